@@ -1,0 +1,95 @@
+// Browser scenarios run against the real server on a free loopback port with a throw-away data folder.
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { type Browser, type BrowserContext, chromium } from "playwright-core";
+import { build } from "../server/app.js";
+
+export interface TestServer {
+  readonly url: string;
+  readonly port: number;
+  readonly dataDir: string;
+  app: FastifyInstance;
+  /** Stops answering: connections are refused until `start` is called again. */
+  stop(): Promise<void>;
+  /** Starts again on the same port and data folder. */
+  start(): Promise<void>;
+  /** Stops and deletes the data folder. */
+  dispose(): Promise<void>;
+}
+
+export async function startServer(options: { port?: number } = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), "varlo-e2e-"));
+  let app = await build({ dataDir, logger: false });
+  await app.listen({ port: options.port ?? 0, host: "127.0.0.1" });
+  const address = app.server.address();
+  if (!address || typeof address === "string") throw new Error("server has no port");
+  const port = address.port;
+  let running = true;
+  const server: TestServer = {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    dataDir,
+    app,
+    async stop() {
+      if (!running) return;
+      running = false;
+      // Keep-alive sockets would otherwise hold the old server half-open.
+      app.server.closeAllConnections?.();
+      await app.close();
+    },
+    async start() {
+      if (running) return;
+      app = await build({ dataDir, logger: false });
+      server.app = app;
+      await app.listen({ port, host: "127.0.0.1" });
+      running = true;
+    },
+    async dispose() {
+      await server.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return server;
+}
+
+export function findChromium(): string {
+  const fromSetting = process.env.CHROMIUM;
+  if (fromSetting) {
+    if (!existsSync(fromSetting)) throw new Error(`CHROMIUM=${fromSetting} does not exist`);
+    return fromSetting;
+  }
+  for (const name of ["chromium", "chromium-browser"]) {
+    try {
+      const path = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
+      if (path) return path;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  throw new Error(
+    "No Chromium found: set CHROMIUM to the browser's path, or install Debian's package (apt-get install -y chromium).",
+  );
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+}
+
+/** A fresh profile: its own IndexedDB, caches, worker and preferences. */
+export async function newContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ locale: "fr-BE", viewport: { width: 390, height: 844 } });
+}
