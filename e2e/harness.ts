@@ -5,7 +5,20 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { type Browser, type BrowserContext, chromium } from "playwright-core";
+import { buildClient } from "../scripts/build.js";
 import { build } from "../server/app.js";
+
+let clientDirPromise: Promise<string> | undefined;
+
+/** The client built once per test file into a folder of its own, so parallel files never share dist/. */
+export function builtClient(): Promise<string> {
+  clientDirPromise ??= (async () => {
+    const outDir = mkdtempSync(join(tmpdir(), "varlo-client-"));
+    await buildClient({ outDir });
+    return outDir;
+  })();
+  return clientDirPromise;
+}
 
 export interface TestServer {
   readonly url: string;
@@ -22,7 +35,8 @@ export interface TestServer {
 
 export async function startServer(options: { port?: number } = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "varlo-e2e-"));
-  let app = await build({ dataDir, logger: false });
+  const clientDir = await builtClient();
+  let app = await build({ dataDir, clientDir, logger: false });
   await app.listen({ port: options.port ?? 0, host: "127.0.0.1" });
   const address = app.server.address();
   if (!address || typeof address === "string") throw new Error("server has no port");
@@ -42,7 +56,7 @@ export async function startServer(options: { port?: number } = {}): Promise<Test
     },
     async start() {
       if (running) return;
-      app = await build({ dataDir, logger: false });
+      app = await build({ dataDir, clientDir, logger: false });
       server.app = app;
       await app.listen({ port, host: "127.0.0.1" });
       running = true;

@@ -1,14 +1,22 @@
 // Builds the client into dist/: the page, its code and worker at the origin root, the manifest and icons.
 // Usage: tsx scripts/build.ts [--api-origin=https://api.example.org]  (the option is for a packaged build)
 import { createHash } from "node:crypto";
-import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import sharp from "sharp";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
-const DIST = join(ROOT, "dist");
+export const DIST = join(ROOT, "dist");
 const PUBLIC = join(ROOT, "public");
 const ORIGIN_PLACEHOLDER = 'window.VARLO_API_ORIGIN = "";';
 
@@ -16,46 +24,66 @@ function apiOriginOption(): string {
   const arg = process.argv.find((a) => a.startsWith("--api-origin="));
   const origin = arg ? arg.slice("--api-origin=".length).replace(/\/+$/, "") : "";
   if (origin && !/^https?:\/\/[^\s/"'<>\\]+$/.test(origin)) {
-    throw new Error(`--api-origin must be an origin such as https://api.example.org, got ${origin}`);
+    throw new Error(
+      `--api-origin must be an origin such as https://api.example.org, got ${origin}`,
+    );
   }
   return origin;
 }
 
-async function buildIcons(): Promise<void> {
+// One style sheet at the root: the base sheet, then each subsystem's sheet from public/css/ in name order.
+function writeStyles(outDir: string): void {
+  const cssDir = join(PUBLIC, "css");
+  const parts = [readFileSync(join(PUBLIC, "style.css"), "utf8")];
+  if (existsSync(cssDir)) {
+    for (const f of readdirSync(cssDir)
+      .filter((n) => n.endsWith(".css"))
+      .sort()) {
+      parts.push(readFileSync(join(cssDir, f), "utf8"));
+    }
+  }
+  writeFileSync(join(outDir, "style.css"), parts.join("\n"));
+}
+
+async function buildIcons(outDir: string): Promise<void> {
   const svg = readFileSync(join(PUBLIC, "icons", "icon.svg"));
-  mkdirSync(join(DIST, "icons"), { recursive: true });
+  mkdirSync(join(outDir, "icons"), { recursive: true });
   for (const size of [192, 512]) {
     await sharp(svg, { density: 300 })
       .resize(size, size)
       .png()
-      .toFile(join(DIST, "icons", `icon-${size}.png`));
+      .toFile(join(outDir, "icons", `icon-${size}.png`));
   }
 }
 
-function writePage(origin: string): void {
+function writePage(outDir: string, origin: string): void {
   const html = readFileSync(join(PUBLIC, "app", "index.html"), "utf8");
   if (!html.includes(ORIGIN_PLACEHOLDER)) {
     throw new Error(`public/app/index.html must hold the setting line ${ORIGIN_PLACEHOLDER}`);
   }
   const line = `window.VARLO_API_ORIGIN = ${JSON.stringify(origin)};`;
-  mkdirSync(join(DIST, "app"), { recursive: true });
-  writeFileSync(join(DIST, "app", "index.html"), html.replace(ORIGIN_PLACEHOLDER, line));
+  mkdirSync(join(outDir, "app"), { recursive: true });
+  writeFileSync(join(outDir, "app", "index.html"), html.replace(ORIGIN_PLACEHOLDER, line));
 }
 
 // The platform installs a new worker only when the bytes of sw.js change: a digest of the shell
 // files written into it makes every shell change reach installed devices.
-function stampWorker(): void {
+function stampWorker(outDir: string): void {
   const hash = createHash("sha256");
   for (const f of ["app.js", "style.css", "app/index.html", "manifest.json"]) {
-    hash.update(f).update(readFileSync(join(DIST, f)));
+    hash.update(f).update(readFileSync(join(outDir, f)));
   }
-  const swPath = join(DIST, "sw.js");
+  const swPath = join(outDir, "sw.js");
   writeFileSync(swPath, `${readFileSync(swPath, "utf8")}\n// shell ${hash.digest("hex")}\n`);
 }
 
-export async function buildClient(options: { apiOrigin?: string } = {}): Promise<void> {
-  rmSync(DIST, { recursive: true, force: true });
-  mkdirSync(DIST, { recursive: true });
+/** Builds into `outDir` (default dist/); tests build into a folder of their own. */
+export async function buildClient(
+  options: { apiOrigin?: string; outDir?: string } = {},
+): Promise<void> {
+  const outDir = options.outDir ?? DIST;
+  rmSync(outDir, { recursive: true, force: true });
+  mkdirSync(outDir, { recursive: true });
   const common = {
     bundle: true,
     minify: true,
@@ -63,13 +91,23 @@ export async function buildClient(options: { apiOrigin?: string } = {}): Promise
     target: ["es2020", "chrome90", "safari14"],
     logLevel: "warning" as const,
   };
-  await build({ ...common, entryPoints: [join(ROOT, "shell", "main.ts")], outfile: join(DIST, "app.js"), format: "iife" });
-  await build({ ...common, entryPoints: [join(ROOT, "offline", "sw", "sw.ts")], outfile: join(DIST, "sw.js"), format: "iife" });
-  cpSync(join(PUBLIC, "style.css"), join(DIST, "style.css"));
-  cpSync(join(PUBLIC, "manifest.json"), join(DIST, "manifest.json"));
-  writePage(options.apiOrigin ?? "");
-  await buildIcons();
-  stampWorker();
+  await build({
+    ...common,
+    entryPoints: [join(ROOT, "shell", "main.ts")],
+    outfile: join(outDir, "app.js"),
+    format: "iife",
+  });
+  await build({
+    ...common,
+    entryPoints: [join(ROOT, "offline", "sw", "sw.ts")],
+    outfile: join(outDir, "sw.js"),
+    format: "iife",
+  });
+  writeStyles(outDir);
+  cpSync(join(PUBLIC, "manifest.json"), join(outDir, "manifest.json"));
+  writePage(outDir, options.apiOrigin ?? "");
+  await buildIcons(outDir);
+  stampWorker(outDir);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

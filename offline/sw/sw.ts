@@ -3,4 +3,5 @@ declare const self: ServiceWorkerGlobalScope;
 self.addEventListener("install", () => {
   void self.skipWaiting();
 });
+
 export {};
