@@ -11,3 +11,8 @@ export function esc(value: unknown): string {
   if (value === undefined || value === null) return "";
   return String(value).replace(/[&<>"']/g, (c) => ESCAPES[c]);
 }
+
+/** Marker of a required field, placed right after the field's name in its label. */
+export function req(): string {
+  return ' <span class="req" aria-hidden="true">*</span>';
+}
