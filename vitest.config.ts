@@ -12,6 +12,7 @@ export default defineConfig({
       {
         test: {
           name: "unit",
+          sequence: { groupOrder: 0 },
           environment: "happy-dom",
           include: clientDirs.map((d) => `${d}/**/*.test.ts`),
           exclude: ["**/*.int.test.ts", "node_modules/**"],
@@ -21,6 +22,7 @@ export default defineConfig({
       {
         test: {
           name: "server",
+          sequence: { groupOrder: 1 },
           environment: "node",
           include: ["server/**/*.test.ts", "**/*.int.test.ts"],
           exclude: ["node_modules/**"],
@@ -31,6 +33,7 @@ export default defineConfig({
       {
         test: {
           name: "e2e",
+          sequence: { groupOrder: 2 },
           environment: "node",
           include: ["e2e/**/*.e2e.ts"],
           testTimeout: 90_000,

@@ -1,4 +1,472 @@
-export async function renderPlanScreen(_planId: number | string): Promise<void> {
+// The full-screen plan viewer of "#/plan/{id}": one plan image that pans and zooms under touch,
+// mouse and wheel, one pin per remark (on the server or still queued), and a placing mode in which
+// a tap becomes a new remark at that point. Everything it draws comes from the server's answer
+// merged with the outbox, so it works the same offline.
+import { esc } from "../shell/esc.js";
+import { ICON_BACK, ICON_CLOSE, ICON_PDF, ICON_PLUS } from "../shell/icons.js";
+import { uploadUrl } from "../shell/origin.js";
+import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
+import { updateConflictBadge } from "../sync/badges.js";
+import { openConflictsDialog } from "../sync/conflicts.js";
+import { idMapCache, listOutbox, type OutboxEntry } from "../sync/db.js";
+import { isPdfFile, isTempId } from "../sync/ids.js";
+import {
+  apiGet,
+  FALLBACK_REMARK_TYPES,
+  getCompanies,
+  getEntityOrPending,
+  getProjectLots,
+  getProjectRemarkTypes,
+  getProjectVisits,
+  type Id,
+  type LotItem,
+  type PendingEntity,
+  pendingOf,
+  pendingTag,
+  type RemarkType,
+} from "../sync/reads.js";
+import {
+  buildPendingOverlay,
+  DEFAULT_REMARK_COLOR,
+  displayedRemark,
+  overlayFor,
+  type PendingOverlay,
+  type RemarkRecord,
+  remarkColor,
+} from "./overlay.js";
+import {
+  gestureDown,
+  gestureMove,
+  gestureUp,
+  initialFit,
+  newGesture,
+  type Point,
+  tapToPoint,
+  type View,
+  wheelZoom,
+} from "./plan-geometry.js";
+import { openRemarkDialog, type RemarkDialogContext } from "./remark-dialog.js";
+
+export const HINT_IDLE = "Touchez « + » pour ajouter une remarque";
+export const HINT_PLACING = "Touchez le plan à l'endroit de la remarque…";
+export const HINT_NO_VISIT = "Créez d'abord une visite (onglet Visites) pour ajouter des remarques";
+export const PENDING_PIN_TITLE = "En attente de synchronisation";
+
+export interface PlanState extends View {
+  planId: Id;
+  projectId: Id;
+  remarkTypes: RemarkType[];
+  lots: LotItem[];
+  companies: Record<string, unknown>[];
+  /** Local address of a queued plan's file; released by the next build. */
+  objectUrl: string | null;
+  /** Reloads the remarks and redraws the pins; harmless once the viewer has been left. */
+  reload: () => Promise<void>;
+  /** Its value when a new remark is saved is that remark's visit. */
+  visitSelect: HTMLSelectElement | null;
+}
+
+/** Shared by the whole application; replaced by every build of the screen. */
+export let planState: PlanState | null = null;
+
+/** The elements of one built screen. */
+interface Screen {
+  root: HTMLElement;
+  viewport: HTMLElement;
+  wrapper: HTMLElement;
+  img: HTMLImageElement;
+  hint: HTMLElement;
+  fab: HTMLButtonElement;
+  noVisit: boolean;
+  placing: boolean;
+}
+
+function byId<T extends HTMLElement>(root: ParentNode, id: string): T {
+  const el = root.querySelector<T>(`#${id}`);
+  if (!el) throw new Error(`#${id} missing from the plan screen`);
+  return el;
+}
+
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+function plansHref(projectId: unknown): string {
+  return `#/project/${textOf(projectId)}/plans`;
+}
+
+function showUnavailable(app: HTMLElement | null): void {
+  if (app) {
+    app.innerHTML =
+      '<p class="empty">Plan indisponible hors-ligne pour l\'instant (jamais consulté en ligne).</p>';
+  }
+}
+
+function showQueuedPdf(app: HTMLElement | null, plan: PendingEntity): void {
+  const topbar = document.getElementById("topbar");
+  if (topbar) topbar.hidden = false;
+  if (!app) return;
+  app.innerHTML = `<div class="screen plan-pdf-pending">
+    <a class="back-link" href="${esc(plansHref(plan.project_id))}">${ICON_BACK}<span>Plans</span></a>
+    <div class="card plan-pdf-card">
+      ${ICON_PDF}
+      <p><strong>${esc(plan.name)}</strong> ${pendingTag()}</p>
+      <p class="muted">Ce plan PDF sera converti et consultable dès sa synchronisation (automatique au retour du réseau).</p>
+    </div>
+  </div>`;
+}
+
+function screenHtml(plan: PendingEntity): string {
+  return `<div class="plan-toolbar">
+      <a class="btn btn-icon plan-back" href="${esc(plansHref(plan.project_id))}" aria-label="Retour">${ICON_BACK}</a>
+      <div class="plan-title">${esc(plan.name)}${plan.__pending ? ` ${pendingTag()}` : ""}</div>
+      <button type="button" id="planConflictBadge" class="badge badge-danger" hidden></button>
+      <select id="visitSelect" class="plan-visit-select" aria-label="Visite des nouvelles remarques"></select>
+    </div>
+    <div id="viewport" class="plan-viewport">
+      <div id="planWrapper" class="plan-wrapper"><img id="planImg" alt="${esc(plan.name)}" draggable="false"></div>
+    </div>
+    <p id="planHint" class="plan-hint" role="status">${esc(HINT_IDLE)}</p>
+    <button type="button" id="addRemarkFab" class="plan-fab" aria-label="Ajouter une remarque">${ICON_PLUS}</button>`;
+}
+
+/** Queued visits first, in queue order, then the server's, most recent first. */
+function fillVisitSelect(
+  select: HTMLSelectElement,
+  visits: { real: Record<string, unknown>[]; pending: OutboxEntry[] },
+): boolean {
+  const options: string[] = [];
+  for (const entry of visits.pending) {
+    if (!entry.tempId) continue;
+    options.push(
+      `<option value="${esc(entry.tempId)}">${esc(`${textOf(entry.fields.date)} (en attente)`)}</option>`,
+    );
+  }
+  for (const visit of visits.real) {
+    options.push(`<option value="${esc(visit.id)}">${esc(visit.date)}</option>`);
+  }
+  if (options.length === 0) {
+    select.innerHTML = '<option value="">Aucune visite</option>';
+    select.disabled = true;
+    return false;
+  }
+  select.innerHTML = options.join("");
+  select.selectedIndex = 0;
+  return true;
+}
+
+function applyTransform(screen: Screen, view: View): void {
+  screen.wrapper.style.transform = `translate(${view.panX}px, ${view.panY}px) scale(${view.zoom})`;
+}
+
+function setPlacingMode(screen: Screen, on: boolean): void {
+  if (on && screen.fab.disabled) return;
+  screen.placing = on;
+  screen.fab.innerHTML = on ? ICON_CLOSE : ICON_PLUS;
+  screen.fab.setAttribute("aria-label", on ? "Annuler l'ajout" : "Ajouter une remarque");
+  screen.fab.classList.toggle("active", on);
+  screen.viewport.classList.toggle("placing", on);
+  // Without a visit nothing can be placed, and the hint keeps saying why.
+  screen.hint.textContent = screen.noVisit ? HINT_NO_VISIT : on ? HINT_PLACING : HINT_IDLE;
+}
+
+interface PinSpec {
+  label: string;
+  x: unknown;
+  y: unknown;
+  color: string;
+  pending: boolean;
+  title: string;
+  context: RemarkDialogContext;
+}
+
+/** Server remarks (not archived) numbered in the server's order, then queued creations as "…". */
+export function pinSpecs(
+  serverRemarks: readonly RemarkRecord[],
+  queued: readonly OutboxEntry[],
+  overlay: PendingOverlay,
+  types: readonly RemarkType[],
+): PinSpec[] {
+  const pins: PinSpec[] = [];
+  let number = 0;
+  for (const remark of serverRemarks) {
+    if (remark.archived) continue;
+    number += 1;
+    const queuedChanges = overlayFor(overlay, remark.id);
+    const shown = displayedRemark(remark, queuedChanges);
+    const color = queuedChanges
+      ? remarkColor(shown.type_id, types, remark.type_color)
+      : textOf(remark.type_color) || DEFAULT_REMARK_COLOR;
+    pins.push({
+      label: String(number),
+      x: remark.x,
+      y: remark.y,
+      color,
+      pending: Boolean(queuedChanges),
+      title: textOf(shown.title) || textOf(shown.type_label) || `Remarque ${number}`,
+      context: {
+        mode: "edit",
+        remark: shown,
+        remarkId: remark.id as Id,
+        pendingUpdateLocalId: queuedChanges?.updateLocalId ?? null,
+      },
+    });
+  }
+  for (const entry of queued) {
+    if (entry.kind !== "remark") continue;
+    pins.push({
+      label: "…",
+      x: entry.fields.x,
+      y: entry.fields.y,
+      color: remarkColor(entry.fields.type_id, types),
+      pending: true,
+      title: PENDING_PIN_TITLE,
+      context: {
+        mode: "edit-pending",
+        remark: { ...entry.fields },
+        localId: entry.localId,
+        tempId: entry.tempId,
+        fileBlob: entry.fileBlob,
+      },
+    });
+  }
+  return pins;
+}
+
+function percent(value: unknown): string {
+  const n = Number(value);
+  return `${Number.isFinite(n) ? n * 100 : 0}%`;
+}
+
+function renderPins(screen: Screen, pins: readonly PinSpec[]): void {
+  for (const old of Array.from(screen.wrapper.querySelectorAll(".pin"))) old.remove();
+  for (const pin of pins) {
+    const el = document.createElement("button");
+    el.type = "button";
+    el.className = pin.pending ? "pin pin-pending" : "pin";
+    el.textContent = pin.label;
+    el.title = pin.title;
+    el.setAttribute("aria-label", pin.pending && pin.label === "…" ? pin.title : pin.title);
+    el.style.left = percent(pin.x);
+    el.style.top = percent(pin.y);
+    el.style.backgroundColor = pin.color;
+    el.addEventListener("click", (event) => {
+      // The viewport must not take the click as a tap on the plan.
+      event.stopPropagation();
+      setPlacingMode(screen, false);
+      void openRemarkDialog(pin.context);
+    });
+    screen.wrapper.appendChild(el);
+  }
+}
+
+async function loadRemarks(state: PlanState, screen: Screen): Promise<void> {
+  // A queued plan that has meanwhile been sent is asked for under its server id.
+  const planKey = isTempId(state.planId)
+    ? (idMapCache.get(String(state.planId)) ?? state.planId)
+    : state.planId;
+  let serverRemarks: RemarkRecord[] = [];
+  if (!isTempId(planKey)) {
+    try {
+      const list = await apiGet<unknown>(
+        `/api/plans/${encodeURIComponent(String(planKey))}/remarks`,
+      );
+      if (Array.isArray(list)) serverRemarks = list as RemarkRecord[];
+    } catch {
+      // No server pins; the queued ones are still drawn.
+    }
+  }
+  let queued: OutboxEntry[] = [];
+  let outbox: OutboxEntry[] = [];
+  try {
+    queued = await pendingOf("remark", "plan_id", state.planId);
+    outbox = await listOutbox();
+  } catch {
+    // An unreadable outbox shows nothing queued.
+  }
+  renderPins(
+    screen,
+    pinSpecs(serverRemarks, queued, buildPendingOverlay(outbox), state.remarkTypes),
+  );
+}
+
+function onImageReady(state: PlanState, screen: Screen): void {
+  const { img, viewport, wrapper } = screen;
+  const width = img.naturalWidth;
+  const height = img.naturalHeight;
+  if (!(width > 0) || !(height > 0)) return;
+  wrapper.style.width = `${width}px`;
+  wrapper.style.height = `${height}px`;
+  const vw = viewport.clientWidth;
+  const vh = viewport.clientHeight;
+  // A screen already left has no size; fitting it would only give a zero zoom.
+  if (vw > 0 && vh > 0) Object.assign(state, initialFit(vw, vh, width, height));
+  applyTransform(screen, state);
+  void loadRemarks(state, screen);
+}
+
+function isOnPin(target: EventTarget | null): boolean {
+  return target instanceof Element && target.closest(".pin") !== null;
+}
+
+function attachGestures(state: PlanState, screen: Screen): void {
+  const { viewport } = screen;
+  const gesture = newGesture();
+  const at = (e: PointerEvent): Point => ({ x: e.clientX, y: e.clientY });
+
+  viewport.addEventListener(
+    "wheel",
+    (e) => {
+      // The page never scrolls or zooms under the plan.
+      e.preventDefault();
+      state.zoom = wheelZoom(state.zoom, e.deltaY);
+      applyTransform(screen, state);
+    },
+    { passive: false },
+  );
+  // Safari's own pinch gestures would zoom the page.
+  viewport.addEventListener("gesturestart", (e) => e.preventDefault());
+
+  viewport.addEventListener("pointerdown", (e) => {
+    if (isOnPin(e.target) || screen.placing) return;
+    try {
+      viewport.setPointerCapture(e.pointerId);
+    } catch {
+      // A pointer already gone cannot be captured; the gesture still works without capture.
+    }
+    gestureDown(gesture, e.pointerId, at(e), state);
+  });
+  viewport.addEventListener("pointermove", (e) => {
+    const view = gestureMove(gesture, e.pointerId, at(e), state);
+    if (!view) return;
+    Object.assign(state, view);
+    applyTransform(screen, state);
+  });
+  const release = (e: PointerEvent) => {
+    if (screen.placing) {
+      if (isOnPin(e.target)) return;
+      // A pointer left over from before placing began would hold every later drag.
+      gestureUp(gesture, e.pointerId);
+      handleTap(screen, e.clientX, e.clientY);
+      setPlacingMode(screen, false);
+      return;
+    }
+    gestureUp(gesture, e.pointerId);
+  };
+  viewport.addEventListener("pointerup", release);
+  viewport.addEventListener("pointercancel", release);
+}
+
+function handleTap(screen: Screen, clientX: number, clientY: number): void {
+  const r = screen.wrapper.getBoundingClientRect();
+  const point = tapToPoint(clientX, clientY, {
+    left: r.left,
+    top: r.top,
+    width: r.width,
+    height: r.height,
+  });
+  if (!point) return;
+  void openRemarkDialog({ mode: "create", x: point.x, y: point.y });
+}
+
+/** Builds the plan screen for a synchronised plan (number) or a queued one (temporary id). */
+export async function renderPlanScreen(planId: Id): Promise<void> {
+  const gen = renderGeneration();
   const app = document.getElementById("app");
-  if (app) app.innerHTML = '<p class="empty">Plan</p>';
+  if (app) app.innerHTML = "";
+  document.getElementById("planScreen")?.remove();
+  if (planState?.objectUrl) {
+    URL.revokeObjectURL(planState.objectUrl);
+    planState.objectUrl = null;
+  }
+
+  let plan: PendingEntity | undefined;
+  try {
+    plan = await getEntityOrPending("plan", planId);
+  } catch {
+    plan = undefined;
+  }
+  if (!isCurrentRender(gen)) return;
+  if (!plan) {
+    // A queued plan sent meanwhile: the route is being moved to its server id.
+    if (isTempId(planId) && idMapCache.has(String(planId))) return;
+    showUnavailable(app);
+    return;
+  }
+  if (plan.__pending && isPdfFile(plan.__fileBlob as File | null)) {
+    showQueuedPdf(app, plan);
+    return;
+  }
+
+  let objectUrl: string | null = null;
+  let src = "";
+  if (plan.__pending) {
+    if (plan.__fileBlob) {
+      objectUrl = URL.createObjectURL(plan.__fileBlob);
+      src = objectUrl;
+    }
+  } else if (plan.file_path) {
+    src = uploadUrl(String(plan.file_path));
+  }
+
+  const root = document.createElement("div");
+  root.id = "planScreen";
+  root.className = "plan-screen";
+  root.innerHTML = screenHtml(plan);
+  document.body.appendChild(root);
+  const screen: Screen = {
+    root,
+    viewport: byId(root, "viewport"),
+    wrapper: byId(root, "planWrapper"),
+    img: byId<HTMLImageElement>(root, "planImg"),
+    hint: byId(root, "planHint"),
+    fab: byId<HTMLButtonElement>(root, "addRemarkFab"),
+    noVisit: false,
+    placing: false,
+  };
+  if (src) screen.img.src = src;
+
+  byId(root, "planConflictBadge").addEventListener("click", () => void openConflictsDialog());
+  void updateConflictBadge();
+
+  const projectId = plan.project_id as Id;
+  const visits = await getProjectVisits(projectId);
+  const remarkTypes = await getProjectRemarkTypes(projectId);
+  const lots = await getProjectLots(projectId);
+  const companies = await getCompanies();
+  if (!isCurrentRender(gen) || !root.isConnected) {
+    if (objectUrl) URL.revokeObjectURL(objectUrl);
+    return;
+  }
+
+  const visitSelect = byId<HTMLSelectElement>(root, "visitSelect");
+  const hasVisit = fillVisitSelect(visitSelect, visits);
+
+  const state: PlanState = {
+    planId: plan.id,
+    projectId,
+    zoom: 1,
+    panX: 0,
+    panY: 0,
+    remarkTypes: remarkTypes.length ? remarkTypes : [...FALLBACK_REMARK_TYPES],
+    lots,
+    companies,
+    objectUrl,
+    reload: () => loadRemarks(state, screen),
+    visitSelect: null,
+  };
+  planState = state;
+
+  // A cached image can be complete before any load handler could be attached.
+  if (screen.img.complete && screen.img.naturalWidth > 0) onImageReady(state, screen);
+  else screen.img.addEventListener("load", () => onImageReady(state, screen), { once: true });
+
+  attachGestures(state, screen);
+  screen.fab.addEventListener("click", () => setPlacingMode(screen, !screen.placing));
+  if (!hasVisit) {
+    screen.noVisit = true;
+    screen.fab.disabled = true;
+    screen.hint.textContent = HINT_NO_VISIT;
+  }
+  state.visitSelect = visitSelect;
 }

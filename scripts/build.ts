@@ -88,7 +88,7 @@ export async function buildClient(
     bundle: true,
     minify: true,
     sourcemap: false,
-    target: ["es2020", "chrome90", "safari14"],
+    target: ["es2020"],
     logLevel: "warning" as const,
   };
   await build({

@@ -1,1 +1,57 @@
-export {};
+// Start-up of the page. The order of the steps matters: the profile must exist before the first
+// screen is drawn, and the id map must be in memory before any screen resolves a temporary id.
+import { wireRemarkDialog } from "../remarks/remark-dialog.js";
+import { wireResolveDialog } from "../remarks/resolve-dialog.js";
+import { updatePendingBadge, wireManualSync } from "../sync/badges.js";
+import { wireConflictsDialog } from "../sync/conflicts.js";
+import { loadIdMapCache } from "../sync/db.js";
+import { flushOutbox } from "../sync/flush.js";
+import { probeNetwork, startReachability } from "../sync/net.js";
+import { wireRejectedDialog } from "../sync/rejected.js";
+import { setRouteRenderer } from "../sync/render-hook.js";
+import { setApiOrigin } from "./origin.js";
+import { ensureGuestProfile, updateProfileButton, wireProfileDialog } from "./profile.js";
+import { renderRoute } from "./router.js";
+import { hideBootSplash, startBootSplash } from "./splash.js";
+import { registerWorker } from "./update.js";
+
+async function whenDocumentReady(): Promise<void> {
+  // 1. Awaited: a screen that meets a temporary id must already know whether it was mapped.
+  try {
+    await loadIdMapCache();
+  } catch {
+    // An unreadable map leaves it empty; the screens still work with what the outbox holds.
+  }
+  // 2 to 8 are started one after the other, none waiting for another.
+  renderRoute();
+  hideBootSplash();
+  void updatePendingBadge();
+  void probeNetwork().then(() => flushOutbox());
+  // Persistent storage request and the delayed background precache of all sites go here.
+  registerWorker();
+}
+
+function start(): void {
+  setApiOrigin();
+  startReachability();
+  wireManualSync();
+  startBootSplash();
+  setRouteRenderer(renderRoute);
+  window.addEventListener("hashchange", renderRoute);
+  if (document.readyState === "loading") {
+    document.addEventListener("DOMContentLoaded", () => void whenDocumentReady(), { once: true });
+  } else {
+    queueMicrotask(() => void whenDocumentReady());
+  }
+  // The offline pills' app-event listeners are installed here, before the dialogs are wired.
+  // The photo annotator is wired first, here; the remark dialog wires its extras itself.
+  wireRemarkDialog();
+  wireResolveDialog();
+  wireConflictsDialog();
+  wireRejectedDialog();
+  ensureGuestProfile();
+  updateProfileButton();
+  wireProfileDialog();
+}
+
+start();

@@ -1,7 +1,193 @@
-export async function renderProjectDetail(
-  _projectId: number | string,
-  _tab: string,
-): Promise<void> {
+// The frame of one site: back link, cover, name, offline row and the six tabs. A site still queued
+// (pending) gets the same frame without the parts that need a server id (cover, offline row).
+
+import { renderRemarksTab } from "../remarks/remarks-tab.js";
+import { esc } from "../shell/esc.js";
+import { ICON_BACK } from "../shell/icons.js";
+import { apiUrl, uploadUrl } from "../shell/origin.js";
+import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
+import { showToast } from "../shell/toast.js";
+import { getEntityOrPending, pendingTag } from "../sync/reads.js";
+import { renderChecklistTab } from "./checklist-tab.js";
+import { releaseObjectUrls } from "./object-urls.js";
+import { renderPlansTab } from "./plans-tab.js";
+import { renderReportTab } from "./report-tab.js";
+import { renderSettingsTab } from "./settings-tab.js";
+import { renderVisitsTab } from "./visits-tab.js";
+
+function tabIcon(body: string): string {
+  return `<svg class="icon tab-icon" width="18" height="18" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">${body}</svg>`;
+}
+
+export interface ProjectTab {
+  id: "plans" | "remarks" | "visits" | "checklist" | "report" | "settings";
+  label: string;
+  icon: string;
+  render: (projectId: number | string) => Promise<void> | void;
+}
+
+export const PROJECT_TABS: readonly ProjectTab[] = [
+  {
+    id: "plans",
+    label: "Plans",
+    icon: tabIcon('<path d="M9 4 3 6v14l6-2 6 2 6-2V4l-6 2z"/><path d="M9 4v14M15 6v14"/>'),
+    render: renderPlansTab,
+  },
+  {
+    id: "remarks",
+    label: "Remarques",
+    icon: tabIcon('<path d="M4 5h16v11H10l-6 4z"/><path d="M12 8v3.5M12 14v.01"/>'),
+    render: renderRemarksTab,
+  },
+  {
+    id: "visits",
+    label: "Visites",
+    icon: tabIcon(
+      '<rect x="3" y="5" width="18" height="16" rx="2"/><path d="M3 10h18M8 3v4M16 3v4"/>',
+    ),
+    render: renderVisitsTab,
+  },
+  {
+    id: "checklist",
+    label: "Checklist",
+    icon: tabIcon(
+      '<rect x="3" y="4" width="6" height="6" rx="1"/><path d="m4.5 7 1.2 1.2L8 5.8"/><rect x="3" y="14" width="6" height="6" rx="1"/><path d="m4.5 17 1.2 1.2L8 15.8M12 7h9M12 17h9"/>',
+    ),
+    render: renderChecklistTab,
+  },
+  {
+    id: "report",
+    label: "Rapport",
+    icon: tabIcon(
+      '<path d="M14 3H6a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V9z"/><path d="M14 3v6h6M8 13h8M8 17h6"/>',
+    ),
+    render: renderReportTab,
+  },
+  {
+    id: "settings",
+    label: "Paramètres",
+    icon: tabIcon(
+      '<path d="M4 8h3M11 8h9M4 16h9M17 16h3"/><circle cx="9" cy="8" r="2"/><circle cx="15" cy="16" r="2"/>',
+    ),
+    render: renderSettingsTab,
+  },
+];
+
+interface ProjectView {
+  name?: unknown;
+  cover_photo_path?: string | null;
+  __pending?: boolean;
+}
+
+export function projectTabsHtml(projectId: number | string, activeTab: string): string {
+  const base = `#/project/${esc(encodeURIComponent(String(projectId)))}`;
+  const links = PROJECT_TABS.map((t) => {
+    const active = t.id === activeTab;
+    return `<a class="tab project-tab${active ? " active" : ""}" href="${base}/${t.id}"${active ? ' aria-current="page"' : ""}>${t.icon}<span>${t.label}</span></a>`;
+  }).join("");
+  return `<nav class="tabs project-tabs" aria-label="Sections du chantier">${links}</nav>`;
+}
+
+export function projectFrameHtml(
+  projectId: number | string,
+  project: ProjectView,
+  activeTab: string,
+): string {
+  const pending = project.__pending === true;
+  const cover = project.cover_photo_path;
+  const banner = cover ? `<img class="project-cover" src="${esc(uploadUrl(cover))}" alt="">` : "";
+  const ownParts = pending
+    ? ""
+    : `<div class="cover-control">
+    <button type="button" id="coverPhotoBtn" class="btn btn-ghost btn-small">${cover ? "Changer la photo de couverture" : "+ Ajouter une photo de couverture"}</button>
+    <input type="file" id="coverPhotoInput" accept="image/*" hidden>
+  </div>
+  <div id="offlinePanel" class="offline-panel" data-project-id="${esc(projectId)}">
+    <span class="offline-pill-slot" data-offline-pill="${esc(projectId)}"></span>
+    <button type="button" id="makeOfflineBtn" class="btn btn-secondary btn-small">📥 Rendre disponible hors-ligne</button>
+    <span id="offlineReadyStatus" class="muted offline-status"></span>
+  </div>`;
+  return `<div class="screen project-screen">
+  <a class="back-link" href="#/">${ICON_BACK}<span>Chantiers</span></a>
+  ${banner}
+  <h1 class="page-title project-title">${esc(project.name)}${pending ? ` ${pendingTag()}` : ""}</h1>
+  ${ownParts}
+  ${projectTabsHtml(projectId, activeTab)}
+  <div id="tabContent"></div>
+</div>`;
+}
+
+/** Centres the active tab in the bar without scrolling the page itself. */
+function scrollActiveTabIntoView(): void {
+  const bar = document.querySelector<HTMLElement>(".project-tabs");
+  const active = bar?.querySelector<HTMLElement>('[aria-current="page"]');
+  if (!bar || !active) return;
+  bar.scrollLeft = active.offsetLeft - (bar.clientWidth - active.offsetWidth) / 2;
+}
+
+async function uploadCover(projectId: number | string, tab: string, file: File): Promise<void> {
+  const gen = renderGeneration();
+  const body = new FormData();
+  body.append("photo", file, file.name);
+  let ok = false;
+  try {
+    const res = await fetch(
+      apiUrl(`/api/projects/${encodeURIComponent(String(projectId))}/cover-photo`),
+      {
+        method: "POST",
+        body,
+      },
+    );
+    ok = res.ok;
+  } catch {
+    ok = false;
+  }
+  if (!ok) {
+    showToast("Impossible d'envoyer la photo (êtes-vous en ligne ?).");
+    return;
+  }
+  showToast("Photo de couverture mise à jour.", "success");
+  // The user may have moved on while the photo was sent: never draw over the newer screen.
+  if (isCurrentRender(gen)) void renderProjectDetail(projectId, tab);
+}
+
+function wireCoverControl(projectId: number | string, tab: string): void {
+  const input = document.getElementById("coverPhotoInput") as HTMLInputElement | null;
+  document.getElementById("coverPhotoBtn")?.addEventListener("click", () => input?.click());
+  input?.addEventListener("change", () => {
+    const file = input.files?.[0];
+    if (!file) return;
+    void uploadCover(projectId, tab, file);
+  });
+}
+
+export async function renderProjectDetail(projectId: number | string, tab: string): Promise<void> {
+  const gen = renderGeneration();
   const app = document.getElementById("app");
-  if (app) app.innerHTML = '<p class="empty">Chantier</p>';
+  if (!app) return;
+  document.getElementById("planScreen")?.remove();
+  app.innerHTML = '<div class="screen"><p class="muted">Chargement…</p></div>';
+  // The previous draw's previews are off the screen now.
+  releaseObjectUrls();
+  const current = PROJECT_TABS.find((t) => t.id === tab) ?? PROJECT_TABS[0];
+  let project: ProjectView | null | undefined;
+  try {
+    project = (await getEntityOrPending("project", projectId)) as ProjectView | null | undefined;
+  } catch {
+    project = null;
+  }
+  if (!isCurrentRender(gen)) return;
+  if (!project) {
+    app.innerHTML =
+      '<div class="screen"><p class="empty">Projet indisponible hors-ligne.</p></div>';
+    return;
+  }
+  app.innerHTML = projectFrameHtml(projectId, project, current.id);
+  scrollActiveTabIntoView();
+  if (project.__pending !== true) {
+    wireCoverControl(projectId, current.id);
+    // The offline button and the pills are filled by the offline-availability module once it
+    // lands; until then the row only shows its controls.
+  }
+  await current.render(projectId);
 }

@@ -1,4 +1,208 @@
+// The home screen: sites known to the server, sites created on this device and still queued, and the
+// form that creates a site (also without network). Markup builders are kept pure for the tests.
+import { esc, req } from "../shell/esc.js";
+import { ICON_EMPTY } from "../shell/icons.js";
+import { uploadUrl } from "../shell/origin.js";
+import { getProfile, openProfileDialog } from "../shell/profile.js";
+import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
+import { showToast } from "../shell/toast.js";
+import { attachValidation } from "../shell/validation.js";
+import type { OutboxEntry } from "../sync/db.js";
+import { enqueue } from "../sync/outbox.js";
+import { apiGet, pendingOf, pendingTag } from "../sync/reads.js";
+import { isFlag } from "./flags.js";
+
+export interface ProjectRecord {
+  id: number;
+  name: string;
+  client?: string | null;
+  address?: string | null;
+  cover_photo_path?: string | null;
+  is_example?: boolean | number | null;
+  archived?: boolean | number | null;
+}
+
+/** "client · address": the client (or nothing), then " · " and the address when there is one. */
+export function projectMetaLine(client: unknown, address: unknown): string {
+  const c = client === null || client === undefined ? "" : String(client);
+  const a = address === null || address === undefined ? "" : String(address);
+  return a ? `${c} · ${a}` : c;
+}
+
+export function projectCardHtml(p: ProjectRecord): string {
+  const cover = p.cover_photo_path
+    ? `<img class="project-card-cover" src="${esc(uploadUrl(p.cover_photo_path))}" alt="" loading="lazy">`
+    : "";
+  const badge = isFlag(p.is_example) ? ' <span class="badge badge-muted">Exemple</span>' : "";
+  return (
+    `<a class="card card-link project-card" href="#/project/${esc(p.id)}">${cover}` +
+    `<span class="card-title"><strong>${esc(p.name)}</strong>${badge}</span>` +
+    `<span class="card-meta">${esc(projectMetaLine(p.client, p.address))}</span>` +
+    `<span class="project-card-pill" data-offline-pill="${esc(p.id)}"></span></a>`
+  );
+}
+
+export function pendingProjectCardHtml(entry: Pick<OutboxEntry, "tempId" | "fields">): string {
+  const f = entry.fields;
+  return (
+    `<a class="card card-link project-card pending" href="#/project/${esc(entry.tempId)}">` +
+    `<span class="card-title"><strong>${esc(f.name)}</strong> ${pendingTag()}</span>` +
+    `<span class="card-meta">${esc(projectMetaLine(f.client, f.address))}</span></a>`
+  );
+}
+
+export function archivedProjectCardHtml(p: ProjectRecord): string {
+  return (
+    `<a class="card card-link project-card project-card-archived" href="#/project/${esc(p.id)}">` +
+    `<span class="card-title"><strong>${esc(p.name)}</strong></span>` +
+    `<span class="card-meta">${esc(projectMetaLine(p.client, p.address))}</span></a>`
+  );
+}
+
+export function newProjectCardHtml(): string {
+  return `<div class="card new-project-card">
+  <h2 class="card-title">+ Nouveau chantier</h2>
+  <form id="newProjectForm">
+    <label class="field">Nom du chantier${req()}
+      <input type="text" name="name" required placeholder="Résidence les Tilleuls" autocomplete="off">
+    </label>
+    <label class="field">Adresse <small class="optional">(optionnel)</small>
+      <input type="text" name="address" placeholder="Rue de l'exemple 1, Bruxelles" autocomplete="off">
+    </label>
+    <label class="field">Client <small class="optional">(optionnel)</small>
+      <input type="text" name="client" placeholder="Nom du client" autocomplete="off">
+    </label>
+    <label class="field">Début des travaux <small class="optional">(optionnel — repris dans les rapports)</small>
+      <input type="date" name="start_date">
+    </label>
+    <button type="submit" class="btn btn-primary btn-block">Créer le chantier</button>
+  </form>
+</div>`;
+}
+
+/** The content of the list area: exactly one of the three layouts, the form card always last. */
+export function projectsListBodyHtml(
+  projects: ProjectRecord[],
+  pending: Array<Pick<OutboxEntry, "tempId" | "fields">>,
+  loadFailed: boolean,
+): string {
+  const form = newProjectCardHtml();
+  if (projects.length > 0 || pending.length > 0) {
+    return (
+      pending.map(pendingProjectCardHtml).join("") + projects.map(projectCardHtml).join("") + form
+    );
+  }
+  if (loadFailed) {
+    return `<p class="projects-load-error muted">Impossible de charger les projets (hors-ligne et jamais consultés ?).</p>${form}`;
+  }
+  return `<div class="empty projects-empty">${ICON_EMPTY}<p>Aucun chantier pour l'instant.</p><p>Créez le premier ci-dessous.</p></div>${form}`;
+}
+
+const ARCHIVED_LINK =
+  '<p class="archived-link-row"><a href="#/" id="showArchivedProjects">Afficher les chantiers archivés</a></p>';
+
+function guestBannerHtml(): string {
+  return `<div class="banner banner-info guest-banner">
+  <p>👋 Vous naviguez en tant qu'<strong>invité</strong>.</p>
+  <button type="button" id="guestConnectBtn" class="btn btn-primary btn-small">Configurer mon profil</button>
+</div>`;
+}
+
+function asProjectList(value: unknown): ProjectRecord[] {
+  return Array.isArray(value) ? (value as ProjectRecord[]) : [];
+}
+
+async function showArchivedProjects(link: HTMLElement): Promise<void> {
+  link.remove();
+  const area = document.getElementById("archivedProjectsList");
+  let archived: ProjectRecord[];
+  try {
+    const all = asProjectList(await apiGet("/api/projects?include_archived=true"));
+    archived = all.filter((p) => isFlag(p.archived));
+  } catch {
+    showToast("Impossible de charger les chantiers archivés (êtes-vous en ligne ?).");
+    return;
+  }
+  // The user may have left the screen while the list was loading.
+  if (!area?.isConnected) return;
+  area.innerHTML =
+    archived.length > 0
+      ? `<h2 class="section-title muted archived-title">Chantiers archivés</h2><div class="grid projects-grid">${archived.map(archivedProjectCardHtml).join("")}</div>`
+      : '<p class="muted archived-none">Aucun chantier archivé.</p>';
+}
+
+async function createProject(form: HTMLFormElement): Promise<void> {
+  const data = new FormData(form);
+  const text = (name: string) => {
+    const v = data.get(name);
+    return typeof v === "string" ? v : "";
+  };
+  const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
+  // A second tap while the flush attempt runs would create the site twice.
+  if (button) button.disabled = true;
+  try {
+    const { resolvedId } = await enqueue(
+      "project",
+      {
+        name: text("name"),
+        address: text("address"),
+        client: text("client"),
+        start_date: text("start_date"),
+      },
+      { withTempId: true },
+    );
+    // Leave only if the user is still on the list; the new site shows there either way.
+    if (location.hash === "" || location.hash === "#/" || location.hash === "#") {
+      location.hash = `#/project/${resolvedId}`;
+    }
+  } finally {
+    if (button?.isConnected) button.disabled = false;
+  }
+}
+
 export async function renderProjectsList(): Promise<void> {
+  const gen = renderGeneration();
   const app = document.getElementById("app");
-  if (app) app.innerHTML = '<p class="empty">Chantiers</p>';
+  if (!app) return;
+  const guest = getProfile()?.guest === true;
+  document.getElementById("planScreen")?.remove();
+  app.innerHTML = `<div class="screen projects-screen">
+  <h1 class="page-title">Chantiers</h1>
+  ${guest ? guestBannerHtml() : ""}
+  <div id="projectsList" class="grid projects-grid"><div class="skeleton"></div><div class="skeleton"></div></div>
+  <div id="projectsArchived"></div>
+</div>`;
+  document
+    .getElementById("guestConnectBtn")
+    ?.addEventListener("click", () => void openProfileDialog());
+
+  let projects: ProjectRecord[] = [];
+  let loadFailed = false;
+  try {
+    projects = asProjectList(await apiGet("/api/projects"));
+  } catch {
+    loadFailed = true;
+  }
+  let pending: OutboxEntry[] = [];
+  try {
+    pending = await pendingOf("project");
+  } catch {
+    pending = [];
+  }
+  if (!isCurrentRender(gen)) return;
+  const list = document.getElementById("projectsList");
+  const below = document.getElementById("projectsArchived");
+  if (!list || !below) return;
+  list.innerHTML = projectsListBodyHtml(projects, pending, loadFailed);
+  below.innerHTML =
+    projects.length > 0 || pending.length > 0
+      ? `${ARCHIVED_LINK}<div id="archivedProjectsList"></div>`
+      : '<div id="archivedProjectsList"></div>';
+  const link = document.getElementById("showArchivedProjects");
+  link?.addEventListener("click", (event) => {
+    event.preventDefault();
+    void showArchivedProjects(link);
+  });
+  const form = document.getElementById("newProjectForm") as HTMLFormElement | null;
+  if (form) attachValidation(form, () => createProject(form));
 }

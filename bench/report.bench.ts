@@ -1,0 +1,93 @@
+// Visit report with 100 remarks, each with a photo (every other one also with a resolution photo) and a
+// pin on the same plan: prints the render time and the PDF's size. Run twice: with the small generated
+// photos, and with the same photos blown up to a phone camera's 12 megapixels.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import sharp from "sharp";
+import { generateExamplePhoto, generateExamplePlan } from "../server/media/uploads.js";
+import { type ReportInput, renderVisitReport } from "../server/reports/visit-report.js";
+
+const REMARKS = 100;
+const PHONE_PHOTOS = 10;
+
+function inputFor(plan: string, photos: string[]): ReportInput {
+  return {
+    project: {
+      name: "Résidence Les Tilleuls",
+      client: "SA Immo",
+      address: "Rue de l’Église 12, 1000 Bruxelles",
+      start_date: "2026-03-02",
+    },
+    visit: { date: "2026-12-22", title: "Réunion de chantier n°7" },
+    company: null,
+    attendees: Array.from({ length: 12 }, (_, i) => ({
+      name: `Personne ${i + 1}`,
+      company: "Gros œuvre",
+      status: i % 5 === 0 ? "excusé" : "présent",
+      group: ["bureaux", "entreprises", "moa", "autres"][i % 4] ?? "autres",
+      convoked: i % 2 === 0,
+      phone: "+32 470 00 00 00",
+    })),
+    remarks: Array.from({ length: REMARKS }, (_, i) => ({
+      number: i + 1,
+      type_label: "Qualité",
+      type_color: "#dd6b20",
+      title: `Remarque ${i + 1} : joint de dilatation à reprendre`,
+      description:
+        "Le joint n'est pas conforme au détail du plan d'exécution ; à reprendre avant la pose du carrelage.",
+      plan_name: "Rez-de-chaussée",
+      lot_name: "Gros œuvre",
+      assigned_company_name: "Entreprise Dupont",
+      due_date: "2026-12-01",
+      status: i % 3 === 0 ? "résolu" : "ouvert",
+      author_name: "Marie Lefèvre",
+      resolved_by: i % 3 === 0 ? "Jean Dupont" : null,
+      resolution_note: i % 3 === 0 ? "Repris et contrôlé." : null,
+      photoFile: photos[i % photos.length] ?? null,
+      resolutionPhotoFile: i % 2 === 0 ? (photos[(i + 1) % photos.length] ?? null) : null,
+      plan: { file: plan, x: (i % 10) / 10 + 0.05, y: Math.floor(i / 10) / 10 + 0.05 },
+    })),
+    today: "2026-12-23",
+  };
+}
+
+async function measure(label: string, input: ReportInput): Promise<void> {
+  const t0 = performance.now();
+  const pdf = await renderVisitReport(input);
+  const ms = performance.now() - t0;
+  console.log(`${label}: ${ms.toFixed(0)} ms, ${(pdf.length / 1024 / 1024).toFixed(2)} MB`);
+}
+
+async function main(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), "varlo-bench-report-"));
+  try {
+    const plan = join(dir, await generateExamplePlan(dir));
+    const photos: string[] = [];
+    for (let i = 0; i < REMARKS; i++)
+      photos.push(join(dir, await generateExamplePhoto(dir, `Remarque ${i + 1}`)));
+    const phonePhotos: string[] = [];
+    for (let i = 0; i < PHONE_PHOTOS; i++) {
+      const file = join(dir, `phone-${i}.jpg`);
+      await sharp(photos[i]).resize(4032, 3024).jpeg({ quality: 90 }).toFile(file);
+      phonePhotos.push(file);
+    }
+    console.log(`${REMARKS} remarks, ${REMARKS + REMARKS / 2} photos, one plan (1600×1100)`);
+    for (let run = 1; run <= 3; run++)
+      await measure(`generated 640×480 photos, run ${run}`, inputFor(plan, photos));
+    for (let run = 1; run <= 2; run++) {
+      await measure(
+        `12 MP phone photos (${PHONE_PHOTOS} distinct), run ${run}`,
+        inputFor(plan, phonePhotos),
+      );
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.log(
+    `report benchmark could not run: ${err instanceof Error ? err.message : String(err)}`,
+  );
+});

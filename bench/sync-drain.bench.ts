@@ -1,0 +1,242 @@
+// Drains 1000 mixed outbox entries (100 with a 1 MB photo) into the local server, beside a plain
+// fetch loop that sends the same requests, and times a badge refresh over that queue. Also runs
+// the outbox property test with many more cases than CI does. Prints figures; never fails.
+import "fake-indexeddb/auto";
+import { spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { Window } from "happy-dom";
+import sharp from "sharp";
+import { setApiOrigin } from "../shell/origin.js";
+import { updatePendingBadge } from "../sync/badges.js";
+import { addOutboxEntry, idMapCache, listOutbox, type OutboxFields } from "../sync/db.js";
+import { flushOutbox } from "../sync/flush.js";
+import { genTempId } from "../sync/ids.js";
+import type { EntityKind } from "../sync/kinds.js";
+import { startApi } from "../sync/testing/servers.js";
+
+interface Spec {
+  kind: EntityKind;
+  tempId: string | null;
+  fields: OutboxFields;
+  file?: Blob;
+  fileName?: string;
+}
+
+async function photo1Mb(): Promise<Blob> {
+  // Noise does not compress: an 1100×1100 JPEG of it weighs about a megabyte.
+  const side = 1100;
+  const bytes = await sharp(randomBytes(side * side * 3), {
+    raw: { width: side, height: side, channels: 3 },
+  })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+  return new Blob([new Uint8Array(bytes)], { type: "image/jpeg" });
+}
+
+async function smallPng(): Promise<Blob> {
+  const bytes = await sharp({ create: { width: 16, height: 16, channels: 3, background: "#c84" } })
+    .png()
+    .toBuffer();
+  return new Blob([new Uint8Array(bytes)], { type: "image/png" });
+}
+
+/** 20 sites with a visit and a plan each, 600 remarks (100 with a photo), 200 comments, 140 edits. */
+function mixedQueue(photo: Blob, plan: Blob): Spec[] {
+  const specs: Spec[] = [];
+  const sites: Array<{ plan: string; visit: string }> = [];
+  for (let i = 0; i < 20; i++) {
+    const project = genTempId();
+    specs.push({
+      kind: "project",
+      tempId: project,
+      fields: { name: `Banc ${i}`, client: "", address: "Rue 1" },
+    });
+    const p = genTempId();
+    const v = genTempId();
+    specs.push({
+      kind: "plan",
+      tempId: p,
+      fields: { project_id: project, name: `Plan ${i}` },
+      file: plan,
+      fileName: "plan.png",
+    });
+    specs.push({
+      kind: "visit",
+      tempId: v,
+      fields: { project_id: project, date: "2026-12-06", title: `Visite ${i}` },
+    });
+    sites.push({ plan: p, visit: v });
+  }
+  const remarks: string[] = [];
+  for (let i = 0; i < 600; i++) {
+    const site = sites[i % sites.length];
+    const id = genTempId();
+    remarks.push(id);
+    specs.push({
+      kind: "remark",
+      tempId: id,
+      fields: {
+        plan_id: site.plan,
+        visit_id: site.visit,
+        x: 0.3,
+        y: 0.6,
+        type_id: 1 + (i % 6),
+        title: `R${i}`,
+        description: "",
+        lot_id: "",
+      },
+      ...(i % 6 === 0 && i < 600 ? { file: photo, fileName: "photo.jpg" } : {}),
+    });
+  }
+  for (let i = 0; i < 200; i++) {
+    specs.push({
+      kind: "remark-comment",
+      tempId: null,
+      fields: { remark_id: remarks[i * 3], body: `Commentaire ${i}`, author_name: "Banc" },
+    });
+  }
+  for (let i = 0; i < 140; i++) {
+    specs.push({
+      kind: "remark-update",
+      tempId: null,
+      fields: {
+        remark_id: remarks[i * 4 + 1],
+        changes: { description: { from: "", to: `Edit ${i}` } },
+      },
+    });
+  }
+  return specs;
+}
+
+const PATHS: Partial<Record<EntityKind, [string, string | null]>> = {
+  project: ["/api/projects", null],
+  plan: ["/api/projects/{}/plans", "project_id"],
+  visit: ["/api/projects/{}/visits", "project_id"],
+  remark: ["/api/plans/{}/remarks", "plan_id"],
+  "remark-comment": ["/api/remarks/{}/comments", "remark_id"],
+  "remark-update": ["/api/remarks/{}", "remark_id"],
+};
+
+/** The same requests, sent one after the other with nothing but fetch and a map of ids. */
+async function plainLoop(base: string, specs: Spec[]): Promise<void> {
+  const ids = new Map<string, number>();
+  const real = (v: unknown) => (typeof v === "string" && ids.has(v) ? ids.get(v) : v);
+  for (const s of specs) {
+    const [template, parent] = PATHS[s.kind]!;
+    const url = base + template.replace("{}", String(parent ? real(s.fields[parent]) : ""));
+    let res: Response;
+    if (s.kind === "remark-update") {
+      res = await fetch(url, {
+        method: "PATCH",
+        headers: {
+          "content-type": "application/json",
+          "idempotency-key": `"${crypto.randomUUID()}"`,
+        },
+        body: JSON.stringify({ changes: s.fields.changes }),
+      });
+    } else {
+      const form = new FormData();
+      for (const [k, v] of Object.entries(s.fields)) {
+        if (k === parent || v === "" || v === null || v === undefined) continue;
+        form.append(k, String(real(v)));
+      }
+      if (s.file) form.append(s.kind === "plan" ? "file" : "photo", s.file, s.fileName);
+      res = await fetch(url, {
+        method: "POST",
+        body: form,
+        headers: { "idempotency-key": `"${crypto.randomUUID()}"` },
+      });
+    }
+    const body = (await res.json()) as { id?: number };
+    if (!res.ok) throw new Error(`${s.kind} ${res.status} ${JSON.stringify(body)}`);
+    if (s.tempId) ids.set(s.tempId, body.id!);
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function main() {
+  const page = new Window();
+  (globalThis as { document?: unknown }).document = page.document;
+  page.document.body.innerHTML =
+    '<span id="netStatus"></span><span id="pendingBadge" hidden></span><button id="conflictBadge" hidden></button><button id="rejectedBadge" hidden></button>';
+  const [photo, plan] = await Promise.all([photo1Mb(), smallPng()]);
+  const specs = mixedQueue(photo, plan);
+  console.log(
+    `queue: ${specs.length} entries, ${specs.filter((s) => s.file === photo).length} with a ${(photo.size / 1e6).toFixed(2)} MB photo`,
+  );
+
+  // Warm both paths' code (and the image codec) first, so neither pays for it in its figure.
+  const warmApi = await startApi();
+  await plainLoop(warmApi.url, specs.slice(0, 120));
+  await warmApi.close();
+
+  const plainApi = await startApi();
+  let t = performance.now();
+  await plainLoop(plainApi.url, specs);
+  const plainMs = performance.now() - t;
+  await plainApi.close();
+
+  const api = await startApi();
+  setApiOrigin(api.url);
+  for (const s of specs) {
+    await addOutboxEntry({
+      kind: s.kind,
+      tempId: s.tempId,
+      fields: s.fields,
+      fileField: s.file ? (s.kind === "plan" ? "file" : "photo") : null,
+      fileBlob: s.file ?? null,
+      fileName: s.file ? (s.fileName ?? "fichier") : null,
+    });
+  }
+  const badge: number[] = [];
+  for (let i = 0; i < 15; i++) {
+    t = performance.now();
+    await updatePendingBadge();
+    badge.push(performance.now() - t);
+  }
+  t = performance.now();
+  await flushOutbox(true);
+  const drainMs = performance.now() - t;
+  const left = (await listOutbox()).length;
+  await api.close();
+
+  console.log(`plain fetch loop:      ${plainMs.toFixed(0)} ms`);
+  console.log(
+    `outbox drain:          ${drainMs.toFixed(0)} ms  (${left} entries left, ${idMapCache.size} ids mapped)`,
+  );
+  console.log(`ratio drain / plain:   ${(drainMs / plainMs).toFixed(3)}  (goal ≤ 1.15)`);
+  console.log(
+    `updatePendingBadge over ${specs.length} entries: median ${median(badge).toFixed(1)} ms, worst ${Math.max(...badge).toFixed(1)} ms  (goal < 20 ms)`,
+  );
+  await page.happyDOM.close();
+}
+
+await main().catch((err) => console.log("sync drain benchmark stopped:", err));
+
+// The outbox property test, with many more cases than CI runs.
+const runs = process.env.VARLO_PROPERTY_RUNS ?? "3000";
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const started = performance.now();
+const r = spawnSync("npx", ["vitest", "run", "sync/queue.property.int.test.ts"], {
+  cwd: root,
+  env: { ...process.env, VARLO_PROPERTY_RUNS: runs },
+  encoding: "utf8",
+});
+const passed = r.status === 0;
+console.log(
+  `outbox property test, ${runs} runs: ${passed ? "held" : "FAILED"} in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+);
+if (!passed)
+  console.log(
+    (r.stdout ?? "")
+      .split("\n")
+      .filter((l) => /Counterexample|Caused|Error/.test(l))
+      .join("\n"),
+  );
+process.exit(0);

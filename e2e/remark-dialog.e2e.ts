@@ -1,0 +1,219 @@
+// The remark dialog in Chromium against the real server, offline so that what it queues can be
+// read: touched fields only, a resolution before the update, merged offline edits, queued changes
+// shown at once on the pins, and a dialog that stays open while a photo is chosen.
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  dialogOpen,
+  openPin,
+  openPlan,
+  openPlanCached,
+  placeAt,
+  planPng,
+  post,
+  readOutboxFields,
+  type SeededPlan,
+  saveDialog,
+  screenPoint,
+  seedPlan,
+  seedPlanRemark,
+  waitForPins,
+} from "./plan-steps.js";
+import {
+  closeScene,
+  goOffline,
+  openApp,
+  openScene,
+  readOutbox,
+  type Scene,
+  serverGet,
+  waitForEmptyOutbox,
+} from "./workspace-steps.js";
+
+let scene: Scene;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  scene = await openScene();
+});
+afterAll(async () => {
+  await closeScene(scene);
+});
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+  await scene.server.start();
+});
+
+/** A plan with remarks on the server, opened once online, then the server stopped. */
+async function offlineOnPlan(
+  remarks: Array<Record<string, string | number>>,
+): Promise<{ page: Page; seeded: SeededPlan }> {
+  const seeded = await seedPlan(scene);
+  for (const fields of remarks) await seedPlanRemark(scene, seeded, fields);
+  const app = await openApp(scene);
+  context = app.context;
+  await openPlanCached(app.page, seeded.plan.id);
+  await waitForPins(
+    app.page,
+    remarks.map((_, i) => String(i + 1)),
+  );
+  await goOffline(scene);
+  return { page: app.page, seeded };
+}
+
+function rgb(hex: string): string {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}
+
+describe("editing a synchronised remark offline", () => {
+  it("with only the status changed queues one update holding that change", async () => {
+    const { page } = await offlineOnPlan([{ title: "Garde-corps" }]);
+    await openPin(page, "1");
+    expect(await page.locator("#remarkDialogTitle").textContent()).toBe("Remarque");
+    expect(await page.locator("#remarkStatus").inputValue()).toBe("ouvert");
+    expect(await page.locator("#remarkTitle").inputValue()).toBe("Garde-corps");
+    await page.locator("#remarkStatus").selectOption("en cours");
+    await saveDialog(page);
+    const updates = await readOutboxFields(page, "remark-update");
+    expect(updates).toHaveLength(1);
+    expect(updates[0].changes).toEqual({ status: { from: "ouvert", to: "en cours" } });
+    expect(await readOutboxFields(page, "remark-resolve")).toEqual([]);
+  });
+
+  it("résolu with a name and a new title queues a resolution, then an update of the title only", async () => {
+    const { page } = await offlineOnPlan([{ title: "Câble apparent" }]);
+    await openPin(page, "1");
+    expect(await page.locator("#resolveFields").isHidden()).toBe(true);
+    await page.locator("#remarkStatus").selectOption("résolu");
+    await page.locator("#resolveFields").waitFor();
+    // The profile's name is picked for "Résolu par" (a free name: it is no user's).
+    expect(await page.locator("#resolvedByPicker .person-other").inputValue()).toBe("Testeur");
+    await page.locator("#remarkResolutionNote").fill("Gaine posée");
+    await page.locator("#remarkTitle").fill("Câble protégé");
+    await saveDialog(page);
+
+    const kinds = (await readOutbox(page)).map((e) => e.kind);
+    expect(kinds).toEqual(["remark-resolve", "remark-update"]);
+    const [resolve] = await readOutboxFields(page, "remark-resolve");
+    expect(resolve).toMatchObject({ resolved_by: "Testeur", resolution_note: "Gaine posée" });
+    const [update] = await readOutboxFields(page, "remark-update");
+    expect(update.changes).toEqual({ title: { from: "Câble apparent", to: "Câble protégé" } });
+
+    // The queued resolution shows at once: pending pin, and the dialog opens on "résolu".
+    await expect.poll(async () => (await waitForPins(page, ["1"]))[0].pending).toBe(true);
+    await openPin(page, "1");
+    expect(await page.locator("#remarkStatus").inputValue()).toBe("résolu");
+    expect(await page.locator("#remarkTitle").inputValue()).toBe("Câble protégé");
+    // Opened and saved unchanged, a resolved remark queues nothing more.
+    await saveDialog(page);
+    expect((await readOutbox(page)).map((e) => e.kind)).toEqual([
+      "remark-resolve",
+      "remark-update",
+    ]);
+  });
+
+  it("two edits of the title leave one update with the first from and the last to", async () => {
+    const { page } = await offlineOnPlan([{ title: "Premier" }]);
+    await openPin(page, "1");
+    await page.locator("#remarkTitle").fill("Deuxième");
+    await saveDialog(page);
+    await openPin(page, "1");
+    expect(await page.locator("#remarkTitle").inputValue()).toBe("Deuxième");
+    await page.locator("#remarkTitle").fill("Troisième");
+    await page.locator("#remarkDescription").fill("Détail");
+    await saveDialog(page);
+    const updates = await readOutboxFields(page, "remark-update");
+    expect(updates).toHaveLength(1);
+    expect(updates[0].changes).toEqual({
+      title: { from: "Premier", to: "Troisième" },
+      description: { from: "", to: "Détail" },
+    });
+  });
+
+  it("a queued change of type recolours the pin before it is sent", async () => {
+    const { page, seeded } = await offlineOnPlan([{}]);
+    const [before] = await waitForPins(page, ["1"]);
+    const first = seeded.types[0];
+    const other = seeded.types.find((t) => t.color !== first.color) ?? seeded.types[1];
+    expect(before.color).toBe(rgb(String(first.color)));
+    await openPin(page, "1");
+    await page.locator("#remarkType").selectOption(String(other.id));
+    await saveDialog(page);
+    await expect
+      .poll(async () => (await waitForPins(page, ["1"]))[0].color)
+      .toBe(rgb(String(other.color)));
+    expect((await waitForPins(page, ["1"]))[0].pending).toBe(true);
+    const [update] = await readOutboxFields(page, "remark-update");
+    expect(update.changes).toEqual({ type_id: { from: first.id, to: other.id } });
+  });
+});
+
+describe("pins", () => {
+  it("an archived remark has no pin and the ones after it are renumbered", async () => {
+    const seeded = await seedPlan(scene);
+    await seedPlanRemark(scene, seeded, { x: 0.1, y: 0.1, title: "A" });
+    const b = await seedPlanRemark(scene, seeded, { x: 0.5, y: 0.5, title: "B" });
+    await seedPlanRemark(scene, seeded, { x: 0.9, y: 0.9, title: "C" });
+    await post(scene, `/api/remarks/${b.id}/archive`, { archived: "true" });
+    const app = await openApp(scene);
+    context = app.context;
+    await openPlan(app.page, seeded.plan.id);
+    const drawn = await waitForPins(app.page, ["1", "2"]);
+    expect(drawn.map((p) => [p.left, p.top])).toEqual([
+      ["10%", "10%"],
+      ["90%", "90%"],
+    ]);
+    await openPin(app.page, "2");
+    expect(await app.page.locator("#remarkTitle").inputValue()).toBe("C");
+  });
+});
+
+describe("creating a remark", () => {
+  it("stays open while a photo is chosen, also through the close request it brings", async () => {
+    const seeded = await seedPlan(scene);
+    const app = await openApp(scene);
+    context = app.context;
+    const { page } = app;
+    await openPlan(page, seeded.plan.id);
+    await placeAt(page, await screenPoint(page, 0.5, 0.5));
+    await dialogOpen(page);
+    const chooser = page.waitForEvent("filechooser");
+    await page.locator("#remarkPhoto").click();
+    // The system hands control back with a close request while the chooser is up.
+    await page.keyboard.press("Escape");
+    await (await chooser).setFiles({
+      name: "photo.png",
+      mimeType: "image/png",
+      buffer: await planPng(64, 48),
+    });
+    expect(await page.locator("#remarkDialog").evaluate((d) => (d as HTMLDialogElement).open)).toBe(
+      true,
+    );
+    await page.locator("#remarkTitle").fill("Avec photo");
+    await saveDialog(page);
+    await waitForEmptyOutbox(page);
+    const [remark] = await serverGet<Array<{ title: string; photo_path: string | null }>>(
+      scene,
+      `/api/plans/${seeded.plan.id}/remarks`,
+    );
+    expect(remark.title).toBe("Avec photo");
+    expect(remark.photo_path).toBeTruthy();
+  });
+
+  it("a double tap on Enregistrer queues the remark once", async () => {
+    const seeded = await seedPlan(scene);
+    const app = await openApp(scene);
+    context = app.context;
+    const { page } = app;
+    await openPlan(page, seeded.plan.id);
+    await goOffline(scene);
+    await placeAt(page, await screenPoint(page, 0.3, 0.3));
+    await dialogOpen(page);
+    await page.locator("#remarkSave").dblclick();
+    await page.locator("#remarkDialog:not([open])").waitFor({ state: "attached" });
+    expect(await readOutboxFields(page, "remark")).toHaveLength(1);
+    await waitForPins(page, ["…"]);
+  });
+});

@@ -1,0 +1,257 @@
+// The shell in Chromium against the real server: start-up, routes, the guest profile, offline start.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { launchBrowser, newContext, startServer, type TestServer } from "./harness.js";
+
+let browser: Browser;
+let server: TestServer;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+beforeEach(async () => {
+  context = await newContext(browser);
+  page = await context.newPage();
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+const appUrl = (fragment = "") => `${server.url}/app/${fragment}`;
+
+/** Records, from before the application code runs, when the id map was read, when the main area
+ *  was first written and when the splash faded and left. */
+async function recordStartUp(p: Page): Promise<void> {
+  await p.addInitScript(() => {
+    const t: Record<string, number | null> = {
+      start: performance.now(),
+      idMapRead: null,
+      firstRender: null,
+      fade: null,
+      removed: null,
+    };
+    (window as unknown as { __startUp: typeof t }).__startUp = t;
+    const getAll = IDBObjectStore.prototype.getAll;
+    IDBObjectStore.prototype.getAll = function (this: IDBObjectStore, ...args) {
+      const request = getAll.apply(this, args as Parameters<typeof getAll>);
+      if (this.name === "idmap") {
+        request.addEventListener("success", () => {
+          t.idMapRead ??= performance.now();
+        });
+      }
+      return request;
+    };
+    new MutationObserver((records) => {
+      for (const r of records) {
+        const target = r.target as Element;
+        if (r.type === "childList" && target.id === "app" && r.addedNodes.length) {
+          t.firstRender ??= performance.now();
+        }
+        if (r.type === "attributes" && target.id === "bootSplash") {
+          if (target.classList.contains("boot-splash-out")) t.fade ??= performance.now();
+        }
+        for (const n of Array.from(r.removedNodes)) {
+          if ((n as Element).id === "bootSplash") t.removed ??= performance.now();
+        }
+      }
+    }).observe(document, { subtree: true, childList: true, attributes: true });
+  });
+}
+
+async function waitForWorker(p: Page): Promise<void> {
+  await p.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 20_000,
+  });
+}
+
+describe("first visit", () => {
+  it("splash within its bounds, id map before the first screen, French top bar and the guest", async () => {
+    await recordStartUp(page);
+    await page.goto(appUrl());
+    await page.waitForFunction(() => !document.getElementById("bootSplash"), undefined, {
+      timeout: 10_000,
+    });
+    const t = await page.evaluate(
+      () => (window as unknown as { __startUp: Record<string, number> }).__startUp,
+    );
+    expect(t.idMapRead).not.toBeNull();
+    expect(t.firstRender).not.toBeNull();
+    expect(t.idMapRead).toBeLessThanOrEqual(t.firstRender);
+    expect(t.fade - t.start).toBeGreaterThanOrEqual(400);
+    expect(t.fade - t.start).toBeLessThan(3_400);
+    expect(t.removed - t.fade).toBeGreaterThanOrEqual(440);
+    expect(t.removed - t.fade).toBeLessThan(1_500);
+
+    expect(await page.title()).toBe("Varlo — remarques de chantier");
+    expect(await page.getAttribute("html", "lang")).toBe("fr");
+    await page.locator("#netStatus", { hasText: "en ligne" }).waitFor();
+    const profileBtn = page.locator("#profileBtn");
+    expect(await profileBtn.innerText()).toBe("Invité");
+    expect(await profileBtn.getAttribute("class")).toContain("no-profile");
+    expect(await profileBtn.getAttribute("aria-label")).toBe("Mon profil");
+    expect(await page.getAttribute("#configBtn", "aria-label")).toBe(
+      "Configuration (utilisateurs, entreprises, rôles)",
+    );
+    for (const id of ["pendingBadge", "conflictBadge", "rejectedBadge"]) {
+      expect(await page.locator(`#${id}`).isHidden()).toBe(true);
+    }
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem("varlo_profile")!))).toEqual({
+      username: "Invité",
+      email: null,
+      companyId: null,
+      roleId: null,
+      guest: true,
+    });
+
+    // The worker's first installation: the one-time toast, never the update banner.
+    await waitForWorker(page);
+    await page
+      .locator("#toast", {
+        hasText: "Application prête : elle fonctionne maintenant aussi hors connexion.",
+      })
+      .waitFor();
+    expect(await page.locator("#updateBanner").count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem("offlineReadyShown"))).toBe("1");
+
+    await page.reload();
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.locator("#profileBtn", { hasText: "Invité" }).waitFor();
+    expect(await page.locator("#toast").count()).toBe(0);
+    expect(await page.locator("#updateBanner").count()).toBe(0);
+  });
+
+  it("a reload with the server stopped still opens the application, offline", async () => {
+    await page.goto(appUrl());
+    await waitForWorker(page);
+    await server.stop();
+    try {
+      await page.reload();
+      await page.locator("#netStatus", { hasText: "hors-ligne" }).waitFor({ timeout: 10_000 });
+      expect(await page.locator("#topbar").isVisible()).toBe(true);
+      expect(await page.locator("#profileBtn").innerText()).toBe("Invité");
+      await page.waitForFunction(() => document.getElementById("app")?.childElementCount);
+    } finally {
+      await server.start();
+    }
+  });
+});
+
+describe("profile", () => {
+  async function openDialog(): Promise<void> {
+    await page.goto(appUrl());
+    await page.locator("#profileBtn", { hasText: "Invité" }).waitFor();
+    await page.click("#profileBtn");
+    await page.locator("#profileDialog[open]").waitFor();
+  }
+
+  it("the guest saves its profile unchanged: a real profile, and the user on the server", async () => {
+    await openDialog();
+    expect(await page.inputValue("#profileUsernamePicker select.person-select")).toBe("__other__");
+    expect(await page.inputValue("#profileUsernamePicker input.person-other")).toBe("Invité");
+    expect(await page.locator("#profileUsernamePicker input.person-other").isVisible()).toBe(true);
+
+    await page.click("#profileSave");
+    await page.locator("#toast", { hasText: "Profil enregistré : Invité." }).waitFor();
+    expect(await page.locator("#profileDialog[open]").count()).toBe(0);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem("varlo_profile")!))).toEqual({
+      username: "Invité",
+      email: null,
+      companyId: null,
+      roleId: null,
+    });
+    expect(await page.getAttribute("#profileBtn", "class")).not.toContain("no-profile");
+    expect(await page.locator("#guestConnectBtn").count()).toBe(0);
+    const users = (await (await fetch(`${server.url}/api/users`)).json()) as { username: string }[];
+    expect(users.map((u) => u.username)).toContain("Invité");
+  });
+
+  it("names the missing user name, and a picked account brings its company, role and e-mail", async () => {
+    const post = async (path: string, fields: Record<string, string>) => {
+      const body = new FormData();
+      for (const [k, v] of Object.entries(fields)) body.append(k, v);
+      const res = await fetch(`${server.url}${path}`, { method: "POST", body });
+      expect(res.ok).toBe(true);
+      return (await res.json()) as { id: number };
+    };
+    const firm = await post("/api/companies", { name: "Béton & Fils", is_firm: "true" });
+    const role = await post("/api/companies", { name: "Architecte", is_firm: "false" });
+    await post("/api/users", {
+      username: "Anne",
+      email: "anne@beton.be",
+      company_id: String(firm.id),
+      role_company_id: String(role.id),
+    });
+
+    await openDialog();
+    await page.selectOption("#profileUsernamePicker select.person-select", "");
+    await page.click("#profileSave");
+    await page.locator("#toast", { hasText: "Veuillez encoder : Nom d'utilisateur" }).waitFor();
+    expect(await page.getAttribute("#profileUsernamePicker select", "class")).toContain(
+      "field-error-input",
+    );
+
+    await page.selectOption("#profileUsernamePicker select.person-select", "Anne");
+    expect(await page.inputValue("#profileCompany")).toBe(String(firm.id));
+    expect(await page.inputValue("#profileRole")).toBe(String(role.id));
+    expect(await page.inputValue("#profileEmail")).toBe("anne@beton.be");
+    expect(await page.locator("#profileCompany option", { hasText: "Béton & Fils" }).count()).toBe(
+      1,
+    );
+
+    await page.click("#profileSave");
+    await page.locator("#toast", { hasText: "Profil enregistré : Anne." }).waitFor();
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem("varlo_profile")!))).toEqual({
+      username: "Anne",
+      email: "anne@beton.be",
+      companyId: firm.id,
+      roleId: role.id,
+    });
+    expect(await page.innerText("#profileBtn")).toBe("Anne");
+  });
+});
+
+describe("routes", () => {
+  it.each([
+    ["#/project/12/", "unknown"],
+    ["#/project/12/photos", "unknown"],
+    ["#/config/", "unknown"],
+    ["#/plan/5/x", "unknown"],
+    ["#/plan/5", "plan"],
+  ])("%s", async (fragment, expected) => {
+    await page.goto(appUrl());
+    await page.locator("#profileBtn", { hasText: "Invité" }).waitFor();
+    // Whatever the plan viewer drew must go when another screen comes.
+    await page.evaluate(() => {
+      const el = document.createElement("div");
+      el.id = "planScreen";
+      document.body.appendChild(el);
+    });
+    await page.evaluate((f) => {
+      location.hash = f;
+    }, fragment);
+    if (expected === "plan") {
+      await page.locator("#topbar").waitFor({ state: "hidden" });
+      return;
+    }
+    await page.locator("#app p.empty", { hasText: "Page inconnue." }).waitFor();
+    expect(await page.locator("#topbar").isVisible()).toBe(true);
+    expect(await page.locator("#planScreen").count()).toBe(0);
+  });
+
+  it("no fragment shows the projects list exactly as #/", async () => {
+    await page.goto(appUrl());
+    await page.waitForFunction(() => document.getElementById("app")?.childElementCount);
+    const bare = await page.locator("#app h1, #app h2, #app .page-title").allInnerTexts();
+    await page.goto(appUrl("#/"));
+    await page.waitForFunction(() => document.getElementById("app")?.childElementCount);
+    expect(await page.locator("#app h1, #app h2, #app .page-title").allInnerTexts()).toEqual(bare);
+    expect(await page.locator("#app", { hasText: "Page inconnue." }).count()).toBe(0);
+    expect(await page.locator("#topbar").isVisible()).toBe(true);
+  });
+});

@@ -1,0 +1,449 @@
+// The request cache worker against a loopback server of our own, which can delay, fail, answer any
+// status or drop every connection: the real server cannot be told to hang.
+import { readFileSync } from "node:fs";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { builtClient, launchBrowser, newContext } from "./harness.js";
+
+interface Answer {
+  status?: number;
+  body?: unknown;
+  delayMs?: number;
+}
+
+interface ShellServer {
+  url: string;
+  /** Answers by path with query ("/api/projects?x=1"), falling back to the bare path. */
+  answers: Map<string, Answer>;
+  /** Requests received, by path with query. */
+  hits: Map<string, number>;
+  /** Shell files answered 404. */
+  missing: Set<string>;
+  /** While set, every connection is dropped at once: the server looks unreachable. */
+  down: boolean;
+  /** Appended to sw.js: a new value is a new worker version. */
+  workerSuffix: string;
+  close(): Promise<void>;
+}
+
+const SHELL_FILE_NAMES: Record<string, string> = {
+  "/app/": "app/index.html",
+  "/app/index.html": "app/index.html",
+  "/alt.html": "app/index.html",
+  "/app.js": "app.js",
+  "/sw.js": "sw.js",
+  "/style.css": "style.css",
+  "/manifest.json": "manifest.json",
+  "/icons/icon-192.png": "icons/icon-192.png",
+};
+const TYPES: Record<string, string> = {
+  html: "text/html; charset=utf-8",
+  js: "text/javascript",
+  css: "text/css",
+  json: "application/json",
+  png: "image/png",
+};
+
+async function startShellServer(clientDir: string): Promise<ShellServer> {
+  const sockets = new Set<Socket>();
+  const state: Omit<ShellServer, "url" | "close"> = {
+    answers: new Map(),
+    hits: new Map(),
+    missing: new Set(),
+    down: false,
+    workerSuffix: "",
+  };
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? "/", "http://x");
+    const key = url.pathname + url.search;
+    if (state.down) {
+      req.socket.destroy();
+      return;
+    }
+    state.hits.set(key, (state.hits.get(key) ?? 0) + 1);
+    if (url.pathname === "/blank.html") {
+      res.writeHead(200, { "content-type": TYPES.html }).end("<!doctype html><title>vide</title>");
+      return;
+    }
+    const file = SHELL_FILE_NAMES[url.pathname];
+    if (file && req.method === "GET") {
+      if (state.missing.has(url.pathname)) {
+        res.writeHead(404).end();
+        return;
+      }
+      let body: Buffer | string = readFileSync(join(clientDir, file));
+      if (url.pathname === "/sw.js") body = `${body}\n// ${state.workerSuffix}\n`;
+      res
+        .writeHead(200, {
+          "content-type": TYPES[file.split(".").pop() ?? ""] ?? "application/octet-stream",
+          "cache-control": "no-cache",
+        })
+        .end(body);
+      return;
+    }
+    const answer = state.answers.get(key) ?? state.answers.get(url.pathname);
+    const status = answer ? (answer.status ?? 200) : 404;
+    const send = () => {
+      if (res.destroyed) return;
+      res
+        .writeHead(status, { "content-type": "application/json" })
+        .end(JSON.stringify(answer?.body ?? { detail: "absent" }));
+    };
+    if (answer?.delayMs) setTimeout(send, answer.delayMs);
+    else send();
+  };
+  const server = createServer(handle);
+  server.on("connection", (s) => {
+    sockets.add(s);
+    s.on("close", () => sockets.delete(s));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return Object.assign(state, {
+    url: `http://127.0.0.1:${port}`,
+    close: async () => {
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  });
+}
+
+let browser: Browser;
+let clientDir: string;
+let server: ShellServer;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  clientDir = await builtClient();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  server = await startShellServer(clientDir);
+  context = await newContext(browser);
+  page = await context.newPage();
+});
+afterEach(async () => {
+  await context?.close();
+  await server?.close();
+});
+
+/** Opens the page and waits until the worker controls it. */
+async function openControlled(path = "/app/"): Promise<void> {
+  await page.goto(server.url + path);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 20_000,
+  });
+}
+
+/** A read from the page, through the worker: status, body and how long it took. */
+function pageFetch(
+  path: string,
+  init?: RequestInit,
+): Promise<{ status: number; body: unknown; ms: number } | { error: string; ms: number }> {
+  return page.evaluate(
+    async ({ path, init }) => {
+      const start = performance.now();
+      try {
+        const res = await fetch(path, init);
+        const text = await res.text();
+        let body: unknown = text;
+        try {
+          body = JSON.parse(text);
+        } catch {
+          // not JSON
+        }
+        return { status: res.status, body, ms: performance.now() - start };
+      } catch (e) {
+        return { error: String(e), ms: performance.now() - start };
+      }
+    },
+    { path, init },
+  );
+}
+
+function storedBody(path: string, cacheName = "varlo-data"): Promise<unknown> {
+  return page.evaluate(
+    async ({ path, cacheName }) => {
+      const cache = await caches.open(cacheName);
+      const hit = await cache.match(new URL(path, location.href).href);
+      return hit ? hit.json() : null;
+    },
+    { path, cacheName },
+  );
+}
+
+/** Paths stored in the data cache, with their query. */
+function storedPaths(): Promise<string[]> {
+  return page.evaluate(async () => {
+    const cache = await caches.open("varlo-data");
+    return (await cache.keys()).map((r) => {
+      const u = new URL(r.url);
+      return u.pathname + u.search;
+    });
+  });
+}
+
+/** The worker writes its copy in the background: wait for it instead of sleeping. */
+async function waitForStored(path: string, body: unknown): Promise<void> {
+  await expect.poll(() => storedBody(path), { timeout: 15_000, interval: 100 }).toEqual(body);
+}
+
+describe("API reads: network first with a stored fall-back", () => {
+  beforeEach(async () => {
+    await openControlled();
+  });
+
+  it("a hung server: the stored answer at 4 s and later the fresh copy; without one, the full wait", async () => {
+    server.answers.set("/api/projects", { body: [{ id: 1, name: "ancien" }] });
+    expect(await pageFetch("/api/projects")).toMatchObject({ status: 200 });
+    await waitForStored("/api/projects", [{ id: 1, name: "ancien" }]);
+
+    server.answers.set("/api/projects", { body: [{ id: 1, name: "neuf" }], delayMs: 10_000 });
+    server.answers.set("/api/projects/7/plans", { body: [{ id: 70 }], delayMs: 10_000 });
+    const [stored, awaited] = await Promise.all([
+      pageFetch("/api/projects"),
+      pageFetch("/api/projects/7/plans"),
+    ]);
+    expect(stored).toMatchObject({ status: 200, body: [{ id: 1, name: "ancien" }] });
+    expect(stored.ms).toBeGreaterThan(3_800);
+    expect(stored.ms).toBeLessThan(9_000);
+    expect(awaited).toMatchObject({ status: 200, body: [{ id: 70 }] });
+    expect(awaited.ms).toBeGreaterThan(9_800);
+    // The late answer still lands in the cache.
+    await waitForStored("/api/projects", [{ id: 1, name: "neuf" }]);
+  });
+
+  it.each([
+    [503, true, "the stored answer"],
+    [503, false, "the 503 itself"],
+    [500, true, "the stored answer"],
+  ])("a %i with a stored answer = %s gives %s", async (status, withStored) => {
+    const path = `/api/projects/${status}${withStored ? "1" : "0"}/visits`;
+    if (withStored) {
+      server.answers.set(path, { body: ["stocké"] });
+      await pageFetch(path);
+      await waitForStored(path, ["stocké"]);
+    }
+    server.answers.set(path, { status, body: { detail: "indisponible" } });
+    const answer = await pageFetch(path);
+    if (withStored) expect(answer).toMatchObject({ status: 200, body: ["stocké"] });
+    else expect(answer).toMatchObject({ status, body: { detail: "indisponible" } });
+    // Nothing of a 5xx is stored.
+    expect(await storedBody(path)).toEqual(withStored ? ["stocké"] : null);
+  });
+
+  it("a 404 is passed on and not stored; an earlier stored answer stays", async () => {
+    server.answers.set("/api/projects/9", { body: { id: 9 } });
+    await pageFetch("/api/projects/9");
+    await waitForStored("/api/projects/9", { id: 9 });
+    server.answers.set("/api/projects/9", { status: 404, body: { detail: "Projet introuvable." } });
+    expect(await pageFetch("/api/projects/9")).toMatchObject({ status: 404 });
+    expect(await pageFetch("/api/projects/404")).toMatchObject({ status: 404 });
+    expect(await storedBody("/api/projects/9")).toEqual({ id: 9 });
+    expect(await storedPaths()).not.toContain("/api/projects/404");
+  });
+
+  it("the two query strings of /api/projects are stored and served apart, also unreachable", async () => {
+    server.answers.set("/api/projects", { body: ["actifs"] });
+    server.answers.set("/api/projects?include_archived=true", { body: ["tous"] });
+    await pageFetch("/api/projects");
+    await pageFetch("/api/projects?include_archived=true");
+    await waitForStored("/api/projects", ["actifs"]);
+    await waitForStored("/api/projects?include_archived=true", ["tous"]);
+
+    server.down = true;
+    const offline = await Promise.all([
+      pageFetch("/api/projects"),
+      pageFetch("/api/projects?include_archived=true"),
+      pageFetch("/api/projects/never-read"),
+    ]);
+    expect(offline[0]).toMatchObject({ status: 200, body: ["actifs"] });
+    expect(offline[1]).toMatchObject({ status: 200, body: ["tous"] });
+    // Answered at once, not after the fall-back timer.
+    expect(offline[0].ms).toBeLessThan(3_000);
+    expect(offline[2]).toHaveProperty("error");
+  });
+
+  it("the health probe and reports are never stored", async () => {
+    server.answers.set("/api/health", { body: { status: "ok" } });
+    server.answers.set("/api/visits/3/report.pdf", { body: "pdf" });
+    await pageFetch("/api/health?t=1");
+    await pageFetch("/api/health?t=2");
+    await pageFetch("/api/visits/3/report.pdf");
+    // Something stored after them proves the background writes had their chance.
+    server.answers.set("/api/users", { body: [] });
+    await pageFetch("/api/users");
+    await waitForStored("/api/users", []);
+    const stored = await storedPaths();
+    expect(stored.filter((p) => p.includes("health") || p.endsWith(".pdf"))).toEqual([]);
+    server.down = true;
+    expect(await pageFetch("/api/health?t=3")).toHaveProperty("error");
+  });
+
+  it("a POST or PATCH is never answered from a cache", async () => {
+    server.answers.set("/api/projects", { body: ["liste"] });
+    await pageFetch("/api/projects");
+    await waitForStored("/api/projects", ["liste"]);
+    server.answers.set("/api/projects", { status: 201, body: { id: 5 } });
+    expect(await pageFetch("/api/projects", { method: "POST", body: "{}" })).toMatchObject({
+      status: 201,
+      body: { id: 5 },
+    });
+    server.down = true;
+    expect(await pageFetch("/api/projects", { method: "POST", body: "{}" })).toHaveProperty(
+      "error",
+    );
+    expect(await pageFetch("/api/projects", { method: "PATCH", body: "{}" })).toHaveProperty(
+      "error",
+    );
+  });
+});
+
+describe("uploaded files: cache first", () => {
+  it("a photo is fetched once and from the cache for ever after; a 404 is not stored", async () => {
+    await openControlled();
+    server.answers.set("/uploads/photo.jpg", { body: "photo" });
+    expect(await pageFetch("/uploads/photo.jpg")).toMatchObject({ status: 200 });
+    await waitForStored("/uploads/photo.jpg", "photo");
+    expect(await pageFetch("/uploads/photo.jpg")).toMatchObject({ status: 200, body: "photo" });
+    expect(server.hits.get("/uploads/photo.jpg")).toBe(1);
+
+    expect(await pageFetch("/uploads/absent.jpg")).toMatchObject({ status: 404 });
+    expect(await pageFetch("/uploads/absent.jpg")).toMatchObject({ status: 404 });
+    expect(server.hits.get("/uploads/absent.jpg")).toBe(2);
+
+    server.down = true;
+    expect(await pageFetch("/uploads/photo.jpg")).toMatchObject({ status: 200, body: "photo" });
+  });
+});
+
+describe("installation and activation", () => {
+  it("fails without the style sheet: no worker takes over, no offline toast", async () => {
+    server.missing.add("/style.css");
+    await page.goto(`${server.url}/app/`);
+    // Joins the page's own registration and follows its worker to the end of the installation.
+    const installed = () =>
+      page.evaluate(async () => {
+        const reg = await navigator.serviceWorker.register("/sw.js");
+        const worker = reg.installing ?? reg.waiting ?? reg.active;
+        if (!worker) return "none";
+        const done = () => worker.state === "redundant" || worker.state === "activated";
+        if (done()) return worker.state;
+        return new Promise<string>((resolve) =>
+          worker.addEventListener("statechange", () => {
+            if (done()) resolve(worker.state);
+          }),
+        );
+      });
+    expect(await installed()).toBe("redundant");
+    expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+    expect(await page.locator("#toast").count()).toBe(0);
+    // The next check, once the file is back, installs it.
+    server.missing.clear();
+    expect(await installed()).toBe("activated");
+  });
+
+  it("succeeds without /app/ (a packaged deployment) and stores the required files", async () => {
+    server.missing.add("/app/");
+    server.missing.add("/app/index.html");
+    await openControlled("/alt.html");
+    const shell = await page.evaluate(async () => {
+      const cache = await caches.open("varlo-shell-v36");
+      return (await cache.keys()).map((r) => new URL(r.url).pathname).sort();
+    });
+    expect(shell).toEqual(["/app.js", "/icons/icon-192.png", "/manifest.json", "/style.css"]);
+  });
+
+  it("migrates a varlo-runtime-v35 cache, keeping the data cache's answer, and drops old shells", async () => {
+    await page.goto(`${server.url}/blank.html`);
+    await page.evaluate(async () => {
+      const json = (v: unknown) =>
+        new Response(JSON.stringify(v), { headers: { "content-type": "application/json" } });
+      const legacy = await caches.open("varlo-runtime-v35");
+      await legacy.put("/api/projects/1", json({ from: "ancien" }));
+      await legacy.put("/api/projects/2", json({ from: "ancien" }));
+      const data = await caches.open("varlo-data");
+      await data.put("/api/projects/2", json({ from: "données" }));
+      const oldShell = await caches.open("varlo-shell-v35");
+      await oldShell.put("/app.js", new Response("old"));
+    });
+    await openControlled();
+    await expect
+      .poll(() => page.evaluate(() => caches.keys()), { timeout: 10_000 })
+      .toEqual(expect.not.arrayContaining(["varlo-runtime-v35"]));
+    const names = await page.evaluate(() => caches.keys());
+    expect(names).toContain("varlo-shell-v36");
+    expect(names).not.toContain("varlo-shell-v35");
+    server.down = true;
+    expect(await pageFetch("/api/projects/1")).toMatchObject({ body: { from: "ancien" } });
+    expect(await pageFetch("/api/projects/2")).toMatchObject({ body: { from: "données" } });
+  });
+});
+
+describe("the page and its worker", () => {
+  it("starts from the shell cache with the server unreachable", async () => {
+    await openControlled();
+    server.down = true;
+    await page.reload();
+    await page.locator("#topbar").waitFor();
+    await page.locator("#netStatus", { hasText: "hors-ligne" }).waitFor({ timeout: 10_000 });
+    expect(await page.locator("#app").innerHTML()).not.toBe("");
+  });
+
+  it("shows the update banner once per new version, never on the first installation", async () => {
+    server.workerSuffix = "version 1";
+    await openControlled();
+    await page
+      .locator("#toast", {
+        hasText: "Application prête : elle fonctionne maintenant aussi hors connexion.",
+      })
+      .waitFor();
+
+    const nextVersion = async (suffix: string) => {
+      server.workerSuffix = suffix;
+      const changed = page.evaluate(
+        () =>
+          new Promise<void>((resolve) =>
+            navigator.serviceWorker.addEventListener("controllerchange", () => resolve(), {
+              once: true,
+            }),
+          ),
+      );
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+      await changed;
+    };
+    // This page had no worker when it started: even a newer version offers no update here.
+    await nextVersion("version 2");
+    expect(await page.locator("#updateBanner").count()).toBe(0);
+
+    // A later visit: neither the offline toast again nor a banner without a new version.
+    await page.reload();
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.locator("#profileBtn", { hasText: "Invité" }).waitFor();
+    expect(await page.locator("#toast").count()).toBe(0);
+    expect(await page.locator("#updateBanner").count()).toBe(0);
+
+    await nextVersion("version 3");
+    await page.locator("#updateBanner").waitFor();
+    expect(await page.locator("#updateBanner").innerText()).toContain(
+      "Une nouvelle version de Varlo est disponible.",
+    );
+    await nextVersion("version 4");
+    expect(await page.locator("#updateBanner").count()).toBe(1);
+
+    await page.click("#updateLaterBtn");
+    expect(await page.locator("#updateBanner").count()).toBe(0);
+    await nextVersion("version 5");
+    await page.locator("#updateBanner").waitFor();
+    await page.click("#updateNowBtn");
+    await page.waitForEvent("load");
+    expect(await page.locator("#updateBanner").count()).toBe(0);
+  });
+});

@@ -1,0 +1,197 @@
+// The plans tab in Chromium against the real server: queued uploads on a queued site, the PDF
+// placeholder, archiving online only; and the whole offline road of a site, its plans and a visit.
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  closeScene,
+  createSite,
+  go,
+  goOffline,
+  goOnline,
+  openApp,
+  openScene,
+  pdfBytes,
+  pngBytes,
+  readOutbox,
+  type Scene,
+  serverGet,
+  toastText,
+  waitForEmptyOutbox,
+} from "./workspace-steps.js";
+
+let scene: Scene;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  scene = await openScene();
+});
+afterAll(async () => {
+  await closeScene(scene);
+});
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+  await scene.server.start();
+});
+
+interface PlanRow {
+  id: number;
+  project_id: number;
+  name: string;
+  file_path: string;
+  archived: unknown;
+}
+
+async function uploadPlan(
+  page: Page,
+  name: string,
+  file: { name: string; mimeType: string; buffer: Buffer },
+): Promise<void> {
+  const form = page.locator("#planForm");
+  await form.locator('input[name="name"]').fill(name);
+  await form.locator('input[name="file"]').setInputFiles(file);
+  await form.locator('button[type="submit"]').click();
+  // The tab is redrawn after the queue operation: a card with the name shows.
+  await page.locator(".plan-card", { hasText: name }).first().waitFor();
+}
+
+async function createVisit(page: Page, projectId: string, title: string): Promise<void> {
+  await go(page, `#/project/${projectId}/visits`);
+  const form = page.locator("#visitForm");
+  await form.waitFor();
+  await form.locator('input[name="title"]').fill(title);
+  await form.locator('button[type="submit"]').click();
+  await page.locator(".visit-card", { hasText: title }).waitFor();
+}
+
+describe("plans tab", () => {
+  it("a site, image and PDF plans and a visit made offline are pending, then synced with their links", async () => {
+    const app = await openApp(scene);
+    context = app.context;
+    const { page } = app;
+    await goOffline(scene);
+    const tempId = await createSite(page, "Chantier hors-ligne");
+    expect(tempId).toMatch(/^tmp_/);
+
+    await page.locator("#planForm").waitFor();
+    expect(await page.locator("#tabContent").textContent()).toContain(
+      "Aucun plan uploadé pour l'instant.",
+    );
+    await uploadPlan(page, "Rez photo", {
+      name: "rez.png",
+      mimeType: "image/png",
+      buffer: await pngBytes(),
+    });
+    await uploadPlan(page, "Cahier PDF", {
+      name: "cahier.pdf",
+      mimeType: "application/pdf",
+      buffer: await pdfBytes(),
+    });
+    const image = page.locator(".plan-card.pending", { hasText: "Rez photo" });
+    const pdf = page.locator(".plan-card.pending", { hasText: "Cahier PDF" });
+    // The image shows from the device; the PDF shows its placeholder, never an image.
+    expect(await image.locator("img").getAttribute("src")).toMatch(/^blob:/);
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>(".plan-card.pending img");
+      return img?.complete && img.naturalWidth > 0;
+    });
+    expect(await pdf.locator("img").count()).toBe(0);
+    expect(await pdf.locator(".plan-thumb-pdf").textContent()).toContain("PDF");
+    expect(await pdf.getAttribute("href")).toMatch(/^#\/plan\/tmp_/);
+
+    await createVisit(page, tempId, "Réunion hors-ligne");
+    expect(
+      await page.locator(".visit-card.pending", { hasText: "Réunion hors-ligne" }).count(),
+    ).toBe(1);
+
+    const queued = await readOutbox(page);
+    expect(queued.map((e) => e.kind)).toEqual(["project", "plan", "plan", "visit"]);
+    for (const e of queued.slice(1)) expect(e.fields.project_id).toBe(tempId);
+
+    await goOnline(scene, page);
+    await waitForEmptyOutbox(page);
+    const projects = await serverGet<Array<{ id: number; name: string }>>(scene, "/api/projects");
+    const site = projects.find((p) => p.name === "Chantier hors-ligne");
+    expect(site).toBeDefined();
+    const plans = await serverGet<PlanRow[]>(scene, `/api/projects/${site?.id}/plans`);
+    expect(plans.map((p) => p.name).sort()).toEqual(["Cahier PDF", "Rez photo"]);
+    expect(plans.every((p) => p.project_id === site?.id && p.file_path)).toBe(true);
+    const visits = await serverGet<Array<{ title: string; project_id: number }>>(
+      scene,
+      `/api/projects/${site?.id}/visits`,
+    );
+    expect(visits).toMatchObject([{ title: "Réunion hors-ligne", project_id: site?.id }]);
+
+    // The flush redraws the visits tab: the visit is a synced card now.
+    await page.locator(".visit-card:not(.pending)", { hasText: "Réunion hors-ligne" }).waitFor();
+    await go(page, `#/project/${site?.id}/plans`);
+    await page.locator(".plan-card", { hasText: "Cahier PDF" }).waitFor();
+    expect(await page.locator(".plan-card.pending").count()).toBe(0);
+    // A synced PDF plan has the server's raster as its thumbnail.
+    const pdfThumb = page.locator(".plan-card", { hasText: "Cahier PDF" }).locator("img");
+    expect(await pdfThumb.getAttribute("src")).toMatch(/^\/uploads\//);
+    await go(page, "#/");
+    await page.locator(`a.project-card[href="#/project/${site?.id}"]:not(.pending)`).waitFor();
+  });
+
+  it("a blank plan name is refused; a name with blanks around it is sent as typed", async () => {
+    const app = await openApp(scene);
+    context = app.context;
+    const { page } = app;
+    await createSite(page, "Noms de plans");
+    const form = page.locator("#planForm");
+    await form.locator('input[name="name"]').fill("   ");
+    await form.locator('button[type="submit"]').click();
+    await toastText(page, "Veuillez encoder : Nom");
+    await form.locator('input[name="name"]').fill("Toiture");
+    await form.locator('button[type="submit"]').click();
+    await toastText(page, "Veuillez encoder : Fichier");
+    expect(await readOutbox(page)).toEqual([]);
+
+    await goOffline(scene);
+    await uploadPlan(page, "  Niveau -1  ", {
+      name: "n.png",
+      mimeType: "image/png",
+      buffer: await pngBytes("#ff0000"),
+    });
+    const [entry] = await readOutbox(page);
+    expect(entry).toMatchObject({ kind: "plan", fields: { name: "  Niveau -1  " } });
+  });
+
+  it("archiving needs the network; online it archives and unarchives with its toasts", async () => {
+    const app = await openApp(scene);
+    context = app.context;
+    const { page } = app;
+    const id = await createSite(page, "Archivage");
+    await uploadPlan(page, "Plan A", {
+      name: "a.png",
+      mimeType: "image/png",
+      buffer: await pngBytes(),
+    });
+    const card = page.locator(".plan-card:not(.pending)", { hasText: "Plan A" });
+    await card.waitFor();
+
+    await goOffline(scene);
+    await card.locator(".plan-archive-btn").click();
+    await toastText(page, "Échec de la modification (êtes-vous en ligne ?).");
+    expect(await card.locator(".plan-archive-btn").textContent()).toBe("Archiver");
+    expect(await readOutbox(page)).toEqual([]);
+
+    await scene.server.start();
+    await card.locator(".plan-archive-btn").click();
+    await toastText(page, "Plan archivé.");
+    await page.locator("#tabContent", { hasText: "Aucun plan uploadé pour l'instant." }).waitFor();
+    const link = page.locator("#showArchivedPlans");
+    expect(await link.textContent()).toBe("Afficher les plans/documents archivés");
+    await link.click();
+    const archived = page.locator("#archivedPlansList .plan-card", { hasText: "Plan A" });
+    expect(await archived.textContent()).toContain("(archivé)");
+    await archived.locator(".plan-archive-btn", { hasText: "Désarchiver" }).click();
+    await toastText(page, "Plan désarchivé.");
+    await page.locator("#plansGrid .plan-card", { hasText: "Plan A" }).waitFor();
+    expect(await page.locator("#showArchivedPlans, #archivedPlansList").count()).toBe(0);
+    const plans = await serverGet<PlanRow[]>(scene, `/api/projects/${id}/plans`);
+    expect(plans).toHaveLength(1);
+    expect(Boolean(plans[0].archived)).toBe(false);
+  });
+});

@@ -1,0 +1,337 @@
+// Extra photos and the comment thread of a remark, inside the remark dialog. Additions are queued at
+// once and never wait for "Enregistrer": they add to the remark instead of changing its fields, so
+// they can never be in conflict, and cancelling the dialog does not take them back.
+//
+// The block lives in the remark dialog: the dialog holds an element `remarkExtras` (empty, or with
+// the markup of `remarkExtrasHtml`) and awaits `setupRemarkExtras(dialogCtx)` just before it shows.
+import { esc } from "../shell/esc.js";
+import { uploadUrl } from "../shell/origin.js";
+import { personPickerValue } from "../shell/pickers.js";
+import { getProfile } from "../shell/profile.js";
+import { showToast } from "../shell/toast.js";
+import { now } from "../sync/clock.js";
+import { getOutboxEntry, idMapCache, listOutbox, type OutboxEntry } from "../sync/db.js";
+import { idsMatch, isTempId, parseJsonList } from "../sync/ids.js";
+import { enqueue } from "../sync/outbox.js";
+import { pendingTag } from "../sync/reads.js";
+
+export interface ServerComment {
+  id: unknown;
+  author_name?: string | null;
+  body?: string | null;
+  created_at?: string | null;
+}
+
+export interface ServerPhoto {
+  id: unknown;
+  photo_path?: string | null;
+}
+
+export interface LocalComment {
+  kind: "comment";
+  localId: number;
+  author_name: string;
+  body: string;
+  /** Milliseconds (an entry's creation time) or an ISO text (an addition of this opening). */
+  created_at: number | string;
+}
+
+export interface LocalPhoto {
+  kind: "photo";
+  localId: number;
+  src: string | null;
+}
+
+export type LocalItem = LocalComment | LocalPhoto;
+
+export interface ExtrasState {
+  /** The remark the additions belong to; null when it can no longer be found. */
+  targetId: number | string | null;
+  comments: ServerComment[];
+  photos: ServerPhoto[];
+  local: LocalItem[];
+}
+
+/** The part of the remark dialog's context that the block reads. */
+export interface ExtrasDialogContext {
+  mode: string;
+  remarkId?: number | string | null;
+  localId?: number | string | null;
+  /** Temporary id of the queued creation ("edit-pending"), to follow it once it has been sent. */
+  tempId?: string | null;
+  remark?: Record<string, unknown> | null;
+}
+
+export let extrasState: ExtrasState | null = null;
+
+// Local addresses of queued photos shown in the block; released at the next opening.
+let objectUrls: string[] = [];
+
+function localAddress(blob: Blob | null | undefined): string | null {
+  // A file that did not survive storage as a file shows no thumbnail rather than breaking the block.
+  if (!(blob instanceof Blob)) return null;
+  const url = URL.createObjectURL(blob);
+  objectUrls.push(url);
+  return url;
+}
+
+function releaseAddresses(): void {
+  for (const url of objectUrls) URL.revokeObjectURL(url);
+  objectUrls = [];
+}
+
+function hasId(element: unknown): element is { id: unknown } {
+  if (!element || typeof element !== "object") return false;
+  const id = (element as { id?: unknown }).id;
+  return id !== undefined && id !== null && id !== "";
+}
+
+/** The comments of a remark record; unreadable lists and elements without id give nothing. */
+export function serverComments(
+  remark: Record<string, unknown> | null | undefined,
+): ServerComment[] {
+  return parseJsonList(remark?.comments_json).filter(hasId) as ServerComment[];
+}
+
+export function serverPhotos(remark: Record<string, unknown> | null | undefined): ServerPhoto[] {
+  return parseJsonList(remark?.photos_json).filter(hasId) as ServerPhoto[];
+}
+
+/** Queued comments and photos of the target, in queue order (also across a mapped temporary id). */
+export function localItemsOf(entries: OutboxEntry[], targetId: number | string): LocalItem[] {
+  const items: LocalItem[] = [];
+  for (const entry of entries) {
+    if (entry.kind !== "remark-comment" && entry.kind !== "remark-photo") continue;
+    if (!idsMatch(entry.fields.remark_id, targetId)) continue;
+    if (entry.kind === "remark-comment") {
+      items.push({
+        kind: "comment",
+        localId: entry.localId,
+        author_name: String(entry.fields.author_name ?? ""),
+        body: String(entry.fields.body ?? ""),
+        created_at: entry.createdAt ?? "",
+      });
+    } else {
+      items.push({ kind: "photo", localId: entry.localId, src: localAddress(entry.fileBlob) });
+    }
+  }
+  return items;
+}
+
+const DATE_FORMAT = new Intl.DateTimeFormat("fr-BE", { dateStyle: "long", timeStyle: "short" });
+
+/** A creation time in French as used in Belgium; a missing or invalid time gives the empty text. */
+export function formatCreatedAt(value: unknown): string {
+  if (value === undefined || value === null || value === "") return "";
+  const date = new Date(typeof value === "number" ? value : String(value));
+  return Number.isNaN(date.getTime()) ? "" : DATE_FORMAT.format(date);
+}
+
+/** The block's markup, for a dialog that prefers to hold it in its own markup. */
+export function remarkExtrasHtml(): string {
+  return `<div id="remarkExtras" class="remark-extras" hidden>${extrasInnerHtml()}</div>`;
+}
+
+function extrasInnerHtml(): string {
+  return `
+    <p class="hint extras-heading">Photos supplémentaires</p>
+    <div id="remarkExtraPhotos" class="extras-photos"></div>
+    <label class="field">Ajouter une photo
+      <small class="hint">Envoyée tout de suite, sans attendre « Enregistrer »</small>
+      <input type="file" id="remarkExtraPhotoInput" accept="image/*" capture="environment">
+    </label>
+    <p class="hint extras-heading">Commentaires</p>
+    <div id="remarkComments" class="extras-comments"></div>
+    <textarea id="remarkNewComment" rows="2" placeholder="Écrire un commentaire…" aria-label="Nouveau commentaire"></textarea>
+    <div class="extras-actions">
+      <button type="button" id="remarkAddComment" class="btn btn-secondary btn-small">+ Ajouter le commentaire</button>
+    </div>`;
+}
+
+/** The block, filled and wired on first use; created inside the remark form when the dialog has none. */
+function extrasBlock(): HTMLElement | null {
+  let block = document.getElementById("remarkExtras");
+  if (!block) {
+    const form = document.getElementById("remarkForm");
+    if (!form) return null;
+    block = document.createElement("div");
+    block.id = "remarkExtras";
+    block.className = "remark-extras";
+    block.hidden = true;
+    form.insertBefore(block, form.querySelector(".dialog-actions"));
+  }
+  if (!block.querySelector("#remarkComments")) block.innerHTML = extrasInnerHtml();
+  if (!block.dataset.wired) {
+    block.dataset.wired = "1";
+    block.querySelector("#remarkAddComment")?.addEventListener("click", () => void addComment());
+    block
+      .querySelector<HTMLInputElement>("#remarkExtraPhotoInput")
+      ?.addEventListener("change", (e) => void addPhoto(e.currentTarget as HTMLInputElement));
+  }
+  return block;
+}
+
+async function outboxOrEmpty(): Promise<OutboxEntry[]> {
+  try {
+    return await listOutbox();
+  } catch {
+    return [];
+  }
+}
+
+async function targetOf(ctx: ExtrasDialogContext): Promise<number | string | null> {
+  if (ctx.mode === "edit") return ctx.remarkId ?? null;
+  let entry: OutboxEntry | undefined;
+  try {
+    if (ctx.localId !== undefined && ctx.localId !== null) {
+      entry = await getOutboxEntry(Number(ctx.localId));
+    }
+  } catch {
+    entry = undefined;
+  }
+  if (entry?.tempId) return entry.tempId;
+  // The creation was sent before the dialog opened: follow it to the server's id, so additions
+  // still reach the remark instead of having nowhere to go.
+  const tempId = ctx.tempId ?? ctx.remark?.__tempId;
+  if (isTempId(tempId) && idMapCache.has(String(tempId))) {
+    return idMapCache.get(String(tempId)) ?? null;
+  }
+  return null;
+}
+
+/** Prepares the block for an opening of the remark dialog; awaited before the dialog shows. */
+export async function setupRemarkExtras(ctx: ExtrasDialogContext): Promise<void> {
+  const block = extrasBlock();
+  const editing = ctx.mode === "edit" || ctx.mode === "edit-pending";
+  releaseAddresses();
+  extrasState = null;
+  if (!block) return;
+  block.hidden = !editing;
+  const comment = block.querySelector<HTMLTextAreaElement>("#remarkNewComment");
+  const photo = block.querySelector<HTMLInputElement>("#remarkExtraPhotoInput");
+  if (comment) comment.value = "";
+  if (photo) photo.value = "";
+  if (!editing) return;
+
+  const targetId = await targetOf(ctx);
+  const state: ExtrasState = {
+    targetId,
+    comments: ctx.mode === "edit" ? serverComments(ctx.remark) : [],
+    photos: ctx.mode === "edit" ? serverPhotos(ctx.remark) : [],
+    local: targetId === null ? [] : localItemsOf(await outboxOrEmpty(), targetId),
+  };
+  extrasState = state;
+  // Without a target (the creation was deleted from the queue) there is nothing to add to.
+  const adding = targetId !== null;
+  if (comment) comment.disabled = !adding;
+  if (photo) photo.disabled = !adding;
+  const addBtn = block.querySelector<HTMLButtonElement>("#remarkAddComment");
+  if (addBtn) addBtn.disabled = !adding;
+  await renderRemarkExtras();
+}
+
+function photosHtml(state: ExtrasState, queued: Set<number>): string {
+  const parts: string[] = [];
+  for (const p of state.photos) {
+    if (!p.photo_path) continue;
+    const url = uploadUrl(String(p.photo_path));
+    parts.push(
+      `<a class="extras-thumb" href="${esc(url)}" target="_blank" rel="noopener"><img src="${esc(url)}" alt="Photo supplémentaire" loading="lazy"></a>`,
+    );
+  }
+  for (const item of state.local) {
+    if (item.kind !== "photo" || !item.src) continue;
+    parts.push(
+      `<span class="extras-thumb extras-thumb-local"><img src="${esc(item.src)}" alt="Photo en attente">${queued.has(item.localId) ? pendingTag() : ""}</span>`,
+    );
+  }
+  return parts.length ? parts.join("") : '<p class="muted">Aucune</p>';
+}
+
+function commentHtml(author: unknown, createdAt: unknown, body: unknown, tag: string): string {
+  const date = formatCreatedAt(createdAt);
+  const head = `${esc(String(author ?? "") || "?")}${date ? ` · ${esc(date)}` : ""}`;
+  return `<div class="extras-comment"><div class="extras-comment-head">${head}${tag}</div><div class="extras-comment-body">${esc(body)}</div></div>`;
+}
+
+function commentsHtml(state: ExtrasState, queued: Set<number>): string {
+  const parts = state.comments.map((c) => commentHtml(c.author_name, c.created_at, c.body, ""));
+  for (const item of state.local) {
+    if (item.kind !== "comment") continue;
+    const tag = queued.has(item.localId) ? pendingTag() : "";
+    parts.push(commentHtml(item.author_name, item.created_at, item.body, tag));
+  }
+  return parts.length ? parts.join("") : '<p class="muted">Aucun</p>';
+}
+
+/** Draws both lists from `extrasState`; a local item is tagged only while it is still queued. */
+export async function renderRemarkExtras(): Promise<void> {
+  const state = extrasState;
+  if (!state) return;
+  const queued = new Set((await outboxOrEmpty()).map((e) => e.localId));
+  // A newer opening replaced the state while the outbox was read: its own draw wins.
+  if (extrasState !== state) return;
+  const photos = document.getElementById("remarkExtraPhotos");
+  const comments = document.getElementById("remarkComments");
+  if (photos) photos.innerHTML = photosHtml(state, queued);
+  if (comments) comments.innerHTML = commentsHtml(state, queued);
+}
+
+function commentAuthor(): string {
+  const picked = personPickerValue(document.getElementById("remarkAuthorPicker"));
+  return picked || getProfile()?.username || "";
+}
+
+async function addComment(): Promise<void> {
+  const state = extrasState;
+  if (!state || state.targetId === null) return;
+  const area = document.getElementById("remarkNewComment") as HTMLTextAreaElement | null;
+  const body = (area?.value ?? "").trim();
+  if (!body) {
+    showToast("Écrivez d'abord un commentaire");
+    return;
+  }
+  const author = commentAuthor();
+  // Emptied before the wait, so the next comment can be typed while this one is queued.
+  if (area) area.value = "";
+  let localId: number;
+  try {
+    ({ localId } = await enqueue(
+      "remark-comment",
+      { remark_id: state.targetId, body, author_name: author },
+      {},
+    ));
+  } catch {
+    if (area && !area.value) area.value = body;
+    showToast("Impossible d'enregistrer le commentaire sur cet appareil.");
+    return;
+  }
+  state.local.push({
+    kind: "comment",
+    localId,
+    author_name: author,
+    body,
+    created_at: new Date(now()).toISOString(),
+  });
+  await renderRemarkExtras();
+}
+
+async function addPhoto(input: HTMLInputElement): Promise<void> {
+  const state = extrasState;
+  const file = input.files?.[0];
+  if (!state || state.targetId === null || !file) return;
+  let localId: number;
+  try {
+    ({ localId } = await enqueue(
+      "remark-photo",
+      { remark_id: state.targetId },
+      { fileField: "photo", fileBlob: file },
+    ));
+  } catch {
+    showToast("Impossible d'enregistrer la photo sur cet appareil.");
+    return;
+  }
+  state.local.push({ kind: "photo", localId, src: localAddress(file) });
+  input.value = "";
+  await renderRemarkExtras();
+}

@@ -1,0 +1,102 @@
+// The pending overlay: what the outbox still holds for remarks that are already on the server. A
+// queued edit or resolution must show at once on the pin, the row and in the dialog, long before
+// the server has it. Shared by the plan viewer and the remarks tab so both show the same thing.
+import { type FieldChange, idMapCache, type OutboxEntry } from "../sync/db.js";
+import { isTempId } from "../sync/ids.js";
+
+export const STATUS_RESOLVED = "résolu";
+export const STATUS_OPEN = "ouvert";
+/** Colour of a pin or dot whose type gives none. */
+export const DEFAULT_REMARK_COLOR = "#718096";
+
+/** What is queued for one synchronised remark. */
+export interface RemarkOverlay {
+  /** Field name to its queued change; only `to` is shown. */
+  changes: Record<string, FieldChange>;
+  /** `localId` of the last queued `remark-update` of the remark, or null. */
+  updateLocalId: number | null;
+}
+
+/** Synchronised remark id, as text, to what is queued for it. */
+export type PendingOverlay = Map<string, RemarkOverlay>;
+
+export type RemarkRecord = Record<string, unknown>;
+
+/** The overlay's key for a remark id; a temporary id already mapped counts as its server id. */
+export function overlayKey(remarkId: unknown): string {
+  const text = remarkId === undefined || remarkId === null ? "" : String(remarkId);
+  if (isTempId(text)) {
+    const real = idMapCache.get(text);
+    if (real !== undefined) return String(real);
+  }
+  return text;
+}
+
+function isChange(value: unknown): value is FieldChange {
+  return typeof value === "object" && value !== null && "to" in value;
+}
+
+/**
+ * Builds the overlay from the whole outbox, in queue order. Refused entries count too: until the
+ * user settles them they are still what this device believes.
+ */
+export function buildPendingOverlay(entries: readonly OutboxEntry[]): PendingOverlay {
+  const overlay: PendingOverlay = new Map();
+  const slot = (remarkId: unknown): RemarkOverlay => {
+    const key = overlayKey(remarkId);
+    let entry = overlay.get(key);
+    if (!entry) {
+      entry = { changes: {}, updateLocalId: null };
+      overlay.set(key, entry);
+    }
+    return entry;
+  };
+  for (const entry of entries) {
+    if (entry.kind === "remark-update") {
+      const target = slot(entry.fields.remark_id);
+      const changes = entry.fields.changes;
+      if (changes && typeof changes === "object") {
+        for (const [field, change] of Object.entries(changes)) {
+          // A later entry's change of a field replaces an earlier one's.
+          if (isChange(change)) target.changes[field] = { from: change.from, to: change.to };
+        }
+      }
+      target.updateLocalId = entry.localId;
+    } else if (entry.kind === "remark-resolve") {
+      const target = slot(entry.fields.remark_id);
+      target.changes.status = { from: target.changes.status?.from ?? null, to: STATUS_RESOLVED };
+    }
+  }
+  return overlay;
+}
+
+/** The overlay of one remark, or nothing when nothing is queued for it. */
+export function overlayFor(overlay: PendingOverlay, remarkId: unknown): RemarkOverlay | undefined {
+  return overlay.get(overlayKey(remarkId));
+}
+
+/** The server record with each queued change's `to` in place of the field's value. */
+export function displayedRemark<T extends RemarkRecord>(
+  remark: T,
+  remarkOverlay: RemarkOverlay | undefined,
+): T {
+  if (!remarkOverlay) return remark;
+  const shown: RemarkRecord = { ...remark };
+  for (const [field, change] of Object.entries(remarkOverlay.changes)) shown[field] = change.to;
+  return shown as T;
+}
+
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+/** The colour of the type whose id equals `typeId` (compared as text), else `fallback`, else grey. */
+export function remarkColor(
+  typeId: unknown,
+  types: ReadonlyArray<{ id: unknown; color?: unknown }>,
+  fallback?: unknown,
+): string {
+  const id = textOf(typeId);
+  const type = id === "" ? undefined : types.find((t) => textOf(t.id) === id);
+  return textOf(type?.color) || textOf(fallback) || DEFAULT_REMARK_COLOR;
+}

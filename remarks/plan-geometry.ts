@@ -1,0 +1,128 @@
+// The plan viewer's arithmetic, apart from the page: the initial fit, the tap that becomes a remark
+// point, wheel steps and the pointer gestures. A plan pixel (u, v) is drawn at
+// (panX + zoom × u, panY + zoom × v) from the viewport's top-left corner.
+
+export const MIN_ZOOM = 0.2;
+export const MAX_ZOOM = 6;
+/** Share of the viewport the plan fills at first, leaving a thin margin around it. */
+export const FIT_MARGIN = 0.98;
+export const WHEEL_ZOOM_IN = 1.1;
+export const WHEEL_ZOOM_OUT = 0.9;
+
+export interface View {
+  zoom: number;
+  panX: number;
+  panY: number;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface Box {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export function clampZoom(zoom: number): number {
+  return Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, zoom));
+}
+
+/**
+ * The whole plan centred in the viewport. Not held to the zoom limits: a plan five times larger
+ * than the viewport starts below the minimum.
+ */
+export function initialFit(
+  viewportWidth: number,
+  viewportHeight: number,
+  imageWidth: number,
+  imageHeight: number,
+): View {
+  const zoom = Math.min(viewportWidth / imageWidth, viewportHeight / imageHeight) * FIT_MARGIN;
+  return {
+    zoom,
+    panX: (viewportWidth - imageWidth * zoom) / 2,
+    panY: (viewportHeight - imageHeight * zoom) / 2,
+  };
+}
+
+/** One wheel step: in for an upward (negative) vertical delta, out for anything else. */
+export function wheelZoom(zoom: number, deltaY: number): number {
+  return clampZoom(zoom * (deltaY < 0 ? WHEEL_ZOOM_IN : WHEEL_ZOOM_OUT));
+}
+
+/** The remark point under a tap, as fractions of the drawn plan; null outside the plan. */
+export function tapToPoint(tapX: number, tapY: number, box: Box): Point | null {
+  if (!(box.width > 0) || !(box.height > 0)) return null;
+  const x = (tapX - box.left) / box.width;
+  const y = (tapY - box.top) / box.height;
+  if (x < 0 || x > 1 || y < 0 || y > 1) return null;
+  return { x, y };
+}
+
+export function distance(a: Point, b: Point): number {
+  return Math.hypot(a.x - b.x, a.y - b.y);
+}
+
+/** The gesture of one built screen: touch, pen and mouse alike. */
+export interface Gesture {
+  pointers: Map<number, Point>;
+  /** Where the first pointer went down and the pan at that moment. */
+  drag: { start: Point; panX: number; panY: number } | null;
+  /** Distance between the two pointers and the zoom when the second went down. */
+  pinch: { distance: number; zoom: number } | null;
+}
+
+export function newGesture(): Gesture {
+  return { pointers: new Map(), drag: null, pinch: null };
+}
+
+function twoPointers(gesture: Gesture): [Point, Point] {
+  const [a, b] = Array.from(gesture.pointers.values());
+  return [a, b];
+}
+
+/** A pointer goes down on the plan (not on a pin, not while placing). */
+export function gestureDown(gesture: Gesture, id: number, at: Point, view: View): void {
+  gesture.pointers.set(id, { x: at.x, y: at.y });
+  if (gesture.pointers.size === 1) {
+    gesture.drag = { start: { x: at.x, y: at.y }, panX: view.panX, panY: view.panY };
+  } else if (gesture.pointers.size === 2) {
+    const [a, b] = twoPointers(gesture);
+    gesture.pinch = { distance: distance(a, b), zoom: view.zoom };
+  }
+}
+
+/** A recorded pointer moves; gives the new view, or null when nothing moves. */
+export function gestureMove(gesture: Gesture, id: number, at: Point, view: View): View | null {
+  if (!gesture.pointers.has(id)) return null;
+  gesture.pointers.set(id, { x: at.x, y: at.y });
+  if (gesture.pointers.size === 2) {
+    // Two fingers that went down on the same spot give no usable ratio.
+    if (!gesture.pinch || !(gesture.pinch.distance > 0)) return null;
+    const [a, b] = twoPointers(gesture);
+    const zoom = clampZoom((gesture.pinch.zoom * distance(a, b)) / gesture.pinch.distance);
+    return { zoom, panX: view.panX, panY: view.panY };
+  }
+  if (gesture.pointers.size === 1 && gesture.drag) {
+    return {
+      zoom: view.zoom,
+      panX: gesture.drag.panX + (at.x - gesture.drag.start.x),
+      panY: gesture.drag.panY + (at.y - gesture.drag.start.y),
+    };
+  }
+  return null;
+}
+
+/**
+ * A pointer is lifted or cancelled. The drag reference stays until every pointer is up, so after
+ * a pinch the remaining finger pans from where the first finger touched down.
+ */
+export function gestureUp(gesture: Gesture, id: number): void {
+  gesture.pointers.delete(id);
+  if (gesture.pointers.size < 2) gesture.pinch = null;
+  if (gesture.pointers.size === 0) gesture.drag = null;
+}

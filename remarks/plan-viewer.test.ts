@@ -1,0 +1,71 @@
+import { describe, expect, it } from "vitest";
+import type { OutboxEntry } from "../sync/db.js";
+import { buildPendingOverlay } from "./overlay.js";
+import { pinSpecs } from "./plan-viewer.js";
+
+const types = [
+  { id: 1, label: "Sécurité", color: "#e53e3e" },
+  { id: 4, label: "Retard planning", color: "#3182ce" },
+];
+
+function queued(
+  localId: number,
+  kind: OutboxEntry["kind"],
+  fields: OutboxEntry["fields"],
+): OutboxEntry {
+  return {
+    localId,
+    kind,
+    tempId: kind === "remark" ? `tmp_${localId}` : null,
+    fields,
+    fileField: null,
+    fileBlob: null,
+    fileName: null,
+    createdAt: 0,
+  };
+}
+
+describe("pinSpecs", () => {
+  const server = [
+    { id: 10, x: 0.1, y: 0.2, type_id: 1, type_color: "#e53e3e", title: "A" },
+    { id: 11, x: 0.3, y: 0.4, type_id: 1, type_color: "#e53e3e", archived: 1 },
+    { id: 12, x: 0.5, y: 0.6, type_id: 1, type_color: "" },
+  ];
+
+  it("numbers the remarks that are not archived in the server's order, then queued ones as …", () => {
+    const creation = queued(3, "remark", { plan_id: 5, x: 0.9, y: 0.8, type_id: "4" });
+    const pins = pinSpecs(server, [creation], new Map(), types);
+    expect(pins.map((p) => [p.label, p.x, p.y, p.color, p.pending])).toEqual([
+      ["1", 0.1, 0.2, "#e53e3e", false],
+      ["2", 0.5, 0.6, "#718096", false],
+      ["…", 0.9, 0.8, "#3182ce", true],
+    ]);
+    expect(pins[2].title).toBe("En attente de synchronisation");
+    expect(pins[2].context).toMatchObject({ mode: "edit-pending", localId: 3, tempId: "tmp_3" });
+    expect(pins[0].context).toMatchObject({
+      mode: "edit",
+      remarkId: 10,
+      pendingUpdateLocalId: null,
+    });
+  });
+
+  it("shows a queued change at once: new type colour, pending look, the displayed remark", () => {
+    const overlay = buildPendingOverlay([
+      queued(7, "remark-update", { remark_id: 10, changes: { type_id: { from: 1, to: "4" } } }),
+      queued(8, "remark-resolve", { remark_id: 12, resolved_by: "Ana" }),
+    ]);
+    const [first, second] = pinSpecs(server, [], overlay, types);
+    expect(first).toMatchObject({ color: "#3182ce", pending: true });
+    expect(first.context).toMatchObject({ remark: { type_id: "4" }, pendingUpdateLocalId: 7 });
+    // With anything queued the colour comes from the type list, even where the record has none.
+    expect(second).toMatchObject({ color: "#e53e3e", pending: true });
+    expect(second.context.remark?.status).toBe("résolu");
+  });
+
+  it("a queued type that no type list knows falls back to the record's colour", () => {
+    const overlay = buildPendingOverlay([
+      queued(7, "remark-update", { remark_id: 10, changes: { type_id: { from: 1, to: 99 } } }),
+    ]);
+    expect(pinSpecs(server, [], overlay, types)[0].color).toBe("#e53e3e");
+  });
+});

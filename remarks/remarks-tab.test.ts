@@ -1,0 +1,105 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { addOutboxEntry, listOutbox, removeOutboxEntry } from "../sync/db.js";
+import type { EntityKind } from "../sync/kinds.js";
+import { applyFilters, type RemarksTabView, renderRemarksTab } from "./remarks-tab.js";
+
+// A site that exists only in the outbox: no server read is made, everything comes from the queue.
+const PROJECT = "tmp_11111111-1111-4111-8111-111111111111";
+const VISIT = "tmp_22222222-2222-4222-8222-222222222222";
+const REMARK = "tmp_33333333-3333-4333-8333-333333333333";
+
+function queue(kind: EntityKind, fields: Record<string, string>, tempId: string | null = null) {
+  return addOutboxEntry({ kind, tempId, fields, fileField: null, fileBlob: null, fileName: null });
+}
+
+const texts = (selector: string) =>
+  Array.from(document.querySelectorAll(selector)).map((e) => e.textContent?.trim());
+
+beforeEach(() => {
+  // Offline: the configuration lists (companies) cannot be read either.
+  vi.stubGlobal("fetch", () => Promise.reject(new TypeError("Failed to fetch")));
+  document.body.innerHTML = '<main id="app"><div id="tabContent"></div></main>';
+});
+
+afterEach(async () => {
+  vi.unstubAllGlobals();
+  for (const e of await listOutbox()) await removeOutboxEntry(e.localId);
+});
+
+describe("renderRemarksTab", () => {
+  it("without any visit: disabled button, the hint, and the queued remarks still listed", async () => {
+    await queue(
+      "remark-no-plan",
+      { project_id: PROJECT, type_id: "1", title: "Garde-corps" },
+      REMARK,
+    );
+    await renderRemarksTab(PROJECT);
+    expect((document.getElementById("newRemarkNoPlanBtn") as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+    expect(document.getElementById("tabContent")?.textContent).toContain(
+      "Créez d'abord une visite (onglet Visites) pour pouvoir ajouter une remarque.",
+    );
+    const row = document.querySelector("#remarksList .remark-row");
+    expect(row?.classList.contains("pending")).toBe(true);
+    expect(row?.querySelector(".pending-tag")).not.toBeNull();
+    // A queued creation has no server id: nothing to archive or resolve yet.
+    expect(row?.querySelectorAll("button.btn")).toHaveLength(0);
+    // The built-in types name and colour it; the status is open.
+    expect(texts(".remark-row-open")).toEqual(["Garde-corps"]);
+    expect(texts(".remark-status")).toEqual(["Ouvert"]);
+  });
+
+  it("lists queued creations in queue order with the visit date, a queued resolution shown at once", async () => {
+    await queue("visit", { project_id: PROJECT, date: "2026-03-02" }, VISIT);
+    await queue("remark-no-plan", { project_id: PROJECT, visit_id: VISIT, type_id: "2" }, REMARK);
+    await queue("remark-no-plan", {
+      project_id: "tmp_other",
+      visit_id: VISIT,
+      type_id: "1",
+      title: "Ailleurs",
+    });
+    await queue("remark-no-plan", {
+      project_id: PROJECT,
+      visit_id: VISIT,
+      type_id: "6",
+      title: "Seconde",
+    });
+    await queue("remark-resolve", { remark_id: REMARK, resolved_by: "Ana", resolution_note: "" });
+    await renderRemarksTab(PROJECT);
+    expect((document.getElementById("newRemarkNoPlanBtn") as HTMLButtonElement).disabled).toBe(
+      false,
+    );
+    expect(texts(".remark-row-open")).toEqual(["Qualité / Malfaçon", "Seconde"]);
+    expect(texts(".remark-status")).toEqual(["✓ Résolu", "Ouvert"]);
+    expect(texts(".remark-meta")).toEqual(["📅 2026-03-02", "📅 2026-03-02"]);
+    expect(texts("#filterVisit option")).toEqual(["Toutes les visites", "2026-03-02"]);
+  });
+
+  it("shows the empty state without any remark", async () => {
+    await renderRemarksTab(PROJECT);
+    expect(document.querySelector("#tabContent .empty")?.textContent).toContain(
+      "Aucune remarque pour l'instant.",
+    );
+    expect(document.getElementById("remarksList")).toBeNull();
+  });
+});
+
+describe("applyFilters", () => {
+  it("says so when no row passes", () => {
+    document.body.innerHTML =
+      '<select id="filterStatus"><option value="résolu" selected>Résolu</option></select><div id="remarksList"></div>';
+    const view = {
+      rows: [
+        { record: { status: "ouvert", title: "Ouverte" }, remarkId: 1, pendingCreation: false },
+      ],
+      myRole: "",
+      today: "2026-02-28",
+      lookups: { visitDate: () => "", planName: () => "", commentCount: () => 0 },
+    } as unknown as RemarksTabView;
+    applyFilters(view);
+    expect(document.getElementById("remarksList")?.textContent).toBe(
+      "Aucune remarque ne correspond à ces filtres.",
+    );
+  });
+});

@@ -1,0 +1,68 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { listOutbox } from "../sync/db.js";
+import {
+  openResolveDialog,
+  resolveDialogCtx,
+  summaryText,
+  wireResolveDialog,
+} from "./resolve-dialog.js";
+
+// The dialog's own markup, as the page ships it.
+let dialogHtml = "";
+
+beforeAll(() => {
+  const page = readFileSync(join(process.cwd(), "public/app/index.html"), "utf8");
+  dialogHtml = page.match(/<dialog id="resolveDialog"[\s\S]*?<\/dialog>/)?.[0] ?? "";
+});
+
+beforeEach(() => {
+  vi.stubGlobal("fetch", () => Promise.reject(new TypeError("Failed to fetch")));
+  document.body.innerHTML = dialogHtml;
+  wireResolveDialog();
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  localStorage.clear();
+});
+
+describe("summaryText", () => {
+  it.each<[Record<string, unknown>, string]>([
+    [{ title: "Fissure", type_label: "Qualité / Malfaçon" }, "Fissure"],
+    [{ title: "", type_label: "Sécurité" }, "Sécurité"],
+    [{ title: null, type_label: null }, "Cette remarque"],
+  ])("%j", (remark, expected) => {
+    expect(summaryText(remark)).toBe(expected);
+  });
+});
+
+describe("openResolveDialog", () => {
+  it("pre-fills the resolver from the profile, empties the note and requires the resolver", async () => {
+    localStorage.setItem("varlo_profile", JSON.stringify({ username: "Marie" }));
+    (document.getElementById("resolveNote") as HTMLTextAreaElement).value = "ancienne note";
+    await openResolveDialog({ remarkId: 7, remark: { title: "Fissure" } });
+    expect(resolveDialogCtx?.remarkId).toBe(7);
+    expect(document.getElementById("resolveDialogSummary")?.textContent).toBe("Fissure");
+    // No user list offline: the name is typed in under "+ Autre / externe…".
+    const other = document.querySelector<HTMLInputElement>("#resolveByPicker input.person-other");
+    expect(other?.value).toBe("Marie");
+    expect(other?.required).toBe(true);
+    expect((document.getElementById("resolveNote") as HTMLTextAreaElement).value).toBe("");
+    expect(document.getElementById("resolvePhotoPreviewRow")?.hidden).toBe(true);
+  });
+
+  it("without a resolver names the field and queues nothing", async () => {
+    await openResolveDialog({ remarkId: 7, remark: {} });
+    const form = document.getElementById("resolveForm") as HTMLFormElement;
+    form.dispatchEvent(new Event("submit", { cancelable: true }));
+    await vi.waitFor(() =>
+      expect(document.getElementById("toast")?.textContent).toBe("Veuillez encoder : Résolu par"),
+    );
+    expect(
+      document.querySelector("#resolveByPicker select")?.classList.contains("field-error-input"),
+    ).toBe(true);
+    expect(await listOutbox()).toEqual([]);
+  });
+});

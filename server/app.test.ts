@@ -1,0 +1,260 @@
+import { createHash } from "node:crypto";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { gunzipSync } from "node:zlib";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { build } from "./app.js";
+import { contentSecurityPolicy } from "./static.js";
+import { getJson, pngImage, sendForm, type TestApp, testApp } from "./testing.js";
+
+const SETTING = 'window.VARLO_API_ORIGIN = "";';
+let clientDir: string;
+
+beforeAll(() => {
+  clientDir = mkdtempSync(join(tmpdir(), "varlo-client-fixture-"));
+  mkdirSync(join(clientDir, "app"));
+  mkdirSync(join(clientDir, "icons"));
+  writeFileSync(
+    join(clientDir, "app", "index.html"),
+    `<!doctype html><html lang="fr"><body><main id="app"></main>\n<script>${SETTING}</script>\n<script src="/app.js"></script></body></html>`,
+  );
+  writeFileSync(join(clientDir, "app.js"), "console.log('varlo');");
+  writeFileSync(join(clientDir, "sw.js"), "self.addEventListener('fetch', () => {});");
+  writeFileSync(join(clientDir, "style.css"), "body{}");
+  writeFileSync(join(clientDir, "manifest.json"), '{"name":"Varlo"}');
+  writeFileSync(join(clientDir, "icons", "icon-192.png"), "png");
+});
+afterAll(() => rmSync(clientDir, { recursive: true, force: true }));
+
+describe("client files and headers", () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await testApp({ clientDir });
+  });
+  afterAll(() => t.close());
+
+  it("/ redirects to /app/", async () => {
+    const r = await t.app.inject({ method: "GET", url: "/" });
+    expect(r.statusCode).toBe(302);
+    expect(r.headers.location).toBe("/app/");
+  });
+
+  it.each([
+    ["/app/", "text/html"],
+    ["/app/index.html", "text/html"],
+    ["/app.js", "text/javascript"],
+    ["/style.css", "text/css"],
+    ["/manifest.json", "application/json"],
+    ["/icons/icon-192.png", "image/png"],
+    ["/sw.js", "text/javascript"],
+  ])("serves %s as %s", async (url, type) => {
+    const r = await t.app.inject({ method: "GET", url });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers["content-type"]).toContain(type);
+    expect(r.headers["x-content-type-options"]).toBe("nosniff");
+  });
+
+  it("the worker is never served from a stale HTTP cache", async () => {
+    const r = await t.app.inject({ method: "GET", url: "/sw.js" });
+    expect(r.headers["cache-control"]).toBe("no-cache");
+  });
+
+  it("the policy allows this origin and the page's setting line by its hash only", async () => {
+    const r = await t.app.inject({ method: "GET", url: "/app/" });
+    const csp = String(r.headers["content-security-policy"]);
+    const hash = createHash("sha256").update(SETTING).digest("base64");
+    expect(csp).toContain(`script-src 'self' 'sha256-${hash}'`);
+    for (const part of [
+      "default-src 'self'",
+      "img-src 'self' blob:",
+      "frame-ancestors 'none'",
+      "object-src 'none'",
+      "base-uri 'self'",
+    ]) {
+      expect(csp).toContain(part);
+    }
+    expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
+  });
+
+  it("an unchanged file is answered 304 on revalidation", async () => {
+    const first = await t.app.inject({ method: "GET", url: "/app.js" });
+    const again = await t.app.inject({
+      method: "GET",
+      url: "/app.js",
+      headers: { "if-none-match": String(first.headers.etag) },
+    });
+    expect(again.statusCode).toBe(304);
+  });
+
+  it.each([
+    ['window.VARLO_API_ORIGIN = "https://api.varlo.example";', "https://api.varlo.example"],
+    ['window.VARLO_API_ORIGIN = "javascript:alert(1)";', null],
+  ])("a page set to another API origin may reach it: %s", (line, origin) => {
+    const csp = contentSecurityPolicy(`<script>${line}</script>`);
+    const hash = createHash("sha256").update(line).digest("base64");
+    expect(csp).toContain(`'sha256-${hash}'`);
+    if (origin) expect(csp).toContain(`connect-src 'self' ${origin}`);
+    else expect(csp).toContain("connect-src 'self';");
+  });
+
+  it("large answers are gzipped for clients that accept it", async () => {
+    const big = await t.app.inject({
+      method: "GET",
+      url: "/api/remark-types",
+      headers: { "accept-encoding": "gzip, deflate, br" },
+    });
+    // six types fit in less than the threshold: sent as they are
+    expect(big.headers["content-encoding"]).toBeUndefined();
+    const project = (await sendForm(t.app, "POST", "/api/projects", { name: "Zip" })).json();
+    for (let i = 0; i < 30; i++) {
+      await sendForm(t.app, "POST", `/api/projects/${project.id}/lots`, {
+        name: `Lot numéro ${i}`,
+      });
+    }
+    const url = `/api/projects/${project.id}/lots`;
+    const zipped = await t.app.inject({
+      method: "GET",
+      url,
+      headers: { "accept-encoding": "gzip" },
+    });
+    expect(zipped.headers["content-encoding"]).toBe("gzip");
+    expect(zipped.headers.vary).toContain("accept-encoding");
+    expect(JSON.parse(gunzipSync(zipped.rawPayload).toString())).toHaveLength(30);
+    const plain = await t.app.inject({ method: "GET", url });
+    expect(plain.headers["content-encoding"]).toBeUndefined();
+    expect(plain.json()).toHaveLength(30);
+  });
+
+  it("health answers ok and is never cached", async () => {
+    const r = await t.app.inject({ method: "GET", url: "/api/health?t=123" });
+    expect(r.statusCode).toBe(200);
+    expect(r.json()).toEqual({ status: "ok" });
+    expect(r.headers["cache-control"]).toBe("no-store");
+  });
+
+  it.each([
+    "/uploads/../varlo.sqlite",
+    "/uploads/%2e%2e%2fvarlo.sqlite",
+    "/uploads/",
+    "/uploads/varlo.sqlite",
+    "/uploads/00000000-0000-0000-0000-000000000000.png",
+    "/icons/..%2fapp.js",
+    "/downloads/varlo.apk",
+    "/downloads/other.apk",
+    "/api/nothing-here",
+  ])("%s is 404", async (url) => {
+    const r = await t.app.inject({ method: "GET", url });
+    expect(r.statusCode).toBe(404);
+    expect(typeof r.json().detail).toBe("string");
+  });
+
+  it("serves the Android package once it is in DATA_DIR/downloads", async () => {
+    mkdirSync(join(t.dataDir, "downloads"), { recursive: true });
+    writeFileSync(join(t.dataDir, "downloads", "varlo.apk"), "PK-apk");
+    const r = await t.app.inject({ method: "GET", url: "/downloads/varlo.apk" });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers["content-type"]).toBe("application/vnd.android.package-archive");
+    expect(r.body).toBe("PK-apk");
+  });
+});
+
+describe("CORS", () => {
+  let t: TestApp | undefined;
+  afterEach(async () => {
+    await t?.close();
+  });
+
+  it("answers only the listed origins, and allows the Idempotency-Key header", async () => {
+    t = await testApp({ corsOrigins: ["https://app.varlo.example"] });
+    const preflight = await t.app.inject({
+      method: "OPTIONS",
+      url: "/api/projects",
+      headers: {
+        origin: "https://app.varlo.example",
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "idempotency-key",
+      },
+    });
+    expect(preflight.headers["access-control-allow-origin"]).toBe("https://app.varlo.example");
+    expect(String(preflight.headers["access-control-allow-headers"]).toLowerCase()).toContain(
+      "idempotency-key",
+    );
+    const foreign = await t.app.inject({
+      method: "GET",
+      url: "/api/projects",
+      headers: { origin: "https://evil.example" },
+    });
+    expect(foreign.headers["access-control-allow-origin"]).toBeUndefined();
+  });
+
+  it("without CORS_ORIGINS no origin is allowed", async () => {
+    t = await testApp();
+    const r = await t.app.inject({
+      method: "GET",
+      url: "/api/health",
+      headers: { origin: "https://app.varlo.example" },
+    });
+    expect(r.headers["access-control-allow-origin"]).toBeUndefined();
+  });
+});
+
+describe("uploads", () => {
+  it("a file over MAX_UPLOAD_MB is refused with 413 and nothing is stored", async () => {
+    const t = await testApp({ maxUploadMb: 1 });
+    try {
+      const project = (await sendForm(t.app, "POST", "/api/projects", { name: "Gros" })).json();
+      const files = readdirSync(join(t.dataDir, "uploads")).length;
+      const big = {
+        data: Buffer.alloc(1024 * 1024 + 10, 1),
+        filename: "big.png",
+        type: "image/png",
+      };
+      const r = await sendForm(t.app, "POST", `/api/projects/${project.id}/cover-photo`, {
+        photo: big,
+      });
+      expect(r.statusCode).toBe(413);
+      expect(r.json().detail).toMatch(/1 Mo/);
+      expect(readdirSync(join(t.dataDir, "uploads")).length).toBe(files);
+      const ok = await sendForm(t.app, "POST", `/api/projects/${project.id}/cover-photo`, {
+        photo: await pngImage(),
+      });
+      expect(ok.statusCode).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe("the example site", () => {
+  it("is seeded on the first start only, even after the user archives it", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "varlo-seed-"));
+    try {
+      let app = await build({ dataDir, logger: false });
+      const [example] = await getJson(app, "/api/projects");
+      expect(example).toMatchObject({ is_example: true });
+      const plans = await getJson(app, `/api/projects/${example.id}/plans`);
+      expect(plans).toHaveLength(1);
+      const visits = await getJson(app, `/api/projects/${example.id}/visits`);
+      expect(visits).toHaveLength(1);
+      expect(JSON.parse(visits[0].attendees)).toHaveLength(2);
+      const remarks = await getJson(app, `/api/plans/${plans[0].id}/remarks`);
+      expect(remarks).toHaveLength(3);
+      for (const r of remarks) {
+        expect(r.visit_id).toBe(visits[0].id);
+        expect(r.x).toBeGreaterThanOrEqual(0);
+      }
+      const plan = await app.inject({ method: "GET", url: `/uploads/${plans[0].file_path}` });
+      expect(plan.statusCode).toBe(200);
+
+      await sendForm(app, "PATCH", `/api/projects/${example.id}`, { archived: "true" });
+      await app.close();
+      app = await build({ dataDir, logger: false });
+      const all = await getJson(app, "/api/projects?include_archived=true");
+      expect(all).toHaveLength(1);
+      await app.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

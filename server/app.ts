@@ -1,0 +1,152 @@
+// Builds the API server: database, body reading, exactly-once writes, routes, client files.
+// Tests build it on a temporary data folder and call it through inject() or a loopback socket.
+import { mkdirSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import cors from "@fastify/cors";
+import multipart from "@fastify/multipart";
+import Fastify, { type FastifyError, type FastifyInstance, LogController } from "fastify";
+import { installCompression } from "./compress.js";
+import type { ServerContext } from "./context.js";
+import { openDatabase } from "./db/index.js";
+import { ApiError, message } from "./errors.js";
+import { readMultipart } from "./forms.js";
+import { installIdempotency } from "./idempotency.js";
+import { checklistRoutes } from "./routes/checklist.js";
+import { companyRoutes } from "./routes/companies.js";
+import { healthRoutes } from "./routes/health.js";
+import { lotRoutes } from "./routes/lots.js";
+import { planRoutes } from "./routes/plans.js";
+import { projectRoutes } from "./routes/projects.js";
+import { remarkTypeRoutes } from "./routes/remark-types.js";
+import { remarkRoutes } from "./routes/remarks.js";
+import { reportRoutes } from "./routes/reports.js";
+import { userRoutes } from "./routes/users.js";
+import { visitRoutes } from "./routes/visits.js";
+import { seedExampleSite } from "./seed.js";
+import { staticRoutes } from "./static.js";
+
+export interface BuildOptions {
+  dataDir: string;
+  clientDir?: string;
+  maxUploadMb?: number;
+  smtpUrl?: string;
+  mailFrom?: string;
+  corsOrigins?: string[];
+  logger?: boolean;
+}
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+export const DEFAULT_MAX_UPLOAD_MB = 25;
+/** Text fields are small (the longest is a visit's attendee list); files have their own limit. */
+const MAX_FIELD_BYTES = 1024 * 1024;
+
+export async function build(options: BuildOptions): Promise<FastifyInstance> {
+  const dataDir = resolve(options.dataDir);
+  const uploadsDir = join(dataDir, "uploads");
+  mkdirSync(uploadsDir, { recursive: true });
+  const maxUploadMb = options.maxUploadMb ?? DEFAULT_MAX_UPLOAD_MB;
+  const db = openDatabase(dataDir);
+  const ctx: ServerContext = {
+    db,
+    dataDir,
+    uploadsDir,
+    mail: { smtpUrl: options.smtpUrl, mailFrom: options.mailFrom, dataDir },
+  };
+
+  const app = Fastify({
+    logger: options.logger ? { level: "info" } : false,
+    // One line per start and per problem, not two per request.
+    logController: new LogController({ disableRequestLogging: true }),
+  });
+  app.addHook("onClose", async () => db.close());
+
+  await app.register(multipart, {
+    limits: {
+      fileSize: maxUploadMb * 1024 * 1024,
+      files: 4,
+      fields: 100,
+      fieldSize: MAX_FIELD_BYTES,
+    },
+  });
+  if (options.corsOrigins?.length) {
+    await app.register(cors, {
+      origin: options.corsOrigins,
+      methods: ["GET", "HEAD", "POST", "PATCH"],
+      allowedHeaders: ["Content-Type", "Idempotency-Key"],
+      exposedHeaders: ["Retry-After"],
+      maxAge: 600,
+    });
+  }
+
+  // The whole body is read before the route runs: the exactly-once check compares it.
+  app.addHook("preValidation", async (request) => {
+    if (request.isMultipart()) request.parsedBody = await readMultipart(request);
+  });
+  installIdempotency(app, db);
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) return reply.code(error.statusCode).send(error.body());
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, "request failed");
+      return reply.code(500).send({ detail: message("internal") });
+    }
+    return reply.code(status).send({ detail: clientErrorText(error, status, maxUploadMb) });
+  });
+  app.setNotFoundHandler((_request, reply) => {
+    reply.code(404).send({ detail: message("routeNotFound") });
+  });
+
+  // First: their hooks must wrap every route registered after them. Compression comes after the
+  // exactly-once hook, which keeps the answer as text.
+  staticRoutes(app, ctx, resolve(options.clientDir ?? join(ROOT, "dist")));
+  installCompression(app);
+  for (const routes of [
+    healthRoutes,
+    projectRoutes,
+    planRoutes,
+    visitRoutes,
+    remarkRoutes,
+    lotRoutes,
+    checklistRoutes,
+    remarkTypeRoutes,
+    userRoutes,
+    companyRoutes,
+    reportRoutes,
+  ]) {
+    routes(app, ctx);
+  }
+
+  try {
+    await seedExampleSite(ctx, app.log);
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+  return app;
+}
+
+/** Fastify's own refusals (body parsing, multipart limits) told in French. */
+function clientErrorText(error: FastifyError, status: number, maxUploadMb: number): string {
+  switch (error.code) {
+    case "FST_REQ_FILE_TOO_LARGE":
+      return message("uploadTooLarge", { max: maxUploadMb });
+    case "FST_ERR_CTP_BODY_TOO_LARGE":
+      return message("bodyTooLarge");
+    case "FST_PARTS_LIMIT":
+    case "FST_FILES_LIMIT":
+    case "FST_FIELDS_LIMIT":
+      return message("tooManyParts");
+    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
+    case "FST_INVALID_MULTIPART_CONTENT_TYPE":
+      return message("badMediaType");
+    case "FST_ERR_CTP_EMPTY_JSON_BODY":
+    case "FST_ERR_CTP_INVALID_JSON_BODY":
+      return message("badJson");
+  }
+  if (error instanceof SyntaxError) return message("badJson");
+  if (status === 413) return message("bodyTooLarge");
+  if (status === 415) return message("badMediaType");
+  return message("badRequest");
+}

@@ -1,0 +1,64 @@
+// What every route needs from the running server, and the one way uploads reach the disk.
+import { unlink } from "node:fs/promises";
+import { join } from "node:path";
+import type { FastifyRequest } from "fastify";
+import type { Db } from "./db/index.js";
+import { ApiError } from "./errors.js";
+import { bodyOf, Fields, type UploadedFile } from "./forms.js";
+import type { MailSettings } from "./mail/send.js";
+import { storeImage, storePlanFile, UploadRejected } from "./media/uploads.js";
+
+export interface ServerContext {
+  db: Db;
+  dataDir: string;
+  uploadsDir: string;
+  mail: MailSettings;
+}
+
+export function fieldsOf(request: FastifyRequest): Fields {
+  return new Fields(bodyOf(request));
+}
+
+/** The server's own name for an uploaded file: a UUID and the extension of the detected type. */
+export const STORED_NAME_RE =
+  /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.[a-z0-9]{2,5}$/;
+
+export function uploadFile(ctx: ServerContext, name: string): string | null {
+  return STORED_NAME_RE.test(name) ? join(ctx.uploadsDir, name) : null;
+}
+
+async function store(
+  ctx: ServerContext,
+  file: UploadedFile,
+  how: (dir: string, data: Buffer) => Promise<string>,
+): Promise<string> {
+  try {
+    return await how(ctx.uploadsDir, file.data);
+  } catch (err) {
+    if (err instanceof UploadRejected) throw new ApiError(415, err.message);
+    throw err;
+  }
+}
+
+export const saveImage = (ctx: ServerContext, file: UploadedFile) => store(ctx, file, storeImage);
+export const savePlanFile = (ctx: ServerContext, file: UploadedFile) =>
+  store(ctx, file, storePlanFile);
+
+/**
+ * Runs the database write for files already stored; when the write fails, the files are removed
+ * again so that a refused request leaves nothing behind.
+ */
+export async function withStoredFiles<T>(
+  ctx: ServerContext,
+  names: (string | null | undefined)[],
+  write: () => T,
+): Promise<T> {
+  try {
+    return write();
+  } catch (err) {
+    await Promise.all(
+      names.map((n) => (n ? unlink(join(ctx.uploadsDir, n)).catch(() => {}) : undefined)),
+    );
+    throw err;
+  }
+}

@@ -1,0 +1,130 @@
+// Numbered schema steps. A step never changes once shipped: a new need is a new step at the end.
+// PRAGMA user_version records how many steps a database has run.
+
+export const MIGRATIONS: readonly string[] = [
+  // 1: the records, the six default remark types and the store of exactly-once keys
+  `
+  CREATE TABLE projects (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    client TEXT,
+    address TEXT,
+    start_date TEXT,
+    cover_photo_path TEXT,
+    is_example INTEGER NOT NULL DEFAULT 0,
+    archived INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE plans (
+    id INTEGER PRIMARY KEY,
+    project_id INTEGER NOT NULL REFERENCES projects(id),
+    name TEXT NOT NULL,
+    file_path TEXT NOT NULL,
+    archived INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX plans_project ON plans(project_id);
+  CREATE TABLE visits (
+    id INTEGER PRIMARY KEY,
+    project_id INTEGER NOT NULL REFERENCES projects(id),
+    date TEXT NOT NULL,
+    title TEXT,
+    attendees TEXT NOT NULL DEFAULT '[]',
+    report_archived INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX visits_project ON visits(project_id);
+  CREATE TABLE remark_types (
+    id INTEGER PRIMARY KEY,
+    label TEXT NOT NULL,
+    color TEXT NOT NULL,
+    archived INTEGER NOT NULL DEFAULT 0
+  );
+  INSERT INTO remark_types (id, label, color) VALUES
+    (1, 'Sécurité', '#e53e3e'),
+    (2, 'Qualité / Malfaçon', '#dd6b20'),
+    (3, 'Non-conformité plan', '#805ad5'),
+    (4, 'Retard planning', '#3182ce'),
+    (5, 'Coordination / Interface', '#38a169'),
+    (6, 'Divers', '#718096');
+  CREATE TABLE companies (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    color TEXT,
+    logo_path TEXT,
+    is_firm INTEGER NOT NULL DEFAULT 0,
+    archived INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    email TEXT,
+    phone TEXT,
+    company_id INTEGER REFERENCES companies(id),
+    role_company_id INTEGER REFERENCES companies(id),
+    archived INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE lots (
+    id INTEGER PRIMARY KEY,
+    project_id INTEGER NOT NULL REFERENCES projects(id),
+    name TEXT NOT NULL,
+    parent_lot_id INTEGER REFERENCES lots(id),
+    position INTEGER NOT NULL,
+    archived INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX lots_project ON lots(project_id, position);
+  CREATE TABLE checklist_items (
+    id INTEGER PRIMARY KEY,
+    project_id INTEGER NOT NULL REFERENCES projects(id),
+    label TEXT NOT NULL,
+    lot_id INTEGER REFERENCES lots(id),
+    done INTEGER NOT NULL DEFAULT 0,
+    created_by TEXT,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX checklist_project ON checklist_items(project_id);
+  CREATE TABLE remarks (
+    id INTEGER PRIMARY KEY,
+    project_id INTEGER NOT NULL REFERENCES projects(id),
+    plan_id INTEGER REFERENCES plans(id),
+    x REAL,
+    y REAL,
+    visit_id INTEGER NOT NULL REFERENCES visits(id),
+    type_id INTEGER NOT NULL REFERENCES remark_types(id),
+    title TEXT NOT NULL DEFAULT '',
+    description TEXT NOT NULL DEFAULT '',
+    author_name TEXT NOT NULL DEFAULT '',
+    status TEXT NOT NULL DEFAULT 'ouvert',
+    lot_id INTEGER REFERENCES lots(id),
+    assigned_company_id INTEGER REFERENCES companies(id),
+    due_date TEXT,
+    archived INTEGER NOT NULL DEFAULT 0,
+    photo_path TEXT,
+    resolution_photo_path TEXT,
+    resolved_by TEXT,
+    resolution_note TEXT,
+    comments_json TEXT NOT NULL DEFAULT '[]',
+    photos_json TEXT NOT NULL DEFAULT '[]',
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX remarks_project ON remarks(project_id);
+  CREATE INDEX remarks_plan ON remarks(plan_id);
+  CREATE INDEX remarks_visit ON remarks(visit_id);
+  CREATE TABLE idempotency_keys (
+    key TEXT PRIMARY KEY,
+    method TEXT NOT NULL,
+    path TEXT NOT NULL,
+    fingerprint TEXT NOT NULL,
+    state TEXT NOT NULL,
+    status INTEGER,
+    body TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX idempotency_age ON idempotency_keys(created_at);
+  CREATE TABLE meta (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  `,
+];

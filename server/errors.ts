@@ -1,0 +1,158 @@
+// Every message the API server can answer with, in French, for a site manager to read.
+// Routes throw `ApiError`s built from this table; the one error handler turns them into bodies.
+
+export const MESSAGES = {
+  // lookups of the resource named by the path
+  projectNotFound: "Chantier introuvable.",
+  planNotFound: "Plan introuvable.",
+  visitNotFound: "Visite introuvable.",
+  remarkNotFound: "Remarque introuvable.",
+  lotNotFound: "Lot introuvable.",
+  checklistItemNotFound: "Point de checklist introuvable.",
+  remarkTypeNotFound: "Type de remarque introuvable.",
+  userNotFound: "Utilisateur introuvable.",
+  companyNotFound: "Entreprise ou rôle introuvable.",
+  routeNotFound: "Adresse inconnue sur ce serveur.",
+  fileNotFound: "Fichier introuvable.",
+
+  // references given in the body
+  refVisitRequired: "La remarque doit être rattachée à une visite.",
+  refVisitOtherSite: "La visite choisie n'existe pas sur ce chantier.",
+  refPlanOtherSite: "Le plan choisi n'existe pas sur ce chantier.",
+  refLotOtherSite: "Le lot choisi n'existe pas sur ce chantier.",
+  refParentLotOtherSite: "Le lot parent choisi n'existe pas sur ce chantier.",
+  refParentLotTooDeep:
+    "Un sous-lot ne peut pas contenir d'autres lots : choisissez un lot de premier niveau.",
+  refTypeMissing: "Le type de remarque choisi n'existe pas.",
+  refRoleMissing: "Le rôle choisi n'existe pas.",
+  refRoleIsFirm: "Une entreprise ne peut pas être assignée : choisissez un rôle.",
+  refCompanyMissing: "L'entreprise choisie n'existe pas.",
+  refCompanyNotFirm: "Ce choix est un rôle, pas une entreprise.",
+  refFirmMissing: "L'entreprise choisie pour marquer le rapport n'existe pas.",
+
+  // field checks ({field} is the French name of the field)
+  required: "Le champ « {field} » est obligatoire.",
+  tooLong: "Le champ « {field} » dépasse {max} caractères.",
+  badDate: "Le champ « {field} » doit être une date valide (AAAA-MM-JJ).",
+  badFlag: "Le champ « {field} » doit valoir « true » ou « false ».",
+  badId: "Le champ « {field} » doit être un identifiant numérique.",
+  badNumber: "Le champ « {field} » doit être un nombre.",
+  badFraction: "Le champ « {field} » doit être compris entre 0 et 1.",
+  badColor: "Le champ « {field} » doit être une couleur au format #rrggbb.",
+  badChoice: "Le champ « {field} » doit valoir : {choices}.",
+  badEmail: "L'adresse e-mail « {value} » n'est pas valide.",
+  badAttendees: "La liste des personnes (« attendees ») doit être une liste JSON de personnes.",
+  badAttendee: "Personne n°{n} de la liste : {reason}",
+  attendeeNoName: "le nom est obligatoire.",
+  attendeeBadField: "« {key} » n'est pas valide.",
+  fileRequired: "Aucun fichier reçu dans le champ « {field} ».",
+  badRecipients:
+    "Adresse(s) e-mail invalide(s) : séparez plusieurs adresses par une virgule (ex. nom@entreprise.be).",
+  nothingToChange: "Aucune modification reçue.",
+  badChanges: 'Le corps doit être de la forme {"changes": {champ: {"from": …, "to": …}}}.',
+  badChange: "La modification du champ « {field} » doit contenir « from » et « to ».",
+  unknownField: "Le champ « {field} » ne peut pas être modifié.",
+  badDirection: "La direction doit valoir « up » ou « down ».",
+  jsonBodyRequired: "Le corps de la requête doit être un objet JSON.",
+  usernameTaken: "Ce nom d'utilisateur est déjà utilisé.",
+
+  // requests
+  badJson: "Le corps de la requête n'est pas du JSON lisible.",
+  badMediaType:
+    "Format de requête non pris en charge : envoyez un formulaire multipart ou du JSON.",
+  badUploadType: "Type de fichier non pris en charge : envoyez une image (JPEG, PNG, WebP ou GIF).",
+  uploadTooLarge: "Fichier trop volumineux : la taille maximale est de {max} Mo.",
+  bodyTooLarge: "Requête trop volumineuse.",
+  tooManyParts: "Le formulaire contient trop de champs ou de fichiers.",
+  badRequest: "Requête invalide.",
+
+  // exactly-once writes
+  idemBadKey:
+    "L'en-tête Idempotency-Key doit être une chaîne entre guillemets de 1 à 200 caractères.",
+  idemReused: "Cette clé d'idempotence a déjà servi pour une autre requête.",
+  idemInProgress: "Cette requête est déjà en cours de traitement ; réessayez dans un instant.",
+
+  // mail
+  mailFailed: "L'e-mail n'a pas pu être remis au serveur de messagerie. Réessayez plus tard.",
+
+  internal: "Erreur interne du serveur. Réessayez plus tard.",
+} as const;
+
+export type MessageKey = keyof typeof MESSAGES;
+
+/** French names of the fields, as the messages above quote them. */
+export const FIELD_NAMES: Record<string, string> = {
+  name: "Nom",
+  client: "Client",
+  address: "Adresse",
+  start_date: "Début des travaux",
+  archived: "Archivé",
+  date: "Date",
+  title: "Titre",
+  attendees: "Personnes concernées",
+  report_archived: "Rapport archivé",
+  x: "Position horizontale (x)",
+  y: "Position verticale (y)",
+  visit_id: "Visite",
+  type_id: "Type",
+  description: "Description",
+  author_name: "Auteur",
+  status: "Statut",
+  lot_id: "Lot",
+  assigned_company_id: "Rôle assigné",
+  due_date: "Date limite",
+  resolved_by: "Résolu par",
+  resolution_note: "Note de résolution",
+  body: "Commentaire",
+  parent_lot_id: "Lot parent",
+  direction: "Direction",
+  label: "Libellé",
+  done: "Fait",
+  created_by: "Créé par",
+  color: "Couleur",
+  is_firm: "Entreprise",
+  username: "Nom d'utilisateur",
+  email: "Email",
+  phone: "Téléphone",
+  company_id: "Entreprise",
+  role_company_id: "Rôle",
+  to: "Destinataire(s)",
+  photo: "Photo",
+  file: "Fichier",
+  logo: "Logo",
+};
+
+export function message(key: MessageKey, params: Record<string, string | number> = {}): string {
+  return MESSAGES[key].replace(/\{(\w+)\}/g, (whole, name: string) =>
+    name in params ? String(params[name]) : whole,
+  );
+}
+
+export function fieldName(field: string): string {
+  return FIELD_NAMES[field] ?? field;
+}
+
+/**
+ * An answer other than 2xx. `list` answers in the validation form {"detail": [{"msg": …}]};
+ * otherwise `detail` is sent as it is (a text, or the conflict record of a remark update).
+ */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly detail: unknown,
+    readonly list = false,
+  ) {
+    super(typeof detail === "string" ? detail : `HTTP ${statusCode}`);
+  }
+
+  body(): { detail: unknown } {
+    return { detail: this.list ? [{ msg: this.detail }] : this.detail };
+  }
+}
+
+export const notFound = (key: MessageKey) => new ApiError(404, message(key));
+/** A reference in the body that does not exist or belongs to another site. */
+export const badReference = (key: MessageKey) => new ApiError(422, message(key));
+/** A field that fails its check: answered in the validation form. */
+export const invalid = (key: MessageKey, params: Record<string, string | number> = {}) =>
+  new ApiError(422, message(key, params), true);

@@ -1,0 +1,227 @@
+// The body of a write, read once before the route runs (the exactly-once check needs it too),
+// and the checks that turn its text fields into typed values or a French 422.
+import { createHash } from "node:crypto";
+import type { FastifyRequest } from "fastify";
+import { ApiError, fieldName, invalid, message } from "./errors.js";
+
+export interface UploadedFile {
+  filename: string;
+  mimetype: string;
+  data: Buffer;
+  sha256: string;
+}
+
+export interface ParsedBody {
+  /** Text fields of a multipart form, or the members of a JSON object. */
+  values: Record<string, unknown>;
+  files: Map<string, UploadedFile>;
+  multipart: boolean;
+}
+
+declare module "fastify" {
+  interface FastifyRequest {
+    parsedBody?: ParsedBody;
+  }
+}
+
+/** Reads every part of a multipart body into memory; the multipart limits bound its size. */
+export async function readMultipart(request: FastifyRequest): Promise<ParsedBody> {
+  const values: Record<string, unknown> = Object.create(null);
+  const files = new Map<string, UploadedFile>();
+  for await (const part of request.parts()) {
+    if (part.type === "file") {
+      const data = await part.toBuffer();
+      // An empty file input still sends a part with no name and no bytes: it is an absent field.
+      if (data.length === 0 && !part.filename) continue;
+      if (!files.has(part.fieldname)) {
+        files.set(part.fieldname, {
+          filename: part.filename,
+          mimetype: part.mimetype,
+          data,
+          sha256: createHash("sha256").update(data).digest("hex"),
+        });
+      }
+    } else {
+      if (part.valueTruncated || part.fieldnameTruncated) {
+        throw new ApiError(413, message("bodyTooLarge"));
+      }
+      if (!(part.fieldname in values)) values[part.fieldname] = String(part.value ?? "");
+    }
+  }
+  return { values, files, multipart: true };
+}
+
+export function bodyOf(request: FastifyRequest): ParsedBody {
+  if (request.parsedBody) return request.parsedBody;
+  const body = request.body;
+  const values =
+    body && typeof body === "object" && !Array.isArray(body)
+      ? (body as Record<string, unknown>)
+      : Object.create(null);
+  return { values, files: new Map(), multipart: false };
+}
+
+const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
+const COLOR_RE = /^#[0-9a-fA-F]{6}$/;
+const ID_RE = /^[0-9]{1,15}$/;
+
+export function isValidDate(text: string): boolean {
+  const m = DATE_RE.exec(text);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(Date.UTC(y, mo - 1, d));
+  return date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d;
+}
+
+/** The text form of a value: how forms send it, and how conflicts compare it (null is empty). */
+export function asText(value: unknown): string {
+  if (value === null || value === undefined) return "";
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  return JSON.stringify(value);
+}
+
+/**
+ * Typed reads of a write's fields. A field that is absent reads as undefined; on an update, a field
+ * sent empty means "clear it" (the client sends every edited field, empty ones included).
+ */
+export class Fields {
+  constructor(readonly body: ParsedBody) {}
+
+  has(name: string): boolean {
+    return Object.hasOwn(this.body.values, name);
+  }
+
+  /** The field as text, or undefined when absent. */
+  raw(name: string): string | undefined {
+    return this.has(name) ? asText(this.body.values[name]) : undefined;
+  }
+
+  /** A text that must not be blank; kept as typed. */
+  requiredText(name: string, max: number): string {
+    const value = this.raw(name);
+    if (value === undefined || value.trim() === "")
+      throw invalid("required", { field: fieldName(name) });
+    return this.checkLength(name, value, max);
+  }
+
+  /** An optional text: absent → undefined, blank → null, else as typed. */
+  optionalText(name: string, max: number): string | null | undefined {
+    const value = this.raw(name);
+    if (value === undefined) return undefined;
+    if (value.trim() === "") return null;
+    return this.checkLength(name, value, max);
+  }
+
+  /** A text that may be empty (remark title, description): absent → undefined. */
+  plainText(name: string, max: number): string | undefined {
+    const value = this.raw(name);
+    if (value === undefined) return undefined;
+    return this.checkLength(name, value, max);
+  }
+
+  date(name: string, required: true): string;
+  date(name: string, required?: false): string | null | undefined;
+  date(name: string, required = false): string | null | undefined {
+    const value = this.raw(name)?.trim();
+    if (value === undefined || value === "") {
+      if (required) throw invalid("required", { field: fieldName(name) });
+      return value === undefined ? undefined : null;
+    }
+    if (!isValidDate(value)) throw invalid("badDate", { field: fieldName(name) });
+    return value;
+  }
+
+  flag(name: string): boolean | undefined {
+    const value = this.body.values[name];
+    if (value === undefined) return undefined;
+    if (value === true || value === "true" || value === "1" || value === 1) return true;
+    if (value === false || value === "false" || value === "0" || value === 0) return false;
+    throw invalid("badFlag", { field: fieldName(name) });
+  }
+
+  requiredFlag(name: string): boolean {
+    const value = this.flag(name);
+    if (value === undefined) throw invalid("required", { field: fieldName(name) });
+    return value;
+  }
+
+  /** A reference id: absent → undefined, empty → null. */
+  id(name: string): number | null | undefined {
+    const value = this.raw(name)?.trim();
+    if (value === undefined) return undefined;
+    if (value === "") return null;
+    if (!ID_RE.test(value)) throw invalid("badId", { field: fieldName(name) });
+    return Number(value);
+  }
+
+  requiredId(name: string): number {
+    const value = this.id(name);
+    if (value === undefined || value === null)
+      throw invalid("required", { field: fieldName(name) });
+    return value;
+  }
+
+  fraction(name: string): number {
+    const text = this.raw(name)?.trim();
+    if (text === undefined || text === "") throw invalid("required", { field: fieldName(name) });
+    const value = Number(text);
+    if (!Number.isFinite(value)) throw invalid("badNumber", { field: fieldName(name) });
+    if (value < 0 || value > 1) throw invalid("badFraction", { field: fieldName(name) });
+    return value;
+  }
+
+  /** A #rrggbb colour: absent → undefined, empty → null. */
+  color(name: string): string | null | undefined {
+    const value = this.raw(name)?.trim();
+    if (value === undefined) return undefined;
+    if (value === "") return null;
+    if (!COLOR_RE.test(value)) throw invalid("badColor", { field: fieldName(name) });
+    return value.toLowerCase();
+  }
+
+  choice<T extends string>(name: string, choices: readonly T[]): T | undefined {
+    const value = this.raw(name);
+    if (value === undefined) return undefined;
+    if (!(choices as readonly string[]).includes(value)) {
+      throw invalid("badChoice", {
+        field: fieldName(name),
+        choices: choices.map((c) => `« ${c} »`).join(", "),
+      });
+    }
+    return value as T;
+  }
+
+  file(name: string): UploadedFile | undefined {
+    return this.body.files.get(name);
+  }
+
+  requiredFile(name: string): UploadedFile {
+    const file = this.file(name);
+    if (!file) throw invalid("fileRequired", { field: fieldName(name) });
+    return file;
+  }
+
+  private checkLength(name: string, value: string, max: number): string {
+    if (value.length > max) throw invalid("tooLong", { field: fieldName(name), max });
+    return value;
+  }
+}
+
+/** A path id: anything but digits names nothing (404), like an id that does not exist. */
+export function pathId(value: string): number | null {
+  return ID_RE.test(value) ? Number(value) : null;
+}
+
+/** Object keys sorted at every level, so that equal content gives equal text. */
+export function canonicalJson(value: unknown): string {
+  return JSON.stringify(value, (_key, v) =>
+    v && typeof v === "object" && !Array.isArray(v)
+      ? Object.fromEntries(
+          Object.keys(v)
+            .sort()
+            .map((k) => [k, (v as Record<string, unknown>)[k]]),
+        )
+      : v,
+  );
+}

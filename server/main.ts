@@ -1,0 +1,48 @@
+// Starts the server from the environment: PORT, HOST, DATA_DIR, MAX_UPLOAD_MB, SMTP_URL,
+// MAIL_FROM, CORS_ORIGINS (comma-separated origins allowed to call the API from another origin).
+import { build, DEFAULT_MAX_UPLOAD_MB } from "./app.js";
+
+function numberSetting(name: string, fallback: number, min: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === "") return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < min) {
+    console.error(`${name}=${raw} : un nombre d'au moins ${min} est attendu.`);
+    process.exit(1);
+  }
+  return value;
+}
+
+// PORT=0 takes any free port (the log line gives it).
+const port = numberSetting("PORT", 8080, 0);
+const host = process.env.HOST || "127.0.0.1";
+const app = await build({
+  dataDir: process.env.DATA_DIR || "./data",
+  maxUploadMb: numberSetting("MAX_UPLOAD_MB", DEFAULT_MAX_UPLOAD_MB, 1),
+  smtpUrl: process.env.SMTP_URL || undefined,
+  mailFrom: process.env.MAIL_FROM || undefined,
+  corsOrigins: (process.env.CORS_ORIGINS ?? "")
+    .split(",")
+    .map((o) => o.trim().replace(/\/+$/, ""))
+    .filter(Boolean),
+  logger: true,
+});
+
+let stopping = false;
+async function stop(signal: string): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  app.log.info(`${signal} reçu : arrêt après les requêtes en cours`);
+  // close() stops accepting, lets in-flight requests finish, then closes the database.
+  await app.close();
+  process.exit(0);
+}
+process.on("SIGTERM", () => void stop("SIGTERM"));
+process.on("SIGINT", () => void stop("SIGINT"));
+
+try {
+  await app.listen({ port, host });
+} catch (err) {
+  app.log.error(err);
+  process.exit(1);
+}

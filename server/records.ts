@@ -1,0 +1,176 @@
+// The records as the client reads them: flags as JSON booleans, joined names computed,
+// JSON-text lists left as text. One reader per record, shared by every route that answers it.
+import type { Db } from "./db/index.js";
+import { type MessageKey, notFound } from "./errors.js";
+
+type Row = Record<string, unknown>;
+
+const flag = (v: unknown) => v === 1 || v === true;
+
+export function projectRecord(r: Row) {
+  return {
+    id: r.id,
+    name: r.name,
+    client: r.client,
+    address: r.address,
+    start_date: r.start_date,
+    cover_photo_path: r.cover_photo_path,
+    is_example: flag(r.is_example),
+    archived: flag(r.archived),
+  };
+}
+
+export function planRecord(r: Row) {
+  return {
+    id: r.id,
+    project_id: r.project_id,
+    name: r.name,
+    file_path: r.file_path,
+    archived: flag(r.archived),
+  };
+}
+
+export function visitRecord(r: Row) {
+  return {
+    id: r.id,
+    project_id: r.project_id,
+    date: r.date,
+    title: r.title,
+    attendees: r.attendees,
+    report_archived: flag(r.report_archived),
+  };
+}
+
+export const REMARK_SELECT = `
+  SELECT r.*, t.label AS type_label, t.color AS type_color, l.name AS lot_name,
+         c.name AS assigned_company_name
+  FROM remarks r
+  JOIN remark_types t ON t.id = r.type_id
+  LEFT JOIN lots l ON l.id = r.lot_id
+  LEFT JOIN companies c ON c.id = r.assigned_company_id`;
+
+// A remark is built as JSON by SQLite itself: a site's list of thousands of remarks is then one
+// string from the database to the socket, without an object per row in between.
+const REMARK_OBJECT = `json_object(
+    'id', r.id, 'project_id', r.project_id, 'plan_id', r.plan_id, 'x', r.x, 'y', r.y,
+    'visit_id', r.visit_id, 'type_id', r.type_id, 'type_label', t.label, 'type_color', t.color,
+    'title', r.title, 'description', r.description, 'author_name', r.author_name,
+    'status', r.status, 'lot_id', r.lot_id, 'lot_name', l.name,
+    'assigned_company_id', r.assigned_company_id, 'assigned_company_name', c.name,
+    'due_date', r.due_date, 'archived', json(CASE r.archived WHEN 1 THEN 'true' ELSE 'false' END),
+    'photo_path', r.photo_path, 'resolution_photo_path', r.resolution_photo_path,
+    'resolved_by', r.resolved_by, 'resolution_note', r.resolution_note,
+    'comments_json', r.comments_json, 'photos_json', r.photos_json, 'created_at', r.created_at)`;
+// A remark without a place on a plan has no point at all, rather than a point at 0,0.
+const REMARK_JSON = `CASE WHEN r.plan_id IS NULL OR r.x IS NULL OR r.y IS NULL
+    THEN json_remove(${REMARK_OBJECT}, '$.x', '$.y') ELSE ${REMARK_OBJECT} END`;
+const REMARK_FROM = `
+  FROM remarks r
+  JOIN remark_types t ON t.id = r.type_id
+  LEFT JOIN lots l ON l.id = r.lot_id
+  LEFT JOIN companies c ON c.id = r.assigned_company_id`;
+
+/** The remark record as the client reads it. */
+export function remarkRecord(db: Db, id: number): Record<string, unknown> {
+  const row = db.prepare(`SELECT ${REMARK_JSON} AS json ${REMARK_FROM} WHERE r.id = ?`).get(id) as
+    | { json: string }
+    | undefined;
+  if (!row) throw notFound("remarkNotFound");
+  return JSON.parse(row.json);
+}
+
+/** The JSON text of a list of remarks, in creation order. */
+export function remarkListJson(db: Db, by: "project" | "plan", id: number): string {
+  const where = by === "project" ? "r.project_id = ?" : "r.plan_id = ?";
+  const row = db
+    .prepare(
+      `SELECT json_group_array(${REMARK_JSON} ORDER BY r.id) AS json ${REMARK_FROM} WHERE ${where}`,
+    )
+    .get(id) as { json: string };
+  return row.json;
+}
+
+export function remarkTypeRecord(r: Row) {
+  return { id: r.id, label: r.label, color: r.color, archived: flag(r.archived) };
+}
+
+export function lotRecord(r: Row) {
+  return {
+    id: r.id,
+    project_id: r.project_id,
+    name: r.name,
+    parent_lot_id: r.parent_lot_id,
+    archived: flag(r.archived),
+  };
+}
+
+export function checklistItemRecord(r: Row) {
+  return {
+    id: r.id,
+    project_id: r.project_id,
+    label: r.label,
+    lot_id: r.lot_id,
+    done: flag(r.done),
+    created_by: r.created_by,
+  };
+}
+
+export const USER_SELECT = `
+  SELECT u.*, c.name AS company_name, c.color AS company_color, ro.name AS role_name
+  FROM users u
+  LEFT JOIN companies c ON c.id = u.company_id
+  LEFT JOIN companies ro ON ro.id = u.role_company_id`;
+
+export function userRecord(r: Row) {
+  return {
+    id: r.id,
+    username: r.username,
+    email: r.email,
+    phone: r.phone,
+    company_id: r.company_id,
+    role_company_id: r.role_company_id,
+    company_name: r.company_name,
+    company_color: r.company_color,
+    role_name: r.role_name,
+    archived: flag(r.archived),
+  };
+}
+
+export function companyRecord(r: Row) {
+  return {
+    id: r.id,
+    name: r.name,
+    color: r.color,
+    logo_path: r.logo_path,
+    is_firm: flag(r.is_firm),
+    archived: flag(r.archived),
+  };
+}
+
+const ROW_QUERIES = {
+  projects: "SELECT * FROM projects WHERE id = ?",
+  plans: "SELECT * FROM plans WHERE id = ?",
+  visits: "SELECT * FROM visits WHERE id = ?",
+  remarks: `${REMARK_SELECT} WHERE r.id = ?`,
+  lots: "SELECT * FROM lots WHERE id = ?",
+  checklist_items: "SELECT * FROM checklist_items WHERE id = ?",
+  remark_types: "SELECT * FROM remark_types WHERE id = ?",
+  users: `${USER_SELECT} WHERE u.id = ?`,
+  companies: "SELECT * FROM companies WHERE id = ?",
+} as const;
+
+export type Table = keyof typeof ROW_QUERIES;
+
+/** The row, or undefined; `id` null (a path that is not an id) finds nothing. */
+export function findRow(db: Db, table: Table, id: number | null): Row | undefined {
+  if (id === null) return undefined;
+  return db.prepare(ROW_QUERIES[table]).get(id) as Row | undefined;
+}
+
+export function getRow(db: Db, table: Table, id: number | null, missing: MessageKey): Row {
+  const row = findRow(db, table, id);
+  if (!row) throw notFound(missing);
+  return row;
+}
+
+export const nowIso = () => new Date().toISOString();

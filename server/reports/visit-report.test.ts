@@ -1,0 +1,288 @@
+import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PDFJS_STANDARD_FONTS_DIR } from "../media/fonts.js";
+import { generateExamplePhoto, generateExamplePlan } from "../media/uploads.js";
+import {
+  isOverdue,
+  type ReportInput,
+  type ReportRemark,
+  renderVisitReport,
+} from "./visit-report.js";
+
+/** The text of every page, runs joined by blanks and blanks collapsed. */
+async function pdfText(pdf: Buffer): Promise<{ pages: number; text: string }> {
+  const doc = await pdfjs.getDocument({
+    data: new Uint8Array(pdf),
+    standardFontDataUrl: PDFJS_STANDARD_FONTS_DIR,
+    verbosity: 0,
+  }).promise;
+  try {
+    const parts: string[] = [];
+    for (let p = 1; p <= doc.numPages; p++) {
+      const content = await (await doc.getPage(p)).getTextContent();
+      for (const item of content.items) if ("str" in item) parts.push(item.str);
+    }
+    return { pages: doc.numPages, text: parts.join(" ").replace(/\s+/g, " ") };
+  } finally {
+    await doc.destroy();
+  }
+}
+
+let dir: string;
+let plan: string;
+let photo: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "varlo-report-"));
+  plan = join(dir, await generateExamplePlan(dir));
+  photo = join(dir, await generateExamplePhoto(dir, "Fissure"));
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+function remark(n: number, over: Partial<ReportRemark> = {}): ReportRemark {
+  return {
+    number: n,
+    type_label: "Sécurité",
+    type_color: "#e53e3e",
+    title: `Remarque ${n}`,
+    description: "",
+    plan_name: "Rez-de-chaussée",
+    lot_name: null,
+    assigned_company_name: null,
+    due_date: null,
+    status: "ouvert",
+    author_name: "Marie",
+    resolved_by: null,
+    resolution_note: null,
+    photoFile: null,
+    resolutionPhotoFile: null,
+    plan: null,
+    ...over,
+  };
+}
+
+function input(over: Partial<ReportInput> = {}): ReportInput {
+  return {
+    project: {
+      name: "Résidence Les Tilleuls",
+      client: "SA Œuvre Immo",
+      address: "Rue de l’Église 12, 1000 Bruxelles",
+      start_date: "2026-03-02",
+    },
+    visit: { date: "2026-12-22", title: "Réunion de chantier n°7" },
+    company: null,
+    attendees: [],
+    remarks: [],
+    today: "2026-12-23",
+    ...over,
+  };
+}
+
+describe("renderVisitReport", () => {
+  it("prints the cover, the attendees by group in order and every remark", async () => {
+    const pdf = await renderVisitReport(
+      input({
+        attendees: [
+          {
+            name: "Zoé Autre",
+            company: "",
+            status: "absent",
+            group: "",
+            convoked: false,
+            phone: null,
+          },
+          {
+            name: "Luc Moa",
+            company: "Architecte",
+            status: "présent",
+            group: "moa",
+            convoked: true,
+            phone: "0470 11 22 33",
+          },
+          {
+            name: "Ana Ent",
+            company: "Gros œuvre",
+            status: "excusé",
+            group: "entreprises",
+            convoked: false,
+            phone: null,
+          },
+          {
+            name: "Bob Bureau",
+            company: "Ștefan Łódź",
+            status: "présent",
+            group: "bureaux",
+            convoked: false,
+            phone: null,
+          },
+          {
+            name: "Ida Inconnue",
+            company: "",
+            status: "présent",
+            group: "voisins",
+            convoked: false,
+            phone: null,
+          },
+        ],
+        remarks: [
+          remark(1, {
+            title: "Garde-corps manquant au 1er étage",
+            description: "Trémie d’escalier non protégée.",
+            lot_name: "Gros œuvre",
+            assigned_company_name: "Entreprise Dupont",
+            photoFile: photo,
+            plan: { file: plan, x: 0.3, y: 0.4 },
+          }),
+          remark(2, {
+            title: "Fissure façade arrière",
+            status: "résolu",
+            resolved_by: "Jean Dupont",
+            resolution_note: "Rejointoyé le 20/12.",
+            resolutionPhotoFile: photo,
+            plan: { file: plan, x: 1, y: 1 },
+          }),
+        ],
+      }),
+    );
+    expect(pdf.subarray(0, 5).toString()).toBe("%PDF-");
+    const { text } = await pdfText(pdf);
+    for (const expected of [
+      "Résidence Les Tilleuls",
+      "Rue de l’Église 12, 1000 Bruxelles",
+      "SA Œuvre Immo",
+      "02/03/2026",
+      "Visite du 22/12/2026",
+      "Réunion de chantier n°7",
+      "Garde-corps manquant au 1er étage",
+      "Trémie d’escalier non protégée.",
+      "Fissure façade arrière",
+      "Gros œuvre",
+      "Entreprise Dupont",
+      "Jean Dupont",
+      "Rejointoyé le 20/12.",
+      "0470 11 22 33",
+      "Excusé",
+      // Beyond the PDF base fonts' character set: names of people from anywhere must print as typed.
+      "Ștefan Łódź",
+    ]) {
+      expect(text).toContain(expected);
+    }
+    const order = [
+      "Bureaux de contrôle / d'étude",
+      "Bob Bureau",
+      "Entreprises",
+      "Ana Ent",
+      "Maîtrise d'ouvrage / d'œuvre",
+      "Luc Moa",
+      "Autres",
+    ].map((s) => text.indexOf(s));
+    expect(order.every((i) => i >= 0)).toBe(true);
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+    // A missing or unknown group is printed under "Autres".
+    const autres = text.indexOf("Autres");
+    expect(text.indexOf("Zoé Autre")).toBeGreaterThan(autres);
+    expect(text.indexOf("Ida Inconnue")).toBeGreaterThan(autres);
+  });
+
+  it("marks only the overdue remarks as late", async () => {
+    const { text } = await pdfText(
+      await renderVisitReport(
+        input({
+          remarks: [
+            remark(1, { title: "En retard", due_date: "2026-12-01", status: "en cours" }),
+            remark(2, {
+              title: "Résolue après échéance",
+              due_date: "2026-12-01",
+              status: "résolu",
+            }),
+            remark(3, { title: "Échéance aujourd'hui", due_date: "2026-12-23" }),
+          ],
+        }),
+      ),
+    );
+    expect(text).toContain("01/12/2026 — en retard");
+    expect(text.match(/— en retard/g)).toHaveLength(1);
+    expect(text.indexOf("— en retard")).toBeLessThan(text.indexOf("Résolue après échéance"));
+    expect(text).toContain("23/12/2026");
+  });
+
+  it("renders a visit without remarks or attendees", async () => {
+    const { text } = await pdfText(
+      await renderVisitReport(input({ visit: { date: "2026-12-22", title: null } })),
+    );
+    expect(text).toContain("Aucune remarque pour cette visite.");
+    expect(text).toContain("Aucune personne renseignée pour cette visite.");
+  });
+
+  it("skips missing or unreadable pictures instead of failing", async () => {
+    const broken = join(dir, "broken.jpg");
+    await writeFile(broken, "pas une image");
+    const pdf = await renderVisitReport(
+      input({
+        company: {
+          name: "Bureau Dubois",
+          color: "not-a-colour",
+          logoFile: join(dir, "absent-logo.png"),
+        },
+        remarks: [
+          remark(1, {
+            title: "Photo disparue",
+            photoFile: join(dir, "absent.jpg"),
+            resolutionPhotoFile: broken,
+            plan: { file: join(dir, "absent-plan.png"), x: 0.5, y: 0.5 },
+          }),
+        ],
+      }),
+    );
+    const { text } = await pdfText(pdf);
+    expect(text).toContain("Photo disparue");
+    expect(text).toContain("Bureau Dubois");
+  });
+
+  it("shrinks big photos before embedding them", async () => {
+    const big = join(dir, "big.jpg");
+    await sharp({
+      create: {
+        width: 3000,
+        height: 2000,
+        channels: 3,
+        background: "#777777",
+        noise: { type: "gaussian", mean: 120, sigma: 50 },
+      },
+    })
+      .jpeg({ quality: 95 })
+      .toFile(big);
+    const photoBytes = (await stat(big)).size;
+    const pdf = await renderVisitReport(
+      input({
+        remarks: [
+          remark(1, { photoFile: big }),
+          remark(2, { photoFile: big, resolutionPhotoFile: big }),
+        ],
+      }),
+    );
+    // Three copies of a multi-megabyte photo, yet the whole report stays far below one of them.
+    expect(pdf.length).toBeLessThan(photoBytes / 4);
+  });
+});
+
+describe("isOverdue", () => {
+  it.each([
+    ["2026-12-22", "ouvert", true],
+    ["2026-12-22", "en cours", true],
+    ["2026-12-22", "", true],
+    ["2026-12-22", "résolu", false],
+    ["2026-12-23", "ouvert", false],
+    ["2027-01-05", "ouvert", false],
+    [null, "ouvert", false],
+    ["22/12/2026", "ouvert", false],
+  ])("due %s, status %j → %s", (due_date, status, expected) => {
+    expect(isOverdue({ due_date, status }, "2026-12-23")).toBe(expected);
+  });
+});

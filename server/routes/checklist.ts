@@ -1,0 +1,67 @@
+import type { FastifyInstance } from "fastify";
+import { fieldsOf, type ServerContext } from "../context.js";
+import { updateRow } from "../db/index.js";
+import { invalid } from "../errors.js";
+import { pathId } from "../forms.js";
+import { checklistItemRecord, getRow, nowIso } from "../records.js";
+import { checkLot } from "../references.js";
+
+type IdParams = { Params: { id: string } };
+const LABEL_MAX = 500;
+const PERSON_MAX = 200;
+
+export function checklistRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx;
+
+  app.get<IdParams>("/api/projects/:id/checklist-items", async (request) => {
+    const project = getRow(db, "projects", pathId(request.params.id), "projectNotFound");
+    const rows = db
+      .prepare("SELECT * FROM checklist_items WHERE project_id = ? ORDER BY id")
+      .all(project.id) as Record<string, unknown>[];
+    return rows.map(checklistItemRecord);
+  });
+
+  app.post<IdParams>("/api/projects/:id/checklist-items", async (request, reply) => {
+    const project = getRow(db, "projects", pathId(request.params.id), "projectNotFound");
+    const f = fieldsOf(request);
+    const label = f.requiredText("label", LABEL_MAX);
+    const lotId = f.id("lot_id") ?? null;
+    const done = f.flag("done") ?? false;
+    const createdBy = f.optionalText("created_by", PERSON_MAX) ?? null;
+    checkLot(db, project.id, lotId);
+    const { lastInsertRowid } = db
+      .prepare(
+        "INSERT INTO checklist_items (project_id, label, lot_id, done, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+      )
+      .run(project.id, label, lotId, done ? 1 : 0, createdBy, nowIso());
+    reply.code(201);
+    return checklistItemRecord(
+      getRow(db, "checklist_items", Number(lastInsertRowid), "checklistItemNotFound"),
+    );
+  });
+
+  // The tick of an item, sent as JSON {"done": true|false}.
+  app.patch<IdParams>("/api/checklist-items/:id", async (request) => {
+    const item = getRow(db, "checklist_items", pathId(request.params.id), "checklistItemNotFound");
+    const f = fieldsOf(request);
+    const changes: Record<string, unknown> = {};
+    for (const key of Object.keys(f.body.values)) {
+      if (key !== "done" && key !== "label" && key !== "lot_id") {
+        throw invalid("unknownField", { field: key });
+      }
+    }
+    const done = f.flag("done");
+    if (done !== undefined) changes.done = done ? 1 : 0;
+    if (f.has("label")) changes.label = f.requiredText("label", LABEL_MAX);
+    if (f.has("lot_id")) {
+      const lotId = f.id("lot_id") ?? null;
+      checkLot(db, item.project_id, lotId);
+      changes.lot_id = lotId;
+    }
+    if (Object.keys(changes).length === 0) throw invalid("nothingToChange");
+    updateRow(db, "checklist_items", item.id as number, changes);
+    return checklistItemRecord(
+      getRow(db, "checklist_items", item.id as number, "checklistItemNotFound"),
+    );
+  });
+}

@@ -1,0 +1,55 @@
+import type { FastifyInstance } from "fastify";
+import { fieldsOf, type ServerContext, saveImage, withStoredFiles } from "../context.js";
+import { updateRow } from "../db/index.js";
+import { pathId } from "../forms.js";
+import { companyRecord, getRow } from "../records.js";
+import { NAME_MAX } from "./projects.js";
+
+type IdParams = { Params: { id: string } };
+
+// Companies (is_firm set) and roles (is_firm clear) are one record form.
+export function companyRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx;
+
+  app.get("/api/companies", async () => {
+    const rows = db
+      .prepare("SELECT * FROM companies ORDER BY name COLLATE NOCASE, id")
+      .all() as Record<string, unknown>[];
+    return rows.map(companyRecord);
+  });
+
+  app.post("/api/companies", async (request, reply) => {
+    const f = fieldsOf(request);
+    const name = f.requiredText("name", NAME_MAX);
+    const color = f.color("color") ?? null;
+    const isFirm = f.flag("is_firm") ?? false;
+    const logo = f.file("logo");
+    const stored = logo ? await saveImage(ctx, logo) : null;
+    const id = await withStoredFiles(ctx, [stored], () =>
+      Number(
+        db
+          .prepare("INSERT INTO companies (name, color, logo_path, is_firm) VALUES (?, ?, ?, ?)")
+          .run(name, color, stored, isFirm ? 1 : 0).lastInsertRowid,
+      ),
+    );
+    reply.code(201);
+    return companyRecord(getRow(db, "companies", id, "companyNotFound"));
+  });
+
+  app.patch<IdParams>("/api/companies/:id", async (request) => {
+    const company = getRow(db, "companies", pathId(request.params.id), "companyNotFound");
+    const f = fieldsOf(request);
+    const changes: Record<string, unknown> = {};
+    if (f.has("name")) changes.name = f.requiredText("name", NAME_MAX);
+    if (f.has("color")) changes.color = f.color("color");
+    const archived = f.flag("archived");
+    if (archived !== undefined) changes.archived = archived ? 1 : 0;
+    const logo = f.file("logo");
+    const stored = logo ? await saveImage(ctx, logo) : null;
+    if (stored) changes.logo_path = stored;
+    await withStoredFiles(ctx, [stored], () =>
+      updateRow(db, "companies", company.id as number, changes),
+    );
+    return companyRecord(getRow(db, "companies", company.id as number, "companyNotFound"));
+  });
+}

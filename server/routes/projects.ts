@@ -1,0 +1,75 @@
+import type { FastifyInstance } from "fastify";
+import { fieldsOf, type ServerContext, saveImage, withStoredFiles } from "../context.js";
+import { updateRow } from "../db/index.js";
+import { pathId } from "../forms.js";
+import { getRow, nowIso, projectRecord, remarkTypeRecord } from "../records.js";
+
+export const NAME_MAX = 200;
+export const TEXT_MAX = 500;
+
+type IdParams = { Params: { id: string } };
+
+export function projectRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx;
+
+  app.get<{ Querystring: { include_archived?: string } }>("/api/projects", async (request) => {
+    const all = request.query.include_archived === "true";
+    const rows = db
+      .prepare(
+        `SELECT * FROM projects ${all ? "" : "WHERE archived = 0"} ORDER BY created_at DESC, id DESC`,
+      )
+      .all() as Record<string, unknown>[];
+    return rows.map(projectRecord);
+  });
+
+  app.post("/api/projects", async (request, reply) => {
+    const f = fieldsOf(request);
+    const name = f.requiredText("name", NAME_MAX);
+    const client = f.optionalText("client", TEXT_MAX) ?? null;
+    const address = f.optionalText("address", TEXT_MAX) ?? null;
+    const startDate = f.date("start_date") ?? null;
+    const { lastInsertRowid } = db
+      .prepare(
+        "INSERT INTO projects (name, client, address, start_date, created_at) VALUES (?, ?, ?, ?, ?)",
+      )
+      .run(name, client, address, startDate, nowIso());
+    reply.code(201);
+    return projectRecord(getRow(db, "projects", Number(lastInsertRowid), "projectNotFound"));
+  });
+
+  app.get<IdParams>("/api/projects/:id", async (request) =>
+    projectRecord(getRow(db, "projects", pathId(request.params.id), "projectNotFound")),
+  );
+
+  app.patch<IdParams>("/api/projects/:id", async (request) => {
+    const project = getRow(db, "projects", pathId(request.params.id), "projectNotFound");
+    const f = fieldsOf(request);
+    const changes: Record<string, unknown> = {};
+    if (f.has("name")) changes.name = f.requiredText("name", NAME_MAX);
+    if (f.has("client")) changes.client = f.optionalText("client", TEXT_MAX);
+    if (f.has("address")) changes.address = f.optionalText("address", TEXT_MAX);
+    if (f.has("start_date")) changes.start_date = f.date("start_date");
+    const archived = f.flag("archived");
+    if (archived !== undefined) changes.archived = archived ? 1 : 0;
+    updateRow(db, "projects", project.id as number, changes);
+    return projectRecord(getRow(db, "projects", project.id as number, "projectNotFound"));
+  });
+
+  app.post<IdParams>("/api/projects/:id/cover-photo", async (request) => {
+    const project = getRow(db, "projects", pathId(request.params.id), "projectNotFound");
+    const photo = fieldsOf(request).requiredFile("photo");
+    const stored = await saveImage(ctx, photo);
+    await withStoredFiles(ctx, [stored], () =>
+      db.prepare("UPDATE projects SET cover_photo_path = ? WHERE id = ?").run(stored, project.id),
+    );
+    return projectRecord(getRow(db, "projects", project.id as number, "projectNotFound"));
+  });
+
+  app.get<IdParams>("/api/projects/:id/remark-types", async (request) => {
+    getRow(db, "projects", pathId(request.params.id), "projectNotFound");
+    const rows = db
+      .prepare("SELECT * FROM remark_types WHERE archived = 0 ORDER BY id")
+      .all() as Record<string, unknown>[];
+    return rows.map(remarkTypeRecord);
+  });
+}

@@ -1,0 +1,52 @@
+import type { FastifyInstance } from "fastify";
+import { fieldsOf, type ServerContext } from "../context.js";
+import { updateRow } from "../db/index.js";
+import { invalid } from "../errors.js";
+import { pathId } from "../forms.js";
+import { getRow, remarkTypeRecord } from "../records.js";
+import { NAME_MAX } from "./projects.js";
+
+type IdParams = { Params: { id: string } };
+const DEFAULT_TYPE_COLOR = "#718096";
+
+export function remarkTypeRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx;
+
+  app.get("/api/remark-types", async () => {
+    const rows = db.prepare("SELECT * FROM remark_types ORDER BY id").all() as Record<
+      string,
+      unknown
+    >[];
+    return rows.map(remarkTypeRecord);
+  });
+
+  app.post("/api/remark-types", async (request, reply) => {
+    const f = fieldsOf(request);
+    const label = f.requiredText("label", NAME_MAX);
+    const color = f.color("color") ?? DEFAULT_TYPE_COLOR;
+    const { lastInsertRowid } = db
+      .prepare("INSERT INTO remark_types (label, color) VALUES (?, ?)")
+      .run(label, color);
+    reply.code(201);
+    return remarkTypeRecord(
+      getRow(db, "remark_types", Number(lastInsertRowid), "remarkTypeNotFound"),
+    );
+  });
+
+  app.patch<IdParams>("/api/remark-types/:id", async (request) => {
+    const type = getRow(db, "remark_types", pathId(request.params.id), "remarkTypeNotFound");
+    const f = fieldsOf(request);
+    const changes: Record<string, unknown> = {};
+    if (f.has("label")) changes.label = f.requiredText("label", NAME_MAX);
+    if (f.has("color")) {
+      // Pins need a colour: a type's colour can be changed, not removed.
+      const color = f.color("color");
+      if (!color) throw invalid("required", { field: "Couleur" });
+      changes.color = color;
+    }
+    const archived = f.flag("archived");
+    if (archived !== undefined) changes.archived = archived ? 1 : 0;
+    updateRow(db, "remark_types", type.id as number, changes);
+    return remarkTypeRecord(getRow(db, "remark_types", type.id as number, "remarkTypeNotFound"));
+  });
+}

@@ -1,0 +1,141 @@
+// The example site of a new installation, so that a newcomer sees Varlo working at once.
+// It is made once: after that it is the user's data, to keep, archive or change.
+import type { FastifyBaseLogger } from "fastify";
+import type { ServerContext } from "./context.js";
+import { getMeta, setMeta } from "./db/index.js";
+import { generateExamplePhoto, generateExamplePlan } from "./media/uploads.js";
+import { nowIso } from "./records.js";
+
+const SEEDED_KEY = "example_seeded";
+
+export async function seedExampleSite(ctx: ServerContext, log: FastifyBaseLogger): Promise<void> {
+  const { db } = ctx;
+  if (getMeta(db, SEEDED_KEY)) return;
+  const { n } = db.prepare("SELECT COUNT(*) AS n FROM projects").get() as { n: number };
+  if (n > 0) {
+    // Data came first (an older installation): this is no empty database.
+    setMeta(db, SEEDED_KEY, nowIso());
+    return;
+  }
+  let planFile: string;
+  let photoFile: string | null = null;
+  try {
+    planFile = await generateExamplePlan(ctx.uploadsDir);
+  } catch (err) {
+    log.warn({ err }, "example site not created (plan image unavailable); next start tries again");
+    return;
+  }
+  try {
+    photoFile = await generateExamplePhoto(ctx.uploadsDir, "Garde-corps manquant");
+  } catch {
+    // the example works without a photo
+  }
+
+  const today = new Date().toISOString().slice(0, 10);
+  const inDays = (days: number) =>
+    new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
+  const now = nowIso();
+  db.transaction(() => {
+    const projectId = db
+      .prepare(
+        `INSERT INTO projects (name, client, address, start_date, is_example, created_at)
+         VALUES (?, ?, ?, ?, 1, ?)`,
+      )
+      .run(
+        "Exemple — Résidence Les Tilleuls",
+        "SA Immo Horizon",
+        "Rue des Tilleuls 12, 1000 Bruxelles",
+        inDays(-60),
+        now,
+      ).lastInsertRowid;
+    const planId = db
+      .prepare("INSERT INTO plans (project_id, name, file_path, created_at) VALUES (?, ?, ?, ?)")
+      .run(projectId, "Rez-de-chaussée", planFile, now).lastInsertRowid;
+    const attendees = JSON.stringify([
+      {
+        name: "Marie Dubois",
+        company: "Architecte",
+        status: "présent",
+        group: "moa",
+        convoked: true,
+      },
+      {
+        name: "Luc Martin",
+        company: "Gros-œuvre",
+        status: "excusé",
+        group: "entreprises",
+        convoked: true,
+      },
+    ]);
+    const visitId = db
+      .prepare(
+        "INSERT INTO visits (project_id, date, title, attendees, created_at) VALUES (?, ?, ?, ?, ?)",
+      )
+      .run(projectId, today, "Réunion de chantier n°1", attendees, now).lastInsertRowid;
+    const insertRemark = db.prepare(
+      `INSERT INTO remarks (project_id, plan_id, x, y, visit_id, type_id, title, description,
+         author_name, status, due_date, photo_path, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const remarks: [
+      number,
+      number,
+      number,
+      string,
+      string,
+      string,
+      string | null,
+      string | null,
+    ][] = [
+      [
+        0.28,
+        0.35,
+        1,
+        "Garde-corps manquant",
+        "Trémie d'escalier non protégée au niveau du hall.",
+        "ouvert",
+        inDays(3),
+        photoFile,
+      ],
+      [
+        0.62,
+        0.58,
+        2,
+        "Fissure enduit",
+        "Fissure verticale sur l'enduit du séjour, à surveiller.",
+        "en cours",
+        inDays(14),
+        null,
+      ],
+      [
+        0.45,
+        0.8,
+        3,
+        "Porte décalée",
+        "Baie de la cuisine décalée de 20 cm par rapport au plan.",
+        "ouvert",
+        null,
+        null,
+      ],
+    ];
+    for (const [x, y, type, title, description, status, due, photo] of remarks) {
+      insertRemark.run(
+        projectId,
+        planId,
+        x,
+        y,
+        visitId,
+        type,
+        title,
+        description,
+        "Marie Dubois",
+        status,
+        due,
+        photo,
+        now,
+        now,
+      );
+    }
+    setMeta(db, SEEDED_KEY, now);
+  })();
+}

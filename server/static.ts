@@ -1,0 +1,143 @@
+// The built client, the uploaded files and the Android download, with the headers every answer
+// carries. Only names we know are served: nothing here is a path built from the request.
+import { createHash } from "node:crypto";
+import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { extname, join } from "node:path";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { type ServerContext, uploadFile } from "./context.js";
+import { message } from "./errors.js";
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".webp": "image/webp",
+  ".gif": "image/gif",
+  ".ico": "image/x-icon",
+  ".pdf": "application/pdf",
+};
+const typeOf = (name: string) => TYPES[extname(name).toLowerCase()] ?? "application/octet-stream";
+
+const SETTING_SCRIPT_RE = /<script>(window\.VARLO_API_ORIGIN = ("[^"<]*");)<\/script>/;
+const ORIGIN_RE = /^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/;
+
+/**
+ * The page's policy: this origin only, plus the page's one setting line by its digest. A page
+ * built for another API origin may also reach that origin (its reads and its uploaded images).
+ */
+export function contentSecurityPolicy(indexHtml: string | null): string {
+  const setting = indexHtml ? SETTING_SCRIPT_RE.exec(indexHtml) : null;
+  const scriptHash = setting
+    ? ` 'sha256-${createHash("sha256").update(setting[1], "utf8").digest("base64")}'`
+    : "";
+  let apiOrigin = "";
+  try {
+    const origin = setting ? JSON.parse(setting[2]) : "";
+    if (typeof origin === "string" && ORIGIN_RE.test(origin)) apiOrigin = ` ${origin}`;
+  } catch {
+    // not a JSON string: no other origin
+  }
+  return [
+    "default-src 'self'",
+    `script-src 'self'${scriptHash}`,
+    "style-src 'self'",
+    // Colour dots and pins are placed with style attributes in the escaped markup.
+    "style-src-attr 'unsafe-inline'",
+    `img-src 'self' blob: data:${apiOrigin}`,
+    `connect-src 'self'${apiOrigin}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+interface ClientFile {
+  body: Buffer;
+  type: string;
+  etag: string;
+}
+
+function loadClient(clientDir: string): Map<string, ClientFile> {
+  const files = new Map<string, ClientFile>();
+  const add = (url: string, rel: string) => {
+    const path = join(clientDir, rel);
+    if (existsSync(path) && statSync(path).isFile()) {
+      const body = readFileSync(path);
+      const etag = `"${createHash("sha256").update(body).digest("base64url").slice(0, 27)}"`;
+      files.set(url, { body, type: typeOf(rel), etag });
+    }
+  };
+  add("/app/", "app/index.html");
+  for (const f of ["app.js", "sw.js", "style.css", "manifest.json"]) add(`/${f}`, f);
+  const icons = join(clientDir, "icons");
+  if (existsSync(icons)) {
+    for (const f of readdirSync(icons)) add(`/icons/${f}`, `icons/${f}`);
+  }
+  return files;
+}
+
+export function staticRoutes(app: FastifyInstance, ctx: ServerContext, clientDir: string): void {
+  // Read once at start: the policy's digest always matches the page that is served.
+  const client = loadClient(clientDir);
+  const page = client.get("/app/");
+  const csp = contentSecurityPolicy(page ? page.body.toString("utf8") : null);
+
+  app.addHook("onSend", async (_request, reply, payload) => {
+    reply.header("x-content-type-options", "nosniff");
+    reply.header("content-security-policy", csp);
+    reply.header("referrer-policy", "same-origin");
+    return payload;
+  });
+
+  const notFound = (reply: FastifyReply) =>
+    reply.code(404).send({ detail: message("fileNotFound") });
+
+  const serveClient = (url: string, request: FastifyRequest, reply: FastifyReply) => {
+    const file = client.get(url);
+    if (!file) return notFound(reply);
+    // Revalidated at every load: the worker must see a new sw.js for an update to reach devices.
+    reply.header("cache-control", "no-cache").header("etag", file.etag);
+    if (request.headers["if-none-match"] === file.etag) return reply.code(304).send();
+    reply.header("content-type", file.type);
+    return reply.send(file.body);
+  };
+
+  app.get("/", async (_request, reply) => reply.redirect("/app/"));
+  app.get("/app", async (_request, reply) => reply.redirect("/app/"));
+  app.get("/app/", async (request, reply) => serveClient("/app/", request, reply));
+  app.get("/app/index.html", async (request, reply) => serveClient("/app/", request, reply));
+  for (const f of ["/app.js", "/sw.js", "/style.css", "/manifest.json"]) {
+    app.get(f, async (request, reply) => serveClient(f, request, reply));
+  }
+  app.get<{ Params: { name: string } }>("/icons/:name", async (request, reply) =>
+    serveClient(`/icons/${request.params.name}`, request, reply),
+  );
+
+  // Uploaded files never change behind their name, so they may be kept for a year.
+  app.get<{ Params: { name: string } }>("/uploads/:name", async (request, reply) => {
+    const path = uploadFile(ctx, request.params.name);
+    if (!path || !existsSync(path)) return notFound(reply);
+    reply
+      .header("content-type", typeOf(path))
+      .header("cache-control", "public, max-age=31536000, immutable");
+    return reply.send(createReadStream(path));
+  });
+
+  app.get("/downloads/varlo.apk", async (_request, reply) => {
+    const path = join(ctx.dataDir, "downloads", "varlo.apk");
+    if (!existsSync(path)) return notFound(reply);
+    reply
+      .header("content-type", "application/vnd.android.package-archive")
+      .header("content-disposition", 'attachment; filename="varlo.apk"')
+      .header("cache-control", "no-cache");
+    return reply.send(createReadStream(path));
+  });
+}

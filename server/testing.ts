@@ -1,0 +1,114 @@
+// Helpers for the server's tests: a real app on a throw-away data folder, and request bodies
+// encoded the way a browser's FormData sends them.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance, LightMyRequestResponse } from "fastify";
+import sharp from "sharp";
+import { type BuildOptions, build } from "./app.js";
+
+export interface TestApp {
+  app: FastifyInstance;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export async function testApp(options: Partial<BuildOptions> = {}): Promise<TestApp> {
+  const dataDir = mkdtempSync(join(tmpdir(), "varlo-server-"));
+  const app = await build({ dataDir, logger: false, ...options });
+  return {
+    app,
+    dataDir,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface FilePart {
+  data: Buffer;
+  filename?: string;
+  type?: string;
+}
+
+export type FormFields = Record<string, string | number | boolean | FilePart>;
+
+/** A multipart body exactly as the platform encodes a FormData (a new boundary every time). */
+export async function multipart(fields: FormFields): Promise<{ body: Buffer; type: string }> {
+  const fd = new FormData();
+  for (const [name, value] of Object.entries(fields)) {
+    if (typeof value === "object") {
+      fd.append(
+        name,
+        new Blob([new Uint8Array(value.data)], { type: value.type ?? "application/octet-stream" }),
+        value.filename ?? "fichier",
+      );
+    } else {
+      fd.append(name, String(value));
+    }
+  }
+  const request = new Request("http://localhost/", { method: "POST", body: fd });
+  return {
+    body: Buffer.from(await request.arrayBuffer()),
+    type: request.headers.get("content-type") ?? "",
+  };
+}
+
+export async function sendForm(
+  app: FastifyInstance,
+  method: "POST" | "PATCH",
+  url: string,
+  fields: FormFields,
+  headers: Record<string, string> = {},
+): Promise<LightMyRequestResponse> {
+  const { body, type } = await multipart(fields);
+  return app.inject({ method, url, payload: body, headers: { "content-type": type, ...headers } });
+}
+
+export function sendJson(
+  app: FastifyInstance,
+  method: "POST" | "PATCH",
+  url: string,
+  json: unknown,
+  headers: Record<string, string> = {},
+): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method,
+    url,
+    payload: JSON.stringify(json),
+    headers: { "content-type": "application/json", ...headers },
+  });
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: tests read the JSON answers field by field
+export async function getJson<T = any>(app: FastifyInstance, url: string): Promise<T> {
+  const r = await app.inject({ method: "GET", url });
+  if (r.statusCode !== 200) throw new Error(`GET ${url} -> ${r.statusCode} ${r.body}`);
+  return r.json() as T;
+}
+
+/** A small real image. */
+export async function pngImage(width = 40, height = 30): Promise<FilePart> {
+  const data = await sharp({
+    create: { width, height, channels: 3, background: { r: 200, g: 120, b: 40 } },
+  })
+    .png()
+    .toBuffer();
+  return { data, filename: "photo.png", type: "image/png" };
+}
+
+/** A site with one plan and one visit: the usual parents of a remark. */
+export async function siteWithPlanAndVisit(app: FastifyInstance) {
+  const project = (await sendForm(app, "POST", "/api/projects", { name: "Chantier test" })).json();
+  const plan = (
+    await sendForm(app, "POST", `/api/projects/${project.id}/plans`, {
+      name: "Plan RDC",
+      file: await pngImage(),
+    })
+  ).json();
+  const visit = (
+    await sendForm(app, "POST", `/api/projects/${project.id}/visits`, { date: "2026-03-02" })
+  ).json();
+  return { project, plan, visit };
+}

@@ -1,0 +1,67 @@
+import "fake-indexeddb/auto";
+import { Window } from "happy-dom";
+import { deleteDB } from "idb";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { setApiOrigin } from "../shell/origin.js";
+import { manualSync } from "./badges.js";
+import { DB_NAME, idMapCache, listOutbox } from "./db.js";
+import { netState } from "./net.js";
+import { enqueue } from "./outbox.js";
+import { type FaultProxy, type RunningApi, startApi, startFaultProxy } from "./testing/servers.js";
+
+// A page for the badges and the toast; requests go through Node's own fetch to the real server.
+const page = new Window();
+let api: RunningApi;
+let proxy: FaultProxy;
+
+beforeAll(async () => {
+  vi.stubGlobal("document", page.document);
+  api = await startApi();
+  proxy = await startFaultProxy(api.url);
+  setApiOrigin(proxy.url);
+});
+afterAll(async () => {
+  vi.unstubAllGlobals();
+  await page.happyDOM.close();
+  setApiOrigin("");
+  await proxy.close();
+  await api.close();
+});
+beforeEach(async () => {
+  page.document.body.innerHTML = '<span id="pendingBadge" hidden></span>';
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  // Queued while the server is away.
+  proxy.choose(() => "drop");
+  netState.online = false;
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  idMapCache.clear();
+  await deleteDB(DB_NAME);
+});
+
+const byId = (id: string) => page.document.getElementById(id) as unknown as HTMLElement;
+const toast = () => page.document.getElementById("toast")?.textContent;
+
+describe("manual sync", () => {
+  it("that empties the queue says everything is synchronised", async () => {
+    const p = await enqueue("project", { name: "Chantier" }, { withTempId: true });
+    await enqueue("visit", { project_id: p.tempId, date: "2026-12-04" }, { withTempId: true });
+    expect(byId("pendingBadge").textContent).toContain("2 en attente");
+    proxy.choose(() => undefined);
+    await manualSync();
+    expect(toast()).toBe("Tout est synchronisé ✅");
+    expect(await listOutbox()).toEqual([]);
+    expect(byId("pendingBadge").hidden).toBe(true);
+  });
+
+  it("that leaves an entry blocked behind a refused parent says how many wait", async () => {
+    const p = await enqueue("project", { name: "" }, { withTempId: true });
+    await enqueue("visit", { project_id: p.tempId, date: "2026-12-04" }, { withTempId: true });
+    proxy.choose(() => undefined);
+    await manualSync();
+    expect(toast()).toBe(
+      "1 élément(s) restent en attente (nécessitent peut-être qu'un autre élément soit synchronisé d'abord).",
+    );
+  });
+});

@@ -1,0 +1,127 @@
+import { deleteDB } from "idb";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { setApiOrigin } from "../shell/origin.js";
+import { updateConflictBadge, updatePendingBadge, wireManualSync } from "./badges.js";
+import {
+  addConflict,
+  addOutboxEntry,
+  DB_NAME,
+  getOutboxEntry,
+  type NewOutboxEntry,
+  putOutboxEntry,
+} from "./db.js";
+import { onAppEvent } from "./events.js";
+
+const entry = (fields: Record<string, unknown> = {}): NewOutboxEntry => ({
+  kind: "project",
+  tempId: null,
+  fields: fields as never,
+  fileField: null,
+  fileBlob: null,
+  fileName: null,
+});
+
+const conflict = () =>
+  addConflict({
+    kind: "remark-update",
+    remarkId: 3,
+    changes: {},
+    conflictFields: {},
+    serverData: {},
+  });
+
+const $ = (id: string) => document.getElementById(id)!;
+
+let outboxChanged = 0;
+let stop: () => void;
+
+beforeEach(() => {
+  document.body.innerHTML = `
+    <span id="netStatus" class="badge net-online">en ligne</span>
+    <span id="pendingBadge" class="badge badge-pending" hidden></span>
+    <button id="conflictBadge" class="badge badge-danger" hidden></button>
+    <button id="rejectedBadge" class="badge badge-danger" hidden></button>`;
+  outboxChanged = 0;
+  stop = onAppEvent("outbox-changed", () => outboxChanged++);
+});
+afterEach(async () => {
+  stop();
+  setApiOrigin("");
+  await deleteDB(DB_NAME);
+});
+
+describe("updatePendingBadge", () => {
+  it("counts pending (blocked included) and refused entries apart", async () => {
+    await addOutboxEntry(entry({ name: "A" }));
+    await addOutboxEntry(entry({ project_id: "tmp_refused" }));
+    const refused = await addOutboxEntry(entry({ name: "" }));
+    await putOutboxEntry({
+      ...(await getOutboxEntry(refused))!,
+      rejected: true,
+      error: "x",
+      rejectedAt: 1,
+    });
+    await updatePendingBadge();
+    expect($("pendingBadge").hidden).toBe(false);
+    expect($("pendingBadge").textContent).toBe("2 en attente · toucher pour synchroniser");
+    expect($("pendingBadge").querySelector("svg")).not.toBeNull();
+    expect($("rejectedBadge").hidden).toBe(false);
+    expect($("rejectedBadge").textContent).toBe("⚠️ 1 à corriger");
+    expect(outboxChanged).toBe(1);
+  });
+
+  it("hides every badge for an empty outbox, and still tells the listeners once", async () => {
+    $("rejectedBadge").textContent = "⚠️ 3 à corriger";
+    $("rejectedBadge").hidden = false;
+    await updatePendingBadge();
+    expect($("pendingBadge").hidden).toBe(true);
+    expect($("rejectedBadge").hidden).toBe(true);
+    expect($("rejectedBadge").textContent).toBe("");
+    expect($("conflictBadge").hidden).toBe(true);
+    expect(outboxChanged).toBe(1);
+  });
+});
+
+describe("updateConflictBadge", () => {
+  it.each([
+    [1, "⚠️ 1 conflit"],
+    [2, "⚠️ 2 conflits"],
+  ])("with %i conflict(s) reads %s, on the plan viewer's badge too", async (count, label) => {
+    document.body.insertAdjacentHTML(
+      "beforeend",
+      '<div id="planScreen"><button id="planConflictBadge" hidden></button></div>',
+    );
+    for (let i = 0; i < count; i++) await conflict();
+    await updateConflictBadge();
+    for (const id of ["conflictBadge", "planConflictBadge"]) {
+      expect($(id).hidden).toBe(false);
+      expect($(id).textContent).toBe(label);
+    }
+  });
+
+  it("writes only the top bar's badge when the plan viewer is not on screen", async () => {
+    document.body.insertAdjacentHTML(
+      "beforeend",
+      '<button id="planConflictBadge" hidden></button>',
+    );
+    await conflict();
+    await updateConflictBadge();
+    expect($("conflictBadge").textContent).toBe("⚠️ 1 conflit");
+    expect($("planConflictBadge").textContent).toBe("");
+  });
+});
+
+describe("manual sync", () => {
+  it("with the server unreachable shows the offline toast and sends nothing", async () => {
+    setApiOrigin("http://127.0.0.1:9");
+    await addOutboxEntry(entry({ name: "A" }));
+    wireManualSync();
+    wireManualSync(); // wiring twice must not sync twice per tap
+    expect($("pendingBadge").getAttribute("role")).toBe("button");
+    $("pendingBadge").click();
+    await expect
+      .poll(() => document.getElementById("toast")?.textContent, { timeout: 5000 })
+      .toBe("Hors-ligne : la synchronisation reprendra automatiquement au retour du réseau.");
+    expect($("toast").className).toBe("toast-error");
+  });
+});

@@ -1,0 +1,110 @@
+// The top bar's sync badges (pending, refused, conflicts) and the manual sync on the pending one.
+import { esc } from "../shell/esc.js";
+import { ICON_SYNC } from "../shell/icons.js";
+import { showToast } from "../shell/toast.js";
+import { type ConflictRecord, listConflicts, listOutbox, type OutboxEntry } from "./db.js";
+import { dispatchAppEvent } from "./events.js";
+import { flushOutbox, whenFlushIdle } from "./flush.js";
+import { probeNetwork } from "./net.js";
+
+function element(id: string): HTMLElement | null {
+  return typeof document === "undefined" ? null : document.getElementById(id);
+}
+
+function show(el: HTMLElement | null, visible: boolean): void {
+  if (el) el.hidden = !visible;
+}
+
+export function conflictLabel(count: number): string {
+  if (count === 0) return "";
+  return `⚠️ ${count} ${count === 1 ? "conflit" : "conflits"}`;
+}
+
+export async function updateConflictBadge(): Promise<void> {
+  let conflicts: ConflictRecord[] = [];
+  try {
+    conflicts = await listConflicts();
+  } catch {
+    // An unreadable store shows as no conflict.
+  }
+  const label = conflictLabel(conflicts.length);
+  const badges = [element("conflictBadge")];
+  // The plan viewer hides the top bar and carries its own badge while it is on screen.
+  if (element("planScreen")) badges.push(element("planConflictBadge"));
+  for (const el of badges) {
+    if (!el) continue;
+    el.textContent = label;
+    show(el, conflicts.length > 0);
+  }
+}
+
+/** Recounts the outbox and the conflicts, rewrites every badge, then tells the listeners. */
+export async function updatePendingBadge(): Promise<void> {
+  let entries: OutboxEntry[] = [];
+  try {
+    entries = await listOutbox();
+  } catch {
+    // An unreadable outbox shows as empty.
+  }
+  let refused = 0;
+  for (const entry of entries) if (entry.rejected) refused++;
+  const pending = entries.length - refused;
+  const pendingEl = element("pendingBadge");
+  if (pendingEl) {
+    if (pending > 0) {
+      pendingEl.innerHTML = `${ICON_SYNC}<span>${esc(pending)} en attente</span><span class="badge-hint">${esc(" · toucher pour synchroniser")}</span>`;
+    }
+    show(pendingEl, pending > 0);
+  }
+  const rejectedEl = element("rejectedBadge");
+  if (rejectedEl) {
+    rejectedEl.textContent = refused > 0 ? `⚠️ ${refused} à corriger` : "";
+    show(rejectedEl, refused > 0);
+  }
+  await updateConflictBadge();
+  dispatchAppEvent("outbox-changed");
+}
+
+const OFFLINE_TEXT =
+  "Hors-ligne : la synchronisation reprendra automatiquement au retour du réseau.";
+
+/** The tap on the pending badge: probe, flush, then say what is left. */
+export async function manualSync(): Promise<void> {
+  if (!(await probeNetwork())) {
+    showToast(OFFLINE_TEXT, "error");
+    return;
+  }
+  showToast("Synchronisation en cours…", "success");
+  await flushOutbox();
+  // A probe that turned the state online has started the pass itself: its outcome is the answer.
+  await whenFlushIdle();
+  let left = 0;
+  try {
+    for (const entry of await listOutbox()) if (!entry.rejected) left++;
+  } catch {
+    // An unreadable outbox counts as empty.
+  }
+  if (left === 0) showToast("Tout est synchronisé ✅", "success");
+  else {
+    showToast(
+      `${left} élément(s) restent en attente (nécessitent peut-être qu'un autre élément soit synchronisé d'abord).`,
+      "error",
+    );
+  }
+}
+
+/** Makes the pending badge a button: a tap, or Enter or Space once focused, syncs at once. */
+export function wireManualSync(): void {
+  const el = element("pendingBadge");
+  if (!el || el.dataset.manualSync) return;
+  el.dataset.manualSync = "1";
+  el.setAttribute("role", "button");
+  el.tabIndex = 0;
+  el.style.cursor = "pointer";
+  el.addEventListener("click", () => void manualSync());
+  el.addEventListener("keydown", (e) => {
+    if (e.key !== "Enter" && e.key !== " ") return;
+    e.preventDefault();
+    void manualSync();
+  });
+}

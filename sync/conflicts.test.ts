@@ -1,0 +1,220 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { deleteDB } from "idb";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { openConflictsDialog, resolveConflict, wireConflictsDialog } from "./conflicts.js";
+import {
+  addConflict,
+  DB_NAME,
+  idMapCache,
+  listConflicts,
+  listOutbox,
+  type NewConflictRecord,
+} from "./db.js";
+
+const viewer = vi.hoisted(() => ({ planState: { reload: vi.fn(async () => {}) } }));
+vi.mock("../remarks/plan-viewer.js", () => viewer);
+
+const PAGE = readFileSync(join(import.meta.dirname, "../public/app/index.html"), "utf8");
+
+/** The page's own markup for the top-bar badges and the conflicts dialog. */
+function mountPage(): void {
+  const pick = (re: RegExp) => PAGE.match(re)?.[0] ?? "";
+  document.body.innerHTML = [
+    pick(/<button[^>]*id="conflictBadge"[^>]*><\/button>/),
+    pick(/<span[^>]*id="pendingBadge"[^>]*><\/span>/),
+    pick(/<button[^>]*id="rejectedBadge"[^>]*><\/button>/),
+    pick(/<dialog id="conflictsDialog"[\s\S]*?<\/dialog>/),
+  ].join("");
+}
+
+function conflict(over: Partial<NewConflictRecord> = {}): NewConflictRecord {
+  return {
+    kind: "remark-update",
+    remarkId: 42,
+    changes: { title: { from: "Fissure", to: "Fissure mur nord" } },
+    conflictFields: { title: "Fissure (vue par B)" },
+    serverData: { title: "Fissure (vue par B)", status: "ouvert" },
+    ...over,
+  };
+}
+
+const dialog = () => document.getElementById("conflictsDialog") as HTMLDialogElement;
+const cards = () => [...document.querySelectorAll<HTMLElement>("#conflictsList .conflict-card")];
+const rowsOf = (card: HTMLElement) =>
+  [...card.querySelectorAll("tbody tr")].map((tr) => ({
+    cells: [...tr.children].map((c) => c.textContent),
+    bold: tr.classList.contains("conflict-row-hot"),
+  }));
+
+// Every request fails as on a dead network: queued entries stay in the outbox where tests see them.
+const fetchMock = vi.fn(async () => {
+  throw new TypeError("Failed to fetch");
+});
+
+beforeEach(() => {
+  vi.stubGlobal("fetch", fetchMock);
+  mountPage();
+});
+
+afterEach(async () => {
+  fetchMock.mockClear();
+  viewer.planState.reload.mockClear();
+  vi.unstubAllGlobals();
+  idMapCache.clear();
+  document.body.innerHTML = "";
+  await deleteDB(DB_NAME);
+});
+
+describe("drawing the conflicts", () => {
+  it.each([
+    ["no title", {}],
+    ["an empty title", { title: "" }],
+    ["a null title", { title: null }],
+  ])("a remark with %s on the server is headed by its id", async (_case, serverData) => {
+    await addConflict(conflict({ remarkId: 42, serverData }));
+    await openConflictsDialog();
+    expect(dialog().open).toBe(true);
+    expect(cards()[0].querySelector("h3")?.textContent).toBe("Remarque #42");
+  });
+
+  it("shows one row per change, marks only the fields in conflict and names unlabelled fields", async () => {
+    await addConflict(
+      conflict({
+        changes: {
+          title: { from: "A", to: "B" },
+          status: { from: "ouvert", to: "en cours" },
+          zone_code: { from: "", to: 7 },
+        },
+        conflictFields: { title: "C" },
+        serverData: { title: "C", status: null },
+      }),
+    );
+    await openConflictsDialog();
+    const [card] = cards();
+    expect(card.querySelector("h3")?.textContent).toBe("C");
+    expect([...card.querySelectorAll("thead th")].map((th) => th.textContent)).toEqual([
+      "Champ",
+      "Votre version",
+      "Version actuelle (serveur)",
+    ]);
+    expect(rowsOf(card)).toEqual([
+      { cells: ["Titre ⚠️", "B", "C"], bold: true },
+      { cells: ["Statut", "en cours", ""], bold: false },
+      { cells: ["zone_code", "7", ""], bold: false },
+    ]);
+  });
+
+  it("shows server and user texts as plain text", async () => {
+    const hostile = '<img src=x onerror="alert(1)">';
+    await addConflict(
+      conflict({
+        changes: { description: { from: "", to: hostile } },
+        serverData: { title: hostile, description: "<b>x</b>" },
+      }),
+    );
+    await openConflictsDialog();
+    const [card] = cards();
+    expect(card.querySelector("img, b")).toBeNull();
+    expect(card.querySelector("h3")?.textContent).toBe(hostile);
+    expect(rowsOf(card)[0].cells).toEqual(["Description", hostile, "<b>x</b>"]);
+  });
+
+  it("does not open without conflicts, and the badge opens it", async () => {
+    wireConflictsDialog();
+    await openConflictsDialog();
+    expect(dialog().open).toBe(false);
+    await addConflict(conflict());
+    document.getElementById("conflictBadge")?.click();
+    await vi.waitFor(() => expect(dialog().open).toBe(true));
+    document.getElementById("conflictsCloseBtn")?.click();
+    expect(dialog().open).toBe(false);
+    expect(await listConflicts()).toHaveLength(1);
+  });
+});
+
+describe("settling a conflict", () => {
+  it("\"mine\" queues one update from the server's values to the user's, then removes the conflict", async () => {
+    const id = await addConflict(
+      conflict({
+        remarkId: 42,
+        changes: {
+          title: { from: "Fissure", to: "Fissure mur nord" },
+          status: { from: "ouvert", to: "en cours" },
+          due_date: { from: "", to: "2027-01-15" },
+        },
+        conflictFields: { title: "x" },
+        serverData: { title: "Fissure (vue par B)", status: "ouvert", due_date: null },
+      }),
+    );
+    await openConflictsDialog();
+    await resolveConflict(id, "mine");
+    const outbox = await listOutbox();
+    expect(outbox).toHaveLength(1);
+    expect(outbox[0]).toMatchObject({
+      kind: "remark-update",
+      tempId: null,
+      fields: {
+        remark_id: 42,
+        changes: {
+          title: { from: "Fissure (vue par B)", to: "Fissure mur nord" },
+          status: { from: "ouvert", to: "en cours" },
+          due_date: { from: "", to: "2027-01-15" },
+        },
+      },
+    });
+    expect(Object.keys(outbox[0].fields.changes as object)).toEqual([
+      "title",
+      "status",
+      "due_date",
+    ]);
+    expect(await listConflicts()).toEqual([]);
+    // The last conflict settled: the dialog closes and the badge hides.
+    expect(dialog().open).toBe(false);
+    expect(document.getElementById("conflictBadge")?.hidden).toBe(true);
+    expect(document.getElementById("pendingBadge")?.hidden).toBe(false);
+  });
+
+  it('"server" sends nothing and leaves the remaining conflicts on screen', async () => {
+    const first = await addConflict(conflict({ remarkId: 1 }));
+    await addConflict(conflict({ remarkId: 2, serverData: {} }));
+    await openConflictsDialog();
+    expect(cards()).toHaveLength(2);
+    await resolveConflict(first, "server");
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(await listOutbox()).toEqual([]);
+    expect((await listConflicts()).map((c) => c.remarkId)).toEqual([2]);
+    expect(dialog().open).toBe(true);
+    expect(cards().map((c) => c.querySelector("h3")?.textContent)).toEqual(["Remarque #2"]);
+    expect(document.getElementById("conflictBadge")?.textContent).toBe("⚠️ 1 conflit");
+  });
+
+  it('a double tap on "Garder la mienne" queues the update once', async () => {
+    await addConflict(conflict());
+    await openConflictsDialog();
+    const mine = () => cards()[0].querySelector<HTMLButtonElement>('button[data-choice="mine"]');
+    const button = mine();
+    button?.click();
+    button?.click();
+    await vi.waitFor(async () => expect(await listConflicts()).toEqual([]));
+    await vi.waitFor(() => expect(dialog().open).toBe(false));
+    expect(await listOutbox()).toHaveLength(1);
+  });
+
+  it("a conflict settled meanwhile is left alone", async () => {
+    const id = await addConflict(conflict());
+    await resolveConflict(id, "server");
+    await resolveConflict(id, "mine");
+    expect(await listOutbox()).toEqual([]);
+  });
+
+  it.each([
+    ["reloads the plan viewer's pins when it is on screen", true, 1],
+    ["leaves the plan viewer alone when it is not on screen", false, 0],
+  ])("%s", async (_case, onScreen, reloads) => {
+    if (onScreen) document.body.insertAdjacentHTML("beforeend", '<div id="planScreen"></div>');
+    const id = await addConflict(conflict());
+    await resolveConflict(id, "server");
+    expect(viewer.planState.reload).toHaveBeenCalledTimes(reloads);
+  });
+});

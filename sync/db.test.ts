@@ -1,0 +1,179 @@
+import { deleteDB, openDB as openRaw } from "idb";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  addConflict,
+  addOutboxEntry,
+  DB_NAME,
+  getInventory,
+  getOutboxEntry,
+  idMapCache,
+  listConflicts,
+  listInventories,
+  listOutbox,
+  loadIdMapCache,
+  type NewOutboxEntry,
+  openDB,
+  putInventory,
+  putOutboxEntry,
+  removeOutboxEntry,
+  setIdMap,
+} from "./db.js";
+
+function entry(over: Partial<NewOutboxEntry> = {}): NewOutboxEntry {
+  return {
+    kind: "project",
+    tempId: null,
+    fields: { name: "Chantier A" },
+    fileField: null,
+    fileBlob: null,
+    fileName: null,
+    ...over,
+  };
+}
+
+afterEach(async () => {
+  idMapCache.clear();
+  // Our open connection lets go when asked, so the deletion is not blocked.
+  await deleteDB(DB_NAME);
+});
+
+async function storeNames(): Promise<string[]> {
+  return [...(await openDB()).objectStoreNames].sort();
+}
+
+describe("opening and upgrading", () => {
+  it("creates the four stores on a fresh install", async () => {
+    expect(await storeNames()).toEqual(["conflicts", "idmap", "inventory", "outbox"]);
+    expect((await openDB()).version).toBe(4);
+  });
+
+  it("from version 1 deletes the old remarks with their content", async () => {
+    const old = await openRaw(DB_NAME, 1, {
+      upgrade(db) {
+        db.createObjectStore("remarks", { keyPath: "id", autoIncrement: true });
+      },
+    });
+    await old.add("remarks", { title: "ancienne" });
+    old.close();
+    expect(await storeNames()).toEqual(["conflicts", "idmap", "inventory", "outbox"]);
+  });
+
+  it("from version 3 only adds the inventory and keeps the queue, map and conflicts", async () => {
+    const old = await openRaw(DB_NAME, 3, {
+      upgrade(db) {
+        db.createObjectStore("outbox", { keyPath: "localId", autoIncrement: true });
+        db.createObjectStore("idmap", { keyPath: "tempId" });
+        db.createObjectStore("conflicts", { keyPath: "conflictId", autoIncrement: true });
+      },
+    });
+    await old.add("outbox", { ...entry(), createdAt: 1 });
+    await old.put("idmap", { tempId: "tmp_a", realId: 7, kind: "project" });
+    await old.add("conflicts", { kind: "remark-update", remarkId: 3, createdAt: 1 });
+    old.close();
+    expect(await storeNames()).toEqual(["conflicts", "idmap", "inventory", "outbox"]);
+    const [kept] = await listOutbox();
+    // Stored by an older version: no request key, sent as before.
+    expect(kept).toMatchObject({ localId: 1, fields: { name: "Chantier A" } });
+    expect(kept.requestKey).toBeUndefined();
+    expect(await listConflicts()).toHaveLength(1);
+    await loadIdMapCache();
+    expect(idMapCache.get("tmp_a")).toBe(7);
+  });
+});
+
+describe("outbox store", () => {
+  it("never reuses a localId, even after the highest one is removed", async () => {
+    const a = await addOutboxEntry(entry());
+    const b = await addOutboxEntry(entry());
+    await removeOutboxEntry(b);
+    const c = await addOutboxEntry(entry());
+    expect([a, b]).toEqual([1, 2]);
+    expect(c).toBeGreaterThan(b);
+  });
+
+  it("lists refused entries too, in queue order", async () => {
+    const ids = [];
+    for (const name of ["A", "B", "C"]) ids.push(await addOutboxEntry(entry({ fields: { name } })));
+    const b = (await getOutboxEntry(ids[1]))!;
+    await putOutboxEntry({ ...b, rejected: true, error: "Nom requis", rejectedAt: 5 });
+    const list = await listOutbox();
+    expect(list.map((e) => [e.localId, e.fields.name, e.rejected ?? false])).toEqual([
+      [ids[0], "A", false],
+      [ids[1], "B", true],
+      [ids[2], "C", false],
+    ]);
+  });
+
+  it("stamps createdAt and a request key on insertion, and a rewrite keeps the key", async () => {
+    vi.useFakeTimers({ toFake: ["Date"], now: 1_700_000_000_000 });
+    const id = await addOutboxEntry(entry());
+    vi.useRealTimers();
+    const stored = (await getOutboxEntry(id))!;
+    expect(stored.createdAt).toBe(1_700_000_000_000);
+    expect(stored.requestKey).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    // A screen that rebuilds the entry without the key must not make the server see a new request.
+    const { requestKey: _dropped, ...rewritten } = stored;
+    await putOutboxEntry({ ...rewritten, fields: { name: "Chantier B" } });
+    expect(await getOutboxEntry(id)).toMatchObject({
+      fields: { name: "Chantier B" },
+      requestKey: stored.requestKey,
+    });
+    await putOutboxEntry({ ...stored, requestKey: "nouvelle-cle" });
+    expect((await getOutboxEntry(id))!.requestKey).toBe("nouvelle-cle");
+  });
+
+  it("gives nothing for a key that no longer exists", async () => {
+    const id = await addOutboxEntry(entry());
+    await removeOutboxEntry(id);
+    await removeOutboxEntry(id);
+    expect(await getOutboxEntry(id)).toBeUndefined();
+  });
+
+  it("writes what the user is told about with strict durability", async () => {
+    const spy = vi.spyOn(IDBDatabase.prototype, "transaction");
+    const id = await addOutboxEntry(entry());
+    await putOutboxEntry((await getOutboxEntry(id))!);
+    await addConflict({
+      kind: "remark-update",
+      remarkId: 1,
+      changes: {},
+      conflictFields: {},
+      serverData: {},
+    });
+    const writes = spy.mock.calls.filter((c) => c[1] === "readwrite");
+    spy.mockRestore();
+    expect(writes).toHaveLength(3);
+    for (const call of writes) expect(call[2]).toEqual({ durability: "strict" });
+  });
+});
+
+describe("id map", () => {
+  it("fills the memory map only once the row is stored", async () => {
+    await setIdMap("tmp_x", 12, "plan");
+    expect(idMapCache.get("tmp_x")).toBe(12);
+    // A value that cannot be stored makes the write fail: the map must not claim the pair.
+    await expect(setIdMap("tmp_y", (() => 1) as unknown as number, "plan")).rejects.toThrow();
+    expect(idMapCache.has("tmp_y")).toBe(false);
+    idMapCache.clear();
+    await loadIdMapCache();
+    expect([...idMapCache]).toEqual([["tmp_x", 12]]);
+  });
+});
+
+describe("inventory store", () => {
+  it("reads an inventory by the text form of the site id and lists them all", async () => {
+    const inv = {
+      projectId: "17",
+      name: "Chantier",
+      urls: ["/api/projects/17"],
+      ids: { plans: [1], remarks: [], visits: [], items: [] },
+      preparedAt: 1,
+    };
+    await putInventory(inv);
+    expect(await getInventory(17)).toEqual(inv);
+    expect(await getInventory("18")).toBeUndefined();
+    expect(await listInventories()).toEqual([inv]);
+  });
+});

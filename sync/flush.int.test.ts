@@ -1,0 +1,372 @@
+import "fake-indexeddb/auto";
+import { deleteDB } from "idb";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { setApiOrigin } from "../shell/origin.js";
+import {
+  DB_NAME,
+  getOutboxEntry,
+  idMapCache,
+  listConflicts,
+  listOutbox,
+  type OutboxFields,
+  putOutboxEntry,
+} from "./db.js";
+import { flushOutbox, SEND_TIMEOUT_JSON_MS, SEND_TIMEOUT_UPLOAD_MS } from "./flush.js";
+import type { EntityKind } from "./kinds.js";
+import { netState } from "./net.js";
+import { ENQUEUE_WAIT_MS, enqueue } from "./outbox.js";
+import {
+  type FaultProxy,
+  getJson,
+  pngBlob,
+  type RunningApi,
+  startApi,
+  startFaultProxy,
+  until,
+  writes,
+} from "./testing/servers.js";
+
+let api: RunningApi;
+let proxy: FaultProxy;
+type Rec = Record<string, unknown> & { id: number };
+
+beforeAll(async () => {
+  api = await startApi();
+  proxy = await startFaultProxy(api.url);
+  setApiOrigin(proxy.url);
+});
+afterAll(async () => {
+  setApiOrigin("");
+  await proxy.close();
+  await api.close();
+});
+beforeEach(() => {
+  netState.online = true;
+  proxy.choose(() => undefined);
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  proxy.release("drop");
+  proxy.seen.length = 0;
+  idMapCache.clear();
+  await deleteDB(DB_NAME);
+});
+
+/** The server is away: every request, the probe included, gets no answer. */
+async function goOffline() {
+  proxy.choose(() => "drop");
+  netState.online = false;
+}
+
+function goOnline() {
+  proxy.choose(() => undefined);
+  netState.online = true;
+  proxy.seen.length = 0;
+}
+
+async function post(path: string, fields: Record<string, string | Blob>): Promise<Rec> {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  const res = await fetch(api.url + path, { method: "POST", body: form });
+  if (!res.ok) throw new Error(`${path} -> ${res.status} ${await res.text()}`);
+  return (await res.json()) as Rec;
+}
+
+async function seedSite() {
+  const project = await post("/api/projects", { name: "Chantier témoin" });
+  const visit = await post(`/api/projects/${project.id}/visits`, { date: "2026-12-01" });
+  const plan = await post(`/api/projects/${project.id}/plans`, {
+    name: "RDC",
+    file: await pngBlob(),
+  });
+  const remark = await post(`/api/plans/${plan.id}/remarks`, {
+    x: "0.5",
+    y: "0.5",
+    type_id: "1",
+    title: "A",
+    visit_id: String(visit.id),
+  });
+  return { project, visit, plan, remark };
+}
+
+const queue = (kind: EntityKind, fields: OutboxFields, withTempId = false) =>
+  enqueue(kind, fields, { withTempId });
+
+describe("a pass over the queue", () => {
+  it("sends an offline chain in one pass, in order, with server ids in paths and visit_id", async () => {
+    await goOffline();
+    const p = await queue("project", { name: "Chantier hors-ligne" }, true);
+    expect(p.resolvedId).toBe(p.tempId);
+    const plan = await enqueue(
+      "plan",
+      { project_id: p.tempId, name: "R+1" },
+      { withTempId: true, fileField: "file", fileBlob: await pngBlob() },
+    );
+    const visit = await queue("visit", { project_id: p.tempId, date: "2026-12-02" }, true);
+    await queue(
+      "remark",
+      {
+        plan_id: plan.tempId,
+        x: 0.25,
+        y: 0.75,
+        type_id: 2,
+        title: "Fissure",
+        visit_id: visit.tempId,
+      },
+      true,
+    );
+    goOnline();
+    await flushOutbox();
+
+    const pid = idMapCache.get(p.tempId!);
+    const planId = idMapCache.get(plan.tempId!);
+    const visitId = idMapCache.get(visit.tempId!);
+    expect(writes(proxy)).toEqual([
+      "POST /api/projects",
+      `POST /api/projects/${pid}/plans`,
+      `POST /api/projects/${pid}/visits`,
+      `POST /api/plans/${planId}/remarks`,
+    ]);
+    expect(await listOutbox()).toEqual([]);
+    const [remark] = await getJson<Rec[]>(api.url, `/api/plans/${planId}/remarks`);
+    expect(remark).toMatchObject({ title: "Fissure", visit_id: visitId, plan_id: planId, x: 0.25 });
+    // Every attempt carries the entry's key, quoted.
+    for (const s of proxy.seen.filter((r) => r.method === "POST")) {
+      expect(s.headers["idempotency-key"]).toMatch(/^"[0-9a-f-]{36}"$/);
+    }
+  });
+
+  it("moves a concurrent edit to one conflict record and goes on with the queue", async () => {
+    const site = await seedSite();
+    const direct = await fetch(`${api.url}/api/remarks/${site.remark.id}`, {
+      method: "PATCH",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ changes: { title: { from: "A", to: "B" } } }),
+    });
+    expect(direct.status).toBe(200);
+    await goOffline();
+    const changes = { title: { from: "A", to: "C" } };
+    await queue("remark-update", { remark_id: site.remark.id, changes });
+    await queue("remark-comment", { remark_id: site.remark.id, body: "Vu", author_name: "Luc" });
+    goOnline();
+    await flushOutbox();
+
+    const conflicts = await listConflicts();
+    expect(conflicts).toHaveLength(1);
+    expect(conflicts[0]).toMatchObject({
+      kind: "remark-update",
+      remarkId: site.remark.id,
+      changes,
+    });
+    expect(Object.keys(conflicts[0].conflictFields)).toEqual(["title"]);
+    expect(conflicts[0].serverData.title).toBe("B");
+    expect(await listOutbox()).toEqual([]);
+    const remark = await getJson<Rec>(api.url, `/api/plans/${site.plan.id}/remarks`).then(
+      (l) => (l as unknown as Rec[])[0],
+    );
+    expect(String(remark.comments_json)).toContain("Vu");
+  });
+
+  it("keeps a refused entry with the server's reason and sends the next one", async () => {
+    const log = vi.spyOn(console, "error").mockImplementation(() => {});
+    await goOffline();
+    const bad = await queue("project", { name: "", client: "Sans nom" }, true);
+    const blocked = await queue("visit", { project_id: bad.tempId, date: "2026-12-03" }, true);
+    await queue("project", { name: "Chantier valable" }, true);
+    goOnline();
+    await flushOutbox();
+
+    const left = await listOutbox();
+    expect(left.map((e) => [e.localId, e.rejected ?? false])).toEqual([
+      [bad.localId, true],
+      [blocked.localId, false],
+    ]);
+    // The server's own French reason, not a bare status.
+    expect(left[0].error).toContain("Nom");
+    expect(typeof left[0].rejectedAt).toBe("number");
+    expect(log.mock.calls[0][0]).toBe("Rejeté par le serveur:");
+    expect(writes(proxy)).toEqual(["POST /api/projects", "POST /api/projects"]);
+    // A refused entry is skipped by later passes: nothing is sent again.
+    proxy.seen.length = 0;
+    await flushOutbox();
+    expect(writes(proxy)).toEqual([]);
+  });
+
+  it("marks a refusal on the entry as rewritten during its send, not on the old copy", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    await goOffline();
+    const r = await queue("project", { name: "Premier nom" }, true);
+    goOnline();
+    proxy.choose((req) => (req.method === "POST" ? "hold" : undefined));
+    const pass = flushOutbox();
+    await until(() => proxy.held() === 1);
+    const stored = (await getOutboxEntry(r.localId))!;
+    await putOutboxEntry({ ...stored, fields: { name: "Nom corrigé" } });
+    proxy.release(422);
+    await pass;
+    expect(await getOutboxEntry(r.localId)).toMatchObject({
+      fields: { name: "Nom corrigé" },
+      rejected: true,
+      error: "Refus simulé 422",
+      requestKey: stored.requestKey,
+    });
+  });
+
+  it("ends the pass on a 503 and stays online", async () => {
+    await goOffline();
+    await queue("project", { name: "Un" }, true);
+    await queue("project", { name: "Deux" }, true);
+    goOnline();
+    proxy.choose((r) => (r.method === "POST" ? 503 : undefined));
+    await flushOutbox();
+    expect(writes(proxy)).toEqual(["POST /api/projects"]);
+    expect(netState.online).toBe(true);
+    expect((await listOutbox()).map((e) => e.rejected ?? false)).toEqual([false, false]);
+  });
+
+  it("sends empty fields nowhere, flags as text, and a nameless file as 'fichier'", async () => {
+    const site = await seedSite();
+    await goOffline();
+    const named = new File([await (await pngBlob()).arrayBuffer()], "R+2.png", {
+      type: "image/png",
+    });
+    const plan = await enqueue(
+      "plan",
+      { project_id: site.project.id, name: "R+2" },
+      { fileField: "file", fileBlob: named },
+    );
+    // The file lives inside the entry, with its media type and its name beside it.
+    const stored = (await getOutboxEntry(plan.localId))!;
+    expect(stored).toMatchObject({ fileField: "file", fileName: "R+2.png" });
+    expect(stored.fileBlob).toBeInstanceOf(Blob);
+    expect(stored.fileBlob!.type).toBe("image/png");
+    await queue("checklist", {
+      project_id: site.project.id,
+      label: "Garde-corps",
+      lot_id: "",
+      done: false,
+    });
+    const photo = await pngBlob();
+    await enqueue(
+      "remark-photo",
+      { remark_id: site.remark.id },
+      { fileField: "photo", fileBlob: photo },
+    );
+    goOnline();
+    await flushOutbox();
+    expect(await listOutbox()).toEqual([]);
+    const [planBody, item, upload] = proxy.seen
+      .filter((s) => s.method === "POST")
+      .map((s) => s.body.toString("latin1"));
+    expect(planBody).toContain('name="file"; filename="R+2.png"');
+    expect(item).toMatch(/name="done"\r\n\r\nfalse\r\n/);
+    expect(item).not.toContain('name="lot_id"');
+    expect(upload).toContain('name="photo"; filename="fichier"');
+    expect(upload).toContain("Content-Type: image/png");
+  });
+});
+
+describe("no answer", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  });
+
+  it.each([
+    ["without a file", SEND_TIMEOUT_JSON_MS, false],
+    ["with a file", SEND_TIMEOUT_UPLOAD_MS, true],
+  ])(
+    "%s gives up after %i ms, turns offline and sends nothing more",
+    async (_n, limit, withFile) => {
+      await goOffline();
+      const fileBlob = withFile ? await pngBlob() : null;
+      await enqueue("project", { name: "Lent" }, { withTempId: true, fileField: "file", fileBlob });
+      await queue("project", { name: "Derrière" }, true);
+      goOnline();
+      proxy.choose((r) => (r.method === "POST" ? "hold" : undefined));
+      const pass = flushOutbox();
+      await until(() => proxy.held() === 1);
+      await vi.advanceTimersByTimeAsync(limit - 1);
+      expect(netState.online).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      await pass;
+      expect(netState.online).toBe(false);
+      expect(writes(proxy)).toEqual(["POST /api/projects"]);
+      expect(await listOutbox()).toHaveLength(2);
+    },
+  );
+
+  it("enqueue waits 2500 ms at most, then the pass maps the id in the background", async () => {
+    proxy.choose((r) => (r.method === "POST" ? "hold" : undefined));
+    const pending = queue("project", { name: "Réseau lent" }, true);
+    await until(() => proxy.held() === 1);
+    let result: Awaited<typeof pending> | undefined;
+    void pending.then((r) => {
+      result = r;
+    });
+    await vi.advanceTimersByTimeAsync(ENQUEUE_WAIT_MS - 1);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => result !== undefined);
+    expect(result!.resolvedId).toBe(result!.tempId);
+    proxy.release();
+    await until(() => idMapCache.has(result!.tempId!));
+    await until(async () => (await listOutbox()).length === 0);
+  });
+});
+
+describe("exactly once", () => {
+  it("enqueue online gives the server id at once", async () => {
+    const r = await queue("project", { name: "En ligne" }, true);
+    expect(typeof r.resolvedId).toBe("number");
+    expect(idMapCache.get(r.tempId!)).toBe(r.resolvedId);
+    expect(await listOutbox()).toEqual([]);
+  });
+
+  it("enqueue's own probe brings the network back and still gives the server id", async () => {
+    netState.online = false;
+    const r = await queue("project", { name: "Retour du réseau" }, true);
+    expect(netState.online).toBe(true);
+    expect(typeof r.resolvedId).toBe("number");
+  });
+
+  it("two triggers at once send each entry once", async () => {
+    await goOffline();
+    for (const name of ["T1", "T2", "T3"]) await queue("project", { name }, true);
+    goOnline();
+    await Promise.all([flushOutbox(), flushOutbox(true), flushOutbox()]);
+    expect(writes(proxy)).toEqual([
+      "POST /api/projects",
+      "POST /api/projects",
+      "POST /api/projects",
+    ]);
+    const names = (await getJson<Rec[]>(api.url, "/api/projects")).map((p) => p.name);
+    for (const name of ["T1", "T2", "T3"]) expect(names.filter((n) => n === name)).toHaveLength(1);
+  });
+
+  it("an answer lost after the server applied the request is retried into one record", async () => {
+    await goOffline();
+    const r = await queue("project", { name: "Réponse perdue" }, true);
+    goOnline();
+    let lost = false;
+    proxy.choose((req) => {
+      if (req.method !== "POST" || lost) return undefined;
+      lost = true;
+      return "lost";
+    });
+    await flushOutbox();
+    expect(netState.online).toBe(false);
+    expect(await listOutbox()).toHaveLength(1);
+    // Back online: the same entry goes again under the same key.
+    netState.online = true;
+    await flushOutbox();
+    expect(await listOutbox()).toEqual([]);
+    const [first, second] = proxy.seen.filter((s) => s.method === "POST");
+    expect(second.headers["idempotency-key"]).toBe(first.headers["idempotency-key"]);
+    const same = (await getJson<Rec[]>(api.url, "/api/projects")).filter(
+      (p) => p.name === "Réponse perdue",
+    );
+    expect(same).toHaveLength(1);
+    expect(idMapCache.get(r.tempId!)).toBe(same[0].id);
+  });
+});

@@ -1,0 +1,212 @@
+// The flush: sends the outbox in queue order, one pass at a time, and records each outcome.
+import { updatePendingBadge } from "./badges.js";
+import { now } from "./clock.js";
+import {
+  addConflict,
+  type FieldChange,
+  getOutboxEntry,
+  listOutbox,
+  type OutboxEntry,
+  putOutboxEntry,
+  removeOutboxEntry,
+  setIdMap,
+} from "./db.js";
+import { fetchWithTimeout, readableApiError } from "./http.js";
+import { ENTITY_DEFS, type ResolvedRequest, resolveDependencies } from "./kinds.js";
+import { netState, platformSaysOnline, probeNetwork, setOnline } from "./net.js";
+import { renderCurrentRoute } from "./render-hook.js";
+
+export const SEND_TIMEOUT_JSON_MS = 20000;
+export const SEND_TIMEOUT_UPLOAD_MS = 120000;
+
+export type SendOutcome =
+  | { ok: true; data: unknown }
+  | { ok: false; transient: true }
+  | {
+      ok: false;
+      conflict: true;
+      conflictFields: Record<string, unknown>;
+      serverData: Record<string, unknown>;
+    }
+  | { ok: false; rejected: true; error: string };
+
+let flushInProgress = false;
+
+export function isFlushInProgress(): boolean {
+  return flushInProgress;
+}
+
+function record(value: unknown): Record<string, unknown> {
+  return value && typeof value === "object" && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+}
+
+function formText(value: unknown): string {
+  if (typeof value === "boolean") return value ? "true" : "false";
+  if (typeof value === "object") return JSON.stringify(value);
+  return String(value);
+}
+
+function isTransientStatus(status: number): boolean {
+  return status >= 500 || status === 429 || status === 408;
+}
+
+/**
+ * Sends one entry as resolved. Fails (throws) when no answer arrives in time, the transport fails,
+ * or an accepted answer cannot be read: the caller then treats the network as gone.
+ */
+export async function sendToServer(
+  entry: OutboxEntry,
+  resolved: ResolvedRequest,
+): Promise<SendOutcome> {
+  const def = ENTITY_DEFS[entry.kind];
+  const headers: Record<string, string> = {};
+  // A resend after a lost answer carries the same key, so the server applies it only once.
+  if (entry.requestKey) headers["Idempotency-Key"] = `"${entry.requestKey}"`;
+  let body: string | FormData;
+  let timeoutMs = SEND_TIMEOUT_JSON_MS;
+  if (def.json) {
+    body = JSON.stringify(resolved.fields);
+    headers["Content-Type"] = "application/json";
+  } else {
+    const form = new FormData();
+    for (const [name, value] of Object.entries(resolved.fields)) {
+      if (value === null || value === undefined || value === "") continue;
+      form.append(name, formText(value));
+    }
+    if (entry.fileBlob) {
+      form.append(
+        def.fileField ?? entry.fileField ?? "file",
+        entry.fileBlob,
+        entry.fileName || "fichier",
+      );
+      timeoutMs = SEND_TIMEOUT_UPLOAD_MS;
+    }
+    body = form;
+  }
+  const res = await fetchWithTimeout(
+    def.buildUrl(resolved.ids),
+    { method: def.method ?? "POST", headers, body },
+    timeoutMs,
+  );
+  if (res.ok) return { ok: true, data: await res.json() };
+  if (isTransientStatus(res.status)) return { ok: false, transient: true };
+  // Only remark updates are checked field by field against concurrent edits; a 409 on any other
+  // kind could not be shown as a conflict, so it is kept as a refusal the user can act upon.
+  if (res.status === 409 && entry.kind === "remark-update") {
+    const detail = record(record(await res.json().catch(() => ({}))).detail);
+    return {
+      ok: false,
+      conflict: true,
+      conflictFields: record(detail.conflicts),
+      serverData: record(detail.current),
+    };
+  }
+  const text = await res.text().catch(() => "");
+  return { ok: false, rejected: true, error: readableApiError(text, res.status) };
+}
+
+function serverIdOf(data: unknown): number {
+  const id = record(data).id;
+  const n = typeof id === "string" && /^\d+$/.test(id) ? Number(id) : id;
+  if (typeof n !== "number" || !Number.isFinite(n)) {
+    throw new Error("creation accepted without an id");
+  }
+  return n;
+}
+
+/** Acts on one outcome; true when the pass goes on with the next entry. */
+async function recordOutcome(
+  entry: OutboxEntry,
+  resolved: ResolvedRequest,
+  outcome: SendOutcome,
+): Promise<boolean> {
+  if (outcome.ok) {
+    // Mapped before the removal, and at once in memory: later entries of this pass resolve on it.
+    if (entry.tempId) await setIdMap(entry.tempId, serverIdOf(outcome.data), entry.kind);
+    await removeOutboxEntry(entry.localId);
+    return true;
+  }
+  if ("transient" in outcome) return false;
+  if ("conflict" in outcome) {
+    // Sending it again unchanged would meet the same conflict forever: the user settles it.
+    await addConflict({
+      kind: entry.kind,
+      remarkId: resolved.ids.remark_id,
+      changes: (resolved.fields.changes ?? {}) as Record<string, FieldChange>,
+      conflictFields: outcome.conflictFields,
+      serverData: outcome.serverData,
+    });
+    await removeOutboxEntry(entry.localId);
+    return true;
+  }
+  console.error("Rejeté par le serveur:", entry, outcome.error);
+  // Marks go on the entry as stored now, so a screen's rewrite made during the send is kept;
+  // an entry deleted meanwhile stays deleted.
+  const current = await getOutboxEntry(entry.localId);
+  if (current) {
+    await putOutboxEntry({ ...current, rejected: true, error: outcome.error, rejectedAt: now() });
+  }
+  return true;
+}
+
+let passesStarted = 0;
+let runningPass: Promise<void> = Promise.resolve();
+
+/** How many passes have started so far: one started after an entry was stored includes it. */
+export function flushPassCount(): number {
+  return passesStarted;
+}
+
+/** Settles when no pass runs (at once when none does). */
+export function whenFlushIdle(): Promise<void> {
+  return runningPass;
+}
+
+/** One pass over the queue; returns at once when a pass already runs or the server is away. */
+export async function flushOutbox(skipRender = false): Promise<void> {
+  // Triggers overlap (network signal, timer, enqueue): a second pass would send an entry twice.
+  if (flushInProgress) return;
+  if (!netState.online) {
+    if (!platformSaysOnline()) return;
+    if (!(await probeNetwork())) return;
+    // The probe that turned the state online has started a pass of its own.
+    if (flushInProgress) return;
+  }
+  flushInProgress = true;
+  passesStarted++;
+  runningPass = runPass(skipRender);
+  await runningPass;
+}
+
+async function runPass(skipRender: boolean): Promise<void> {
+  let processed = false;
+  try {
+    // Only the entries listed now take part; one queued meanwhile waits for the next pass.
+    const entries = await listOutbox();
+    for (const entry of entries) {
+      if (entry.rejected) continue;
+      const resolved = resolveDependencies(entry);
+      if (!resolved) continue;
+      let goOn: boolean;
+      try {
+        const outcome = await sendToServer(entry, resolved);
+        goOn = await recordOutcome(entry, resolved, outcome);
+        if (!("transient" in outcome)) processed = true;
+      } catch {
+        // No answer, an unreadable one, or an outcome that could not be stored: the entry stays
+        // and is sent again (under the same key) in a later pass.
+        setOnline(false);
+        break;
+      }
+      if (!goOn) break;
+    }
+  } catch {
+    // The outbox could not be listed: nothing was sent; the badges below still refresh.
+  } finally {
+    flushInProgress = false;
+  }
+  await updatePendingBadge();
+  if (processed && !skipRender) renderCurrentRoute();
+}

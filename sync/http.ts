@@ -1,0 +1,50 @@
+// Requests with a time-out, and the readable reason of a refusal.
+import { after, cancelTimer } from "./clock.js";
+
+const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
+
+/**
+ * One request, cancelled when the whole answer has not arrived in time; a cancelled request fails
+ * like a transport failure. The body is read inside the deadline too: a server that sends its
+ * headers and then stalls must not hold the queue.
+ */
+export async function fetchWithTimeout(
+  url: string,
+  init: RequestInit,
+  timeoutMs: number,
+): Promise<Response> {
+  const controller = new AbortController();
+  const timer = after(timeoutMs, () => controller.abort());
+  try {
+    const res = await fetch(url, { ...init, signal: controller.signal });
+    const body = NULL_BODY_STATUSES.has(res.status) ? null : await res.arrayBuffer();
+    return new Response(body, {
+      status: res.status,
+      statusText: res.statusText,
+      headers: res.headers,
+    });
+  } finally {
+    cancelTimer(timer);
+  }
+}
+
+const MAX_PLAIN_REASON = 200;
+
+/** The server's `detail` (a text or a list of `msg`), else the start of the body, else the status. */
+export function readableApiError(text: string, status: number): string {
+  try {
+    const detail: unknown = (JSON.parse(text) as { detail?: unknown } | null)?.detail;
+    if (typeof detail === "string") return detail;
+    if (Array.isArray(detail)) {
+      return detail
+        .map((item) => {
+          const msg = (item as { msg?: unknown } | null)?.msg;
+          return typeof msg === "string" && msg !== "" ? msg : JSON.stringify(item);
+        })
+        .join(" ; ");
+    }
+  } catch {
+    // Not JSON: fall through to the plain text.
+  }
+  return text ? text.slice(0, MAX_PLAIN_REASON) : `Erreur ${status}`;
+}

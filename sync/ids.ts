@@ -1,0 +1,48 @@
+// Temporary ids, request keys and the small parsers that screens share.
+import { idMapCache } from "./db.js";
+import { randomUuid, uniqueSuffix } from "./uuid.js";
+
+export { newRequestKey } from "./uuid.js";
+
+const TEMP_PREFIX = "tmp_";
+
+export function genTempId(): string {
+  return TEMP_PREFIX + (randomUuid() ?? uniqueSuffix());
+}
+
+export function isTempId(value: unknown): boolean {
+  return typeof value === "string" && value.startsWith(TEMP_PREFIX);
+}
+
+function textOf(id: unknown): string | undefined {
+  return id === undefined || id === null ? undefined : String(id);
+}
+
+/** Same entity: equal text forms, or a mapped temporary id whose server id equals the other. */
+export function idsMatch(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  const ta = textOf(a);
+  const tb = textOf(b);
+  if (ta === undefined || tb === undefined) return false;
+  if (ta === tb) return true;
+  if (isTempId(a) && idMapCache.has(ta) && String(idMapCache.get(ta)) === tb) return true;
+  if (isTempId(b) && idMapCache.has(tb) && String(idMapCache.get(tb)) === ta) return true;
+  return false;
+}
+
+export function parseJsonList<T = unknown>(value: unknown): T[] {
+  if (Array.isArray(value)) return value as T[];
+  const text = value === undefined || value === null || value === "" ? "[]" : value;
+  try {
+    const parsed: unknown = JSON.parse(String(text));
+    return Array.isArray(parsed) ? (parsed as T[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+export function isPdfFile(file: { type?: string; name?: string } | null | undefined): boolean {
+  if (!file) return false;
+  if (file.type === "application/pdf") return true;
+  return typeof file.name === "string" && file.name.toLowerCase().endsWith(".pdf");
+}

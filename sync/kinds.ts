@@ -1,0 +1,170 @@
+// What each kind of outbox entry means: where and how it is sent, what it waits for, its label.
+import { apiUrl } from "../shell/origin.js";
+import type { OutboxEntry, OutboxFields } from "./db.js";
+import { idMapCache } from "./db.js";
+import { isTempId } from "./ids.js";
+
+export type EntityKind =
+  | "project"
+  | "plan"
+  | "visit"
+  | "remark"
+  | "remark-update"
+  | "remark-resolve"
+  | "remark-comment"
+  | "remark-photo"
+  | "lot"
+  | "checklist"
+  | "checklist-toggle"
+  | "remark-no-plan"
+  | "visit-update";
+
+export type ResolvedIds = Record<string, number | string>;
+
+export interface EntityDef {
+  /** Holds the parent's id: fills the path and blocks while it is an unmapped temporary id. */
+  parentField: string | null;
+  buildUrl(ids: ResolvedIds): string;
+  method?: "POST" | "PATCH";
+  json?: boolean;
+  fileField: string | null;
+  /** Further references that block sending while they are unmapped temporary ids. */
+  requiredFields?: string[];
+}
+
+/** An id placed in a path is encoded: an id read from a route must not reach another path. */
+function under(template: string, field: string): (ids: ResolvedIds) => string {
+  return (ids) => apiUrl(template.replace("{}", encodeURIComponent(String(ids[field]))));
+}
+
+export const ENTITY_DEFS: Record<EntityKind, EntityDef> = {
+  project: { parentField: null, buildUrl: () => apiUrl("/api/projects"), fileField: null },
+  plan: {
+    parentField: "project_id",
+    buildUrl: under("/api/projects/{}/plans", "project_id"),
+    fileField: "file",
+  },
+  visit: {
+    parentField: "project_id",
+    buildUrl: under("/api/projects/{}/visits", "project_id"),
+    fileField: null,
+  },
+  remark: {
+    parentField: "plan_id",
+    buildUrl: under("/api/plans/{}/remarks", "plan_id"),
+    fileField: "photo",
+    // A remark outside a visit would never reach a report: the visit must exist first.
+    requiredFields: ["visit_id"],
+  },
+  "remark-update": {
+    parentField: "remark_id",
+    buildUrl: under("/api/remarks/{}", "remark_id"),
+    method: "PATCH",
+    json: true,
+    fileField: null,
+  },
+  "remark-resolve": {
+    parentField: "remark_id",
+    buildUrl: under("/api/remarks/{}/resolve", "remark_id"),
+    fileField: "photo",
+  },
+  "remark-comment": {
+    parentField: "remark_id",
+    buildUrl: under("/api/remarks/{}/comments", "remark_id"),
+    fileField: null,
+  },
+  "remark-photo": {
+    parentField: "remark_id",
+    buildUrl: under("/api/remarks/{}/photos", "remark_id"),
+    fileField: "photo",
+  },
+  lot: {
+    parentField: "project_id",
+    buildUrl: under("/api/projects/{}/lots", "project_id"),
+    fileField: null,
+  },
+  checklist: {
+    parentField: "project_id",
+    buildUrl: under("/api/projects/{}/checklist-items", "project_id"),
+    fileField: null,
+  },
+  "checklist-toggle": {
+    parentField: "item_id",
+    buildUrl: under("/api/checklist-items/{}", "item_id"),
+    method: "PATCH",
+    json: true,
+    fileField: null,
+  },
+  "remark-no-plan": {
+    parentField: "project_id",
+    buildUrl: under("/api/projects/{}/remarks", "project_id"),
+    fileField: "photo",
+    requiredFields: ["visit_id"],
+  },
+  "visit-update": {
+    parentField: "visit_id",
+    buildUrl: under("/api/visits/{}", "visit_id"),
+    method: "PATCH",
+    fileField: null,
+  },
+};
+
+export const KIND_LABELS: Record<EntityKind, string> = {
+  project: "Chantier",
+  plan: "Plan",
+  visit: "Visite",
+  remark: "Remarque",
+  "remark-update": "Modification de remarque",
+  "remark-resolve": "Résolution de remarque",
+  "remark-comment": "Commentaire de remarque",
+  "remark-photo": "Photo de remarque",
+  lot: "Lot",
+  checklist: "Point de checklist",
+  "checklist-toggle": "Case de checklist",
+  "remark-no-plan": "Remarque",
+  "visit-update": "Modification de visite",
+};
+
+/** Read paths of single synced entities. */
+export const GET_PATH = {
+  project: (id: number | string) => `/api/projects/${encodeURIComponent(String(id))}`,
+  plan: (id: number | string) => `/api/plans/${encodeURIComponent(String(id))}`,
+} as const;
+
+export interface ResolvedRequest {
+  ids: ResolvedIds;
+  fields: OutboxFields;
+}
+
+/**
+ * The request that can be sent now, with temporary ids replaced by server ids, or null while the
+ * parent or a required reference is still unmapped. Reads the id map only; changes nothing.
+ */
+export function resolveDependencies(
+  entry: Pick<OutboxEntry, "kind" | "fields">,
+): ResolvedRequest | null {
+  const def = ENTITY_DEFS[entry.kind];
+  if (!def) return null;
+  const ids: ResolvedIds = {};
+  if (def.parentField) {
+    const value = entry.fields[def.parentField];
+    if (isTempId(value)) {
+      const real = idMapCache.get(value as string);
+      if (real === undefined) return null;
+      ids[def.parentField] = real;
+    } else {
+      ids[def.parentField] = value as number | string;
+    }
+  }
+  for (const name of def.requiredFields ?? []) {
+    const value = entry.fields[name];
+    if (isTempId(value) && !idMapCache.has(value as string)) return null;
+  }
+  const fields: OutboxFields = {};
+  for (const [name, value] of Object.entries(entry.fields)) {
+    if (name === def.parentField) continue;
+    // An optional reference to an entity not yet on the server is left out rather than waited for.
+    fields[name] = isTempId(value) ? (idMapCache.get(value as string) ?? "") : value;
+  }
+  return { ids, fields };
+}

@@ -1,0 +1,54 @@
+// The one road for mutations: store the entry, refresh the badges, try a flush for a moment.
+import { updatePendingBadge } from "./badges.js";
+import { delay } from "./clock.js";
+import { addOutboxEntry, idMapCache, type OutboxFields } from "./db.js";
+import { flushOutbox, flushPassCount, whenFlushIdle } from "./flush.js";
+import { genTempId } from "./ids.js";
+import type { EntityKind } from "./kinds.js";
+
+/** Longest wait for the flush attempt, so a screen never freezes on a network that never answers. */
+export const ENQUEUE_WAIT_MS = 2500;
+
+export interface EnqueueOptions {
+  withTempId?: boolean;
+  fileField?: string;
+  fileBlob?: Blob | null;
+}
+
+export interface EnqueueResult {
+  localId: number;
+  tempId: string | null;
+  /** The server id when the creation was accepted before enqueue returned, else the temporary id. */
+  resolvedId: number | string | null;
+}
+
+export async function enqueue(
+  kind: EntityKind,
+  fields: OutboxFields,
+  options: EnqueueOptions = {},
+): Promise<EnqueueResult> {
+  const tempId = options.withTempId ? genTempId() : null;
+  const file = options.fileBlob ?? null;
+  const localId = await addOutboxEntry({
+    kind,
+    tempId,
+    fields,
+    fileField: options.fileField ?? null,
+    fileBlob: file,
+    fileName: file ? (file as File).name || "fichier" : null,
+  });
+  await updatePendingBadge();
+  // The pass started here never redraws: the caller redraws its own screen right after, and a
+  // second redraw out of step with it could run against a screen being rebuilt.
+  const wait = delay(ENQUEUE_WAIT_MS);
+  const before = flushPassCount();
+  const attempt = flushOutbox(true).then(() => {
+    // When the probe of this attempt brought the network back, the pass it started (which
+    // includes this entry) is the attempt; an older running pass is not waited for.
+    if (flushPassCount() > before) return whenFlushIdle();
+  });
+  await Promise.race([attempt, wait.done]);
+  wait.cancel();
+  const resolvedId = tempId ? (idMapCache.get(tempId) ?? tempId) : null;
+  return { localId, tempId, resolvedId };
+}

@@ -1,0 +1,228 @@
+// Pending-aware reads: the server's answer merged with what is still queued for the same parent.
+import { esc } from "../shell/esc.js";
+import { ICON_SYNC } from "../shell/icons.js";
+import { apiUrl } from "../shell/origin.js";
+import { idMapCache, listOutbox, type OutboxEntry } from "./db.js";
+import { idsMatch, isTempId } from "./ids.js";
+import { type EntityKind, GET_PATH } from "./kinds.js";
+
+export interface RemarkType {
+  id: number;
+  label: string;
+  color: string;
+  archived?: boolean | number;
+  __pending?: boolean;
+}
+
+/** The server's default types, same ids, labels, colours and order: a queued site can be typed. */
+export const FALLBACK_REMARK_TYPES: readonly RemarkType[] = [
+  { id: 1, label: "Sécurité", color: "#e53e3e" },
+  { id: 2, label: "Qualité / Malfaçon", color: "#dd6b20" },
+  { id: 3, label: "Non-conformité plan", color: "#805ad5" },
+  { id: 4, label: "Retard planning", color: "#3182ce" },
+  { id: 5, label: "Coordination / Interface", color: "#38a169" },
+  { id: 6, label: "Divers", color: "#718096" },
+];
+
+type ServerRecord = Record<string, unknown> & { id: number | string };
+export type Id = number | string;
+
+export async function apiGet<T = unknown>(path: string): Promise<T> {
+  const res = await fetch(apiUrl(path));
+  if (!res.ok) throw new Error(`GET ${path} -> ${res.status}`);
+  return (await res.json()) as T;
+}
+
+/** Queued entries of a kind (refused included), optionally only those under a parent. */
+export async function pendingOf(
+  kind: EntityKind,
+  parentField?: string,
+  parentId?: Id,
+): Promise<OutboxEntry[]> {
+  const entries = (await listOutbox()).filter((e) => e.kind === kind);
+  if (!parentField) return entries;
+  return entries.filter((e) => idsMatch(e.fields[parentField], parentId));
+}
+
+export async function findPendingCreateByTempId(
+  kind: EntityKind,
+  tempId: string,
+): Promise<OutboxEntry | undefined> {
+  return (await listOutbox()).find((e) => e.kind === kind && e.tempId === tempId);
+}
+
+/** Digits only become an integer ("0042" gives 42); anything else, a temporary id, stays text. */
+export function parseRouteId(text: string): Id {
+  return /^[0-9]+$/.test(text) ? Number.parseInt(text, 10) : text;
+}
+
+export function pendingTag(): string {
+  return `<span class="pending-tag">${ICON_SYNC} ${esc("en attente")}</span>`;
+}
+
+export type PendingEntity = Record<string, unknown> & {
+  id: Id;
+  __pending: boolean;
+  __localId?: number;
+  __fileBlob?: Blob | null;
+};
+
+/**
+ * A project or plan to draw, by server id or temporary id. A temporary id whose creation has
+ * meanwhile been accepted sends the route to the server id and gives nothing.
+ */
+export async function getEntityOrPending(
+  kind: "project" | "plan",
+  id: Id,
+): Promise<PendingEntity | undefined> {
+  if (isTempId(id)) {
+    const tempId = String(id);
+    const entry = await findPendingCreateByTempId(kind, tempId);
+    if (entry) {
+      return {
+        ...entry.fields,
+        id: tempId,
+        __pending: true,
+        __localId: entry.localId,
+        __fileBlob: kind === "plan" ? entry.fileBlob : null,
+      };
+    }
+    const real = idMapCache.get(tempId);
+    if (real !== undefined && typeof location !== "undefined") {
+      // Replaces the history entry: going back must not land on the temporary route again.
+      const hash = location.hash.replace(tempId, String(real));
+      if (hash !== location.hash) location.replace(`${location.pathname}${location.search}${hash}`);
+    }
+    return undefined;
+  }
+  const server = await apiGet<Record<string, unknown>>(GET_PATH[kind](id));
+  return { ...server, id: (server.id as Id) ?? id, __pending: false };
+}
+
+function path(projectId: Id, tail: string): string {
+  return `/api/projects/${encodeURIComponent(String(projectId))}/${tail}`;
+}
+
+/** The server's list for a synced project; the empty list for a queued one or on any failure. */
+async function serverList<T>(projectId: Id, tail: string): Promise<T[]> {
+  if (isTempId(projectId)) return [];
+  try {
+    const list = await apiGet<unknown>(path(projectId, tail));
+    return Array.isArray(list) ? (list as T[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+async function queuedUnder(kind: EntityKind, projectId: Id): Promise<OutboxEntry[]> {
+  try {
+    return await pendingOf(kind, "project_id", projectId);
+  } catch {
+    return [];
+  }
+}
+
+function emptyToNull(value: unknown): unknown {
+  return value === undefined || value === null || value === "" ? null : value;
+}
+
+export interface ServerAndPending {
+  real: ServerRecord[];
+  pending: OutboxEntry[];
+}
+
+export async function getProjectPlans(projectId: Id): Promise<ServerAndPending> {
+  const [real, pending] = await Promise.all([
+    serverList<ServerRecord>(projectId, "plans"),
+    queuedUnder("plan", projectId),
+  ]);
+  return { real, pending };
+}
+
+export async function getProjectVisits(projectId: Id): Promise<ServerAndPending> {
+  const [real, pending] = await Promise.all([
+    serverList<ServerRecord>(projectId, "visits"),
+    queuedUnder("visit", projectId),
+  ]);
+  return { real, pending };
+}
+
+export type LotItem = Record<string, unknown> & {
+  id: Id;
+  name: unknown;
+  parent_lot_id: unknown;
+  __pending: boolean;
+};
+
+export async function getProjectLots(projectId: Id): Promise<LotItem[]> {
+  const [real, pending] = await Promise.all([
+    serverList<ServerRecord>(projectId, "lots"),
+    queuedUnder("lot", projectId),
+  ]);
+  return [
+    ...pending.map((e) => ({
+      id: e.tempId as Id,
+      name: e.fields.name,
+      parent_lot_id: emptyToNull(e.fields.parent_lot_id),
+      __pending: true,
+    })),
+    ...real.map((lot) => ({ ...lot, __pending: false }) as LotItem),
+  ];
+}
+
+export type ChecklistItem = Record<string, unknown> & {
+  id: Id;
+  done: boolean;
+  __pending: boolean;
+  localId?: number;
+};
+
+export async function getProjectChecklist(projectId: Id): Promise<{ items: ChecklistItem[] }> {
+  const [real, pending] = await Promise.all([
+    serverList<ServerRecord>(projectId, "checklist-items"),
+    queuedUnder("checklist", projectId),
+  ]);
+  return {
+    items: [
+      ...pending.map((e) => ({
+        id: e.tempId as Id,
+        localId: e.localId,
+        label: e.fields.label,
+        lot_id: emptyToNull(e.fields.lot_id),
+        done: Boolean(e.fields.done),
+        __pending: true,
+      })),
+      ...real.map((item) => ({ ...item, done: Boolean(item.done), __pending: false })),
+    ],
+  };
+}
+
+export async function getProjectRemarkTypes(projectId: Id): Promise<RemarkType[]> {
+  let types: readonly RemarkType[] = FALLBACK_REMARK_TYPES;
+  if (!isTempId(projectId)) {
+    try {
+      const list = await apiGet<unknown>(path(projectId, "remark-types"));
+      if (Array.isArray(list)) types = list as RemarkType[];
+    } catch {
+      // Unreachable: the built-in types stand in.
+    }
+  }
+  return types.map((t) => ({ ...t, __pending: false }));
+}
+
+async function listOrEmpty<T>(p: string): Promise<T[]> {
+  try {
+    const list = await apiGet<unknown>(p);
+    return Array.isArray(list) ? (list as T[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+export function getCompanies(): Promise<ServerRecord[]> {
+  return listOrEmpty<ServerRecord>("/api/companies");
+}
+
+export function getUsers(): Promise<ServerRecord[]> {
+  return listOrEmpty<ServerRecord>("/api/users");
+}

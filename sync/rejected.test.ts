@@ -1,0 +1,371 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { deleteDB } from "idb";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  addOutboxEntry,
+  DB_NAME,
+  getOutboxEntry,
+  idMapCache,
+  listOutbox,
+  type OutboxFields,
+  putOutboxEntry,
+} from "./db.js";
+import { genTempId } from "./ids.js";
+import type { EntityKind } from "./kinds.js";
+import { openRejectedDialog, removeOutboxCascade, wireRejectedDialog } from "./rejected.js";
+
+const PAGE = readFileSync(join(import.meta.dirname, "../public/app/index.html"), "utf8");
+
+function mountPage(): void {
+  const pick = (re: RegExp) => PAGE.match(re)?.[0] ?? "";
+  document.body.innerHTML = [
+    pick(/<span[^>]*id="pendingBadge"[^>]*><\/span>/),
+    pick(/<button[^>]*id="rejectedBadge"[^>]*><\/button>/),
+    pick(/<button[^>]*id="conflictBadge"[^>]*><\/button>/),
+    pick(/<dialog id="rejectedDialog"[\s\S]*?<\/dialog>/),
+  ].join("");
+}
+
+interface Queued {
+  localId: number;
+  tempId: string | null;
+}
+
+/** Queues an entry as a screen would, with a temporary id for creations. */
+async function queue(
+  kind: EntityKind,
+  fields: OutboxFields,
+  opts: { creates?: boolean; refused?: string } = {},
+): Promise<Queued> {
+  const tempId = opts.creates ? genTempId() : null;
+  const localId = await addOutboxEntry({
+    kind,
+    tempId,
+    fields,
+    fileField: null,
+    fileBlob: null,
+    fileName: null,
+  });
+  if (opts.refused !== undefined) {
+    const stored = await getOutboxEntry(localId);
+    if (!stored) throw new Error("entry vanished");
+    await putOutboxEntry({ ...stored, rejected: true, error: opts.refused, rejectedAt: 1 });
+  }
+  return { localId, tempId };
+}
+
+async function remaining(): Promise<number[]> {
+  return (await listOutbox()).map((e) => e.localId);
+}
+
+const dialog = () => document.getElementById("rejectedDialog") as HTMLDialogElement;
+const cards = () => [...document.querySelectorAll<HTMLElement>("#rejectedList .rejected-card")];
+const button = (card: HTMLElement, action: "delete" | "retry") =>
+  card.querySelector<HTMLButtonElement>(`button[data-action="${action}"]`) as HTMLButtonElement;
+
+const fetchMock = vi.fn(async (..._args: unknown[]): Promise<Response> => {
+  throw new TypeError("Failed to fetch");
+});
+const confirmMock = vi.fn((_text: string) => true);
+
+beforeEach(() => {
+  vi.stubGlobal("fetch", fetchMock);
+  vi.stubGlobal("confirm", confirmMock);
+  mountPage();
+});
+
+afterEach(async () => {
+  fetchMock.mockReset();
+  fetchMock.mockImplementation(async () => {
+    throw new TypeError("Failed to fetch");
+  });
+  confirmMock.mockReset();
+  confirmMock.mockImplementation(() => true);
+  vi.unstubAllGlobals();
+  idMapCache.clear();
+  document.body.innerHTML = "";
+  await deleteDB(DB_NAME);
+});
+
+describe("drawing the refused entries", () => {
+  it.each<[string, EntityKind, OutboxFields, string, string]>([
+    [
+      "a site, by its name",
+      "project",
+      { name: "Résidence Les Tilleuls" },
+      "Quota",
+      "Chantier — Résidence Les Tilleuls",
+    ],
+    [
+      "a comment, by its label alone",
+      "remark-comment",
+      { remark_id: 3, body: "vu" },
+      "x",
+      "Commentaire de remarque",
+    ],
+    [
+      "a remark, by its title",
+      "remark",
+      { plan_id: 2, name: "", title: "Fissure" },
+      "x",
+      "Remarque — Fissure",
+    ],
+    [
+      "a checklist item, by its label",
+      "checklist",
+      { project_id: 1, label: "Garde-corps" },
+      "x",
+      "Point de checklist — Garde-corps",
+    ],
+  ])("heads %s", async (_case, kind, fields, reason, heading) => {
+    await queue(kind, fields, { refused: reason });
+    await openRejectedDialog();
+    expect(dialog().open).toBe(true);
+    expect(cards()[0].querySelector("h3")?.textContent).toBe(heading);
+  });
+
+  it.each([
+    [
+      "the server's reason",
+      "Le fichier n'est pas une image",
+      "Refusé par le serveur : Le fichier n'est pas une image",
+    ],
+    ["an empty reason", "", "Refusé par le serveur : raison inconnue"],
+  ])("shows %s", async (_case, reason, line) => {
+    await queue("plan", { project_id: 1, name: "RDC" }, { refused: reason });
+    await openRejectedDialog();
+    expect(cards()[0].querySelector(".rejected-reason")?.textContent).toBe(line);
+  });
+
+  it("lists only refused entries, in queue order, as plain text", async () => {
+    await queue("project", { name: "<img src=x onerror=alert(1)>" }, { refused: "<b>non</b>" });
+    await queue("project", { name: "En attente" });
+    await queue("visit", { project_id: 1, date: "2027-01-02" }, { refused: "date" });
+    await openRejectedDialog();
+    expect(cards().map((c) => c.querySelector("h3")?.textContent)).toEqual([
+      "Chantier — <img src=x onerror=alert(1)>",
+      "Visite",
+    ]);
+    expect(document.querySelector("#rejectedList img, #rejectedList b")).toBeNull();
+  });
+
+  it("the badge opens it, Fermer closes it and leaves everything as it was", async () => {
+    wireRejectedDialog();
+    await openRejectedDialog();
+    expect(dialog().open).toBe(false);
+    await queue("project", { name: "A" }, { refused: "x" });
+    document.getElementById("rejectedBadge")?.click();
+    await vi.waitFor(() => expect(dialog().open).toBe(true));
+    document.getElementById("rejectedCloseBtn")?.click();
+    expect(dialog().open).toBe(false);
+    expect((await listOutbox())[0].rejected).toBe(true);
+  });
+});
+
+describe("removeOutboxCascade", () => {
+  it("removes a refused plan with its queued remarks and their comments and photos, nothing else", async () => {
+    const site = await queue("project", { name: "Site" }, { creates: true });
+    const plan = await queue(
+      "plan",
+      { project_id: site.tempId, name: "RDC" },
+      { creates: true, refused: "x" },
+    );
+    const otherPlan = await queue(
+      "plan",
+      { project_id: site.tempId, name: "R+1" },
+      { creates: true },
+    );
+    const visit = await queue(
+      "visit",
+      { project_id: site.tempId, date: "2027-01-02" },
+      { creates: true },
+    );
+    const tree: number[] = [plan.localId];
+    for (const title of ["A", "B"]) {
+      const remark = await queue(
+        "remark",
+        { plan_id: plan.tempId, visit_id: visit.tempId, title },
+        { creates: true },
+      );
+      const comment = await queue("remark-comment", { remark_id: remark.tempId, body: "vu" });
+      const photo = await queue("remark-photo", { remark_id: remark.tempId });
+      tree.push(remark.localId, comment.localId, photo.localId);
+    }
+    const elsewhere = await queue(
+      "remark",
+      { plan_id: otherPlan.tempId, visit_id: visit.tempId, title: "C" },
+      { creates: true },
+    );
+    // A change whose value only mentions the plan's id inside `changes` is not a dependent.
+    const update = await queue("remark-update", {
+      remark_id: 9,
+      changes: { title: { from: "x", to: plan.tempId } },
+    });
+    const before = await remaining();
+
+    const entry = await getOutboxEntry(plan.localId);
+    if (!entry) throw new Error("plan entry missing");
+    await removeOutboxCascade(entry);
+
+    expect(await remaining()).toEqual(before.filter((id) => !tree.includes(id)));
+    expect(await remaining()).toEqual([
+      site.localId,
+      otherPlan.localId,
+      visit.localId,
+      elsewhere.localId,
+      update.localId,
+    ]);
+  });
+
+  it("removes a refused lot with the remarks, checklist items and sub-lots that reference it", async () => {
+    const lot = await queue(
+      "lot",
+      { project_id: 1, name: "Gros œuvre", parent_lot_id: null },
+      { creates: true, refused: "x" },
+    );
+    const subLot = await queue(
+      "lot",
+      { project_id: 1, name: "Maçonnerie", parent_lot_id: lot.tempId },
+      { creates: true },
+    );
+    const remark = await queue(
+      "remark",
+      { plan_id: 4, visit_id: 5, lot_id: lot.tempId, title: "R" },
+      { creates: true },
+    );
+    await queue("remark-comment", { remark_id: remark.tempId, body: "vu" });
+    await queue(
+      "checklist",
+      { project_id: 1, label: "Étanchéité", lot_id: lot.tempId },
+      { creates: true },
+    );
+    await queue(
+      "checklist",
+      { project_id: 1, label: "Joints", lot_id: subLot.tempId },
+      { creates: true },
+    );
+    const otherLot = await queue(
+      "lot",
+      { project_id: 1, name: "Toiture", parent_lot_id: null },
+      { creates: true },
+    );
+    const otherItem = await queue(
+      "checklist",
+      { project_id: 1, label: "Tuiles", lot_id: otherLot.tempId },
+      { creates: true },
+    );
+
+    const entry = await getOutboxEntry(lot.localId);
+    if (!entry) throw new Error("lot entry missing");
+    await removeOutboxCascade(entry);
+
+    expect(await remaining()).toEqual([otherLot.localId, otherItem.localId]);
+  });
+
+  it("removes only the entry itself when it has no temporary id", async () => {
+    const update = await queue("remark-update", { remark_id: 3, changes: {} }, { refused: "x" });
+    const comment = await queue("remark-comment", { remark_id: 3, body: "vu" });
+    const entry = await getOutboxEntry(update.localId);
+    if (!entry) throw new Error("entry missing");
+    await removeOutboxCascade(entry);
+    expect(await remaining()).toEqual([comment.localId]);
+  });
+});
+
+describe("Supprimer", () => {
+  it("asks with the count of direct dependents and deletes the whole tree", async () => {
+    const plan = await queue(
+      "plan",
+      { project_id: 1, name: "RDC" },
+      { creates: true, refused: "x" },
+    );
+    for (const title of ["A", "B"]) {
+      const remark = await queue(
+        "remark",
+        { plan_id: plan.tempId, visit_id: 5, title },
+        { creates: true },
+      );
+      await queue("remark-comment", { remark_id: remark.tempId, body: "vu" });
+    }
+    await openRejectedDialog();
+    button(cards()[0], "delete").click();
+    await vi.waitFor(() => expect(dialog().open).toBe(false));
+    expect(confirmMock).toHaveBeenCalledExactlyOnceWith(
+      "Supprimer cet élément et les 2 élément(s) qui en dépendent ?",
+    );
+    expect(await listOutbox()).toEqual([]);
+    expect(document.getElementById("rejectedBadge")?.hidden).toBe(true);
+    expect(document.getElementById("pendingBadge")?.hidden).toBe(true);
+  });
+
+  it("asks for a final deletion of an entry without temporary id; declining changes nothing", async () => {
+    const update = await queue("remark-update", { remark_id: 3, changes: {} }, { refused: "x" });
+    await openRejectedDialog();
+    confirmMock.mockReturnValueOnce(false);
+    button(cards()[0], "delete").click();
+    await vi.waitFor(() =>
+      expect(confirmMock).toHaveBeenCalledWith("Supprimer définitivement cet élément ?"),
+    );
+    await new Promise((r) => setTimeout(r, 0));
+    expect(await remaining()).toEqual([update.localId]);
+    expect(dialog().open).toBe(true);
+    expect(button(cards()[0], "delete").disabled).toBe(false);
+  });
+
+  it("an entry gone since the dialog was drawn is not acted upon; the dialog is redrawn", async () => {
+    const a = await queue("project", { name: "A" }, { refused: "x" });
+    await queue("project", { name: "B" }, { refused: "y" });
+    await openRejectedDialog();
+    const entryA = await getOutboxEntry(a.localId);
+    if (!entryA) throw new Error("entry missing");
+    await removeOutboxCascade(entryA);
+    button(cards()[0], "delete").click();
+    await vi.waitFor(() => expect(cards()).toHaveLength(1));
+    expect(confirmMock).not.toHaveBeenCalled();
+    expect(cards()[0].querySelector("h3")?.textContent).toBe("Chantier — B");
+  });
+});
+
+describe("Réessayer", () => {
+  it("makes the entry pending again under a new request key and runs a flush", async () => {
+    const plan = await queue("plan", { project_id: 1, name: "RDC" }, { refused: "x" });
+    const oldKey = (await getOutboxEntry(plan.localId))?.requestKey;
+    expect(oldKey).toBeTruthy();
+    await openRejectedDialog();
+    button(cards()[0], "retry").click();
+    await vi.waitFor(() => expect(dialog().open).toBe(false));
+    const entry = await getOutboxEntry(plan.localId);
+    expect(entry).toBeDefined();
+    expect(entry && ("rejected" in entry || "error" in entry || "rejectedAt" in entry)).toBe(false);
+    expect(entry?.requestKey).toBeTruthy();
+    expect(entry?.requestKey).not.toBe(oldKey);
+    expect(fetchMock).toHaveBeenCalled();
+    expect(document.getElementById("pendingBadge")?.hidden).toBe(false);
+    expect(document.getElementById("rejectedBadge")?.hidden).toBe(true);
+  });
+
+  it("an entry refused again shows again with its new reason", async () => {
+    const diagnostic = vi.spyOn(console, "error").mockImplementation(() => {});
+    await queue("plan", { project_id: 1, name: "RDC" }, { refused: "ancienne raison" });
+    fetchMock.mockImplementation(async (...args: unknown[]) => {
+      const url = String(args[0]);
+      if (url.includes("/api/health")) return new Response("{}", { status: 200 });
+      return new Response(JSON.stringify({ detail: "nouvelle raison" }), { status: 422 });
+    });
+    await openRejectedDialog();
+    button(cards()[0], "retry").click();
+    await vi.waitFor(() =>
+      expect(cards()[0].querySelector(".rejected-reason")?.textContent).toBe(
+        "Refusé par le serveur : nouvelle raison",
+      ),
+    );
+    expect(dialog().open).toBe(true);
+    expect(diagnostic).toHaveBeenCalledWith(
+      "Rejeté par le serveur:",
+      expect.anything(),
+      "nouvelle raison",
+    );
+    diagnostic.mockRestore();
+  });
+});

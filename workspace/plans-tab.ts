@@ -1,0 +1,207 @@
+// Plans tab: synced and queued plans as cards, the archived ones on demand, and the upload form.
+// A new plan always goes through the queue; archiving is a direct, online-only update.
+import { esc, req } from "../shell/esc.js";
+import { ICON_EMPTY, ICON_PDF, ICON_UPLOAD } from "../shell/icons.js";
+import { apiUrl, uploadUrl } from "../shell/origin.js";
+import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
+import { showToast } from "../shell/toast.js";
+import { attachValidation } from "../shell/validation.js";
+import type { OutboxEntry } from "../sync/db.js";
+import { isPdfFile } from "../sync/ids.js";
+import { enqueue } from "../sync/outbox.js";
+import { getProjectPlans, pendingTag } from "../sync/reads.js";
+import { isFlag } from "./flags.js";
+import { localFileUrl, releaseObjectUrls } from "./object-urls.js";
+
+export interface PlanRecord {
+  id: number;
+  name: string;
+  file_path?: string | null;
+  archived?: boolean | number | null;
+}
+
+type PendingPlan = Pick<OutboxEntry, "tempId" | "fields" | "fileBlob" | "fileName">;
+
+/** What a queued plan's thumbnail shows: the PDF placeholder, the file itself, or nothing. */
+export type PendingThumb = { kind: "pdf" } | { kind: "image"; url: string } | { kind: "none" };
+
+export function planCardView(plan: PlanRecord): string {
+  const archived = isFlag(plan.archived);
+  const thumb = plan.file_path
+    ? `<img src="${esc(uploadUrl(plan.file_path))}" alt="" loading="lazy">`
+    : "";
+  return (
+    `<div class="card plan-card${archived ? " plan-card-archived" : ""}" data-plan-id="${esc(plan.id)}">` +
+    `<a class="plan-card-link" href="#/plan/${esc(plan.id)}">` +
+    `<span class="plan-thumb">${thumb}</span>` +
+    `<span class="plan-name"><strong>${esc(plan.name)}</strong>${archived ? ' <span class="muted">(archivé)</span>' : ""}</span>` +
+    "</a>" +
+    `<div class="plan-card-actions"><button type="button" class="btn btn-secondary btn-small plan-archive-btn" data-plan-id="${esc(plan.id)}">${archived ? "Désarchiver" : "Archiver"}</button></div>` +
+    "</div>"
+  );
+}
+
+export function pendingPlanThumb(
+  entry: PendingPlan,
+  makeUrl: (file: Blob) => string,
+): PendingThumb {
+  const file = entry.fileBlob;
+  if (!file) return { kind: "none" };
+  // A PDF has no image until the server has rendered it: never try to show its bytes.
+  if (isPdfFile({ type: file.type, name: entry.fileName ?? (file as File).name })) {
+    return { kind: "pdf" };
+  }
+  return { kind: "image", url: makeUrl(file) };
+}
+
+export function pendingPlanCardHtml(entry: PendingPlan, thumb: PendingThumb): string {
+  let inner = "";
+  if (thumb.kind === "pdf") {
+    inner = `<span class="plan-thumb-pdf">${ICON_PDF}<span>PDF</span></span>`;
+  } else if (thumb.kind === "image") {
+    inner = `<img class="plan-thumb-local" src="${esc(thumb.url)}" alt="">`;
+  }
+  return (
+    `<a class="card card-link plan-card pending" href="#/plan/${esc(entry.tempId)}">` +
+    `<span class="plan-thumb">${inner}</span>` +
+    `<span class="plan-name">${esc(entry.fields.name)} ${pendingTag()}</span>` +
+    "</a>"
+  );
+}
+
+function uploadCardHtml(): string {
+  return `<div class="card plan-upload-card">
+  <h3 class="card-title">Uploader un plan / document</h3>
+  <form id="planForm">
+    <label class="field">Nom${req()}
+      <input type="text" name="name" required placeholder="Ex. Niveau -1, Toiture, Cahier des charges..." autocomplete="off">
+    </label>
+    <label class="field">Fichier${req()} <small class="hint">Image (photo du plan) ou PDF</small>
+      <input type="file" name="file" accept="image/*,application/pdf" required>
+    </label>
+    <button type="submit" class="btn btn-primary btn-block">${ICON_UPLOAD}<span>Uploader</span></button>
+  </form>
+</div>`;
+}
+
+/** An image that the device cannot decode gets a calm placeholder instead of a broken icon. */
+function wireLocalThumbFallbacks(area: ParentNode): void {
+  for (const img of Array.from(area.querySelectorAll<HTMLImageElement>("img.plan-thumb-local"))) {
+    img.addEventListener(
+      "error",
+      () => {
+        const box = document.createElement("span");
+        box.className = "plan-thumb-missing muted";
+        box.textContent = "Aperçu indisponible";
+        img.replaceWith(box);
+      },
+      { once: true },
+    );
+  }
+}
+
+async function setPlanArchived(plan: PlanRecord, archive: boolean): Promise<boolean> {
+  const body = new FormData();
+  body.append("archived", archive ? "true" : "false");
+  try {
+    const res = await fetch(apiUrl(`/api/plans/${encodeURIComponent(String(plan.id))}`), {
+      method: "PATCH",
+      body,
+    });
+    return res.ok;
+  } catch {
+    return false;
+  }
+}
+
+export function wirePlanArchiveButtons(
+  area: ParentNode,
+  plans: PlanRecord[],
+  projectId: number | string,
+): void {
+  for (const btn of Array.from(area.querySelectorAll<HTMLButtonElement>(".plan-archive-btn"))) {
+    btn.addEventListener("click", async (event) => {
+      event.preventDefault();
+      event.stopPropagation();
+      const plan = plans.find((p) => String(p.id) === btn.dataset.planId);
+      if (!plan) return;
+      const archive = !isFlag(plan.archived);
+      btn.disabled = true;
+      const ok = await setPlanArchived(plan, archive);
+      if (!ok) {
+        btn.disabled = false;
+        showToast("Échec de la modification (êtes-vous en ligne ?).");
+        return;
+      }
+      showToast(archive ? "Plan archivé." : "Plan désarchivé.", "success");
+      if (btn.isConnected) await renderPlansTab(projectId);
+    });
+  }
+}
+
+function wireUploadForm(form: HTMLFormElement, projectId: number | string): void {
+  attachValidation(form, async () => {
+    const name = (form.elements.namedItem("name") as HTMLInputElement).value;
+    const file = (form.elements.namedItem("file") as HTMLInputElement).files?.[0];
+    if (!file) return;
+    const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
+    // A second tap during the flush attempt would queue the same plan twice.
+    if (button) button.disabled = true;
+    try {
+      await enqueue(
+        "plan",
+        { project_id: projectId, name },
+        { withTempId: true, fileField: "file", fileBlob: file },
+      );
+    } finally {
+      if (button) button.disabled = false;
+    }
+    if (form.isConnected) await renderPlansTab(projectId);
+  });
+}
+
+export async function renderPlansTab(projectId: number | string): Promise<void> {
+  const gen = renderGeneration();
+  const tab = document.getElementById("tabContent");
+  if (!tab) return;
+  tab.innerHTML = '<p class="muted">Chargement…</p>';
+  releaseObjectUrls();
+  let real: PlanRecord[] = [];
+  let pending: OutboxEntry[] = [];
+  try {
+    const result = await getProjectPlans(projectId);
+    real = Array.isArray(result.real) ? (result.real as unknown as PlanRecord[]) : [];
+    pending = result.pending ?? [];
+  } catch {
+    // Reads swallow their failures; this is only a guard against an unexpected one.
+  }
+  // A late read must not draw over another tab or screen.
+  if (!isCurrentRender(gen) || !tab.isConnected) return;
+  const active = real.filter((p) => !isFlag(p.archived));
+  const archived = real.filter((p) => isFlag(p.archived));
+  const cards =
+    pending.map((e) => pendingPlanCardHtml(e, pendingPlanThumb(e, localFileUrl))).join("") +
+    active.map(planCardView).join("");
+  const list = cards
+    ? `<div class="grid plans-grid" id="plansGrid">${cards}</div>`
+    : `<div class="empty plans-empty">${ICON_EMPTY}<p>Aucun plan uploadé pour l'instant.</p></div>`;
+  const archivedPart =
+    archived.length > 0
+      ? '<p class="archived-link-row"><a href="#" id="showArchivedPlans">Afficher les plans/documents archivés</a></p><div id="archivedPlansList"></div>'
+      : "";
+  tab.innerHTML = list + archivedPart + uploadCardHtml();
+  wireLocalThumbFallbacks(tab);
+  const grid = document.getElementById("plansGrid");
+  if (grid) wirePlanArchiveButtons(grid, real, projectId);
+  const link = document.getElementById("showArchivedPlans");
+  link?.addEventListener("click", (event) => {
+    event.preventDefault();
+    const area = document.getElementById("archivedPlansList");
+    link.remove();
+    if (!area) return;
+    area.innerHTML = `<div class="grid plans-grid">${archived.map(planCardView).join("")}</div>`;
+    wirePlanArchiveButtons(area, real, projectId);
+  });
+  const form = document.getElementById("planForm") as HTMLFormElement | null;
+  if (form) wireUploadForm(form, projectId);
+}
