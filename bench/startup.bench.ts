@@ -84,8 +84,12 @@ async function offlineStarts(browser: Browser, origin: Origin): Promise<number[]
   for (let i = 0; i < RUNS; i++) {
     const p = await context.newPage();
     await p.goto(`${origin.url}/app/`);
-    await p.waitForFunction(() => (window as { __firstScreen?: number }).__firstScreen !== undefined);
-    times.push(await p.evaluate(() => (window as unknown as { __firstScreen: number }).__firstScreen));
+    await p.waitForFunction(
+      () => (window as { __firstScreen?: number }).__firstScreen !== undefined,
+    );
+    times.push(
+      await p.evaluate(() => (window as unknown as { __firstScreen: number }).__firstScreen),
+    );
     await p.close();
   }
   await context.close();

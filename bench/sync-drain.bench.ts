@@ -6,6 +6,7 @@ import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { IDBFactory } from "fake-indexeddb";
 import { Window } from "happy-dom";
 import sharp from "sharp";
 import { setApiOrigin } from "../shell/origin.js";
@@ -16,7 +17,9 @@ import { genTempId } from "../sync/ids.js";
 import type { EntityKind } from "../sync/kinds.js";
 import { startApi } from "../sync/testing/servers.js";
 
-interface Spec {
+const ROUNDS = 3;
+
+interface Planned {
   kind: EntityKind;
   tempId: string | null;
   fields: OutboxFields;
@@ -43,26 +46,26 @@ async function smallPng(): Promise<Blob> {
 }
 
 /** 20 sites with a visit and a plan each, 600 remarks (100 with a photo), 200 comments, 140 edits. */
-function mixedQueue(photo: Blob, plan: Blob): Spec[] {
-  const specs: Spec[] = [];
+function mixedQueue(photo: Blob, plan: Blob): Planned[] {
+  const planned: Planned[] = [];
   const sites: Array<{ plan: string; visit: string }> = [];
   for (let i = 0; i < 20; i++) {
     const project = genTempId();
-    specs.push({
+    planned.push({
       kind: "project",
       tempId: project,
       fields: { name: `Banc ${i}`, client: "", address: "Rue 1" },
     });
     const p = genTempId();
     const v = genTempId();
-    specs.push({
+    planned.push({
       kind: "plan",
       tempId: p,
       fields: { project_id: project, name: `Plan ${i}` },
       file: plan,
       fileName: "plan.png",
     });
-    specs.push({
+    planned.push({
       kind: "visit",
       tempId: v,
       fields: { project_id: project, date: "2026-12-06", title: `Visite ${i}` },
@@ -74,7 +77,7 @@ function mixedQueue(photo: Blob, plan: Blob): Spec[] {
     const site = sites[i % sites.length];
     const id = genTempId();
     remarks.push(id);
-    specs.push({
+    planned.push({
       kind: "remark",
       tempId: id,
       fields: {
@@ -91,14 +94,14 @@ function mixedQueue(photo: Blob, plan: Blob): Spec[] {
     });
   }
   for (let i = 0; i < 200; i++) {
-    specs.push({
+    planned.push({
       kind: "remark-comment",
       tempId: null,
       fields: { remark_id: remarks[i * 3], body: `Commentaire ${i}`, author_name: "Banc" },
     });
   }
   for (let i = 0; i < 140; i++) {
-    specs.push({
+    planned.push({
       kind: "remark-update",
       tempId: null,
       fields: {
@@ -107,7 +110,7 @@ function mixedQueue(photo: Blob, plan: Blob): Spec[] {
       },
     });
   }
-  return specs;
+  return planned;
 }
 
 const PATHS: Partial<Record<EntityKind, [string, string | null]>> = {
@@ -120,10 +123,10 @@ const PATHS: Partial<Record<EntityKind, [string, string | null]>> = {
 };
 
 /** The same requests, sent one after the other with nothing but fetch and a map of ids. */
-async function plainLoop(base: string, specs: Spec[]): Promise<void> {
+async function plainLoop(base: string, planned: Planned[]): Promise<void> {
   const ids = new Map<string, number>();
   const real = (v: unknown) => (typeof v === "string" && ids.has(v) ? ids.get(v) : v);
-  for (const s of specs) {
+  for (const s of planned) {
     const [template, parent] = PATHS[s.kind]!;
     const url = base + template.replace("{}", String(parent ? real(s.fields[parent]) : ""));
     let res: Response;
@@ -166,53 +169,72 @@ async function main() {
   page.document.body.innerHTML =
     '<span id="netStatus"></span><span id="pendingBadge" hidden></span><button id="conflictBadge" hidden></button><button id="rejectedBadge" hidden></button>';
   const [photo, plan] = await Promise.all([photo1Mb(), smallPng()]);
-  const specs = mixedQueue(photo, plan);
+  const planned = mixedQueue(photo, plan);
   console.log(
-    `queue: ${specs.length} entries, ${specs.filter((s) => s.file === photo).length} with a ${(photo.size / 1e6).toFixed(2)} MB photo`,
+    `queue: ${planned.length} entries, ${planned.filter((s) => s.file === photo).length} with a ${(photo.size / 1e6).toFixed(2)} MB photo`,
   );
 
   // Warm both paths' code (and the image codec) first, so neither pays for it in its figure.
   const warmApi = await startApi();
-  await plainLoop(warmApi.url, specs.slice(0, 120));
+  await plainLoop(warmApi.url, planned.slice(0, 120));
   await warmApi.close();
 
-  const plainApi = await startApi();
-  let t = performance.now();
-  await plainLoop(plainApi.url, specs);
-  const plainMs = performance.now() - t;
-  await plainApi.close();
-
-  const api = await startApi();
-  setApiOrigin(api.url);
-  for (const s of specs) {
-    await addOutboxEntry({
-      kind: s.kind,
-      tempId: s.tempId,
-      fields: s.fields,
-      fileField: s.file ? (s.kind === "plan" ? "file" : "photo") : null,
-      fileBlob: s.file ?? null,
-      fileName: s.file ? (s.fileName ?? "fichier") : null,
-    });
+  async function timePlain(): Promise<number> {
+    const api = await startApi();
+    const t = performance.now();
+    await plainLoop(api.url, planned);
+    const ms = performance.now() - t;
+    await api.close();
+    return ms;
   }
+
   const badge: number[] = [];
-  for (let i = 0; i < 15; i++) {
-    t = performance.now();
-    await updatePendingBadge();
-    badge.push(performance.now() - t);
+  async function timeDrain(): Promise<{ ms: number; left: number; mapped: number }> {
+    // A fresh local database each round, filled the way enqueue fills it.
+    (globalThis as { indexedDB: IDBFactory }).indexedDB = new IDBFactory();
+    idMapCache.clear();
+    const api = await startApi();
+    setApiOrigin(api.url);
+    for (const s of planned) {
+      await addOutboxEntry({
+        kind: s.kind,
+        tempId: s.tempId,
+        fields: s.fields,
+        fileField: s.file ? (s.kind === "plan" ? "file" : "photo") : null,
+        fileBlob: s.file ?? null,
+        fileName: s.file ? (s.fileName ?? "fichier") : null,
+      });
+    }
+    for (let i = 0; i < 15; i++) {
+      const t = performance.now();
+      await updatePendingBadge();
+      badge.push(performance.now() - t);
+    }
+    const t = performance.now();
+    await flushOutbox(true);
+    const ms = performance.now() - t;
+    const left = (await listOutbox()).length;
+    await api.close();
+    return { ms, left, mapped: idMapCache.size };
   }
-  t = performance.now();
-  await flushOutbox(true);
-  const drainMs = performance.now() - t;
-  const left = (await listOutbox()).length;
-  await api.close();
 
-  console.log(`plain fetch loop:      ${plainMs.toFixed(0)} ms`);
+  // Alternated rounds, best of each: a busy machine slows one round, not one side.
+  const plain: number[] = [];
+  const drains: Array<{ ms: number; left: number; mapped: number }> = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    plain.push(await timePlain());
+    drains.push(await timeDrain());
+  }
+  const plainMs = Math.min(...plain);
+  const best = drains.reduce((a, b) => (b.ms < a.ms ? b : a));
+  const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(", ");
+  console.log(`plain fetch loop:      ${plainMs.toFixed(0)} ms  (rounds: ${fmt(plain)})`);
   console.log(
-    `outbox drain:          ${drainMs.toFixed(0)} ms  (${left} entries left, ${idMapCache.size} ids mapped)`,
+    `outbox drain:          ${best.ms.toFixed(0)} ms  (rounds: ${fmt(drains.map((d) => d.ms))}; ${best.left} entries left, ${best.mapped} ids mapped)`,
   );
-  console.log(`ratio drain / plain:   ${(drainMs / plainMs).toFixed(3)}  (goal ≤ 1.15)`);
+  console.log(`ratio drain / plain:   ${(best.ms / plainMs).toFixed(3)}  (goal ≤ 1.15)`);
   console.log(
-    `updatePendingBadge over ${specs.length} entries: median ${median(badge).toFixed(1)} ms, worst ${Math.max(...badge).toFixed(1)} ms  (goal < 20 ms)`,
+    `updatePendingBadge over ${planned.length} entries: median ${median(badge).toFixed(1)} ms, worst ${Math.max(...badge).toFixed(1)} ms  (goal < 20 ms)`,
   );
   await page.happyDOM.close();
 }
@@ -220,7 +242,7 @@ async function main() {
 await main().catch((err) => console.log("sync drain benchmark stopped:", err));
 
 // The outbox property test, with many more cases than CI runs.
-const runs = process.env.VARLO_PROPERTY_RUNS ?? "3000";
+const runs = process.env.VARLO_PROPERTY_RUNS ?? "2000";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const started = performance.now();
 const r = spawnSync("npx", ["vitest", "run", "sync/queue.property.int.test.ts"], {

@@ -1,12 +1,23 @@
 // The plan viewer in Chromium against the real server: the initial fit, mouse wheel and drag, a
-// two-finger pinch, the placing tap on the plan's edge and just outside it, and a site without visit.
+// two-finger pinch, the placing tap on the plan's edge and just outside it, a site without visit, a
+// queued PDF plan and a plan entered again.
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { dialogOpen, openPlan, placeAt, seedPlan, waitForPins } from "./plan-steps.js";
+import {
+  dialogOpen,
+  openPlan,
+  placeAt,
+  seedPlan,
+  seedPlanRemark,
+  waitForPins,
+} from "./plan-steps.js";
 import {
   closeScene,
+  createSite,
+  go,
   openApp,
   openScene,
+  readOutbox,
   type Scene,
   serverGet,
   waitForEmptyOutbox,
@@ -24,6 +35,7 @@ afterAll(async () => {
 afterEach(async () => {
   await context?.close();
   context = undefined;
+  await scene.server.start();
 });
 
 interface Drawn {
@@ -209,5 +221,61 @@ describe("placing a remark", () => {
     expect(await page.locator("#viewport.placing").count()).toBe(0);
     expect(await page.locator("#planHint").textContent()).toBe(noVisit);
     await waitForPins(page, []);
+  });
+});
+
+describe("queued and cached plans", () => {
+  it("a queued PDF plan shows its message with the top bar and a way back", async () => {
+    const app = await openApp(scene);
+    context = app.context;
+    const { page } = app;
+    await scene.server.stop();
+    const projectId = await createSite(page, "Chantier PDF");
+    await go(page, `#/project/${projectId}/plans`);
+    const form = page.locator("#planForm");
+    await form.locator('input[name="name"]').fill("Coupe AA");
+    await form.locator('input[name="file"]').setInputFiles({
+      name: "coupe.pdf",
+      mimeType: "application/pdf",
+      buffer: Buffer.from("%PDF-1.4\n%%EOF\n"),
+    });
+    await form.locator('button[type="submit"]').click();
+    await page.locator(".plan-card", { hasText: "Coupe AA" }).first().waitFor();
+    const tempId = (await readOutbox(page)).find((e) => e.kind === "plan")?.tempId;
+    expect(tempId).toMatch(/^tmp_/);
+    await page.evaluate((id) => {
+      location.hash = `#/plan/${id}`;
+    }, tempId);
+    await page
+      .locator("#app", {
+        hasText:
+          "Ce plan PDF sera converti et consultable dès sa synchronisation (automatique au retour du réseau).",
+      })
+      .waitFor();
+    expect(await page.locator("#planScreen").count()).toBe(0);
+    expect(await page.locator("#topbar").isVisible()).toBe(true);
+    expect(await page.locator("#app strong").textContent()).toBe("Coupe AA");
+    expect(await page.locator("#app .pending-tag").count()).toBe(1);
+    expect(await page.locator("#app a.back-link").getAttribute("href")).toBe(
+      `#/project/${projectId}/plans`,
+    );
+  });
+
+  it("re-entering a plan whose image is cached draws its pins again", async () => {
+    const seeded = await seedPlan(scene);
+    await seedPlanRemark(scene, seeded, { x: 0.2, y: 0.3 });
+    const app = await openApp(scene);
+    context = app.context;
+    const { page } = app;
+    await openPlan(page, seeded.plan.id);
+    await waitForPins(page, ["1"]);
+    await page.evaluate((id) => {
+      location.hash = `#/project/${id}/plans`;
+    }, seeded.project.id);
+    await page.locator("#planForm").waitFor();
+    expect(await page.locator("#planScreen").count()).toBe(0);
+    await openPlan(page, seeded.plan.id);
+    const [pin] = await waitForPins(page, ["1"]);
+    expect([pin.left, pin.top]).toEqual(["20%", "30%"]);
   });
 });

@@ -132,6 +132,32 @@ describe("editing a synchronised remark offline", () => {
     });
   });
 
+  it("an edit merged into an update that has been sent meanwhile is still saved", async () => {
+    const { page, seeded } = await offlineOnPlan([{ title: "Premier" }]);
+    await openPin(page, "1");
+    await page.locator("#remarkTitle").fill("Deuxième");
+    await saveDialog(page);
+    // The dialog opens on the queued update; the server takes it while the dialog is open.
+    await openPin(page, "1");
+    await page.locator("#remarkTitle").fill("Troisième");
+    await scene.server.start();
+    await page.evaluate(() => window.dispatchEvent(new Event("online")));
+    await waitForEmptyOutbox(page);
+    await saveDialog(page);
+    await waitForEmptyOutbox(page);
+    await expect
+      .poll(async () => {
+        const list = await serverGet<Array<{ title: string }>>(
+          scene,
+          `/api/plans/${seeded.plan.id}/remarks`,
+        );
+        return list.map((r) => r.title);
+      })
+      .toEqual(["Troisième"]);
+    // No conflict: the new update started from the value the server already had.
+    expect(await page.locator("#conflictBadge").isHidden()).toBe(true);
+  });
+
   it("a queued change of type recolours the pin before it is sent", async () => {
     const { page, seeded } = await offlineOnPlan([{}]);
     const [before] = await waitForPins(page, ["1"]);
@@ -147,6 +173,84 @@ describe("editing a synchronised remark offline", () => {
     expect((await waitForPins(page, ["1"]))[0].pending).toBe(true);
     const [update] = await readOutboxFields(page, "remark-update");
     expect(update.changes).toEqual({ type_id: { from: first.id, to: other.id } });
+  });
+});
+
+describe("editing a remark whose creation is queued", () => {
+  it("changes the queued creation itself, and once it has been sent, updates the remark it became", async () => {
+    const seeded = await seedPlan(scene);
+    const app = await openApp(scene);
+    context = app.context;
+    const { page } = app;
+    await openPlan(page, seeded.plan.id);
+    await goOffline(scene);
+    await placeAt(page, await screenPoint(page, 0.4, 0.6));
+    await dialogOpen(page);
+    await page.locator("#remarkTitle").fill("Première version");
+    await saveDialog(page);
+    await waitForPins(page, ["…"]);
+
+    await openPin(page, "…");
+    expect(await page.locator("#remarkTitle").inputValue()).toBe("Première version");
+    await page.locator("#remarkTitle").fill("Deuxième version");
+    await saveDialog(page);
+    expect((await readOutbox(page)).map((e) => e.kind)).toEqual(["remark"]);
+    const [creation] = await readOutboxFields(page, "remark");
+    expect(creation).toMatchObject({ title: "Deuxième version", x: expect.any(Number) });
+    expect(creation.x as number).toBeCloseTo(0.4, 2);
+
+    // The dialog is open on the queued creation when the server comes back and takes it.
+    await openPin(page, "…");
+    await page.locator("#remarkTitle").fill("Troisième version");
+    await scene.server.start();
+    await page.evaluate(() => window.dispatchEvent(new Event("online")));
+    await waitForEmptyOutbox(page);
+    await saveDialog(page);
+    await waitForEmptyOutbox(page);
+    await expect
+      .poll(async () => {
+        const list = await serverGet<Array<{ title: string }>>(
+          scene,
+          `/api/plans/${seeded.plan.id}/remarks`,
+        );
+        return list.map((r) => r.title);
+      })
+      .toEqual(["Troisième version"]);
+  });
+});
+
+describe("resolving a remark whose creation is queued", () => {
+  it("queues the resolution behind the creation, and both reach the server in order", async () => {
+    const seeded = await seedPlan(scene);
+    const app = await openApp(scene);
+    context = app.context;
+    const { page } = app;
+    await openPlan(page, seeded.plan.id);
+    await goOffline(scene);
+    await placeAt(page, await screenPoint(page, 0.7, 0.2));
+    await dialogOpen(page);
+    await saveDialog(page);
+    await openPin(page, "…");
+    await page.locator("#remarkStatus").selectOption("résolu");
+    await page.locator("#remarkResolutionNote").fill("Réparé aussitôt");
+    await saveDialog(page);
+    const queued = await readOutbox(page);
+    expect(queued.map((e) => e.kind)).toEqual(["remark", "remark-resolve"]);
+    expect(queued[1].fields).toMatchObject({
+      remark_id: queued[0].tempId,
+      resolved_by: "Testeur",
+      resolution_note: "Réparé aussitôt",
+    });
+    expect(queued[0].fields.status).toBeUndefined();
+
+    await scene.server.start();
+    await page.evaluate(() => window.dispatchEvent(new Event("online")));
+    await waitForEmptyOutbox(page);
+    const [remark] = await serverGet<Array<{ status: string }>>(
+      scene,
+      `/api/plans/${seeded.plan.id}/remarks`,
+    );
+    expect(remark.status).toBe("résolu");
   });
 });
 
@@ -167,6 +271,38 @@ describe("pins", () => {
     ]);
     await openPin(app.page, "2");
     expect(await app.page.locator("#remarkTitle").inputValue()).toBe("C");
+  });
+});
+
+describe("archiving from the dialog", () => {
+  it("is refused offline with the dialog left open, and archives online, removing the pin", async () => {
+    const seeded = await seedPlan(scene);
+    await seedPlanRemark(scene, seeded, { title: "À archiver", x: 0.2, y: 0.2 });
+    await seedPlanRemark(scene, seeded, { title: "Reste", x: 0.8, y: 0.8 });
+    const app = await openApp(scene);
+    context = app.context;
+    const { page } = app;
+    await openPlan(page, seeded.plan.id);
+    await waitForPins(page, ["1", "2"]);
+    await openPin(page, "1");
+    expect(await page.locator("#remarkArchiveBtn").textContent()).toBe("Archiver");
+
+    await scene.server.stop();
+    await page.locator("#remarkArchiveBtn").click();
+    await page
+      .locator("#toast", { hasText: "Impossible d'archiver la remarque (êtes-vous en ligne ?)." })
+      .waitFor();
+    expect(await page.locator("#remarkDialog").evaluate((d) => (d as HTMLDialogElement).open)).toBe(
+      true,
+    );
+
+    await scene.server.start();
+    await page.locator("#remarkArchiveBtn").click();
+    await page.locator("#toast", { hasText: "Remarque archivée." }).waitFor();
+    await page.locator("#remarkDialog:not([open])").waitFor({ state: "attached" });
+    await waitForPins(page, ["1"]);
+    await openPin(page, "1");
+    expect(await page.locator("#remarkTitle").inputValue()).toBe("Reste");
   });
 });
 
@@ -200,6 +336,30 @@ describe("creating a remark", () => {
     );
     expect(remark.title).toBe("Avec photo");
     expect(remark.photo_path).toBeTruthy();
+  });
+
+  it("names the first empty required field and stays open", async () => {
+    const seeded = await seedPlan(scene);
+    const app = await openApp(scene);
+    context = app.context;
+    const { page } = app;
+    await openPlan(page, seeded.plan.id);
+    await placeAt(page, await screenPoint(page, 0.6, 0.4));
+    await dialogOpen(page);
+    // Offered types: the first is chosen; the profile's name is filled in.
+    expect(await page.locator("#remarkType").inputValue()).toBe(String(seeded.types[0].id));
+    await page.locator("#remarkAuthorPicker select").selectOption("");
+    await page.locator("#remarkSave").click();
+    await page.locator("#toast", { hasText: "Veuillez encoder : Votre nom" }).waitFor();
+    expect(await page.locator("#remarkDialog").evaluate((d) => (d as HTMLDialogElement).open)).toBe(
+      true,
+    );
+    expect(
+      await page
+        .locator("#remarkAuthorPicker select")
+        .evaluate((s) => s.classList.contains("field-error-input")),
+    ).toBe(true);
+    expect(await readOutbox(page)).toEqual([]);
   });
 
   it("a double tap on Enregistrer queues the remark once", async () => {

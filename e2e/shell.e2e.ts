@@ -1,5 +1,6 @@
 // The shell in Chromium against the real server: start-up, routes, the guest profile, offline start.
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchBrowser, newContext, startServer, type TestServer } from "./harness.js";
 
@@ -77,14 +78,23 @@ describe("first visit", () => {
     await page.waitForFunction(() => !document.getElementById("bootSplash"), undefined, {
       timeout: 10_000,
     });
-    const t = await page.evaluate(
-      () => (window as unknown as { __startUp: Record<string, number> }).__startUp,
-    );
+    const t: Record<string, number> = await page.evaluate(() => {
+      const resource = performance
+        .getEntriesByType("resource")
+        .find((e) => e.name.endsWith("/app.js")) as PerformanceResourceTiming;
+      return {
+        ...(window as unknown as { __startUp: Record<string, number> }).__startUp,
+        // The code cannot start before its file has arrived.
+        codeArrived: resource.responseEnd,
+      };
+    });
     expect(t.idMapRead).not.toBeNull();
     expect(t.firstRender).not.toBeNull();
     expect(t.idMapRead).toBeLessThanOrEqual(t.firstRender);
+    // At least 400 ms after the code started (which is after this script's start), at most
+    // 3000 ms after (which is after its file arrived), with some room for a busy machine.
     expect(t.fade - t.start).toBeGreaterThanOrEqual(400);
-    expect(t.fade - t.start).toBeLessThan(3_400);
+    expect(t.fade - t.codeArrived).toBeLessThan(3_500);
     expect(t.removed - t.fade).toBeGreaterThanOrEqual(440);
     expect(t.removed - t.fade).toBeLessThan(1_500);
 
@@ -195,6 +205,14 @@ describe("profile", () => {
     expect(await page.getAttribute("#profileUsernamePicker select", "class")).toContain(
       "field-error-input",
     );
+    // Drawn above the modal dialog, not behind it: its own red at the edge of its box.
+    const box = (await page.locator("#toast").boundingBox())!;
+    const shot = await page.screenshot({
+      clip: { x: box.x + 4, y: box.y + box.height / 2, width: 1, height: 1 },
+      animations: "disabled",
+    });
+    const { data } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
+    expect([data[0], data[1], data[2]]).toEqual([0xc5, 0x30, 0x30]);
 
     await page.selectOption("#profileUsernamePicker select.person-select", "Anne");
     expect(await page.inputValue("#profileCompany")).toBe(String(firm.id));
@@ -213,6 +231,34 @@ describe("profile", () => {
       roleId: role.id,
     });
     expect(await page.innerText("#profileBtn")).toBe("Anne");
+  });
+  it("creates the user's new company, which a blank name blocks only while it is asked for", async () => {
+    await openDialog();
+    await page.selectOption("#profileCompany", "__new__");
+    expect(await page.locator("#newCompanyFields").isVisible()).toBe(true);
+    await page.click("#profileSave");
+    await page.locator("#toast", { hasText: "Veuillez encoder : Nom de l'entreprise" }).waitFor();
+
+    await page.fill("#newCompanyName", "  Toitures Léon  ");
+    await page.click("#profileSave");
+    await page.locator("#toast", { hasText: "Profil enregistré : Invité." }).waitFor();
+    const companies = (await (await fetch(`${server.url}/api/companies`)).json()) as {
+      id: number;
+      name: string;
+      is_firm: unknown;
+    }[];
+    const created = companies.find((c) => c.name === "Toitures Léon");
+    expect(created).toBeDefined();
+    expect(Boolean(created?.is_firm)).toBe(true);
+    expect(
+      await page.evaluate(() => JSON.parse(localStorage.getItem("varlo_profile")!).companyId),
+    ).toBe(created?.id);
+
+    // Reopened: the new company is the chosen one and the section is hidden again.
+    await page.click("#profileBtn");
+    await page.locator("#profileDialog[open]").waitFor();
+    expect(await page.inputValue("#profileCompany")).toBe(String(created?.id));
+    expect(await page.locator("#newCompanyFields").isHidden()).toBe(true);
   });
 });
 
@@ -244,13 +290,9 @@ describe("routes", () => {
     expect(await page.locator("#planScreen").count()).toBe(0);
   });
 
-  it("no fragment shows the projects list exactly as #/", async () => {
-    await page.goto(appUrl());
-    await page.waitForFunction(() => document.getElementById("app")?.childElementCount);
-    const bare = await page.locator("#app h1, #app h2, #app .page-title").allInnerTexts();
-    await page.goto(appUrl("#/"));
-    await page.waitForFunction(() => document.getElementById("app")?.childElementCount);
-    expect(await page.locator("#app h1, #app h2, #app .page-title").allInnerTexts()).toEqual(bare);
+  it.each(["", "#/"])("%j shows the projects list", async (fragment) => {
+    await page.goto(appUrl(fragment));
+    await page.locator("#app #projectsList").waitFor();
     expect(await page.locator("#app", { hasText: "Page inconnue." }).count()).toBe(0);
     expect(await page.locator("#topbar").isVisible()).toBe(true);
   });

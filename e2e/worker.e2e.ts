@@ -343,6 +343,12 @@ describe("installation and activation", () => {
         );
       });
     expect(await installed()).toBe("redundant");
+    // Nothing of the failed shell is kept either.
+    expect(
+      await page.evaluate(async () =>
+        Boolean(await caches.match("/app.js", { cacheName: "varlo-shell-v36" })),
+      ),
+    ).toBe(false);
     expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
     expect(await page.locator("#toast").count()).toBe(0);
     // The next check, once the file is back, installs it.
@@ -442,8 +448,7 @@ describe("the page and its worker", () => {
     expect(await page.locator("#updateBanner").count()).toBe(0);
     await nextVersion("version 5");
     await page.locator("#updateBanner").waitFor();
-    await page.click("#updateNowBtn");
-    await page.waitForEvent("load");
+    await Promise.all([page.waitForEvent("load"), page.click("#updateNowBtn")]);
     expect(await page.locator("#updateBanner").count()).toBe(0);
   });
 });

@@ -82,6 +82,10 @@ describe("plans tab", () => {
       mimeType: "image/png",
       buffer: await pngBytes(),
     });
+    const firstPreview = await page
+      .locator(".plan-card.pending", { hasText: "Rez photo" })
+      .locator("img")
+      .getAttribute("src");
     await uploadPlan(page, "Cahier PDF", {
       name: "cahier.pdf",
       mimeType: "application/pdf",
@@ -95,6 +99,20 @@ describe("plans tab", () => {
       const img = document.querySelector<HTMLImageElement>(".plan-card.pending img");
       return img?.complete && img.naturalWidth > 0;
     });
+    // The redraw made a new local address and released the previous one.
+    const stillReadable = (url: string | null) =>
+      page.evaluate(
+        (u) =>
+          new Promise<boolean>((resolve) => {
+            const img = new Image();
+            img.onload = () => resolve(true);
+            img.onerror = () => resolve(false);
+            img.src = String(u);
+          }),
+        url,
+      );
+    expect(await stillReadable(await image.locator("img").getAttribute("src"))).toBe(true);
+    expect(await stillReadable(firstPreview)).toBe(false);
     expect(await pdf.locator("img").count()).toBe(0);
     expect(await pdf.locator(".plan-thumb-pdf").textContent()).toContain("PDF");
     expect(await pdf.getAttribute("href")).toMatch(/^#\/plan\/tmp_/);

@@ -121,8 +121,9 @@ export async function serverPostForm<T>(
   return (await res.json()) as T;
 }
 
+/** The toast's message; how the toast is shown is the shell's business. */
 export async function toastText(page: Page, text: string): Promise<void> {
-  await page.locator("#toast", { hasText: text }).waitFor({ timeout: 15_000 });
+  await page.locator("#toast", { hasText: text }).waitFor({ state: "attached", timeout: 15_000 });
 }
 
 export function pngBytes(color = "#3b82f6"): Promise<Buffer> {

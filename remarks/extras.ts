@@ -63,6 +63,7 @@ export interface ExtrasDialogContext {
 }
 
 export let extrasState: ExtrasState | null = null;
+let openings = 0;
 
 // Local addresses of queued photos shown in the block; released at the next opening.
 let objectUrls: string[] = [];
@@ -158,7 +159,8 @@ function extrasBlock(): HTMLElement | null {
     block.id = "remarkExtras";
     block.className = "remark-extras";
     block.hidden = true;
-    form.insertBefore(block, form.querySelector(".dialog-actions"));
+    const actions = form.querySelector(".dialog-actions");
+    (actions?.parentElement ?? form).insertBefore(block, actions);
   }
   if (!block.querySelector("#remarkComments")) block.innerHTML = extrasInnerHtml();
   if (!block.dataset.wired) {
@@ -201,6 +203,7 @@ async function targetOf(ctx: ExtrasDialogContext): Promise<number | string | nul
 
 /** Prepares the block for an opening of the remark dialog; awaited before the dialog shows. */
 export async function setupRemarkExtras(ctx: ExtrasDialogContext): Promise<void> {
+  const opening = ++openings;
   const block = extrasBlock();
   const editing = ctx.mode === "edit" || ctx.mode === "edit-pending";
   releaseAddresses();
@@ -214,11 +217,14 @@ export async function setupRemarkExtras(ctx: ExtrasDialogContext): Promise<void>
   if (!editing) return;
 
   const targetId = await targetOf(ctx);
+  const entries = targetId === null ? [] : await outboxOrEmpty();
+  // A newer opening started while the queue was read: its state is the one to keep.
+  if (opening !== openings) return;
   const state: ExtrasState = {
     targetId,
     comments: ctx.mode === "edit" ? serverComments(ctx.remark) : [],
     photos: ctx.mode === "edit" ? serverPhotos(ctx.remark) : [],
-    local: targetId === null ? [] : localItemsOf(await outboxOrEmpty(), targetId),
+    local: targetId === null ? [] : localItemsOf(entries, targetId),
   };
   extrasState = state;
   // Without a target (the creation was deleted from the queue) there is nothing to add to.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { OutboxEntry } from "../sync/db.js";
 import { buildPendingOverlay } from "./overlay.js";
-import { pinSpecs } from "./plan-viewer.js";
+import { pinDrawings } from "./plan-viewer.js";
 
 const types = [
   { id: 1, label: "Sécurité", color: "#e53e3e" },
@@ -25,7 +25,7 @@ function queued(
   };
 }
 
-describe("pinSpecs", () => {
+describe("pinDrawings", () => {
   const server = [
     { id: 10, x: 0.1, y: 0.2, type_id: 1, type_color: "#e53e3e", title: "A" },
     { id: 11, x: 0.3, y: 0.4, type_id: 1, type_color: "#e53e3e", archived: 1 },
@@ -34,7 +34,7 @@ describe("pinSpecs", () => {
 
   it("numbers the remarks that are not archived in the server's order, then queued ones as …", () => {
     const creation = queued(3, "remark", { plan_id: 5, x: 0.9, y: 0.8, type_id: "4" });
-    const pins = pinSpecs(server, [creation], new Map(), types);
+    const pins = pinDrawings(server, [creation], new Map(), types);
     expect(pins.map((p) => [p.label, p.x, p.y, p.color, p.pending])).toEqual([
       ["1", 0.1, 0.2, "#e53e3e", false],
       ["2", 0.5, 0.6, "#718096", false],
@@ -54,7 +54,7 @@ describe("pinSpecs", () => {
       queued(7, "remark-update", { remark_id: 10, changes: { type_id: { from: 1, to: "4" } } }),
       queued(8, "remark-resolve", { remark_id: 12, resolved_by: "Ana" }),
     ]);
-    const [first, second] = pinSpecs(server, [], overlay, types);
+    const [first, second] = pinDrawings(server, [], overlay, types);
     expect(first).toMatchObject({ color: "#3182ce", pending: true });
     expect(first.context).toMatchObject({ remark: { type_id: "4" }, pendingUpdateLocalId: 7 });
     // With anything queued the colour comes from the type list, even where the record has none.
@@ -66,6 +66,6 @@ describe("pinSpecs", () => {
     const overlay = buildPendingOverlay([
       queued(7, "remark-update", { remark_id: 10, changes: { type_id: { from: 1, to: 99 } } }),
     ]);
-    expect(pinSpecs(server, [], overlay, types)[0].color).toBe("#e53e3e");
+    expect(pinDrawings(server, [], overlay, types)[0].color).toBe("#e53e3e");
   });
 });

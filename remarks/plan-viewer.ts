@@ -50,6 +50,7 @@ import { openRemarkDialog, type RemarkDialogContext } from "./remark-dialog.js";
 export const HINT_IDLE = "Touchez « + » pour ajouter une remarque";
 export const HINT_PLACING = "Touchez le plan à l'endroit de la remarque…";
 export const HINT_NO_VISIT = "Créez d'abord une visite (onglet Visites) pour ajouter des remarques";
+export const HINT_NO_IMAGE = "Image du plan indisponible pour l'instant (êtes-vous en ligne ?)";
 export const PENDING_PIN_TITLE = "En attente de synchronisation";
 
 export interface PlanState extends View {
@@ -77,7 +78,8 @@ interface Screen {
   img: HTMLImageElement;
   hint: HTMLElement;
   fab: HTMLButtonElement;
-  noVisit: boolean;
+  /** Why nothing can be placed (no visit, no image), shown instead of the usual hint. */
+  blockedHint: string | null;
   placing: boolean;
 }
 
@@ -159,6 +161,13 @@ function applyTransform(screen: Screen, view: View): void {
   screen.wrapper.style.transform = `translate(${view.panX}px, ${view.panY}px) scale(${view.zoom})`;
 }
 
+function block(screen: Screen, hint: string): void {
+  // No visit is the more useful reason: it tells what to do.
+  if (screen.blockedHint !== HINT_NO_VISIT) screen.blockedHint = hint;
+  screen.fab.disabled = true;
+  setPlacingMode(screen, false);
+}
+
 function setPlacingMode(screen: Screen, on: boolean): void {
   if (on && screen.fab.disabled) return;
   screen.placing = on;
@@ -166,11 +175,11 @@ function setPlacingMode(screen: Screen, on: boolean): void {
   screen.fab.setAttribute("aria-label", on ? "Annuler l'ajout" : "Ajouter une remarque");
   screen.fab.classList.toggle("active", on);
   screen.viewport.classList.toggle("placing", on);
-  // Without a visit nothing can be placed, and the hint keeps saying why.
-  screen.hint.textContent = screen.noVisit ? HINT_NO_VISIT : on ? HINT_PLACING : HINT_IDLE;
+  // When nothing can be placed the hint keeps saying why.
+  screen.hint.textContent = screen.blockedHint ?? (on ? HINT_PLACING : HINT_IDLE);
 }
 
-interface PinSpec {
+interface PinDrawing {
   label: string;
   x: unknown;
   y: unknown;
@@ -181,13 +190,13 @@ interface PinSpec {
 }
 
 /** Server remarks (not archived) numbered in the server's order, then queued creations as "…". */
-export function pinSpecs(
+export function pinDrawings(
   serverRemarks: readonly RemarkRecord[],
   queued: readonly OutboxEntry[],
   overlay: PendingOverlay,
   types: readonly RemarkType[],
-): PinSpec[] {
-  const pins: PinSpec[] = [];
+): PinDrawing[] {
+  const pins: PinDrawing[] = [];
   let number = 0;
   for (const remark of serverRemarks) {
     if (remark.archived) continue;
@@ -238,7 +247,7 @@ function percent(value: unknown): string {
   return `${Number.isFinite(n) ? n * 100 : 0}%`;
 }
 
-function renderPins(screen: Screen, pins: readonly PinSpec[]): void {
+function renderPins(screen: Screen, pins: readonly PinDrawing[]): void {
   for (const old of Array.from(screen.wrapper.querySelectorAll(".pin"))) old.remove();
   for (const pin of pins) {
     const el = document.createElement("button");
@@ -246,7 +255,6 @@ function renderPins(screen: Screen, pins: readonly PinSpec[]): void {
     el.className = pin.pending ? "pin pin-pending" : "pin";
     el.textContent = pin.label;
     el.title = pin.title;
-    el.setAttribute("aria-label", pin.pending && pin.label === "…" ? pin.title : pin.title);
     el.style.left = percent(pin.x);
     el.style.top = percent(pin.y);
     el.style.backgroundColor = pin.color;
@@ -286,7 +294,7 @@ async function loadRemarks(state: PlanState, screen: Screen): Promise<void> {
   }
   renderPins(
     screen,
-    pinSpecs(serverRemarks, queued, buildPendingOverlay(outbox), state.remarkTypes),
+    pinDrawings(serverRemarks, queued, buildPendingOverlay(outbox), state.remarkTypes),
   );
 }
 
@@ -421,7 +429,7 @@ export async function renderPlanScreen(planId: Id): Promise<void> {
     img: byId<HTMLImageElement>(root, "planImg"),
     hint: byId(root, "planHint"),
     fab: byId<HTMLButtonElement>(root, "addRemarkFab"),
-    noVisit: false,
+    blockedHint: null,
     placing: false,
   };
   if (src) screen.img.src = src;
@@ -459,14 +467,15 @@ export async function renderPlanScreen(planId: Id): Promise<void> {
 
   // A cached image can be complete before any load handler could be attached.
   if (screen.img.complete && screen.img.naturalWidth > 0) onImageReady(state, screen);
-  else screen.img.addEventListener("load", () => onImageReady(state, screen), { once: true });
+  else if (!src || screen.img.complete) block(screen, HINT_NO_IMAGE);
+  else {
+    screen.img.addEventListener("load", () => onImageReady(state, screen), { once: true });
+    // A plan never opened online has no image offline: say so rather than show an empty screen.
+    screen.img.addEventListener("error", () => block(screen, HINT_NO_IMAGE), { once: true });
+  }
 
   attachGestures(state, screen);
   screen.fab.addEventListener("click", () => setPlacingMode(screen, !screen.placing));
-  if (!hasVisit) {
-    screen.noVisit = true;
-    screen.fab.disabled = true;
-    screen.hint.textContent = HINT_NO_VISIT;
-  }
+  if (!hasVisit) block(screen, HINT_NO_VISIT);
   state.visitSelect = visitSelect;
 }

@@ -535,9 +535,10 @@ async function saveEditPending(ctx: RemarkDialogContext, v: FormValues): Promise
       due_date: v.due_date,
     };
     // The server accepts a status on creation; a named resolution goes through its own entry.
-    if (!closing && (status !== STATUS_OPEN || fresh.fields.status !== undefined)) {
-      fields.status = status;
-    }
+    // Only a status the user changed is written, so a screen that shows a queued creation as
+    // open never resets it.
+    const shownStatus = ctx.snapshot?.status ?? STATUS_OPEN;
+    if (!closing && status !== shownStatus) fields.status = status;
     fresh.fields = fields;
     await putOutboxEntry(fresh);
     // Queued after the creation, the resolution waits for the remark to exist on the server.
@@ -629,23 +630,32 @@ export function wireRemarkDialog(): void {
 
   // While a camera or file chooser is open, a close request is the system handing control back,
   // not the user leaving: the dialog must stay with what was typed.
-  for (const input of Array.from(form.querySelectorAll<HTMLInputElement>('input[type="file"]'))) {
-    input.addEventListener("click", () => {
-      choosingFile = true;
+  // Delegated: the extras block builds its own photo input later.
+  const isFileInput = (target: EventTarget | null) =>
+    target instanceof HTMLInputElement && target.type === "file";
+  let settle: ReturnType<typeof setTimeout> | undefined;
+  const chosen = () => {
+    // The close request, when there is one, arrives around the same moment as the choice.
+    clearTimeout(settle);
+    settle = setTimeout(() => {
+      choosingFile = false;
+    }, 1000);
+  };
+  form.addEventListener("click", (event) => {
+    if (!isFileInput(event.target)) return;
+    clearTimeout(settle);
+    choosingFile = true;
+  });
+  for (const type of ["change", "cancel"]) {
+    form.addEventListener(type, (event) => {
+      if (isFileInput(event.target)) chosen();
     });
-    const done = () => {
-      // The close request, when there is one, arrives around the same moment as the choice.
-      setTimeout(() => {
-        choosingFile = false;
-      }, 1000);
-    };
-    input.addEventListener("change", done);
-    input.addEventListener("cancel", done);
   }
   window.addEventListener("focus", () => {
-    if (choosingFile) setTimeout(() => (choosingFile = false), 1000);
+    if (choosingFile) chosen();
   });
   dialog.addEventListener("cancel", (event) => {
+    if (event.target !== dialog) return;
     if (choosingFile || document.visibilityState === "hidden") event.preventDefault();
   });
   dialog.addEventListener("close", () => {

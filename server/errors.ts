@@ -18,7 +18,6 @@ export const MESSAGES = {
   // references given in the body
   refVisitRequired: "La remarque doit être rattachée à une visite.",
   refVisitOtherSite: "La visite choisie n'existe pas sur ce chantier.",
-  refPlanOtherSite: "Le plan choisi n'existe pas sur ce chantier.",
   refLotOtherSite: "Le lot choisi n'existe pas sur ce chantier.",
   refParentLotOtherSite: "Le lot parent choisi n'existe pas sur ce chantier.",
   refParentLotTooDeep:
@@ -53,14 +52,12 @@ export const MESSAGES = {
   badChange: "La modification du champ « {field} » doit contenir « from » et « to ».",
   unknownField: "Le champ « {field} » ne peut pas être modifié.",
   badDirection: "La direction doit valoir « up » ou « down ».",
-  jsonBodyRequired: "Le corps de la requête doit être un objet JSON.",
   usernameTaken: "Ce nom d'utilisateur est déjà utilisé.",
 
   // requests
   badJson: "Le corps de la requête n'est pas du JSON lisible.",
   badMediaType:
     "Format de requête non pris en charge : envoyez un formulaire multipart ou du JSON.",
-  badUploadType: "Type de fichier non pris en charge : envoyez une image (JPEG, PNG, WebP ou GIF).",
   uploadTooLarge: "Fichier trop volumineux : la taille maximale est de {max} Mo.",
   bodyTooLarge: "Requête trop volumineuse.",
   tooManyParts: "Le formulaire contient trop de champs ou de fichiers.",

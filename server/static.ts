@@ -90,8 +90,12 @@ export function staticRoutes(app: FastifyInstance, ctx: ServerContext, clientDir
   const page = client.get("/app/");
   const csp = contentSecurityPolicy(page ? page.body.toString("utf8") : null);
 
-  app.addHook("onSend", async (_request, reply, payload) => {
+  app.addHook("onSend", async (request, reply, payload) => {
     reply.header("x-content-type-options", "nosniff");
+    // API answers are always asked afresh; the request cache worker keeps its own copies.
+    if (request.url.startsWith("/api/") && !reply.hasHeader("cache-control")) {
+      reply.header("cache-control", "no-cache");
+    }
     reply.header("content-security-policy", csp);
     reply.header("referrer-policy", "same-origin");
     return payload;

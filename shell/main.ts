@@ -15,26 +15,38 @@ import { renderRoute } from "./router.js";
 import { hideBootSplash, startBootSplash } from "./splash.js";
 import { registerWorker } from "./update.js";
 
+/** Runs one start-up step; a step that throws is reported as uncaught but never stops the steps
+ *  after it: a faulty dialog must not leave the page without its screens or its profile. */
+function step(run: () => unknown): void {
+  try {
+    run();
+  } catch (error) {
+    setTimeout(() => {
+      throw error;
+    });
+  }
+}
+
 async function whenDocumentReady(): Promise<void> {
-  // 1. Awaited: a screen that meets a temporary id must already know whether it was mapped.
+  // Awaited: a screen that meets a temporary id must already know whether it was mapped.
   try {
     await loadIdMapCache();
   } catch {
     // An unreadable map leaves it empty; the screens still work with what the outbox holds.
   }
-  // 2 to 8 are started one after the other, none waiting for another.
-  renderRoute();
+  // Started one after the other, none waiting for another.
+  step(renderRoute);
   hideBootSplash();
-  void updatePendingBadge();
-  void probeNetwork().then(() => flushOutbox());
+  step(() => void updatePendingBadge());
+  step(() => void probeNetwork().then(() => flushOutbox()));
   // Persistent storage request and the delayed background precache of all sites go here.
-  registerWorker();
+  step(registerWorker);
 }
 
 function start(): void {
   setApiOrigin();
-  startReachability();
-  wireManualSync();
+  step(startReachability);
+  step(wireManualSync);
   startBootSplash();
   setRouteRenderer(renderRoute);
   window.addEventListener("hashchange", renderRoute);
@@ -45,13 +57,13 @@ function start(): void {
   }
   // The offline pills' app-event listeners are installed here, before the dialogs are wired.
   // The photo annotator is wired first, here; the remark dialog wires its extras itself.
-  wireRemarkDialog();
-  wireResolveDialog();
-  wireConflictsDialog();
-  wireRejectedDialog();
+  step(wireRemarkDialog);
+  step(wireResolveDialog);
+  step(wireConflictsDialog);
+  step(wireRejectedDialog);
   ensureGuestProfile();
   updateProfileButton();
-  wireProfileDialog();
+  step(wireProfileDialog);
 }
 
 start();

@@ -1,6 +1,18 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { isCurrentRender, renderGeneration } from "./render-guard.js";
 import { matchRoute, renderRoute } from "./router.js";
+
+// The screens are not under test here: the router only has to pick one and pass it the ids.
+const screens = vi.hoisted(() => ({
+  list: vi.fn(async () => undefined),
+  project: vi.fn(async (_id: number | string, _tab: string) => undefined),
+  plan: vi.fn(async (_id: number | string) => undefined),
+  config: vi.fn(async () => undefined),
+}));
+vi.mock("../workspace/projects-list.js", () => ({ renderProjectsList: screens.list }));
+vi.mock("../workspace/project-detail.js", () => ({ renderProjectDetail: screens.project }));
+vi.mock("../remarks/plan-viewer.js", () => ({ renderPlanScreen: screens.plan }));
+vi.mock("../config/config-screen.js", () => ({ renderConfigScreen: screens.config }));
 
 describe("matchRoute", () => {
   it.each([
@@ -32,42 +44,59 @@ describe("matchRoute", () => {
 });
 
 describe("renderRoute", () => {
+  beforeEach(() => {
+    document.body.innerHTML =
+      '<header id="topbar"></header><main id="app"></main><div id="planScreen">plan</div>';
+    vi.clearAllMocks();
+  });
   afterEach(() => {
     document.body.innerHTML = "";
     location.hash = "";
   });
 
-  function page(): void {
-    document.body.innerHTML =
-      '<header id="topbar"></header><main id="app"></main><div id="planScreen">plan</div>';
+  function go(fragment: string): void {
+    location.hash = fragment;
+    renderRoute();
   }
 
+  it.each([
+    ["", "list", []],
+    ["#/config", "config", []],
+    ["#/project/0012", "project", [12, "plans"]],
+    ["#/project/tmp_a/report", "project", ["tmp_a", "report"]],
+    ["#/plan/5", "plan", [5]],
+  ] as const)("%j starts its screen with the converted ids", (fragment, screen, args) => {
+    go(fragment);
+    expect(screens[screen]).toHaveBeenCalledTimes(1);
+    expect(screens[screen]).toHaveBeenCalledWith(...args);
+  });
+
   it("hides the top bar only for a plan route", () => {
-    page();
     const topbar = document.getElementById("topbar")!;
-    location.hash = "#/plan/5";
-    renderRoute();
+    go("#/plan/5");
     expect(topbar.hidden).toBe(true);
-    location.hash = "#/plan/5/x";
-    renderRoute();
+    go("#/plan/5/x");
+    expect(topbar.hidden).toBe(false);
+    go("#/plan/5");
+    go("#/");
     expect(topbar.hidden).toBe(false);
   });
 
   it("an unmatched fragment removes the plan viewer and shows Page inconnue.", () => {
-    page();
-    location.hash = "#/project/12/photos";
-    renderRoute();
+    go("#/project/12/photos");
     expect(document.getElementById("planScreen")).toBeNull();
-    const empty = document.querySelector("#app p.empty");
-    expect(empty?.textContent).toBe("Page inconnue.");
+    expect(document.querySelector("#app p.empty")?.textContent).toBe("Page inconnue.");
+    expect(Object.values(screens).every((s) => s.mock.calls.length === 0)).toBe(true);
   });
 
-  it("starts a new render generation at each dispatch", () => {
-    page();
+  it("starts a new render generation before each dispatch", () => {
+    let seenByScreen = -1;
+    screens.config.mockImplementationOnce(async () => {
+      seenByScreen = renderGeneration();
+    });
     const before = renderGeneration();
-    location.hash = "#/config";
-    renderRoute();
+    go("#/config");
     expect(isCurrentRender(before)).toBe(false);
-    expect(renderGeneration()).toBe(before + 1);
+    expect(seenByScreen).toBe(before + 1);
   });
 });

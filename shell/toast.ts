@@ -13,12 +13,28 @@ interface ToastTimers {
 // Held beside the element rather than on it, so a toast rebuilt by a screen cannot leak old timers.
 const timers = new WeakMap<HTMLElement, ToastTimers>();
 
+/** A modal dialog sits in the top layer, above any z-index: while one is open the toast joins
+ *  that layer (as its latest entry), so "Veuillez encoder : …" is seen above the dialog that
+ *  caused it. Otherwise it stays in the page, below the boot splash. */
+function placeToast(el: HTMLElement): void {
+  if (typeof el.showPopover !== "function") return;
+  const modalOpen = Array.from(document.querySelectorAll("dialog[open]")).some((d) =>
+    d.matches(":modal"),
+  );
+  if (!modalOpen) {
+    el.removeAttribute("popover");
+    return;
+  }
+  if (el.getAttribute("popover") !== "manual") el.setAttribute("popover", "manual");
+  if (el.matches(":popover-open")) el.hidePopover();
+  el.showPopover();
+}
+
 export function showToast(message: string, kind: ToastKind = "error"): void {
   let el = document.getElementById("toast");
   if (!el) {
     el = document.createElement("div");
     el.id = "toast";
-    el.setAttribute("role", kind === "error" ? "alert" : "status");
     document.body.appendChild(el);
   }
   const t = timers.get(el) ?? {};
@@ -30,6 +46,7 @@ export function showToast(message: string, kind: ToastKind = "error"): void {
   void el.offsetWidth;
   el.className = `toast-${kind}`;
   el.textContent = message;
+  placeToast(el);
   const shown = el;
   t.removal = undefined;
   t.display = setTimeout(() => {

@@ -15,7 +15,7 @@ function show(el: HTMLElement | null, visible: boolean): void {
   if (el) el.hidden = !visible;
 }
 
-export function conflictLabel(count: number): string {
+function conflictLabel(count: number): string {
   if (count === 0) return "";
   return `⚠️ ${count} ${count === 1 ? "conflit" : "conflits"}`;
 }

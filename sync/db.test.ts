@@ -17,6 +17,7 @@ import {
   putOutboxEntry,
   removeOutboxEntry,
   setIdMap,
+  settleAcceptedEntry,
 } from "./db.js";
 
 function entry(over: Partial<NewOutboxEntry> = {}): NewOutboxEntry {
@@ -159,6 +160,41 @@ describe("id map", () => {
     idMapCache.clear();
     await loadIdMapCache();
     expect([...idMapCache]).toEqual([["tmp_x", 12]]);
+  });
+});
+
+describe("settleAcceptedEntry", () => {
+  it("maps a creation and removes its entry together, or neither", async () => {
+    const id = await addOutboxEntry(entry({ tempId: "tmp_p" } as Partial<NewOutboxEntry>));
+    const sent = (await getOutboxEntry(id))!;
+    await expect(settleAcceptedEntry(sent, (() => 1) as unknown as number)).rejects.toThrow();
+    expect(await getOutboxEntry(id)).toBeDefined();
+    expect(idMapCache.has("tmp_p")).toBe(false);
+    // Even rewritten meanwhile, an accepted creation is never kept for a second send.
+    await putOutboxEntry({ ...sent, fields: { name: "Autre nom" } });
+    expect(await settleAcceptedEntry(sent, 41)).toBe(false);
+    expect(await getOutboxEntry(id)).toBeUndefined();
+    idMapCache.clear();
+    await loadIdMapCache();
+    expect(idMapCache.get("tmp_p")).toBe(41);
+  });
+
+  it("keeps an update rewritten since it was sent, under a new request key", async () => {
+    const id = await addOutboxEntry(
+      entry({ kind: "checklist-toggle", fields: { item_id: 3, done: true } }),
+    );
+    const sent = (await getOutboxEntry(id))!;
+    expect(await settleAcceptedEntry(sent, null)).toBe(false);
+    expect(await getOutboxEntry(id)).toBeUndefined();
+    const again = await addOutboxEntry(
+      entry({ kind: "checklist-toggle", fields: { item_id: 3, done: true } }),
+    );
+    const sentAgain = (await getOutboxEntry(again))!;
+    await putOutboxEntry({ ...sentAgain, fields: { item_id: 3, done: false } });
+    expect(await settleAcceptedEntry(sentAgain, null)).toBe(true);
+    const kept = (await getOutboxEntry(again))!;
+    expect(kept.fields).toEqual({ item_id: 3, done: false });
+    expect(kept.requestKey).not.toBe(sentAgain.requestKey);
   });
 });
 

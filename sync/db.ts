@@ -1,5 +1,5 @@
 // The local database "varlo-outbox": the only module that knows its name, version, stores and
-// upgrade steps. Every operation is one request in a transaction of its own.
+// upgrade steps. Every operation is a transaction of its own; none spans two operations.
 import { type DBSchema, type IDBPDatabase, openDB as openIdb } from "idb";
 import { now } from "./clock.js";
 import type { EntityKind } from "./kinds.js";
@@ -184,6 +184,40 @@ export async function setIdMap(tempId: string, realId: number, kind: EntityKind)
   await tx.store.put({ tempId, realId, kind });
   await tx.done;
   idMapCache.set(tempId, realId);
+}
+
+/**
+ * Settles an entry the server accepted, in one transaction: the creation's id mapping and the
+ * entry's removal, so a crash cannot keep one without the other. An update that a screen rewrote
+ * while it was being sent is kept instead, under a new request key: the server holds the older
+ * version, and the newer one must still go. Gives true when the entry was kept.
+ */
+export async function settleAcceptedEntry(
+  sent: OutboxEntry,
+  realId: number | null,
+): Promise<boolean> {
+  const tx = (await openDB()).transaction(["outbox", "idmap"], "readwrite", STRICT);
+  const outbox = tx.objectStore("outbox");
+  const mapped = sent.tempId !== null && realId !== null;
+  // A failed request aborts the transaction, and tx.done reports it: nothing is left unhandled.
+  const quiet = (request: Promise<unknown>) => void request.catch(() => {});
+  if (mapped)
+    quiet(tx.objectStore("idmap").put({ tempId: sent.tempId!, realId: realId!, kind: sent.kind }));
+  let rewritten = false;
+  try {
+    const current = await outbox.get(sent.localId);
+    // A creation is never sent twice: resending it would create the entity again.
+    rewritten =
+      !mapped &&
+      current !== undefined &&
+      JSON.stringify(current.fields) !== JSON.stringify(sent.fields);
+    if (rewritten) quiet(outbox.put({ ...current!, requestKey: newRequestKey() }));
+    else quiet(outbox.delete(sent.localId));
+  } finally {
+    await tx.done;
+  }
+  if (mapped) idMapCache.set(sent.tempId!, realId!);
+  return rewritten;
 }
 
 export async function loadIdMapCache(): Promise<void> {

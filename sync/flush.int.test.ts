@@ -213,6 +213,45 @@ describe("a pass over the queue", () => {
     });
   });
 
+  it("keeps an update rewritten during its send and sends the newer version next", async () => {
+    const site = await seedSite();
+    await goOffline();
+    const first = { title: { from: "A", to: "B" } };
+    const r = await queue("remark-update", { remark_id: site.remark.id, changes: first });
+    goOnline();
+    proxy.choose((req) => (req.method === "PATCH" && proxy.held() === 0 ? "hold" : undefined));
+    const pass = flushOutbox();
+    await until(() => proxy.held() === 1);
+    const stored = (await getOutboxEntry(r.localId))!;
+    const merged = { ...first, description: { from: "", to: "Détail" } };
+    await putOutboxEntry({ ...stored, fields: { remark_id: site.remark.id, changes: merged } });
+    proxy.choose(() => undefined);
+    proxy.release();
+    await pass;
+    const kept = (await getOutboxEntry(r.localId))!;
+    expect(kept.fields.changes).toEqual(merged);
+    expect(kept.requestKey).not.toBe(stored.requestKey);
+    await flushOutbox();
+    expect(await listOutbox()).toEqual([]);
+    expect(await listConflicts()).toEqual([]);
+    const [remark] = await getJson<Rec[]>(api.url, `/api/plans/${site.plan.id}/remarks`);
+    expect(remark).toMatchObject({ title: "B", description: "Détail" });
+  });
+
+  it("keeps a 409 on anything but a remark update as a refusal, not a conflict", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    await goOffline();
+    const r = await queue("project", { name: "Doublon" }, true);
+    goOnline();
+    proxy.choose((req) => (req.method === "POST" ? 409 : undefined));
+    await flushOutbox();
+    expect(await listConflicts()).toEqual([]);
+    expect(await getOutboxEntry(r.localId)).toMatchObject({
+      rejected: true,
+      error: "Refus simulé 409",
+    });
+  });
+
   it("ends the pass on a 503 and stays online", async () => {
     await goOffline();
     await queue("project", { name: "Un" }, true);

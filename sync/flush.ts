@@ -9,7 +9,7 @@ import {
   type OutboxEntry,
   putOutboxEntry,
   removeOutboxEntry,
-  setIdMap,
+  settleAcceptedEntry,
 } from "./db.js";
 import { fetchWithTimeout, readableApiError } from "./http.js";
 import { ENTITY_DEFS, type ResolvedRequest, resolveDependencies } from "./kinds.js";
@@ -123,9 +123,8 @@ async function recordOutcome(
   outcome: SendOutcome,
 ): Promise<boolean> {
   if (outcome.ok) {
-    // Mapped before the removal, and at once in memory: later entries of this pass resolve on it.
-    if (entry.tempId) await setIdMap(entry.tempId, serverIdOf(outcome.data), entry.kind);
-    await removeOutboxEntry(entry.localId);
+    // The map is in memory at once: later entries of this pass resolve against it.
+    await settleAcceptedEntry(entry, entry.tempId ? serverIdOf(outcome.data) : null);
     return true;
   }
   if ("transient" in outcome) return false;

@@ -57,7 +57,8 @@ describe("idsMatch", () => {
     [17, 18, false],
     [null, null, true],
     [undefined, undefined, true],
-    [null, undefined, false],
+    [null, undefined, true],
+    [undefined, 0, false],
     [null, "null", false],
     ["", null, false],
   ])("idsMatch(%j, %j) is %s (tmp_m is mapped to 17)", (a, b, expected) => {

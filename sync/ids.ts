@@ -23,7 +23,8 @@ export function idsMatch(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   const ta = textOf(a);
   const tb = textOf(b);
-  if (ta === undefined || tb === undefined) return false;
+  // Null and undefined both mean "no id": they match each other and nothing else.
+  if (ta === undefined || tb === undefined) return ta === tb;
   if (ta === tb) return true;
   if (isTempId(a) && idMapCache.has(ta) && String(idMapCache.get(ta)) === tb) return true;
   if (isTempId(b) && idMapCache.has(tb) && String(idMapCache.get(tb)) === ta) return true;

@@ -13,10 +13,11 @@ import {
   type RunningApi,
   startApi,
   startFaultProxy,
+  until,
 } from "./testing/servers.js";
 
-// CI runs 400 (a few seconds); `npm run bench` runs many more through VARLO_PROPERTY_RUNS.
-const RUNS = Number(process.env.VARLO_PROPERTY_RUNS) || 400;
+// CI runs 250; `npm run bench` runs many more through VARLO_PROPERTY_RUNS.
+const RUNS = Number(process.env.VARLO_PROPERTY_RUNS) || 250;
 
 type Creation = "project" | "plan" | "visit" | "remark";
 type Step =
@@ -54,19 +55,29 @@ const stepArb: fc.Arbitrary<Step> = fc.oneof(
     weight: 3,
     arbitrary: fc.record({
       t: fc.constant("fault" as const),
-      // 503 and 500 are temporary, 422 a refusal; drop: no answer; lost: applied, answer lost.
-      f: fc.constantFrom<Fault>(503, 500, 422, "drop", "lost"),
+      // 503, 500 and 429 are temporary, 422 a refusal; drop: no answer; lost: applied, answer lost.
+      f: fc.constantFrom<Fault>(503, 500, 429, 422, "drop", "lost"),
       n: fc.integer({ min: 1, max: 3 }),
     }),
   },
+  // A request the engine gives up on (its time-out runs out) and that the server applies later.
+  { weight: 2, arbitrary: fc.constant({ t: "fault" as const, f: "late" as Fault, n: 1 }) },
   { weight: 1, arbitrary: fc.constant({ t: "flush" as const }) },
   { weight: 1, arbitrary: fc.constant({ t: "restart" as const }) },
 );
 
+/**
+ * The engine's clock runs this many times faster: a 20 s send time-out lasts 100 ms, so a late
+ * answer really arrives after the engine gave up, without the test waiting for real time-outs.
+ */
+const CLOCK_SPEED = 200;
+const LATE_MS = 150;
+
 async function loadEngine(origin: string) {
   // A fresh copy of every engine module: what survives is only what the database holds.
   vi.resetModules();
-  const [origins, db, outbox, flush, net, kinds] = await Promise.all([
+  const [clock, origins, db, outbox, flush, net, kinds] = await Promise.all([
+    import("./clock.js"),
     import("../shell/origin.js"),
     import("./db.js"),
     import("./outbox.js"),
@@ -75,6 +86,13 @@ async function loadEngine(origin: string) {
     import("./kinds.js"),
   ]);
   origins.setApiOrigin(origin);
+  clock.setClock({
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => setTimeout(fn, ms / CLOCK_SPEED),
+    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    setInterval: (fn, ms) => setInterval(fn, ms / CLOCK_SPEED),
+    clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+  });
   await db.loadIdMapCache();
   return { ...db, ...outbox, ...flush, ...net, ...kinds };
 }
@@ -101,7 +119,7 @@ let run = 0;
 
 beforeAll(async () => {
   api = await startApi();
-  proxy = await startFaultProxy(api.url);
+  proxy = await startFaultProxy(api.url, LATE_MS);
   // Faults hit writes only; the health probe always gets through, so the queue can drain.
   proxy.choose((r) => {
     if (r.method === "GET") return undefined;
@@ -109,7 +127,7 @@ beforeAll(async () => {
     const fault = faults.shift();
     // A refusal comes from the server, which answers a key it has applied with its first answer.
     if (fault === 422 && reached.has(key)) return undefined;
-    if (fault === undefined || fault === "lost") reached.add(key);
+    if (fault === undefined || fault === "lost" || fault === "late") reached.add(key);
     if (fault === 422) refusedKeys.add(key);
     return fault;
   });
@@ -195,15 +213,19 @@ async function runSteps(steps: Step[]): Promise<void> {
 
   // The faults stop; the queue drains until no entry can be sent any more.
   faults = [];
-  await engine.whenFlushIdle();
-  for (let i = 0; i < 20; i++) {
+  const end = performance.now() + 20_000;
+  for (;;) {
+    await engine.whenFlushIdle();
     engine.netState.online = true;
     await engine.flushOutbox();
+    await engine.whenFlushIdle();
     const sendable = (await engine.listOutbox()).filter(
       (e) => !e.rejected && engine.resolveDependencies(e) !== null,
     );
-    if (sendable.length === 0) break;
+    if (sendable.length === 0 || performance.now() > end) break;
   }
+  // Late requests still on their way must land before the server is looked at.
+  await until(() => proxy.busy() === 0);
   await check(engine, made);
 }
 

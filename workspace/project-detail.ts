@@ -154,10 +154,15 @@ async function uploadCover(projectId: number | string, tab: string, file: File):
 function wireCoverControl(projectId: number | string, tab: string): void {
   const input = document.getElementById("coverPhotoInput") as HTMLInputElement | null;
   document.getElementById("coverPhotoBtn")?.addEventListener("click", () => input?.click());
-  input?.addEventListener("change", () => {
+  input?.addEventListener("change", async () => {
     const file = input.files?.[0];
     if (!file) return;
-    void uploadCover(projectId, tab, file);
+    const button = document.getElementById("coverPhotoBtn") as HTMLButtonElement | null;
+    if (button) button.disabled = true;
+    await uploadCover(projectId, tab, file);
+    if (button) button.disabled = false;
+    // Choosing the same file again after a failure must send it again.
+    input.value = "";
   });
 }
 

@@ -37,8 +37,11 @@ async function storeShell(cache: Cache, path: string): Promise<void> {
 
 async function installShell(): Promise<void> {
   const cache = await caches.open(SHELL_CACHE);
-  // Any failure here fails the installation: the previous worker stays in charge.
-  await Promise.all(SHELL_REQUIRED.map((path) => storeShell(cache, path)));
+  // All fetched before any is stored: a build of the same version shares this cache with the
+  // worker still in charge, which must never be left with half a new shell. Any failure here
+  // fails the installation and the previous worker stays.
+  const required = await Promise.all(SHELL_REQUIRED.map((path) => fetchFresh(path)));
+  await Promise.all(SHELL_REQUIRED.map((path, i) => cache.put(path, required[i])));
   await Promise.allSettled(SHELL_OPTIONAL.map((path) => storeShell(cache, path)));
 }
 

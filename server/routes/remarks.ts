@@ -53,10 +53,6 @@ function loadRemark(db: Db, id: number | null): Row {
   return getRow(db, "remarks", id, "remarkNotFound");
 }
 
-function answer(db: Db, id: number) {
-  return remarkRecord(db, id);
-}
-
 function parseList(text: unknown): unknown[] {
   try {
     const list = typeof text === "string" ? JSON.parse(text) : text;
@@ -133,7 +129,7 @@ export function remarkRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const project = getRow(db, "projects", pathId(request.params.id), "projectNotFound");
     const id = await createRemark(ctx, project, null, fieldsOf(request));
     reply.code(201);
-    return answer(db, id);
+    return remarkRecord(db, id);
   });
 
   app.get<IdParams>("/api/plans/:id/remarks", async (request, reply) => {
@@ -147,7 +143,7 @@ export function remarkRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const project = getRow(db, "projects", plan.project_id as number, "projectNotFound");
     const id = await createRemark(ctx, project, plan, fieldsOf(request));
     reply.code(201);
-    return answer(db, id);
+    return remarkRecord(db, id);
   });
 
   // A field is in conflict when someone else changed it since the editor read it: its current
@@ -189,7 +185,7 @@ export function remarkRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (entries.length > 0) {
       updateRow(db, "remarks", remark.id as number, { ...values, updated_at: nowIso() });
     }
-    return answer(db, remark.id as number);
+    return remarkRecord(db, remark.id as number);
   });
 
   app.post<IdParams>("/api/remarks/:id/resolve", async (request) => {
@@ -208,7 +204,7 @@ export function remarkRoutes(app: FastifyInstance, ctx: ServerContext): void {
         updated_at: nowIso(),
       }),
     );
-    return answer(db, remark.id as number);
+    return remarkRecord(db, remark.id as number);
   });
 
   app.post<IdParams>("/api/remarks/:id/comments", async (request) => {
@@ -227,7 +223,7 @@ export function remarkRoutes(app: FastifyInstance, ctx: ServerContext): void {
       comments_json: JSON.stringify(list),
       updated_at: nowIso(),
     });
-    return answer(db, remark.id as number);
+    return remarkRecord(db, remark.id as number);
   });
 
   app.post<IdParams>("/api/remarks/:id/photos", async (request) => {
@@ -242,7 +238,7 @@ export function remarkRoutes(app: FastifyInstance, ctx: ServerContext): void {
         updated_at: nowIso(),
       });
     });
-    return answer(db, remark.id as number);
+    return remarkRecord(db, remark.id as number);
   });
 
   app.post<IdParams>("/api/remarks/:id/archive", async (request) => {
@@ -252,6 +248,6 @@ export function remarkRoutes(app: FastifyInstance, ctx: ServerContext): void {
       archived: archived ? 1 : 0,
       updated_at: nowIso(),
     });
-    return answer(db, remark.id as number);
+    return remarkRecord(db, remark.id as number);
   });
 }

@@ -31,9 +31,10 @@ export async function startApi(): Promise<RunningApi> {
  * What the proxy does with one request:
  * pass: forward it; status N: answer N without forwarding; drop: cut the connection before the
  * server sees it; lost: forward it, let the server apply it, then cut the connection instead of
- * answering; hold: keep it waiting until the test releases it.
+ * answering; late: forward it only after `lateMs`, when the engine may have given up on it
+ * already; hold: keep it waiting until the test releases it.
  */
-export type Fault = "pass" | "drop" | "lost" | "hold" | number;
+export type Fault = "pass" | "drop" | "lost" | "late" | "hold" | number;
 
 export interface SeenRequest {
   method: string;
@@ -51,6 +52,8 @@ export interface FaultProxy {
   /** Lets every held request go on, as `then` says (default: forwarded). */
   release(then?: Exclude<Fault, "hold">): void;
   held(): number;
+  /** Requests still being handled (a late one included). */
+  busy(): number;
   close(): Promise<void>;
 }
 
@@ -85,8 +88,9 @@ function forward(
   });
 }
 
-export async function startFaultProxy(targetUrl: string): Promise<FaultProxy> {
+export async function startFaultProxy(targetUrl: string, lateMs = 150): Promise<FaultProxy> {
   const target = new URL(targetUrl);
+  let busy = 0;
   let chooser: (req: SeenRequest) => Fault | undefined = () => undefined;
   const waiting: Array<(then: Exclude<Fault, "hold">) => void> = [];
   const seen: SeenRequest[] = [];
@@ -95,6 +99,10 @@ export async function startFaultProxy(targetUrl: string): Promise<FaultProxy> {
     if (fault === "hold") {
       const then = await new Promise<Exclude<Fault, "hold">>((r) => waiting.push(r));
       return act(then, s, req, res);
+    }
+    if (fault === "late") {
+      await new Promise((r) => setTimeout(r, lateMs));
+      return act("pass", s, req, res);
     }
     if (fault === "drop") {
       req.socket.destroy();
@@ -118,6 +126,7 @@ export async function startFaultProxy(targetUrl: string): Promise<FaultProxy> {
   }
 
   const server = createServer((req, res) => {
+    busy++;
     readBody(req)
       .then((body) => {
         const s: SeenRequest = {
@@ -131,7 +140,8 @@ export async function startFaultProxy(targetUrl: string): Promise<FaultProxy> {
         seen.push(s);
         return act(s.fault, s, req, res);
       })
-      .catch(() => req.socket.destroy());
+      .catch(() => req.socket.destroy())
+      .finally(() => busy--);
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   const { port } = server.address() as AddressInfo;
@@ -145,6 +155,7 @@ export async function startFaultProxy(targetUrl: string): Promise<FaultProxy> {
       for (const go of waiting.splice(0)) go(then);
     },
     held: () => waiting.length,
+    busy: () => busy,
     async close() {
       for (const go of waiting.splice(0)) go("drop");
       server.closeAllConnections();

@@ -1,0 +1,64 @@
+import { describe, expect, it } from "vitest";
+import { PROJECT_TABS, projectFrameHtml } from "./project-detail.js";
+
+const HOSTILE = `<img src=x onerror="alert(1)">'&"`;
+
+function mount(html: string): HTMLElement {
+  const box = document.createElement("div");
+  box.innerHTML = html;
+  return box;
+}
+
+describe("project frame", () => {
+  it("lists the six tabs in order, the current one marked for assistive technology", () => {
+    const box = mount(projectFrameHtml(4, { name: "Site" }, "visits"));
+    const nav = box.querySelector("nav")!;
+    expect(nav.getAttribute("aria-label")).toBe("Sections du chantier");
+    const links = Array.from(nav.querySelectorAll("a"));
+    expect(links.map((a) => [a.getAttribute("href"), a.textContent])).toEqual([
+      ["#/project/4/plans", "Plans"],
+      ["#/project/4/remarks", "Remarques"],
+      ["#/project/4/visits", "Visites"],
+      ["#/project/4/checklist", "Checklist"],
+      ["#/project/4/report", "Rapport"],
+      ["#/project/4/settings", "Paramètres"],
+    ]);
+    expect(links.filter((a) => a.hasAttribute("aria-current")).map((a) => a.textContent)).toEqual([
+      "Visites",
+    ]);
+    // Icons are decoration: never read out.
+    for (const svg of Array.from(nav.querySelectorAll("svg"))) {
+      expect(svg.getAttribute("aria-hidden")).toBe("true");
+    }
+    expect(PROJECT_TABS.map((t) => t.id)).toEqual(links.map((a) => a.href.split("/").pop()));
+  });
+
+  it.each([
+    [null, "+ Ajouter une photo de couverture", 0],
+    ["covers/c.jpg", "Changer la photo de couverture", 1],
+  ])("cover %j: control %j and %i banner", (cover, control, banners) => {
+    const box = mount(projectFrameHtml(4, { name: "Site", cover_photo_path: cover }, "plans"));
+    expect(box.querySelector("#coverPhotoBtn")?.textContent).toBe(control);
+    expect(box.querySelectorAll("img.project-cover")).toHaveLength(banners);
+    const input = box.querySelector<HTMLInputElement>("#coverPhotoInput")!;
+    expect([input.type, input.accept, input.hidden]).toEqual(["file", "image/*", true]);
+    const panel = box.querySelector<HTMLElement>("#offlinePanel")!;
+    expect(panel.dataset.projectId).toBe("4");
+    expect(panel.querySelector("[data-offline-pill]")?.getAttribute("data-offline-pill")).toBe("4");
+    expect(panel.querySelector("#makeOfflineBtn")?.textContent).toBe(
+      "📥 Rendre disponible hors-ligne",
+    );
+    expect(panel.querySelector("#offlineReadyStatus")?.textContent).toBe("");
+  });
+
+  it("a pending site shows its tag and tabs, but neither cover control nor offline row", () => {
+    const box = mount(projectFrameHtml("tmp_x", { name: HOSTILE, __pending: true }, "plans"));
+    expect(box.querySelector("img[onerror]")).toBeNull();
+    const title = box.querySelector("h1")!;
+    expect(title.textContent?.replace(/\s+/g, " ").trim()).toBe(`${HOSTILE} en attente`);
+    expect(box.querySelector("#coverPhotoInput, #coverPhotoBtn, #offlinePanel")).toBeNull();
+    expect(box.querySelectorAll("nav a")).toHaveLength(6);
+    expect(box.querySelector("nav a")?.getAttribute("href")).toBe("#/project/tmp_x/plans");
+    expect(box.querySelector("#tabContent")).not.toBeNull();
+  });
+});
