@@ -70,7 +70,14 @@ function writePage(outDir: string, origin: string): void {
 // files written into it makes every shell change reach installed devices.
 function stampWorker(outDir: string): void {
   const hash = createHash("sha256");
-  for (const f of ["app.js", "style.css", "app/index.html", "manifest.json"]) {
+  for (const f of [
+    "app.js",
+    "style.css",
+    "app/index.html",
+    "manifest.json",
+    "icons/icon-192.png",
+    "icons/icon-512.png",
+  ]) {
     hash.update(f).update(readFileSync(join(outDir, f)));
   }
   const swPath = join(outDir, "sw.js");
