@@ -5,8 +5,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
-import { generateExamplePhoto, generateExamplePlan } from "../server/media/uploads.js";
-import { type ReportInput, renderVisitReport } from "../server/reports/visit-report.js";
+import { generateExamplePhoto, generateExamplePlan } from "../server/media/examples.js";
+import type { ReportInput } from "../server/reports/report-input.js";
+import { renderVisitReport } from "../server/reports/visit-report.js";
 
 const REMARKS = 100;
 const PHONE_PHOTOS = 10;

@@ -7,7 +7,7 @@ export async function renderConfigScreen(): Promise<void> {
   if (!app) return;
   app.innerHTML =
     '<section class="screen">' +
-    `<a class="btn btn-ghost btn-small" href="#/">${ICON_BACK} Chantiers</a>` +
+    `<a class="back-link" href="#/">${ICON_BACK}<span>Chantiers</span></a>` +
     '<h1 class="page-title">Configuration</h1>' +
     `<p class="empty">${ICON_EMPTY}La configuration arrive bientôt.</p>` +
     "</section>";

@@ -4,7 +4,8 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { type Browser, type BrowserContext, chromium } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import { buildClient } from "../scripts/build.js";
 import { build } from "../server/app.js";
 
@@ -106,4 +107,63 @@ export async function launchBrowser(): Promise<Browser> {
 /** A fresh profile: its own IndexedDB, caches, worker and preferences. */
 export async function newContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ locale: "fr-BE", viewport: { width: 390, height: 844 } });
+}
+
+export interface BrowserScene {
+  readonly browser: Browser;
+  /** A page in a fresh profile of its own, closed after the test. */
+  newPage(): Promise<Page>;
+}
+
+export interface Scene extends BrowserScene {
+  readonly server: TestServer;
+}
+
+function required<T>(value: T | undefined, what: string): T {
+  if (value === undefined) throw new Error(`no ${what}: call useScene() at the top of the file`);
+  return value;
+}
+
+function useFixture(withServer: boolean): Scene {
+  let browser: Browser | undefined;
+  let server: TestServer | undefined;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    [browser, server] = await Promise.all([
+      launchBrowser(),
+      withServer ? startServer() : undefined,
+    ]);
+  });
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((c) => c.close()));
+    // A test that stopped the server leaves it running for the next one.
+    await server?.start();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.dispose();
+  });
+  return {
+    get browser() {
+      return required(browser, "browser");
+    },
+    get server() {
+      return required(server, "server");
+    },
+    async newPage() {
+      const context = await newContext(required(browser, "browser"));
+      contexts.push(context);
+      return context.newPage();
+    },
+  };
+}
+
+/** One Chromium and one real server per file, a fresh profile per test. */
+export function useScene(): Scene {
+  return useFixture(true);
+}
+
+/** One Chromium per file and a fresh profile per test, for files that serve the client themselves. */
+export function useBrowser(): BrowserScene {
+  return useFixture(false);
 }

@@ -1,74 +1,45 @@
 // The road of one remark created offline, in Chromium against the real server: a site, a plan and a
 // visit queued with the server stopped, a placing tap at a known point, a "…" pin and the badge
 // count; then the server back, and the remark on the server at that point, in that visit.
-import type { BrowserContext } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { dialogOpen, openPlan, placeAt, planPng, screenPoint, waitForPins } from "./plan-steps.js";
+import { describe, expect, it } from "vitest";
+import { useScene } from "./harness.js";
+import { getJson, planPng, planRemarksOf } from "./seed.js";
 import {
-  closeScene,
   createSite,
+  createVisit,
+  dialogOpen,
+  eventually,
   go,
   goOffline,
   goOnline,
   openApp,
-  openScene,
+  openPlan,
+  placeAt,
   readOutbox,
-  type Scene,
-  serverGet,
+  saveDialog,
+  screenPoint,
+  uploadPlan,
   waitForEmptyOutbox,
-} from "./workspace-steps.js";
+  waitForPins,
+} from "./steps.js";
 
-let scene: Scene;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  scene = await openScene();
-});
-afterAll(async () => {
-  await closeScene(scene);
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  await scene.server.start();
-});
+const scene = useScene();
 
 describe("the road of one remark created offline", () => {
   it("is pinned, queued, and lands on the server at the tapped point once the server is back", async () => {
-    const app = await openApp(scene);
-    context = app.context;
-    const { page } = app;
+    const page = await openApp(scene);
     await goOffline(scene);
 
     // A site, a plan on it and a visit on it, all queued.
     const projectId = await createSite(page, "Chantier du Moulin");
     expect(projectId).toMatch(/^tmp_/);
     await go(page, `#/project/${projectId}/plans`);
-    const planForm = page.locator("#planForm");
-    await planForm.locator('input[name="name"]').fill("Rez-de-chaussée");
-    await planForm.locator('input[name="file"]').setInputFiles({
+    await uploadPlan(page, "Rez-de-chaussée", {
       name: "rez.png",
       mimeType: "image/png",
       buffer: await planPng(800, 600),
     });
-    await planForm.locator('button[type="submit"]').click();
-    await page.locator(".plan-card", { hasText: "Rez-de-chaussée" }).first().waitFor();
-    await go(page, `#/project/${projectId}/visits`);
-    await page.locator('#visitForm input[name="date"]').fill("2026-03-04");
-    await page.locator("#visitFormSubmit").click();
-    await page.waitForFunction(async () => {
-      const list = await new Promise<Array<{ kind: string }>>((resolve) => {
-        const open = indexedDB.open("varlo-outbox");
-        open.onsuccess = () => {
-          const req = open.result.transaction("outbox").objectStore("outbox").getAll();
-          req.onsuccess = () => {
-            open.result.close();
-            resolve(req.result);
-          };
-        };
-      });
-      return list.some((e) => e.kind === "visit");
-    });
+    await createVisit(page, projectId, { date: "2026-03-04" });
     const queued = await readOutbox(page);
     const planTempId = queued.find((e) => e.kind === "plan")?.tempId;
     const visitTempId = queued.find((e) => e.kind === "visit")?.tempId;
@@ -76,13 +47,13 @@ describe("the road of one remark created offline", () => {
 
     // The plan, shown from its queued file, with the queued visit selected.
     await openPlan(page, planTempId as string);
-    await expect.poll(() => page.locator("#visitSelect").inputValue()).toBe(visitTempId);
+    await eventually(() => page.locator("#visitSelect").inputValue()).toBe(visitTempId);
     expect(await page.locator("#visitSelect option").first().textContent()).toBe(
       "2026-03-04 (en attente)",
     );
-    await expect
-      .poll(() => page.locator("#planHint").textContent())
-      .toBe("Touchez « + » pour ajouter une remarque");
+    await eventually(() => page.locator("#planHint").textContent()).toBe(
+      "Touchez « + » pour ajouter une remarque",
+    );
 
     // Placing tap at a known point of the plan.
     await placeAt(page, await screenPoint(page, 0.25, 0.75));
@@ -93,8 +64,7 @@ describe("the road of one remark created offline", () => {
     );
     await page.locator("#remarkType").selectOption({ label: "Qualité / Malfaçon" });
     await page.locator("#remarkTitle").fill("Joint fissuré");
-    await page.locator("#remarkSave").click();
-    await page.locator("#remarkDialog:not([open])").waitFor({ state: "attached" });
+    await saveDialog(page);
 
     // Queued: the "…" pin at the tapped point, the badge counts the four entries.
     const [pendingPin] = await waitForPins(page, ["…"]);
@@ -111,7 +81,7 @@ describe("the road of one remark created offline", () => {
     });
     expect(remarkEntry?.fields.x as number).toBeCloseTo(0.25, 2);
     expect(remarkEntry?.fields.y as number).toBeCloseTo(0.75, 2);
-    await expect.poll(() => page.locator("#pendingBadge").textContent()).toContain("4 en attente");
+    await eventually(() => page.locator("#pendingBadge").textContent()).toContain("4 en attente");
 
     // The server comes back: everything is sent in one pass, the route moves to the server id.
     await goOnline(scene, page);
@@ -121,14 +91,11 @@ describe("the road of one remark created offline", () => {
     expect(numbered.pending).toBe(false);
 
     const serverPlanId = Number((await page.evaluate(() => location.hash)).replace("#/plan/", ""));
-    const remarks = await serverGet<Array<Record<string, unknown>>>(
-      scene,
-      `/api/plans/${serverPlanId}/remarks`,
-    );
+    const remarks = await planRemarksOf(scene.server, serverPlanId);
     expect(remarks).toHaveLength(1);
-    const plan = await serverGet<{ project_id: number }>(scene, `/api/plans/${serverPlanId}`);
-    const visits = await serverGet<Array<{ id: number; date: string }>>(
-      scene,
+    const plan = await getJson<{ project_id: number }>(scene.server, `/api/plans/${serverPlanId}`);
+    const visits = await getJson<Array<{ id: number; date: string }>>(
+      scene.server,
       `/api/projects/${plan.project_id}/visits`,
     );
     expect(visits.map((v) => v.date)).toEqual(["2026-03-04"]);

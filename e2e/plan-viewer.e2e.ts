@@ -1,42 +1,29 @@
 // The plan viewer in Chromium against the real server: the initial fit, mouse wheel and drag, a
 // two-finger pinch, the placing tap on the plan's edge and just outside it, a site without visit, a
 // queued PDF plan and a plan entered again.
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { useScene } from "./harness.js";
+import { planRemarksOf, seedPlan, seedPlanRemark } from "./seed.js";
 import {
+  createSite,
   dialogOpen,
+  eventually,
+  go,
+  goOffline,
+  isDialogOpen,
+  openApp,
+  openAppOnPlan,
   openPlan,
   placeAt,
-  seedPlan,
-  seedPlanRemark,
-  waitForPins,
-} from "./plan-steps.js";
-import {
-  closeScene,
-  createSite,
-  go,
-  openApp,
-  openScene,
   readOutbox,
-  type Scene,
-  serverGet,
+  saveDialog,
+  uploadPlan,
   waitForEmptyOutbox,
-} from "./workspace-steps.js";
+  waitForPins,
+} from "./steps.js";
 
-let scene: Scene;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  scene = await openScene();
-});
-afterAll(async () => {
-  await closeScene(scene);
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  await scene.server.start();
-});
+const scene = useScene();
 
 interface Drawn {
   zoom: number;
@@ -71,11 +58,9 @@ async function viewportCentre(page: Page): Promise<{ x: number; y: number }> {
 }
 
 async function openSeeded(options: { visit?: boolean } = {}) {
-  const seeded = await seedPlan(scene, { width: 800, height: 600, ...options });
-  const app = await openApp(scene);
-  context = app.context;
-  await openPlan(app.page, seeded.plan.id);
-  return { seeded, page: app.page };
+  const seeded = await seedPlan(scene.server, { width: 800, height: 600, ...options });
+  const page = await openAppOnPlan(scene, seeded.plan.id);
+  return { seeded, page };
 }
 
 describe("pan and zoom", () => {
@@ -90,10 +75,10 @@ describe("pan and zoom", () => {
     const centre = await viewportCentre(page);
     await page.mouse.move(centre.x, centre.y);
     await page.mouse.wheel(0, -120);
-    await expect.poll(async () => (await drawn(page)).zoom).toBeCloseTo(zoom * 1.1, 6);
+    await eventually(async () => (await drawn(page)).zoom).toBeCloseTo(zoom * 1.1, 6);
     // A horizontal-only wheel zooms out; the pan never changes under the wheel.
     await page.mouse.wheel(120, 0);
-    await expect.poll(async () => (await drawn(page)).zoom).toBeCloseTo(zoom * 1.1 * 0.9, 6);
+    await eventually(async () => (await drawn(page)).zoom).toBeCloseTo(zoom * 1.1 * 0.9, 6);
     const afterWheel = await drawn(page);
     expect([afterWheel.panX, afterWheel.panY]).toEqual([fit.panX, fit.panY]);
     // The page itself did not scroll.
@@ -131,13 +116,13 @@ describe("pan and zoom", () => {
       ]);
     }
     // 100 px apart at the start, 150 px now.
-    await expect.poll(async () => (await drawn(page)).zoom).toBeCloseTo(fit.zoom * 1.5, 3);
+    await eventually(async () => (await drawn(page)).zoom).toBeCloseTo(fit.zoom * 1.5, 3);
     const pinched = await drawn(page);
     expect([pinched.panX, pinched.panY]).toEqual([fit.panX, fit.panY]);
     // Lifting the first finger: the other pans from where the first one touched down.
     await touch("touchEnd", [{ x: c.x - 50, y: c.y, id: 1 }]);
     await touch("touchMove", [{ x: c.x + 110, y: c.y + 20, id: 2 }]);
-    await expect.poll(async () => (await drawn(page)).panX).toBeCloseTo(fit.panX + 160, 3);
+    await eventually(async () => (await drawn(page)).panX).toBeCloseTo(fit.panX + 160, 3);
     expect((await drawn(page)).panY).toBeCloseTo(fit.panY + 20, 3);
     await touch("touchEnd", []);
     expect((await drawn(page)).zoom).toBeCloseTo(fit.zoom * 1.5, 3);
@@ -156,9 +141,7 @@ describe("placing a remark", () => {
     // Just outside the right edge: nothing opens, and placing mode is over.
     await placeAt(page, { x: box.x + box.width + 1.5, y: box.y + box.height / 2 });
     await page.locator("#viewport:not(.placing)").waitFor();
-    expect(await page.locator("#remarkDialog").evaluate((d) => (d as HTMLDialogElement).open)).toBe(
-      false,
-    );
+    expect(await isDialogOpen(page)).toBe(false);
     expect(await page.locator("#addRemarkFab").getAttribute("aria-label")).toBe(
       "Ajouter une remarque",
     );
@@ -169,13 +152,9 @@ describe("placing a remark", () => {
     // Exactly on the top-left corner.
     await placeAt(page, { x: box.x, y: box.y });
     await dialogOpen(page);
-    await page.locator("#remarkSave").click();
-    await page.locator("#remarkDialog:not([open])").waitFor({ state: "attached" });
+    await saveDialog(page);
     await waitForEmptyOutbox(page);
-    const [remark] = await serverGet<Array<{ x: number; y: number }>>(
-      scene,
-      `/api/plans/${seeded.plan.id}/remarks`,
-    );
+    const [remark] = await planRemarksOf(scene.server, seeded.plan.id);
     expect([remark.x, remark.y]).toEqual([0, 0]);
     await waitForPins(page, ["1"]);
   });
@@ -207,11 +186,8 @@ describe("placing a remark", () => {
   });
 
   it("without a visit the add button is disabled and the hint says why", async () => {
-    const seeded = await seedPlan(scene, { visit: false });
-    const app = await openApp(scene);
-    context = app.context;
-    const { page } = app;
-    await openPlan(page, seeded.plan.id);
+    const seeded = await seedPlan(scene.server, { visit: false });
+    const page = await openAppOnPlan(scene, seeded.plan.id);
     expect(await page.locator("#addRemarkFab").isDisabled()).toBe(true);
     const noVisit = "Créez d'abord une visite (onglet Visites) pour ajouter des remarques";
     expect(await page.locator("#planHint").textContent()).toBe(noVisit);
@@ -226,26 +202,18 @@ describe("placing a remark", () => {
 
 describe("queued and cached plans", () => {
   it("a queued PDF plan shows its message with the top bar and a way back", async () => {
-    const app = await openApp(scene);
-    context = app.context;
-    const { page } = app;
-    await scene.server.stop();
+    const page = await openApp(scene);
+    await goOffline(scene);
     const projectId = await createSite(page, "Chantier PDF");
     await go(page, `#/project/${projectId}/plans`);
-    const form = page.locator("#planForm");
-    await form.locator('input[name="name"]').fill("Coupe AA");
-    await form.locator('input[name="file"]').setInputFiles({
+    await uploadPlan(page, "Coupe AA", {
       name: "coupe.pdf",
       mimeType: "application/pdf",
       buffer: Buffer.from("%PDF-1.4\n%%EOF\n"),
     });
-    await form.locator('button[type="submit"]').click();
-    await page.locator(".plan-card", { hasText: "Coupe AA" }).first().waitFor();
     const tempId = (await readOutbox(page)).find((e) => e.kind === "plan")?.tempId;
     expect(tempId).toMatch(/^tmp_/);
-    await page.evaluate((id) => {
-      location.hash = `#/plan/${id}`;
-    }, tempId);
+    await go(page, `#/plan/${tempId}`);
     await page
       .locator("#app", {
         hasText:
@@ -262,16 +230,11 @@ describe("queued and cached plans", () => {
   });
 
   it("re-entering a plan whose image is cached draws its pins again", async () => {
-    const seeded = await seedPlan(scene);
-    await seedPlanRemark(scene, seeded, { x: 0.2, y: 0.3 });
-    const app = await openApp(scene);
-    context = app.context;
-    const { page } = app;
-    await openPlan(page, seeded.plan.id);
+    const seeded = await seedPlan(scene.server);
+    await seedPlanRemark(scene.server, seeded, { x: 0.2, y: 0.3 });
+    const page = await openAppOnPlan(scene, seeded.plan.id);
     await waitForPins(page, ["1"]);
-    await page.evaluate((id) => {
-      location.hash = `#/project/${id}/plans`;
-    }, seeded.project.id);
+    await go(page, `#/project/${seeded.project.id}/plans`);
     await page.locator("#planForm").waitFor();
     expect(await page.locator("#planScreen").count()).toBe(0);
     await openPlan(page, seeded.plan.id);

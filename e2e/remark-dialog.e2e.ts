@@ -1,65 +1,59 @@
 // The remark dialog in Chromium against the real server, offline so that what it queues can be
 // read: touched fields only, a resolution before the update, merged offline edits, queued changes
 // shown at once on the pins, and a dialog that stays open while a photo is chosen.
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { useScene } from "./harness.js";
 import {
-  dialogOpen,
-  openPin,
-  openPlan,
-  openPlanCached,
-  placeAt,
-  planPng,
-  post,
-  readOutboxFields,
+  planRemarksOf,
+  pngBytes,
+  postForm,
   type SeededPlan,
-  saveDialog,
-  screenPoint,
   seedPlan,
   seedPlanRemark,
-  waitForPins,
-} from "./plan-steps.js";
+} from "./seed.js";
 import {
-  closeScene,
+  dialogClosed,
+  dialogOpen,
+  eventually,
   goOffline,
+  goOnline,
+  isDialogOpen,
   openApp,
-  openScene,
+  openAppOnPlan,
+  openPin,
+  openPlanCached,
+  outboxFields,
+  outboxKinds,
+  placeAt,
   readOutbox,
-  type Scene,
-  serverGet,
+  saveDialog,
+  screenPoint,
   waitForEmptyOutbox,
-} from "./workspace-steps.js";
+  waitForPins,
+  waitForToast,
+} from "./steps.js";
 
-let scene: Scene;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  scene = await openScene();
-});
-afterAll(async () => {
-  await closeScene(scene);
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  await scene.server.start();
-});
+const scene = useScene();
 
 /** A plan with remarks on the server, opened once online, then the server stopped. */
 async function offlineOnPlan(
   remarks: Array<Record<string, string | number>>,
 ): Promise<{ page: Page; seeded: SeededPlan }> {
-  const seeded = await seedPlan(scene);
-  for (const fields of remarks) await seedPlanRemark(scene, seeded, fields);
-  const app = await openApp(scene);
-  context = app.context;
-  await openPlanCached(app.page, seeded.plan.id);
+  const seeded = await seedPlan(scene.server);
+  for (const fields of remarks) await seedPlanRemark(scene.server, seeded, fields);
+  const page = await openApp(scene);
+  await openPlanCached(page, seeded.plan.id);
   await waitForPins(
-    app.page,
+    page,
     remarks.map((_, i) => String(i + 1)),
   );
   await goOffline(scene);
-  return { page: app.page, seeded };
+  return { page, seeded };
+}
+
+async function serverTitles(seeded: SeededPlan): Promise<unknown[]> {
+  return (await planRemarksOf(scene.server, seeded.plan.id)).map((r) => r.title);
 }
 
 function rgb(hex: string): string {
@@ -76,10 +70,10 @@ describe("editing a synchronised remark offline", () => {
     expect(await page.locator("#remarkTitle").inputValue()).toBe("Garde-corps");
     await page.locator("#remarkStatus").selectOption("en cours");
     await saveDialog(page);
-    const updates = await readOutboxFields(page, "remark-update");
+    const updates = await outboxFields(page, "remark-update");
     expect(updates).toHaveLength(1);
     expect(updates[0].changes).toEqual({ status: { from: "ouvert", to: "en cours" } });
-    expect(await readOutboxFields(page, "remark-resolve")).toEqual([]);
+    expect(await outboxFields(page, "remark-resolve")).toEqual([]);
   });
 
   it("résolu with a name and a new title queues a resolution, then an update of the title only", async () => {
@@ -94,24 +88,21 @@ describe("editing a synchronised remark offline", () => {
     await page.locator("#remarkTitle").fill("Câble protégé");
     await saveDialog(page);
 
-    const kinds = (await readOutbox(page)).map((e) => e.kind);
+    const kinds = await outboxKinds(page);
     expect(kinds).toEqual(["remark-resolve", "remark-update"]);
-    const [resolve] = await readOutboxFields(page, "remark-resolve");
+    const [resolve] = await outboxFields(page, "remark-resolve");
     expect(resolve).toMatchObject({ resolved_by: "Testeur", resolution_note: "Gaine posée" });
-    const [update] = await readOutboxFields(page, "remark-update");
+    const [update] = await outboxFields(page, "remark-update");
     expect(update.changes).toEqual({ title: { from: "Câble apparent", to: "Câble protégé" } });
 
     // The queued resolution shows at once: pending pin, and the dialog opens on "résolu".
-    await expect.poll(async () => (await waitForPins(page, ["1"]))[0].pending).toBe(true);
+    await eventually(async () => (await waitForPins(page, ["1"]))[0].pending).toBe(true);
     await openPin(page, "1");
     expect(await page.locator("#remarkStatus").inputValue()).toBe("résolu");
     expect(await page.locator("#remarkTitle").inputValue()).toBe("Câble protégé");
     // Opened and saved unchanged, a resolved remark queues nothing more.
     await saveDialog(page);
-    expect((await readOutbox(page)).map((e) => e.kind)).toEqual([
-      "remark-resolve",
-      "remark-update",
-    ]);
+    expect(await outboxKinds(page)).toEqual(["remark-resolve", "remark-update"]);
   });
 
   it("two edits of the title leave one update with the first from and the last to", async () => {
@@ -124,7 +115,7 @@ describe("editing a synchronised remark offline", () => {
     await page.locator("#remarkTitle").fill("Troisième");
     await page.locator("#remarkDescription").fill("Détail");
     await saveDialog(page);
-    const updates = await readOutboxFields(page, "remark-update");
+    const updates = await outboxFields(page, "remark-update");
     expect(updates).toHaveLength(1);
     expect(updates[0].changes).toEqual({
       title: { from: "Premier", to: "Troisième" },
@@ -140,20 +131,11 @@ describe("editing a synchronised remark offline", () => {
     // The dialog opens on the queued update; the server takes it while the dialog is open.
     await openPin(page, "1");
     await page.locator("#remarkTitle").fill("Troisième");
-    await scene.server.start();
-    await page.evaluate(() => window.dispatchEvent(new Event("online")));
+    await goOnline(scene, page);
     await waitForEmptyOutbox(page);
     await saveDialog(page);
     await waitForEmptyOutbox(page);
-    await expect
-      .poll(async () => {
-        const list = await serverGet<Array<{ title: string }>>(
-          scene,
-          `/api/plans/${seeded.plan.id}/remarks`,
-        );
-        return list.map((r) => r.title);
-      })
-      .toEqual(["Troisième"]);
+    await eventually(() => serverTitles(seeded)).toEqual(["Troisième"]);
     // No conflict: the new update started from the value the server already had.
     expect(await page.locator("#conflictBadge").isHidden()).toBe(true);
   });
@@ -167,22 +149,19 @@ describe("editing a synchronised remark offline", () => {
     await openPin(page, "1");
     await page.locator("#remarkType").selectOption(String(other.id));
     await saveDialog(page);
-    await expect
-      .poll(async () => (await waitForPins(page, ["1"]))[0].color)
-      .toBe(rgb(String(other.color)));
+    await eventually(async () => (await waitForPins(page, ["1"]))[0].color).toBe(
+      rgb(String(other.color)),
+    );
     expect((await waitForPins(page, ["1"]))[0].pending).toBe(true);
-    const [update] = await readOutboxFields(page, "remark-update");
+    const [update] = await outboxFields(page, "remark-update");
     expect(update.changes).toEqual({ type_id: { from: first.id, to: other.id } });
   });
 });
 
 describe("editing a remark whose creation is queued", () => {
   it("changes the queued creation itself, and once it has been sent, updates the remark it became", async () => {
-    const seeded = await seedPlan(scene);
-    const app = await openApp(scene);
-    context = app.context;
-    const { page } = app;
-    await openPlan(page, seeded.plan.id);
+    const seeded = await seedPlan(scene.server);
+    const page = await openAppOnPlan(scene, seeded.plan.id);
     await goOffline(scene);
     await placeAt(page, await screenPoint(page, 0.4, 0.6));
     await dialogOpen(page);
@@ -194,38 +173,26 @@ describe("editing a remark whose creation is queued", () => {
     expect(await page.locator("#remarkTitle").inputValue()).toBe("Première version");
     await page.locator("#remarkTitle").fill("Deuxième version");
     await saveDialog(page);
-    expect((await readOutbox(page)).map((e) => e.kind)).toEqual(["remark"]);
-    const [creation] = await readOutboxFields(page, "remark");
+    expect(await outboxKinds(page)).toEqual(["remark"]);
+    const [creation] = await outboxFields(page, "remark");
     expect(creation).toMatchObject({ title: "Deuxième version", x: expect.any(Number) });
     expect(creation.x as number).toBeCloseTo(0.4, 2);
 
     // The dialog is open on the queued creation when the server comes back and takes it.
     await openPin(page, "…");
     await page.locator("#remarkTitle").fill("Troisième version");
-    await scene.server.start();
-    await page.evaluate(() => window.dispatchEvent(new Event("online")));
+    await goOnline(scene, page);
     await waitForEmptyOutbox(page);
     await saveDialog(page);
     await waitForEmptyOutbox(page);
-    await expect
-      .poll(async () => {
-        const list = await serverGet<Array<{ title: string }>>(
-          scene,
-          `/api/plans/${seeded.plan.id}/remarks`,
-        );
-        return list.map((r) => r.title);
-      })
-      .toEqual(["Troisième version"]);
+    await eventually(() => serverTitles(seeded)).toEqual(["Troisième version"]);
   });
 });
 
 describe("resolving a remark whose creation is queued", () => {
   it("queues the resolution behind the creation, and both reach the server in order", async () => {
-    const seeded = await seedPlan(scene);
-    const app = await openApp(scene);
-    context = app.context;
-    const { page } = app;
-    await openPlan(page, seeded.plan.id);
+    const seeded = await seedPlan(scene.server);
+    const page = await openAppOnPlan(scene, seeded.plan.id);
     await goOffline(scene);
     await placeAt(page, await screenPoint(page, 0.7, 0.2));
     await dialogOpen(page);
@@ -243,63 +210,50 @@ describe("resolving a remark whose creation is queued", () => {
     });
     expect(queued[0].fields.status).toBeUndefined();
 
-    await scene.server.start();
-    await page.evaluate(() => window.dispatchEvent(new Event("online")));
+    await goOnline(scene, page);
     await waitForEmptyOutbox(page);
-    const [remark] = await serverGet<Array<{ status: string }>>(
-      scene,
-      `/api/plans/${seeded.plan.id}/remarks`,
-    );
+    const [remark] = await planRemarksOf(scene.server, seeded.plan.id);
     expect(remark.status).toBe("résolu");
   });
 });
 
 describe("pins", () => {
   it("an archived remark has no pin and the ones after it are renumbered", async () => {
-    const seeded = await seedPlan(scene);
-    await seedPlanRemark(scene, seeded, { x: 0.1, y: 0.1, title: "A" });
-    const b = await seedPlanRemark(scene, seeded, { x: 0.5, y: 0.5, title: "B" });
-    await seedPlanRemark(scene, seeded, { x: 0.9, y: 0.9, title: "C" });
-    await post(scene, `/api/remarks/${b.id}/archive`, { archived: "true" });
-    const app = await openApp(scene);
-    context = app.context;
-    await openPlan(app.page, seeded.plan.id);
-    const drawn = await waitForPins(app.page, ["1", "2"]);
+    const seeded = await seedPlan(scene.server);
+    await seedPlanRemark(scene.server, seeded, { x: 0.1, y: 0.1, title: "A" });
+    const b = await seedPlanRemark(scene.server, seeded, { x: 0.5, y: 0.5, title: "B" });
+    await seedPlanRemark(scene.server, seeded, { x: 0.9, y: 0.9, title: "C" });
+    await postForm(scene.server, `/api/remarks/${b.id}/archive`, { archived: "true" });
+    const page = await openAppOnPlan(scene, seeded.plan.id);
+    const drawn = await waitForPins(page, ["1", "2"]);
     expect(drawn.map((p) => [p.left, p.top])).toEqual([
       ["10%", "10%"],
       ["90%", "90%"],
     ]);
-    await openPin(app.page, "2");
-    expect(await app.page.locator("#remarkTitle").inputValue()).toBe("C");
+    await openPin(page, "2");
+    expect(await page.locator("#remarkTitle").inputValue()).toBe("C");
   });
 });
 
 describe("archiving from the dialog", () => {
   it("is refused offline with the dialog left open, and archives online, removing the pin", async () => {
-    const seeded = await seedPlan(scene);
-    await seedPlanRemark(scene, seeded, { title: "À archiver", x: 0.2, y: 0.2 });
-    await seedPlanRemark(scene, seeded, { title: "Reste", x: 0.8, y: 0.8 });
-    const app = await openApp(scene);
-    context = app.context;
-    const { page } = app;
-    await openPlan(page, seeded.plan.id);
+    const seeded = await seedPlan(scene.server);
+    await seedPlanRemark(scene.server, seeded, { title: "À archiver", x: 0.2, y: 0.2 });
+    await seedPlanRemark(scene.server, seeded, { title: "Reste", x: 0.8, y: 0.8 });
+    const page = await openAppOnPlan(scene, seeded.plan.id);
     await waitForPins(page, ["1", "2"]);
     await openPin(page, "1");
     expect(await page.locator("#remarkArchiveBtn").textContent()).toBe("Archiver");
 
-    await scene.server.stop();
+    await goOffline(scene);
     await page.locator("#remarkArchiveBtn").click();
-    await page
-      .locator("#toast", { hasText: "Impossible d'archiver la remarque (êtes-vous en ligne ?)." })
-      .waitFor();
-    expect(await page.locator("#remarkDialog").evaluate((d) => (d as HTMLDialogElement).open)).toBe(
-      true,
-    );
+    await waitForToast(page, "Impossible d'archiver la remarque (êtes-vous en ligne ?).");
+    expect(await isDialogOpen(page)).toBe(true);
 
     await scene.server.start();
     await page.locator("#remarkArchiveBtn").click();
-    await page.locator("#toast", { hasText: "Remarque archivée." }).waitFor();
-    await page.locator("#remarkDialog:not([open])").waitFor({ state: "attached" });
+    await waitForToast(page, "Remarque archivée.");
+    await dialogClosed(page);
     await waitForPins(page, ["1"]);
     await openPin(page, "1");
     expect(await page.locator("#remarkTitle").inputValue()).toBe("Reste");
@@ -308,11 +262,8 @@ describe("archiving from the dialog", () => {
 
 describe("creating a remark", () => {
   it("stays open while a photo is chosen, also through the close request it brings", async () => {
-    const seeded = await seedPlan(scene);
-    const app = await openApp(scene);
-    context = app.context;
-    const { page } = app;
-    await openPlan(page, seeded.plan.id);
+    const seeded = await seedPlan(scene.server);
+    const page = await openAppOnPlan(scene, seeded.plan.id);
     await placeAt(page, await screenPoint(page, 0.5, 0.5));
     await dialogOpen(page);
     const chooser = page.waitForEvent("filechooser");
@@ -322,38 +273,28 @@ describe("creating a remark", () => {
     await (await chooser).setFiles({
       name: "photo.png",
       mimeType: "image/png",
-      buffer: await planPng(64, 48),
+      buffer: await pngBytes(),
     });
-    expect(await page.locator("#remarkDialog").evaluate((d) => (d as HTMLDialogElement).open)).toBe(
-      true,
-    );
+    expect(await isDialogOpen(page)).toBe(true);
     await page.locator("#remarkTitle").fill("Avec photo");
     await saveDialog(page);
     await waitForEmptyOutbox(page);
-    const [remark] = await serverGet<Array<{ title: string; photo_path: string | null }>>(
-      scene,
-      `/api/plans/${seeded.plan.id}/remarks`,
-    );
+    const [remark] = await planRemarksOf(scene.server, seeded.plan.id);
     expect(remark.title).toBe("Avec photo");
     expect(remark.photo_path).toBeTruthy();
   });
 
   it("names the first empty required field and stays open", async () => {
-    const seeded = await seedPlan(scene);
-    const app = await openApp(scene);
-    context = app.context;
-    const { page } = app;
-    await openPlan(page, seeded.plan.id);
+    const seeded = await seedPlan(scene.server);
+    const page = await openAppOnPlan(scene, seeded.plan.id);
     await placeAt(page, await screenPoint(page, 0.6, 0.4));
     await dialogOpen(page);
     // Offered types: the first is chosen; the profile's name is filled in.
     expect(await page.locator("#remarkType").inputValue()).toBe(String(seeded.types[0].id));
     await page.locator("#remarkAuthorPicker select").selectOption("");
     await page.locator("#remarkSave").click();
-    await page.locator("#toast", { hasText: "Veuillez encoder : Votre nom" }).waitFor();
-    expect(await page.locator("#remarkDialog").evaluate((d) => (d as HTMLDialogElement).open)).toBe(
-      true,
-    );
+    await waitForToast(page, "Veuillez encoder : Votre nom");
+    expect(await isDialogOpen(page)).toBe(true);
     expect(
       await page
         .locator("#remarkAuthorPicker select")
@@ -363,17 +304,14 @@ describe("creating a remark", () => {
   });
 
   it("a double tap on Enregistrer queues the remark once", async () => {
-    const seeded = await seedPlan(scene);
-    const app = await openApp(scene);
-    context = app.context;
-    const { page } = app;
-    await openPlan(page, seeded.plan.id);
+    const seeded = await seedPlan(scene.server);
+    const page = await openAppOnPlan(scene, seeded.plan.id);
     await goOffline(scene);
     await placeAt(page, await screenPoint(page, 0.3, 0.3));
     await dialogOpen(page);
     await page.locator("#remarkSave").dblclick();
-    await page.locator("#remarkDialog:not([open])").waitFor({ state: "attached" });
-    expect(await readOutboxFields(page, "remark")).toHaveLength(1);
+    await dialogClosed(page);
+    expect(await outboxFields(page, "remark")).toHaveLength(1);
     await waitForPins(page, ["…"]);
   });
 });

@@ -1,44 +1,13 @@
 // A remark created, commented and resolved with the server stopped, in Chromium: the additions
 // wait for the remark's creation and reach it, once each, when the server is back.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchBrowser, newContext, startServer, type TestServer } from "./harness.js";
-import {
-  openTabCached,
-  outboxKinds,
-  pngBytes,
-  type Rec,
-  remarksOf,
-  type Site,
-  seedSite,
-  syncNow,
-  useProfile,
-} from "./remarks-tab.seed.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { useScene } from "./harness.js";
+import { pngBytes, type Rec, remarksOf, type Site, seedSite } from "./seed.js";
+import { eventually, go, goOffline, openRemarksTab, outboxKinds, syncNow } from "./steps.js";
 
-let server: TestServer;
-let browser: Browser;
-let context: BrowserContext;
+const scene = useScene();
 let page: Page;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
-
-beforeEach(async () => {
-  await server.start();
-  context = await newContext(browser);
-  page = await context.newPage();
-});
-
-afterEach(async () => {
-  await context?.close();
-});
 
 async function createWithoutPlan(site: Site, title: string): Promise<void> {
   await page.click("#newRemarkNoPlanBtn");
@@ -48,6 +17,18 @@ async function createWithoutPlan(site: Site, title: string): Promise<void> {
   await page.click("#remarkSave");
   await page.locator("#remarkDialog").waitFor({ state: "hidden" });
   await page.locator(".remark-row", { hasText: title }).waitFor();
+}
+
+/** Ana's device, the tab cached, the server away and a remark without plan created there. */
+async function offlineWithRemark(siteName: string, title: string): Promise<Site> {
+  const site = await seedSite(scene.server, siteName);
+  page = await openRemarksTab(scene, site.project.id, {
+    profile: { username: "Ana" },
+    cached: true,
+  });
+  await goOffline(scene);
+  await createWithoutPlan(site, title);
+  return site;
 }
 
 async function openRow(title: string): Promise<void> {
@@ -63,7 +44,7 @@ async function addComment(body: string): Promise<void> {
 }
 
 async function sentRemark(projectId: number, title: string): Promise<Rec[]> {
-  return (await remarksOf(server, projectId)).filter((r) => r.title === title);
+  return (await remarksOf(scene.server, projectId)).filter((r) => r.title === title);
 }
 
 const commentsOf = (r: Rec | undefined) =>
@@ -73,11 +54,7 @@ const commentsOf = (r: Rec | undefined) =>
 
 describe("extra photos and comments", () => {
   it("a comment on a queued remark stays queued after Annuler and reaches the remark once created", async () => {
-    const site = await seedSite(server, "Chantier commentaires");
-    await useProfile(page, { username: "Ana" });
-    await openTabCached(page, server, site.project.id);
-    await server.stop();
-    await createWithoutPlan(site, "Sans plan");
+    const site = await offlineWithRemark("Chantier commentaires", "Sans plan");
 
     await openRow("Sans plan");
     await addComment("Vu avec l'électricien");
@@ -95,29 +72,23 @@ describe("extra photos and comments", () => {
     expect(await listed.locator(".pending-tag").count()).toBe(1);
     await page.click("#remarkCancel");
 
-    await server.start();
+    await scene.server.start();
     await syncNow(page);
-    await expect
-      .poll(async () => commentsOf((await sentRemark(site.project.id, "Sans plan"))[0]), {
-        timeout: 20_000,
-      })
-      .toEqual(["Ana: Vu avec l'électricien"]);
+    await eventually(async () =>
+      commentsOf((await sentRemark(site.project.id, "Sans plan"))[0]),
+    ).toEqual(["Ana: Vu avec l'électricien"]);
     expect(await outboxKinds(page)).toEqual([]);
   });
 
   it("must show: created, commented and resolved with a proof photo offline, on the server once each", async () => {
-    const site = await seedSite(server, "Chantier démonstration");
-    await useProfile(page, { username: "Ana" });
-    await openTabCached(page, server, site.project.id);
-    await server.stop();
-    await createWithoutPlan(site, "Trémie non protégée");
+    const site = await offlineWithRemark("Chantier démonstration", "Trémie non protégée");
 
     await openRow("Trémie non protégée");
     await addComment("Filet posé provisoirement");
     await page.setInputFiles("#remarkExtraPhotoInput", {
       name: "detail.png",
       mimeType: "image/png",
-      buffer: await pngBytes("#2f855a"),
+      buffer: await pngBytes({ color: "#2f855a" }),
     });
     await page.locator('#remarkExtraPhotos img[alt="Photo en attente"]').waitFor();
     await page.selectOption("#remarkStatus", "résolu");
@@ -126,18 +97,18 @@ describe("extra photos and comments", () => {
     await page.setInputFiles("#resolutionPhoto", {
       name: "preuve.png",
       mimeType: "image/png",
-      buffer: await pngBytes("#2563eb"),
+      buffer: await pngBytes({ color: "#2563eb" }),
     });
     await page.click("#remarkSave");
     await page.locator("#remarkDialog").waitFor({ state: "hidden" });
 
     const row = page.locator(".remark-row", { hasText: "Trémie non protégée" });
-    await expect.poll(() => row.locator(".remark-status").textContent()).toBe("✓ Résolu");
+    await eventually(() => row.locator(".remark-status").textContent()).toBe("✓ Résolu");
     expect(await row.locator(".pending-tag").count()).toBe(1);
 
-    await server.start();
+    await scene.server.start();
     await syncNow(page);
-    await expect.poll(() => outboxKinds(page), { timeout: 20_000 }).toEqual([]);
+    await eventually(() => outboxKinds(page)).toEqual([]);
     const sent = await sentRemark(site.project.id, "Trémie non protégée");
     expect(sent).toHaveLength(1);
     expect(sent[0].status).toBe("résolu");
@@ -147,14 +118,10 @@ describe("extra photos and comments", () => {
     expect(JSON.parse(String(sent[0].photos_json))).toHaveLength(1);
 
     // The tab, drawn again from the server, shows the resolved remark without pending tag.
-    await page.evaluate((id) => {
-      location.hash = `#/project/${id}/plans`;
-    }, site.project.id);
-    await page.evaluate((id) => {
-      location.hash = `#/project/${id}/remarks`;
-    }, site.project.id);
-    await expect.poll(() => row.locator(".remark-row-open").count()).toBe(1);
-    await expect.poll(() => row.locator(".pending-tag").count()).toBe(0);
+    await go(page, `#/project/${site.project.id}/plans`);
+    await go(page, `#/project/${site.project.id}/remarks`);
+    await eventually(() => row.locator(".remark-row-open").count()).toBe(1);
+    await eventually(() => row.locator(".pending-tag").count()).toBe(0);
     expect(await row.locator(".remark-meta").textContent()).toContain("💬 1");
   });
 });

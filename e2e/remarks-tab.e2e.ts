@@ -1,61 +1,40 @@
 // The remarks tab in Chromium against the real server: order, role first, archiving.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchBrowser, newContext, startServer, type TestServer } from "./harness.js";
-import {
-  apiPost,
-  openTabCached,
-  pngBytes,
-  seedRemark,
-  seedSite,
-  tabUrl,
-  useProfile,
-} from "./remarks-tab.seed.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { useScene } from "./harness.js";
+import { pngBytes, postForm, seedRemark, seedSite } from "./seed.js";
+import { eventually, goOffline, openRemarksTab } from "./steps.js";
 
-let server: TestServer;
-let browser: Browser;
-let context: BrowserContext;
+const scene = useScene();
 let page: Page;
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
-
-beforeEach(async () => {
-  // A test may stop the server; the next one starts with it running.
-  await server.start();
-  context = await newContext(browser);
-  page = await context.newPage();
-});
-
-afterEach(async () => {
-  await context?.close();
-});
+/** The queued photo's size is checked as displayed. */
+const PHOTO = { width: 48, height: 32, color: "#c53030" };
 
 const rowTitles = (scope: string) =>
   page.locator(`${scope} .remark-row .remark-row-open`).allTextContents();
 
 describe("remarks tab", () => {
   it("lists an open remark of my role under its heading first, even when it is the oldest", async () => {
-    const site = await seedSite(server, "Chantier rôle");
-    const role = await apiPost(server, "/api/companies", { name: "Électricien", is_firm: "false" });
-    await seedRemark(server, site, { title: "Mienne ancienne", assigned_company_id: role.id });
-    await seedRemark(server, site, { title: "Autre" });
-    const resolved = await seedRemark(server, site, {
+    const site = await seedSite(scene.server, "Chantier rôle");
+    const role = await postForm(scene.server, "/api/companies", {
+      name: "Électricien",
+      is_firm: "false",
+    });
+    await seedRemark(scene.server, site, {
+      title: "Mienne ancienne",
+      assigned_company_id: role.id,
+    });
+    await seedRemark(scene.server, site, { title: "Autre" });
+    const resolved = await seedRemark(scene.server, site, {
       title: "Mienne résolue",
       assigned_company_id: role.id,
     });
-    await apiPost(server, `/api/remarks/${resolved.id}/resolve`, { resolved_by: "Ana" });
-    await seedRemark(server, site, { title: "Récente", due_date: "2000-01-01" });
-    await useProfile(page, { username: "Ana", roleId: role.id });
-
-    await page.goto(tabUrl(server, site.project.id));
+    await postForm(scene.server, `/api/remarks/${resolved.id}/resolve`, { resolved_by: "Ana" });
+    await seedRemark(scene.server, site, { title: "Récente", due_date: "2000-01-01" });
+    page = await openRemarksTab(scene, site.project.id, {
+      profile: { username: "Ana", roleId: role.id },
+    });
     await page.locator("#remarksList .remark-row").first().waitFor();
     const headings = await page.locator("#remarksList h3").allTextContents();
     expect(headings).toEqual(["🎯 À traiter — mon rôle", "Autres remarques"]);
@@ -86,12 +65,14 @@ describe("remarks tab", () => {
   });
 
   it("lists a remark created offline first, with its photo and without buttons", async () => {
-    const site = await seedSite(server, "Chantier hors-ligne");
-    await seedRemark(server, site, { title: "Déjà sur le serveur" });
-    await useProfile(page, { username: "Ana" });
-    await openTabCached(page, server, site.project.id);
+    const site = await seedSite(scene.server, "Chantier hors-ligne");
+    await seedRemark(scene.server, site, { title: "Déjà sur le serveur" });
+    page = await openRemarksTab(scene, site.project.id, {
+      profile: { username: "Ana" },
+      cached: true,
+    });
 
-    await server.stop();
+    await goOffline(scene);
     await page.click("#newRemarkNoPlanBtn");
     await page.locator("#remarkDialog").waitFor();
     await page.selectOption("#remarkVisit", String(site.visit.id));
@@ -99,24 +80,22 @@ describe("remarks tab", () => {
     await page.setInputFiles("#remarkPhoto", {
       name: "constat.png",
       mimeType: "image/png",
-      buffer: await pngBytes(),
+      buffer: await pngBytes(PHOTO),
     });
     await page.click("#remarkSave");
     await page.locator("#remarkDialog").waitFor({ state: "hidden" });
 
     const first = page.locator("#remarksList .remark-row").first();
-    await expect
-      .poll(() => first.locator(".remark-row-open").textContent())
-      .toBe("Créée hors-ligne");
+    await eventually(() => first.locator(".remark-row-open").textContent()).toBe(
+      "Créée hors-ligne",
+    );
     expect(await first.evaluate((el) => el.classList.contains("pending"))).toBe(true);
     expect(await first.locator(".pending-tag").count()).toBe(1);
     expect(await first.locator("img.remark-thumb").getAttribute("src")).toMatch(/^blob:/);
     // The queued photo really is displayed, not a broken image.
-    await expect
-      .poll(() =>
-        first.locator("img.remark-thumb").evaluate((img) => (img as HTMLImageElement).naturalWidth),
-      )
-      .toBe(48);
+    await eventually(() =>
+      first.locator("img.remark-thumb").evaluate((img) => (img as HTMLImageElement).naturalWidth),
+    ).toBe(48);
     expect(await first.locator("button.btn").count()).toBe(0);
     const second = page.locator("#remarksList .remark-row").nth(1);
     expect(await second.locator(".remark-row-open").textContent()).toBe("Déjà sur le serveur");
@@ -127,12 +106,12 @@ describe("remarks tab", () => {
   });
 
   it("keeps the archived section open after unarchiving from it", async () => {
-    const site = await seedSite(server, "Chantier archives");
+    const site = await seedSite(scene.server, "Chantier archives");
     for (const title of ["Première", "Seconde"]) {
-      const r = await seedRemark(server, site, { title });
-      await apiPost(server, `/api/remarks/${r.id}/archive`, { archived: "true" });
+      const r = await seedRemark(scene.server, site, { title });
+      await postForm(scene.server, `/api/remarks/${r.id}/archive`, { archived: "true" });
     }
-    await page.goto(tabUrl(server, site.project.id));
+    page = await openRemarksTab(scene, site.project.id, { profile: "guest" });
     await page.getByText("Toutes les remarques sont archivées.").waitFor();
     const section = page.locator("#archivedRemarks");
     expect(await section.evaluate((d) => (d as HTMLDetailsElement).open)).toBe(false);
@@ -147,8 +126,9 @@ describe("remarks tab", () => {
 
     await page.locator("#remarksList .remark-row").first().waitFor();
     expect(await rowTitles("#remarksList")).toEqual(["Seconde"]);
-    expect(
-      await page.locator("#archivedRemarks").evaluate((d) => (d as HTMLDetailsElement).open),
+    // Opened again once the redraw is done.
+    await eventually(() =>
+      page.locator("#archivedRemarks").evaluate((d) => (d as HTMLDetailsElement).open),
     ).toBe(true);
     await expect(page.locator("#archivedRemarks summary").textContent()).resolves.toBe(
       "Afficher les remarques archivées (1)",

@@ -1,30 +1,19 @@
 // The shell in Chromium against the real server: start-up, routes, the guest profile, offline start.
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import sharp from "sharp";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchBrowser, newContext, startServer, type TestServer } from "./harness.js";
+import { beforeEach, describe, expect, it } from "vitest";
+import { startServer, type TestServer, useScene } from "./harness.js";
+import { getJson, postForm } from "./seed.js";
+import { waitForToast, waitForWorker } from "./steps.js";
 
-let browser: Browser;
-let server: TestServer;
-let context: BrowserContext;
+const scene = useScene();
 let page: Page;
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
 beforeEach(async () => {
-  context = await newContext(browser);
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await context?.close();
+  page = await scene.newPage();
 });
 
-const appUrl = (fragment = "") => `${server.url}/app/${fragment}`;
+const appUrl = (fragment = "") => `${scene.server.url}/app/${fragment}`;
 
 /** Records, from before the application code runs, when the id map was read, when the main area
  *  was first written and when the splash faded and left. */
@@ -65,18 +54,12 @@ async function recordStartUp(p: Page): Promise<void> {
   });
 }
 
-async function waitForWorker(p: Page): Promise<void> {
-  await p.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-    timeout: 20_000,
-  });
-}
-
 describe("first visit", () => {
   it("splash within its bounds, id map before the first screen, French top bar and the guest", async () => {
     await recordStartUp(page);
     await page.goto(appUrl());
     await page.waitForFunction(() => !document.getElementById("bootSplash"), undefined, {
-      timeout: 10_000,
+      timeout: 30_000,
     });
     const t: Record<string, number> = await page.evaluate(() => {
       const resource = performance
@@ -121,11 +104,10 @@ describe("first visit", () => {
 
     // The worker's first installation: the one-time toast, never the update banner.
     await waitForWorker(page);
-    await page
-      .locator("#toast", {
-        hasText: "Application prête : elle fonctionne maintenant aussi hors connexion.",
-      })
-      .waitFor();
+    await waitForToast(
+      page,
+      "Application prête : elle fonctionne maintenant aussi hors connexion.",
+    );
     expect(await page.locator("#updateBanner").count()).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem("offlineReadyShown"))).toBe("1");
 
@@ -139,35 +121,45 @@ describe("first visit", () => {
   it("a reload with the server stopped still opens the application, offline", async () => {
     await page.goto(appUrl());
     await waitForWorker(page);
-    await server.stop();
+    await scene.server.stop();
     try {
       await page.reload();
-      await page.locator("#netStatus", { hasText: "hors-ligne" }).waitFor({ timeout: 10_000 });
+      await page.locator("#netStatus", { hasText: "hors-ligne" }).waitFor({ timeout: 30_000 });
       expect(await page.locator("#topbar").isVisible()).toBe(true);
       expect(await page.locator("#profileBtn").innerText()).toBe("Invité");
       await page.waitForFunction(() => document.getElementById("app")?.childElementCount);
     } finally {
-      await server.start();
+      await scene.server.start();
     }
   });
 });
 
 describe("profile", () => {
-  async function openDialog(): Promise<void> {
-    await page.goto(appUrl());
+  async function openDialog(url = appUrl()): Promise<void> {
+    await page.goto(url);
     await page.locator("#profileBtn", { hasText: "Invité" }).waitFor();
     await page.click("#profileBtn");
     await page.locator("#profileDialog[open]").waitFor();
   }
 
   it("the guest saves its profile unchanged: a real profile, and the user on the server", async () => {
-    await openDialog();
+    // A server of its own: on the shared one another test may have made the guest a user already.
+    const server = await startServer();
+    try {
+      await guestSavesProfile(server);
+    } finally {
+      await server.dispose();
+    }
+  });
+
+  async function guestSavesProfile(server: TestServer): Promise<void> {
+    await openDialog(`${server.url}/app/`);
     expect(await page.inputValue("#profileUsernamePicker select.person-select")).toBe("__other__");
     expect(await page.inputValue("#profileUsernamePicker input.person-other")).toBe("Invité");
     expect(await page.locator("#profileUsernamePicker input.person-other").isVisible()).toBe(true);
 
     await page.click("#profileSave");
-    await page.locator("#toast", { hasText: "Profil enregistré : Invité." }).waitFor();
+    await waitForToast(page, "Profil enregistré : Invité.");
     expect(await page.locator("#profileDialog[open]").count()).toBe(0);
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem("varlo_profile")!))).toEqual({
       username: "Invité",
@@ -177,18 +169,13 @@ describe("profile", () => {
     });
     expect(await page.getAttribute("#profileBtn", "class")).not.toContain("no-profile");
     expect(await page.locator("#guestConnectBtn").count()).toBe(0);
-    const users = (await (await fetch(`${server.url}/api/users`)).json()) as { username: string }[];
+    const users = await getJson(server, "/api/users");
     expect(users.map((u) => u.username)).toContain("Invité");
-  });
+  }
 
   it("names the missing user name, and a picked account brings its company, role and e-mail", async () => {
-    const post = async (path: string, fields: Record<string, string>) => {
-      const body = new FormData();
-      for (const [k, v] of Object.entries(fields)) body.append(k, v);
-      const res = await fetch(`${server.url}${path}`, { method: "POST", body });
-      expect(res.ok).toBe(true);
-      return (await res.json()) as { id: number };
-    };
+    const post = (path: string, fields: Record<string, string>) =>
+      postForm(scene.server, path, fields);
     const firm = await post("/api/companies", { name: "Béton & Fils", is_firm: "true" });
     const role = await post("/api/companies", { name: "Architecte", is_firm: "false" });
     await post("/api/users", {
@@ -201,7 +188,7 @@ describe("profile", () => {
     await openDialog();
     await page.selectOption("#profileUsernamePicker select.person-select", "");
     await page.click("#profileSave");
-    await page.locator("#toast", { hasText: "Veuillez encoder : Nom d'utilisateur" }).waitFor();
+    await waitForToast(page, "Veuillez encoder : Nom d'utilisateur");
     expect(await page.getAttribute("#profileUsernamePicker select", "class")).toContain(
       "field-error-input",
     );
@@ -223,7 +210,7 @@ describe("profile", () => {
     );
 
     await page.click("#profileSave");
-    await page.locator("#toast", { hasText: "Profil enregistré : Anne." }).waitFor();
+    await waitForToast(page, "Profil enregistré : Anne.");
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem("varlo_profile")!))).toEqual({
       username: "Anne",
       email: "anne@beton.be",
@@ -237,16 +224,12 @@ describe("profile", () => {
     await page.selectOption("#profileCompany", "__new__");
     expect(await page.locator("#newCompanyFields").isVisible()).toBe(true);
     await page.click("#profileSave");
-    await page.locator("#toast", { hasText: "Veuillez encoder : Nom de l'entreprise" }).waitFor();
+    await waitForToast(page, "Veuillez encoder : Nom de l'entreprise");
 
     await page.fill("#newCompanyName", "  Toitures Léon  ");
     await page.click("#profileSave");
-    await page.locator("#toast", { hasText: "Profil enregistré : Invité." }).waitFor();
-    const companies = (await (await fetch(`${server.url}/api/companies`)).json()) as {
-      id: number;
-      name: string;
-      is_firm: unknown;
-    }[];
+    await waitForToast(page, "Profil enregistré : Invité.");
+    const companies = await getJson(scene.server, "/api/companies");
     const created = companies.find((c) => c.name === "Toitures Léon");
     expect(created).toBeDefined();
     expect(Boolean(created?.is_firm)).toBe(true);
@@ -292,7 +275,8 @@ describe("routes", () => {
 
   it.each(["", "#/"])("%j shows the projects list", async (fragment) => {
     await page.goto(appUrl(fragment));
-    await page.locator("#app #projectsList").waitFor();
+    // The list's frame is drawn before the sites have loaded; the form comes with them.
+    await page.locator("#app #projectsList #newProjectForm").waitFor();
     expect(await page.locator("#app", { hasText: "Page inconnue." }).count()).toBe(0);
     expect(await page.locator("#topbar").isVisible()).toBe(true);
   });

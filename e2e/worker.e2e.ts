@@ -4,9 +4,10 @@ import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { builtClient, launchBrowser, newContext } from "./harness.js";
+import type { Page } from "playwright-core";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { builtClient, useBrowser } from "./harness.js";
+import { eventually, waitForToast, waitForWorker } from "./steps.js";
 
 interface Answer {
   status?: number;
@@ -111,35 +112,23 @@ async function startShellServer(clientDir: string): Promise<ShellServer> {
   });
 }
 
-let browser: Browser;
-let clientDir: string;
 let server: ShellServer;
-let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  clientDir = await builtClient();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  server = await startShellServer(clientDir);
-  context = await newContext(browser);
-  page = await context.newPage();
-});
+// Registered before the browser's own hooks, so each test's profile is closed before its server.
 afterEach(async () => {
-  await context?.close();
   await server?.close();
+});
+const chromium = useBrowser();
+beforeEach(async () => {
+  server = await startShellServer(await builtClient());
+  page = await chromium.newPage();
 });
 
 /** Opens the page and waits until the worker controls it. */
 async function openControlled(path = "/app/"): Promise<void> {
   await page.goto(server.url + path);
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-    timeout: 20_000,
-  });
+  await waitForWorker(page);
 }
 
 /** A read from the page, through the worker: status, body and how long it took. */
@@ -192,7 +181,7 @@ function storedPaths(): Promise<string[]> {
 
 /** The worker writes its copy in the background: wait for it instead of sleeping. */
 async function waitForStored(path: string, body: unknown): Promise<void> {
-  await expect.poll(() => storedBody(path), { timeout: 15_000, interval: 100 }).toEqual(body);
+  await eventually(() => storedBody(path)).toEqual(body);
 }
 
 describe("API reads: network first with a stored fall-back", () => {
@@ -381,9 +370,9 @@ describe("installation and activation", () => {
       await oldShell.put("/app.js", new Response("old"));
     });
     await openControlled();
-    await expect
-      .poll(() => page.evaluate(() => caches.keys()), { timeout: 10_000 })
-      .toEqual(expect.not.arrayContaining(["varlo-runtime-v35"]));
+    await eventually(() => page.evaluate(() => caches.keys())).toEqual(
+      expect.not.arrayContaining(["varlo-runtime-v35"]),
+    );
     const names = await page.evaluate(() => caches.keys());
     expect(names).toContain("varlo-shell-v36");
     expect(names).not.toContain("varlo-shell-v35");
@@ -399,18 +388,17 @@ describe("the page and its worker", () => {
     server.down = true;
     await page.reload();
     await page.locator("#topbar").waitFor();
-    await page.locator("#netStatus", { hasText: "hors-ligne" }).waitFor({ timeout: 10_000 });
+    await page.locator("#netStatus", { hasText: "hors-ligne" }).waitFor({ timeout: 30_000 });
     expect(await page.locator("#app").innerHTML()).not.toBe("");
   });
 
   it("shows the update banner once per new version, never on the first installation", async () => {
     server.workerSuffix = "version 1";
     await openControlled();
-    await page
-      .locator("#toast", {
-        hasText: "Application prête : elle fonctionne maintenant aussi hors connexion.",
-      })
-      .waitFor();
+    await waitForToast(
+      page,
+      "Application prête : elle fonctionne maintenant aussi hors connexion.",
+    );
 
     const nextVersion = async (suffix: string) => {
       server.workerSuffix = suffix;

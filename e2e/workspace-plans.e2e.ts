@@ -1,38 +1,22 @@
 // The plans tab in Chromium against the real server: queued uploads on a queued site, the PDF
 // placeholder, archiving online only; and the whole offline road of a site, its plans and a visit.
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { useScene } from "./harness.js";
+import { getJson, pdfBytes, pngBytes } from "./seed.js";
 import {
-  closeScene,
   createSite,
+  createVisit,
   go,
   goOffline,
   goOnline,
   openApp,
-  openScene,
-  pdfBytes,
-  pngBytes,
   readOutbox,
-  type Scene,
-  serverGet,
-  toastText,
+  uploadPlan,
   waitForEmptyOutbox,
-} from "./workspace-steps.js";
+  waitForToast,
+} from "./steps.js";
 
-let scene: Scene;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  scene = await openScene();
-});
-afterAll(async () => {
-  await closeScene(scene);
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  await scene.server.start();
-});
+const scene = useScene();
 
 interface PlanRow {
   id: number;
@@ -42,33 +26,9 @@ interface PlanRow {
   archived: unknown;
 }
 
-async function uploadPlan(
-  page: Page,
-  name: string,
-  file: { name: string; mimeType: string; buffer: Buffer },
-): Promise<void> {
-  const form = page.locator("#planForm");
-  await form.locator('input[name="name"]').fill(name);
-  await form.locator('input[name="file"]').setInputFiles(file);
-  await form.locator('button[type="submit"]').click();
-  // The tab is redrawn after the queue operation: a card with the name shows.
-  await page.locator(".plan-card", { hasText: name }).first().waitFor();
-}
-
-async function createVisit(page: Page, projectId: string, title: string): Promise<void> {
-  await go(page, `#/project/${projectId}/visits`);
-  const form = page.locator("#visitForm");
-  await form.waitFor();
-  await form.locator('input[name="title"]').fill(title);
-  await form.locator('button[type="submit"]').click();
-  await page.locator(".visit-card", { hasText: title }).waitFor();
-}
-
 describe("plans tab", () => {
   it("a site, image and PDF plans and a visit made offline are pending, then synced with their links", async () => {
-    const app = await openApp(scene);
-    context = app.context;
-    const { page } = app;
+    const page = await openApp(scene);
     await goOffline(scene);
     const tempId = await createSite(page, "Chantier hors-ligne");
     expect(tempId).toMatch(/^tmp_/);
@@ -117,7 +77,7 @@ describe("plans tab", () => {
     expect(await pdf.locator(".plan-thumb-pdf").textContent()).toContain("PDF");
     expect(await pdf.getAttribute("href")).toMatch(/^#\/plan\/tmp_/);
 
-    await createVisit(page, tempId, "Réunion hors-ligne");
+    await createVisit(page, tempId, { title: "Réunion hors-ligne" });
     expect(
       await page.locator(".visit-card.pending", { hasText: "Réunion hors-ligne" }).count(),
     ).toBe(1);
@@ -128,14 +88,17 @@ describe("plans tab", () => {
 
     await goOnline(scene, page);
     await waitForEmptyOutbox(page);
-    const projects = await serverGet<Array<{ id: number; name: string }>>(scene, "/api/projects");
+    const projects = await getJson<Array<{ id: number; name: string }>>(
+      scene.server,
+      "/api/projects",
+    );
     const site = projects.find((p) => p.name === "Chantier hors-ligne");
     expect(site).toBeDefined();
-    const plans = await serverGet<PlanRow[]>(scene, `/api/projects/${site?.id}/plans`);
+    const plans = await getJson<PlanRow[]>(scene.server, `/api/projects/${site?.id}/plans`);
     expect(plans.map((p) => p.name).sort()).toEqual(["Cahier PDF", "Rez photo"]);
     expect(plans.every((p) => p.project_id === site?.id && p.file_path)).toBe(true);
-    const visits = await serverGet<Array<{ title: string; project_id: number }>>(
-      scene,
+    const visits = await getJson<Array<{ title: string; project_id: number }>>(
+      scene.server,
       `/api/projects/${site?.id}/visits`,
     );
     expect(visits).toMatchObject([{ title: "Réunion hors-ligne", project_id: site?.id }]);
@@ -153,33 +116,29 @@ describe("plans tab", () => {
   });
 
   it("a blank plan name is refused; a name with blanks around it is sent as typed", async () => {
-    const app = await openApp(scene);
-    context = app.context;
-    const { page } = app;
+    const page = await openApp(scene);
     await createSite(page, "Noms de plans");
     const form = page.locator("#planForm");
     await form.locator('input[name="name"]').fill("   ");
     await form.locator('button[type="submit"]').click();
-    await toastText(page, "Veuillez encoder : Nom");
+    await waitForToast(page, "Veuillez encoder : Nom");
     await form.locator('input[name="name"]').fill("Toiture");
     await form.locator('button[type="submit"]').click();
-    await toastText(page, "Veuillez encoder : Fichier");
+    await waitForToast(page, "Veuillez encoder : Fichier");
     expect(await readOutbox(page)).toEqual([]);
 
     await goOffline(scene);
     await uploadPlan(page, "  Niveau -1  ", {
       name: "n.png",
       mimeType: "image/png",
-      buffer: await pngBytes("#ff0000"),
+      buffer: await pngBytes({ color: "#ff0000" }),
     });
     const [entry] = await readOutbox(page);
     expect(entry).toMatchObject({ kind: "plan", fields: { name: "  Niveau -1  " } });
   });
 
   it("archiving needs the network; online it archives and unarchives with its toasts", async () => {
-    const app = await openApp(scene);
-    context = app.context;
-    const { page } = app;
+    const page = await openApp(scene);
     const id = await createSite(page, "Archivage");
     await uploadPlan(page, "Plan A", {
       name: "a.png",
@@ -191,13 +150,13 @@ describe("plans tab", () => {
 
     await goOffline(scene);
     await card.locator(".plan-archive-btn").click();
-    await toastText(page, "Échec de la modification (êtes-vous en ligne ?).");
+    await waitForToast(page, "Échec de la modification (êtes-vous en ligne ?).");
     expect(await card.locator(".plan-archive-btn").textContent()).toBe("Archiver");
     expect(await readOutbox(page)).toEqual([]);
 
     await scene.server.start();
     await card.locator(".plan-archive-btn").click();
-    await toastText(page, "Plan archivé.");
+    await waitForToast(page, "Plan archivé.");
     await page.locator("#tabContent", { hasText: "Aucun plan uploadé pour l'instant." }).waitFor();
     const link = page.locator("#showArchivedPlans");
     expect(await link.textContent()).toBe("Afficher les plans/documents archivés");
@@ -205,10 +164,10 @@ describe("plans tab", () => {
     const archived = page.locator("#archivedPlansList .plan-card", { hasText: "Plan A" });
     expect(await archived.textContent()).toContain("(archivé)");
     await archived.locator(".plan-archive-btn", { hasText: "Désarchiver" }).click();
-    await toastText(page, "Plan désarchivé.");
+    await waitForToast(page, "Plan désarchivé.");
     await page.locator("#plansGrid .plan-card", { hasText: "Plan A" }).waitFor();
     expect(await page.locator("#showArchivedPlans, #archivedPlansList").count()).toBe(0);
-    const plans = await serverGet<PlanRow[]>(scene, `/api/projects/${id}/plans`);
+    const plans = await getJson<PlanRow[]>(scene.server, `/api/projects/${id}/plans`);
     expect(plans).toHaveLength(1);
     expect(Boolean(plans[0].archived)).toBe(false);
   });

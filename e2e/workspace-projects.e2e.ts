@@ -1,43 +1,23 @@
 // The projects list and the project frame in Chromium against the real server, online and offline.
-import type { BrowserContext } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { useScene } from "./harness.js";
+import { getJson, pngBytes } from "./seed.js";
 import {
-  closeScene,
   createSite,
   go,
   goOffline,
   goOnline,
   openApp,
-  openScene,
-  pngBytes,
   readOutbox,
-  type Scene,
-  serverGet,
-  toastText,
   waitForEmptyOutbox,
-} from "./workspace-steps.js";
+  waitForToast,
+} from "./steps.js";
 
-let scene: Scene;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  scene = await openScene();
-});
-afterAll(async () => {
-  await closeScene(scene);
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  // A test that stopped the server leaves it running for the next one.
-  await scene.server.start();
-});
+const scene = useScene();
 
 describe("creating a site", () => {
   it("online, the site opens under its server id and lists as a normal card", async () => {
-    const app = await openApp(scene);
-    context = app.context;
-    const { page } = app;
+    const page = await openApp(scene);
     const id = await createSite(page, "Résidence <b>Tilleuls</b> & Cie");
     expect(id).toMatch(/^\d+$/);
     expect(await page.locator(".project-title").textContent()).toContain(
@@ -66,9 +46,7 @@ describe("creating a site", () => {
   });
 
   it("offline, under its temporary id with a pending card first; synced once the server returns", async () => {
-    const app = await openApp(scene);
-    context = app.context;
-    const { page } = app;
+    const page = await openApp(scene);
     await createSite(page, "Déjà là");
     await go(page, "#/");
     await page.locator("a.project-card", { hasText: "Déjà là" }).waitFor();
@@ -90,7 +68,7 @@ describe("creating a site", () => {
 
     await goOnline(scene, page);
     await waitForEmptyOutbox(page);
-    const projects = await serverGet<Array<{ id: number; name: string }>>(scene, "/api/projects");
+    const projects = await getJson(scene.server, "/api/projects");
     const synced = projects.find((p) => p.name === "Sous-sol sans réseau");
     expect(synced).toBeDefined();
     // The flush redraws the list: the card is now a normal one under the server id.
@@ -103,10 +81,8 @@ describe("creating a site", () => {
   });
 
   it("a queued site whose creation the server refused still shows as pending", async () => {
-    const app = await openApp(scene);
-    context = app.context;
-    const { page } = app;
-    await context.route("**/api/projects", (route) =>
+    const page = await openApp(scene);
+    await page.context().route("**/api/projects", (route) =>
       route.request().method() === "POST"
         ? route.fulfill({
             status: 422,
@@ -129,9 +105,7 @@ describe("creating a site", () => {
 
 describe("projects list", () => {
   it("the guest banner goes once a profile is saved", async () => {
-    const app = await openApp(scene, { guest: true });
-    context = app.context;
-    const { page } = app;
+    const page = await openApp(scene, { profile: "guest" });
     const banner = page.locator(".guest-banner");
     await banner.waitFor();
     expect((await banner.textContent())?.replace(/\s+/g, " ").trim()).toContain(
@@ -147,9 +121,7 @@ describe("projects list", () => {
   });
 
   it("the archived link shows 'Aucun chantier archivé.' and does not come back until the next draw", async () => {
-    const app = await openApp(scene);
-    context = app.context;
-    const { page } = app;
+    const page = await openApp(scene);
     await createSite(page, "Actif");
     await go(page, "#/");
     const link = page.locator("#showArchivedProjects");
@@ -159,33 +131,30 @@ describe("projects list", () => {
   });
 
   it("the archived list failing to load says so in a toast", async () => {
-    const app = await openApp(scene);
-    context = app.context;
-    const { page } = app;
+    const page = await openApp(scene);
     await createSite(page, "Encore un");
     await go(page, "#/");
     await page.locator("#showArchivedProjects").waitFor();
     await goOffline(scene);
     await page.locator("#showArchivedProjects").click();
-    await toastText(page, "Impossible de charger les chantiers archivés (êtes-vous en ligne ?).");
+    await waitForToast(
+      page,
+      "Impossible de charger les chantiers archivés (êtes-vous en ligne ?).",
+    );
   });
 
   it("a blank name is refused before anything is queued", async () => {
-    const app = await openApp(scene);
-    context = app.context;
-    const { page } = app;
+    const page = await openApp(scene);
     await page.locator('#newProjectForm input[name="name"]').fill("   ");
     await page.locator('#newProjectForm button[type="submit"]').click();
-    await toastText(page, "Veuillez encoder : Nom du chantier");
+    await waitForToast(page, "Veuillez encoder : Nom du chantier");
     expect(await readOutbox(page)).toEqual([]);
   });
 });
 
 describe("cover photo", () => {
   it("upload succeeds with its toast and banner, and fails offline with its toast", async () => {
-    const app = await openApp(scene);
-    context = app.context;
-    const { page } = app;
+    const page = await openApp(scene);
     await createSite(page, "Avec couverture");
     expect(await page.locator("#coverPhotoBtn").textContent()).toBe(
       "+ Ajouter une photo de couverture",
@@ -193,7 +162,7 @@ describe("cover photo", () => {
     expect(await page.locator(".project-cover").count()).toBe(0);
     const png = { name: "cover.png", mimeType: "image/png", buffer: await pngBytes() };
     await page.locator("#coverPhotoInput").setInputFiles(png);
-    await toastText(page, "Photo de couverture mise à jour.");
+    await waitForToast(page, "Photo de couverture mise à jour.");
     await page.locator("img.project-cover").waitFor();
     expect(await page.locator("#coverPhotoBtn").textContent()).toBe(
       "Changer la photo de couverture",
@@ -201,7 +170,7 @@ describe("cover photo", () => {
 
     await goOffline(scene);
     await page.locator("#coverPhotoInput").setInputFiles({ ...png, name: "other.png" });
-    await toastText(page, "Impossible d'envoyer la photo (êtes-vous en ligne ?).");
+    await waitForToast(page, "Impossible d'envoyer la photo (êtes-vous en ligne ?).");
     expect(await readOutbox(page)).toEqual([]);
   });
 });

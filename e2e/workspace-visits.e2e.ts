@@ -1,37 +1,25 @@
 // The visits tab in Chromium against the real server: edits of synced and queued visits while the
 // server is away, and what the queue holds afterwards.
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { useScene } from "./harness.js";
+import { getJson, postForm } from "./seed.js";
 import {
-  closeScene,
   createSite,
+  dropFromOutbox,
   go,
   goOffline,
   goOnline,
   openApp,
-  openScene,
   readOutbox,
-  type Scene,
-  serverGet,
-  serverPostForm,
   waitForEmptyOutbox,
-} from "./workspace-steps.js";
+} from "./steps.js";
 
-let scene: Scene;
-let context: BrowserContext | undefined;
+const scene = useScene();
 
 beforeAll(async () => {
-  scene = await openScene();
-  await serverPostForm(scene, "/api/users", { username: "Ann Martin" });
-  await serverPostForm(scene, "/api/companies", { name: "Architecte", is_firm: "false" });
-});
-afterAll(async () => {
-  await closeScene(scene);
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  await scene.server.start();
+  await postForm(scene.server, "/api/users", { username: "Ann Martin" });
+  await postForm(scene.server, "/api/companies", { name: "Architecte", is_firm: "false" });
 });
 
 interface ServerVisit {
@@ -47,12 +35,11 @@ async function openVisits(page: Page, projectId: string): Promise<void> {
 }
 
 async function saveForm(page: Page): Promise<void> {
-  const title = await page.locator("#visitFormTitle").textContent();
+  // Every save redraws the tab in create mode: wait for the form drawn after it, not the one saved.
+  await page.locator("#visitForm").evaluate((form) => form.setAttribute("data-saved", ""));
   await page.locator("#visitFormSubmit").click();
-  // Every save redraws the tab in create mode.
-  if (title !== "Nouvelle visite") {
-    await page.locator("#visitFormTitle", { hasText: "Nouvelle visite" }).waitFor();
-  }
+  await page.locator("#visitForm:not([data-saved])").waitFor();
+  await page.locator("#visitFormTitle", { hasText: "Nouvelle visite" }).waitFor();
   await page.locator("#visitFormSubmit", { hasText: "Créer la visite" }).waitFor();
 }
 
@@ -73,15 +60,23 @@ async function syncedVisit(
   await page.locator('#visitForm input[name="title"]').fill(title);
   await saveForm(page);
   await page.locator(".visit-card:not(.pending)", { hasText: title }).waitFor();
-  const [visit] = await serverGet<ServerVisit[]>(scene, `/api/projects/${siteId}/visits`);
+  const [visit] = await getJson<ServerVisit[]>(scene.server, `/api/projects/${siteId}/visits`);
   return { siteId, visit };
+}
+
+/** A synced visit opened for editing with the server away. */
+async function editOffline(title: string) {
+  const page = await openApp(scene);
+  const { siteId, visit } = await syncedVisit(page, title);
+  await goOffline(scene);
+  const card = page.locator(`.visit-card[data-visit-id="${visit.id}"]`);
+  await card.click();
+  return { page, siteId, visit, card };
 }
 
 describe("visits tab", () => {
   it("starts in create mode with today's date and one empty row", async () => {
-    const app = await openApp(scene);
-    context = app.context;
-    const { page } = app;
+    const page = await openApp(scene);
     const siteId = await createSite(page, "Neuf");
     await openVisits(page, siteId);
     const today = new Date().toISOString().slice(0, 10);
@@ -91,14 +86,7 @@ describe("visits tab", () => {
   });
 
   it("two offline edits of a synced visit leave one update holding the second edit", async () => {
-    const app = await openApp(scene);
-    context = app.context;
-    const { page } = app;
-    const { siteId, visit } = await syncedVisit(page, "Réunion n°1");
-
-    await goOffline(scene);
-    const card = page.locator(`.visit-card[data-visit-id="${visit.id}"]`);
-    await card.click();
+    const { page, siteId, visit, card } = await editOffline("Réunion n°1");
     await page
       .locator("#visitFormTitle", { hasText: `Modifier la visite du ${visit.date}` })
       .waitFor();
@@ -142,19 +130,13 @@ describe("visits tab", () => {
 
     await goOnline(scene, page);
     await waitForEmptyOutbox(page);
-    const [after] = await serverGet<ServerVisit[]>(scene, `/api/projects/${siteId}/visits`);
+    const [after] = await getJson<ServerVisit[]>(scene.server, `/api/projects/${siteId}/visits`);
     expect(after.title).toBe("Deuxième modification");
     await page.locator(`.visit-card[data-visit-id="${visit.id}"]:not(.pending)`).waitFor();
   });
 
   it("clearing the title queues a single blank, and the card shows the date alone", async () => {
-    const app = await openApp(scene);
-    context = app.context;
-    const { page } = app;
-    const { siteId, visit } = await syncedVisit(page, "À effacer");
-    await goOffline(scene);
-    const card = page.locator(`.visit-card[data-visit-id="${visit.id}"]`);
-    await card.click();
+    const { page, siteId, visit, card } = await editOffline("À effacer");
     await page.locator('#visitForm input[name="title"]').fill("   ");
     await saveForm(page);
     const [entry] = await readOutbox(page);
@@ -163,17 +145,12 @@ describe("visits tab", () => {
 
     await goOnline(scene, page);
     await waitForEmptyOutbox(page);
-    const [after] = await serverGet<ServerVisit[]>(scene, `/api/projects/${siteId}/visits`);
+    const [after] = await getJson<ServerVisit[]>(scene.server, `/api/projects/${siteId}/visits`);
     expect(after.title ?? "").toBe("");
   });
 
   it("a row without a person is not stored; 'Annuler' goes back to create mode without saving", async () => {
-    const app = await openApp(scene);
-    context = app.context;
-    const { page } = app;
-    const { visit } = await syncedVisit(page, "Lignes");
-    await goOffline(scene);
-    await page.locator(`.visit-card[data-visit-id="${visit.id}"]`).click();
+    const { page, card } = await editOffline("Lignes");
     await page.locator("#addAttendeeRow").click();
     await row(page, 0).locator(".attendee-person select").selectOption("__other__");
     await row(page, 0).locator(".attendee-person .person-other").fill("  Externe  ");
@@ -184,7 +161,7 @@ describe("visits tab", () => {
       { name: "Externe", company: "", status: "présent", group: "autres", convoked: false },
     ]);
 
-    await page.locator(`.visit-card[data-visit-id="${visit.id}"]`).click();
+    await card.click();
     await page.locator('#visitForm input[name="title"]').fill("Jamais enregistré");
     await page.locator("#visitFormCancel").click();
     expect(await page.locator("#visitFormTitle").textContent()).toBe("Nouvelle visite");
@@ -194,9 +171,7 @@ describe("visits tab", () => {
   });
 
   it("editing a queued visit changes its creation entry instead of queuing another", async () => {
-    const app = await openApp(scene);
-    context = app.context;
-    const { page } = app;
+    const page = await openApp(scene);
     const siteId = await createSite(page, "Visite en attente");
     await openVisits(page, siteId);
     await goOffline(scene);
@@ -218,13 +193,7 @@ describe("visits tab", () => {
   });
 
   it("an edit whose queued update was sent meanwhile is queued afresh, never dropped", async () => {
-    const app = await openApp(scene);
-    context = app.context;
-    const { page } = app;
-    const { siteId, visit } = await syncedVisit(page, "Course");
-    await goOffline(scene);
-    const card = page.locator(`.visit-card[data-visit-id="${visit.id}"]`);
-    await card.click();
+    const { page, siteId, card } = await editOffline("Course");
     await page.locator('#visitForm input[name="title"]').fill("Queued");
     await saveForm(page);
     await card.click();
@@ -238,27 +207,12 @@ describe("visits tab", () => {
       if (!res.ok) throw new Error("server not back");
     });
     const [queued] = await readOutbox(page);
-    await page.evaluate(
-      (localId) =>
-        new Promise<void>((resolve, reject) => {
-          const open = indexedDB.open("varlo-outbox");
-          open.onsuccess = () => {
-            const tx = open.result.transaction("outbox", "readwrite");
-            tx.objectStore("outbox").delete(localId);
-            tx.oncomplete = () => {
-              open.result.close();
-              resolve();
-            };
-            tx.onerror = () => reject(tx.error);
-          };
-        }),
-      queued.localId,
-    );
+    await dropFromOutbox(page, queued.localId);
 
     await saveForm(page);
     await goOnline(scene, page);
     await waitForEmptyOutbox(page);
-    const [after] = await serverGet<ServerVisit[]>(scene, `/api/projects/${siteId}/visits`);
+    const [after] = await getJson<ServerVisit[]>(scene.server, `/api/projects/${siteId}/visits`);
     expect(after.title).toBe("Après l'envoi");
   });
 });

@@ -3,7 +3,6 @@ import { addOutboxEntry, idMapCache, listOutbox, removeOutboxEntry } from "../sy
 import {
   extrasState,
   formatCreatedAt,
-  remarkExtrasHtml,
   serverComments,
   serverPhotos,
   setupRemarkExtras,
@@ -33,7 +32,7 @@ function text(id: string): string {
 beforeEach(() => {
   document.body.innerHTML =
     '<dialog id="remarkDialog"><form id="remarkForm"><span id="remarkAuthorPicker"></span>' +
-    '<div class="dialog-actions"></div></form></dialog>';
+    '<div id="remarkExtras" hidden></div><div class="dialog-actions"></div></form></dialog>';
 });
 
 afterEach(async () => {
@@ -154,12 +153,5 @@ describe("setupRemarkExtras", () => {
     expect(extrasState).toBeNull();
     expect(document.getElementById("remarkExtras")?.hidden).toBe(true);
     expect((document.getElementById("remarkNewComment") as HTMLTextAreaElement).value).toBe("");
-  });
-
-  it("fills a block the dialog already holds, without a second copy", async () => {
-    document.getElementById("remarkForm")?.insertAdjacentHTML("afterbegin", remarkExtrasHtml());
-    await setupRemarkExtras({ mode: "edit", remarkId: 5, remark: {} });
-    expect(document.querySelectorAll("#remarkExtras")).toHaveLength(1);
-    expect(document.querySelectorAll("#remarkComments")).toHaveLength(1);
   });
 });

@@ -2,18 +2,20 @@
 // once and never wait for "Enregistrer": they add to the remark instead of changing its fields, so
 // they can never be in conflict, and cancelling the dialog does not take them back.
 //
-// The block lives in the remark dialog: the dialog holds an element `remarkExtras` (empty, or with
-// the markup of `remarkExtrasHtml`) and awaits `setupRemarkExtras(dialogCtx)` just before it shows.
+// The block lives in the remark dialog: the dialog holds an empty element `remarkExtras`, filled
+// here, and awaits `setupRemarkExtras(dialogCtx)` just before it shows.
 import { esc } from "../shell/esc.js";
 import { uploadUrl } from "../shell/origin.js";
 import { personPickerValue } from "../shell/pickers.js";
 import { getProfile } from "../shell/profile.js";
 import { showToast } from "../shell/toast.js";
 import { now } from "../sync/clock.js";
-import { getOutboxEntry, idMapCache, listOutbox, type OutboxEntry } from "../sync/db.js";
-import { idsMatch, isTempId, parseJsonList } from "../sync/ids.js";
+import { getOutboxEntry, type OutboxEntry } from "../sync/db.js";
+import { idsMatch, parseJsonList } from "../sync/ids.js";
 import { enqueue } from "../sync/outbox.js";
 import { pendingTag } from "../sync/reads.js";
+import { outboxOrEmpty, serverIdOf, textOf } from "./lookups.js";
+import { localAddresses } from "./photos.js";
 
 export interface ServerComment {
   id: unknown;
@@ -66,20 +68,7 @@ export let extrasState: ExtrasState | null = null;
 let openings = 0;
 
 // Local addresses of queued photos shown in the block; released at the next opening.
-let objectUrls: string[] = [];
-
-function localAddress(blob: Blob | null | undefined): string | null {
-  // A file that did not survive storage as a file shows no thumbnail rather than breaking the block.
-  if (!(blob instanceof Blob)) return null;
-  const url = URL.createObjectURL(blob);
-  objectUrls.push(url);
-  return url;
-}
-
-function releaseAddresses(): void {
-  for (const url of objectUrls) URL.revokeObjectURL(url);
-  objectUrls = [];
-}
+const addresses = localAddresses();
 
 function hasId(element: unknown): element is { id: unknown } {
   if (!element || typeof element !== "object") return false;
@@ -108,29 +97,27 @@ export function localItemsOf(entries: OutboxEntry[], targetId: number | string):
       items.push({
         kind: "comment",
         localId: entry.localId,
-        author_name: String(entry.fields.author_name ?? ""),
-        body: String(entry.fields.body ?? ""),
+        author_name: textOf(entry.fields.author_name),
+        body: textOf(entry.fields.body),
         created_at: entry.createdAt ?? "",
       });
     } else {
-      items.push({ kind: "photo", localId: entry.localId, src: localAddress(entry.fileBlob) });
+      items.push({ kind: "photo", localId: entry.localId, src: addresses.of(entry.fileBlob) });
     }
   }
   return items;
 }
 
-const DATE_FORMAT = new Intl.DateTimeFormat("fr-BE", { dateStyle: "long", timeStyle: "short" });
+// Built on first use: a formatter costs tens of milliseconds, which start-up must not pay.
+let dateFormat: Intl.DateTimeFormat | undefined;
 
 /** A creation time in French as used in Belgium; a missing or invalid time gives the empty text. */
 export function formatCreatedAt(value: unknown): string {
   if (value === undefined || value === null || value === "") return "";
   const date = new Date(typeof value === "number" ? value : String(value));
-  return Number.isNaN(date.getTime()) ? "" : DATE_FORMAT.format(date);
-}
-
-/** The block's markup, for a dialog that prefers to hold it in its own markup. */
-export function remarkExtrasHtml(): string {
-  return `<div id="remarkExtras" class="remark-extras" hidden>${extrasInnerHtml()}</div>`;
+  if (Number.isNaN(date.getTime())) return "";
+  dateFormat ??= new Intl.DateTimeFormat("fr-BE", { dateStyle: "long", timeStyle: "short" });
+  return dateFormat.format(date);
 }
 
 function extrasInnerHtml(): string {
@@ -149,36 +136,19 @@ function extrasInnerHtml(): string {
     </div>`;
 }
 
-/** The block, filled and wired on first use; created inside the remark form when the dialog has none. */
+/** The dialog's block, filled and wired on first use. */
 function extrasBlock(): HTMLElement | null {
-  let block = document.getElementById("remarkExtras");
-  if (!block) {
-    const form = document.getElementById("remarkForm");
-    if (!form) return null;
-    block = document.createElement("div");
-    block.id = "remarkExtras";
-    block.className = "remark-extras";
-    block.hidden = true;
-    const actions = form.querySelector(".dialog-actions");
-    (actions?.parentElement ?? form).insertBefore(block, actions);
-  }
-  if (!block.querySelector("#remarkComments")) block.innerHTML = extrasInnerHtml();
+  const block = document.getElementById("remarkExtras");
+  if (!block) return null;
   if (!block.dataset.wired) {
     block.dataset.wired = "1";
+    block.innerHTML = extrasInnerHtml();
     block.querySelector("#remarkAddComment")?.addEventListener("click", () => void addComment());
     block
       .querySelector<HTMLInputElement>("#remarkExtraPhotoInput")
       ?.addEventListener("change", (e) => void addPhoto(e.currentTarget as HTMLInputElement));
   }
   return block;
-}
-
-async function outboxOrEmpty(): Promise<OutboxEntry[]> {
-  try {
-    return await listOutbox();
-  } catch {
-    return [];
-  }
 }
 
 async function targetOf(ctx: ExtrasDialogContext): Promise<number | string | null> {
@@ -194,11 +164,8 @@ async function targetOf(ctx: ExtrasDialogContext): Promise<number | string | nul
   if (entry?.tempId) return entry.tempId;
   // The creation was sent before the dialog opened: follow it to the server's id, so additions
   // still reach the remark instead of having nowhere to go.
-  const tempId = ctx.tempId ?? ctx.remark?.__tempId;
-  if (isTempId(tempId) && idMapCache.has(String(tempId))) {
-    return idMapCache.get(String(tempId)) ?? null;
-  }
-  return null;
+  const sent = serverIdOf(ctx.tempId ?? ctx.remark?.__tempId);
+  return typeof sent === "number" ? sent : null;
 }
 
 /** Prepares the block for an opening of the remark dialog; awaited before the dialog shows. */
@@ -206,7 +173,7 @@ export async function setupRemarkExtras(ctx: ExtrasDialogContext): Promise<void>
   const opening = ++openings;
   const block = extrasBlock();
   const editing = ctx.mode === "edit" || ctx.mode === "edit-pending";
-  releaseAddresses();
+  addresses.release();
   extrasState = null;
   if (!block) return;
   block.hidden = !editing;
@@ -256,7 +223,7 @@ function photosHtml(state: ExtrasState, queued: Set<number>): string {
 
 function commentHtml(author: unknown, createdAt: unknown, body: unknown, tag: string): string {
   const date = formatCreatedAt(createdAt);
-  const head = `${esc(String(author ?? "") || "?")}${date ? ` · ${esc(date)}` : ""}`;
+  const head = `${esc(textOf(author) || "?")}${date ? ` · ${esc(date)}` : ""}`;
   return `<div class="extras-comment"><div class="extras-comment-head">${head}${tag}</div><div class="extras-comment-body">${esc(body)}</div></div>`;
 }
 
@@ -337,7 +304,7 @@ async function addPhoto(input: HTMLInputElement): Promise<void> {
     showToast("Impossible d'enregistrer la photo sur cet appareil.");
     return;
   }
-  state.local.push({ kind: "photo", localId, src: localAddress(file) });
+  state.local.push({ kind: "photo", localId, src: addresses.of(file) });
   input.value = "";
   await renderRemarkExtras();
 }

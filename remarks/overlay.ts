@@ -1,8 +1,8 @@
 // The pending overlay: what the outbox still holds for remarks that are already on the server. A
 // queued edit or resolution must show at once on the pin, the row and in the dialog, long before
 // the server has it. Shared by the plan viewer and the remarks tab so both show the same thing.
-import { type FieldChange, idMapCache, type OutboxEntry } from "../sync/db.js";
-import { isTempId } from "../sync/ids.js";
+import type { FieldChange, OutboxEntry } from "../sync/db.js";
+import { serverIdOf, textOf } from "./lookups.js";
 
 export const STATUS_RESOLVED = "résolu";
 export const STATUS_OPEN = "ouvert";
@@ -24,12 +24,7 @@ export type RemarkRecord = Record<string, unknown>;
 
 /** The overlay's key for a remark id; a temporary id already mapped counts as its server id. */
 export function overlayKey(remarkId: unknown): string {
-  const text = remarkId === undefined || remarkId === null ? "" : String(remarkId);
-  if (isTempId(text)) {
-    const real = idMapCache.get(text);
-    if (real !== undefined) return String(real);
-  }
-  return text;
+  return textOf(serverIdOf(remarkId));
 }
 
 function isChange(value: unknown): value is FieldChange {
@@ -84,10 +79,6 @@ export function displayedRemark<T extends RemarkRecord>(
   const shown: RemarkRecord = { ...remark };
   for (const [field, change] of Object.entries(remarkOverlay.changes)) shown[field] = change.to;
   return shown as T;
-}
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
 }
 
 /** The colour of the type whose id equals `typeId` (compared as text), else `fallback`, else grey. */

@@ -8,7 +8,7 @@ import { uploadUrl } from "../shell/origin.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import { updateConflictBadge } from "../sync/badges.js";
 import { openConflictsDialog } from "../sync/conflicts.js";
-import { idMapCache, listOutbox, type OutboxEntry } from "../sync/db.js";
+import { idMapCache, type OutboxEntry } from "../sync/db.js";
 import { isPdfFile, isTempId } from "../sync/ids.js";
 import {
   apiGet,
@@ -25,15 +25,8 @@ import {
   pendingTag,
   type RemarkType,
 } from "../sync/reads.js";
-import {
-  buildPendingOverlay,
-  DEFAULT_REMARK_COLOR,
-  displayedRemark,
-  overlayFor,
-  type PendingOverlay,
-  type RemarkRecord,
-  remarkColor,
-} from "./overlay.js";
+import { outboxOrEmpty, serverIdOf, textOf } from "./lookups.js";
+import { buildPendingOverlay, type RemarkRecord } from "./overlay.js";
 import {
   gestureDown,
   gestureMove,
@@ -45,13 +38,13 @@ import {
   type View,
   wheelZoom,
 } from "./plan-geometry.js";
-import { openRemarkDialog, type RemarkDialogContext } from "./remark-dialog.js";
+import { pinDrawings, renderPins } from "./plan-pins.js";
+import { openRemarkDialog } from "./remark-dialog.js";
 
 export const HINT_IDLE = "Touchez « + » pour ajouter une remarque";
 export const HINT_PLACING = "Touchez le plan à l'endroit de la remarque…";
 export const HINT_NO_VISIT = "Créez d'abord une visite (onglet Visites) pour ajouter des remarques";
 export const HINT_NO_IMAGE = "Image du plan indisponible pour l'instant (êtes-vous en ligne ?)";
-export const PENDING_PIN_TITLE = "En attente de synchronisation";
 
 export interface PlanState extends View {
   planId: Id;
@@ -87,10 +80,6 @@ function byId<T extends HTMLElement>(root: ParentNode, id: string): T {
   const el = root.querySelector<T>(`#${id}`);
   if (!el) throw new Error(`#${id} missing from the plan screen`);
   return el;
-}
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
 }
 
 function plansHref(projectId: unknown): string {
@@ -179,100 +168,9 @@ function setPlacingMode(screen: Screen, on: boolean): void {
   screen.hint.textContent = screen.blockedHint ?? (on ? HINT_PLACING : HINT_IDLE);
 }
 
-interface PinDrawing {
-  label: string;
-  x: unknown;
-  y: unknown;
-  color: string;
-  pending: boolean;
-  title: string;
-  context: RemarkDialogContext;
-}
-
-/** Server remarks (not archived) numbered in the server's order, then queued creations as "…". */
-export function pinDrawings(
-  serverRemarks: readonly RemarkRecord[],
-  queued: readonly OutboxEntry[],
-  overlay: PendingOverlay,
-  types: readonly RemarkType[],
-): PinDrawing[] {
-  const pins: PinDrawing[] = [];
-  let number = 0;
-  for (const remark of serverRemarks) {
-    if (remark.archived) continue;
-    number += 1;
-    const queuedChanges = overlayFor(overlay, remark.id);
-    const shown = displayedRemark(remark, queuedChanges);
-    const color = queuedChanges
-      ? remarkColor(shown.type_id, types, remark.type_color)
-      : textOf(remark.type_color) || DEFAULT_REMARK_COLOR;
-    pins.push({
-      label: String(number),
-      x: remark.x,
-      y: remark.y,
-      color,
-      pending: Boolean(queuedChanges),
-      title: textOf(shown.title) || textOf(shown.type_label) || `Remarque ${number}`,
-      context: {
-        mode: "edit",
-        remark: shown,
-        remarkId: remark.id as Id,
-        pendingUpdateLocalId: queuedChanges?.updateLocalId ?? null,
-      },
-    });
-  }
-  for (const entry of queued) {
-    if (entry.kind !== "remark") continue;
-    pins.push({
-      label: "…",
-      x: entry.fields.x,
-      y: entry.fields.y,
-      color: remarkColor(entry.fields.type_id, types),
-      pending: true,
-      title: PENDING_PIN_TITLE,
-      context: {
-        mode: "edit-pending",
-        remark: { ...entry.fields },
-        localId: entry.localId,
-        tempId: entry.tempId,
-        fileBlob: entry.fileBlob,
-      },
-    });
-  }
-  return pins;
-}
-
-function percent(value: unknown): string {
-  const n = Number(value);
-  return `${Number.isFinite(n) ? n * 100 : 0}%`;
-}
-
-function renderPins(screen: Screen, pins: readonly PinDrawing[]): void {
-  for (const old of Array.from(screen.wrapper.querySelectorAll(".pin"))) old.remove();
-  for (const pin of pins) {
-    const el = document.createElement("button");
-    el.type = "button";
-    el.className = pin.pending ? "pin pin-pending" : "pin";
-    el.textContent = pin.label;
-    el.title = pin.title;
-    el.style.left = percent(pin.x);
-    el.style.top = percent(pin.y);
-    el.style.backgroundColor = pin.color;
-    el.addEventListener("click", (event) => {
-      // The viewport must not take the click as a tap on the plan.
-      event.stopPropagation();
-      setPlacingMode(screen, false);
-      void openRemarkDialog(pin.context);
-    });
-    screen.wrapper.appendChild(el);
-  }
-}
-
 async function loadRemarks(state: PlanState, screen: Screen): Promise<void> {
   // A queued plan that has meanwhile been sent is asked for under its server id.
-  const planKey = isTempId(state.planId)
-    ? (idMapCache.get(String(state.planId)) ?? state.planId)
-    : state.planId;
+  const planKey = serverIdOf(state.planId);
   let serverRemarks: RemarkRecord[] = [];
   if (!isTempId(planKey)) {
     try {
@@ -285,16 +183,19 @@ async function loadRemarks(state: PlanState, screen: Screen): Promise<void> {
     }
   }
   let queued: OutboxEntry[] = [];
-  let outbox: OutboxEntry[] = [];
   try {
     queued = await pendingOf("remark", "plan_id", state.planId);
-    outbox = await listOutbox();
   } catch {
     // An unreadable outbox shows nothing queued.
   }
+  const outbox = await outboxOrEmpty();
   renderPins(
-    screen,
+    screen.wrapper,
     pinDrawings(serverRemarks, queued, buildPendingOverlay(outbox), state.remarkTypes),
+    (context) => {
+      setPlacingMode(screen, false);
+      void openRemarkDialog(context);
+    },
   );
 }
 

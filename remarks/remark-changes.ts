@@ -2,6 +2,7 @@
 // value the editor started from. The server compares `from` with its own value to catch someone
 // else's concurrent edit, so a field already queued keeps its first `from`.
 import type { FieldChange } from "../sync/db.js";
+import { textOf } from "./lookups.js";
 import { STATUS_OPEN } from "./overlay.js";
 
 /** The fields of the dialog that an edit can change, in the order they are compared. */
@@ -20,10 +21,6 @@ export type RemarkField = (typeof REMARK_FIELDS)[number];
 export type FieldValue = string | number;
 export type RemarkValues = Record<RemarkField, FieldValue>;
 export type RemarkChanges = Record<string, FieldChange>;
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
 
 function valueOrEmpty(value: unknown): FieldValue {
   if (typeof value === "number") return value;

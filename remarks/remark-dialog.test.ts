@@ -1,86 +1,114 @@
-import { describe, expect, it } from "vitest";
-import { lotOptionsHtml, roleOptionsHtml, typeOptionsHtml } from "./remark-dialog.js";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { addOutboxEntry, getOutboxEntry, listOutbox, removeOutboxEntry } from "../sync/db.js";
+import { dialogCtx, openRemarkDialog, wireRemarkDialog } from "./remark-dialog.js";
 
-function options(html: string): Array<[string, string]> {
-  const select = document.createElement("select");
-  select.innerHTML = html;
-  return Array.from(select.options).map((o) => [o.value, o.text]);
+// The dialog's own markup, as the page ships it.
+let dialogHtml = "";
+const TEMP = "tmp_5c1e2f3a-4b5c-4d6e-8f70-9a0b1c2d3e4f";
+
+beforeAll(() => {
+  const page = readFileSync(join(process.cwd(), "public/app/index.html"), "utf8");
+  dialogHtml = page.match(/<dialog id="remarkDialog"[\s\S]*?<\/dialog>/)?.[0] ?? "";
+});
+
+beforeEach(() => {
+  // Offline: users cannot be read and every flush attempt finds no network.
+  vi.stubGlobal("fetch", () => Promise.reject(new TypeError("Failed to fetch")));
+  document.body.innerHTML = dialogHtml;
+  wireRemarkDialog();
+});
+
+afterEach(async () => {
+  vi.unstubAllGlobals();
+  for (const e of await listOutbox()) await removeOutboxEntry(e.localId);
+});
+
+function setValue(id: string, value: string): void {
+  (document.getElementById(id) as HTMLInputElement).value = value;
 }
 
-describe("type choices", () => {
-  const types = [
-    { id: 1, label: "Sécurité" },
-    { id: 2, label: "Ancien", archived: 1 },
-    { id: 3, label: "Divers" },
-  ];
-  it.each([
-    {
-      name: "a new remark never gets an archived type",
-      current: "",
-      editing: false,
-      ids: ["1", "3"],
-    },
-    {
-      name: "an edit keeps its own archived type",
-      current: 2,
-      editing: true,
-      ids: ["1", "2", "3"],
-    },
-    { name: "another archived type is not offered", current: 3, editing: true, ids: ["1", "3"] },
-  ])("$name", ({ current, editing, ids }) => {
-    expect(options(typeOptionsHtml(types, current, editing)).map(([v]) => v)).toEqual(ids);
-  });
+function submit(): void {
+  document
+    .getElementById("remarkForm")
+    ?.dispatchEvent(new Event("submit", { cancelable: true, bubbles: true }));
+}
 
-  it("marks the archived type and escapes labels", () => {
-    const html = typeOptionsHtml([{ id: 5, label: `<b>"x"</b>`, archived: true }], "5", true);
-    expect(options(html)).toEqual([["5", `<b>"x"</b> (archivé)`]]);
+describe("edit of a queued creation", () => {
+  it("rewrites the creation under its own field names, keeping its kind, ids, key and photo", async () => {
+    const fields = {
+      project_id: "7",
+      visit_id: "tmp_visit",
+      type_id: "1",
+      title: "Garde-corps",
+      description: "",
+      author_name: "Ana",
+      lot_id: "",
+      assigned_company_id: "",
+      due_date: "",
+    };
+    const localId = await addOutboxEntry({
+      kind: "remark-no-plan",
+      tempId: TEMP,
+      fields,
+      fileField: "photo",
+      fileBlob: null,
+      fileName: null,
+      requestKey: "key-1",
+    });
+    // What the queue gives back for a photo may not be a file any more: the dialog still opens.
+    await openRemarkDialog({
+      mode: "edit-pending",
+      remark: { ...fields },
+      localId,
+      tempId: TEMP,
+      fileBlob: { size: 3 } as unknown as Blob,
+    });
+    expect(dialogCtx?.mode).toBe("edit-pending");
+    expect(document.getElementById("remarkExistingPhotoRow")?.hidden).toBe(true);
+    setValue("remarkTitle", "Garde-corps manquant");
+    setValue("remarkDue", "2026-05-01");
+    submit();
+    await vi.waitFor(() => expect(dialogCtx).toBeNull());
+    const entries = await listOutbox();
+    expect(entries).toHaveLength(1);
+    const saved = await getOutboxEntry(localId);
+    expect(saved).toMatchObject({
+      kind: "remark-no-plan",
+      tempId: TEMP,
+      requestKey: "key-1",
+      fileField: "photo",
+      fields: { ...fields, title: "Garde-corps manquant", due_date: "2026-05-01" },
+    });
+    // An unchanged status is not written: the creation keeps only the fields it had.
+    expect(Object.keys(saved?.fields ?? {}).sort()).toEqual(Object.keys(fields).sort());
   });
 });
 
-describe("lot and role choices", () => {
-  const lots = [
-    { id: "tmp_l", name: "Gros œuvre (file)" },
-    { id: 12, name: "Électricité", archived: true },
-    { id: 13, name: "Sanitaire" },
-  ];
-  it.each([
-    {
-      name: "new remark: active and queued lots",
-      current: "",
-      label: "",
-      expected: ["", "tmp_l", "13"],
-    },
-    {
-      name: "the remark's archived lot",
-      current: 12,
-      label: "",
-      expected: ["", "tmp_l", "12", "13"],
-    },
-    // Lists not readable offline: the current lot is still offered, so an untouched save keeps it.
-    {
-      name: "a lot missing from the list",
-      current: 77,
-      label: "Toiture",
-      expected: ["", "tmp_l", "13", "77"],
-    },
-  ])("$name", ({ current, label, expected }) => {
-    const got = options(lotOptionsHtml(lots, current, label));
-    expect(got.map(([v]) => v)).toEqual(expected);
-    if (current === 12) expect(got[2][1]).toBe("Électricité (archivé)");
-    if (current === 77) expect(got[3][1]).toBe("Toiture");
-  });
-
-  it("offers roles only, archived included, plus a current role missing from the list", () => {
-    const companies = [
-      { id: 1, name: "Firme SA", is_firm: 1 },
-      { id: 2, name: "Architecte", is_firm: 0 },
-      { id: 3, name: "Ancien rôle", is_firm: false, archived: 1 },
-    ];
-    expect(options(roleOptionsHtml(companies, "", ""))).toEqual([
-      ["", "— Aucune —"],
-      ["2", "Architecte"],
-      ["3", "Ancien rôle"],
-    ]);
-    expect(options(roleOptionsHtml([], 9, "")).at(-1)).toEqual(["9", "Rôle actuel"]);
+describe("archive button", () => {
+  it("sends one call for a double tap, and keeps the dialog open when it fails", async () => {
+    let calls = 0;
+    let fail: (reason: unknown) => void = () => {};
+    vi.stubGlobal("fetch", (url: string) => {
+      if (!String(url).includes("/archive")) return Promise.reject(new TypeError("offline"));
+      calls += 1;
+      return new Promise((_resolve, reject) => {
+        fail = reject;
+      });
+    });
+    await openRemarkDialog({ mode: "edit", remark: { id: 5, type_id: 1 }, remarkId: 5 });
+    const button = document.getElementById("remarkArchiveBtn") as HTMLButtonElement;
+    button.click();
+    button.click();
+    expect(calls).toBe(1);
+    fail(new TypeError("offline"));
+    await vi.waitFor(() =>
+      expect(document.getElementById("toast")?.textContent).toBe(
+        "Impossible d'archiver la remarque (êtes-vous en ligne ?).",
+      ),
+    );
+    expect(dialogCtx?.remarkId).toBe(5);
+    expect(button.disabled).toBe(false);
   });
 });

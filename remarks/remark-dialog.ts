@@ -1,52 +1,30 @@
 // The remark dialog: creates a remark (on a plan point or directly in a visit), edits one that is on
 // the server or still queued, resolves it in passing and archives it. Every save becomes an outbox
 // entry, so the dialog behaves the same with or without network; only archiving is a direct call.
-import { esc } from "../shell/esc.js";
-import { apiUrl, uploadUrl } from "../shell/origin.js";
-import {
-  personPickerHtml,
-  personPickerValue,
-  setPersonPickerRequired,
-  setPersonPickerSelected,
-  wirePersonPicker,
-} from "../shell/pickers.js";
+import { uploadUrl } from "../shell/origin.js";
+import { personPickerValue, setPersonPickerSelected } from "../shell/pickers.js";
 import { getProfile } from "../shell/profile.js";
 import { showToast } from "../shell/toast.js";
 import { checkForm } from "../shell/validation.js";
-import { updatePendingBadge } from "../sync/badges.js";
-import {
-  type FieldChange,
-  getOutboxEntry,
-  idMapCache,
-  type OutboxFields,
-  putOutboxEntry,
-} from "../sync/db.js";
-import { flushOutbox } from "../sync/flush.js";
-import { isTempId } from "../sync/ids.js";
-import { enqueue } from "../sync/outbox.js";
 import { FALLBACK_REMARK_TYPES, getUsers, type Id } from "../sync/reads.js";
 import { setupRemarkExtras } from "./extras.js";
+import { textOf } from "./lookups.js";
 import { STATUS_OPEN, STATUS_RESOLVED } from "./overlay.js";
+import { bindPhotoPreview, localAddresses, resetPhotoInput } from "./photos.js";
 import { planState } from "./plan-viewer.js";
+import { openingSnapshot, type RemarkValues } from "./remark-changes.js";
 import {
-  freshChanges,
-  idValue,
-  mergeChanges,
-  openingSnapshot,
-  type RemarkValues,
-  touchedFields,
-} from "./remark-changes.js";
+  buildPersonPicker,
+  choicesHtml,
+  type ListItem,
+  lotOptionsHtml,
+  roleOptionsHtml,
+  typeOptionsHtml,
+} from "./remark-choices.js";
+import { saveRemark } from "./remark-save.js";
+import { ARCHIVE_FAILED, afterRemarkSaved, postRemarkArchived } from "./remark-writes.js";
 
 export type RemarkDialogMode = "create" | "create-no-plan" | "edit" | "edit-pending";
-
-/** A remark type, lot or company as the lists give it; only these fields are read. */
-export interface ListItem {
-  id?: unknown;
-  label?: unknown;
-  name?: unknown;
-  archived?: unknown;
-  is_firm?: unknown;
-}
 
 export interface RemarkDialogContext {
   mode: RemarkDialogMode;
@@ -77,7 +55,7 @@ export interface RemarkDialogContext {
 export let dialogCtx: RemarkDialogContext | null = null;
 
 // Local address of the queued photo shown in "edit-pending"; released at the next opening.
-let existingPhotoUrl: string | null = null;
+const existingPhoto = localAddresses();
 // Each opening reads the users first; a slower earlier opening must not fill the dialog over it.
 let openingSeq = 0;
 // A phone's camera or file chooser hands control back with a "close" request on some systems.
@@ -87,75 +65,8 @@ function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }
 
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
-
-function sameId(a: unknown, b: unknown): boolean {
-  const ta = textOf(a);
-  return ta !== "" && ta === textOf(b);
-}
-
 function isEditMode(mode: RemarkDialogMode): boolean {
   return mode === "edit" || mode === "edit-pending";
-}
-
-function option(value: unknown, text: string): string {
-  return `<option value="${esc(value)}">${esc(text)}</option>`;
-}
-
-function archivedMark(item: ListItem): string {
-  return item.archived ? " (archivé)" : "";
-}
-
-/**
- * Type choices: the active types, plus in an edit the remark's own type even when archived, so
- * that editing a remark never drops its type silently.
- */
-export function typeOptionsHtml(
-  types: ReadonlyArray<ListItem>,
-  currentTypeId: unknown,
-  editing: boolean,
-): string {
-  return types
-    .filter((t) => !t.archived || (editing && sameId(t.id, currentTypeId)))
-    .map((t) => option(t.id, `${textOf(t.label)}${archivedMark(t)}`))
-    .join("");
-}
-
-/**
- * Lot choices: none, the active lots (queued ones included) and the remark's own lot even when
- * archived. A current lot missing from the list (not readable offline) is still offered under its
- * joined name, so that a save that did not touch it never clears it.
- */
-export function lotOptionsHtml(
-  lots: ReadonlyArray<ListItem>,
-  currentLotId: unknown,
-  currentLotName: unknown,
-): string {
-  const parts = [option("", "— Aucun —")];
-  for (const lot of lots) {
-    if (lot.archived && !sameId(lot.id, currentLotId)) continue;
-    parts.push(option(lot.id, `${textOf(lot.name)}${archivedMark(lot)}`));
-  }
-  if (textOf(currentLotId) !== "" && !lots.some((l) => sameId(l.id, currentLotId))) {
-    parts.push(option(currentLotId, textOf(currentLotName) || "Lot actuel"));
-  }
-  return parts.join("");
-}
-
-/** Role choices: none, then every role (never a firm), archived ones included, in list order. */
-export function roleOptionsHtml(
-  companies: ReadonlyArray<ListItem>,
-  currentRoleId: unknown,
-  currentRoleName: unknown,
-): string {
-  const roles = companies.filter((c) => !c.is_firm);
-  const parts = [option("", "— Aucune —"), ...roles.map((r) => option(r.id, textOf(r.name)))];
-  if (textOf(currentRoleId) !== "" && !roles.some((r) => sameId(r.id, currentRoleId))) {
-    parts.push(option(currentRoleId, textOf(currentRoleName) || "Rôle actuel"));
-  }
-  return parts.join("");
 }
 
 function inputValue(id: string): string {
@@ -172,24 +83,6 @@ function show(id: string, visible: boolean): void {
   if (block) block.hidden = !visible;
 }
 
-/**
- * Empties a photo input; the change it signals lets the annotator's binding drop the annotated
- * image and hide its preview row.
- */
-function resetPhotoInput(inputId: string, previewRowId: string): void {
-  const input = el<HTMLInputElement>(inputId);
-  if (input && input.value !== "") {
-    input.value = "";
-    input.dispatchEvent(new Event("change", { bubbles: true }));
-  }
-  show(previewRowId, false);
-}
-
-/** The image to save for a photo input: the chosen file (the annotator has not replaced it). */
-function photoOf(inputId: string): File | null {
-  return el<HTMLInputElement>(inputId)?.files?.[0] ?? null;
-}
-
 function showExistingPhoto(rowId: string, linkId: string, src: string | null): void {
   const row = el(rowId);
   const link = el<HTMLAnchorElement>(linkId);
@@ -203,18 +96,6 @@ function showExistingPhoto(rowId: string, linkId: string, src: string | null): v
     img.removeAttribute("src");
   }
   row.hidden = !src;
-}
-
-function releaseExistingPhoto(): void {
-  if (existingPhotoUrl) URL.revokeObjectURL(existingPhotoUrl);
-  existingPhotoUrl = null;
-}
-
-function buildPersonPicker(id: string, users: unknown[], selected: string): void {
-  const root = el(id);
-  if (!root) return;
-  root.innerHTML = personPickerHtml(users as Parameters<typeof personPickerHtml>[0], selected);
-  wirePersonPicker(root);
 }
 
 /** Opens the dialog on a context; the previous context, lists and pickers are all replaced. */
@@ -239,21 +120,17 @@ export async function openRemarkDialog(ctx: RemarkDialogContext): Promise<void> 
   }
 
   // 2. Users.
-  let users: unknown[] = [];
-  try {
-    users = await getUsers();
-  } catch {
-    users = [];
-  }
+  // An unreadable list gives the empty list: names can still be typed under "+ Autre / externe…".
+  const users = await getUsers();
   if (seq !== openingSeq) return;
 
   // 3. The resolution part and every photo start empty.
-  buildPersonPicker("resolvedByPicker", users, "");
+  buildPersonPicker("resolvedByPicker", users, "", false);
   show("resolveFields", false);
   setValue("remarkResolutionNote", "");
   resetPhotoInput("resolutionPhoto", "resolutionPhotoPreviewRow");
   resetPhotoInput("remarkPhoto", "remarkPhotoPreviewRow");
-  releaseExistingPhoto();
+  existingPhoto.release();
   showExistingPhoto("remarkExistingPhotoRow", "remarkExistingPhotoLink", null);
   showExistingPhoto("remarkExistingResolutionPhotoRow", "remarkExistingResolutionPhotoLink", null);
   for (const marked of Array.from(form.querySelectorAll(".field-error-input"))) {
@@ -267,10 +144,10 @@ export async function openRemarkDialog(ctx: RemarkDialogContext): Promise<void> 
   if (visitChoice) {
     visitChoice.required = noPlan;
     visitChoice.innerHTML = noPlan
-      ? [
-          option("", "— Choisir une visite —"),
-          ...(ctx.visits ?? []).map((v) => option(textOf(v.id), textOf(v.date))),
-        ].join("")
+      ? choicesHtml(
+          "— Choisir une visite —",
+          (ctx.visits ?? []).map((v) => ({ value: v.id, text: v.date })),
+        )
       : "";
   }
 
@@ -293,7 +170,6 @@ export async function openRemarkDialog(ctx: RemarkDialogContext): Promise<void> 
       : roleOptionsHtml(companies, "", "");
   }
 
-  const authorPicker = el("remarkAuthorPicker");
   if (editing) {
     // 6. The remark's values, and the snapshot the touched fields are measured against.
     setValue("remarkType", remark.type_id);
@@ -303,14 +179,12 @@ export async function openRemarkDialog(ctx: RemarkDialogContext): Promise<void> 
     setValue("remarkAssigned", remark.assigned_company_id);
     setValue("remarkDue", remark.due_date);
     setValue("remarkStatus", textOf(remark.status) || STATUS_OPEN);
-    buildPersonPicker("remarkAuthorPicker", users, textOf(remark.author_name));
-    setPersonPickerRequired(authorPicker, false);
+    buildPersonPicker("remarkAuthorPicker", users, textOf(remark.author_name), false);
     ctx.snapshot = openingSnapshot(remark);
     let photoSrc: string | null = null;
-    if (ctx.mode === "edit-pending" && ctx.fileBlob) {
-      existingPhotoUrl = URL.createObjectURL(ctx.fileBlob);
-      photoSrc = existingPhotoUrl;
-    } else if (ctx.mode === "edit" && remark.photo_path) {
+    if (ctx.mode === "edit-pending") {
+      photoSrc = existingPhoto.of(ctx.fileBlob);
+    } else if (remark.photo_path) {
       photoSrc = uploadUrl(String(remark.photo_path));
     }
     showExistingPhoto("remarkExistingPhotoRow", "remarkExistingPhotoLink", photoSrc);
@@ -329,8 +203,7 @@ export async function openRemarkDialog(ctx: RemarkDialogContext): Promise<void> 
     setValue("remarkLot", "");
     setValue("remarkAssigned", "");
     setValue("remarkStatus", STATUS_OPEN);
-    buildPersonPicker("remarkAuthorPicker", users, getProfile()?.username ?? "");
-    setPersonPickerRequired(authorPicker, true);
+    buildPersonPicker("remarkAuthorPicker", users, getProfile()?.username ?? "", true);
   }
 
   // 8. The extra photos and comments, then the dialog.
@@ -352,217 +225,6 @@ function onStatusChange(): void {
   if (me && personPickerValue(picker) === "") setPersonPickerSelected(picker, me);
 }
 
-interface FormValues {
-  type_id: string;
-  title: string;
-  description: string;
-  author_name: string;
-  lot_id: string;
-  assigned_company_id: string;
-  due_date: string;
-}
-
-function readValues(): FormValues {
-  return {
-    type_id: inputValue("remarkType"),
-    title: inputValue("remarkTitle"),
-    description: inputValue("remarkDescription"),
-    author_name: personPickerValue(el("remarkAuthorPicker")),
-    lot_id: inputValue("remarkLot"),
-    assigned_company_id: inputValue("remarkAssigned"),
-    due_date: inputValue("remarkDue"),
-  };
-}
-
-function reloadPlan(): void {
-  void Promise.resolve(planState?.reload()).catch(() => undefined);
-}
-
-function callOnSaved(ctx: RemarkDialogContext): void {
-  void Promise.resolve()
-    .then(() => ctx.onSaved?.())
-    .catch(() => undefined);
-}
-
-async function saveCreate(ctx: RemarkDialogContext, v: FormValues): Promise<boolean> {
-  const photo = photoOf("remarkPhoto");
-  const options = { withTempId: true, fileField: "photo", fileBlob: photo };
-  if (ctx.mode === "create") {
-    if (!planState) return false;
-    await enqueue(
-      "remark",
-      {
-        plan_id: planState.planId,
-        x: ctx.x ?? null,
-        y: ctx.y ?? null,
-        type_id: v.type_id,
-        title: v.title,
-        description: v.description,
-        author_name: v.author_name,
-        visit_id: planState.visitSelect?.value ?? "",
-        lot_id: v.lot_id,
-        assigned_company_id: v.assigned_company_id,
-        due_date: v.due_date,
-      },
-      options,
-    );
-    reloadPlan();
-    return true;
-  }
-  await enqueue(
-    "remark-no-plan",
-    {
-      project_id: ctx.projectId ?? "",
-      type_id: v.type_id,
-      title: v.title,
-      description: v.description,
-      author_name: v.author_name,
-      visit_id: inputValue("remarkVisit"),
-      lot_id: v.lot_id,
-      assigned_company_id: v.assigned_company_id,
-      due_date: v.due_date,
-    },
-    options,
-  );
-  callOnSaved(ctx);
-  return true;
-}
-
-/** The resolution of a remark (its server id, or the temporary id of its queued creation). */
-async function queueResolve(remarkId: Id, resolvedBy: string): Promise<void> {
-  const photo = photoOf("resolutionPhoto");
-  await enqueue(
-    "remark-resolve",
-    {
-      remark_id: remarkId,
-      resolved_by: resolvedBy,
-      resolution_note: inputValue("remarkResolutionNote"),
-    },
-    photo ? { fileField: "photo", fileBlob: photo } : {},
-  );
-}
-
-const LOT_NOT_SYNCED =
-  "Ce lot n'est pas encore synchronisé : choisissez-le à nouveau après la synchronisation.";
-
-/**
- * Current values as the update sends them: ids as numbers, empty text for none. A queued lot
- * already sent counts as its server id; one still queued stays its temporary id.
- */
-function currentValues(v: FormValues, status: string): RemarkValues {
-  const lot = isTempId(v.lot_id) ? (idMapCache.get(v.lot_id) ?? v.lot_id) : v.lot_id;
-  return {
-    type_id: v.type_id === "" ? "" : idValue(v.type_id),
-    title: v.title,
-    description: v.description,
-    author_name: v.author_name,
-    status,
-    lot_id: typeof lot === "number" || lot === "" ? lot : idValue(lot),
-    assigned_company_id: v.assigned_company_id === "" ? "" : idValue(v.assigned_company_id),
-    due_date: v.due_date,
-  };
-}
-
-/** The engine does not resolve ids inside an update's changes: a lot still queued cannot be sent. */
-function touchesQueuedLot(touched: readonly string[], current: RemarkValues): boolean {
-  if (!touched.includes("lot_id") || !isTempId(current.lot_id)) return false;
-  showToast(LOT_NOT_SYNCED);
-  return true;
-}
-
-/** Queues the touched fields of a synchronised remark: merged into its queued update if any. */
-async function queueUpdate(
-  remarkId: Id,
-  pendingUpdateLocalId: number | null | undefined,
-  touched: ReturnType<typeof touchedFields>,
-  snapshot: RemarkValues,
-  current: RemarkValues,
-): Promise<void> {
-  if (touched.length === 0) return;
-  if (pendingUpdateLocalId !== undefined && pendingUpdateLocalId !== null) {
-    const entry = await getOutboxEntry(Number(pendingUpdateLocalId));
-    if (entry && entry.kind === "remark-update") {
-      const queued = entry.fields.changes as Record<string, FieldChange> | undefined;
-      entry.fields = {
-        remark_id: remarkId,
-        changes: mergeChanges(queued, touched, snapshot, current),
-      };
-      await putOutboxEntry(entry);
-      await updatePendingBadge();
-      await flushOutbox(true);
-      return;
-    }
-    // The queued update has been sent meanwhile; its values are on the server now, and the
-    // snapshot holds them, so a new update from the snapshot keeps this edit.
-  }
-  await enqueue("remark-update", {
-    remark_id: remarkId,
-    changes: freshChanges(touched, snapshot, current),
-  });
-}
-
-async function saveEdit(ctx: RemarkDialogContext, v: FormValues): Promise<boolean> {
-  if (ctx.remarkId === undefined || !ctx.snapshot) return false;
-  const status = inputValue("remarkStatus") || STATUS_OPEN;
-  const resolvedBy = personPickerValue(el("resolvedByPicker"));
-  // "Résolu" without a name is an ordinary status value; with a name it is a resolution.
-  const closing = status === STATUS_RESOLVED && resolvedBy !== "";
-  const current = currentValues(v, status);
-  const touched = touchedFields(ctx.snapshot, current, closing);
-  if (touchesQueuedLot(touched, current)) return false;
-  if (closing) await queueResolve(ctx.remarkId, resolvedBy);
-  await queueUpdate(ctx.remarkId, ctx.pendingUpdateLocalId, touched, ctx.snapshot, current);
-  reloadPlan();
-  callOnSaved(ctx);
-  return true;
-}
-
-async function saveEditPending(ctx: RemarkDialogContext, v: FormValues): Promise<boolean> {
-  const status = inputValue("remarkStatus") || STATUS_OPEN;
-  const resolvedBy = personPickerValue(el("resolvedByPicker"));
-  const closing = status === STATUS_RESOLVED && resolvedBy !== "";
-  const entry = ctx.localId === undefined ? undefined : await getOutboxEntry(Number(ctx.localId));
-  const fresh = (entry?.kind === "remark" || entry?.kind === "remark-no-plan") && entry;
-  if (fresh) {
-    const fields: OutboxFields = {
-      ...fresh.fields,
-      type_id: v.type_id,
-      title: v.title,
-      description: v.description,
-      author_name: v.author_name,
-      lot_id: v.lot_id,
-      assigned_company_id: v.assigned_company_id,
-      due_date: v.due_date,
-    };
-    // The server accepts a status on creation; a named resolution goes through its own entry.
-    // Only a status the user changed is written, so a screen that shows a queued creation as
-    // open never resets it.
-    const shownStatus = ctx.snapshot?.status ?? STATUS_OPEN;
-    if (!closing && status !== shownStatus) fields.status = status;
-    fresh.fields = fields;
-    await putOutboxEntry(fresh);
-    // Queued after the creation, the resolution waits for the remark to exist on the server.
-    if (closing && fresh.tempId) await queueResolve(fresh.tempId, resolvedBy);
-    else await flushOutbox(true);
-  } else {
-    // The creation has been sent since the dialog opened: the edit goes to the remark it became.
-    const serverId = ctx.tempId ? idMapCache.get(ctx.tempId) : undefined;
-    if (serverId === undefined) {
-      showToast("Cette remarque n'est plus dans la file d'attente : modification impossible.");
-      return true;
-    }
-    const snapshot = ctx.snapshot ?? openingSnapshot(ctx.remark ?? {});
-    const current = currentValues(v, status);
-    const touched = touchedFields(snapshot, current, closing);
-    if (touchesQueuedLot(touched, current)) return false;
-    if (closing) await queueResolve(serverId, resolvedBy);
-    await queueUpdate(serverId, null, touched, snapshot, current);
-  }
-  reloadPlan();
-  callOnSaved(ctx);
-  return true;
-}
-
 let saving = false;
 
 async function save(form: HTMLFormElement): Promise<void> {
@@ -574,11 +236,7 @@ async function save(form: HTMLFormElement): Promise<void> {
   saving = true;
   if (saveBtn) saveBtn.disabled = true;
   try {
-    const v = readValues();
-    let done: boolean;
-    if (ctx.mode === "create" || ctx.mode === "create-no-plan") done = await saveCreate(ctx, v);
-    else if (ctx.mode === "edit") done = await saveEdit(ctx, v);
-    else done = await saveEditPending(ctx, v);
+    const done = await saveRemark(ctx);
     if (done && dialogCtx === ctx) el<HTMLDialogElement>("remarkDialog")?.close();
   } catch {
     // The local database refused the write: the dialog stays open with what was typed.
@@ -588,30 +246,26 @@ async function save(form: HTMLFormElement): Promise<void> {
   }
 }
 
+let archiving = false;
+
 async function archive(): Promise<void> {
   const ctx = dialogCtx;
-  if (ctx?.mode !== "edit" || ctx.remarkId === undefined) return;
+  if (ctx?.mode !== "edit" || ctx.remarkId === undefined || archiving) return;
   const wasArchived = Boolean(ctx.remark?.archived);
-  const body = new FormData();
-  body.append("archived", wasArchived ? "false" : "true");
-  let ok = false;
-  try {
-    const res = await fetch(
-      apiUrl(`/api/remarks/${encodeURIComponent(String(ctx.remarkId))}/archive`),
-      { method: "POST", body },
-    );
-    ok = res.ok;
-  } catch {
-    ok = false;
-  }
+  const button = el<HTMLButtonElement>("remarkArchiveBtn");
+  // A second tap while the call runs would send it twice and toast twice.
+  archiving = true;
+  if (button) button.disabled = true;
+  const ok = await postRemarkArchived(ctx.remarkId, !wasArchived);
+  archiving = false;
+  if (button) button.disabled = false;
   if (!ok) {
-    showToast("Impossible d'archiver la remarque (êtes-vous en ligne ?).");
+    showToast(ARCHIVE_FAILED);
     return;
   }
   if (dialogCtx === ctx) el<HTMLDialogElement>("remarkDialog")?.close();
   showToast(wasArchived ? "Remarque désarchivée." : "Remarque archivée.", "success");
-  reloadPlan();
-  callOnSaved(ctx);
+  afterRemarkSaved(ctx.onSaved);
 }
 
 /** Wires the dialog once at start-up. */
@@ -627,6 +281,8 @@ export function wireRemarkDialog(): void {
   el("remarkCancel")?.addEventListener("click", () => dialog.close());
   el("remarkStatus")?.addEventListener("change", onStatusChange);
   el("remarkArchiveBtn")?.addEventListener("click", () => void archive());
+  bindPhotoPreview("remarkPhoto", "remarkPhotoPreviewRow", "remarkPhotoPreview");
+  bindPhotoPreview("resolutionPhoto", "resolutionPhotoPreviewRow", "resolutionPhotoPreview");
 
   // While a camera or file chooser is open, a close request is the system handing control back,
   // not the user leaving: the dialog must stay with what was typed.

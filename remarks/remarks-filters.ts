@@ -1,5 +1,6 @@
 // The remarks list's rules that do not touch the page: row order, filters with "my role first",
 // the overdue mark and the pieces of a row's meta line. Kept pure so they are checked over tables.
+import { textOf } from "./lookups.js";
 import { STATUS_OPEN, STATUS_RESOLVED } from "./overlay.js";
 
 /** A remark as a row shows it: the server record with its queued changes applied, or the fields
@@ -29,10 +30,6 @@ export interface RemarkFilters {
 export const NO_FILTERS: RemarkFilters = { visit: "", status: "", lot: "", company: "" };
 
 export type IdMatcher = (a: unknown, b: unknown) => boolean;
-
-export function textOf(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
 
 const sameText: IdMatcher = (a, b) => textOf(a) === textOf(b);
 

@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { addOutboxEntry, listOutbox, removeOutboxEntry } from "../sync/db.js";
 import type { EntityKind } from "../sync/kinds.js";
-import { applyFilters, type RemarksTabView, renderRemarksTab } from "./remarks-tab.js";
+import {
+  applyFilters,
+  type RemarksTabView,
+  renderRemarksTab,
+  setRemarkArchived,
+} from "./remarks-tab.js";
 
 // A site that exists only in the outbox: no server read is made, everything comes from the queue.
 const PROJECT = "tmp_11111111-1111-4111-8111-111111111111";
@@ -101,5 +106,27 @@ describe("applyFilters", () => {
     expect(document.getElementById("remarksList")?.textContent).toBe(
       "Aucune remarque ne correspond à ces filtres.",
     );
+  });
+});
+
+describe("setRemarkArchived", () => {
+  it("draws nothing over the screen the user moved to while the call ran", async () => {
+    let answer: (res: Response) => void = () => {};
+    vi.stubGlobal("fetch", (url: string) =>
+      String(url).includes("/archive")
+        ? new Promise<Response>((resolve) => {
+            answer = resolve;
+          })
+        : Promise.reject(new TypeError("Failed to fetch")),
+    );
+    location.hash = "#/project/5/remarks";
+    const archiving = setRemarkArchived(30, true, PROJECT);
+    location.hash = "#/project/5/plans";
+    const tab = document.getElementById("tabContent") as HTMLElement;
+    tab.innerHTML = '<p id="plansDrawn">Plans</p>';
+    answer(new Response("{}", { status: 200 }));
+    await archiving;
+    expect(tab.innerHTML).toBe('<p id="plansDrawn">Plans</p>');
+    location.hash = "";
   });
 });

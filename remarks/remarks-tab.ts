@@ -5,11 +5,9 @@
 // archivedRemarks (a details element) and archivedRemarksList.
 import { esc } from "../shell/esc.js";
 import { ICON_EMPTY } from "../shell/icons.js";
-import { apiUrl, uploadUrl } from "../shell/origin.js";
 import { getProfile } from "../shell/profile.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import { showToast } from "../shell/toast.js";
-import { idMapCache, listOutbox, type OutboxEntry } from "../sync/db.js";
 import { idsMatch, isTempId, parseJsonList } from "../sync/ids.js";
 import {
   apiGet,
@@ -18,28 +16,28 @@ import {
   getProjectPlans,
   getProjectRemarkTypes,
   getProjectVisits,
-  pendingTag,
 } from "../sync/reads.js";
-import {
-  buildPendingOverlay,
-  DEFAULT_REMARK_COLOR,
-  displayedRemark,
-  overlayFor,
-  STATUS_OPEN,
-  STATUS_RESOLVED,
-} from "./overlay.js";
+import { outboxOrEmpty, rolesOf, textOf } from "./lookups.js";
+import { STATUS_OPEN, STATUS_RESOLVED } from "./overlay.js";
+import { localAddresses } from "./photos.js";
+import { choicesHtml } from "./remark-choices.js";
 import { openRemarkDialog } from "./remark-dialog.js";
 import {
-  type DisplayedRemark,
+  buildRows,
+  idLookup,
+  queuedCreationsOf,
+  type RowDrawing,
+  renderRow,
+  rowKey,
+  rowTables,
+} from "./remark-rows.js";
+import { ARCHIVE_FAILED, postRemarkArchived } from "./remark-writes.js";
+import {
   filterRows,
   isArchived,
-  type MetaLookups,
-  metaPieces,
   type RemarkFilters,
   type RemarkRow,
   sortRows,
-  statusOf,
-  textOf,
   todayUtc,
 } from "./remarks-filters.js";
 import { openResolveDialog } from "./resolve-dialog.js";
@@ -48,49 +46,21 @@ type Id = number | string;
 type ServerRecord = Record<string, unknown>;
 
 /** Everything one render drew from; the filters and the row clicks work on it. */
-export interface RemarksTabView {
+export interface RemarksTabView extends RowDrawing {
   projectId: Id;
   rows: RemarkRow[];
   myRole: string;
-  today: string;
-  lookups: MetaLookups;
   remarkTypes: ServerRecord[];
   lots: ServerRecord[];
   companies: ServerRecord[];
+  /** Draws the tab again, unless the user has moved to another screen meanwhile. */
   rerender: () => Promise<void>;
 }
 
 // Local addresses of queued photos shown as thumbnails; released when the tab is drawn again.
-let rowObjectUrls: string[] = [];
+const thumbs = localAddresses();
 // The site drawn last, for an archive call made without naming it.
 let lastProjectId: Id | undefined;
-
-/** A table keyed by id as text; a temporary id already synced is also found under its server id. */
-function lookup(table: Map<string, string>, id: unknown): string {
-  const key = textOf(id);
-  if (!key) return "";
-  const direct = table.get(key);
-  if (direct !== undefined) return direct;
-  if (isTempId(id) && idMapCache.has(key)) return table.get(String(idMapCache.get(key))) ?? "";
-  return "";
-}
-
-function tableOf(entries: Iterable<[unknown, unknown]>): Map<string, string> {
-  const table = new Map<string, string>();
-  for (const [id, value] of entries) {
-    const key = textOf(id);
-    if (key) table.set(key, textOf(value));
-  }
-  return table;
-}
-
-async function outboxOrEmpty(): Promise<OutboxEntry[]> {
-  try {
-    return await listOutbox();
-  } catch {
-    return [];
-  }
-}
 
 async function serverRemarksOf(projectId: Id): Promise<ServerRecord[]> {
   if (isTempId(projectId)) return [];
@@ -102,88 +72,6 @@ async function serverRemarksOf(projectId: Id): Promise<ServerRecord[]> {
   } catch {
     return [];
   }
-}
-
-// One address per queued photo and draw, however often the filters redraw the list.
-const rowPhotoUrls = new WeakMap<RemarkRow, string>();
-
-function localAddress(row: RemarkRow, blob: Blob): string {
-  let url = rowPhotoUrls.get(row);
-  if (!url) {
-    url = URL.createObjectURL(blob);
-    rowPhotoUrls.set(row, url);
-    rowObjectUrls.push(url);
-  }
-  return url;
-}
-
-function thumbHtml(row: RemarkRow): string {
-  let src = "";
-  if (row.pendingCreation) {
-    if (row.photo instanceof Blob) src = localAddress(row, row.photo);
-  } else if (row.record.photo_path) {
-    src = uploadUrl(String(row.record.photo_path));
-  }
-  return src
-    ? `<img class="remark-thumb" src="${esc(src)}" alt="" loading="lazy" width="56" height="56">`
-    : "";
-}
-
-function rowKey(row: RemarkRow): string {
-  return row.pendingCreation ? `q${row.localId}` : `s${row.remarkId}`;
-}
-
-function metaLineHtml(row: RemarkRow, view: RemarksTabView): string {
-  const pieces = metaPieces(row.record, view.lookups, view.today);
-  if (!pieces.length) return "";
-  const html = pieces
-    .map((p) =>
-      p.kind === "due" && p.overdue
-        ? `<span class="remark-overdue">${esc(p.text)}</span>`
-        : `<span>${esc(p.text)}</span>`,
-    )
-    .join(" · ");
-  return `<div class="card-meta remark-meta">${html}</div>`;
-}
-
-/** One row, a card; a queued creation takes the pending look and offers no server action. */
-export function renderRow(row: RemarkRow, view: RemarksTabView): string {
-  const r = row.record;
-  const color = textOf(r.type_color) || DEFAULT_REMARK_COLOR;
-  const title = textOf(r.title) || textOf(r.type_label) || "Remarque";
-  const resolved = statusOf(r) === STATUS_RESOLVED;
-  const archived = isArchived(r);
-  const badge = resolved
-    ? '<span class="badge badge-success remark-status">✓ Résolu</span>'
-    : '<span class="badge badge-muted remark-status remark-status-open">Ouvert</span>';
-  const actions: string[] = [];
-  if (!row.pendingCreation && !resolved && !archived) {
-    actions.push(
-      '<button type="button" class="btn btn-secondary btn-small remark-resolve-btn">✓ Résoudre</button>',
-    );
-  }
-  if (!row.pendingCreation) {
-    actions.push(
-      `<button type="button" class="btn btn-ghost btn-small remark-archive-btn">${archived ? "Désarchiver" : "Archiver"}</button>`,
-    );
-  }
-  return `<div class="card remark-row${row.pendingCreation ? " pending" : ""}" data-row="${esc(rowKey(row))}">
-  ${thumbHtml(row)}
-  <div class="remark-row-body">
-    <div class="remark-row-head">
-      <span class="remark-dot" style="background:${esc(safeColor(color))}" aria-hidden="true"></span>
-      <button type="button" class="remark-row-open">${esc(title)}</button>
-      ${badge}${row.pendingCreation ? pendingTag() : ""}
-    </div>
-    ${metaLineHtml(row, view)}
-    ${actions.length ? `<div class="remark-row-actions">${actions.join("")}</div>` : ""}
-  </div>
-</div>`;
-}
-
-/** Only a #rgb / #rrggbb colour reaches the style attribute. */
-function safeColor(color: string): string {
-  return /^#[0-9a-f]{3}([0-9a-f]{3})?$/i.test(color) ? color : DEFAULT_REMARK_COLOR;
 }
 
 function filterValue(id: string): string {
@@ -219,25 +107,19 @@ export function applyFilters(view: RemarksTabView): void {
       : "");
 }
 
-function optionsHtml(first: string, options: Array<{ value: unknown; text: unknown }>): string {
-  return (
-    `<option value="">${esc(first)}</option>` +
-    options.map((o) => `<option value="${esc(o.value)}">${esc(o.text)}</option>`).join("")
-  );
-}
-
 function filterBarHtml(
   visits: Array<{ id: unknown; date: string }>,
   lots: ServerRecord[],
   roles: ServerRecord[],
 ): string {
   const select = (id: string, label: string, options: string) =>
-    `<select id="${id}" class="remarks-filter" aria-label="${label}">${options}</select>`;
+    `<select id="${id}" class="remarks-filter" aria-label="${esc(label)}">${options}</select>`;
+  const items = (list: ServerRecord[]) => list.map((l) => ({ value: l.id, text: l.name }));
   return `<div class="remarks-filters">
   ${select(
     "filterVisit",
     "Filtrer par visite",
-    optionsHtml(
+    choicesHtml(
       "Toutes les visites",
       visits.map((v) => ({ value: v.id, text: v.date })),
     ),
@@ -245,27 +127,13 @@ function filterBarHtml(
   ${select(
     "filterStatus",
     "Filtrer par statut",
-    optionsHtml("Tous les statuts", [
+    choicesHtml("Tous les statuts", [
       { value: STATUS_OPEN, text: "Ouvert" },
       { value: STATUS_RESOLVED, text: "Résolu" },
     ]),
   )}
-  ${select(
-    "filterLot",
-    "Filtrer par lot",
-    optionsHtml(
-      "Tous les lots",
-      lots.map((l) => ({ value: l.id, text: l.name })),
-    ),
-  )}
-  ${select(
-    "filterCompany",
-    "Filtrer par rôle",
-    optionsHtml(
-      "Tous les rôles",
-      roles.map((c) => ({ value: c.id, text: c.name })),
-    ),
-  )}
+  ${select("filterLot", "Filtrer par lot", choicesHtml("Tous les lots", items(lots)))}
+  ${select("filterCompany", "Filtrer par rôle", choicesHtml("Tous les rôles", items(roles)))}
 </div>`;
 }
 
@@ -276,11 +144,21 @@ function byDateDesc<T extends { date: string }>(list: T[]): T[] {
 
 function wireRows(container: HTMLElement, view: RemarksTabView): void {
   const byKey = new Map(view.rows.map((row) => [rowKey(row), row]));
-  const open = (card: HTMLElement, target: HTMLElement) => {
+  container.addEventListener("click", (event) => {
+    const target = event.target as HTMLElement;
+    const card = target.closest<HTMLElement>(".remark-row");
+    if (!card || !container.contains(card)) return;
     const row = byKey.get(card.dataset.row ?? "");
     if (!row) return;
-    if (target.closest(".remark-archive-btn")) {
-      void setRemarkArchived(row.remarkId as Id, !isArchived(row.record), view.projectId);
+    const archiveBtn = target.closest<HTMLButtonElement>(".remark-archive-btn");
+    if (archiveBtn) {
+      // A second tap while the call runs would send it again; a success draws the tab anew.
+      archiveBtn.disabled = true;
+      void setRemarkArchived(row.remarkId as Id, !isArchived(row.record), view.projectId).finally(
+        () => {
+          archiveBtn.disabled = false;
+        },
+      );
     } else if (target.closest(".remark-resolve-btn")) {
       void openResolveDialog({
         remarkId: row.remarkId as Id,
@@ -290,14 +168,6 @@ function wireRows(container: HTMLElement, view: RemarksTabView): void {
     } else {
       openRowDialog(row, view);
     }
-  };
-  container.addEventListener("click", (event) => {
-    const target = event.target as HTMLElement;
-    const card = target.closest<HTMLElement>(".remark-row");
-    if (!card || !container.contains(card)) return;
-    // A link inside a row (none today) keeps its own behaviour.
-    if (target.closest("a")) return;
-    open(card, target);
   });
 }
 
@@ -325,8 +195,14 @@ function openRowDialog(row: RemarkRow, view: RemarksTabView): void {
   }
 }
 
+/** Whether the tab drawn at `hash` is still the screen (a save or an archive can end later). */
+function stillOnTab(hash: string): boolean {
+  return location.hash === hash && document.getElementById("tabContent") !== null;
+}
+
 export async function renderRemarksTab(projectId: Id): Promise<void> {
   const gen = renderGeneration();
+  const hash = location.hash;
   const tab = document.getElementById("tabContent");
   if (!tab) return;
   lastProjectId = projectId;
@@ -343,101 +219,53 @@ export async function renderRemarksTab(projectId: Id): Promise<void> {
   const companies = (await getCompanies()) as ServerRecord[];
   const outbox = await outboxOrEmpty();
 
-  const planNames = tableOf([
-    ...plans.real.map((p): [unknown, unknown] => [p.id, p.name]),
-    ...plans.pending.map((e): [unknown, unknown] => [e.tempId, e.fields.name]),
+  const planName = idLookup([
+    ...plans.real.map((p) => [p.id, textOf(p.name)] as const),
+    ...plans.pending.map((e) => [e.tempId, textOf(e.fields.name)] as const),
   ]);
   const queuedVisits = visits.pending.map((e) => ({
     id: e.tempId as Id,
     date: textOf(e.fields.date),
   }));
   const serverVisits = visits.real.map((v) => ({ id: v.id as Id, date: textOf(v.date) }));
-  const visitDates = tableOf(
-    [...queuedVisits, ...serverVisits].map((v): [unknown, unknown] => [v.id, v.date]),
+  const visitDate = idLookup(
+    [...queuedVisits, ...serverVisits].map((v) => [v.id, v.date] as const),
   );
-  const typeById = new Map(remarkTypes.map((t) => [textOf(t.id), t]));
-  const lotNames = tableOf(lots.map((l): [unknown, unknown] => [l.id, l.name]));
-  const companyNames = tableOf(companies.map((c): [unknown, unknown] => [c.id, c.name]));
-  const roles = companies.filter((c) => !c.is_firm);
   const roleId = getProfile()?.roleId;
-  const myRole = roleId === undefined || roleId === null ? "" : String(roleId);
 
-  // Queued creations of this site: on one of its plans (server or queued), or without plan.
-  const planIds: unknown[] = [
-    ...plans.real.map((p) => p.id),
-    ...plans.pending.map((e) => e.tempId),
-  ];
+  const planIds = [...plans.real.map((p) => p.id), ...plans.pending.map((e) => e.tempId)];
   const serverIds = new Set(serverRemarks.map((r) => textOf(r.id)));
-  const queued = outbox.filter((e) => {
-    const ours =
-      (e.kind === "remark" && planIds.some((id) => idsMatch(e.fields.plan_id, id))) ||
-      (e.kind === "remark-no-plan" && idsMatch(e.fields.project_id, projectId));
-    // Sent between the two reads: the server's record already stands for it.
-    const alreadyListed =
-      e.tempId && idMapCache.has(e.tempId) && serverIds.has(String(idMapCache.get(e.tempId)));
-    return ours && !alreadyListed;
-  });
-
-  const overlay = buildPendingOverlay(outbox);
-  const rows: RemarkRow[] = [
-    ...queued.map((e): RemarkRow => {
-      const type = typeById.get(textOf(e.fields.type_id));
-      const created: DisplayedRemark = {
-        ...e.fields,
-        type_label: type ? type.label : "",
-        type_color: type ? type.color : "",
-        lot_name: lookup(lotNames, e.fields.lot_id),
-        assigned_company_name: lookup(companyNames, e.fields.assigned_company_id),
-        status: textOf(e.fields.status) || STATUS_OPEN,
-        archived: false,
-        __tempId: e.tempId,
-      };
-      // A resolution queued behind the creation (from the remark dialog) shows at once as well.
-      const record = e.tempId ? displayedRemark(created, overlayFor(overlay, e.tempId)) : created;
-      return { record, localId: e.localId, pendingCreation: true, photo: e.fileBlob };
-    }),
-    ...serverRemarks.map((r): RemarkRow => {
-      const o = overlayFor(overlay, r.id);
-      const record = displayedRemark(r, o);
-      // A queued change of type shows its new label and colour before it is sent.
-      const type = typeById.get(textOf(record.type_id));
-      if (type && textOf(record.type_id) !== textOf(r.type_id)) {
-        record.type_label = type.label;
-        record.type_color = type.color;
-      }
-      return {
-        record,
-        remarkId: r.id as Id,
-        pendingUpdateLocalId: o?.updateLocalId ?? undefined,
-        pendingCreation: false,
-      };
-    }),
-  ];
-  const sorted = sortRows(rows);
+  const queued = queuedCreationsOf(outbox, projectId, planIds, serverIds);
+  const tables = rowTables(remarkTypes, lots, companies);
+  const sorted = sortRows(buildRows(queued, serverRemarks, outbox, tables));
   const active = sorted.filter((row) => !isArchived(row.record));
   const archived = sorted.filter((row) => isArchived(row.record));
   const filterVisits = byDateDesc([...queuedVisits, ...serverVisits]);
   const hasVisit = filterVisits.length > 0;
 
+  if (!stillHere()) return;
+  thumbs.release();
+  const thumbByRow = new Map(
+    sorted.filter((row) => row.pendingCreation).map((row) => [row, thumbs.of(row.photo)]),
+  );
   const view: RemarksTabView = {
     projectId,
     rows: sorted,
-    myRole,
+    myRole: textOf(roleId),
     today: todayUtc(),
     lookups: {
-      visitDate: (id) => lookup(visitDates, id),
-      planName: (id) => lookup(planNames, id),
+      visitDate: (id) => visitDate(id) ?? "",
+      planName: (id) => planName(id) ?? "",
       commentCount: (r) => parseJsonList(r.comments_json).length,
     },
+    thumbOf: (row) => thumbByRow.get(row) ?? null,
     remarkTypes,
     lots,
     companies,
-    rerender: () => renderRemarksTab(projectId),
+    rerender: async () => {
+      if (stillOnTab(hash)) await renderRemarksTab(projectId);
+    },
   };
-
-  if (!stillHere()) return;
-  for (const url of rowObjectUrls) URL.revokeObjectURL(url);
-  rowObjectUrls = [];
 
   const parts: string[] = [
     `<div class="remarks-tab-actions"><button type="button" id="newRemarkNoPlanBtn" class="btn btn-primary"${hasVisit ? "" : " disabled"}>+ Nouvelle remarque <span class="muted">(sans plan)</span></button></div>`,
@@ -449,7 +277,7 @@ export async function renderRemarksTab(projectId: Id): Promise<void> {
   }
   if (active.length) {
     parts.push(
-      filterBarHtml(filterVisits, lots, roles),
+      filterBarHtml(filterVisits, lots, rolesOf(companies)),
       '<div id="remarksList" class="stack remarks-list"></div>',
     );
   } else if (archived.length) {
@@ -490,31 +318,21 @@ export async function renderRemarksTab(projectId: Id): Promise<void> {
 
 /**
  * Archives or unarchives a remark: a direct online call, never queued. On success the tab is drawn
- * again, with the archived section open again if it was open.
+ * again, with the archived section open again if it was open, unless the user has moved on.
  */
 export async function setRemarkArchived(
   remarkId: Id,
   archived: boolean,
   projectId: Id | undefined = lastProjectId,
 ): Promise<void> {
-  const body = new FormData();
-  body.append("archived", archived ? "true" : "false");
-  try {
-    const res = await fetch(
-      apiUrl(`/api/remarks/${encodeURIComponent(String(remarkId))}/archive`),
-      {
-        method: "POST",
-        body,
-      },
-    );
-    if (!res.ok) throw new Error(String(res.status));
-  } catch {
-    showToast("Impossible d'archiver la remarque (êtes-vous en ligne ?).");
+  const hash = location.hash;
+  if (!(await postRemarkArchived(remarkId, archived))) {
+    showToast(ARCHIVE_FAILED);
     return;
   }
+  if (projectId === undefined || !stillOnTab(hash)) return;
   const wasOpen =
     (document.getElementById("archivedRemarks") as HTMLDetailsElement | null)?.open ?? false;
-  if (projectId === undefined) return;
   await renderRemarksTab(projectId);
   const section = document.getElementById("archivedRemarks") as HTMLDetailsElement | null;
   if (wasOpen && section) section.open = true;

@@ -65,4 +65,35 @@ describe("openResolveDialog", () => {
     ).toBe(true);
     expect(await listOutbox()).toEqual([]);
   });
+
+  it("queues one resolution for a double press and forgets the chosen photo at the next opening", async () => {
+    localStorage.setItem("varlo_profile", JSON.stringify({ username: "Marie" }));
+    await openResolveDialog({ remarkId: 7, remark: {} });
+    const input = document.getElementById("resolvePhoto") as HTMLInputElement;
+    const photo = new File(["p"], "preuve.jpg", { type: "image/jpeg" });
+    Object.defineProperty(input, "files", { value: [photo], configurable: true });
+    Object.defineProperty(input, "value", {
+      value: "preuve.jpg",
+      configurable: true,
+      writable: true,
+    });
+    input.dispatchEvent(new Event("change", { bubbles: true }));
+    expect(document.getElementById("resolvePhotoPreviewRow")?.hidden).toBe(false);
+    const form = document.getElementById("resolveForm") as HTMLFormElement;
+    form.dispatchEvent(new Event("submit", { cancelable: true }));
+    form.dispatchEvent(new Event("submit", { cancelable: true }));
+    await vi.waitFor(() => expect(resolveDialogCtx).toBeNull());
+    const entries = await listOutbox();
+    expect(entries).toHaveLength(1);
+    expect(entries[0]).toMatchObject({
+      kind: "remark-resolve",
+      fields: { remark_id: 7, resolved_by: "Marie", resolution_note: "" },
+      fileField: "photo",
+    });
+    // Another remark must never get this proof photo.
+    Object.defineProperty(input, "files", { value: [], configurable: true });
+    await openResolveDialog({ remarkId: 8, remark: {} });
+    expect(input.value).toBe("");
+    expect(document.getElementById("resolvePhotoPreviewRow")?.hidden).toBe(true);
+  });
 });

@@ -67,7 +67,7 @@ describe("client files and headers", () => {
     expect(csp).toContain(`script-src 'self' 'sha256-${hash}'`);
     for (const part of [
       "default-src 'self'",
-      "img-src 'self' blob:",
+      "img-src 'self' blob:;",
       "frame-ancestors 'none'",
       "object-src 'none'",
       "base-uri 'self'",

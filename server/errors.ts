@@ -56,6 +56,7 @@ export const MESSAGES = {
 
   // requests
   badJson: "Le corps de la requête n'est pas du JSON lisible.",
+  badForm: "Le formulaire reçu est incomplet ou illisible.",
   badMediaType:
     "Format de requête non pris en charge : envoyez un formulaire multipart ou du JSON.",
   uploadTooLarge: "Fichier trop volumineux : la taille maximale est de {max} Mo.",
@@ -69,7 +70,23 @@ export const MESSAGES = {
   idemReused: "Cette clé d'idempotence a déjà servi pour une autre requête.",
   idemInProgress: "Cette requête est déjà en cours de traitement ; réessayez dans un instant.",
 
+  // uploads, judged by their bytes
+  uploadNotImage:
+    "Type de fichier non pris en charge : envoyez une image (JPEG, PNG, WebP ou GIF).",
+  uploadNotPlan:
+    "Type de fichier non pris en charge : envoyez une image (JPEG, PNG, WebP ou GIF) ou un PDF.",
+  uploadEmpty: "Le fichier envoyé est vide.",
+  uploadUnreadableImage: "Image illisible ou endommagée : elle n'a pas pu être ouverte.",
+  uploadTooManyPixels:
+    "Image trop grande : ses dimensions dépassent ce que le serveur peut traiter.",
+  uploadUnreadablePdf: "PDF illisible ou endommagé : sa première page n'a pas pu être affichée.",
+  uploadProtectedPdf:
+    "Ce PDF est protégé par un mot de passe : envoyez une version sans protection.",
+  uploadTooComplexPdf:
+    "PDF trop complexe : sa première page n'a pas pu être affichée à temps. Envoyez-la en image.",
+
   // mail
+  mailRefused: "Le serveur de messagerie n'a pas accepté le message. Réessayez plus tard.",
   mailFailed: "L'e-mail n'a pas pu être remis au serveur de messagerie. Réessayez plus tard.",
 
   internal: "Erreur interne du serveur. Réessayez plus tard.",

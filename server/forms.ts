@@ -28,6 +28,24 @@ declare module "fastify" {
 export async function readMultipart(request: FastifyRequest): Promise<ParsedBody> {
   const values: Record<string, unknown> = Object.create(null);
   const files = new Map<string, UploadedFile>();
+  try {
+    await readParts(request, values, files);
+  } catch (err) {
+    // The form parser's own failures carry no status: they describe a broken body, not a fault
+    // of the server (limits and our own refusals carry theirs and pass unchanged).
+    if (err instanceof Error && !("statusCode" in err)) {
+      throw new ApiError(400, message("badForm"));
+    }
+    throw err;
+  }
+  return { values, files, multipart: true };
+}
+
+async function readParts(
+  request: FastifyRequest,
+  values: Record<string, unknown>,
+  files: Map<string, UploadedFile>,
+): Promise<void> {
   for await (const part of request.parts()) {
     if (part.type === "file") {
       const data = await part.toBuffer();
@@ -48,7 +66,6 @@ export async function readMultipart(request: FastifyRequest): Promise<ParsedBody
       if (!(part.fieldname in values)) values[part.fieldname] = String(part.value ?? "");
     }
   }
-  return { values, files, multipart: true };
 }
 
 export function bodyOf(request: FastifyRequest): ParsedBody {

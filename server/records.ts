@@ -41,14 +41,6 @@ export function visitRecord(r: Row) {
   };
 }
 
-export const REMARK_SELECT = `
-  SELECT r.*, t.label AS type_label, t.color AS type_color, l.name AS lot_name,
-         c.name AS assigned_company_name
-  FROM remarks r
-  JOIN remark_types t ON t.id = r.type_id
-  LEFT JOIN lots l ON l.id = r.lot_id
-  LEFT JOIN companies c ON c.id = r.assigned_company_id`;
-
 // A remark is built as JSON by SQLite itself: a site's list of thousands of remarks is then one
 // string from the database to the socket, without an object per row in between.
 const REMARK_OBJECT = `json_object(
@@ -69,6 +61,11 @@ const REMARK_FROM = `
   JOIN remark_types t ON t.id = r.type_id
   LEFT JOIN lots l ON l.id = r.lot_id
   LEFT JOIN companies c ON c.id = r.assigned_company_id`;
+
+/** The remark's row with its joined names, for the server's own use (checks, reports). */
+export const REMARK_SELECT = `
+  SELECT r.*, t.label AS type_label, t.color AS type_color, l.name AS lot_name,
+         c.name AS assigned_company_name ${REMARK_FROM}`;
 
 /** The remark record as the client reads it. */
 export function remarkRecord(db: Db, id: number): Record<string, unknown> {

@@ -3,7 +3,7 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { ServerContext } from "./context.js";
 import { getMeta, setMeta } from "./db/index.js";
-import { generateExamplePhoto, generateExamplePlan } from "./media/uploads.js";
+import { generateExamplePhoto, generateExamplePlan } from "./media/examples.js";
 import { nowIso } from "./records.js";
 
 const SEEDED_KEY = "example_seeded";

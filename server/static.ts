@@ -48,7 +48,7 @@ export function contentSecurityPolicy(indexHtml: string | null): string {
     "style-src 'self'",
     // Colour dots and pins are placed with style attributes in the escaped markup.
     "style-src-attr 'unsafe-inline'",
-    `img-src 'self' blob: data:${apiOrigin}`,
+    `img-src 'self' blob:${apiOrigin}`,
     `connect-src 'self'${apiOrigin}`,
     "worker-src 'self'",
     "manifest-src 'self'",

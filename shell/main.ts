@@ -1,5 +1,6 @@
 // Start-up of the page. The order of the steps matters: the profile must exist before the first
 // screen is drawn, and the id map must be in memory before any screen resolves a temporary id.
+import "./early-open.js";
 import { wireRemarkDialog } from "../remarks/remark-dialog.js";
 import { wireResolveDialog } from "../remarks/resolve-dialog.js";
 import { updatePendingBadge, wireManualSync } from "../sync/badges.js";
@@ -11,7 +12,7 @@ import { wireRejectedDialog } from "../sync/rejected.js";
 import { setRouteRenderer } from "../sync/render-hook.js";
 import { setApiOrigin } from "./origin.js";
 import { ensureGuestProfile, updateProfileButton, wireProfileDialog } from "./profile.js";
-import { renderRoute } from "./router.js";
+import { onFragmentChange, renderRoute } from "./router.js";
 import { hideBootSplash, startBootSplash } from "./splash.js";
 import { registerWorker } from "./update.js";
 
@@ -49,7 +50,7 @@ function start(): void {
   step(wireManualSync);
   startBootSplash();
   setRouteRenderer(renderRoute);
-  window.addEventListener("hashchange", renderRoute);
+  window.addEventListener("hashchange", onFragmentChange);
   if (document.readyState === "loading") {
     document.addEventListener("DOMContentLoaded", () => void whenDocumentReady(), { once: true });
   } else {

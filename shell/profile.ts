@@ -113,7 +113,20 @@ function showNewCompanyFields(show: boolean): void {
   if (fields) fields.hidden = !show;
 }
 
+/** Set while the lists load: a second tap then must not rebuild the form under the user's fingers. */
+let opening = false;
+
 export async function openProfileDialog(): Promise<void> {
+  if (opening) return;
+  opening = true;
+  try {
+    await fillAndOpen();
+  } finally {
+    opening = false;
+  }
+}
+
+async function fillAndOpen(): Promise<void> {
   const dialog = el<HTMLDialogElement>("profileDialog");
   const picker = el("profileUsernamePicker");
   const email = el<HTMLInputElement>("profileEmail");
@@ -121,7 +134,8 @@ export async function openProfileDialog(): Promise<void> {
   const company = el<HTMLSelectElement>("profileCompany");
   const role = el<HTMLSelectElement>("profileRole");
   const newName = el<HTMLInputElement>("newCompanyName");
-  if (!dialog || !picker || !email || !phone || !company || !role) return;
+  // Already open: its fields hold what the user is editing.
+  if (!dialog || dialog.open || !picker || !email || !phone || !company || !role) return;
 
   const profile: Partial<Profile> = getProfile() ?? {};
   const [userRecords, companyRecords] = await Promise.all([getUsers(), getCompanies()]);
@@ -134,7 +148,8 @@ export async function openProfileDialog(): Promise<void> {
   setPersonPickerRequired(picker, true);
 
   const account = users.find((u) => u.username === username);
-  email.value = account?.email ?? profile.email ?? "";
+  // An account without an e-mail (null or empty) leaves the one the profile keeps.
+  email.value = account?.email || profile.email || "";
   phone.value = account?.phone ?? "";
 
   company.innerHTML = optionsHtml(
@@ -164,7 +179,7 @@ export async function openProfileDialog(): Promise<void> {
     email.value = picked.email ?? "";
   });
 
-  if (!dialog.open) dialog.showModal();
+  dialog.showModal();
 }
 
 async function createCompany(name: string): Promise<string> {

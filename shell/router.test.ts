@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { isCurrentRender, renderGeneration } from "./render-guard.js";
-import { matchRoute, renderRoute } from "./router.js";
+import { matchRoute, onFragmentChange, renderRoute } from "./router.js";
 
 // The screens are not under test here: the router only has to pick one and pass it the ids.
 const screens = vi.hoisted(() => ({
@@ -10,7 +10,11 @@ const screens = vi.hoisted(() => ({
   config: vi.fn(async () => undefined),
 }));
 vi.mock("../workspace/projects-list.js", () => ({ renderProjectsList: screens.list }));
-vi.mock("../workspace/project-detail.js", () => ({ renderProjectDetail: screens.project }));
+// The project screen's own table of tabs stays real: it is the list the routes accept.
+vi.mock("../workspace/project-detail.js", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../workspace/project-detail.js")>()),
+  renderProjectDetail: screens.project,
+}));
 vi.mock("../remarks/plan-viewer.js", () => ({ renderPlanScreen: screens.plan }));
 vi.mock("../config/config-screen.js", () => ({ renderConfigScreen: screens.config }));
 
@@ -87,6 +91,34 @@ describe("renderRoute", () => {
     expect(document.getElementById("planScreen")).toBeNull();
     expect(document.querySelector("#app p.empty")?.textContent).toBe("Page inconnue.");
     expect(Object.values(screens).every((s) => s.mock.calls.length === 0)).toBe(true);
+  });
+
+  it("replays the entry animation at every render, the same screen again included", () => {
+    const app = document.getElementById("app")!;
+    const entry = () => ["app-enter", "app-enter-again"].filter((c) => app.classList.contains(c));
+    go("#/config");
+    const first = entry();
+    go("#/config");
+    const second = entry();
+    go("#/config");
+    // Exactly one entry animation at a time, and a different one each time: a changed animation
+    // name is what restarts it.
+    expect([first, second, entry()].map((e) => e.length)).toEqual([1, 1, 1]);
+    expect(second).not.toEqual(first);
+    expect(entry()).toEqual(first);
+  });
+
+  it("a new fragment starts its screen at the top; a render of the same one keeps the position", () => {
+    const scrollTo = vi.spyOn(window, "scrollTo").mockImplementation(() => undefined);
+    location.hash = "#/config";
+    onFragmentChange();
+    expect(scrollTo).toHaveBeenCalledWith(0, 0);
+    expect(screens.config).toHaveBeenCalledTimes(1);
+    scrollTo.mockClear();
+    renderRoute();
+    expect(scrollTo).not.toHaveBeenCalled();
+    expect(screens.config).toHaveBeenCalledTimes(2);
+    scrollTo.mockRestore();
   });
 
   it("starts a new render generation before each dispatch", () => {

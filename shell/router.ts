@@ -3,19 +3,12 @@
 import { renderConfigScreen } from "../config/config-screen.js";
 import { renderPlanScreen } from "../remarks/plan-viewer.js";
 import { parseRouteId } from "../sync/reads.js";
-import { renderProjectDetail } from "../workspace/project-detail.js";
+import { PROJECT_TABS, type ProjectTab, renderProjectDetail } from "../workspace/project-detail.js";
 import { renderProjectsList } from "../workspace/projects-list.js";
 import { nextRenderGeneration } from "./render-guard.js";
 
-export const ROUTE_TABS = [
-  "plans",
-  "remarks",
-  "visits",
-  "checklist",
-  "report",
-  "settings",
-] as const;
-export type RouteTab = (typeof ROUTE_TABS)[number];
+/** A tab of the project screen, as its own table defines them. */
+export type RouteTab = ProjectTab["id"];
 export const DEFAULT_TAB: RouteTab = "plans";
 
 export type Route =
@@ -30,7 +23,7 @@ const PROJECT_TAB_RE = /^#\/project\/([^/]+)\/([^/]+)$/;
 const PLAN_RE = /^#\/plan\/([^/]+)$/;
 
 function isTab(value: string): value is RouteTab {
-  return (ROUTE_TABS as readonly string[]).includes(value);
+  return PROJECT_TABS.some((t) => t.id === value);
 }
 
 /** The route table, tried in order. An empty fragment counts as "#/". */
@@ -47,11 +40,14 @@ export function matchRoute(fragment: string): Route {
   return { screen: "unknown" };
 }
 
+let entryFlip = false;
+
+/** Switching between two identical animations restarts the entry also when the same screen is
+ *  drawn again, without forcing a layout of the screen that is about to be replaced. */
 function replayEntryAnimation(app: HTMLElement): void {
-  app.classList.remove("app-enter");
-  // Forcing a layout restarts the animation also when the same screen is drawn again.
-  void app.offsetWidth;
-  app.classList.add("app-enter");
+  entryFlip = !entryFlip;
+  app.classList.toggle("app-enter", entryFlip);
+  app.classList.toggle("app-enter-again", !entryFlip);
 }
 
 function renderUnknown(): void {
@@ -86,4 +82,12 @@ export function renderRoute(): void {
   // A render still waiting for data from the previous fragment must not write over this one.
   nextRenderGeneration();
   void dispatch(route);
+}
+
+/** The fragment-change listener: a new fragment is a new screen, which starts at the top rather
+ *  than at the offset the previous screen was scrolled to. A render of the same fragment (after a
+ *  flush or a profile save) goes through `renderRoute` alone and keeps the position. */
+export function onFragmentChange(): void {
+  window.scrollTo(0, 0);
+  renderRoute();
 }

@@ -14,35 +14,26 @@ afterEach(() => {
 });
 
 describe("boot splash", () => {
-  it("a first render at 100 ms starts the fade at 400 ms and removes it 450 ms later", () => {
+  it.each([
+    ["a first render at 100 ms", 100, 400],
+    ["a first render at 900 ms", 900, 900],
+    ["no document-ready phase (the safety timer)", null, 3000],
+  ] as const)("%s: the fade starts at %i ms, the removal 450 ms later", (_c, renderAt, fadeAt) => {
     startBootSplash();
-    vi.advanceTimersByTime(100);
-    hideBootSplash();
-    vi.advanceTimersByTime(299);
-    expect(fading()).toBe(false);
-    vi.advanceTimersByTime(1);
+    if (renderAt !== null) {
+      vi.advanceTimersByTime(renderAt);
+      hideBootSplash();
+    }
+    const now = renderAt ?? 0;
+    if (fadeAt > now) {
+      vi.advanceTimersByTime(fadeAt - now - 1);
+      expect(fading()).toBe(false);
+      vi.advanceTimersByTime(1);
+    }
     expect(fading()).toBe(true);
     vi.advanceTimersByTime(449);
     expect(splash()).not.toBeNull();
     vi.advanceTimersByTime(1);
-    expect(splash()).toBeNull();
-  });
-
-  it("a late first render fades at once", () => {
-    startBootSplash();
-    vi.advanceTimersByTime(900);
-    hideBootSplash();
-    vi.advanceTimersByTime(0);
-    expect(fading()).toBe(true);
-  });
-
-  it("without a document-ready phase the safety timer fades it at 3000 ms", () => {
-    startBootSplash();
-    vi.advanceTimersByTime(2999);
-    expect(fading()).toBe(false);
-    vi.advanceTimersByTime(1);
-    expect(fading()).toBe(true);
-    vi.advanceTimersByTime(450);
     expect(splash()).toBeNull();
   });
 

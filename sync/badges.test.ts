@@ -1,5 +1,5 @@
 import { deleteDB } from "idb";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setApiOrigin } from "../shell/origin.js";
 import { updateConflictBadge, updatePendingBadge, wireManualSync } from "./badges.js";
 import {
@@ -46,6 +46,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   stop();
+  vi.unstubAllGlobals();
   setApiOrigin("");
   await deleteDB(DB_NAME);
 });
@@ -114,6 +115,9 @@ describe("updateConflictBadge", () => {
 describe("manual sync", () => {
   it("with the server unreachable shows the offline toast and sends nothing", async () => {
     setApiOrigin("http://127.0.0.1:9");
+    // A refused connection, without a real socket (happy-dom would print its error).
+    const fetch = vi.fn((_url: unknown) => Promise.reject(new TypeError("Failed to fetch")));
+    vi.stubGlobal("fetch", fetch);
     await addOutboxEntry(entry({ name: "A" }));
     wireManualSync();
     wireManualSync(); // wiring twice must not sync twice per tap
@@ -123,5 +127,8 @@ describe("manual sync", () => {
       .poll(() => document.getElementById("toast")?.textContent, { timeout: 5000 })
       .toBe("Hors-ligne : la synchronisation reprendra automatiquement au retour du réseau.");
     expect($("toast").className).toBe("toast-error");
+    expect(fetch.mock.calls.map(([url]) => String(url).split("?")[0])).toEqual([
+      "http://127.0.0.1:9/api/health",
+    ]);
   });
 });

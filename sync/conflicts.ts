@@ -3,6 +3,7 @@ import { esc } from "../shell/esc.js";
 import { showToast } from "../shell/toast.js";
 import { updatePendingBadge } from "./badges.js";
 import { type ConflictRecord, type FieldChange, listConflicts, removeConflict } from "./db.js";
+import { textForm } from "./ids.js";
 import { enqueue } from "./outbox.js";
 
 export type ConflictChoice = "mine" | "server";
@@ -26,18 +27,12 @@ function dialogEl(): HTMLDialogElement | null {
   return document.getElementById("conflictsDialog") as HTMLDialogElement | null;
 }
 
-/** Values are shown as stored: ids as numbers, dates as sent, nothing looked up. */
-function textForm(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  if (typeof value === "object") return JSON.stringify(value);
-  return String(value);
-}
-
 function headingOf(record: ConflictRecord): string {
   const title = textForm(record.serverData?.title);
   return title !== "" ? title : `Remarque #${textForm(record.remarkId)}`;
 }
 
+// Values are shown as stored: ids as numbers, dates as sent, nothing looked up.
 function rowHtml(field: string, change: FieldChange, record: ConflictRecord): string {
   const inConflict = Object.hasOwn(record.conflictFields ?? {}, field);
   const label = (FIELD_LABELS[field] ?? field) + (inConflict ? WARNING : "");

@@ -12,6 +12,8 @@ import {
   listOutbox,
   loadIdMapCache,
   type NewOutboxEntry,
+  type OutboxEntry,
+  type OutboxFields,
   openDB,
   putInventory,
   putOutboxEntry,
@@ -196,7 +198,103 @@ describe("settleAcceptedEntry", () => {
     expect(kept.fields).toEqual({ item_id: 3, done: false });
     expect(kept.requestKey).not.toBe(sentAgain.requestKey);
   });
+
+  it("keeps an update written back just after it was settled, under a new request key", async () => {
+    const id = await addOutboxEntry(
+      entry({ kind: "visit-update", fields: { visit_id: 3, date: "2026-12-01" } }),
+    );
+    const read = (await getOutboxEntry(id))!;
+    await settleAcceptedEntry(read, null, { id: 3 });
+    // The same write back unchanged: the server has it all already.
+    await putOutboxEntry(read);
+    expect(await getOutboxEntry(id)).toBeUndefined();
+    await putOutboxEntry({ ...read, fields: { visit_id: 3, date: "2026-12-09" } });
+    const kept = (await getOutboxEntry(id))!;
+    expect(kept.fields.date).toBe("2026-12-09");
+    expect(kept.requestKey).not.toBe(read.requestKey);
+  });
 });
+
+// A screen rewrites a queued creation (edit-pending) while the flush sends it: the user's edit
+// becomes the matching update of the entity the server created, whichever write lands first.
+const FOLLOW_UPS: Array<{
+  name: string;
+  kind: NewOutboxEntry["kind"];
+  sent: OutboxFields;
+  answer: Record<string, unknown>;
+  rewrite: OutboxFields;
+  left: Pick<OutboxEntry, "kind" | "fields"> | null;
+}> = [
+  {
+    name: "a remark: the changed fields it may update, from what the server made of it",
+    kind: "remark",
+    sent: { plan_id: 5, visit_id: 7, x: 0.5, y: 0.5, type_id: "1", title: "Avant", lot_id: "" },
+    answer: { id: 41, type_id: 1, title: "Avant", status: "ouvert", lot_id: null },
+    // x is no update field; a lot still queued cannot be named yet; a mapped one can.
+    rewrite: { x: 0.9, type_id: "2", title: "Après", status: "en cours", lot_id: "tmp_lot" },
+    left: {
+      kind: "remark-update",
+      fields: {
+        remark_id: 41,
+        changes: {
+          type_id: { from: 1, to: 2 },
+          title: { from: "Avant", to: "Après" },
+          status: { from: "ouvert", to: "en cours" },
+          lot_id: { from: "", to: 9 },
+        },
+      },
+    },
+  },
+  {
+    name: "a remark whose new lot is still queued keeps only what can be sent",
+    kind: "remark-no-plan",
+    sent: { project_id: 3, visit_id: 7, type_id: "1", title: "Avant" },
+    answer: { id: 41, title: "Avant" },
+    rewrite: { title: "Avant", lot_id: "tmp_unsent", x: 0.2 },
+    left: null,
+  },
+  {
+    name: "a visit: the whole form, a cleared title as a blank",
+    kind: "visit",
+    sent: { project_id: 3, date: "2026-12-01", attendees: "[]", title: "Avant" },
+    answer: { id: 41 },
+    rewrite: { date: "2026-12-02", title: "" },
+    left: {
+      kind: "visit-update",
+      fields: { visit_id: 41, date: "2026-12-02", attendees: "[]", title: " " },
+    },
+  },
+  {
+    name: "a checklist item ticked",
+    kind: "checklist",
+    sent: { project_id: 3, label: "Coffrage" },
+    answer: { id: 41 },
+    rewrite: { done: true },
+    left: { kind: "checklist-toggle", fields: { item_id: 41, done: true } },
+  },
+];
+
+describe.each(["while it is being sent", "just after it was settled"])(
+  "a creation rewritten %s",
+  (when) => {
+    it.each(FOLLOW_UPS)("$name", async ({ kind, sent, answer, rewrite, left }) => {
+      idMapCache.set("tmp_lot", 9);
+      const id = await addOutboxEntry(entry({ kind, tempId: "tmp_new", fields: sent }));
+      const listed = (await getOutboxEntry(id))!;
+      const rewritten = { ...listed, fields: { ...listed.fields, ...rewrite } };
+      if (when === "while it is being sent") await putOutboxEntry(rewritten);
+      await settleAcceptedEntry(listed, 41, answer);
+      if (when !== "while it is being sent") await putOutboxEntry(rewritten);
+      const queued = await listOutbox();
+      // In the creation's place, under a key of its own; the creation itself never comes back.
+      expect(
+        queued.map(({ localId, kind, tempId, fields }) => ({ localId, kind, tempId, fields })),
+      ).toEqual(left ? [{ localId: id, tempId: null, ...left }] : []);
+      if (left) expect(queued[0].requestKey).not.toBe(listed.requestKey);
+      expect(idMapCache.get("tmp_new")).toBe(41);
+    });
+  },
+);
 
 describe("inventory store", () => {
   it("reads an inventory by the text form of the site id and lists them all", async () => {

@@ -2,6 +2,7 @@
 // upgrade steps. Every operation is a transaction of its own; none spans two operations.
 import { type DBSchema, type IDBPDatabase, openDB as openIdb } from "idb";
 import { now } from "./clock.js";
+import { leftAfterAcceptance } from "./follow-up.js";
 import type { EntityKind } from "./kinds.js";
 import { newRequestKey } from "./uuid.js";
 
@@ -141,16 +142,37 @@ export async function getOutboxEntry(localId: number): Promise<OutboxEntry | und
 
 /**
  * Replaces the entry under its localId. A rewrite that does not carry the request key keeps the
- * stored one: the server must still recognise a resend of what it may already have applied.
+ * stored one: the server must still recognise a resend of what it may already have applied. A
+ * screen that read an entry just before the flush settled it writes it back just after: that
+ * write becomes what is left to send of it (see settleAcceptedEntry), never the sent entry again.
  */
 export async function putOutboxEntry(entry: OutboxEntry): Promise<void> {
   const tx = (await openDB()).transaction("outbox", "readwrite", STRICT);
-  let value = entry;
-  if (!entry.requestKey) {
-    const stored = await tx.store.get(entry.localId);
-    if (stored?.requestKey) value = { ...entry, requestKey: stored.requestKey };
+  const stored = await tx.store.get(entry.localId);
+  const settled = stored ? undefined : recentlySettled.get(entry.localId);
+  let value: OutboxEntry | null = entry;
+  // The same request key tells the settled entry written back from a new one under a reused key.
+  if (settled && entry.requestKey && settled.sent.requestKey === entry.requestKey) {
+    value = leftAfterAcceptance(settled.sent, entry, settled.realId, settled.answer);
+  } else if (!entry.requestKey && stored?.requestKey) {
+    value = { ...entry, requestKey: stored.requestKey };
   }
-  await tx.store.put(value);
+  if (value) await tx.store.put(value);
+  await tx.done;
+}
+
+/**
+ * Reads one entry and stores what `change` makes of it in the same transaction, so the flush can
+ * never settle the entry between the read and the write. `change` gets nothing when the entry is
+ * gone (already sent); returning nothing leaves the store as it is.
+ */
+export async function updateOutboxEntry(
+  localId: number,
+  change: (current: OutboxEntry | undefined) => OutboxEntry | undefined,
+): Promise<void> {
+  const tx = (await openDB()).transaction("outbox", "readwrite", STRICT);
+  const next = change(await tx.store.get(localId));
+  if (next) void tx.store.put(next).catch(() => {});
   await tx.done;
 }
 
@@ -186,38 +208,81 @@ export async function setIdMap(tempId: string, realId: number, kind: EntityKind)
   idMapCache.set(tempId, realId);
 }
 
+// A request of a multi-store transaction: a failure aborts the transaction, and tx.done reports it.
+function quiet(request: Promise<unknown>): void {
+  request.catch(() => {});
+}
+
+// Entries accepted in this run, by localId (checked with the request key too, since a cleared
+// database starts its keys again): what was sent and the answer, for a screen's write that lands
+// just after the settling. Only the last few matter: the window is one read-modify-write.
+const RECENTLY_SETTLED_MAX = 50;
+const recentlySettled = new Map<
+  number,
+  { sent: OutboxEntry; realId: number | null; answer: unknown }
+>();
+
+function rememberSettled(sent: OutboxEntry, realId: number | null, answer: unknown): void {
+  recentlySettled.set(sent.localId, { sent: { ...sent, fileBlob: null }, realId, answer });
+  if (recentlySettled.size > RECENTLY_SETTLED_MAX) {
+    recentlySettled.delete(recentlySettled.keys().next().value as number);
+  }
+}
+
 /**
- * Settles an entry the server accepted, in one transaction: the creation's id mapping and the
- * entry's removal, so a crash cannot keep one without the other. An update that a screen rewrote
- * while it was being sent is kept instead, under a new request key: the server holds the older
- * version, and the newer one must still go. Gives true when the entry was kept.
+ * Settles an entry the server accepted (`answer`, `realId` for a creation), in one transaction:
+ * the creation's id mapping and the entry's removal, so a crash cannot keep one without the other.
+ * An entry that a screen rewrote while it was being sent is replaced by what is left to send of
+ * it (follow-up.ts): the server holds the older version, the newer one must still go, and a
+ * creation is never sent twice. Gives true when something stays queued in its place.
  */
 export async function settleAcceptedEntry(
   sent: OutboxEntry,
   realId: number | null,
+  answer?: unknown,
 ): Promise<boolean> {
   const tx = (await openDB()).transaction(["outbox", "idmap"], "readwrite", STRICT);
   const outbox = tx.objectStore("outbox");
   const mapped = sent.tempId !== null && realId !== null;
-  // A failed request aborts the transaction, and tx.done reports it: nothing is left unhandled.
-  const quiet = (request: Promise<unknown>) => void request.catch(() => {});
   if (mapped)
     quiet(tx.objectStore("idmap").put({ tempId: sent.tempId!, realId: realId!, kind: sent.kind }));
-  let rewritten = false;
+  let left: OutboxEntry | null = null;
   try {
     const current = await outbox.get(sent.localId);
-    // A creation is never sent twice: resending it would create the entity again.
-    rewritten =
-      !mapped &&
-      current !== undefined &&
-      JSON.stringify(current.fields) !== JSON.stringify(sent.fields);
-    if (rewritten) quiet(outbox.put({ ...current!, requestKey: newRequestKey() }));
-    else quiet(outbox.delete(sent.localId));
+    left = current ? leftAfterAcceptance(sent, current, realId, answer) : null;
+    quiet(left ? outbox.put(left) : outbox.delete(sent.localId));
   } finally {
     await tx.done;
   }
   if (mapped) idMapCache.set(sent.tempId!, realId!);
-  return rewritten;
+  rememberSettled(sent, realId, answer);
+  return left !== null;
+}
+
+/**
+ * Moves an update that met a concurrent edit to the conflicts store, in one transaction. The
+ * record carries the changes as stored now: a screen may have merged another field into the
+ * update while it was being sent, and the user settles all of them together.
+ */
+export async function settleConflictEntry(
+  sent: OutboxEntry,
+  record: NewConflictRecord,
+): Promise<void> {
+  const tx = (await openDB()).transaction(["outbox", "conflicts"], "readwrite", STRICT);
+  try {
+    const current = await tx.objectStore("outbox").get(sent.localId);
+    const changes = current?.kind === sent.kind ? current.fields.changes : undefined;
+    quiet(
+      tx.objectStore("conflicts").add({
+        ...record,
+        ...(changes && typeof changes === "object" ? { changes } : {}),
+        createdAt: now(),
+      } as ConflictRecord),
+    );
+    quiet(tx.objectStore("outbox").delete(sent.localId));
+  } finally {
+    await tx.done;
+  }
 }
 
 export async function loadIdMapCache(): Promise<void> {

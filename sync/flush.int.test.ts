@@ -213,29 +213,50 @@ describe("a pass over the queue", () => {
     });
   });
 
-  it("keeps an update rewritten during its send and sends the newer version next", async () => {
-    const site = await seedSite();
+  /** Queues a title change, and merges a description into it while its PATCH is held. */
+  async function mergeDuringSend(remarkId: number) {
     await goOffline();
     const first = { title: { from: "A", to: "B" } };
-    const r = await queue("remark-update", { remark_id: site.remark.id, changes: first });
+    const r = await queue("remark-update", { remark_id: remarkId, changes: first });
     goOnline();
     proxy.choose((req) => (req.method === "PATCH" && proxy.held() === 0 ? "hold" : undefined));
     const pass = flushOutbox();
     await until(() => proxy.held() === 1);
     const stored = (await getOutboxEntry(r.localId))!;
     const merged = { ...first, description: { from: "", to: "Détail" } };
-    await putOutboxEntry({ ...stored, fields: { remark_id: site.remark.id, changes: merged } });
+    await putOutboxEntry({ ...stored, fields: { remark_id: remarkId, changes: merged } });
     proxy.choose(() => undefined);
     proxy.release();
     await pass;
-    const kept = (await getOutboxEntry(r.localId))!;
+    return { localId: r.localId, requestKey: stored.requestKey, merged };
+  }
+
+  it("keeps an update rewritten during its send and sends the newer version next", async () => {
+    const site = await seedSite();
+    const { localId, requestKey, merged } = await mergeDuringSend(site.remark.id);
+    const kept = (await getOutboxEntry(localId))!;
     expect(kept.fields.changes).toEqual(merged);
-    expect(kept.requestKey).not.toBe(stored.requestKey);
+    expect(kept.requestKey).not.toBe(requestKey);
     await flushOutbox();
     expect(await listOutbox()).toEqual([]);
     expect(await listConflicts()).toEqual([]);
     const [remark] = await getJson<Rec[]>(api.url, `/api/plans/${site.plan.id}/remarks`);
     expect(remark).toMatchObject({ title: "B", description: "Détail" });
+  });
+
+  it("puts an edit merged into an update during its send into the conflict it meets", async () => {
+    const site = await seedSite();
+    // Someone else changes the title meanwhile.
+    await fetch(`${api.url}/api/remarks/${site.remark.id}`, {
+      method: "PATCH",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ changes: { title: { from: "A", to: "Ailleurs" } } }),
+    });
+    const { merged } = await mergeDuringSend(site.remark.id);
+    expect(await listOutbox()).toEqual([]);
+    const [conflict] = await listConflicts();
+    expect(conflict.changes).toEqual(merged);
+    expect(Object.keys(conflict.conflictFields)).toEqual(["title"]);
   });
 
   it("keeps a 409 on anything but a remark update as a refusal, not a conflict", async () => {
@@ -303,6 +324,71 @@ describe("a pass over the queue", () => {
     expect(item).not.toContain('name="lot_id"');
     expect(upload).toContain('name="photo"; filename="fichier"');
     expect(upload).toContain("Content-Type: image/png");
+  });
+});
+
+describe("a creation rewritten by a screen while the flush sends it", () => {
+  type Site = Awaited<ReturnType<typeof seedSite>>;
+  // The screen's write lands before the answer, or after the pass settled the entry (it read the
+  // entry just before): either way the edit reaches the record the server created, once.
+  it.each<{
+    kind: EntityKind;
+    write: "before the answer" | "after the settling";
+    fields: (s: Site) => OutboxFields;
+    rewrite: OutboxFields;
+    list: (s: Site) => string;
+    edited: Record<string, unknown>;
+  }>([
+    {
+      kind: "remark",
+      write: "before the answer",
+      fields: (s) => ({ plan_id: s.plan.id, visit_id: s.visit.id, x: 0.2, y: 0.3, type_id: "1" }),
+      rewrite: { title: "Titre corrigé", type_id: "3", status: "en cours" },
+      list: (s) => `/api/plans/${s.plan.id}/remarks`,
+      edited: { title: "Titre corrigé", type_id: 3, status: "en cours", x: 0.2 },
+    },
+    {
+      kind: "remark-no-plan",
+      write: "after the settling",
+      fields: (s) => ({ project_id: s.project.id, visit_id: s.visit.id, type_id: "1", title: "T" }),
+      rewrite: { title: "Titre corrigé", due_date: "2027-01-15" },
+      list: (s) => `/api/projects/${s.project.id}/remarks`,
+      edited: { title: "Titre corrigé", due_date: "2027-01-15" },
+    },
+    {
+      kind: "visit",
+      write: "before the answer",
+      fields: (s) => ({ project_id: s.project.id, date: "2026-12-04", title: "Réunion 1" }),
+      rewrite: { date: "2026-12-05", title: "" },
+      list: (s) => `/api/projects/${s.project.id}/visits`,
+      edited: { date: "2026-12-05", title: null },
+    },
+  ])("$kind, written $write", async ({ kind, write, fields, rewrite, list, edited }) => {
+    const site = await seedSite();
+    const before = await getJson<Rec[]>(api.url, list(site));
+    await goOffline();
+    const r = await queue(kind, fields(site), true);
+    goOnline();
+    proxy.choose((req) => (req.method === "POST" && proxy.held() === 0 ? "hold" : undefined));
+    const pass = flushOutbox();
+    await until(() => proxy.held() === 1);
+    const listed = (await getOutboxEntry(r.localId))!;
+    const rewritten = { ...listed, fields: { ...listed.fields, ...rewrite } };
+    if (write === "before the answer") await putOutboxEntry(rewritten);
+    proxy.choose(() => undefined);
+    proxy.release();
+    await pass;
+    if (write === "after the settling") await putOutboxEntry(rewritten);
+    expect(await getOutboxEntry(r.localId)).toMatchObject({ kind: `${kind.split("-")[0]}-update` });
+    await flushOutbox();
+
+    expect(await listOutbox()).toEqual([]);
+    expect(await listConflicts()).toEqual([]);
+    const after = await getJson<Rec[]>(api.url, list(site));
+    const created = after.filter((x) => !before.some((b) => b.id === x.id));
+    expect(created).toHaveLength(1);
+    expect(created[0]).toMatchObject({ id: idMapCache.get(r.tempId!), ...edited });
+    expect(writes(proxy).filter((w) => w.startsWith("POST"))).toHaveLength(1);
   });
 });
 

@@ -2,16 +2,16 @@
 import { updatePendingBadge } from "./badges.js";
 import { now } from "./clock.js";
 import {
-  addConflict,
   type FieldChange,
   getOutboxEntry,
   listOutbox,
   type OutboxEntry,
   putOutboxEntry,
-  removeOutboxEntry,
   settleAcceptedEntry,
+  settleConflictEntry,
 } from "./db.js";
 import { fetchWithTimeout, readableApiError } from "./http.js";
+import { textForm } from "./ids.js";
 import { ENTITY_DEFS, type ResolvedRequest, resolveDependencies } from "./kinds.js";
 import { netState, platformSaysOnline, probeNetwork, setOnline } from "./net.js";
 import { renderCurrentRoute } from "./render-hook.js";
@@ -32,20 +32,10 @@ export type SendOutcome =
 
 let flushInProgress = false;
 
-export function isFlushInProgress(): boolean {
-  return flushInProgress;
-}
-
 function record(value: unknown): Record<string, unknown> {
   return value && typeof value === "object" && !Array.isArray(value)
     ? (value as Record<string, unknown>)
     : {};
-}
-
-function formText(value: unknown): string {
-  if (typeof value === "boolean") return value ? "true" : "false";
-  if (typeof value === "object") return JSON.stringify(value);
-  return String(value);
 }
 
 function isTransientStatus(status: number): boolean {
@@ -73,7 +63,7 @@ export async function sendToServer(
     const form = new FormData();
     for (const [name, value] of Object.entries(resolved.fields)) {
       if (value === null || value === undefined || value === "") continue;
-      form.append(name, formText(value));
+      form.append(name, textForm(value));
     }
     if (entry.fileBlob) {
       form.append(
@@ -124,20 +114,19 @@ async function recordOutcome(
 ): Promise<boolean> {
   if (outcome.ok) {
     // The map is in memory at once: later entries of this pass resolve against it.
-    await settleAcceptedEntry(entry, entry.tempId ? serverIdOf(outcome.data) : null);
+    await settleAcceptedEntry(entry, entry.tempId ? serverIdOf(outcome.data) : null, outcome.data);
     return true;
   }
   if ("transient" in outcome) return false;
   if ("conflict" in outcome) {
     // Sending it again unchanged would meet the same conflict forever: the user settles it.
-    await addConflict({
+    await settleConflictEntry(entry, {
       kind: entry.kind,
       remarkId: resolved.ids.remark_id,
       changes: (resolved.fields.changes ?? {}) as Record<string, FieldChange>,
       conflictFields: outcome.conflictFields,
       serverData: outcome.serverData,
     });
-    await removeOutboxEntry(entry.localId);
     return true;
   }
   console.error("Rejeté par le serveur:", entry, outcome.error);

@@ -31,6 +31,12 @@ export function idsMatch(a: unknown, b: unknown): boolean {
   return false;
 }
 
+/** A stored value as text: nothing as the empty text, a record or list as its JSON text. */
+export function textForm(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  return typeof value === "object" ? JSON.stringify(value) : String(value);
+}
+
 export function parseJsonList<T = unknown>(value: unknown): T[] {
   if (Array.isArray(value)) return value as T[];
   const text = value === undefined || value === null || value === "" ? "[]" : value;

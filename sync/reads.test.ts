@@ -1,5 +1,5 @@
 import { deleteDB } from "idb";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setApiOrigin } from "../shell/origin.js";
 import { addOutboxEntry, DB_NAME, getOutboxEntry, idMapCache, putOutboxEntry } from "./db.js";
 import type { EntityKind } from "./kinds.js";
@@ -27,10 +27,18 @@ function queue(kind: EntityKind, fields: Record<string, unknown>, tempId: string
   });
 }
 
-// Nothing listens here: a read that asked the server anyway would fail and count as empty, so the
-// tests below also prove that queued projects are never asked for.
-beforeEach(() => setApiOrigin("http://127.0.0.1:9"));
+// The server is unreachable (a refused connection, stubbed so that happy-dom opens no socket): a
+// read that asked the server anyway would fail and count as empty, so the tests below also prove
+// that queued projects are never asked for.
+beforeEach(() => {
+  setApiOrigin("http://127.0.0.1:9");
+  vi.stubGlobal(
+    "fetch",
+    vi.fn(() => Promise.reject(new TypeError("Failed to fetch"))),
+  );
+});
 afterEach(async () => {
+  vi.unstubAllGlobals();
   idMapCache.clear();
   setApiOrigin("");
   await deleteDB(DB_NAME);

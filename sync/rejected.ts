@@ -9,8 +9,7 @@ import {
   putOutboxEntry,
   removeOutboxEntry,
 } from "./db.js";
-import { onAppEvent } from "./events.js";
-import { flushOutbox, isFlushInProgress } from "./flush.js";
+import { flushOutbox, whenFlushIdle } from "./flush.js";
 import { newRequestKey } from "./ids.js";
 import { KIND_LABELS } from "./kinds.js";
 
@@ -113,22 +112,6 @@ function setCardBusy(card: HTMLElement, on: boolean): void {
   card.toggleAttribute("aria-busy", on);
 }
 
-/**
- * When the device was offline, the probe of the flush that turns it online starts a pass of its own
- * and the flush returns at once; the retried entry's outcome is known only once that pass has ended
- * (each pass ends with a badge refresh, which broadcasts "outbox-changed").
- */
-async function runningPassEnd(): Promise<void> {
-  while (isFlushInProgress()) {
-    await new Promise<void>((resolve) => {
-      const stop = onAppEvent("outbox-changed", () => {
-        stop();
-        resolve();
-      });
-    });
-  }
-}
-
 /** `drawnOutbox` is the outbox as listed when the dialog was drawn: the confirmation counts over it. */
 async function actOnRejected(
   localId: number,
@@ -155,7 +138,8 @@ async function actOnRejected(
       await putOutboxEntry({ ...pending, requestKey: newRequestKey() });
       await updatePendingBadge();
       await flushOutbox();
-      await runningPassEnd();
+      // A probe that brought the network back started the pass itself: its outcome is awaited.
+      await whenFlushIdle();
     }
   } catch {
     showToast("Impossible de modifier la file d'attente sur cet appareil. Réessayez.", "error");

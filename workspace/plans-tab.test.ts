@@ -1,13 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { pendingPlanCardHtml, pendingPlanThumb, planCardView } from "./plans-tab.js";
-
-const HOSTILE = `<img src=x onerror="alert(1)">'&"`;
-
-function mount(html: string): HTMLElement {
-  const box = document.createElement("div");
-  box.innerHTML = html;
-  return box;
-}
+import { HOSTILE, mount } from "./testing.js";
 
 describe("synced plan card", () => {
   it.each([

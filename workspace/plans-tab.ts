@@ -11,6 +11,7 @@ import { isPdfFile } from "../sync/ids.js";
 import { enqueue } from "../sync/outbox.js";
 import { getProjectPlans, pendingTag } from "../sync/reads.js";
 import { isFlag } from "./flags.js";
+import { keepOpenForm, restoreKeptForm, trackOpenForm } from "./form-keep.js";
 import { localFileUrl, releaseObjectUrls } from "./object-urls.js";
 
 export interface PlanRecord {
@@ -126,6 +127,9 @@ export function wirePlanArchiveButtons(
       const plan = plans.find((p) => String(p.id) === btn.dataset.planId);
       if (!plan) return;
       const archive = !isFlag(plan.archived);
+      // A flush may redraw the tab while the request runs: the redraw below still belongs to this
+      // screen as long as the user has not moved on.
+      const route = location.hash;
       btn.disabled = true;
       const ok = await setPlanArchived(plan, archive);
       if (!ok) {
@@ -134,17 +138,37 @@ export function wirePlanArchiveButtons(
         return;
       }
       showToast(archive ? "Plan archivé." : "Plan désarchivé.", "success");
-      if (btn.isConnected) await renderPlansTab(projectId);
+      if (location.hash !== route) return;
+      // A plan being filled in for upload stays as it is.
+      keepOpenForm();
+      await renderPlansTab(projectId);
     });
   }
 }
 
+interface PlanFormState {
+  name: string;
+  files: FileList | null;
+}
+
 function wireUploadForm(form: HTMLFormElement, projectId: number | string): void {
+  const nameInput = form.elements.namedItem("name") as HTMLInputElement;
+  const fileInput = form.elements.namedItem("file") as HTMLInputElement;
+  const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
+  restoreKeptForm<PlanFormState>("planForm", form, (state) => {
+    nameInput.value = state.name;
+    if (state.files) fileInput.files = state.files;
+  });
+  trackOpenForm("planForm", form, (): PlanFormState | null => {
+    // A plan being queued is not kept: the redraw after it must show an empty form.
+    if (button?.disabled) return null;
+    const files = fileInput.files?.length ? fileInput.files : null;
+    return nameInput.value !== "" || files ? { name: nameInput.value, files } : null;
+  });
   attachValidation(form, async () => {
-    const name = (form.elements.namedItem("name") as HTMLInputElement).value;
-    const file = (form.elements.namedItem("file") as HTMLInputElement).files?.[0];
+    const name = nameInput.value;
+    const file = fileInput.files?.[0];
     if (!file) return;
-    const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
     // A second tap during the flush attempt would queue the same plan twice.
     if (button) button.disabled = true;
     try {

@@ -1,13 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { PROJECT_TABS, projectFrameHtml } from "./project-detail.js";
-
-const HOSTILE = `<img src=x onerror="alert(1)">'&"`;
-
-function mount(html: string): HTMLElement {
-  const box = document.createElement("div");
-  box.innerHTML = html;
-  return box;
-}
+import { HOSTILE, mount } from "./testing.js";
 
 describe("project frame", () => {
   it("lists the six tabs in order, the current one marked for assistive technology", () => {

@@ -9,6 +9,7 @@ import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import { showToast } from "../shell/toast.js";
 import { getEntityOrPending, pendingTag } from "../sync/reads.js";
 import { renderChecklistTab } from "./checklist-tab.js";
+import { keepOpenForm } from "./form-keep.js";
 import { releaseObjectUrls } from "./object-urls.js";
 import { renderPlansTab } from "./plans-tab.js";
 import { renderReportTab } from "./report-tab.js";
@@ -170,6 +171,7 @@ export async function renderProjectDetail(projectId: number | string, tab: strin
   const gen = renderGeneration();
   const app = document.getElementById("app");
   if (!app) return;
+  keepOpenForm();
   document.getElementById("planScreen")?.remove();
   app.innerHTML = '<div class="screen"><p class="muted">Chargement…</p></div>';
   // The previous draw's previews are off the screen now.

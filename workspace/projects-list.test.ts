@@ -7,14 +7,7 @@ import {
   projectMetaLine,
   projectsListBodyHtml,
 } from "./projects-list.js";
-
-const HOSTILE = `<img src=x onerror="alert(1)">'&"`;
-
-function mount(html: string): HTMLElement {
-  const box = document.createElement("div");
-  box.innerHTML = html;
-  return box;
-}
+import { HOSTILE, mount } from "./testing.js";
 
 const project = (over: Partial<ProjectRecord> = {}): ProjectRecord => ({
   id: 7,

@@ -11,6 +11,14 @@ import type { OutboxEntry } from "../sync/db.js";
 import { enqueue } from "../sync/outbox.js";
 import { apiGet, pendingOf, pendingTag } from "../sync/reads.js";
 import { isFlag } from "./flags.js";
+import {
+  keepOpenForm,
+  readTextFields,
+  restoreKeptForm,
+  trackOpenForm,
+  writeTextFields,
+} from "./form-keep.js";
+import { releaseObjectUrls } from "./object-urls.js";
 
 export interface ProjectRecord {
   id: number;
@@ -131,6 +139,8 @@ async function showArchivedProjects(link: HTMLElement): Promise<void> {
       : '<p class="muted archived-none">Aucun chantier archivé.</p>';
 }
 
+const PROJECT_FORM_FIELDS = ["name", "address", "client", "start_date"];
+
 async function createProject(form: HTMLFormElement): Promise<void> {
   const data = new FormData(form);
   const text = (name: string) => {
@@ -165,7 +175,10 @@ export async function renderProjectsList(): Promise<void> {
   const app = document.getElementById("app");
   if (!app) return;
   const guest = getProfile()?.guest === true;
+  keepOpenForm();
   document.getElementById("planScreen")?.remove();
+  // The plans tab's previews of queued files are off the screen now.
+  releaseObjectUrls();
   app.innerHTML = `<div class="screen projects-screen">
   <h1 class="page-title">Chantiers</h1>
   ${guest ? guestBannerHtml() : ""}
@@ -204,5 +217,14 @@ export async function renderProjectsList(): Promise<void> {
     void showArchivedProjects(link);
   });
   const form = document.getElementById("newProjectForm") as HTMLFormElement | null;
-  if (form) attachValidation(form, () => createProject(form));
+  if (!form) return;
+  attachValidation(form, () => createProject(form));
+  restoreKeptForm<Record<string, string>>("newProjectForm", form, (values) =>
+    writeTextFields(form, values),
+  );
+  const submit = form.querySelector<HTMLButtonElement>('button[type="submit"]');
+  // While the creation is being queued the screen is left anyway: nothing to keep.
+  trackOpenForm("newProjectForm", form, () =>
+    submit?.disabled ? null : readTextFields(form, PROJECT_FORM_FIELDS),
+  );
 }

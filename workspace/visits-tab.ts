@@ -1,15 +1,8 @@
 // Visits tab: the site's visits (synced, queued, and synced with a queued change) and one form that
 // creates or edits a visit with its attendees. Every save is a local queue operation.
 import { esc, req } from "../shell/esc.js";
-import { ICON_CLOSE, ICON_EMPTY } from "../shell/icons.js";
-import {
-  type PickerRole,
-  type PickerUser,
-  personPickerHtml,
-  personPickerValue,
-  rolePickerHtml,
-  wirePersonPicker,
-} from "../shell/pickers.js";
+import { ICON_EMPTY } from "../shell/icons.js";
+import { type PickerRole, type PickerUser, wirePersonPicker } from "../shell/pickers.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import { attachValidation } from "../shell/validation.js";
 import {
@@ -18,85 +11,29 @@ import {
   listOutbox,
   type OutboxEntry,
   type OutboxFields,
-  putOutboxEntry,
 } from "../sync/db.js";
-import { flushOutbox } from "../sync/flush.js";
-import { isTempId, parseJsonList } from "../sync/ids.js";
-import { enqueue } from "../sync/outbox.js";
+import { isTempId } from "../sync/ids.js";
 import { getCompanies, getProjectVisits, getUsers, pendingTag } from "../sync/reads.js";
 import { isFlag } from "./flags.js";
+import { restoreKeptForm, trackOpenForm } from "./form-keep.js";
+import {
+  type Attendee,
+  attendeeRowHtml,
+  collectAttendees,
+  normalizeAttendee,
+  readAttendeeRows,
+  readAttendees,
+  serializeAttendees,
+  statusIcon,
+  text,
+} from "./visit-attendees.js";
+import { saveVisit, type VisitFormValues, type VisitTarget } from "./visit-save.js";
 
 export interface VisitRecord {
   id: number;
   date: string;
   title?: string | null;
   attendees?: string | null;
-}
-
-/** One person of a visit, as stored in the `attendees` JSON text (keys in this order). */
-export interface Attendee {
-  name: string;
-  company: string;
-  status: string;
-  group: string;
-  convoked: boolean;
-}
-
-export const STATUS_ICON: Record<string, string> = {
-  présent: "✅",
-  absent: "❌",
-  excusé: "🟠",
-};
-
-/** Shown for a presence the app does not know (written by another client or an older version). */
-const UNKNOWN_STATUS_ICON = "❔";
-
-const STATUS_OPTIONS = [
-  { value: "présent", label: "✅ Présent" },
-  { value: "absent", label: "❌ Absent" },
-  { value: "excusé", label: "🟠 Excusé" },
-];
-
-export const ATTENDEE_GROUP_OPTIONS = [
-  { value: "bureaux", label: "Bureaux de contrôle / d'étude" },
-  { value: "entreprises", label: "Entreprises" },
-  { value: "moa", label: "Maîtrise d'ouvrage / d'œuvre" },
-  { value: "autres", label: "Autres" },
-];
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
-}
-
-/** An element as read from a stored list, with the defaults for what it lacks. */
-export function normalizeAttendee(raw: unknown): Attendee {
-  const r = raw && typeof raw === "object" ? (raw as Record<string, unknown>) : {};
-  return {
-    name: text(r.name),
-    company: text(r.company),
-    status: text(r.status) || "présent",
-    group: text(r.group) || "autres",
-    convoked: r.convoked === true,
-  };
-}
-
-export function readAttendees(value: unknown): Attendee[] {
-  return parseJsonList(value).map(normalizeAttendee);
-}
-
-/** Compact JSON, rows without a name left out, keys in the stored order. */
-export function serializeAttendees(list: Attendee[]): string {
-  return JSON.stringify(
-    list
-      .filter((a) => a.name !== "")
-      .map((a) => ({
-        name: a.name,
-        company: a.company,
-        status: a.status,
-        group: a.group,
-        convoked: a.convoked,
-      })),
-  );
 }
 
 export interface QueuedVisitUpdate {
@@ -134,9 +71,7 @@ export function renderVisitCard(card: VisitCardData): string {
   const tag = card.pending ? ` ${pendingTag()}` : "";
   const people =
     card.attendees.length > 0
-      ? card.attendees
-          .map((a) => `${STATUS_ICON[a.status || "présent"] ?? UNKNOWN_STATUS_ICON} ${esc(a.name)}`)
-          .join(", ")
+      ? card.attendees.map((a) => `${statusIcon(a.status)} ${esc(a.name)}`).join(", ")
       : "Aucune personne renseignée";
   const identity =
     "visitId" in card.identity
@@ -178,167 +113,6 @@ export function visitCards(
   return cards;
 }
 
-/** What the form edits: nothing (a new visit), a synced visit, or a visit still queued. */
-export type VisitTarget =
-  | { kind: "synced"; visitId: number | string; updateLocalId: number | null }
-  | { kind: "pending"; localId: number; tempId: string | null };
-
-export interface VisitFormValues {
-  date: string;
-  /** The attendees as JSON text. */
-  attendees: string;
-  /** Trimmed. */
-  title: string;
-}
-
-export type VisitSaveStep =
-  | { action: "rewrite"; entry: OutboxEntry }
-  | { action: "enqueue"; kind: "visit" | "visit-update"; fields: OutboxFields; withTempId: boolean }
-  | { action: "none" };
-
-// An empty value is left out of a queued multipart body, so an empty title would keep the old
-// one on the server; a single blank clears it.
-function updateFields(visitId: number | string, values: VisitFormValues): OutboxFields {
-  return {
-    visit_id: visitId,
-    date: values.date,
-    attendees: values.attendees,
-    title: values.title || " ",
-  };
-}
-
-/**
- * Decides how a save is stored. `current` is the entry the edit merges into, read again just now
- * (undefined when it has already been sent); `serverIdOf` gives the server id of a temporary id.
- */
-export function planVisitSave(
-  projectId: number | string,
-  target: VisitTarget | null,
-  values: VisitFormValues,
-  current: OutboxEntry | undefined,
-  serverIdOf: (tempId: string) => number | undefined,
-): VisitSaveStep {
-  if (!target) {
-    return {
-      action: "enqueue",
-      kind: "visit",
-      fields: {
-        project_id: projectId,
-        date: values.date,
-        attendees: values.attendees,
-        title: values.title,
-      },
-      withTempId: true,
-    };
-  }
-  if (target.kind === "synced") {
-    const stillQueued =
-      target.updateLocalId !== null &&
-      current?.kind === "visit-update" &&
-      current.localId === target.updateLocalId;
-    if (stillQueued) {
-      // Keeps its place and its other properties (a refusal mark included): a second edit never
-      // stacks a second update of the same visit.
-      return {
-        action: "rewrite",
-        entry: { ...current, fields: updateFields(target.visitId, values) },
-      };
-    }
-    // No queued update, or it was sent meanwhile: a fresh one, so the edit is never dropped.
-    return {
-      action: "enqueue",
-      kind: "visit-update",
-      fields: updateFields(target.visitId, values),
-      withTempId: false,
-    };
-  }
-  if (current?.kind === "visit" && current.localId === target.localId) {
-    return {
-      action: "rewrite",
-      entry: {
-        ...current,
-        fields: {
-          ...current.fields,
-          date: values.date,
-          attendees: values.attendees,
-          title: values.title,
-        },
-      },
-    };
-  }
-  // The creation was sent while the form was open: change the visit it created.
-  const serverId = target.tempId ? serverIdOf(target.tempId) : undefined;
-  if (serverId === undefined) return { action: "none" };
-  return {
-    action: "enqueue",
-    kind: "visit-update",
-    fields: updateFields(serverId, values),
-    withTempId: false,
-  };
-}
-
-function statusSelectHtml(status: string): string {
-  const known = STATUS_OPTIONS.some((o) => o.value === status);
-  // A presence this app does not offer is kept as it is rather than silently changed.
-  const extra = known ? "" : `<option value="${esc(status)}" selected>${esc(status)}</option>`;
-  return (
-    '<select class="attendee-status" aria-label="Statut de présence de cette personne">' +
-    STATUS_OPTIONS.map(
-      (o) =>
-        `<option value="${o.value}"${o.value === status ? " selected" : ""}>${o.label}</option>`,
-    ).join("") +
-    extra +
-    "</select>"
-  );
-}
-
-function groupSelectHtml(group: string): string {
-  const known = ATTENDEE_GROUP_OPTIONS.some((o) => o.value === group);
-  const extra = known ? "" : `<option value="${esc(group)}" selected>${esc(group)}</option>`;
-  return (
-    '<select class="attendee-group" aria-label="Catégorie de cette personne dans le rapport">' +
-    ATTENDEE_GROUP_OPTIONS.map(
-      (o) =>
-        `<option value="${o.value}"${o.value === group ? " selected" : ""}>${esc(o.label)}</option>`,
-    ).join("") +
-    extra +
-    "</select>"
-  );
-}
-
-export function attendeeRowHtml(users: PickerUser[], roles: PickerRole[], a?: Attendee): string {
-  const el = a ?? normalizeAttendee({});
-  return (
-    '<div class="attendee-row">' +
-    `<div class="person-picker attendee-person">${personPickerHtml(users, el.name)}</div>` +
-    `<div class="person-picker attendee-role">${rolePickerHtml(roles, el.company)}</div>` +
-    '<div class="attendee-choices">' +
-    statusSelectHtml(el.status) +
-    groupSelectHtml(el.group) +
-    "</div>" +
-    `<label class="attendee-convoked"><input type="checkbox" class="attendee-convoked-box"${el.convoked ? " checked" : ""}> Convoqué à la prochaine réunion</label>` +
-    `<button type="button" class="btn btn-ghost btn-icon attendee-remove" aria-label="Retirer cette personne">${ICON_CLOSE}</button>` +
-    "</div>"
-  );
-}
-
-/** The attendees of the form, in screen order; rows without a name are dropped. */
-export function collectAttendees(rowsArea: ParentNode): Attendee[] {
-  const list: Attendee[] = [];
-  for (const row of Array.from(rowsArea.querySelectorAll<HTMLElement>(".attendee-row"))) {
-    const name = personPickerValue(row.querySelector(".attendee-person"));
-    if (!name) continue;
-    list.push({
-      name,
-      company: personPickerValue(row.querySelector(".attendee-role")),
-      status: row.querySelector<HTMLSelectElement>(".attendee-status")?.value || "présent",
-      group: row.querySelector<HTMLSelectElement>(".attendee-group")?.value || "autres",
-      convoked: row.querySelector<HTMLInputElement>(".attendee-convoked-box")?.checked === true,
-    });
-  }
-  return list;
-}
-
 function todayUtc(): string {
   return new Date().toISOString().slice(0, 10);
 }
@@ -364,13 +138,29 @@ function visitFormHtml(): string {
 </div>`;
 }
 
-async function storeVisitSave(step: VisitSaveStep): Promise<void> {
-  if (step.action === "rewrite") {
-    await putOutboxEntry(step.entry);
-    void flushOutbox(true);
-  } else if (step.action === "enqueue") {
-    await enqueue(step.kind, step.fields, step.withTempId ? { withTempId: true } : {});
-  }
+/** What the form holds, enough to draw it again as the user left it. */
+export interface VisitFormState {
+  editing: VisitTarget | null;
+  editingDate: string;
+  date: string;
+  /** As typed. */
+  title: string;
+  /** Every row, rows without a name included. */
+  rows: Attendee[];
+}
+
+function createModeState(): VisitFormState {
+  return {
+    editing: null,
+    editingDate: "",
+    date: todayUtc(),
+    title: "",
+    rows: [normalizeAttendee({})],
+  };
+}
+
+export function isUntouchedCreateForm(state: VisitFormState): boolean {
+  return JSON.stringify(state) === JSON.stringify(createModeState());
 }
 
 export async function renderVisitsTab(projectId: number | string): Promise<void> {
@@ -414,6 +204,8 @@ export async function renderVisitsTab(projectId: number | string): Promise<void>
   const dateInput = form.elements.namedItem("date") as HTMLInputElement;
   const titleInput = form.elements.namedItem("title") as HTMLInputElement;
   let editing: VisitTarget | null = null;
+  // The date the edit started from, as the heading shows it.
+  let editingDate = "";
 
   const addRow = (a?: Attendee) => {
     rows.insertAdjacentHTML("beforeend", attendeeRowHtml(userList, roles, a));
@@ -422,16 +214,19 @@ export async function renderVisitsTab(projectId: number | string): Promise<void>
     row.querySelector(".attendee-remove")?.addEventListener("click", () => row.remove());
   };
 
-  const enterCreateMode = () => {
-    editing = null;
-    formTitle.textContent = "Nouvelle visite";
-    submit.textContent = "Créer la visite";
-    cancel.hidden = true;
-    dateInput.value = todayUtc();
-    titleInput.value = "";
+  const showForm = (state: VisitFormState) => {
+    editing = state.editing;
+    editingDate = state.editingDate;
+    formTitle.textContent = editing ? `Modifier la visite du ${editingDate}` : "Nouvelle visite";
+    submit.textContent = editing ? "Enregistrer les modifications" : "Créer la visite";
+    cancel.hidden = !editing;
+    dateInput.value = state.date;
+    titleInput.value = state.title;
     rows.innerHTML = "";
-    addRow();
+    for (const a of state.rows) addRow(a);
   };
+
+  const enterCreateMode = () => showForm(createModeState());
 
   const enterEditMode = (
     date: string,
@@ -439,15 +234,13 @@ export async function renderVisitsTab(projectId: number | string): Promise<void>
     target: VisitTarget,
     title: string,
   ) => {
-    editing = target;
-    formTitle.textContent = `Modifier la visite du ${date}`;
-    submit.textContent = "Enregistrer les modifications";
-    cancel.hidden = false;
-    dateInput.value = date;
-    titleInput.value = title;
-    rows.innerHTML = "";
-    if (attendees.length === 0) addRow();
-    for (const a of attendees) addRow(a);
+    showForm({
+      editing: target,
+      editingDate: date,
+      date,
+      title,
+      rows: attendees.length > 0 ? attendees : [normalizeAttendee({})],
+    });
     form.scrollIntoView?.({ behavior: "smooth", block: "center" });
   };
 
@@ -473,7 +266,7 @@ export async function renderVisitsTab(projectId: number | string): Promise<void>
       text(entry.fields.date),
       readAttendees(entry.fields.attendees),
       { kind: "pending", localId, tempId: entry.tempId },
-      text(entry.fields.title),
+      text(entry.fields.title).trim(),
     );
   };
 
@@ -493,19 +286,24 @@ export async function renderVisitsTab(projectId: number | string): Promise<void>
     // A double tap must not queue the same visit twice.
     submit.disabled = true;
     try {
-      let current: OutboxEntry | undefined;
-      if (target?.kind === "synced" && target.updateLocalId !== null) {
-        current = await getOutboxEntry(target.updateLocalId).catch(() => undefined);
-      } else if (target?.kind === "pending") {
-        current = await getOutboxEntry(target.localId).catch(() => undefined);
-      }
-      const step = planVisitSave(projectId, target, values, current, (t) => idMapCache.get(t));
-      await storeVisitSave(step);
+      await saveVisit(projectId, target, values);
     } finally {
       submit.disabled = false;
     }
     if (form.isConnected) await renderVisitsTab(projectId);
   });
 
-  enterCreateMode();
+  if (!restoreKeptForm<VisitFormState>("visitForm", form, showForm)) enterCreateMode();
+  trackOpenForm("visitForm", form, (): VisitFormState | null => {
+    // A save in progress redraws the tab in create mode itself: its values must not come back.
+    if (submit.disabled) return null;
+    const state: VisitFormState = {
+      editing,
+      editingDate,
+      date: dateInput.value,
+      title: titleInput.value,
+      rows: readAttendeeRows(rows),
+    };
+    return isUntouchedCreateForm(state) ? null : state;
+  });
 }

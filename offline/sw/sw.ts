@@ -79,10 +79,9 @@ async function activate(): Promise<void> {
 // ---- strategies ----
 
 async function fromShell(request: Request): Promise<Response> {
-  // A query string never changes a shell file; the shell cache holds bare paths only.
   const stored = await caches
     .open(SHELL_CACHE)
-    .then((cache) => cache.match(request, { ignoreSearch: true }))
+    .then((cache) => cache.match(request))
     .catch(() => undefined);
   return stored ?? fetch(request);
 }

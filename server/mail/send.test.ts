@@ -2,6 +2,7 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { inspect } from "node:util";
 import { SMTPServer, type SMTPServerSession } from "smtp-server";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MailNotSent, parseRecipients, sendReportMail } from "./send.js";
@@ -153,6 +154,23 @@ describe("sendReportMail over SMTP", () => {
     expect(mail?.envelope.rcptTo.map((r) => r.address)).toEqual(MESSAGE.to);
     expect(carriesPdf(mail?.raw ?? "")).toBe(true);
     expect(await readdir(dataDir)).toEqual([]);
+  });
+
+  it("a refused login leaves the SMTP password out of the error that is logged", async () => {
+    server = new SMTPServer({
+      disabledCommands: ["STARTTLS"],
+      allowInsecureAuth: true,
+      logger: false,
+      onAuth: (_auth, _session, callback) => callback(new Error("Identifiants refusés")),
+    });
+    const smtp = server;
+    await new Promise<void>((resolve) => smtp.listen(0, "127.0.0.1", () => resolve()));
+    const { port } = smtp.server.address() as AddressInfo;
+    const smtpUrl = `smtp://chef:S3cr3t-Mdp@127.0.0.1:${port}`;
+    const err = await sendReportMail({ dataDir, smtpUrl }, MESSAGE).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(MailNotSent);
+    // The route logs the error with its cause: nothing of it may carry the password.
+    expect(inspect(err, { depth: 6 })).not.toContain("S3cr3t-Mdp");
   });
 
   it("fails with a French message when the server refuses the message", async () => {

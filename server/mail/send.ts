@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import nodemailer from "nodemailer";
+import { message as errorMessage } from "../errors.js";
 
 /** Sender when MAIL_FROM is not set. */
 export const DEFAULT_MAIL_FROM = "Varlo <varlo@localhost>";
@@ -86,12 +87,7 @@ export async function sendReportMail(
     } catch (err) {
       // The server's reply may hold host names or account details: the user gets a plain sentence, the
       // log gets the cause.
-      throw new MailNotSent(
-        "Le serveur de messagerie n'a pas accepté le message. Réessayez plus tard.",
-        {
-          cause: err,
-        },
-      );
+      throw new MailNotSent(errorMessage("mailRefused"), { cause: err });
     } finally {
       transport.close();
     }

@@ -4,13 +4,8 @@ import { join } from "node:path";
 import PDFDocument from "pdfkit";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  generateExamplePhoto,
-  generateExamplePlan,
-  storeImage,
-  storePlanFile,
-  UploadRejected,
-} from "./uploads.js";
+import { generateExamplePhoto, generateExamplePlan } from "./examples.js";
+import { storeImage, storePlanFile, UploadRejected } from "./uploads.js";
 
 const STORED_NAME =
   /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(jpg|png|webp|gif)$/;

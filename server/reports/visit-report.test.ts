@@ -4,14 +4,11 @@ import { join } from "node:path";
 import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { generateExamplePhoto, generateExamplePlan } from "../media/examples.js";
 import { PDFJS_STANDARD_FONTS_DIR } from "../media/fonts.js";
-import { generateExamplePhoto, generateExamplePlan } from "../media/uploads.js";
-import {
-  isOverdue,
-  type ReportInput,
-  type ReportRemark,
-  renderVisitReport,
-} from "./visit-report.js";
+import { isOverdue } from "./layout.js";
+import type { ReportInput, ReportRemark } from "./report-input.js";
+import { renderVisitReport } from "./visit-report.js";
 
 /** The text of every page, runs joined by blanks and blanks collapsed. */
 async function pdfText(pdf: Buffer): Promise<{ pages: number; text: string }> {

@@ -65,11 +65,18 @@ export function projectRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return projectRecord(getRow(db, "projects", project.id as number, "projectNotFound"));
   });
 
+  // The active types, plus the archived ones that a remark of this site still has: the remark
+  // dialog offers such a type (marked archived) only as that remark's current value, so that an
+  // edit never has to drop it.
   app.get<IdParams>("/api/projects/:id/remark-types", async (request) => {
-    getRow(db, "projects", pathId(request.params.id), "projectNotFound");
+    const project = getRow(db, "projects", pathId(request.params.id), "projectNotFound");
     const rows = db
-      .prepare("SELECT * FROM remark_types WHERE archived = 0 ORDER BY id")
-      .all() as Record<string, unknown>[];
+      .prepare(
+        `SELECT * FROM remark_types
+         WHERE archived = 0 OR id IN (SELECT type_id FROM remarks WHERE project_id = ?)
+         ORDER BY id`,
+      )
+      .all(project.id) as Record<string, unknown>[];
     return rows.map(remarkTypeRecord);
   });
 }

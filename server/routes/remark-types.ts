@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { fieldsOf, type ServerContext } from "../context.js";
 import { updateRow } from "../db/index.js";
-import { invalid } from "../errors.js";
+import { fieldName, invalid } from "../errors.js";
 import { pathId } from "../forms.js";
 import { getRow, remarkTypeRecord } from "../records.js";
 import { NAME_MAX } from "./projects.js";
@@ -41,7 +41,7 @@ export function remarkTypeRoutes(app: FastifyInstance, ctx: ServerContext): void
     if (f.has("color")) {
       // Pins need a colour: a type's colour can be changed, not removed.
       const color = f.color("color");
-      if (!color) throw invalid("required", { field: "Couleur" });
+      if (!color) throw invalid("required", { field: fieldName("color") });
       changes.color = color;
     }
     const archived = f.flag("archived");

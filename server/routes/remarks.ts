@@ -62,6 +62,23 @@ function parseList(text: unknown): unknown[] {
   }
 }
 
+/**
+ * Adds one element to a remark's JSON-text list. Read and written without an await between, so
+ * two additions arriving together both stay.
+ */
+function appendToList(
+  db: Db,
+  remarkId: number,
+  column: "comments_json" | "photos_json",
+  element: unknown,
+): void {
+  const current = loadRemark(db, remarkId);
+  updateRow(db, "remarks", remarkId, {
+    [column]: JSON.stringify([...parseList(current[column]), element]),
+    updated_at: nowIso(),
+  });
+}
+
 async function createRemark(
   ctx: ServerContext,
   project: Row,
@@ -216,13 +233,7 @@ export function remarkRoutes(app: FastifyInstance, ctx: ServerContext): void {
       body: f.requiredText("body", COMMENT_MAX),
       created_at: nowIso(),
     };
-    // Read and written without an await between: no other request can slip in.
-    const current = loadRemark(db, remark.id as number);
-    const list = [...parseList(current.comments_json), comment];
-    updateRow(db, "remarks", remark.id as number, {
-      comments_json: JSON.stringify(list),
-      updated_at: nowIso(),
-    });
+    appendToList(db, remark.id as number, "comments_json", comment);
     return remarkRecord(db, remark.id as number);
   });
 
@@ -230,14 +241,12 @@ export function remarkRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const remark = loadRemark(db, pathId(request.params.id));
     const photo = fieldsOf(request).requiredFile("photo");
     const stored = await saveImage(ctx, photo);
-    await withStoredFiles(ctx, [stored], () => {
-      const current = loadRemark(db, remark.id as number);
-      const list = [...parseList(current.photos_json), { id: randomUUID(), photo_path: stored }];
-      updateRow(db, "remarks", remark.id as number, {
-        photos_json: JSON.stringify(list),
-        updated_at: nowIso(),
-      });
-    });
+    await withStoredFiles(ctx, [stored], () =>
+      appendToList(db, remark.id as number, "photos_json", {
+        id: randomUUID(),
+        photo_path: stored,
+      }),
+    );
     return remarkRecord(db, remark.id as number);
   });
 

@@ -73,14 +73,16 @@ describe("report routes", () => {
   });
 
   it.each([
-    ["no address", {}],
-    ["a malformed address", { to: "chef-at-chantier.be" }],
-    ["a header injection", { to: "chef@chantier.be\r\nBcc: x@evil.example" }],
-  ])("refuses %s with a readable 422 text", async (_name, fields) => {
+    ["no address", {}, /Destinataire/],
+    ["a malformed address", { to: "chef-at-chantier.be" }, /adresse/i],
+    ["a header injection", { to: "chef@chantier.be\r\nBcc: x@evil.example" }, /adresse/i],
+    ["an over-long list", { to: `${"a@x.be,".repeat(400)}` }, /Destinataire/],
+    ["a company id that is not a number", { to: "a@x.be", company_id: "abc" }, /Entreprise/],
+  ])("refuses %s with a readable 422 text", async (_name, fields, detail) => {
     const r = await sendForm(t.app, "POST", `/api/visits/${site.visit.id}/report/send`, fields);
     expect(r.statusCode).toBe(422);
-    const detail = r.json().detail;
-    expect(JSON.stringify(detail)).toMatch(/adresse|Destinataire/i);
+    // The report tab shows `detail` as it is: never the list form.
+    expect(r.json().detail).toEqual(expect.stringMatching(detail));
   });
 
   it("report-archive sets and clears report_archived", async () => {

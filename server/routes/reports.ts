@@ -7,11 +7,13 @@ import { ApiError, badReference, message } from "../errors.js";
 import { Fields, pathId } from "../forms.js";
 import { MailNotSent, parseRecipients, sendReportMail } from "../mail/send.js";
 import { findRow, getRow, REMARK_SELECT, visitRecord } from "../records.js";
-import type { ReportInput } from "../reports/visit-report.js";
+import type { ReportInput } from "../reports/report-input.js";
 import { renderVisitReport } from "../reports/visit-report.js";
 
 type IdParams = { Params: { id: string } };
 type Row = Record<string, unknown>;
+
+const RECIPIENTS_MAX = 2000;
 
 const text = (v: unknown) => (typeof v === "string" ? v : null);
 
@@ -124,11 +126,18 @@ export function reportRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post<IdParams>("/api/visits/:id/report/send", async (request) => {
     const visit = getRow(db, "visits", pathId(request.params.id), "visitNotFound");
     const f = fieldsOf(request);
-    const to = f.requiredText("to", 2000);
-    const recipients = parseRecipients(to);
-    // A plain text, not the list form: the report tab shows `detail` as it is.
-    if (!recipients || recipients.length === 0) throw new ApiError(422, message("badRecipients"));
-    const input = reportInput(ctx, visit, companyIdFrom(f.raw("company_id")));
+    let recipients: string[] | null;
+    let companyId: number | null;
+    try {
+      recipients = parseRecipients(f.requiredText("to", RECIPIENTS_MAX));
+      companyId = companyIdFrom(f.raw("company_id"));
+    } catch (err) {
+      // Every refusal here in the plain-text form: the report tab shows `detail` as it is.
+      if (err instanceof ApiError && err.list) throw new ApiError(err.statusCode, err.detail);
+      throw err;
+    }
+    if (!recipients) throw new ApiError(422, message("badRecipients"));
+    const input = reportInput(ctx, visit, companyId);
     const pdf = await renderVisitReport(input);
     const title = input.visit.title ? ` — ${input.visit.title}` : "";
     let sent: Awaited<ReturnType<typeof sendReportMail>>;

@@ -188,7 +188,7 @@ describe("plans, visits, lots, checklist", () => {
 });
 
 describe("configuration records", () => {
-  it("remark types: six defaults with ids 1–6; project types leave archived ones out", async () => {
+  it("remark types: six defaults with ids 1–6; a site's types leave unused archived ones out", async () => {
     const types = await getJson(t.app, "/api/remark-types");
     expect(types.slice(0, 6).map((x: { id: number; label: string }) => [x.id, x.label])).toEqual([
       [1, "Sécurité"],
@@ -204,6 +204,29 @@ describe("configuration records", () => {
     await sendForm(t.app, "PATCH", `/api/remark-types/${added.id}`, { archived: "true" });
     const active = await getJson(t.app, `/api/projects/${site.project.id}/remark-types`);
     expect(active.map((x: { id: number }) => x.id)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(active.map((x: { color: string }) => x.color)).toEqual([
+      "#e53e3e",
+      "#dd6b20",
+      "#805ad5",
+      "#3182ce",
+      "#38a169",
+      "#718096",
+    ]);
+  });
+
+  it("an archived type still held by a remark of the site stays in that site's types", async () => {
+    const type = (
+      await sendForm(t.app, "POST", "/api/remark-types", { label: "Acoustique", color: "#224466" })
+    ).json();
+    await sendForm(t.app, "POST", `/api/projects/${site.project.id}/remarks`, {
+      visit_id: site.visit.id,
+      type_id: type.id,
+    });
+    await sendForm(t.app, "PATCH", `/api/remark-types/${type.id}`, { archived: "true" });
+    const own = await getJson(t.app, `/api/projects/${site.project.id}/remark-types`);
+    expect(own.find((x: { id: number }) => x.id === type.id)).toMatchObject({ archived: true });
+    const other = await getJson(t.app, `/api/projects/${otherSite.project.id}/remark-types`);
+    expect(other.map((x: { id: number }) => x.id)).not.toContain(type.id);
   });
 
   it("users: POST creates or brings the same username up to date; joined names computed", async () => {
@@ -245,6 +268,15 @@ describe("configuration records", () => {
       role_company_id: "",
     });
     expect(same.json()).toMatchObject({ username: "alice", email: null, company_id: null });
+    // The configuration screen reads every 400 here as "name taken": other refusals are 422.
+    const refused: FormFields[] = [
+      { username: " " },
+      { email: "pas-une-adresse" },
+      { company_id: "x" },
+    ];
+    for (const fields of refused) {
+      expect((await sendForm(t.app, "PATCH", `/api/users/${a.id}`, fields)).statusCode).toBe(422);
+    }
   });
 
   it("companies and roles share one record form", async () => {
@@ -520,5 +552,20 @@ describe("refused writes", () => {
     });
     expect(r.statusCode).toBe(400);
     expect(r.json().detail).toMatch(/JSON/);
+  });
+
+  // A 5xx would be taken for a passing server trouble: the queue would stop at this entry for good.
+  it.each([
+    ["cut short", '--xx\r\nContent-Disposition: form-data; name="name"\r\n\r\nChantier'],
+    ["without any part", "garbage"],
+  ])("a multipart body %s is a French 400, not a server failure", async (_name, payload) => {
+    const r = await t.app.inject({
+      method: "POST",
+      url: "/api/projects",
+      payload,
+      headers: { "content-type": "multipart/form-data; boundary=xx" },
+    });
+    expect(r.statusCode).toBe(400);
+    expect(r.json().detail).toMatch(/formulaire/i);
   });
 });

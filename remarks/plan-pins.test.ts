@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { OutboxEntry } from "../sync/db.js";
 import { buildPendingOverlay } from "./overlay.js";
-import { pinDrawings } from "./plan-viewer.js";
+import { pinDrawings } from "./plan-pins.js";
 
 const types = [
   { id: 1, label: "Sécurité", color: "#e53e3e" },

@@ -1,0 +1,109 @@
+// The pins of the plan viewer: one per remark of the plan, numbered in the server's order, then
+// one "…" per queued creation. A queued change shows at once through the pending overlay.
+import type { OutboxEntry } from "../sync/db.js";
+import type { Id, RemarkType } from "../sync/reads.js";
+import { textOf } from "./lookups.js";
+import {
+  DEFAULT_REMARK_COLOR,
+  displayedRemark,
+  overlayFor,
+  type PendingOverlay,
+  type RemarkRecord,
+  remarkColor,
+} from "./overlay.js";
+import type { RemarkDialogContext } from "./remark-dialog.js";
+
+export const PENDING_PIN_TITLE = "En attente de synchronisation";
+
+export interface PinDrawing {
+  label: string;
+  x: unknown;
+  y: unknown;
+  color: string;
+  pending: boolean;
+  title: string;
+  context: RemarkDialogContext;
+}
+
+/** Server remarks (not archived) numbered in the server's order, then queued creations as "…". */
+export function pinDrawings(
+  serverRemarks: readonly RemarkRecord[],
+  queued: readonly OutboxEntry[],
+  overlay: PendingOverlay,
+  types: readonly RemarkType[],
+): PinDrawing[] {
+  const pins: PinDrawing[] = [];
+  let number = 0;
+  for (const remark of serverRemarks) {
+    if (remark.archived) continue;
+    number += 1;
+    const queuedChanges = overlayFor(overlay, remark.id);
+    const shown = displayedRemark(remark, queuedChanges);
+    const color = queuedChanges
+      ? remarkColor(shown.type_id, types, remark.type_color)
+      : textOf(remark.type_color) || DEFAULT_REMARK_COLOR;
+    pins.push({
+      label: String(number),
+      x: remark.x,
+      y: remark.y,
+      color,
+      pending: Boolean(queuedChanges),
+      title: textOf(shown.title) || textOf(shown.type_label) || `Remarque ${number}`,
+      context: {
+        mode: "edit",
+        remark: shown,
+        remarkId: remark.id as Id,
+        pendingUpdateLocalId: queuedChanges?.updateLocalId ?? null,
+      },
+    });
+  }
+  for (const entry of queued) {
+    if (entry.kind !== "remark") continue;
+    pins.push({
+      label: "…",
+      x: entry.fields.x,
+      y: entry.fields.y,
+      color: remarkColor(entry.fields.type_id, types),
+      pending: true,
+      title: PENDING_PIN_TITLE,
+      context: {
+        mode: "edit-pending",
+        remark: { ...entry.fields },
+        localId: entry.localId,
+        tempId: entry.tempId,
+        fileBlob: entry.fileBlob,
+      },
+    });
+  }
+  return pins;
+}
+
+function percent(value: unknown): string {
+  const n = Number(value);
+  return `${Number.isFinite(n) ? n * 100 : 0}%`;
+}
+
+/** Replaces every pin of the plan layer; a pin's click never reaches the viewport. */
+export function renderPins(
+  layer: HTMLElement,
+  pins: readonly PinDrawing[],
+  onPinClick: (context: RemarkDialogContext) => void,
+): void {
+  for (const old of Array.from(layer.querySelectorAll(".pin"))) old.remove();
+  for (const pin of pins) {
+    const el = document.createElement("button");
+    el.type = "button";
+    el.className = pin.pending ? "pin pin-pending" : "pin";
+    el.textContent = pin.label;
+    el.title = pin.title;
+    el.style.left = percent(pin.x);
+    el.style.top = percent(pin.y);
+    el.style.backgroundColor = pin.color;
+    el.addEventListener("click", (event) => {
+      // The viewport must not take the click as a tap on the plan.
+      event.stopPropagation();
+      onPinClick(pin.context);
+    });
+    layer.appendChild(el);
+  }
+}

@@ -1,0 +1,116 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { type FieldChange, idMapCache, type OutboxEntry } from "../sync/db.js";
+import { buildRows, queuedCreationsOf, rowTables } from "./remark-rows.js";
+
+const tables = rowTables(
+  [
+    { id: 1, label: "Sécurité", color: "#e53e3e" },
+    { id: 4, label: "Retard planning", color: "#3182ce" },
+  ],
+  [
+    { id: "tmp_lot", name: "Toiture (file)" },
+    { id: 12, name: "Électricité" },
+  ],
+  [{ id: 7, name: "Architecte", is_firm: 0 }],
+);
+
+const SERVER = {
+  id: 30,
+  type_id: 1,
+  type_label: "Sécurité",
+  type_color: "#e53e3e",
+  lot_id: 12,
+  lot_name: "Électricité",
+  assigned_company_id: 7,
+  assigned_company_name: "Architecte",
+};
+
+let nextLocalId = 1;
+function entry(
+  kind: OutboxEntry["kind"],
+  fields: OutboxEntry["fields"],
+  tempId: string | null = null,
+): OutboxEntry {
+  return {
+    localId: nextLocalId++,
+    kind,
+    tempId,
+    fields,
+    fileField: null,
+    fileBlob: null,
+    fileName: null,
+    createdAt: 0,
+  };
+}
+
+afterEach(() => idMapCache.clear());
+
+describe("a server remark with a queued change shows the names of its new ids", () => {
+  it.each([
+    {
+      name: "nothing queued",
+      changes: {},
+      shown: ["Sécurité", "#e53e3e", "Électricité", "Architecte"],
+    },
+    {
+      name: "another type",
+      changes: { type_id: { from: 1, to: 4 } },
+      shown: ["Retard planning", "#3182ce", "Électricité", "Architecte"],
+    },
+    {
+      name: "a type the lists do not know keeps the record's",
+      changes: { type_id: { from: 1, to: 99 } },
+      shown: ["Sécurité", "#e53e3e", "Électricité", "Architecte"],
+    },
+    {
+      name: "a queued lot, the role cleared",
+      changes: { lot_id: { from: 12, to: "tmp_lot" }, assigned_company_id: { from: 7, to: "" } },
+      shown: ["Sécurité", "#e53e3e", "Toiture (file)", ""],
+    },
+  ] as Array<{ name: string; changes: Record<string, FieldChange>; shown: string[] }>)(
+    "$name",
+    ({ changes, shown }) => {
+      const outbox = [entry("remark-update", { remark_id: 30, changes })];
+      const [row] = buildRows([], [SERVER], outbox, tables);
+      const r = row.record;
+      expect([r.type_label, r.type_color, r.lot_name, r.assigned_company_name]).toEqual(shown);
+      // The server's record itself is never altered.
+      expect(SERVER.lot_name).toBe("Électricité");
+    },
+  );
+});
+
+describe("queued creations", () => {
+  it("joins names by id as text, also for a queued lot already synced, and starts open", () => {
+    idMapCache.set("tmp_lot", 55);
+    const lots = rowTables([], [{ id: 55, name: "Toiture" }], []);
+    const creation = entry(
+      "remark-no-plan",
+      { project_id: 3, type_id: "4", lot_id: "tmp_lot" },
+      "tmp_r",
+    );
+    const [row] = buildRows([creation], [], [creation], { ...tables, lotNames: lots.lotNames });
+    expect(row.pendingCreation).toBe(true);
+    expect(row.record).toMatchObject({
+      type_label: "Retard planning",
+      lot_name: "Toiture",
+      status: "ouvert",
+      __tempId: "tmp_r",
+    });
+  });
+
+  it("belong to the site through its plans or directly, not once the server lists them", () => {
+    idMapCache.set("tmp_plan", 8);
+    idMapCache.set("tmp_sent", 41);
+    const outbox = [
+      entry("remark", { plan_id: 8 }, "tmp_a"),
+      entry("remark", { plan_id: "tmp_plan" }, "tmp_b"),
+      entry("remark", { plan_id: 9 }, "tmp_c"),
+      entry("remark-no-plan", { project_id: 3 }, "tmp_d"),
+      entry("remark-no-plan", { project_id: 4 }, "tmp_e"),
+      entry("remark-no-plan", { project_id: 3 }, "tmp_sent"),
+    ];
+    const ours = queuedCreationsOf(outbox, 3, [8], new Set(["41"]));
+    expect(ours.map((e) => e.tempId)).toEqual(["tmp_a", "tmp_b", "tmp_d"]);
+  });
+});

@@ -1,0 +1,32 @@
+// What the remark screens share once they have written something: the direct archive call (the
+// one remark write that is never queued) and the redraws that follow a save.
+import { apiUrl } from "../shell/origin.js";
+import { planState } from "./plan-viewer.js";
+
+export const ARCHIVE_FAILED = "Impossible d'archiver la remarque (êtes-vous en ligne ?).";
+
+/** POST of the archive flag, without time-out; true when the server accepted it. */
+export async function postRemarkArchived(remarkId: unknown, archived: boolean): Promise<boolean> {
+  const body = new FormData();
+  body.append("archived", archived ? "true" : "false");
+  try {
+    const res = await fetch(
+      apiUrl(`/api/remarks/${encodeURIComponent(String(remarkId))}/archive`),
+      { method: "POST", body },
+    );
+    return res.ok;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * After a save: the plan viewer's pins (when one has been built), then the caller's own redraw.
+ * What was saved is already queued, so a redraw that fails must not keep a dialog open.
+ */
+export function afterRemarkSaved(onSaved: (() => unknown) | undefined, reloadPlan = true): void {
+  if (reloadPlan) void Promise.resolve(planState?.reload()).catch(() => undefined);
+  void Promise.resolve()
+    .then(() => onSaved?.())
+    .catch(() => undefined);
+}

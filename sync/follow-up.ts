@@ -1,0 +1,128 @@
+// An entry that a screen rewrote while it was being sent. The server holds the version it was sent;
+// what the screen changed since must still reach it, and a creation must never be sent twice.
+import { type FieldChange, idMapCache, type OutboxEntry, type OutboxFields } from "./db.js";
+import { isTempId, textForm } from "./ids.js";
+import type { EntityKind } from "./kinds.js";
+import { newRequestKey } from "./uuid.js";
+
+/** The remark fields an update may change, as the API server accepts them (not x, y, photo). */
+const REMARK_UPDATE_FIELDS = [
+  "type_id",
+  "title",
+  "description",
+  "author_name",
+  "status",
+  "lot_id",
+  "assigned_company_id",
+  "due_date",
+  "visit_id",
+] as const;
+const ID_FIELDS = new Set(["type_id", "lot_id", "assigned_company_id", "visit_id"]);
+/** The server refuses an update that empties these. */
+const REQUIRED_FIELDS = new Set(["type_id", "status", "visit_id"]);
+
+type Update = { kind: EntityKind; fields: OutboxFields };
+
+/**
+ * A value as an update carries it, the way the remark dialog builds one: ids as numbers, empty
+ * text for none. The engine does not resolve ids inside `changes`, so a temporary id is replaced
+ * here, and one still unmapped gives undefined: it cannot be sent yet.
+ */
+function updateValue(field: string, value: unknown): string | number | undefined {
+  if (isTempId(value)) return idMapCache.get(value as string);
+  if (typeof value === "number") return value;
+  const text = textForm(value);
+  return ID_FIELDS.has(field) && /^[0-9]+$/.test(text) ? Number(text) : text;
+}
+
+/**
+ * `from` is what the server made of the creation (its answer), so a default it filled in (the
+ * status "ouvert" of a remark sent without one) is not taken for someone else's edit.
+ */
+function remarkUpdate(sent: OutboxEntry, current: OutboxEntry, id: number, created: object) {
+  const changes: Record<string, FieldChange> = {};
+  for (const field of REMARK_UPDATE_FIELDS) {
+    const was = sent.fields[field];
+    if (textForm(was) === textForm(current.fields[field])) continue;
+    const to = updateValue(field, current.fields[field]);
+    if (to === undefined || (to === "" && REQUIRED_FIELDS.has(field))) continue;
+    const from = Object.hasOwn(created, field)
+      ? updateValue(field, (created as Record<string, unknown>)[field])
+      : updateValue(field, was);
+    changes[field] = { from: from ?? "", to };
+  }
+  if (Object.keys(changes).length === 0) return null;
+  return { kind: "remark-update", fields: { remark_id: id, changes } } satisfies Update;
+}
+
+/** The whole form, as the visits tab queues an update: a blank title clears the server's one. */
+function visitUpdate(sent: OutboxEntry, current: OutboxEntry, id: number) {
+  const f = current.fields;
+  if (["date", "attendees", "title"].every((n) => textForm(sent.fields[n]) === textForm(f[n]))) {
+    return null;
+  }
+  return {
+    kind: "visit-update",
+    fields: {
+      visit_id: id,
+      date: textForm(f.date),
+      attendees: textForm(f.attendees),
+      title: textForm(f.title) || " ",
+    },
+  } satisfies Update;
+}
+
+/** A checklist item ticked while its creation was on its way. */
+function checklistToggle(sent: OutboxEntry, current: OutboxEntry, id: number) {
+  if (Boolean(sent.fields.done) === Boolean(current.fields.done)) return null;
+  return {
+    kind: "checklist-toggle",
+    fields: { item_id: id, done: Boolean(current.fields.done) },
+  } satisfies Update;
+}
+
+/** The creations that screens rewrite while queued, and the update each difference becomes. */
+const FOLLOW_UPS: Partial<
+  Record<
+    EntityKind,
+    (sent: OutboxEntry, current: OutboxEntry, id: number, created: object) => Update | null
+  >
+> = {
+  remark: remarkUpdate,
+  "remark-no-plan": remarkUpdate,
+  visit: visitUpdate,
+  checklist: checklistToggle,
+};
+
+/**
+ * What stays queued once the server accepted `sent` while the store holds `current`: nothing when
+ * the screen changed nothing; an update rewritten meanwhile, under a new request key (the server
+ * applied the older version under the old one); for a creation, the update that carries the
+ * difference to the entity the server created (`realId`, answered with `answer`), in the
+ * creation's place in the queue. A changed photo cannot be carried by an update and stays as sent.
+ */
+export function leftAfterAcceptance(
+  sent: OutboxEntry,
+  current: OutboxEntry,
+  realId: number | null,
+  answer: unknown,
+): OutboxEntry | null {
+  if (sent.tempId === null || realId === null) {
+    if (JSON.stringify(current.fields) === JSON.stringify(sent.fields)) return null;
+    return { ...current, requestKey: newRequestKey() };
+  }
+  const created = answer && typeof answer === "object" ? answer : {};
+  const update = FOLLOW_UPS[sent.kind]?.(sent, current, realId, created);
+  if (!update) return null;
+  return {
+    localId: sent.localId,
+    kind: update.kind,
+    tempId: null,
+    fields: update.fields,
+    fileField: null,
+    fileBlob: null,
+    fileName: null,
+    createdAt: current.createdAt,
+    requestKey: newRequestKey(),
+  };
+}

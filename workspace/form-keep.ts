@@ -1,0 +1,117 @@
+// The sync engine redraws the whole screen after a pass that sent something, and a cover upload or
+// a saved profile does the same. Such a redraw must not wipe a form the user is half-way through:
+// the open form is read just before the screen is rebuilt and given back to the same form of the
+// same screen right after. Leaving the screen, or saving the form, starts afresh.
+import { idMapCache } from "../sync/db.js";
+import { isTempId } from "../sync/ids.js";
+
+interface OpenForm {
+  id: string;
+  route: string;
+  form: HTMLFormElement;
+  /** The form's values worth keeping, or null when there is nothing to keep (untouched, saving). */
+  read: () => unknown;
+}
+
+interface KeptForm {
+  id: string;
+  route: string;
+  state: unknown;
+  focus: number;
+  caret: number | null;
+  scrollY: number;
+}
+
+let open: OpenForm | null = null;
+let kept: KeptForm | null = null;
+
+/** A route compares equal before and after its temporary id got its server id. */
+function sameRoute(a: string, b: string): boolean {
+  const key = (hash: string) =>
+    hash
+      .split("/")
+      .map((part) => (isTempId(part) && idMapCache.has(part) ? String(idMapCache.get(part)) : part))
+      .join("/");
+  return key(a) === key(b);
+}
+
+/** Called by a screen once its form is drawn and wired. */
+export function trackOpenForm(id: string, form: HTMLFormElement, read: () => unknown): void {
+  open = { id, route: location.hash, form, read };
+}
+
+/** Called by a screen before it wipes its content. */
+export function keepOpenForm(): void {
+  const current = open;
+  open = null;
+  // Already wiped by an earlier redraw of this same chain: what that one kept still stands.
+  if (!current?.form.isConnected) return;
+  const state = sameRoute(current.route, location.hash) ? current.read() : null;
+  if (state === null || state === undefined) {
+    kept = null;
+    return;
+  }
+  const controls = Array.from(current.form.elements);
+  const active = document.activeElement;
+  const focus = active ? controls.indexOf(active) : -1;
+  let caret: number | null = null;
+  if (active instanceof HTMLInputElement && focus >= 0) {
+    try {
+      caret = active.selectionStart;
+    } catch {
+      caret = null;
+    }
+  }
+  kept = { id: current.id, route: current.route, state, focus, caret, scrollY: window.scrollY };
+}
+
+/**
+ * The state kept for this form on this screen, taken once; any draw of a form drops what was kept,
+ * so it never comes back later. `apply` puts the state back into the new form.
+ */
+export function restoreKeptForm<T>(
+  id: string,
+  form: HTMLFormElement,
+  apply: (state: T) => void,
+): boolean {
+  const k = kept;
+  kept = null;
+  if (!k || k.id !== id || !sameRoute(k.route, location.hash)) return false;
+  apply(k.state as T);
+  const control = Array.from(form.elements)[k.focus];
+  if (control instanceof HTMLElement) {
+    control.focus({ preventScroll: true });
+    if (control instanceof HTMLInputElement && k.caret !== null) {
+      try {
+        control.setSelectionRange(k.caret, k.caret);
+      } catch {
+        // Date and file inputs have no caret.
+      }
+    }
+  }
+  window.scrollTo(0, k.scrollY);
+  return true;
+}
+
+/** The text controls' values by name, or null when all are empty. */
+export function readTextFields(
+  form: HTMLFormElement,
+  names: string[],
+): Record<string, string> | null {
+  const values: Record<string, string> = {};
+  let any = false;
+  for (const name of names) {
+    const control = form.elements.namedItem(name);
+    const value = control instanceof HTMLInputElement ? control.value : "";
+    values[name] = value;
+    if (value !== "") any = true;
+  }
+  return any ? values : null;
+}
+
+export function writeTextFields(form: HTMLFormElement, values: Record<string, string>): void {
+  for (const [name, value] of Object.entries(values)) {
+    const control = form.elements.namedItem(name);
+    if (control instanceof HTMLInputElement) control.value = value;
+  }
+}
