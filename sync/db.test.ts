@@ -11,6 +11,7 @@ import {
   listInventories,
   listOutbox,
   loadIdMapCache,
+  markEntrySent,
   type NewOutboxEntry,
   type OutboxEntry,
   type OutboxFields,
@@ -20,6 +21,7 @@ import {
   removeOutboxEntry,
   setIdMap,
   settleAcceptedEntry,
+  updateOutboxEntry,
 } from "./db.js";
 
 function entry(over: Partial<NewOutboxEntry> = {}): NewOutboxEntry {
@@ -125,6 +127,33 @@ describe("outbox store", () => {
     });
     await putOutboxEntry({ ...stored, requestKey: "nouvelle-cle" });
     expect((await getOutboxEntry(id))!.requestKey).toBe("nouvelle-cle");
+  });
+
+  // A screen's write from a read made before the first send must not make the engine forget what
+  // the server may hold; a retry under a new key starts afresh.
+  it.each<["putOutboxEntry" | "updateOutboxEntry", boolean]>([
+    ["putOutboxEntry", false],
+    ["updateOutboxEntry", false],
+    ["putOutboxEntry", true],
+  ])("%s from an older read keeps the sent fields (new key: %s drops them)", async (op, newKey) => {
+    const id = await addOutboxEntry(entry());
+    const early = (await getOutboxEntry(id))!;
+    const marked = await markEntrySent(id, (current) => ({ ...current.fields }));
+    expect(marked?.sentFields).toEqual({ name: "Chantier A" });
+    // Already marked: a second call stores nothing new.
+    expect((await markEntrySent(id, () => ({ name: "autre" })))?.sentFields).toEqual({
+      name: "Chantier A",
+    });
+    const rewrite: OutboxEntry = {
+      ...early,
+      fields: { name: "Chantier B" },
+      ...(newKey ? { requestKey: "nouvelle-cle" } : {}),
+    };
+    if (op === "putOutboxEntry") await putOutboxEntry(rewrite);
+    else await updateOutboxEntry(id, () => rewrite);
+    const stored = (await getOutboxEntry(id))!;
+    expect(stored.fields).toEqual({ name: "Chantier B" });
+    expect(stored.sentFields).toEqual(newKey ? undefined : { name: "Chantier A" });
   });
 
   it("gives nothing for a key that no longer exists", async () => {

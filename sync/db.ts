@@ -32,6 +32,12 @@ export interface OutboxEntry {
   rejectedAt?: number;
   /** Sent as Idempotency-Key on every attempt; entries stored by older versions have none. */
   requestKey?: string;
+  /**
+   * The fields as first sent under `requestKey`, stored before that send: the server may have
+   * applied them while the answer got lost, so every resend carries exactly these, and a screen's
+   * later rewrite is carried over once the server accepts them (follow-up.ts).
+   */
+  sentFields?: OutboxFields;
 }
 
 export type NewOutboxEntry = Omit<OutboxEntry, "localId" | "createdAt">;
@@ -154,11 +160,27 @@ export async function putOutboxEntry(entry: OutboxEntry): Promise<void> {
   // The same request key tells the settled entry written back from a new one under a reused key.
   if (settled && entry.requestKey && settled.sent.requestKey === entry.requestKey) {
     value = leftAfterAcceptance(settled.sent, entry, settled.realId, settled.answer);
-  } else if (!entry.requestKey && stored?.requestKey) {
-    value = { ...entry, requestKey: stored.requestKey };
+  } else if (stored) {
+    value = keepSendState(stored, entry);
   }
   if (value) await tx.store.put(value);
   await tx.done;
+}
+
+/**
+ * A rewrite of a stored entry, with what the server may already hold of it kept: the request key
+ * when the rewrite carries none, and the sent fields when it comes from a read made before the
+ * first send. A rewrite under another key (a retry after a refusal) starts afresh.
+ */
+function keepSendState(stored: OutboxEntry, entry: OutboxEntry): OutboxEntry {
+  const requestKey = entry.requestKey ?? stored.requestKey;
+  const keepSent = !entry.sentFields && stored.sentFields && requestKey === stored.requestKey;
+  if (requestKey === entry.requestKey && !keepSent) return entry;
+  return {
+    ...entry,
+    ...(requestKey ? { requestKey } : {}),
+    ...(keepSent ? { sentFields: stored.sentFields } : {}),
+  };
 }
 
 /**
@@ -171,9 +193,39 @@ export async function updateOutboxEntry(
   change: (current: OutboxEntry | undefined) => OutboxEntry | undefined,
 ): Promise<void> {
   const tx = (await openDB()).transaction("outbox", "readwrite", STRICT);
-  const next = change(await tx.store.get(localId));
-  if (next) void tx.store.put(next).catch(() => {});
+  const current = await tx.store.get(localId);
+  const next = change(current);
+  if (next) void tx.store.put(current ? keepSendState(current, next) : next).catch(() => {});
   await tx.done;
+}
+
+/**
+ * The entry as it is to be sent now, read again: the first time it goes under its key, the fields
+ * that `sentOf` gives are stored on it before anything leaves, in the same transaction as the read,
+ * so a screen's rewrite lands either before (and is sent) or after (and follows the acceptance).
+ * Nothing when the entry is gone, or when `sentOf` gives nothing (it cannot be sent yet).
+ */
+export async function markEntrySent(
+  localId: number,
+  sentOf: (current: OutboxEntry) => OutboxFields | null,
+): Promise<OutboxEntry | undefined> {
+  const tx = (await openDB()).transaction("outbox", "readwrite", STRICT);
+  let marked: OutboxEntry | undefined;
+  try {
+    const current = await tx.store.get(localId);
+    if (current && !current.rejected && (current.sentFields || !current.requestKey)) {
+      marked = current;
+    } else if (current && !current.rejected) {
+      const sentFields = sentOf(current);
+      if (sentFields) {
+        marked = { ...current, sentFields };
+        quiet(tx.store.put(marked));
+      }
+    }
+  } finally {
+    await tx.done;
+  }
+  return marked;
 }
 
 export async function removeOutboxEntry(localId: number): Promise<void> {

@@ -495,3 +495,98 @@ describe("exactly once", () => {
     expect(idMapCache.get(r.tempId!)).toBe(same[0].id);
   });
 });
+
+describe("an answer lost, then a screen rewrites the entry", () => {
+  type Site = Awaited<ReturnType<typeof seedSite>>;
+  // The server applied the first send; the resend must carry the same content under the same key
+  // (other content would be refused as a reused key), and the rewrite follows as an update.
+  it.each<{
+    name: string;
+    kind: EntityKind;
+    creates: boolean;
+    method: string;
+    fields: (s: Site) => OutboxFields;
+    rewrite: (f: OutboxFields) => OutboxFields;
+    /** The screen read the entry before the first send: its write carries no sent fields. */
+    staleRead: boolean;
+    list: (s: Site) => string;
+    edited: Record<string, unknown>;
+  }>([
+    {
+      name: "a remark creation",
+      kind: "remark",
+      creates: true,
+      method: "POST",
+      fields: (s) => ({
+        plan_id: s.plan.id,
+        visit_id: s.visit.id,
+        x: 0.4,
+        y: 0.6,
+        type_id: "1",
+        title: "Titre d'origine",
+      }),
+      rewrite: (f) => ({ ...f, title: "Titre réécrit" }),
+      staleRead: false,
+      list: (s) => `/api/plans/${s.plan.id}/remarks`,
+      edited: { title: "Titre réécrit", x: 0.4 },
+    },
+    {
+      name: "a visit creation, rewritten from a read made before the send",
+      kind: "visit",
+      creates: true,
+      method: "POST",
+      fields: (s) => ({ project_id: s.project.id, date: "2026-12-07", title: "Réunion" }),
+      rewrite: (f) => ({ ...f, title: "Réunion de chantier" }),
+      staleRead: true,
+      list: (s) => `/api/projects/${s.project.id}/visits`,
+      edited: { date: "2026-12-07", title: "Réunion de chantier" },
+    },
+    {
+      name: "a remark update",
+      kind: "remark-update",
+      creates: false,
+      method: "PATCH",
+      fields: (s) => ({ remark_id: s.remark.id, changes: { title: { from: "A", to: "B" } } }),
+      rewrite: (f) => ({ ...f, changes: { title: { from: "A", to: "C" } } }),
+      staleRead: false,
+      list: (s) => `/api/plans/${s.plan.id}/remarks`,
+      edited: { title: "C" },
+    },
+  ])("$name", async ({ kind, creates, method, fields, rewrite, staleRead, list, edited }) => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const site = await seedSite();
+    const before = await getJson<Rec[]>(api.url, list(site));
+    await goOffline();
+    const r = await queue(kind, fields(site), creates);
+    const early = (await getOutboxEntry(r.localId))!;
+    goOnline();
+    let lost = false;
+    proxy.choose((req) => {
+      if (req.method !== method || lost) return undefined;
+      lost = true;
+      return "lost";
+    });
+    await flushOutbox();
+    expect(netState.online).toBe(false);
+    const read = staleRead ? early : (await getOutboxEntry(r.localId))!;
+    await putOutboxEntry({ ...read, fields: rewrite(read.fields) });
+
+    netState.online = true;
+    await flushOutbox();
+    await flushOutbox();
+
+    expect(await listOutbox()).toEqual([]);
+    expect(await listConflicts()).toEqual([]);
+    const [first, resent] = proxy.seen.filter((s) => s.method === method);
+    expect(resent.headers["idempotency-key"]).toBe(first.headers["idempotency-key"]);
+    const after = await getJson<Rec[]>(api.url, list(site));
+    if (creates) {
+      const created = after.filter((x) => !before.some((b) => b.id === x.id));
+      expect(created).toHaveLength(1);
+      expect(created[0]).toMatchObject({ id: idMapCache.get(r.tempId!), ...edited });
+    } else {
+      expect(after).toHaveLength(before.length);
+      expect(after.find((x) => x.id === site.remark.id)).toMatchObject(edited);
+    }
+  });
+});

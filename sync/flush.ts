@@ -5,6 +5,7 @@ import {
   type FieldChange,
   getOutboxEntry,
   listOutbox,
+  markEntrySent,
   type OutboxEntry,
   putOutboxEntry,
   settleAcceptedEntry,
@@ -12,7 +13,7 @@ import {
 } from "./db.js";
 import { fetchWithTimeout, readableApiError } from "./http.js";
 import { textForm } from "./ids.js";
-import { ENTITY_DEFS, type ResolvedRequest, resolveDependencies } from "./kinds.js";
+import { ENTITY_DEFS, fieldsAsSent, type ResolvedRequest, resolveDependencies } from "./kinds.js";
 import { netState, platformSaysOnline, probeNetwork, setOnline } from "./net.js";
 import { renderCurrentRoute } from "./render-hook.js";
 
@@ -139,6 +140,22 @@ async function recordOutcome(
   return true;
 }
 
+/**
+ * The entry as it goes now, its fields those first sent under its key: after a lost answer the
+ * server may hold them, and it refuses the key with other content. The first send stores them
+ * (one small write; the file is never rewritten by an edit of the fields). An entry stored by an
+ * older version, without a key, is sent as listed.
+ */
+async function entryToSend(listed: OutboxEntry): Promise<OutboxEntry | undefined> {
+  const entry =
+    listed.sentFields || !listed.requestKey
+      ? listed
+      : await markEntrySent(listed.localId, (current) =>
+          resolveDependencies(current) ? fieldsAsSent(current) : null,
+        );
+  return entry?.sentFields ? { ...entry, fields: entry.sentFields } : entry;
+}
+
 let passesStarted = 0;
 let runningPass: Promise<void> = Promise.resolve();
 
@@ -173,10 +190,11 @@ async function runPass(skipRender: boolean): Promise<void> {
   try {
     // Only the entries listed now take part; one queued meanwhile waits for the next pass.
     const entries = await listOutbox();
-    for (const entry of entries) {
-      if (entry.rejected) continue;
-      const resolved = resolveDependencies(entry);
-      if (!resolved) continue;
+    for (const listed of entries) {
+      if (listed.rejected || !resolveDependencies(listed)) continue;
+      const entry = await entryToSend(listed);
+      const resolved = entry && resolveDependencies(entry);
+      if (!entry || !resolved) continue;
       let goOn: boolean;
       try {
         const outcome = await sendToServer(entry, resolved);

@@ -95,21 +95,49 @@ const FOLLOW_UPS: Partial<
 };
 
 /**
+ * A remark update rewritten after its older version was applied: a field that version changed now
+ * holds what it sent, so a newer value for it starts from there, not from what the editor first read
+ * (the server would take the engine's own write for someone else's edit).
+ */
+function rebasedChanges(sent: Update, newer: Update): OutboxFields {
+  const applied = sent.fields.changes;
+  const changes = newer.fields.changes;
+  if (sent.kind !== "remark-update" || newer.kind !== "remark-update") return newer.fields;
+  if (!applied || typeof applied !== "object" || !changes || typeof changes !== "object") {
+    return newer.fields;
+  }
+  const rebased: Record<string, FieldChange> = {};
+  for (const [field, change] of Object.entries(changes as Record<string, FieldChange>)) {
+    const before = (applied as Record<string, FieldChange>)[field];
+    // A change sent again as it was meets its own value on the server: it stays as it is.
+    const changedAgain = before && textForm(before.to) !== textForm(change.to);
+    rebased[field] = changedAgain ? { from: before.to, to: change.to } : change;
+  }
+  return { ...newer.fields, changes: rebased };
+}
+
+/**
  * What stays queued once the server accepted `sent` while the store holds `current`: nothing when
  * the screen changed nothing; an update rewritten meanwhile, under a new request key (the server
  * applied the older version under the old one); for a creation, the update that carries the
  * difference to the entity the server created (`realId`, answered with `answer`), in the
  * creation's place in the queue. A changed photo cannot be carried by an update and stays as sent.
+ * `accepted` is the entry as sent, its stored sent fields included when it has them.
  */
 export function leftAfterAcceptance(
-  sent: OutboxEntry,
+  accepted: OutboxEntry,
   current: OutboxEntry,
   realId: number | null,
   answer: unknown,
 ): OutboxEntry | null {
+  // What the server holds is what went under the key: the stored sent fields when the entry has
+  // them, even if this copy was read after a screen's rewrite.
+  const sent = { ...accepted, fields: accepted.sentFields ?? accepted.fields };
   if (sent.tempId === null || realId === null) {
     if (JSON.stringify(current.fields) === JSON.stringify(sent.fields)) return null;
-    return { ...current, requestKey: newRequestKey() };
+    // A new request under a new key: none of it has been sent yet.
+    const { sentFields: _sent, ...newer } = current;
+    return { ...newer, fields: rebasedChanges(sent, newer), requestKey: newRequestKey() };
   }
   const created = answer && typeof answer === "object" ? answer : {};
   const update = FOLLOW_UPS[sent.kind]?.(sent, current, realId, created);

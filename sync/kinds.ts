@@ -168,3 +168,16 @@ export function resolveDependencies(
   }
   return { ids, fields };
 }
+
+/**
+ * The fields of an entry as its request carries them now, for a resend to carry the same: an
+ * optional reference still unmapped was left out, and stays out even once its entity is created.
+ * Only top-level values are ids the engine resolves; a mapped temporary id stays as it is.
+ */
+export function fieldsAsSent(entry: Pick<OutboxEntry, "fields">): OutboxFields {
+  const fields: OutboxFields = {};
+  for (const [name, value] of Object.entries(entry.fields)) {
+    fields[name] = isTempId(value) && !idMapCache.has(value as string) ? "" : value;
+  }
+  return fields;
+}

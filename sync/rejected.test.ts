@@ -328,9 +328,12 @@ describe("Supprimer", () => {
 });
 
 describe("Réessayer", () => {
-  it("makes the entry pending again under a new request key and runs a flush", async () => {
-    const plan = await queue("plan", { project_id: 1, name: "RDC" }, { refused: "x" });
-    const oldKey = (await getOutboxEntry(plan.localId))?.requestKey;
+  it("makes the entry pending again under a new request key, as it is now, and runs a flush", async () => {
+    const plan = await queue("plan", { project_id: 1, name: "RDC corrigé" }, { refused: "x" });
+    const stored = (await getOutboxEntry(plan.localId))!;
+    // Refused after a screen corrected it: the first send had carried the old name.
+    await putOutboxEntry({ ...stored, sentFields: { project_id: 1, name: "RDC" } });
+    const oldKey = stored.requestKey;
     expect(oldKey).toBeTruthy();
     await openRejectedDialog();
     button(cards()[0], "retry").click();
@@ -340,7 +343,11 @@ describe("Réessayer", () => {
     expect(entry && ("rejected" in entry || "error" in entry || "rejectedAt" in entry)).toBe(false);
     expect(entry?.requestKey).toBeTruthy();
     expect(entry?.requestKey).not.toBe(oldKey);
-    expect(fetchMock).toHaveBeenCalled();
+    expect(entry?.sentFields).toEqual({ project_id: 1, name: "RDC corrigé" });
+    const sends = fetchMock.mock.calls.filter(([url]) => String(url).includes("/plans"));
+    expect(sends.length).toBeGreaterThan(0);
+    const body = (sends[0][1] as RequestInit).body as FormData;
+    expect(body.get("name")).toBe("RDC corrigé");
     expect(document.getElementById("pendingBadge")?.hidden).toBe(false);
     expect(document.getElementById("rejectedBadge")?.hidden).toBe(true);
   });

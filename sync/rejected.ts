@@ -133,8 +133,9 @@ async function actOnRejected(
       await updatePendingBadge();
     } else if (entry?.rejected) {
       setCardBusy(card, true);
-      const { rejected: _r, error: _e, rejectedAt: _t, ...pending } = entry;
-      // The cause may have changed: under the old key the server would only replay its refusal.
+      const { rejected: _r, error: _e, rejectedAt: _t, sentFields: _s, ...pending } = entry;
+      // The cause may have changed: under the old key the server would only replay its refusal,
+      // and the content goes as it is now, not as it was first sent.
       await putOutboxEntry({ ...pending, requestKey: newRequestKey() });
       await updatePendingBadge();
       await flushOutbox();
