@@ -33,6 +33,8 @@ export interface BuildOptions {
   smtpUrl?: string;
   mailFrom?: string;
   corsOrigins?: string[];
+  /** How long an Idempotency-Key is remembered (a device may resend after months offline). */
+  idempotencyDays?: number;
   logger?: boolean;
 }
 
@@ -83,7 +85,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   app.addHook("preValidation", async (request) => {
     if (request.isMultipart()) request.parsedBody = await readMultipart(request);
   });
-  installIdempotency(app, db);
+  installIdempotency(app, db, { days: options.idempotencyDays });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) return reply.code(error.statusCode).send(error.body());
