@@ -236,6 +236,7 @@ describe("Idempotency-Key", () => {
       release();
       const stalled = await first;
       expect(stalled.statusCode).toBe(429);
+      expect(stalled.headers["retry-after"]).toBe("1");
 
       const replay = await sendForm(other, "POST", "/api/projects", fields, key("shared"));
       expect(replay.headers["idempotent-replayed"]).toBe("true");
