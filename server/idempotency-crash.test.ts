@@ -1,23 +1,16 @@
 // A real server process killed (SIGKILL) the instant a write commits, before its answer leaves;
 // the device then resends under the same key to the restarted server.
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { DB_FILE } from "./db/index.js";
 import { type FormFields, multipart, pngImage } from "./testing.js";
+import { startServerProcess } from "./testing-process.js";
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const MARK = "coupure-au-pire-moment";
-
-interface Running {
-  url: string;
-  proc: ChildProcess;
-  exited: Promise<NodeJS.Signals | null>;
-}
 
 const children: ChildProcess[] = [];
 let dataDir: string | undefined;
@@ -27,31 +20,10 @@ afterEach(() => {
   dataDir = undefined;
 });
 
-async function startServer(dir: string, crash: boolean): Promise<Running> {
-  const imports = ["--import", "tsx"];
-  if (crash) imports.push("--import", join(ROOT, "server", "crash-after-commit.ts"));
-  const proc = spawn(process.execPath, [...imports, join(ROOT, "server", "main.ts")], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: "0",
-      HOST: "127.0.0.1",
-      DATA_DIR: dir,
-      CRASH_MARK: crash ? MARK : "",
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  children.push(proc);
-  const exited = new Promise<NodeJS.Signals | null>((resolve) =>
-    proc.on("exit", (_code, signal) => resolve(signal)),
-  );
-  let output = "";
-  proc.stdout?.on("data", (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  const address = /listening at (http:\/\/127\.0\.0\.1:\d+)/;
-  await expect.poll(() => address.exec(output), { timeout: 20_000 }).toBeTruthy();
-  return { url: (address.exec(output) as RegExpExecArray)[1], proc, exited };
+async function startServer(dir: string, crash: boolean) {
+  const server = await startServerProcess(dir, crash ? { mark: MARK, when: "after" } : undefined);
+  children.push(server.proc);
+  return server;
 }
 
 async function post(base: string, path: string, fields: FormFields, key?: string) {

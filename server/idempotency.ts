@@ -20,9 +20,9 @@ export const DEFAULT_IDEMPOTENCY_DAYS = 400;
 const DAY_MS = 24 * 3600 * 1000;
 const PURGE_INTERVAL_MS = 3600 * 1000;
 /** Every process writes its heartbeat this often… */
-export const HEARTBEAT_MS = 5000;
+export const HEARTBEAT_MS = 2000;
 /** …and is taken as stopped when it has not for this long. */
-export const OWNER_SILENT_MS = 20_000;
+export const OWNER_SILENT_MS = 10_000;
 /** A claim held this long by a living process belongs to a request that hangs. */
 export const STALE_CLAIM_MS = 10 * 60 * 1000;
 /** Processes silent this long are forgotten; their claims read as stopped either way. */
