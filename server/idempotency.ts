@@ -20,11 +20,11 @@ export const DEFAULT_IDEMPOTENCY_DAYS = 400;
 const DAY_MS = 24 * 3600 * 1000;
 const PURGE_INTERVAL_MS = 3600 * 1000;
 /** Every process writes its heartbeat this often… */
-export const HEARTBEAT_MS = 2000;
+const HEARTBEAT_MS = 2000;
 /** …and is taken as stopped when it has not for this long. */
-export const OWNER_SILENT_MS = 10_000;
+const OWNER_SILENT_MS = 10_000;
 /** A claim held this long by a living process belongs to a request that hangs. */
-export const STALE_CLAIM_MS = 10 * 60 * 1000;
+const STALE_CLAIM_MS = 10 * 60 * 1000;
 /** Processes silent this long are forgotten; their claims read as stopped either way. */
 const FORGET_PROCESS_MS = DAY_MS;
 const MAX_KEY_LENGTH = 200;
@@ -141,7 +141,7 @@ export function installIdempotency(
   // Compare-and-set on the previous claim: of two processes taking over one key, one wins.
   const takeOver = db.prepare(
     `UPDATE idempotency_keys SET owner = ?, claim = ?, claimed_at = ?
-     WHERE key = ? AND state = 'running' AND claim IS ?`,
+     WHERE key = ? AND state = 'running' AND claim = ?`,
   );
   const settle = db.prepare(
     `UPDATE idempotency_keys SET state = 'done', status = ?, record_id = ?, body = ?,
@@ -164,7 +164,18 @@ export function installIdempotency(
   // still at work on the same database. It is taken over when resent, once its holder is silent.
   heartbeat();
   purgeOld();
-  const timers = [setInterval(heartbeat, HEARTBEAT_MS), setInterval(purgeOld, PURGE_INTERVAL_MS)];
+  // A database busy past its timeout must not end the process: the next beat comes soon.
+  const guarded = (what: string, job: () => unknown) => () => {
+    try {
+      job();
+    } catch (err) {
+      app.log.warn({ err }, what);
+    }
+  };
+  const timers = [
+    setInterval(guarded("idempotency heartbeat failed", heartbeat), HEARTBEAT_MS),
+    setInterval(guarded("idempotency purge failed", purgeOld), PURGE_INTERVAL_MS),
+  ];
   for (const t of timers) t.unref();
   app.addHook("onClose", async () => {
     for (const t of timers) clearInterval(t);

@@ -129,8 +129,10 @@ export const MIGRATIONS: readonly string[] = [
   `,
   // 3: exactly-once keys remembered long (status, answer, created id) and claimed per request, so
   // that a write and its key's outcome commit together and a restart never frees a live claim.
-  // Touches only the key store: it runs the same whatever the step before it changed.
+  // Touches only the key store: it runs the same whatever the step before it changed. A key left
+  // running by the previous version is freed, as that version did at every start.
   `
+  DELETE FROM idempotency_keys WHERE state = 'running';
   ALTER TABLE idempotency_keys DROP COLUMN method;
   ALTER TABLE idempotency_keys DROP COLUMN path;
   ALTER TABLE idempotency_keys ADD COLUMN record_id INTEGER;
