@@ -64,6 +64,30 @@ describe("Idempotency-Key", () => {
     expect((await getJson(t.app, url)).length).toBe(1);
   });
 
+  it("a done key keeps its status, the created record's id and the very answer sent", async () => {
+    t = await testApp();
+    const { visit, plan } = await siteWithPlanAndVisit(t.app);
+    const fields = {
+      x: "0.1",
+      y: "0.2",
+      type_id: "1",
+      visit_id: visit.id,
+      photo: await pngImage(),
+    };
+    const r = await sendForm(t.app, "POST", `/api/plans/${plan.id}/remarks`, fields, key("kept"));
+    const db = new Database(join(t.dataDir, DB_FILE), { readonly: true });
+    const row = db.prepare("SELECT * FROM idempotency_keys WHERE key = 'kept'").get();
+    db.close();
+    expect(row).toMatchObject({
+      state: "done",
+      status: 201,
+      record_id: r.json().id,
+      body: r.body,
+      owner: null,
+      claim: null,
+    });
+  });
+
   it.each([
     ["other fields", "POST", "/api/projects", { name: "Autre" }],
     ["another path", "PATCH", "/api/projects/999", { name: "Même" }],
