@@ -33,6 +33,10 @@ export interface BuildOptions {
   smtpUrl?: string;
   mailFrom?: string;
   corsOrigins?: string[];
+  /** How long an Idempotency-Key is remembered (a device may resend after months offline). */
+  idempotencyDays?: number;
+  /** The clock that judges keys' age and whether the process holding a key is still at work. */
+  now?: () => number;
   logger?: boolean;
 }
 
@@ -83,7 +87,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   app.addHook("preValidation", async (request) => {
     if (request.isMultipart()) request.parsedBody = await readMultipart(request);
   });
-  installIdempotency(app, db);
+  installIdempotency(app, db, { days: options.idempotencyDays, now: options.now });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) return reply.code(error.statusCode).send(error.body());

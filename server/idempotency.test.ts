@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { build } from "./app.js";
 import { DB_FILE } from "./db/index.js";
+import { MIGRATIONS } from "./db/migrations.js";
 import { parseIdempotencyKey } from "./idempotency.js";
 import {
   getJson,
@@ -61,6 +62,30 @@ describe("Idempotency-Key", () => {
     );
     expect(c.statusCode).toBe(422);
     expect((await getJson(t.app, url)).length).toBe(1);
+  });
+
+  it("a done key keeps its status, the created record's id and the very answer sent", async () => {
+    t = await testApp();
+    const { visit, plan } = await siteWithPlanAndVisit(t.app);
+    const fields = {
+      x: "0.1",
+      y: "0.2",
+      type_id: "1",
+      visit_id: visit.id,
+      photo: await pngImage(),
+    };
+    const r = await sendForm(t.app, "POST", `/api/plans/${plan.id}/remarks`, fields, key("kept"));
+    const db = new Database(join(t.dataDir, DB_FILE), { readonly: true });
+    const row = db.prepare("SELECT * FROM idempotency_keys WHERE key = 'kept'").get();
+    db.close();
+    expect(row).toMatchObject({
+      state: "done",
+      status: 201,
+      record_id: r.json().id,
+      body: r.body,
+      owner: null,
+      claim: null,
+    });
   });
 
   it.each([
@@ -131,35 +156,119 @@ describe("Idempotency-Key", () => {
     expect(runs).toBe(2);
   });
 
-  it("keys survive a restart and are forgotten after 30 days", async () => {
+  it.each([
+    { age: 31, kept: "by default", setting: undefined, replays: true },
+    { age: 399, kept: "by default", setting: undefined, replays: true },
+    { age: 401, kept: "by default", setting: undefined, replays: false },
+    { age: 3, kept: "2 days", setting: 2, replays: false },
+  ])(
+    "a key $age days old, kept $kept, replays after a restart: $replays",
+    async ({ age, setting, replays }) => {
+      const dataDir = mkdtempSync(join(tmpdir(), "varlo-idem-"));
+      try {
+        let app = await build({ dataDir, logger: false });
+        const first = await sendForm(app, "POST", "/api/projects", { name: "Avant" }, key("old"));
+        await app.close();
+
+        const db = new Database(join(dataDir, DB_FILE));
+        db.prepare("UPDATE idempotency_keys SET created_at = ? WHERE key = 'old'").run(
+          Date.now() - age * 24 * 3600 * 1000,
+        );
+        db.close();
+
+        app = await build({ dataDir, logger: false, idempotencyDays: setting });
+        const again = await sendForm(app, "POST", "/api/projects", { name: "Avant" }, key("old"));
+        const names = (await projectNames(app)).filter((n: string) => n === "Avant");
+        await app.close();
+        expect(again.headers["idempotent-replayed"]).toBe(replays ? "true" : undefined);
+        if (replays) expect(again.json()).toEqual(first.json());
+        expect(names).toHaveLength(replays ? 1 : 2);
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it("keys kept before this version replay after the upgrade", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "varlo-idem-"));
     try {
-      let app = await build({ dataDir, logger: false });
-      await sendForm(app, "POST", "/api/projects", { name: "Avant" }, key("old"));
-      await sendForm(app, "POST", "/api/projects", { name: "Récent" }, key("recent"));
+      // The fingerprint of this send, as the old store kept it too.
+      let app = await build({ dataDir: `${dataDir}/probe`, logger: false });
+      await sendForm(app, "POST", "/api/projects", { name: "Ancien" }, key("v1"));
       await app.close();
+      const probe = new Database(join(dataDir, "probe", DB_FILE));
+      const { fingerprint } = probe
+        .prepare("SELECT fingerprint FROM idempotency_keys WHERE key = 'v1'")
+        .get() as { fingerprint: string };
+      probe.close();
 
       const db = new Database(join(dataDir, DB_FILE));
-      db.prepare("UPDATE idempotency_keys SET created_at = ? WHERE key = 'old'").run(
-        Date.now() - 31 * 24 * 3600 * 1000,
-      );
+      db.exec(MIGRATIONS[0]);
+      db.pragma("user_version = 1");
+      db.prepare(
+        `INSERT INTO idempotency_keys (key, method, path, fingerprint, state, status, body, created_at)
+         VALUES ('v1', 'POST', '/api/projects', ?, 'done', 201, '{"id":77,"name":"Ancien"}', ?)`,
+      ).run(fingerprint, Date.now() - 20 * 24 * 3600 * 1000);
       db.close();
 
       app = await build({ dataDir, logger: false });
-      const recent = await sendForm(
-        app,
-        "POST",
-        "/api/projects",
-        { name: "Récent" },
-        key("recent"),
-      );
-      expect(recent.headers["idempotent-replayed"]).toBe("true");
-      const old = await sendForm(app, "POST", "/api/projects", { name: "Avant" }, key("old"));
-      expect(old.headers["idempotent-replayed"]).toBeUndefined();
-      expect((await projectNames(app)).filter((n: string) => n === "Avant")).toHaveLength(2);
+      const again = await sendForm(app, "POST", "/api/projects", { name: "Ancien" }, key("v1"));
+      const names = await projectNames(app);
       await app.close();
+      expect(again.statusCode).toBe(201);
+      expect(again.json()).toEqual({ id: 77, name: "Ancien" });
+      expect(names).not.toContain("Ancien");
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it("a key claimed by another process is never taken as new while it works, and taken over once it is silent", async () => {
+    t = await testApp();
+    const { dataDir } = t;
+    // Holds a request once its key is claimed, before the route writes.
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let held = 0;
+    t.app.addHook("preHandler", async (request) => {
+      if (request.headers["x-hold"]) {
+        held++;
+        await gate;
+      }
+    });
+    const fields = { name: "Une seule fois" };
+    const first = sendForm(t.app, "POST", "/api/projects", fields, {
+      ...key("shared"),
+      "x-hold": "1",
+    });
+    await expect.poll(() => held).toBe(1);
+
+    // A second process starting on the same database leaves the claim alone.
+    const other = await build({ dataDir, logger: false });
+    // A third one whose clock runs a minute ahead: the first process has been silent that long.
+    const later = await build({ dataDir, logger: false, now: () => Date.now() + 60_000 });
+    try {
+      const busy = await sendForm(other, "POST", "/api/projects", fields, key("shared"));
+      expect(busy.statusCode).toBe(429);
+      expect(busy.headers["retry-after"]).toBe("1");
+
+      const taken = await sendForm(later, "POST", "/api/projects", fields, key("shared"));
+      expect(taken.statusCode).toBe(201);
+      // The stalled first holder lost its claim: its write is rolled back, not made twice.
+      release();
+      const stalled = await first;
+      expect(stalled.statusCode).toBe(429);
+      expect(stalled.headers["retry-after"]).toBe("1");
+
+      const replay = await sendForm(other, "POST", "/api/projects", fields, key("shared"));
+      expect(replay.headers["idempotent-replayed"]).toBe("true");
+      expect(replay.json()).toEqual(taken.json());
+      expect((await projectNames(other)).filter((n: string) => n === fields.name)).toHaveLength(1);
+    } finally {
+      await other.close();
+      await later.close();
     }
   });
 

@@ -1,32 +1,56 @@
 // Exactly-once writes. The sync engine sends every queued write with an Idempotency-Key; when an
 // answer is lost on a bad network it sends the same write again, and must get the first answer
-// back instead of a second record.
-import { createHash } from "node:crypto";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+// back instead of a second record. A device may stay offline for months before it resends, so
+// keys are remembered long, and only what a replay needs is kept: the status, the answer and the
+// id of the record the write created.
+//
+// A key is claimed in the database before its route runs (a twin arriving meanwhile, at this
+// process or another one on the same database, gets a 429), and its outcome is written by the
+// route inside the transaction of its own write (`commitWrite`): a crash leaves both or neither.
+// A claim still "running" therefore means that nothing was written under it; it is taken over
+// only once the process that holds it has stopped beating, and the write of a claim that was
+// taken over from under it is rolled back.
+import { createHash, randomUUID } from "node:crypto";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Db } from "./db/index.js";
 import { ApiError, message } from "./errors.js";
 import { bodyOf, canonicalJson } from "./forms.js";
 
-export const IDEMPOTENCY_RETENTION_MS = 30 * 24 * 3600 * 1000;
+export const DEFAULT_IDEMPOTENCY_DAYS = 400;
+const DAY_MS = 24 * 3600 * 1000;
 const PURGE_INTERVAL_MS = 3600 * 1000;
-/** A key still "running" after this long belongs to a request that died with its process. */
-const STALE_RUNNING_MS = 10 * 60 * 1000;
+/** Every process writes its heartbeat this often… */
+const HEARTBEAT_MS = 2000;
+/** …and is taken as stopped when it has not for this long. */
+const OWNER_SILENT_MS = 10_000;
+/** A claim held this long by a living process belongs to a request that hangs. */
+const STALE_CLAIM_MS = 10 * 60 * 1000;
+/** Processes silent this long are forgotten; their claims read as stopped either way. */
+const FORGET_PROCESS_MS = DAY_MS;
 const MAX_KEY_LENGTH = 200;
+
+interface Claim {
+  key: string;
+  token: string;
+  /** Marks the key done under this claim; false when the claim was taken over meanwhile. */
+  settle(status: number, recordId: number | null, body: string): boolean;
+  settled: boolean;
+}
 
 declare module "fastify" {
   interface FastifyRequest {
-    idempotencyKey?: string;
+    idempotencyClaim?: Claim;
   }
 }
 
 interface KeyRow {
-  method: string;
-  path: string;
   fingerprint: string;
   state: "running" | "done";
+  owner: string | null;
+  claim: string | null;
+  claimed_at: number | null;
   status: number | null;
   body: string | null;
-  created_at: number;
 }
 
 /** The key as a structured-field string ("…"); a bare token is accepted too. */
@@ -58,24 +82,121 @@ function fingerprintOf(request: FastifyRequest): string {
     .digest("hex");
 }
 
-export function installIdempotency(app: FastifyInstance, db: Db, now: () => number = Date.now) {
-  const select = db.prepare("SELECT * FROM idempotency_keys WHERE key = ?");
-  const insert = db.prepare(
-    "INSERT INTO idempotency_keys (key, method, path, fingerprint, state, created_at) VALUES (?, ?, ?, ?, 'running', ?)",
-  );
-  const finish = db.prepare(
-    "UPDATE idempotency_keys SET state = 'done', status = ?, body = ? WHERE key = ?",
-  );
-  const remove = db.prepare("DELETE FROM idempotency_keys WHERE key = ?");
-  const purge = db.prepare("DELETE FROM idempotency_keys WHERE created_at < ?");
+/**
+ * Makes a route's database write and the outcome of its Idempotency-Key one transaction. `write`
+ * changes the rows and returns the answer, read from them inside the same transaction; the route
+ * sends the returned JSON text as it is, so that a replay answers exactly the same bytes. The
+ * status is the reply's when `write` returns. Nothing may be awaited inside `write`: the one
+ * connection would run other requests' statements inside this transaction.
+ */
+export function commitWrite(
+  db: Db,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  write: () => unknown,
+): string {
+  const claim = request.idempotencyClaim;
+  const body = db
+    .transaction(() => {
+      const answer = write();
+      const text = JSON.stringify(answer);
+      if (claim && !claim.settle(reply.statusCode, createdId(reply.statusCode, answer), text)) {
+        // Another process took the key over while this one was stalled: it answers the resend.
+        reply.header("retry-after", "1");
+        throw new ApiError(429, message("idemInProgress"));
+      }
+      return text;
+    })
+    // Takes the write lock at once, so a read-then-write never races another process.
+    .immediate();
+  if (claim) claim.settled = true;
+  reply.type("application/json; charset=utf-8");
+  return body;
+}
 
-  const purgeOld = () => purge.run(now() - IDEMPOTENCY_RETENTION_MS);
+function createdId(status: number, answer: unknown): number | null {
+  if (status !== 201 || !answer || typeof answer !== "object") return null;
+  const id = (answer as { id?: unknown }).id;
+  return typeof id === "number" ? id : null;
+}
+
+export interface IdempotencyOptions {
+  days?: number;
+  now?: () => number;
+}
+
+export function installIdempotency(
+  app: FastifyInstance,
+  db: Db,
+  { days = DEFAULT_IDEMPOTENCY_DAYS, now = Date.now }: IdempotencyOptions = {},
+) {
+  const self = randomUUID();
+  const select = db.prepare(
+    "SELECT fingerprint, state, owner, claim, claimed_at, status, body FROM idempotency_keys WHERE key = ?",
+  );
+  const claimNew = db.prepare(
+    `INSERT INTO idempotency_keys (key, fingerprint, state, owner, claim, claimed_at, created_at)
+     VALUES (?, ?, 'running', ?, ?, ?, ?) ON CONFLICT(key) DO NOTHING`,
+  );
+  // Compare-and-set on the previous claim: of two processes taking over one key, one wins.
+  const takeOver = db.prepare(
+    `UPDATE idempotency_keys SET owner = ?, claim = ?, claimed_at = ?
+     WHERE key = ? AND state = 'running' AND claim = ?`,
+  );
+  const settle = db.prepare(
+    `UPDATE idempotency_keys SET state = 'done', status = ?, record_id = ?, body = ?,
+       owner = NULL, claim = NULL, claimed_at = NULL
+     WHERE key = ? AND state = 'running' AND claim = ?`,
+  );
+  const release = db.prepare("DELETE FROM idempotency_keys WHERE key = ? AND claim = ?");
+  const purge = db.prepare("DELETE FROM idempotency_keys WHERE created_at < ?");
+  const ownerSeen = db.prepare("SELECT seen_at FROM server_processes WHERE id = ?");
+  const beat = db.prepare(
+    "INSERT INTO server_processes (id, seen_at) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET seen_at = excluded.seen_at",
+  );
+
+  const heartbeat = () => beat.run(self, now());
+  const purgeOld = () => {
+    purge.run(now() - days * DAY_MS);
+    db.prepare("DELETE FROM server_processes WHERE seen_at < ?").run(now() - FORGET_PROCESS_MS);
+  };
+  // Start-up frees no claim: one left "running" wrote nothing, and may belong to another process
+  // still at work on the same database. It is taken over when resent, once its holder is silent.
+  heartbeat();
   purgeOld();
-  // Requests that were running when the last process stopped never finished: let them run again.
-  db.prepare("DELETE FROM idempotency_keys WHERE state = 'running'").run();
-  const timer = setInterval(purgeOld, PURGE_INTERVAL_MS);
-  timer.unref();
-  app.addHook("onClose", async () => clearInterval(timer));
+  // A database busy past its timeout must not end the process: the next beat comes soon.
+  const guarded = (what: string, job: () => unknown) => () => {
+    try {
+      job();
+    } catch (err) {
+      app.log.warn({ err }, what);
+    }
+  };
+  const timers = [
+    setInterval(guarded("idempotency heartbeat failed", heartbeat), HEARTBEAT_MS),
+    setInterval(guarded("idempotency purge failed", purgeOld), PURGE_INTERVAL_MS),
+  ];
+  for (const t of timers) t.unref();
+  app.addHook("onClose", async () => {
+    for (const t of timers) clearInterval(t);
+    // Requests have finished by now: whatever this process still claims is free at once.
+    if (db.open) db.prepare("DELETE FROM server_processes WHERE id = ?").run(self);
+  });
+
+  const holderAlive = (row: KeyRow, at: number): boolean => {
+    if (row.claimed_at === null || at - row.claimed_at > STALE_CLAIM_MS) return false;
+    if (row.owner === self) return true;
+    const seen = row.owner && (ownerSeen.get(row.owner) as { seen_at: number } | undefined);
+    return !!seen && at - seen.seen_at <= OWNER_SILENT_MS;
+  };
+
+  const claimFor = (key: string, token: string): Claim => ({
+    key,
+    token,
+    settled: false,
+    settle: (status, recordId, body) =>
+      settle.run(status, recordId, body, key, token).changes === 1,
+  });
 
   app.addHook("preHandler", async (request, reply) => {
     if (request.method !== "POST" && request.method !== "PATCH") return;
@@ -84,50 +205,60 @@ export function installIdempotency(app: FastifyInstance, db: Db, now: () => numb
     const key = parseIdempotencyKey(Array.isArray(header) ? header.join(",") : header);
     if (key === null) throw new ApiError(400, message("idemBadKey"));
     const fingerprint = fingerprintOf(request);
+    const token = randomUUID();
+    const at = now();
 
-    let row = select.get(key) as KeyRow | undefined;
-    if (row?.state === "running" && now() - row.created_at > STALE_RUNNING_MS) {
-      remove.run(key);
-      row = undefined;
+    // A released claim can vanish between the insert and the read: then claim again.
+    for (let attempt = 0; attempt < 3; attempt++) {
+      if (claimNew.run(key, fingerprint, self, token, at, at).changes === 1) {
+        request.idempotencyClaim = claimFor(key, token);
+        return;
+      }
+      const row = select.get(key) as KeyRow | undefined;
+      if (!row) continue;
+      if (row.fingerprint !== fingerprint) throw new ApiError(422, message("idemReused"));
+      if (row.state === "done") {
+        reply
+          .code(row.status ?? 200)
+          .header("content-type", "application/json; charset=utf-8")
+          .header("idempotent-replayed", "true");
+        return reply.send(row.body ?? "{}");
+      }
+      if (!holderAlive(row, at) && takeOver.run(self, token, at, key, row.claim).changes === 1) {
+        request.idempotencyClaim = claimFor(key, token);
+        return;
+      }
+      break;
     }
-    if (!row) {
-      // Synchronous check-and-insert: a twin request arriving meanwhile finds this row.
-      insert.run(key, request.method, request.url, fingerprint, now());
-      request.idempotencyKey = key;
-      return;
-    }
-    if (
-      row.method !== request.method ||
-      row.path !== request.url ||
-      row.fingerprint !== fingerprint
-    ) {
-      throw new ApiError(422, message("idemReused"));
-    }
-    if (row.state === "running") {
-      reply.code(429).header("retry-after", "1");
-      return reply.send({ detail: message("idemInProgress") });
-    }
-    reply
-      .code(row.status ?? 200)
-      .header("content-type", "application/json; charset=utf-8")
-      .header("idempotent-replayed", "true");
-    return reply.send(row.body ?? "{}");
+    reply.code(429).header("retry-after", "1");
+    return reply.send({ detail: message("idemInProgress") });
   });
 
   app.addHook("onSend", async (request, reply, payload) => {
-    const key = request.idempotencyKey;
-    if (!key) return payload;
-    request.idempotencyKey = undefined;
-    // Only what was applied is remembered. A refusal or a failure applied nothing (every write is
-    // checked first and then made in one step), so a retry of it is judged afresh: a write refused
+    const claim = request.idempotencyClaim;
+    if (!claim) return payload;
+    request.idempotencyClaim = undefined;
+    if (claim.settled) return payload;
+    // Only what was applied is remembered. A refusal or a failure applied nothing (the write and
+    // the key's outcome commit together), so a retry of it is judged afresh: a write refused
     // while its parent was missing can then succeed.
-    if (reply.statusCode >= 400 || typeof payload !== "string") remove.run(key);
-    else finish.run(reply.statusCode, payload, key);
+    if (reply.statusCode >= 400 || typeof payload !== "string") release.run(claim.key, claim.token);
+    // A route whose effect lies outside the database (a mail) settles its key once it is done.
+    else claim.settle(reply.statusCode, createdId(reply.statusCode, safeJson(payload)), payload);
     return payload;
   });
 
   // Safety net: an answer that went out without passing onSend must not block its key.
   app.addHook("onResponse", async (request) => {
-    if (request.idempotencyKey) remove.run(request.idempotencyKey);
+    const claim = request.idempotencyClaim;
+    if (claim && !claim.settled) release.run(claim.key, claim.token);
   });
+}
+
+function safeJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
 }

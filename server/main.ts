@@ -1,6 +1,8 @@
 // Starts the server from the environment: PORT, HOST, DATA_DIR, MAX_UPLOAD_MB, SMTP_URL,
-// MAIL_FROM, CORS_ORIGINS (comma-separated origins allowed to call the API from another origin).
+// MAIL_FROM, CORS_ORIGINS (comma-separated origins allowed to call the API from another origin),
+// IDEMPOTENCY_DAYS (how long a write's Idempotency-Key is remembered).
 import { build, DEFAULT_MAX_UPLOAD_MB } from "./app.js";
+import { DEFAULT_IDEMPOTENCY_DAYS } from "./idempotency.js";
 
 function numberSetting(name: string, fallback: number, min: number): number {
   const raw = process.env[name];
@@ -25,6 +27,7 @@ const app = await build({
     .split(",")
     .map((o) => o.trim().replace(/\/+$/, ""))
     .filter(Boolean),
+  idempotencyDays: numberSetting("IDEMPOTENCY_DAYS", DEFAULT_IDEMPOTENCY_DAYS, 1),
   logger: true,
 });
 

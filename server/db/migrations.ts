@@ -127,4 +127,21 @@ export const MIGRATIONS: readonly string[] = [
     value TEXT NOT NULL
   );
   `,
+  // 3: exactly-once keys remembered long (status, answer, created id) and claimed per request, so
+  // that a write and its key's outcome commit together and a restart never frees a live claim.
+  // Touches only the key store: it runs the same whatever the step before it changed. A key left
+  // running by the previous version is freed, as that version did at every start.
+  `
+  DELETE FROM idempotency_keys WHERE state = 'running';
+  ALTER TABLE idempotency_keys DROP COLUMN method;
+  ALTER TABLE idempotency_keys DROP COLUMN path;
+  ALTER TABLE idempotency_keys ADD COLUMN record_id INTEGER;
+  ALTER TABLE idempotency_keys ADD COLUMN owner TEXT;
+  ALTER TABLE idempotency_keys ADD COLUMN claim TEXT;
+  ALTER TABLE idempotency_keys ADD COLUMN claimed_at INTEGER;
+  CREATE TABLE server_processes (
+    id TEXT PRIMARY KEY,
+    seen_at INTEGER NOT NULL
+  );
+  `,
 ];

@@ -3,6 +3,7 @@ import { fieldsOf, type ServerContext } from "../context.js";
 import { updateRow } from "../db/index.js";
 import { invalid } from "../errors.js";
 import { pathId } from "../forms.js";
+import { commitWrite } from "../idempotency.js";
 import { checklistItemRecord, getRow, nowIso } from "../records.js";
 import { checkLot } from "../references.js";
 
@@ -29,19 +30,21 @@ export function checklistRoutes(app: FastifyInstance, ctx: ServerContext): void 
     const done = f.flag("done") ?? false;
     const createdBy = f.optionalText("created_by", PERSON_MAX) ?? null;
     checkLot(db, project.id, lotId);
-    const { lastInsertRowid } = db
-      .prepare(
-        "INSERT INTO checklist_items (project_id, label, lot_id, done, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-      )
-      .run(project.id, label, lotId, done ? 1 : 0, createdBy, nowIso());
     reply.code(201);
-    return checklistItemRecord(
-      getRow(db, "checklist_items", Number(lastInsertRowid), "checklistItemNotFound"),
-    );
+    return commitWrite(db, request, reply, () => {
+      const { lastInsertRowid } = db
+        .prepare(
+          "INSERT INTO checklist_items (project_id, label, lot_id, done, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+        )
+        .run(project.id, label, lotId, done ? 1 : 0, createdBy, nowIso());
+      return checklistItemRecord(
+        getRow(db, "checklist_items", Number(lastInsertRowid), "checklistItemNotFound"),
+      );
+    });
   });
 
   // The tick of an item, sent as JSON {"done": true|false}.
-  app.patch<IdParams>("/api/checklist-items/:id", async (request) => {
+  app.patch<IdParams>("/api/checklist-items/:id", async (request, reply) => {
     const item = getRow(db, "checklist_items", pathId(request.params.id), "checklistItemNotFound");
     const f = fieldsOf(request);
     const changes: Record<string, unknown> = {};
@@ -59,9 +62,11 @@ export function checklistRoutes(app: FastifyInstance, ctx: ServerContext): void 
       changes.lot_id = lotId;
     }
     if (Object.keys(changes).length === 0) throw invalid("nothingToChange");
-    updateRow(db, "checklist_items", item.id as number, changes);
-    return checklistItemRecord(
-      getRow(db, "checklist_items", item.id as number, "checklistItemNotFound"),
-    );
+    return commitWrite(db, request, reply, () => {
+      updateRow(db, "checklist_items", item.id as number, changes);
+      return checklistItemRecord(
+        getRow(db, "checklist_items", item.id as number, "checklistItemNotFound"),
+      );
+    });
   });
 }

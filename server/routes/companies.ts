@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { fieldsOf, type ServerContext, saveImage, withStoredFiles } from "../context.js";
 import { updateRow } from "../db/index.js";
 import { pathId } from "../forms.js";
+import { commitWrite } from "../idempotency.js";
 import { companyRecord, getRow } from "../records.js";
 import { NAME_MAX } from "./projects.js";
 
@@ -25,18 +26,21 @@ export function companyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const isFirm = f.flag("is_firm") ?? false;
     const logo = f.file("logo");
     const stored = logo ? await saveImage(ctx, logo) : null;
-    const id = await withStoredFiles(ctx, [stored], () =>
+    const insert = () =>
       Number(
         db
           .prepare("INSERT INTO companies (name, color, logo_path, is_firm) VALUES (?, ?, ?, ?)")
           .run(name, color, stored, isFirm ? 1 : 0).lastInsertRowid,
+      );
+    reply.code(201);
+    return withStoredFiles(ctx, [stored], () =>
+      commitWrite(db, request, reply, () =>
+        companyRecord(getRow(db, "companies", insert(), "companyNotFound")),
       ),
     );
-    reply.code(201);
-    return companyRecord(getRow(db, "companies", id, "companyNotFound"));
   });
 
-  app.patch<IdParams>("/api/companies/:id", async (request) => {
+  app.patch<IdParams>("/api/companies/:id", async (request, reply) => {
     const company = getRow(db, "companies", pathId(request.params.id), "companyNotFound");
     const f = fieldsOf(request);
     const changes: Record<string, unknown> = {};
@@ -47,9 +51,11 @@ export function companyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const logo = f.file("logo");
     const stored = logo ? await saveImage(ctx, logo) : null;
     if (stored) changes.logo_path = stored;
-    await withStoredFiles(ctx, [stored], () =>
-      updateRow(db, "companies", company.id as number, changes),
+    return withStoredFiles(ctx, [stored], () =>
+      commitWrite(db, request, reply, () => {
+        updateRow(db, "companies", company.id as number, changes);
+        return companyRecord(getRow(db, "companies", company.id as number, "companyNotFound"));
+      }),
     );
-    return companyRecord(getRow(db, "companies", company.id as number, "companyNotFound"));
   });
 }

@@ -3,6 +3,7 @@ import { fieldsOf, type ServerContext } from "../context.js";
 import { updateRow } from "../db/index.js";
 import { badReference, invalid } from "../errors.js";
 import { pathId } from "../forms.js";
+import { commitWrite } from "../idempotency.js";
 import { findRow, getRow, lotRecord } from "../records.js";
 import { NAME_MAX } from "./projects.js";
 
@@ -33,38 +34,40 @@ export function lotRoutes(app: FastifyInstance, ctx: ServerContext): void {
       // Screens show two levels; a third would be listed nowhere.
       if (parent.parent_lot_id !== null) throw badReference("refParentLotTooDeep");
     }
-    const id = db.transaction(() => {
+    reply.code(201);
+    return commitWrite(db, request, reply, () => {
       const { next } = db
         .prepare("SELECT COALESCE(MAX(position), 0) + 1 AS next FROM lots WHERE project_id = ?")
         .get(project.id) as { next: number };
-      return Number(
+      const id = Number(
         db
           .prepare(
             "INSERT INTO lots (project_id, name, parent_lot_id, position) VALUES (?, ?, ?, ?)",
           )
           .run(project.id, name, parentId, next).lastInsertRowid,
       );
-    })();
-    reply.code(201);
-    return lotRecord(getRow(db, "lots", id, "lotNotFound"));
+      return lotRecord(getRow(db, "lots", id, "lotNotFound"));
+    });
   });
 
-  app.patch<IdParams>("/api/lots/:id", async (request) => {
+  app.patch<IdParams>("/api/lots/:id", async (request, reply) => {
     const lot = getRow(db, "lots", pathId(request.params.id), "lotNotFound");
     const f = fieldsOf(request);
     const changes: Record<string, unknown> = {};
     if (f.has("name")) changes.name = f.requiredText("name", NAME_MAX);
     const archived = f.flag("archived");
     if (archived !== undefined) changes.archived = archived ? 1 : 0;
-    updateRow(db, "lots", lot.id as number, changes);
-    return lotRecord(getRow(db, "lots", lot.id as number, "lotNotFound"));
+    return commitWrite(db, request, reply, () => {
+      updateRow(db, "lots", lot.id as number, changes);
+      return lotRecord(getRow(db, "lots", lot.id as number, "lotNotFound"));
+    });
   });
 
-  app.post<IdParams>("/api/lots/:id/move", async (request) => {
+  app.post<IdParams>("/api/lots/:id/move", async (request, reply) => {
     const lot = getRow(db, "lots", pathId(request.params.id), "lotNotFound");
     const direction = fieldsOf(request).choice("direction", ["up", "down"] as const);
     if (!direction) throw invalid("badDirection");
-    db.transaction(() => {
+    return commitWrite(db, request, reply, () => {
       const siblings = db
         .prepare(
           "SELECT id, position FROM lots WHERE project_id = ? AND parent_lot_id IS ? ORDER BY position, id",
@@ -72,11 +75,13 @@ export function lotRoutes(app: FastifyInstance, ctx: ServerContext): void {
         .all(lot.project_id, lot.parent_lot_id) as { id: number; position: number }[];
       const at = siblings.findIndex((s) => s.id === lot.id);
       const other = siblings[direction === "up" ? at - 1 : at + 1];
-      if (!other) return; // already first or last: nothing to move
-      const setPosition = db.prepare("UPDATE lots SET position = ? WHERE id = ?");
-      setPosition.run(other.position, lot.id);
-      setPosition.run(siblings[at].position, other.id);
-    })();
-    return lotRecord(getRow(db, "lots", lot.id as number, "lotNotFound"));
+      // Already first or last: nothing to move.
+      if (other) {
+        const setPosition = db.prepare("UPDATE lots SET position = ? WHERE id = ?");
+        setPosition.run(other.position, lot.id);
+        setPosition.run(siblings[at].position, other.id);
+      }
+      return lotRecord(getRow(db, "lots", lot.id as number, "lotNotFound"));
+    });
   });
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { fieldsOf, type ServerContext, saveImage, withStoredFiles } from "../context.js";
 import { updateRow } from "../db/index.js";
 import { pathId } from "../forms.js";
+import { commitWrite } from "../idempotency.js";
 import { getRow, nowIso, projectRecord, remarkTypeRecord } from "../records.js";
 
 export const NAME_MAX = 200;
@@ -28,20 +29,22 @@ export function projectRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const client = f.optionalText("client", TEXT_MAX) ?? null;
     const address = f.optionalText("address", TEXT_MAX) ?? null;
     const startDate = f.date("start_date") ?? null;
-    const { lastInsertRowid } = db
-      .prepare(
-        "INSERT INTO projects (name, client, address, start_date, created_at) VALUES (?, ?, ?, ?, ?)",
-      )
-      .run(name, client, address, startDate, nowIso());
     reply.code(201);
-    return projectRecord(getRow(db, "projects", Number(lastInsertRowid), "projectNotFound"));
+    return commitWrite(db, request, reply, () => {
+      const { lastInsertRowid } = db
+        .prepare(
+          "INSERT INTO projects (name, client, address, start_date, created_at) VALUES (?, ?, ?, ?, ?)",
+        )
+        .run(name, client, address, startDate, nowIso());
+      return projectRecord(getRow(db, "projects", Number(lastInsertRowid), "projectNotFound"));
+    });
   });
 
   app.get<IdParams>("/api/projects/:id", async (request) =>
     projectRecord(getRow(db, "projects", pathId(request.params.id), "projectNotFound")),
   );
 
-  app.patch<IdParams>("/api/projects/:id", async (request) => {
+  app.patch<IdParams>("/api/projects/:id", async (request, reply) => {
     const project = getRow(db, "projects", pathId(request.params.id), "projectNotFound");
     const f = fieldsOf(request);
     const changes: Record<string, unknown> = {};
@@ -51,18 +54,22 @@ export function projectRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (f.has("start_date")) changes.start_date = f.date("start_date");
     const archived = f.flag("archived");
     if (archived !== undefined) changes.archived = archived ? 1 : 0;
-    updateRow(db, "projects", project.id as number, changes);
-    return projectRecord(getRow(db, "projects", project.id as number, "projectNotFound"));
+    return commitWrite(db, request, reply, () => {
+      updateRow(db, "projects", project.id as number, changes);
+      return projectRecord(getRow(db, "projects", project.id as number, "projectNotFound"));
+    });
   });
 
-  app.post<IdParams>("/api/projects/:id/cover-photo", async (request) => {
+  app.post<IdParams>("/api/projects/:id/cover-photo", async (request, reply) => {
     const project = getRow(db, "projects", pathId(request.params.id), "projectNotFound");
     const photo = fieldsOf(request).requiredFile("photo");
     const stored = await saveImage(ctx, photo);
-    await withStoredFiles(ctx, [stored], () =>
-      db.prepare("UPDATE projects SET cover_photo_path = ? WHERE id = ?").run(stored, project.id),
+    return withStoredFiles(ctx, [stored], () =>
+      commitWrite(db, request, reply, () => {
+        db.prepare("UPDATE projects SET cover_photo_path = ? WHERE id = ?").run(stored, project.id);
+        return projectRecord(getRow(db, "projects", project.id as number, "projectNotFound"));
+      }),
     );
-    return projectRecord(getRow(db, "projects", project.id as number, "projectNotFound"));
   });
 
   // The active types, plus the archived ones that a remark of this site still has: the remark

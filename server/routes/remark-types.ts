@@ -3,6 +3,7 @@ import { fieldsOf, type ServerContext } from "../context.js";
 import { updateRow } from "../db/index.js";
 import { fieldName, invalid } from "../errors.js";
 import { pathId } from "../forms.js";
+import { commitWrite } from "../idempotency.js";
 import { getRow, remarkTypeRecord } from "../records.js";
 import { NAME_MAX } from "./projects.js";
 
@@ -24,16 +25,18 @@ export function remarkTypeRoutes(app: FastifyInstance, ctx: ServerContext): void
     const f = fieldsOf(request);
     const label = f.requiredText("label", NAME_MAX);
     const color = f.color("color") ?? DEFAULT_TYPE_COLOR;
-    const { lastInsertRowid } = db
-      .prepare("INSERT INTO remark_types (label, color) VALUES (?, ?)")
-      .run(label, color);
     reply.code(201);
-    return remarkTypeRecord(
-      getRow(db, "remark_types", Number(lastInsertRowid), "remarkTypeNotFound"),
-    );
+    return commitWrite(db, request, reply, () => {
+      const { lastInsertRowid } = db
+        .prepare("INSERT INTO remark_types (label, color) VALUES (?, ?)")
+        .run(label, color);
+      return remarkTypeRecord(
+        getRow(db, "remark_types", Number(lastInsertRowid), "remarkTypeNotFound"),
+      );
+    });
   });
 
-  app.patch<IdParams>("/api/remark-types/:id", async (request) => {
+  app.patch<IdParams>("/api/remark-types/:id", async (request, reply) => {
     const type = getRow(db, "remark_types", pathId(request.params.id), "remarkTypeNotFound");
     const f = fieldsOf(request);
     const changes: Record<string, unknown> = {};
@@ -46,7 +49,9 @@ export function remarkTypeRoutes(app: FastifyInstance, ctx: ServerContext): void
     }
     const archived = f.flag("archived");
     if (archived !== undefined) changes.archived = archived ? 1 : 0;
-    updateRow(db, "remark_types", type.id as number, changes);
-    return remarkTypeRecord(getRow(db, "remark_types", type.id as number, "remarkTypeNotFound"));
+    return commitWrite(db, request, reply, () => {
+      updateRow(db, "remark_types", type.id as number, changes);
+      return remarkTypeRecord(getRow(db, "remark_types", type.id as number, "remarkTypeNotFound"));
+    });
   });
 }

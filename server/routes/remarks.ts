@@ -1,10 +1,11 @@
 import { randomUUID } from "node:crypto";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { fieldsOf, type ServerContext, saveImage, withStoredFiles } from "../context.js";
 import type { Db } from "../db/index.js";
 import { updateRow } from "../db/index.js";
 import { ApiError, fieldName, invalid } from "../errors.js";
 import { asText, bodyOf, Fields, pathId } from "../forms.js";
+import { commitWrite } from "../idempotency.js";
 import { getRow, nowIso, remarkListJson, remarkRecord } from "../records.js";
 import { checkLot, checkRole, checkType, checkVisit } from "../references.js";
 
@@ -81,11 +82,13 @@ function appendToList(
 
 async function createRemark(
   ctx: ServerContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
   project: Row,
   plan: Row | null,
-  f: Fields,
-): Promise<number> {
+): Promise<string> {
   const { db } = ctx;
+  const f = fieldsOf(request);
   const x = plan ? f.fraction("x") : null;
   const y = plan ? f.fraction("y") : null;
   const typeId = f.requiredId("type_id");
@@ -102,7 +105,7 @@ async function createRemark(
   checkRole(db, roleId);
   const photo = f.file("photo");
   const stored = photo ? await saveImage(ctx, photo) : null;
-  return withStoredFiles(ctx, [stored], () => {
+  const insert = () => {
     const now = nowIso();
     return Number(
       db
@@ -130,7 +133,11 @@ async function createRemark(
           now,
         ).lastInsertRowid,
     );
-  });
+  };
+  reply.code(201);
+  return withStoredFiles(ctx, [stored], () =>
+    commitWrite(db, request, reply, () => remarkRecord(db, insert())),
+  );
 }
 
 export function remarkRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -144,9 +151,7 @@ export function remarkRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post<IdParams>("/api/projects/:id/remarks", async (request, reply) => {
     const project = getRow(db, "projects", pathId(request.params.id), "projectNotFound");
-    const id = await createRemark(ctx, project, null, fieldsOf(request));
-    reply.code(201);
-    return remarkRecord(db, id);
+    return createRemark(ctx, request, reply, project, null);
   });
 
   app.get<IdParams>("/api/plans/:id/remarks", async (request, reply) => {
@@ -158,14 +163,13 @@ export function remarkRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post<IdParams>("/api/plans/:id/remarks", async (request, reply) => {
     const plan = getRow(db, "plans", pathId(request.params.id), "planNotFound");
     const project = getRow(db, "projects", plan.project_id as number, "projectNotFound");
-    const id = await createRemark(ctx, project, plan, fieldsOf(request));
-    reply.code(201);
-    return remarkRecord(db, id);
+    return createRemark(ctx, request, reply, project, plan);
   });
 
   // A field is in conflict when someone else changed it since the editor read it: its current
-  // value is neither the value the editor started from nor the one the editor wants.
-  app.patch<IdParams>("/api/remarks/:id", async (request) => {
+  // value is neither the value the editor started from nor the one the editor wants. Read,
+  // judged and written in one transaction.
+  const updateRemark = (request: FastifyRequest<IdParams>) => {
     const remark = loadRemark(db, pathId(request.params.id));
     const body = bodyOf(request).values;
     const changes = body.changes;
@@ -203,28 +207,35 @@ export function remarkRoutes(app: FastifyInstance, ctx: ServerContext): void {
       updateRow(db, "remarks", remark.id as number, { ...values, updated_at: nowIso() });
     }
     return remarkRecord(db, remark.id as number);
-  });
+  };
+  app.patch<IdParams>("/api/remarks/:id", async (request, reply) =>
+    commitWrite(db, request, reply, () => updateRemark(request)),
+  );
 
-  app.post<IdParams>("/api/remarks/:id/resolve", async (request) => {
+  app.post<IdParams>("/api/remarks/:id/resolve", async (request, reply) => {
     const remark = loadRemark(db, pathId(request.params.id));
     const f = fieldsOf(request);
     const resolvedBy = f.requiredText("resolved_by", PERSON_MAX);
     const note = f.optionalText("resolution_note", COMMENT_MAX) ?? null;
     const photo = f.file("photo");
     const stored = photo ? await saveImage(ctx, photo) : null;
-    await withStoredFiles(ctx, [stored], () =>
+    const resolve = () =>
       updateRow(db, "remarks", remark.id as number, {
         status: "résolu",
         resolved_by: resolvedBy,
         resolution_note: note,
         resolution_photo_path: stored ?? remark.resolution_photo_path,
         updated_at: nowIso(),
+      });
+    return withStoredFiles(ctx, [stored], () =>
+      commitWrite(db, request, reply, () => {
+        resolve();
+        return remarkRecord(db, remark.id as number);
       }),
     );
-    return remarkRecord(db, remark.id as number);
   });
 
-  app.post<IdParams>("/api/remarks/:id/comments", async (request) => {
+  app.post<IdParams>("/api/remarks/:id/comments", async (request, reply) => {
     const remark = loadRemark(db, pathId(request.params.id));
     const f = fieldsOf(request);
     const comment = {
@@ -233,30 +244,36 @@ export function remarkRoutes(app: FastifyInstance, ctx: ServerContext): void {
       body: f.requiredText("body", COMMENT_MAX),
       created_at: nowIso(),
     };
-    appendToList(db, remark.id as number, "comments_json", comment);
-    return remarkRecord(db, remark.id as number);
+    return commitWrite(db, request, reply, () => {
+      appendToList(db, remark.id as number, "comments_json", comment);
+      return remarkRecord(db, remark.id as number);
+    });
   });
 
-  app.post<IdParams>("/api/remarks/:id/photos", async (request) => {
+  app.post<IdParams>("/api/remarks/:id/photos", async (request, reply) => {
     const remark = loadRemark(db, pathId(request.params.id));
     const photo = fieldsOf(request).requiredFile("photo");
     const stored = await saveImage(ctx, photo);
-    await withStoredFiles(ctx, [stored], () =>
-      appendToList(db, remark.id as number, "photos_json", {
-        id: randomUUID(),
-        photo_path: stored,
+    return withStoredFiles(ctx, [stored], () =>
+      commitWrite(db, request, reply, () => {
+        appendToList(db, remark.id as number, "photos_json", {
+          id: randomUUID(),
+          photo_path: stored,
+        });
+        return remarkRecord(db, remark.id as number);
       }),
     );
-    return remarkRecord(db, remark.id as number);
   });
 
-  app.post<IdParams>("/api/remarks/:id/archive", async (request) => {
+  app.post<IdParams>("/api/remarks/:id/archive", async (request, reply) => {
     const remark = loadRemark(db, pathId(request.params.id));
     const archived = fieldsOf(request).requiredFlag("archived");
-    updateRow(db, "remarks", remark.id as number, {
-      archived: archived ? 1 : 0,
-      updated_at: nowIso(),
+    return commitWrite(db, request, reply, () => {
+      updateRow(db, "remarks", remark.id as number, {
+        archived: archived ? 1 : 0,
+        updated_at: nowIso(),
+      });
+      return remarkRecord(db, remark.id as number);
     });
-    return remarkRecord(db, remark.id as number);
   });
 }

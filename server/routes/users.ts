@@ -5,6 +5,7 @@ import { updateRow } from "../db/index.js";
 import { ApiError, invalid, message } from "../errors.js";
 import type { Fields } from "../forms.js";
 import { pathId } from "../forms.js";
+import { commitWrite } from "../idempotency.js";
 import { parseRecipients } from "../mail/send.js";
 import { getRow, USER_SELECT, userRecord } from "../records.js";
 import { checkFirm, checkRole } from "../references.js";
@@ -57,33 +58,36 @@ export function userRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const f = fieldsOf(request);
     const username = f.requiredText("username", USERNAME_MAX).trim();
     const changes = userChanges(f, db);
-    const id = db.transaction(() => {
+    return commitWrite(db, request, reply, () => {
       const existing = byName.get(username) as { id: number } | undefined;
+      let id: number;
       if (existing) {
         updateRow(db, "users", existing.id, { username, ...changes });
-        return existing.id;
+        id = existing.id;
+      } else {
+        reply.code(201);
+        id = Number(
+          db.prepare("INSERT INTO users (username) VALUES (?)").run(username).lastInsertRowid,
+        );
+        updateRow(db, "users", id, changes);
       }
-      reply.code(201);
-      const { lastInsertRowid } = db
-        .prepare("INSERT INTO users (username) VALUES (?)")
-        .run(username);
-      updateRow(db, "users", Number(lastInsertRowid), changes);
-      return Number(lastInsertRowid);
-    })();
-    return userRecord(getRow(db, "users", id, "userNotFound"));
+      return userRecord(getRow(db, "users", id, "userNotFound"));
+    });
   });
 
-  app.patch<IdParams>("/api/users/:id", async (request) => {
+  app.patch<IdParams>("/api/users/:id", async (request, reply) => {
     const user = getRow(db, "users", pathId(request.params.id), "userNotFound");
     const f = fieldsOf(request);
     const changes = userChanges(f, db);
-    if (f.has("username")) {
-      const username = f.requiredText("username", USERNAME_MAX).trim();
-      const other = byName.get(username) as { id: number } | undefined;
-      if (other && other.id !== user.id) throw new ApiError(400, message("usernameTaken"));
-      changes.username = username;
-    }
-    updateRow(db, "users", user.id as number, changes);
-    return userRecord(getRow(db, "users", user.id as number, "userNotFound"));
+    const username = f.has("username") ? f.requiredText("username", USERNAME_MAX).trim() : null;
+    return commitWrite(db, request, reply, () => {
+      if (username !== null) {
+        const other = byName.get(username) as { id: number } | undefined;
+        if (other && other.id !== user.id) throw new ApiError(400, message("usernameTaken"));
+        changes.username = username;
+      }
+      updateRow(db, "users", user.id as number, changes);
+      return userRecord(getRow(db, "users", user.id as number, "userNotFound"));
+    });
   });
 }

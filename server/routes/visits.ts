@@ -5,6 +5,7 @@ import { updateRow } from "../db/index.js";
 import { fieldName, invalid } from "../errors.js";
 import type { Fields } from "../forms.js";
 import { pathId } from "../forms.js";
+import { commitWrite } from "../idempotency.js";
 import { getRow, nowIso, visitRecord } from "../records.js";
 
 type IdParams = { Params: { id: string } };
@@ -39,23 +40,27 @@ export function visitRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const date = f.date("date", true);
     const title = visitTitle(f) ?? null;
     const attendees = parseAttendees(f.raw("attendees") ?? "");
-    const { lastInsertRowid } = db
-      .prepare(
-        "INSERT INTO visits (project_id, date, title, attendees, created_at) VALUES (?, ?, ?, ?, ?)",
-      )
-      .run(project.id, date, title, attendees, nowIso());
     reply.code(201);
-    return visitRecord(getRow(db, "visits", Number(lastInsertRowid), "visitNotFound"));
+    return commitWrite(db, request, reply, () => {
+      const { lastInsertRowid } = db
+        .prepare(
+          "INSERT INTO visits (project_id, date, title, attendees, created_at) VALUES (?, ?, ?, ?, ?)",
+        )
+        .run(project.id, date, title, attendees, nowIso());
+      return visitRecord(getRow(db, "visits", Number(lastInsertRowid), "visitNotFound"));
+    });
   });
 
-  app.patch<IdParams>("/api/visits/:id", async (request) => {
+  app.patch<IdParams>("/api/visits/:id", async (request, reply) => {
     const visit = getRow(db, "visits", pathId(request.params.id), "visitNotFound");
     const f = fieldsOf(request);
     const changes: Record<string, unknown> = {};
     if (f.has("date")) changes.date = f.date("date", true);
     if (f.has("title")) changes.title = visitTitle(f);
     if (f.has("attendees")) changes.attendees = parseAttendees(f.raw("attendees") ?? "");
-    updateRow(db, "visits", visit.id as number, changes);
-    return visitRecord(getRow(db, "visits", visit.id as number, "visitNotFound"));
+    return commitWrite(db, request, reply, () => {
+      updateRow(db, "visits", visit.id as number, changes);
+      return visitRecord(getRow(db, "visits", visit.id as number, "visitNotFound"));
+    });
   });
 }
