@@ -1,5 +1,5 @@
 // Visit report with 100 remarks, each with a photo (every other one also with a resolution photo) and a
-// pin on the same plan: prints the render time and the PDF's size. Run twice: with the small generated
+// pin on one of two plans: prints the render time and the PDF's size. Run twice: with the small generated
 // photos, and with the same photos blown up to a phone camera's 12 megapixels.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -11,8 +11,9 @@ import { renderVisitReport } from "../server/reports/visit-report.js";
 
 const REMARKS = 100;
 const PHONE_PHOTOS = 10;
+const PLAN_NAMES = ["Rez-de-chaussée", "Étage 1"];
 
-function inputFor(plan: string, photos: string[]): ReportInput {
+function inputFor(plans: string[], photos: string[]): ReportInput {
   return {
     project: {
       name: "Résidence Les Tilleuls",
@@ -30,24 +31,30 @@ function inputFor(plan: string, photos: string[]): ReportInput {
       convoked: i % 2 === 0,
       phone: "+32 470 00 00 00",
     })),
-    remarks: Array.from({ length: REMARKS }, (_, i) => ({
-      number: i + 1,
-      type_label: "Qualité",
-      type_color: "#dd6b20",
-      title: `Remarque ${i + 1} : joint de dilatation à reprendre`,
-      description:
-        "Le joint n'est pas conforme au détail du plan d'exécution ; à reprendre avant la pose du carrelage.",
-      plan_name: "Rez-de-chaussée",
-      lot_name: "Gros œuvre",
-      assigned_company_name: "Entreprise Dupont",
-      due_date: "2026-12-01",
-      status: i % 3 === 0 ? "résolu" : "ouvert",
-      author_name: "Marie Lefèvre",
-      resolved_by: i % 3 === 0 ? "Jean Dupont" : null,
-      resolution_note: i % 3 === 0 ? "Repris et contrôlé." : null,
-      photoFile: photos[i % photos.length] ?? null,
-      resolutionPhotoFile: i % 2 === 0 ? (photos[(i + 1) % photos.length] ?? null) : null,
-      plan: { file: plan, x: (i % 10) / 10 + 0.05, y: Math.floor(i / 10) / 10 + 0.05 },
+    sections: PLAN_NAMES.map((name, p) => ({
+      plan: { name, file: plans[p] ?? null },
+      remarks: Array.from({ length: REMARKS / PLAN_NAMES.length }, (_, k) => {
+        const i = p * (REMARKS / PLAN_NAMES.length) + k;
+        return {
+          number: k + 1,
+          type_label: "Qualité",
+          type_color: "#dd6b20",
+          title: `Remarque ${i + 1} : joint de dilatation à reprendre`,
+          description:
+            "Le joint n'est pas conforme au détail du plan d'exécution ; à reprendre avant la pose du carrelage.",
+          plan_name: name,
+          lot_name: "Gros œuvre",
+          assigned_company_name: "Entreprise Dupont",
+          due_date: "2026-12-01",
+          status: i % 3 === 0 ? "résolu" : "ouvert",
+          author_name: "Marie Lefèvre",
+          resolved_by: i % 3 === 0 ? "Jean Dupont" : null,
+          resolution_note: i % 3 === 0 ? "Repris et contrôlé." : null,
+          photoFile: photos[i % photos.length] ?? null,
+          resolutionPhotoFile: i % 2 === 0 ? (photos[(i + 1) % photos.length] ?? null) : null,
+          pin: { x: (k % 10) / 10 + 0.05, y: Math.floor(k / 10) / 10 + 0.05 },
+        };
+      }),
     })),
     today: "2026-12-23",
   };
@@ -63,7 +70,8 @@ async function measure(label: string, input: ReportInput): Promise<void> {
 async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), "varlo-bench-report-"));
   try {
-    const plan = join(dir, await generateExamplePlan(dir));
+    const plans: string[] = [];
+    for (const _ of PLAN_NAMES) plans.push(join(dir, await generateExamplePlan(dir)));
     const photos: string[] = [];
     for (let i = 0; i < REMARKS; i++)
       photos.push(join(dir, await generateExamplePhoto(dir, `Remarque ${i + 1}`)));
@@ -73,13 +81,13 @@ async function main(): Promise<void> {
       await sharp(photos[i]).resize(4032, 3024).jpeg({ quality: 90 }).toFile(file);
       phonePhotos.push(file);
     }
-    console.log(`${REMARKS} remarks, ${REMARKS + REMARKS / 2} photos, one plan (1600×1100)`);
+    console.log(`${REMARKS} remarks, ${REMARKS + REMARKS / 2} photos, two plans (1600×1100)`);
     for (let run = 1; run <= 3; run++)
-      await measure(`generated 640×480 photos, run ${run}`, inputFor(plan, photos));
+      await measure(`generated 640×480 photos, run ${run}`, inputFor(plans, photos));
     for (let run = 1; run <= 2; run++) {
       await measure(
         `12 MP phone photos (${PHONE_PHOTOS} distinct), run ${run}`,
-        inputFor(plan, phonePhotos),
+        inputFor(plans, phonePhotos),
       );
     }
   } finally {

@@ -59,10 +59,13 @@ function remark(n: number, over: Partial<ReportRemark> = {}): ReportRemark {
     resolution_note: null,
     photoFile: null,
     resolutionPhotoFile: null,
-    plan: null,
+    pin: null,
     ...over,
   };
 }
+
+/** Remarks without a plan, in one section. */
+const unplanned = (...remarks: ReportRemark[]) => [{ plan: null, remarks }];
 
 function input(over: Partial<ReportInput> = {}): ReportInput {
   return {
@@ -75,7 +78,7 @@ function input(over: Partial<ReportInput> = {}): ReportInput {
     visit: { date: "2026-12-22", title: "Réunion de chantier n°7" },
     company: null,
     attendees: [],
-    remarks: [],
+    sections: [],
     today: "2026-12-23",
     ...over,
   };
@@ -127,23 +130,28 @@ describe("renderVisitReport", () => {
             phone: null,
           },
         ],
-        remarks: [
-          remark(1, {
-            title: "Garde-corps manquant au 1er étage",
-            description: "Trémie d’escalier non protégée.",
-            lot_name: "Gros œuvre",
-            assigned_company_name: "Entreprise Dupont",
-            photoFile: photo,
-            plan: { file: plan, x: 0.3, y: 0.4 },
-          }),
-          remark(2, {
-            title: "Fissure façade arrière",
-            status: "résolu",
-            resolved_by: "Jean Dupont",
-            resolution_note: "Rejointoyé le 20/12.",
-            resolutionPhotoFile: photo,
-            plan: { file: plan, x: 1, y: 1 },
-          }),
+        sections: [
+          {
+            plan: { name: "Rez-de-chaussée", file: plan },
+            remarks: [
+              remark(1, {
+                title: "Garde-corps manquant au 1er étage",
+                description: "Trémie d’escalier non protégée.",
+                lot_name: "Gros œuvre",
+                assigned_company_name: "Entreprise Dupont",
+                photoFile: photo,
+                pin: { x: 0.3, y: 0.4 },
+              }),
+              remark(2, {
+                title: "Fissure façade arrière",
+                status: "résolu",
+                resolved_by: "Jean Dupont",
+                resolution_note: "Rejointoyé le 20/12.",
+                resolutionPhotoFile: photo,
+                pin: { x: 1, y: 1 },
+              }),
+            ],
+          },
         ],
       }),
     );
@@ -191,7 +199,7 @@ describe("renderVisitReport", () => {
     const { text } = await pdfText(
       await renderVisitReport(
         input({
-          remarks: [
+          sections: unplanned(
             remark(1, { title: "En retard", due_date: "2026-12-01", status: "en cours" }),
             remark(2, {
               title: "Résolue après échéance",
@@ -199,7 +207,7 @@ describe("renderVisitReport", () => {
               status: "résolu",
             }),
             remark(3, { title: "Échéance aujourd'hui", due_date: "2026-12-23" }),
-          ],
+          ),
         }),
       ),
     );
@@ -227,13 +235,18 @@ describe("renderVisitReport", () => {
           color: "not-a-colour",
           logoFile: join(dir, "absent-logo.png"),
         },
-        remarks: [
-          remark(1, {
-            title: "Photo disparue",
-            photoFile: join(dir, "absent.jpg"),
-            resolutionPhotoFile: broken,
-            plan: { file: join(dir, "absent-plan.png"), x: 0.5, y: 0.5 },
-          }),
+        sections: [
+          {
+            plan: { name: "Plan perdu", file: join(dir, "absent-plan.png") },
+            remarks: [
+              remark(1, {
+                title: "Photo disparue",
+                photoFile: join(dir, "absent.jpg"),
+                resolutionPhotoFile: broken,
+                pin: { x: 0.5, y: 0.5 },
+              }),
+            ],
+          },
         ],
       }),
     );
@@ -258,10 +271,10 @@ describe("renderVisitReport", () => {
     const photoBytes = (await stat(big)).size;
     const pdf = await renderVisitReport(
       input({
-        remarks: [
+        sections: unplanned(
           remark(1, { photoFile: big }),
           remark(2, { photoFile: big, resolutionPhotoFile: big }),
-        ],
+        ),
       }),
     );
     // Three copies of a multi-megabyte photo, yet the whole report stays far below one of them.
