@@ -1,33 +1,13 @@
 import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { generateExamplePhoto, generateExamplePlan } from "../media/examples.js";
-import { PDFJS_STANDARD_FONTS_DIR } from "../media/fonts.js";
 import { isOverdue } from "./layout.js";
+import { readPdf } from "./pdf-reading.js";
 import type { ReportInput, ReportRemark } from "./report-input.js";
 import { renderVisitReport } from "./visit-report.js";
-
-/** The text of every page, runs joined by blanks and blanks collapsed. */
-async function pdfText(pdf: Buffer): Promise<{ pages: number; text: string }> {
-  const doc = await pdfjs.getDocument({
-    data: new Uint8Array(pdf),
-    standardFontDataUrl: PDFJS_STANDARD_FONTS_DIR,
-    verbosity: 0,
-  }).promise;
-  try {
-    const parts: string[] = [];
-    for (let p = 1; p <= doc.numPages; p++) {
-      const content = await (await doc.getPage(p)).getTextContent();
-      for (const item of content.items) if ("str" in item) parts.push(item.str);
-    }
-    return { pages: doc.numPages, text: parts.join(" ").replace(/\s+/g, " ") };
-  } finally {
-    await doc.destroy();
-  }
-}
 
 let dir: string;
 let plan: string;
@@ -156,7 +136,7 @@ describe("renderVisitReport", () => {
       }),
     );
     expect(pdf.subarray(0, 5).toString()).toBe("%PDF-");
-    const { text } = await pdfText(pdf);
+    const { text } = await readPdf(pdf);
     for (const expected of [
       "Résidence Les Tilleuls",
       "Rue de l’Église 12, 1000 Bruxelles",
@@ -196,7 +176,7 @@ describe("renderVisitReport", () => {
   });
 
   it("marks only the overdue remarks as late", async () => {
-    const { text } = await pdfText(
+    const { text } = await readPdf(
       await renderVisitReport(
         input({
           sections: unplanned(
@@ -218,7 +198,7 @@ describe("renderVisitReport", () => {
   });
 
   it("renders a visit without remarks or attendees", async () => {
-    const { text } = await pdfText(
+    const { text } = await readPdf(
       await renderVisitReport(input({ visit: { date: "2026-12-22", title: null } })),
     );
     expect(text).toContain("Aucune remarque pour cette visite.");
@@ -250,7 +230,7 @@ describe("renderVisitReport", () => {
         ],
       }),
     );
-    const { text } = await pdfText(pdf);
+    const { text } = await readPdf(pdf);
     expect(text).toContain("Photo disparue");
     expect(text).toContain("Bureau Dubois");
   });
