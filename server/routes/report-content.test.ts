@@ -133,9 +133,9 @@ describe("visit report content", () => {
     expect(text).not.toContain("Remarque d'une autre visite");
     expect(text.match(/— en retard/g)).toHaveLength(1);
     // The ground floor remark carries its pin's number, the first floor's are 1 and 2.
-    expect(text).toMatch(
-      /Remarque n° 2 .*Garde-corps manquant|Garde-corps manquant.*Remarque n° 2/,
-    );
+    const numberAfter = (title: string) =>
+      /Remarque n° (\d+)/.exec(text.slice(text.indexOf(title)))?.[1];
+    expect(remarks.map((r) => numberAfter(r.title))).toEqual(["2", "1", "2"]);
     // Three photos, one resolution photo and one picture for each of the two plans.
     expect(images).toBe(3 + 1 + 2);
   });
