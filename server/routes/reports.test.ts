@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { SMTPServer } from "smtp-server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readPdf } from "../reports/pdf-reading.js";
 import { pngImage, sendForm, siteWithPlanAndVisit, type TestApp, testApp } from "../testing.js";
 
 async function siteWithRemarks(t: TestApp) {
@@ -97,6 +98,34 @@ describe("report routes", () => {
   });
 });
 
+/** The Subject header with its MIME encoded words decoded. */
+function subjectOf(raw: string): string {
+  const head = raw.slice(0, raw.indexOf("\r\n\r\n")).replace(/\r\n[ \t]+/g, " ");
+  const subject = /^Subject: (.*)$/m.exec(head)?.[1] ?? "";
+  return subject
+    .replace(/\?=\s+=\?/g, "?==?")
+    .replace(/=\?utf-8\?([BQ])\?([^?]*)\?=/gi, (_m, how: string, body: string) =>
+      how.toUpperCase() === "B"
+        ? Buffer.from(body, "base64").toString("utf8")
+        : Buffer.from(
+            body
+              .replace(/_/g, " ")
+              .replace(/=([0-9A-F]{2})/gi, (_h, hex: string) =>
+                String.fromCharCode(Number.parseInt(hex, 16)),
+              ),
+            "latin1",
+          ).toString("utf8"),
+    );
+}
+
+/** The bytes of the message's application/pdf part. */
+function pdfAttachment(raw: string): Buffer {
+  const start = raw.search(/Content-Type: application\/pdf/i);
+  expect(start).toBeGreaterThan(0);
+  const body = raw.slice(raw.indexOf("\r\n\r\n", start) + 4);
+  return Buffer.from(body.slice(0, body.indexOf("--")).replace(/\s+/g, ""), "base64");
+}
+
 describe("report sent by SMTP", () => {
   let smtp: SMTPServer;
   let port: number;
@@ -136,13 +165,17 @@ describe("report sent by SMTP", () => {
     try {
       const site = await siteWithRemarks(t);
       const r = await sendForm(t.app, "POST", `/api/visits/${site.visit.id}/report/send`, {
-        to: "chef@chantier.be",
+        to: "chef@chantier.be,  archi@bureau.be ",
       });
       expect(r.statusCode).toBe(200);
       expect(received).toHaveLength(1);
-      expect(received[0].to).toEqual(["chef@chantier.be"]);
+      expect(received[0].to).toEqual(["chef@chantier.be", "archi@bureau.be"]);
       expect(received[0].data).toMatch(/^From: Varlo <rapports@varlo\.example>/m);
-      expect(received[0].data).toContain("application/pdf");
+      expect(received[0].data).toMatch(/^To: chef@chantier\.be, archi@bureau\.be/m);
+      expect(subjectOf(received[0].data)).toBe("Rapport de visite — Chantier test — 2026-03-02");
+      const attached = pdfAttachment(received[0].data);
+      expect(attached.subarray(0, 5).toString()).toBe("%PDF-");
+      expect((await readPdf(attached)).text).toContain("Garde-corps manquant");
 
       rejectNext = true;
       const refused = await sendForm(t.app, "POST", `/api/visits/${site.visit.id}/report/send`, {
