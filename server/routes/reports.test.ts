@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { SMTPServer } from "smtp-server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { pdfAttachment, type SmtpFixture, startSmtpFixture, subjectOf } from "../mail/testing.js";
 import { readPdf } from "../reports/pdf-reading.js";
 import { pngImage, sendForm, siteWithPlanAndVisit, type TestApp, testApp } from "../testing.js";
 
@@ -98,68 +98,16 @@ describe("report routes", () => {
   });
 });
 
-/** The Subject header with its MIME encoded words decoded. */
-function subjectOf(raw: string): string {
-  const head = raw.slice(0, raw.indexOf("\r\n\r\n")).replace(/\r\n[ \t]+/g, " ");
-  const subject = /^Subject: (.*)$/m.exec(head)?.[1] ?? "";
-  return subject
-    .replace(/\?=\s+=\?/g, "?==?")
-    .replace(/=\?utf-8\?([BQ])\?([^?]*)\?=/gi, (_m, how: string, body: string) =>
-      how.toUpperCase() === "B"
-        ? Buffer.from(body, "base64").toString("utf8")
-        : Buffer.from(
-            body
-              .replace(/_/g, " ")
-              .replace(/=([0-9A-F]{2})/gi, (_h, hex: string) =>
-                String.fromCharCode(Number.parseInt(hex, 16)),
-              ),
-            "latin1",
-          ).toString("utf8"),
-    );
-}
-
-/** The bytes of the message's application/pdf part. */
-function pdfAttachment(raw: string): Buffer {
-  const start = raw.search(/Content-Type: application\/pdf/i);
-  expect(start).toBeGreaterThan(0);
-  const body = raw.slice(raw.indexOf("\r\n\r\n", start) + 4);
-  return Buffer.from(body.slice(0, body.indexOf("--")).replace(/\s+/g, ""), "base64");
-}
-
 describe("report sent by SMTP", () => {
-  let smtp: SMTPServer;
-  let port: number;
-  const received: { to: string[]; data: string }[] = [];
-  let rejectNext = false;
-
+  let smtp: SmtpFixture;
   beforeAll(async () => {
-    smtp = new SMTPServer({
-      authOptional: true,
-      disabledCommands: ["STARTTLS"],
-      onData(stream, session, callback) {
-        let data = "";
-        stream.on("data", (chunk: Buffer) => {
-          data += chunk.toString("utf8");
-        });
-        stream.on("end", () => {
-          if (rejectNext) {
-            rejectNext = false;
-            const err = Object.assign(new Error("Mailbox full"), { responseCode: 552 });
-            return callback(err);
-          }
-          received.push({ to: session.envelope.rcptTo.map((r) => r.address), data });
-          callback();
-        });
-      },
-    });
-    await new Promise<void>((resolve) => smtp.listen(0, "127.0.0.1", resolve));
-    port = (smtp.server.address() as { port: number }).port;
+    smtp = await startSmtpFixture();
   });
-  afterAll(() => new Promise<void>((resolve) => smtp.close(() => resolve())));
+  afterAll(() => smtp.close());
 
   it("hands the PDF to the SMTP server and answers only then", async () => {
     const t = await testApp({
-      smtpUrl: `smtp://127.0.0.1:${port}`,
+      smtpUrl: smtp.url,
       mailFrom: "Varlo <rapports@varlo.example>",
     });
     try {
@@ -168,16 +116,18 @@ describe("report sent by SMTP", () => {
         to: "chef@chantier.be,  archi@bureau.be ",
       });
       expect(r.statusCode).toBe(200);
-      expect(received).toHaveLength(1);
-      expect(received[0].to).toEqual(["chef@chantier.be", "archi@bureau.be"]);
-      expect(received[0].data).toMatch(/^From: Varlo <rapports@varlo\.example>/m);
-      expect(received[0].data).toMatch(/^To: chef@chantier\.be, archi@bureau\.be/m);
-      expect(subjectOf(received[0].data)).toBe("Rapport de visite — Chantier test — 2026-03-02");
-      const attached = pdfAttachment(received[0].data);
+      expect(smtp.received).toHaveLength(1);
+      expect(smtp.received[0].to).toEqual(["chef@chantier.be", "archi@bureau.be"]);
+      expect(smtp.received[0].raw).toMatch(/^From: Varlo <rapports@varlo\.example>/m);
+      expect(smtp.received[0].raw).toMatch(/^To: chef@chantier\.be, archi@bureau\.be/m);
+      expect(subjectOf(smtp.received[0].raw)).toBe(
+        "Rapport de visite — Chantier test — 02/03/2026",
+      );
+      const attached = pdfAttachment(smtp.received[0].raw) ?? Buffer.alloc(0);
       expect(attached.subarray(0, 5).toString()).toBe("%PDF-");
       expect((await readPdf(attached)).text).toContain("Garde-corps manquant");
 
-      rejectNext = true;
+      smtp.refuseNext();
       const refused = await sendForm(t.app, "POST", `/api/visits/${site.visit.id}/report/send`, {
         to: "chef@chantier.be",
       });

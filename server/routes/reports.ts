@@ -5,6 +5,7 @@ import { ApiError, message } from "../errors.js";
 import { Fields, pathId } from "../forms.js";
 import { MailNotSent, parseRecipients, sendReportMail } from "../mail/send.js";
 import { getRow, visitRecord } from "../records.js";
+import { frenchDate } from "../reports/layout.js";
 import { reportInput } from "../reports/report-data.js";
 import { renderVisitReport } from "../reports/visit-report.js";
 
@@ -62,15 +63,16 @@ export function reportRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const input = reportInput(ctx, visit, companyId);
     const pdf = await renderVisitReport(input);
     const title = input.visit.title ? ` — ${input.visit.title}` : "";
+    const date = frenchDate(input.visit.date);
     let sent: Awaited<ReturnType<typeof sendReportMail>>;
     try {
       sent = await sendReportMail(ctx.mail, {
         to: recipients,
-        subject: `Rapport de visite — ${input.project.name} — ${input.visit.date}${title}`,
+        subject: `Rapport de visite — ${input.project.name} — ${date}${title}`,
         text: [
           "Bonjour,",
           "",
-          `Veuillez trouver ci-joint le rapport de la visite du ${input.visit.date}${title} sur le chantier « ${input.project.name} ».`,
+          `Veuillez trouver ci-joint le rapport de la visite du ${date}${title} sur le chantier « ${input.project.name} ».`,
           "",
           "Ce message a été envoyé depuis Varlo.",
         ].join("\n"),
