@@ -1,4 +1,4 @@
-// Reads a rendered report back for the tests and the benchmark: its text and how many pictures it shows.
+// Reads a rendered report back for the tests: its text and how many pictures it shows.
 import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
 import { PDFJS_STANDARD_FONTS_DIR } from "../media/fonts.js";
 
