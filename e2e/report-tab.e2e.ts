@@ -7,6 +7,7 @@ import { readPdf } from "../server/reports/pdf-reading.js";
 import { useScene } from "./harness.js";
 import { pngBytes, postForm, type Rec, seedPlan, seedPlanRemark } from "./seed.js";
 import {
+  addToOutbox,
   createSite,
   createVisit,
   eventually,
@@ -15,6 +16,7 @@ import {
   goOnline,
   openApp,
   type Profile,
+  tempId,
   waitForToast,
 } from "./steps.js";
 
@@ -108,12 +110,12 @@ describe("report tab", () => {
     await openReports(page, siteId);
     const pending = page.locator(".report-row-pending");
     await expect(pending.textContent()).resolves.toContain(
-      "📅 2026-12-18 (en attente de synchro — le rapport sera disponible une fois la visite synchronisée)",
+      "📅 18/12/2026 (en attente de synchro — le rapport sera disponible une fois la visite synchronisée)",
     );
     expect(await pending.locator("a, button, form").count()).toBe(0);
 
     await goOnline(scene, page);
-    const row = page.locator(".report-row[data-visit-id]", { hasText: "📅 2026-12-18" });
+    const row = page.locator(".report-row[data-visit-id]", { hasText: "📅 18/12/2026" });
     await row.waitFor({ timeout: 30_000 });
     expect(await page.locator(".report-row-pending").count()).toBe(0);
     // Without a company in the profile: no brand box, and the link is the plain report.
@@ -230,6 +232,27 @@ describe("report tab", () => {
     await sendFrom(page, visitId);
     await waitForToast(page, "Échec de l'envoi : serveur injoignable (êtes-vous en ligne ?)");
     expect(await form.isVisible()).toBe(true);
+  });
+
+  it("keeps a send form open and as typed when a sync redraws the tab", async () => {
+    const { projectId, visits } = await seedReports(["2026-12-05"]);
+    const visitId = visits[0]?.id;
+    const page = await openApp(scene);
+    await openReports(page, projectId);
+    await rowOf(page, visitId).locator(".report-send-toggle").click();
+    await rowOf(page, visitId).locator('input[name="to"]').fill("chef@chantier.be,archi@");
+    // A change queued while the network is down: its return sends it, and the pass redraws the tab.
+    await page.context().setOffline(true);
+    await page.locator("#netStatus", { hasText: "hors-ligne" }).waitFor();
+    await addToOutbox(page, [
+      { kind: "checklist", tempId: tempId(), fields: { project_id: projectId, label: "Point" } },
+    ]);
+    await page.locator("#reportsRoot").evaluate((el) => el.setAttribute("data-old", ""));
+    await page.context().setOffline(false);
+    await page.locator("#reportsRoot:not([data-old])").waitFor();
+    const form = rowOf(page, visitId).locator(".report-send-form");
+    expect(await form.isVisible()).toBe(true);
+    expect(await form.locator('input[name="to"]').inputValue()).toBe("chef@chantier.be,archi@");
   });
 
   it("archives and unarchives rows, keeping the archived section open", async () => {

@@ -104,6 +104,15 @@ describe("report row", () => {
   });
 
   it.each([
+    ["2026-12-22", "📅 22/12/2026"],
+    ["22/12/2026", "📅 22/12/2026"],
+    [null, "📅 "],
+  ])("date %j is shown as %j", (date, shown) => {
+    const box = mount(reportRowHtml({ id: 1, date }, new Map()));
+    expect(box.querySelector(".report-date")?.textContent).toBe(shown);
+  });
+
+  it.each([
     [false, "Archiver"],
     [0, "Archiver"],
     [true, "Désarchiver"],

@@ -12,17 +12,26 @@ import { checkForm, FIELD_ERROR_CLASS } from "../shell/validation.js";
 import type { OutboxEntry } from "../sync/db.js";
 import { getProjectVisits, getUsers } from "../sync/reads.js";
 import { isFlag } from "./flags.js";
+import { keepOpenForm, keptFormId, restoreKeptForm, trackOpenForm } from "./form-keep.js";
 import { readAttendees, text } from "./visit-attendees.js";
 
 export const ARCHIVE_REPORT_FAILED = "Impossible d'archiver le rapport (êtes-vous en ligne ?).";
 export const SEND_UNREACHABLE = "serveur injoignable (êtes-vous en ligne ?)";
 const SEND_LABEL = "Envoyer";
+/** Followed by the visit id: the send form kept across a redraw. */
+const SEND_FORM_KEY = "reportSend:";
 
 export interface ReportVisit {
   id: number | string;
   date?: unknown;
   attendees?: unknown;
   report_archived?: unknown;
+}
+
+/** A YYYY-MM-DD date the French way (22/12/2026); anything else as it is. */
+export function shownDate(value: unknown): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text(value));
+  return m ? `${m[3]}/${m[2]}/${m[1]}` : text(value);
 }
 
 /** Lower-cased username → e-mail, for the users that have one; a later user wins. */
@@ -69,7 +78,7 @@ export function reportRowHtml(
   const archived = isFlag(visit.report_archived);
   return `<div class="card report-row" data-visit-id="${esc(visit.id)}">
   <div class="report-row-head">
-    <strong class="report-date">📅 ${esc(visit.date)}</strong>
+    <strong class="report-date">📅 ${esc(shownDate(visit.date))}</strong>
     <div class="report-row-actions">
       <a class="btn btn-secondary btn-small report-open" target="_blank" rel="noopener">📄 Ouvrir</a>
       <button type="button" class="btn btn-secondary btn-small report-send-toggle">✉️ Envoyer</button>
@@ -87,7 +96,7 @@ export function reportRowHtml(
 }
 
 function pendingRowHtml(entry: OutboxEntry): string {
-  return `<div class="card report-row report-row-pending pending"><span class="report-date">📅 ${esc(entry.fields.date)}</span> <span class="muted">(en attente de synchro — le rapport sera disponible une fois la visite synchronisée)</span></div>`;
+  return `<div class="card report-row report-row-pending pending"><span class="report-date">📅 ${esc(shownDate(entry.fields.date))}</span> <span class="muted">(en attente de synchro — le rapport sera disponible une fois la visite synchronisée)</span></div>`;
 }
 
 /** True when the reports are to carry the profile's company. */
@@ -207,9 +216,35 @@ export async function setReportArchived(
   if (location.hash !== hash || !document.getElementById("reportsRoot")) return;
   const wasOpen =
     (document.getElementById("archivedReports") as HTMLDetailsElement | null)?.open ?? false;
+  keepOpenForm();
   await renderReportTab(projectId);
   const section = document.getElementById("archivedReports") as HTMLDetailsElement | null;
   if (wasOpen && section) section.open = true;
+}
+
+/** A send form the user opened is given back, open and as typed, after a sync redraws the tab. */
+function trackSendForm(form: HTMLFormElement, visitId: string): void {
+  trackOpenForm(`${SEND_FORM_KEY}${visitId}`, form, () => {
+    const input = form.elements.namedItem("to") as HTMLInputElement | null;
+    const sending = form.querySelector<HTMLButtonElement>(".report-send-submit")?.disabled;
+    return form.hidden || sending || !input ? null : { to: input.value };
+  });
+}
+
+function restoreSendForm(root: HTMLElement): void {
+  const id = keptFormId();
+  if (!id?.startsWith(SEND_FORM_KEY)) return;
+  const visitId = id.slice(SEND_FORM_KEY.length);
+  const form = Array.from(root.querySelectorAll<HTMLFormElement>(".report-send-form")).find(
+    (f) => f.closest<HTMLElement>(".report-row")?.dataset.visitId === visitId,
+  );
+  if (!form) return;
+  restoreKeptForm<{ to: string }>(id, form, (state) => {
+    form.hidden = false;
+    const input = form.elements.namedItem("to") as HTMLInputElement | null;
+    if (input) input.value = state.to;
+  });
+  trackSendForm(form, visitId);
 }
 
 function wireRows(root: HTMLElement, projectId: number | string): void {
@@ -220,7 +255,10 @@ function wireRows(root: HTMLElement, projectId: number | string): void {
     if (!row || visitId === undefined) return;
     if (target.closest(".report-send-toggle")) {
       const form = row.querySelector<HTMLFormElement>(".report-send-form");
-      if (form) form.hidden = !form.hidden;
+      if (form) {
+        form.hidden = !form.hidden;
+        if (!form.hidden) trackSendForm(form, visitId);
+      }
       return;
     }
     const archive = target.closest<HTMLButtonElement>(".report-archive");
@@ -236,6 +274,7 @@ function wireRows(root: HTMLElement, projectId: number | string): void {
   for (const form of Array.from(root.querySelectorAll<HTMLFormElement>(".report-send-form"))) {
     form.noValidate = true;
     const visitId = form.closest<HTMLElement>(".report-row")?.dataset.visitId ?? "";
+    form.addEventListener("input", () => trackSendForm(form, visitId));
     form.addEventListener("submit", (event) => {
       event.preventDefault();
       void sendReport(form, visitId);
@@ -292,5 +331,8 @@ export async function renderReportTab(projectId: number | string): Promise<void>
   updateLinks();
   document.getElementById("reportBrand")?.addEventListener("change", updateLinks);
   const root = document.getElementById("reportsRoot");
-  if (root) wireRows(root, projectId);
+  if (root) {
+    wireRows(root, projectId);
+    restoreSendForm(root);
+  }
 }
