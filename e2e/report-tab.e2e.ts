@@ -208,6 +208,10 @@ describe("report tab", () => {
     expect(await to.evaluate((el) => el.classList.contains("field-error-input"))).toBe(true);
 
     const before = smtp.received.length;
+    await sendFrom(page, visitId, "chef@chantier.be, pas-une-adresse");
+    await waitForToast(page, "Adresse e-mail non valide : pas-une-adresse");
+    expect(smtp.received).toHaveLength(before);
+
     await sendFrom(page, visitId, "chef@chantier.be,  archi@bureau.be");
     await waitForToast(page, "Rapport envoyé par email.");
     const mail = smtp.received[before];
