@@ -1,5 +1,5 @@
 // A plan of the visit as one page-wide picture, with a numbered pin at each of the visit's remarks.
-import { COLORS, clean, type Layout, safeColor, textOn } from "./layout.js";
+import { COLORS, clean, type Layout, plural, safeColor, textOn } from "./layout.js";
 import type { Picture } from "./pictures.js";
 import type { ReportSection } from "./report-input.js";
 
@@ -34,7 +34,7 @@ export function drawPlanPicture(l: Layout, section: ReportSection, picture: Pict
   doc.y = y + h + 6;
   if (unplaced > 0) {
     l.font("italic", 9, COLORS.muted).text(
-      `${unplaced} remarque(s) sans emplacement précis sur ${clean(section.plan?.name) || "ce plan"}.`,
+      `${plural(unplaced, "remarque", "remarques")} sans emplacement précis sur ${clean(section.plan?.name) || "ce plan"}.`,
       l.left,
       doc.y,
       { width: l.width },
