@@ -1,13 +1,15 @@
 // Visit report with 100 remarks, each with a photo (every other one also with a resolution photo) and a
 // pin on one of two plans: prints the render time and the PDF's size. Run twice: with the small generated
-// photos, and with the same photos blown up to a phone camera's 12 megapixels.
-import { mkdtemp, rm } from "node:fs/promises";
+// photos, and with the same photos blown up to a phone camera's 12 megapixels; then the same visit made
+// through the API and its report fetched from the route, as the user opens it.
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { generateExamplePhoto, generateExamplePlan } from "../server/media/examples.js";
 import type { ReportInput } from "../server/reports/report-input.js";
 import { renderVisitReport } from "../server/reports/visit-report.js";
+import { type FormFields, sendForm, testApp } from "../server/testing.js";
 
 const REMARKS = 100;
 const PHONE_PHOTOS = 10;
@@ -67,6 +69,51 @@ async function measure(label: string, input: ReportInput): Promise<void> {
   console.log(`${label}: ${ms.toFixed(0)} ms, ${(pdf.length / 1024 / 1024).toFixed(2)} MB`);
 }
 
+/** The same visit made through the API, then GET of its report as the "📄 Ouvrir" link asks for it. */
+async function measureRoute(photos: string[]): Promise<void> {
+  const t = await testApp();
+  try {
+    const post = async (url: string, fields: FormFields) => {
+      const r = await sendForm(t.app, "POST", url, fields);
+      if (r.statusCode >= 300) throw new Error(`${url} -> ${r.statusCode}`);
+      return r.json() as { id: number };
+    };
+    const project = await post("/api/projects", { name: "Résidence Les Tilleuls" });
+    const plans = [];
+    for (const name of PLAN_NAMES) {
+      const file = await generateExamplePlan(t.dataDir);
+      const data = await readFile(join(t.dataDir, file));
+      plans.push(
+        await post(`/api/projects/${project.id}/plans`, {
+          name,
+          file: { data, filename: "plan.png", type: "image/png" },
+        }),
+      );
+    }
+    const visit = await post(`/api/projects/${project.id}/visits`, { date: "2026-12-22" });
+    for (let i = 0; i < REMARKS; i++) {
+      const data = await readFile(photos[i % photos.length] as string);
+      await post(`/api/plans/${plans[i % plans.length]?.id}/remarks`, {
+        x: String((i % 10) / 10 + 0.05),
+        y: String(Math.floor(i / 20) / 5 + 0.05),
+        type_id: "2",
+        title: `Remarque ${i + 1}`,
+        visit_id: visit.id,
+        photo: { data, filename: "photo.jpg", type: "image/jpeg" },
+      });
+    }
+    for (let run = 1; run <= 3; run++) {
+      const t0 = performance.now();
+      const r = await t.app.inject({ method: "GET", url: `/api/visits/${visit.id}/report.pdf` });
+      const ms = performance.now() - t0;
+      const size = (r.rawPayload.length / 1024 / 1024).toFixed(2);
+      console.log(`GET report.pdf through the server, run ${run}: ${ms.toFixed(0)} ms, ${size} MB`);
+    }
+  } finally {
+    await t.close();
+  }
+}
+
 async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), "varlo-bench-report-"));
   try {
@@ -90,6 +137,7 @@ async function main(): Promise<void> {
         inputFor(plans, phonePhotos),
       );
     }
+    await measureRoute(photos);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
