@@ -163,7 +163,10 @@ describe("report tab", () => {
     expect(opened.images).toBe(2);
 
     const before = smtp.received.length;
-    await rowOf(page, visitId).locator(".report-send-toggle").click();
+    const toggle = rowOf(page, visitId).locator(".report-send-toggle");
+    expect(await rowOf(page, visitId).locator(".report-send-form").isHidden()).toBe(true);
+    await toggle.click();
+    expect(await toggle.getAttribute("aria-expanded")).toBe("true");
     const to = rowOf(page, visitId).locator('input[name="to"]');
     expect(await to.getAttribute("value")).toBe("ann@archi.be, carl@entreprise.be");
     // The platform's e-mail input drops the blanks around the commas of what it shows.
@@ -171,6 +174,7 @@ describe("report tab", () => {
     await sendFrom(page, visitId);
     await waitForToast(page, "Rapport envoyé par email.");
     expect(await rowOf(page, visitId).locator(".report-send-form").isHidden()).toBe(true);
+    expect(await toggle.getAttribute("aria-expanded")).toBe("false");
     expect(smtp.received).toHaveLength(before + 1);
     const mail = smtp.received[before];
     expect(mail?.to).toEqual(["ann@archi.be", "carl@entreprise.be"]);

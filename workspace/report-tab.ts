@@ -81,7 +81,7 @@ export function reportRowHtml(
     <strong class="report-date">📅 ${esc(shownDate(visit.date))}</strong>
     <div class="report-row-actions">
       <a class="btn btn-secondary btn-small report-open" target="_blank" rel="noopener">📄 Ouvrir</a>
-      <button type="button" class="btn btn-secondary btn-small report-send-toggle">✉️ Envoyer</button>
+      <button type="button" class="btn btn-secondary btn-small report-send-toggle" aria-expanded="false">✉️ Envoyer</button>
       <button type="button" class="btn btn-ghost btn-small report-archive">${archived ? "Désarchiver" : "Archiver"}</button>
     </div>
   </div>
@@ -171,7 +171,7 @@ async function sendReport(form: HTMLFormElement, visitId: string): Promise<void>
     });
     if (res.ok) {
       showToast("Rapport envoyé par email.", "success");
-      form.hidden = true;
+      showSendForm(form, false);
     } else {
       const answer: unknown = await res.json().catch(() => null);
       showToast(`Échec de l'envoi : ${refusalText(res.status, answer)}`);
@@ -222,6 +222,13 @@ export async function setReportArchived(
   if (wasOpen && section) section.open = true;
 }
 
+function showSendForm(form: HTMLFormElement, shown: boolean): void {
+  form.hidden = !shown;
+  const row = form.closest<HTMLElement>(".report-row");
+  row?.querySelector(".report-send-toggle")?.setAttribute("aria-expanded", String(shown));
+  if (shown) trackSendForm(form, row?.dataset.visitId ?? "");
+}
+
 /** A send form the user opened is given back, open and as typed, after a sync redraws the tab. */
 function trackSendForm(form: HTMLFormElement, visitId: string): void {
   trackOpenForm(`${SEND_FORM_KEY}${visitId}`, form, () => {
@@ -240,11 +247,10 @@ function restoreSendForm(root: HTMLElement): void {
   );
   if (!form) return;
   restoreKeptForm<{ to: string }>(id, form, (state) => {
-    form.hidden = false;
     const input = form.elements.namedItem("to") as HTMLInputElement | null;
     if (input) input.value = state.to;
+    showSendForm(form, true);
   });
-  trackSendForm(form, visitId);
 }
 
 function wireRows(root: HTMLElement, projectId: number | string): void {
@@ -255,10 +261,7 @@ function wireRows(root: HTMLElement, projectId: number | string): void {
     if (!row || visitId === undefined) return;
     if (target.closest(".report-send-toggle")) {
       const form = row.querySelector<HTMLFormElement>(".report-send-form");
-      if (form) {
-        form.hidden = !form.hidden;
-        if (!form.hidden) trackSendForm(form, visitId);
-      }
+      if (form) showSendForm(form, form.hidden);
       return;
     }
     const archive = target.closest<HTMLButtonElement>(".report-archive");
