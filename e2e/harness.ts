@@ -34,10 +34,17 @@ export interface TestServer {
   dispose(): Promise<void>;
 }
 
-export async function startServer(options: { port?: number } = {}): Promise<TestServer> {
+export interface ServerOptions {
+  port?: number;
+  /** Mail goes to this SMTP server instead of .eml files. */
+  smtpUrl?: string;
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "varlo-e2e-"));
   const clientDir = await builtClient();
-  let app = await build({ dataDir, clientDir, logger: false });
+  const settings = { dataDir, clientDir, smtpUrl: options.smtpUrl, logger: false };
+  let app = await build(settings);
   await app.listen({ port: options.port ?? 0, host: "127.0.0.1" });
   const address = app.server.address();
   if (!address || typeof address === "string") throw new Error("server has no port");
@@ -57,7 +64,7 @@ export async function startServer(options: { port?: number } = {}): Promise<Test
     },
     async start() {
       if (running) return;
-      app = await build({ dataDir, clientDir, logger: false });
+      app = await build(settings);
       server.app = app;
       await app.listen({ port, host: "127.0.0.1" });
       running = true;
@@ -124,14 +131,14 @@ function required<T>(value: T | undefined, what: string): T {
   return value;
 }
 
-function useFixture(withServer: boolean): Scene {
+function useFixture(withServer: boolean, serverOptions: ServerOptions = {}): Scene {
   let browser: Browser | undefined;
   let server: TestServer | undefined;
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {
     [browser, server] = await Promise.all([
       launchBrowser(),
-      withServer ? startServer() : undefined,
+      withServer ? startServer(serverOptions) : undefined,
     ]);
   });
   afterEach(async () => {
@@ -159,8 +166,8 @@ function useFixture(withServer: boolean): Scene {
 }
 
 /** One Chromium and one real server per file, a fresh profile per test. */
-export function useScene(): Scene {
-  return useFixture(true);
+export function useScene(serverOptions: ServerOptions = {}): Scene {
+  return useFixture(true, serverOptions);
 }
 
 /** One Chromium per file and a fresh profile per test, for files that serve the client themselves. */

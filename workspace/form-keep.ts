@@ -65,6 +65,11 @@ export function keepOpenForm(): void {
   kept = { id: current.id, route: current.route, state, focus, caret, scrollY: window.scrollY };
 }
 
+/** The id of the form whose state is kept, for a screen with several forms of the same kind. */
+export function keptFormId(): string | null {
+  return kept?.id ?? null;
+}
+
 /**
  * The state kept for this form on this screen, taken once; any draw of a form drops what was kept,
  * so it never comes back later. `apply` puts the state back into the new form.

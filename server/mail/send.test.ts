@@ -3,9 +3,10 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { inspect } from "node:util";
-import { SMTPServer, type SMTPServerSession } from "smtp-server";
+import { SMTPServer } from "smtp-server";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MailNotSent, parseRecipients, sendReportMail } from "./send.js";
+import { type SmtpFixture, startSmtpFixture } from "./testing.js";
 
 describe("parseRecipients", () => {
   it.each([
@@ -107,35 +108,18 @@ describe("sendReportMail without SMTP", () => {
 
 describe("sendReportMail over SMTP", () => {
   let server: SMTPServer | null = null;
+  let fixture: SmtpFixture | null = null;
   afterEach(async () => {
     await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+    await fixture?.close();
     server = null;
+    fixture = null;
   });
 
   async function startSmtp(refuseData = false) {
-    const received: { envelope: SMTPServerSession["envelope"]; raw: string }[] = [];
-    server = new SMTPServer({
-      authOptional: true,
-      disabledCommands: ["STARTTLS"],
-      logger: false,
-      onData(stream, session, callback) {
-        const chunks: Buffer[] = [];
-        stream.on("data", (c: Buffer) => chunks.push(c));
-        stream.on("end", () => {
-          if (refuseData)
-            return callback(Object.assign(new Error("Boîte pleine"), { responseCode: 552 }));
-          received.push({
-            envelope: session.envelope,
-            raw: Buffer.concat(chunks).toString("utf8"),
-          });
-          callback();
-        });
-      },
-    });
-    const smtp = server;
-    await new Promise<void>((resolve) => smtp.listen(0, "127.0.0.1", () => resolve()));
-    const { port } = smtp.server.address() as AddressInfo;
-    return { received, smtpUrl: `smtp://127.0.0.1:${port}` };
+    fixture = await startSmtpFixture();
+    if (refuseData) fixture.refuseNext();
+    return { received: fixture.received, smtpUrl: fixture.url };
   }
 
   it("hands the message with the PDF attached to the SMTP server", async () => {
@@ -148,10 +132,8 @@ describe("sendReportMail over SMTP", () => {
     // Resolved only after the server accepted the data: the message is already there.
     expect(received).toHaveLength(1);
     const [mail] = received;
-    expect(mail?.envelope.mailFrom ? mail.envelope.mailFrom.address : null).toBe(
-      "rapports@varlo.example",
-    );
-    expect(mail?.envelope.rcptTo.map((r) => r.address)).toEqual(MESSAGE.to);
+    expect(mail?.from).toBe("rapports@varlo.example");
+    expect(mail?.to).toEqual(MESSAGE.to);
     expect(carriesPdf(mail?.raw ?? "")).toBe(true);
     expect(await readdir(dataDir)).toEqual([]);
   });

@@ -1,32 +1,25 @@
 // Pictures of a report, prepared before the layout (the layout itself is synchronous). Every one is
 // shrunk by sharp first, so a report of a hundred 12-megapixel photos stays small enough to e-mail.
+// Each plan is embedded once, with every pin drawn over it; remarks carry only their photos.
 import sharp from "sharp";
-import { IMAGE_BOX_H_PT, IMAGE_BOX_W_PT } from "./layout.js";
 import type { ReportInput } from "./report-input.js";
 
 /** Longest side of a picture as embedded: about three pixels per point of its box on the page. */
 const THUMB_MAX_PX = 440;
 const THUMB_JPEG_QUALITY = 72;
-/** Plans are decoded once per report at this size, then every pin's crop is cut from that copy. */
-const PLAN_WORK_MAX_PX = 2400;
-/** Side of a plan crop, as a share of the plan's shorter side. */
-const PLAN_CROP_SHARE = 0.45;
+/** Longest side of a plan as embedded: sharp enough to read rooms on a page-wide picture. */
+const PLAN_MAX_PX = 1800;
+const PLAN_JPEG_QUALITY = 78;
 const IMAGE_PREP_CONCURRENCY = 4;
 
 export interface Picture {
   data: Buffer;
   width: number;
   height: number;
-  pin?: { x: number; y: number };
-}
-export interface PlanCrop extends Picture {
-  /** The pin inside the crop, as fractions of the crop. */
-  pin: { x: number; y: number };
 }
 export interface RemarkPictures {
   photo: Picture | null;
   resolutionPhoto: Picture | null;
-  planCrop: PlanCrop | null;
 }
 
 async function thumbnail(file: string | null): Promise<Picture | null> {
@@ -50,59 +43,15 @@ async function thumbnail(file: string | null): Promise<Picture | null> {
   }
 }
 
-interface DecodedPlan {
-  data: Buffer;
-  width: number;
-  height: number;
-  channels: 1 | 2 | 3 | 4;
-}
-
-async function decodePlan(file: string): Promise<DecodedPlan | null> {
+async function planPicture(file: string | null): Promise<Picture | null> {
+  if (!file) return null;
   try {
     const { data, info } = await sharp(file)
-      .resize({
-        width: PLAN_WORK_MAX_PX,
-        height: PLAN_WORK_MAX_PX,
-        fit: "inside",
-        withoutEnlargement: true,
-      })
+      .resize({ width: PLAN_MAX_PX, height: PLAN_MAX_PX, fit: "inside", withoutEnlargement: true })
       .flatten({ background: "#ffffff" })
-      .raw()
+      .jpeg({ quality: PLAN_JPEG_QUALITY })
       .toBuffer({ resolveWithObject: true });
-    return { data, width: info.width, height: info.height, channels: info.channels };
-  } catch {
-    return null;
-  }
-}
-
-async function planCrop(plan: DecodedPlan | null, x: number, y: number): Promise<PlanCrop | null> {
-  if (!plan || !Number.isFinite(x) || !Number.isFinite(y)) return null;
-  const px = Math.min(1, Math.max(0, x)) * plan.width;
-  const py = Math.min(1, Math.max(0, y)) * plan.height;
-  const side = Math.max(1, Math.round(Math.min(plan.width, plan.height) * PLAN_CROP_SHARE));
-  const cw = Math.min(plan.width, Math.round(side * (IMAGE_BOX_W_PT / IMAGE_BOX_H_PT)));
-  const ch = Math.min(plan.height, side);
-  const left = Math.round(Math.min(Math.max(0, px - cw / 2), plan.width - cw));
-  const top = Math.round(Math.min(Math.max(0, py - ch / 2), plan.height - ch));
-  try {
-    const { data, info } = await sharp(plan.data, {
-      raw: { width: plan.width, height: plan.height, channels: plan.channels },
-    })
-      .extract({ left, top, width: cw, height: ch })
-      .resize({
-        width: THUMB_MAX_PX,
-        height: THUMB_MAX_PX,
-        fit: "inside",
-        withoutEnlargement: true,
-      })
-      .jpeg({ quality: 80 })
-      .toBuffer({ resolveWithObject: true });
-    return {
-      data,
-      width: info.width,
-      height: info.height,
-      pin: { x: (px - left) / cw, y: (py - top) / ch },
-    };
+    return { data, width: info.width, height: info.height };
   } catch {
     return null;
   }
@@ -125,27 +74,28 @@ async function mapLimited<T, R>(
   return out;
 }
 
-export async function preparePictures(
-  input: ReportInput,
-): Promise<{ logo: Picture | null; remarks: RemarkPictures[] }> {
-  const plans = new Map<string, Promise<DecodedPlan | null>>();
-  const planOf = (file: string) => {
-    let p = plans.get(file);
-    if (!p) {
-      p = decodePlan(file);
-      plans.set(file, p);
-    }
-    return p;
-  };
+/** Pictures in the order of the input: one plan per section (null without plan), photos per remark. */
+export interface ReportPictures {
+  logo: Picture | null;
+  plans: (Picture | null)[];
+  remarks: RemarkPictures[][];
+}
+
+export async function preparePictures(input: ReportInput): Promise<ReportPictures> {
   const logoPromise = input.company?.logoFile
     ? logoPicture(input.company.logoFile)
     : Promise.resolve(null);
-  const remarks = await mapLimited(input.remarks, IMAGE_PREP_CONCURRENCY, async (r) => ({
+  const plansPromise = Promise.all(input.sections.map((s) => planPicture(s.plan?.file ?? null)));
+  const flat = input.sections.flatMap((s) => s.remarks);
+  const pictures = await mapLimited(flat, IMAGE_PREP_CONCURRENCY, async (r) => ({
     photo: await thumbnail(r.photoFile),
     resolutionPhoto: await thumbnail(r.resolutionPhotoFile),
-    planCrop: r.plan ? await planCrop(await planOf(r.plan.file), r.plan.x, r.plan.y) : null,
   }));
-  return { logo: await logoPromise, remarks };
+  let next = 0;
+  const remarks = input.sections.map((s) =>
+    s.remarks.map(() => pictures[next++] as RemarkPictures),
+  );
+  return { logo: await logoPromise, plans: await plansPromise, remarks };
 }
 
 async function logoPicture(file: string): Promise<Picture | null> {

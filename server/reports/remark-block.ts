@@ -1,5 +1,4 @@
-// One remark of a report: number and type, title, description, details, resolution, and its pictures
-// with the pin drawn on the plan crop.
+// One remark of a report: number and type, title, description, details, resolution, and its photos.
 import {
   COLORS,
   clean,
@@ -63,7 +62,6 @@ export function drawRemark(l: Layout, r: ReportRemark, pics: RemarkPictures, tod
   const images = [
     { pic: pics.photo, caption: "Photo" },
     { pic: pics.resolutionPhoto, caption: "Photo de la résolution" },
-    { pic: pics.planCrop, caption: `Emplacement sur ${clean(r.plan_name) || "le plan"}` },
   ].filter((i) => i.pic);
 
   const titleX = l.left + 34;
@@ -180,7 +178,6 @@ export function drawRemark(l: Layout, r: ReportRemark, pics: RemarkPictures, tod
       doc.rect(x, y0, IMAGE_BOX_W_PT, IMAGE_BOX_H_PT).fill(COLORS.zebra);
       doc.image(pic.data, ix, iy, { width: w, height: h });
       doc.rect(ix, iy, w, h).lineWidth(0.5).strokeColor(COLORS.border).stroke();
-      if (pic.pin) drawPin(l, ix + pic.pin.x * w, iy + pic.pin.y * h, typeColor, r.number);
       l.font("regular", 8.5, COLORS.muted).text(caption, x, y0 + IMAGE_BOX_H_PT + 4, {
         width: IMAGE_BOX_W_PT,
         align: "center",
@@ -194,33 +191,4 @@ export function drawRemark(l: Layout, r: ReportRemark, pics: RemarkPictures, tod
   doc.y += 4;
   l.rule();
   doc.y += 10;
-}
-
-function drawPin(l: Layout, x: number, y: number, color: string, number: number): void {
-  const { doc } = l;
-  // A drop shape whose point is the remark's exact position.
-  const r = 8;
-  const cy = y - 2 * r + 1;
-  doc
-    .save()
-    .path(
-      `M ${x} ${y} C ${x - 3} ${y - 6} ${x - r} ${y - 9} ${x - r} ${cy} ` +
-        `A ${r} ${r} 0 0 1 ${x + r} ${cy} C ${x + r} ${y - 9} ${x + 3} ${y - 6} ${x} ${y} Z`,
-    )
-    .lineWidth(1.2)
-    .fillColor(color)
-    .strokeColor("#ffffff")
-    .fillAndStroke()
-    .restore();
-  const text = String(number);
-  l.font("bold", text.length > 2 ? 5.5 : 7, textOn(color)).text(
-    text,
-    x - r,
-    y - 2 * r + 1 - (text.length > 2 ? 2.6 : 3.4),
-    {
-      width: 2 * r,
-      align: "center",
-      lineBreak: false,
-    },
-  );
 }

@@ -9,6 +9,8 @@ export interface ReportAttendee {
   phone: string | null;
 }
 export interface ReportRemark {
+  /** The remark's pin number on its plan, as the plan viewer shows it; in the group without plan, its
+   *  place in that group. */
   number: number;
   type_label: string;
   type_color: string;
@@ -25,8 +27,14 @@ export interface ReportRemark {
   /** Absolute paths in the uploads folder. */
   photoFile: string | null;
   resolutionPhotoFile: string | null;
-  /** Absolute path of the plan image and the pin as fractions of its width and height. */
-  plan: { file: string; x: number; y: number } | null;
+  /** The pin as fractions of the plan image's width and height; null without a place on the plan. */
+  pin: { x: number; y: number } | null;
+}
+/** The remarks of one plan (or, with `plan` null, those without a plan), in pin order. */
+export interface ReportSection {
+  /** `file`: absolute path of the plan image, null when the plan has no readable image. */
+  plan: { name: string; file: string | null } | null;
+  remarks: ReportRemark[];
 }
 export interface ReportInput {
   project: {
@@ -38,8 +46,12 @@ export interface ReportInput {
   visit: { date: string; title: string | null };
   company: { name: string; color: string | null; logoFile: string | null } | null;
   attendees: ReportAttendee[];
-  /** The visit's non-archived remarks in creation order, numbered 1..n. */
-  remarks: ReportRemark[];
+  /** The visit's non-archived remarks, one section per plan in plan order, then those without plan. */
+  sections: ReportSection[];
   /** YYYY-MM-DD (UTC), the day against which due dates are overdue. */
   today: string;
+}
+
+export function allRemarks(input: ReportInput): ReportRemark[] {
+  return input.sections.flatMap((s) => s.remarks);
 }

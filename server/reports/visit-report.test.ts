@@ -1,33 +1,13 @@
 import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { generateExamplePhoto, generateExamplePlan } from "../media/examples.js";
-import { PDFJS_STANDARD_FONTS_DIR } from "../media/fonts.js";
 import { isOverdue } from "./layout.js";
+import { readPdf } from "./pdf-reading.js";
 import type { ReportInput, ReportRemark } from "./report-input.js";
 import { renderVisitReport } from "./visit-report.js";
-
-/** The text of every page, runs joined by blanks and blanks collapsed. */
-async function pdfText(pdf: Buffer): Promise<{ pages: number; text: string }> {
-  const doc = await pdfjs.getDocument({
-    data: new Uint8Array(pdf),
-    standardFontDataUrl: PDFJS_STANDARD_FONTS_DIR,
-    verbosity: 0,
-  }).promise;
-  try {
-    const parts: string[] = [];
-    for (let p = 1; p <= doc.numPages; p++) {
-      const content = await (await doc.getPage(p)).getTextContent();
-      for (const item of content.items) if ("str" in item) parts.push(item.str);
-    }
-    return { pages: doc.numPages, text: parts.join(" ").replace(/\s+/g, " ") };
-  } finally {
-    await doc.destroy();
-  }
-}
 
 let dir: string;
 let plan: string;
@@ -59,10 +39,13 @@ function remark(n: number, over: Partial<ReportRemark> = {}): ReportRemark {
     resolution_note: null,
     photoFile: null,
     resolutionPhotoFile: null,
-    plan: null,
+    pin: null,
     ...over,
   };
 }
+
+/** Remarks without a plan, in one section. */
+const unplanned = (...remarks: ReportRemark[]) => [{ plan: null, remarks }];
 
 function input(over: Partial<ReportInput> = {}): ReportInput {
   return {
@@ -75,7 +58,7 @@ function input(over: Partial<ReportInput> = {}): ReportInput {
     visit: { date: "2026-12-22", title: "Réunion de chantier n°7" },
     company: null,
     attendees: [],
-    remarks: [],
+    sections: [],
     today: "2026-12-23",
     ...over,
   };
@@ -127,28 +110,33 @@ describe("renderVisitReport", () => {
             phone: null,
           },
         ],
-        remarks: [
-          remark(1, {
-            title: "Garde-corps manquant au 1er étage",
-            description: "Trémie d’escalier non protégée.",
-            lot_name: "Gros œuvre",
-            assigned_company_name: "Entreprise Dupont",
-            photoFile: photo,
-            plan: { file: plan, x: 0.3, y: 0.4 },
-          }),
-          remark(2, {
-            title: "Fissure façade arrière",
-            status: "résolu",
-            resolved_by: "Jean Dupont",
-            resolution_note: "Rejointoyé le 20/12.",
-            resolutionPhotoFile: photo,
-            plan: { file: plan, x: 1, y: 1 },
-          }),
+        sections: [
+          {
+            plan: { name: "Rez-de-chaussée", file: plan },
+            remarks: [
+              remark(1, {
+                title: "Garde-corps manquant au 1er étage",
+                description: "Trémie d’escalier non protégée.",
+                lot_name: "Gros œuvre",
+                assigned_company_name: "Entreprise Dupont",
+                photoFile: photo,
+                pin: { x: 0.3, y: 0.4 },
+              }),
+              remark(2, {
+                title: "Fissure façade arrière",
+                status: "résolu",
+                resolved_by: "Jean Dupont",
+                resolution_note: "Rejointoyé le 20/12.",
+                resolutionPhotoFile: photo,
+                pin: { x: 1, y: 1 },
+              }),
+            ],
+          },
         ],
       }),
     );
     expect(pdf.subarray(0, 5).toString()).toBe("%PDF-");
-    const { text } = await pdfText(pdf);
+    const { text } = await readPdf(pdf);
     for (const expected of [
       "Résidence Les Tilleuls",
       "Rue de l’Église 12, 1000 Bruxelles",
@@ -188,10 +176,10 @@ describe("renderVisitReport", () => {
   });
 
   it("marks only the overdue remarks as late", async () => {
-    const { text } = await pdfText(
+    const { text } = await readPdf(
       await renderVisitReport(
         input({
-          remarks: [
+          sections: unplanned(
             remark(1, { title: "En retard", due_date: "2026-12-01", status: "en cours" }),
             remark(2, {
               title: "Résolue après échéance",
@@ -199,7 +187,7 @@ describe("renderVisitReport", () => {
               status: "résolu",
             }),
             remark(3, { title: "Échéance aujourd'hui", due_date: "2026-12-23" }),
-          ],
+          ),
         }),
       ),
     );
@@ -210,7 +198,7 @@ describe("renderVisitReport", () => {
   });
 
   it("renders a visit without remarks or attendees", async () => {
-    const { text } = await pdfText(
+    const { text } = await readPdf(
       await renderVisitReport(input({ visit: { date: "2026-12-22", title: null } })),
     );
     expect(text).toContain("Aucune remarque pour cette visite.");
@@ -227,17 +215,22 @@ describe("renderVisitReport", () => {
           color: "not-a-colour",
           logoFile: join(dir, "absent-logo.png"),
         },
-        remarks: [
-          remark(1, {
-            title: "Photo disparue",
-            photoFile: join(dir, "absent.jpg"),
-            resolutionPhotoFile: broken,
-            plan: { file: join(dir, "absent-plan.png"), x: 0.5, y: 0.5 },
-          }),
+        sections: [
+          {
+            plan: { name: "Plan perdu", file: join(dir, "absent-plan.png") },
+            remarks: [
+              remark(1, {
+                title: "Photo disparue",
+                photoFile: join(dir, "absent.jpg"),
+                resolutionPhotoFile: broken,
+                pin: { x: 0.5, y: 0.5 },
+              }),
+            ],
+          },
         ],
       }),
     );
-    const { text } = await pdfText(pdf);
+    const { text } = await readPdf(pdf);
     expect(text).toContain("Photo disparue");
     expect(text).toContain("Bureau Dubois");
   });
@@ -258,10 +251,10 @@ describe("renderVisitReport", () => {
     const photoBytes = (await stat(big)).size;
     const pdf = await renderVisitReport(
       input({
-        remarks: [
+        sections: unplanned(
           remark(1, { photoFile: big }),
           remark(2, { photoFile: big, resolutionPhotoFile: big }),
-        ],
+        ),
       }),
     );
     // Three copies of a multi-megabyte photo, yet the whole report stays far below one of them.

@@ -1,5 +1,5 @@
-// The visit report: a cover, the attendees by report group, then one block per remark with its photos and
-// the part of the plan around its pin.
+// The visit report: a cover, the attendees by report group, then for each plan of the visit the plan with
+// its numbered pins followed by its remarks, and last the remarks without a plan.
 import PDFDocument from "pdfkit";
 import {
   COLORS,
@@ -15,8 +15,9 @@ import {
   statusOf,
 } from "./layout.js";
 import { type Picture, preparePictures } from "./pictures.js";
+import { drawPlanPicture } from "./plan-page.js";
 import { drawRemark } from "./remark-block.js";
-import type { ReportAttendee, ReportInput } from "./report-input.js";
+import { allRemarks, type ReportAttendee, type ReportInput } from "./report-input.js";
 
 /** Report groups in the order they are printed; an unknown or missing group falls into "autres". */
 export const REPORT_GROUPS: { value: string; label: string }[] = [
@@ -123,13 +124,13 @@ interface Counts {
 
 function countRemarks(input: ReportInput): Counts {
   const c: Counts = {
-    total: input.remarks.length,
+    total: allRemarks(input).length,
     open: 0,
     inProgress: 0,
     resolved: 0,
     overdue: 0,
   };
-  for (const r of input.remarks) {
+  for (const r of allRemarks(input)) {
     const s = statusOf(r);
     if (s === "résolu") c.resolved++;
     else if (s === "en cours") c.inProgress++;
@@ -300,20 +301,30 @@ export async function renderVisitReport(input: ReportInput): Promise<Buffer> {
   const l = new Layout(doc, safeColor(input.company?.color, COLORS.accent));
   drawCover(l, input, pictures.logo, countRemarks(input));
   drawAttendees(l, input.attendees);
-  doc.addPage();
-  l.sectionTitle(`Remarques (${input.remarks.length})`);
-  if (input.remarks.length === 0) {
+  if (input.sections.length === 0) {
+    doc.addPage();
+    l.sectionTitle("Remarques");
     l.font("italic", 11, COLORS.muted).text("Aucune remarque pour cette visite.", l.left, doc.y, {
       width: l.width,
     });
   }
-  input.remarks.forEach((r, i) => {
-    drawRemark(
-      l,
-      r,
-      pictures.remarks[i] ?? { photo: null, resolutionPhoto: null, planCrop: null },
-      input.today,
+  input.sections.forEach((section, i) => {
+    doc.addPage();
+    const count = plural(section.remarks.length, "remarque", "remarques");
+    l.sectionTitle(
+      section.plan
+        ? `Plan : ${clean(section.plan.name) || "Plan"} (${count})`
+        : `Remarques sans plan (${count})`,
     );
+    if (section.plan) drawPlanPicture(l, section, pictures.plans[i] ?? null);
+    section.remarks.forEach((r, j) => {
+      drawRemark(
+        l,
+        r,
+        pictures.remarks[i]?.[j] ?? { photo: null, resolutionPhoto: null },
+        input.today,
+      );
+    });
   });
   drawFooters(l, input);
   doc.end();

@@ -1,7 +1,8 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { SMTPServer } from "smtp-server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { pdfAttachment, type SmtpFixture, startSmtpFixture, subjectOf } from "../mail/testing.js";
+import { readPdf } from "../reports/pdf-reading.js";
 import { pngImage, sendForm, siteWithPlanAndVisit, type TestApp, testApp } from "../testing.js";
 
 async function siteWithRemarks(t: TestApp) {
@@ -98,53 +99,35 @@ describe("report routes", () => {
 });
 
 describe("report sent by SMTP", () => {
-  let smtp: SMTPServer;
-  let port: number;
-  const received: { to: string[]; data: string }[] = [];
-  let rejectNext = false;
-
+  let smtp: SmtpFixture;
   beforeAll(async () => {
-    smtp = new SMTPServer({
-      authOptional: true,
-      disabledCommands: ["STARTTLS"],
-      onData(stream, session, callback) {
-        let data = "";
-        stream.on("data", (chunk: Buffer) => {
-          data += chunk.toString("utf8");
-        });
-        stream.on("end", () => {
-          if (rejectNext) {
-            rejectNext = false;
-            const err = Object.assign(new Error("Mailbox full"), { responseCode: 552 });
-            return callback(err);
-          }
-          received.push({ to: session.envelope.rcptTo.map((r) => r.address), data });
-          callback();
-        });
-      },
-    });
-    await new Promise<void>((resolve) => smtp.listen(0, "127.0.0.1", resolve));
-    port = (smtp.server.address() as { port: number }).port;
+    smtp = await startSmtpFixture();
   });
-  afterAll(() => new Promise<void>((resolve) => smtp.close(() => resolve())));
+  afterAll(() => smtp.close());
 
   it("hands the PDF to the SMTP server and answers only then", async () => {
     const t = await testApp({
-      smtpUrl: `smtp://127.0.0.1:${port}`,
+      smtpUrl: smtp.url,
       mailFrom: "Varlo <rapports@varlo.example>",
     });
     try {
       const site = await siteWithRemarks(t);
       const r = await sendForm(t.app, "POST", `/api/visits/${site.visit.id}/report/send`, {
-        to: "chef@chantier.be",
+        to: "chef@chantier.be,  archi@bureau.be ",
       });
       expect(r.statusCode).toBe(200);
-      expect(received).toHaveLength(1);
-      expect(received[0].to).toEqual(["chef@chantier.be"]);
-      expect(received[0].data).toMatch(/^From: Varlo <rapports@varlo\.example>/m);
-      expect(received[0].data).toContain("application/pdf");
+      expect(smtp.received).toHaveLength(1);
+      expect(smtp.received[0].to).toEqual(["chef@chantier.be", "archi@bureau.be"]);
+      expect(smtp.received[0].raw).toMatch(/^From: Varlo <rapports@varlo\.example>/m);
+      expect(smtp.received[0].raw).toMatch(/^To: chef@chantier\.be, archi@bureau\.be/m);
+      expect(subjectOf(smtp.received[0].raw)).toBe(
+        "Rapport de visite — Chantier test — 02/03/2026",
+      );
+      const attached = pdfAttachment(smtp.received[0].raw) ?? Buffer.alloc(0);
+      expect(attached.subarray(0, 5).toString()).toBe("%PDF-");
+      expect((await readPdf(attached)).text).toContain("Garde-corps manquant");
 
-      rejectNext = true;
+      smtp.refuseNext();
       const refused = await sendForm(t.app, "POST", `/api/visits/${site.visit.id}/report/send`, {
         to: "chef@chantier.be",
       });

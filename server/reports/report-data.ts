@@ -1,0 +1,117 @@
+// Reads everything a visit report shows from the database as it is now.
+import { readAttendees } from "../attendees.js";
+import { type ServerContext, uploadFile } from "../context.js";
+import { badReference } from "../errors.js";
+import { findRow, getRow, REMARK_SELECT } from "../records.js";
+import type { ReportInput, ReportRemark, ReportSection } from "./report-input.js";
+
+type Row = Record<string, unknown>;
+
+const text = (v: unknown) => (typeof v === "string" ? v : null);
+
+/** The absolute path of a stored upload, or null for a missing or foreign name. */
+function storedPath(ctx: ServerContext, name: unknown): string | null {
+  return typeof name === "string" ? uploadFile(ctx, name) : null;
+}
+
+function remarkOf(
+  ctx: ServerContext,
+  r: Row,
+  number: number,
+  planName: string | null,
+): ReportRemark {
+  const resolved = r.status === "résolu";
+  return {
+    number,
+    type_label: String(r.type_label ?? ""),
+    type_color: String(r.type_color ?? ""),
+    title: String(r.title ?? ""),
+    description: String(r.description ?? ""),
+    plan_name: planName,
+    lot_name: text(r.lot_name),
+    assigned_company_name: text(r.assigned_company_name),
+    due_date: text(r.due_date),
+    status: String(r.status ?? "ouvert"),
+    author_name: String(r.author_name ?? ""),
+    // A remark reopened after a resolution no longer shows the old resolution.
+    resolved_by: resolved ? text(r.resolved_by) : null,
+    resolution_note: resolved ? text(r.resolution_note) : null,
+    photoFile: storedPath(ctx, r.photo_path),
+    resolutionPhotoFile: resolved ? storedPath(ctx, r.resolution_photo_path) : null,
+    pin: typeof r.x === "number" && typeof r.y === "number" ? { x: r.x, y: r.y } : null,
+  };
+}
+
+/**
+ * The visit's remarks grouped by plan. A remark keeps the number of its pin in the plan viewer: its
+ * place among the plan's non-archived remarks of every visit, in id order.
+ */
+function sectionsOf(ctx: ServerContext, visitId: unknown): ReportSection[] {
+  const { db } = ctx;
+  const rows = db
+    .prepare(`${REMARK_SELECT} WHERE r.visit_id = ? AND r.archived = 0 ORDER BY r.id`)
+    .all(visitId) as Row[];
+  const pinIds = db.prepare(
+    "SELECT id FROM remarks WHERE plan_id = ? AND archived = 0 ORDER BY id",
+  );
+  const byPlan = new Map<number, Row[]>();
+  const withoutPlan: Row[] = [];
+  for (const r of rows) {
+    if (typeof r.plan_id !== "number") withoutPlan.push(r);
+    else byPlan.set(r.plan_id, [...(byPlan.get(r.plan_id) ?? []), r]);
+  }
+  const sections: ReportSection[] = [];
+  for (const planId of [...byPlan.keys()].sort((a, b) => a - b)) {
+    const plan = findRow(db, "plans", planId) ?? {};
+    const name = text(plan.name) ?? "Plan";
+    const numbers = new Map(
+      (pinIds.all(planId) as { id: number }[]).map((p, i) => [p.id, i + 1] as const),
+    );
+    sections.push({
+      plan: { name, file: storedPath(ctx, plan.file_path) },
+      remarks: (byPlan.get(planId) ?? []).map((r) =>
+        remarkOf(ctx, r, numbers.get(r.id as number) ?? 0, name),
+      ),
+    });
+  }
+  if (withoutPlan.length > 0) {
+    sections.push({
+      plan: null,
+      remarks: withoutPlan.map((r, i) => remarkOf(ctx, r, i + 1, null)),
+    });
+  }
+  return sections;
+}
+
+export function reportInput(ctx: ServerContext, visit: Row, companyId: number | null): ReportInput {
+  const { db } = ctx;
+  const project = getRow(db, "projects", visit.project_id as number, "projectNotFound");
+  let company: ReportInput["company"] = null;
+  if (companyId !== null) {
+    const row = findRow(db, "companies", companyId);
+    if (!row) throw badReference("refFirmMissing");
+    company = {
+      name: String(row.name),
+      color: text(row.color),
+      logoFile: storedPath(ctx, row.logo_path),
+    };
+  }
+  const phoneOf = db.prepare("SELECT phone FROM users WHERE username = ?");
+  const attendees = readAttendees(visit.attendees).map((a) => ({
+    ...a,
+    phone: (phoneOf.get(a.name) as { phone: string | null } | undefined)?.phone ?? null,
+  }));
+  return {
+    project: {
+      name: String(project.name),
+      client: text(project.client),
+      address: text(project.address),
+      start_date: text(project.start_date),
+    },
+    visit: { date: String(visit.date), title: text(visit.title) },
+    company,
+    attendees,
+    sections: sectionsOf(ctx, visit.id),
+    today: new Date().toISOString().slice(0, 10),
+  };
+}
