@@ -241,9 +241,11 @@ export async function queuedPhotos(page: Page): Promise<QueuedPhoto[]> {
   return rows.map((r) => ({ ...r, bytes: Buffer.from(r.bytes) }));
 }
 
-/** The colour of one pixel of an image file, after its orientation tag is applied. */
-export async function filePixel(bytes: Buffer, x: number, y: number): Promise<Rgb> {
+/** The pixels of an image file as shown, after its orientation tag is applied. */
+export async function imagePixels(bytes: Buffer): Promise<(x: number, y: number) => Rgb> {
   const { data, info } = await sharp(bytes).rotate().raw().toBuffer({ resolveWithObject: true });
-  const i = (y * info.width + x) * info.channels;
-  return [data[i], data[i + 1], data[i + 2]];
+  return (x, y) => {
+    const i = (y * info.width + x) * info.channels;
+    return [data[i], data[i + 1], data[i + 2]];
+  };
 }
