@@ -2,7 +2,7 @@
 // into a new upright JPEG that takes the place of the chosen file. Nothing of an opening remains
 // after it except the colour chosen.
 import { showToast } from "../shell/toast.js";
-import { decodePhoto } from "./decode.js";
+import { decodePhoto, fitPhoto } from "./decode.js";
 import { drawSurface } from "./draw.js";
 import {
   type Annotation,
@@ -69,13 +69,15 @@ export async function openPhotoAnnotator(image: Blob): Promise<Blob | null> {
   if (!ui || busy) return null;
   busy = true;
   try {
-    const photo = await decodePhoto(image);
-    if (!photo) {
+    const decoded = await decodePhoto(image);
+    if (!decoded) {
       showToast(DECODE_FAILED, "error");
       return null;
     }
+    const size = surfaceSize(decoded.width, decoded.height);
+    const photo = await fitPhoto(decoded, size);
     try {
-      return await annotate(ui, photo);
+      return await annotate(ui, photo, size);
     } finally {
       photo.close();
     }
@@ -84,9 +86,12 @@ export async function openPhotoAnnotator(image: Blob): Promise<Blob | null> {
   }
 }
 
-function annotate(ui: Controls, photo: ImageBitmap): Promise<Blob | null> {
+function annotate(
+  ui: Controls,
+  photo: ImageBitmap,
+  size: { w: number; h: number },
+): Promise<Blob | null> {
   const { dialog, canvas, frame } = ui;
-  const size = surfaceSize(photo.width, photo.height);
   canvas.width = size.w;
   canvas.height = size.h;
   const ctx = canvas.getContext("2d");
@@ -222,6 +227,9 @@ function annotate(ui: Controls, photo: ImageBitmap): Promise<Blob | null> {
       text?.remove();
       text = null;
       if (dialog.open) dialog.close();
+      // A surface of a large photo holds megabytes: released until the next opening.
+      canvas.width = 0;
+      canvas.height = 0;
       resolve(result);
     };
     ui.cancel.addEventListener("click", () => claim() && finish(null), listen);
