@@ -42,9 +42,9 @@ describe("text input of the annotator", () => {
     frame.addEventListener("keydown", closing);
     openTextInput(frame, { left: 0, top: 0 }, () => {});
     const input = field() as HTMLInputElement;
-    const escape = new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true });
-    input.dispatchEvent(escape);
-    expect(escape.defaultPrevented).toBe(true);
+    const press = new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true });
+    input.dispatchEvent(press);
+    expect(press.defaultPrevented).toBe(true);
     expect(closing).not.toHaveBeenCalled();
   });
 
