@@ -25,12 +25,14 @@ import { useScene } from "./harness.js";
 import { type Rec, remarksOf, seedPlan, seedRemark, seedSite } from "./seed.js";
 import {
   dialogOpen,
+  eventually,
   goOffline,
   goOnline,
   openApp,
   openPlanCached,
   openRemarksTab,
   placeAt,
+  readOutbox,
   saveDialog,
   screenPoint,
   waitForEmptyOutbox,
@@ -160,6 +162,10 @@ describe("annotated photos in the queue", () => {
     await page.selectOption("#remarkStatus", "résolu");
     expect(await page.locator("#resolutionPhoto").inputValue()).toBe("");
     expect(await page.locator("#resolutionPhotoPreviewRow").isHidden()).toBe(true);
+    // Nor does the earlier annotated image come back with the next save.
+    await saveDialog(page);
+    await eventually(async () => (await readOutbox(page)).length).toBe(3);
+    expect(await queuedPhotos(page)).toHaveLength(2);
   });
 });
 
