@@ -170,6 +170,8 @@ function annotate(
         openText(event, at);
         return;
       }
+      // The press keeps the focus where it was: an input still open is done with all the same.
+      text?.commit();
       drawing = { type: tool, x1: at.x, y1: at.y, x2: at.x, y2: at.y, color: color() };
       drawingPointer = event.pointerId;
       canvas.setPointerCapture(event.pointerId);

@@ -27,6 +27,7 @@ describe("surface size", () => {
     // Each side rounded to the nearest pixel, never truncated.
     [4001, 3001, 1400, 1050],
     [2801, 3, 1400, 1],
+    [3000, 1, 1400, 1],
   ])("%i×%i gives %i×%i", (width, height, w, h) => {
     expect(surfaceSize(width, height)).toEqual({ w, h });
   });

@@ -39,7 +39,11 @@ export function surfaceSize(width: number, height: number): { w: number; h: numb
   const longest = Math.max(width, height);
   if (longest <= MAX_DIM) return { w: width, h: height };
   const scale = MAX_DIM / longest;
-  return { w: Math.round(width * scale), h: Math.round(height * scale) };
+  // A very thin strip would round to no pixel at all, and an empty surface exports nothing.
+  return {
+    w: Math.max(1, Math.round(width * scale)),
+    h: Math.max(1, Math.round(height * scale)),
+  };
 }
 
 // Every size follows the surface width, so marks keep their proportion on small and large photos.
