@@ -1,5 +1,5 @@
-// Photos shown from the device in the remarks screens and dialogs. A local address holds its file in memory until it is released, so whoever made
-// addresses releases them when it draws again.
+// Photos shown from the device in the remarks screens and dialogs. A local address holds its file
+// in memory until it is released, so whoever made addresses releases them when it draws again.
 
 /** The local addresses made by one screen or dialog, released together. */
 export interface LocalAddresses {
