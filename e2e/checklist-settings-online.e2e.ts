@@ -260,4 +260,41 @@ describe("settings tab", () => {
       "Terrassement rénové",
     );
   });
+
+  it("ticking far down a long checklist keeps the page where it is while the tab reads again", async () => {
+    const project = await postForm(scene.server, "/api/projects", { name: "Tour Horizon" });
+    for (let i = 1; i <= 30; i++) {
+      await postForm(scene.server, `/api/projects/${project.id}/checklist-items`, {
+        label: `Point ${i}`,
+      });
+    }
+    const page = await openApp(scene, { fragment: `#/project/${project.id}/checklist` });
+    const last = page.locator(".checklist-row", { hasText: "Point 30" });
+    await last.scrollIntoViewIfNeeded();
+    const before = await page.evaluate(() => window.scrollY);
+    expect(before).toBeGreaterThan(0);
+    // A slow network, as on site: frames are drawn while the tab reads again.
+    await page.route("**/checklist-items", async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await route.fallback();
+    });
+    // Every frame the user sees while the tick is stored and the tab drawn again.
+    await page.evaluate(() => {
+      const seen: number[] = [];
+      Object.assign(window, { seenScroll: seen });
+      const sample = () => {
+        seen.push(window.scrollY);
+        requestAnimationFrame(sample);
+      };
+      sample();
+    });
+    await page.locator(".checklist-tab").evaluate((el) => el.setAttribute("data-old", ""));
+    await last.locator(".checklist-box").click();
+    await page.locator(".checklist-tab:not([data-old])").waitFor();
+    expect(await last.locator(".checklist-box").isChecked()).toBe(true);
+    const seen = await page.evaluate(
+      () => (window as unknown as { seenScroll: number[] }).seenScroll,
+    );
+    expect(Math.min(...seen)).toBe(before);
+  });
 });

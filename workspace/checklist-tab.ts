@@ -137,7 +137,14 @@ export async function renderChecklistTab(projectId: number | string): Promise<vo
   const gen = renderGeneration();
   const tab = document.getElementById("tabContent");
   if (!tab) return;
-  tab.innerHTML = '<p class="muted">Chargement…</p>';
+  const previous = tab.querySelector<HTMLElement>(".checklist-tab");
+  if (previous) {
+    // Drawn again after a tick or an add: the rows stay in place, inert, so the page keeps its
+    // scroll instead of jumping to the top through a short "Chargement…".
+    previous.inert = true;
+  } else {
+    tab.innerHTML = '<p class="muted">Chargement…</p>';
+  }
   const { lots, items } = await readTab(projectId);
   if (!isCurrentRender(gen) || !tab.isConnected) return;
   const settings = `#/project/${encodeURIComponent(String(projectId))}/settings`;
