@@ -133,6 +133,19 @@ describe("settings tab", () => {
       "M. Dupont · Rue Haute 12 · début des travaux : 02/03/2026",
     );
     await row.getByRole("button", { name: "Modifier" }).click();
+    // A name of blanks is stopped by the input itself: nothing is sent.
+    let patches = 0;
+    page.on("request", (r) => {
+      if (r.method() === "PATCH") patches++;
+    });
+    await page.getByRole("textbox", { name: "Nom du chantier" }).fill("   ");
+    await row.getByRole("button", { name: "Enregistrer" }).click();
+    expect(
+      await page
+        .getByRole("textbox", { name: "Nom du chantier" })
+        .evaluate((el) => (el as HTMLInputElement).validity.valid),
+    ).toBe(false);
+    expect(patches).toBe(0);
     await page.getByRole("textbox", { name: "Adresse" }).fill("");
     await page.getByRole("textbox", { name: "Nom du chantier" }).fill("Maison Dupont-Lenoir");
     await row.getByRole("button", { name: "Enregistrer" }).click();

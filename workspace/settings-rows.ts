@@ -37,6 +37,10 @@ export function frenchDate(iso: string): string {
   return m ? `${m[3]}/${m[2]}/${m[1]}` : iso;
 }
 
+// A name of blanks is as empty as no name: the input's own check blocks it, instead of a request
+// that the server refuses and a toast that would blame the network.
+const NOT_BLANK = ".*\\S.*";
+
 const ARCHIVED_MARK = ' <span class="muted">(archivé)</span>';
 
 export function projectRowView(project: SettingsProject): string {
@@ -61,7 +65,7 @@ export function projectRowView(project: SettingsProject): string {
 
 export function projectRowEdit(values: ProjectFields): string {
   return `<form id="projectEditForm" class="settings-edit project-edit">
-  <input type="text" name="name" required placeholder="Nom du chantier" aria-label="Nom du chantier" value="${esc(values.name)}" autocomplete="off">
+  <input type="text" name="name" required pattern="${NOT_BLANK}" placeholder="Nom du chantier" aria-label="Nom du chantier" value="${esc(values.name)}" autocomplete="off">
   <input type="text" name="address" placeholder="Adresse (optionnel)" aria-label="Adresse" value="${esc(values.address)}" autocomplete="off">
   <input type="text" name="client" placeholder="Client (optionnel)" aria-label="Client" value="${esc(values.client)}" autocomplete="off">
   <label class="field">Début des travaux
@@ -104,7 +108,7 @@ export function lotRowView(
 
 export function lotRowEdit(lot: LotItem, isSub: boolean, name: string): string {
   return `<form id="lotEdit-${esc(lot.id)}" class="${lotRowClasses(isSub, " lot-edit")}" data-lot-id="${esc(lot.id)}">
-  <input type="text" name="name" required aria-label="Nom du lot" value="${esc(name)}" autocomplete="off">
+  <input type="text" name="name" required pattern="${NOT_BLANK}" aria-label="Nom du lot" value="${esc(name)}" autocomplete="off">
   <span class="settings-row-actions">
     <button type="button" class="btn btn-secondary btn-small" data-action="lot-cancel">Annuler</button>
     <button type="submit" class="btn btn-primary btn-small" data-online>Enregistrer</button>

@@ -1,7 +1,6 @@
 // Project settings tab: the site's own data and its lots. Adding a lot is queued and works offline;
 // editing the site, renaming, archiving and moving lots go straight to the server and need it.
 
-import { apiUrl } from "../shell/origin.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import { showToast } from "../shell/toast.js";
 import { attachValidation } from "../shell/validation.js";
@@ -16,6 +15,7 @@ import {
   subLotsOf,
   topLevelLots,
 } from "./lots.js";
+import { isBusy, lotKey, runOnline, sendForm, setBusy, showBusy } from "./settings-busy.js";
 import {
   lotFormHtml,
   lotRowEdit,
@@ -29,10 +29,6 @@ import {
 
 const FAILED = "Échec de la modification (êtes-vous en ligne ?).";
 
-// The rows whose request is on its way ("project", "lot:{id}", "lotForm"). Held across draws, so a
-// redraw while a request runs keeps that row's buttons disabled: a double tap sends one request.
-const busy = new Set<string>();
-
 interface SettingsState {
   project: ProjectFields | null;
   lots: Record<string, string>;
@@ -43,66 +39,6 @@ interface TabData {
   projectId: number | string;
   project: SettingsProject | null;
   lots: LotItem[];
-}
-
-function lotKey(id: unknown): string {
-  return `lot:${String(id)}`;
-}
-
-function rowKey(el: Element): string | null {
-  if (el.closest("#projectRow")) return "project";
-  const lot = el.closest<HTMLElement>("[data-lot-id]");
-  if (lot) return lotKey(lot.dataset.lotId);
-  return el.closest("#lotForm") ? "lotForm" : null;
-}
-
-/** Disables the online buttons of rows with a request on its way; gives back the others. */
-function showBusy(root: HTMLElement): void {
-  for (const button of Array.from(root.querySelectorAll<HTMLButtonElement>("[data-online]"))) {
-    const key = rowKey(button);
-    if (key && busy.has(key)) {
-      if (!button.disabled) button.dataset.busy = "";
-      button.disabled = true;
-    } else if (button.dataset.busy !== undefined) {
-      delete button.dataset.busy;
-      button.disabled = false;
-    }
-  }
-}
-
-async function sendForm(method: string, path: string, fields: Record<string, string>) {
-  const body = new FormData();
-  for (const [name, value] of Object.entries(fields)) body.append(name, value);
-  try {
-    return (await fetch(apiUrl(path), { method, body })).ok;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * One online-only request of a row, at most one at a time per row. On success, `done` runs while
- * the row still counts as busy, so a redraw it starts does not keep that row's edit form.
- */
-async function runOnline(
-  key: string,
-  send: () => Promise<boolean>,
-  done: (ok: boolean) => Promise<void> | void,
-): Promise<void> {
-  if (busy.has(key)) return;
-  busy.add(key);
-  const root = document.getElementById("settingsTab");
-  if (root) showBusy(root);
-  let ok = false;
-  try {
-    ok = await send();
-    if (ok) await done(true);
-  } finally {
-    busy.delete(key);
-    const now = document.getElementById("settingsTab");
-    if (now) showBusy(now);
-  }
-  if (!ok) await done(false);
 }
 
 /** Draws the tab again if the user is still on it, keeping the other forms as they are. */
@@ -249,16 +185,16 @@ function openLotEdit(lot: LotItem, name: string): void {
 
 function readState(root: HTMLElement): SettingsState | null {
   const edit = root.querySelector<HTMLFormElement>("#projectEditForm");
-  const project = edit && !busy.has("project") ? projectValues(edit) : null;
+  const project = edit && !isBusy("project") ? projectValues(edit) : null;
   const lots: Record<string, string> = {};
   for (const form of Array.from(root.querySelectorAll<HTMLFormElement>("form.lot-edit"))) {
     const id = form.dataset.lotId ?? "";
-    if (!busy.has(lotKey(id))) lots[id] = fieldValue(form, "name");
+    if (!isBusy(lotKey(id))) lots[id] = fieldValue(form, "name");
   }
   const lotForm = root.querySelector<HTMLFormElement>("#lotForm");
   const name = lotForm ? fieldValue(lotForm, "name") : "";
   const parent = lotForm ? fieldValue(lotForm, "parent_lot_id") : "";
-  const newLot = (name || parent) && !busy.has("lotForm") ? { name, parent } : null;
+  const newLot = (name || parent) && !isBusy("lotForm") ? { name, parent } : null;
   if (!project && Object.keys(lots).length === 0 && !newLot) return null;
   return { project, lots, newLot };
 }
@@ -328,7 +264,7 @@ function wireLotForm(form: HTMLFormElement, projectId: number | string): void {
   attachValidation(form, async () => {
     const parent = fieldValue(form, "parent_lot_id");
     // A double tap during the flush attempt would queue the same lot twice.
-    busy.add("lotForm");
+    setBusy("lotForm", true);
     if (submit) submit.disabled = true;
     try {
       await enqueue(
@@ -345,7 +281,7 @@ function wireLotForm(form: HTMLFormElement, projectId: number | string): void {
         await renderSettingsTab(projectId);
       }
     } finally {
-      busy.delete("lotForm");
+      setBusy("lotForm", false);
       if (submit) submit.disabled = false;
     }
   });
