@@ -18,7 +18,7 @@ import {
   pendingTag,
 } from "../sync/reads.js";
 import { type ShownItem, saveChecklistTick, withQueuedTicks } from "./checklist-tick.js";
-import { keepOpenForm, readTextFields, restoreKeptForm, trackOpenForm } from "./form-keep.js";
+import { keepOpenForm, restoreKeptForm, trackOpenForm } from "./form-keep.js";
 import { chooseLot, groupChecklist, isArchivedLot, lotOptionsHtml } from "./lots.js";
 
 const NO_ITEMS = '<p class="muted checklist-none">Aucun élément.</p>';
@@ -108,9 +108,9 @@ function wireForm(form: HTMLFormElement, projectId: number | string): void {
   });
   // An item being queued is not kept: the redraw after it shows an empty form.
   trackOpenForm("checklistForm", form, () =>
-    submit?.disabled
+    submit?.disabled || (label.value === "" && select.value === "")
       ? null
-      : readTextFields(form, ["label"]) && { label: label.value, lot_id: select.value },
+      : { label: label.value, lot_id: select.value },
   );
   attachValidation(form, async () => {
     // A double tap during the flush attempt would queue the same item twice.
