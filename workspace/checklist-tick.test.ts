@@ -1,7 +1,20 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  addOutboxEntry,
+  getOutboxEntry,
+  idMapCache,
+  listOutbox,
+  removeOutboxEntry,
+  settleAcceptedEntry,
+} from "../sync/db.js";
+import { flushOutbox } from "../sync/flush.js";
+import { enqueue } from "../sync/outbox.js";
 import type { ChecklistItem } from "../sync/reads.js";
-import { planChecklistTick, withQueuedTicks } from "./checklist-tick.js";
+import { planChecklistTick, saveChecklistTick, withQueuedTicks } from "./checklist-tick.js";
 import { outboxEntry } from "./testing.js";
+
+vi.mock("../sync/outbox.js", () => ({ enqueue: vi.fn(async () => ({})) }));
+vi.mock("../sync/flush.js", () => ({ flushOutbox: vi.fn(async () => {}) }));
 
 const queued = { id: "tmp_a", __pending: true, localId: 3 };
 const creation = outboxEntry({
@@ -88,6 +101,63 @@ describe("withQueuedTicks", () => {
       ["tmp_a", true, true, false],
       [8, true, false, true],
       [9, true, false, false],
+    ]);
+  });
+});
+
+describe("saveChecklistTick against the local database", () => {
+  afterEach(async () => {
+    for (const e of await listOutbox()) await removeOutboxEntry(e.localId);
+    idMapCache.clear();
+    vi.mocked(enqueue).mockClear();
+    vi.mocked(flushOutbox).mockClear();
+  });
+
+  async function queueItem(): Promise<ChecklistItem> {
+    const localId = await addOutboxEntry({
+      kind: "checklist",
+      tempId: "tmp_i",
+      fields: { project_id: 1, label: "Toiture", created_by: "Ann" },
+      fileField: null,
+      fileBlob: null,
+      fileName: null,
+    });
+    return { id: "tmp_i", localId, label: "Toiture", done: false, __pending: true };
+  }
+
+  it("ticks a queued item in its creation, under its request key, and queues nothing else", async () => {
+    const item = await queueItem();
+    const before = await getOutboxEntry(item.localId as number);
+    await saveChecklistTick(item, true);
+    expect(await listOutbox()).toEqual([{ ...before, fields: { ...before?.fields, done: true } }]);
+    expect(flushOutbox).toHaveBeenCalledWith(true);
+    expect(enqueue).not.toHaveBeenCalled();
+  });
+
+  it("a tick while the creation is on its way follows it as a tick of the created item", async () => {
+    const item = await queueItem();
+    const sent = (await getOutboxEntry(item.localId as number))!;
+    await saveChecklistTick(item, true);
+    await settleAcceptedEntry(sent, 42, { id: 42, done: false });
+    expect(await listOutbox()).toMatchObject([
+      { localId: item.localId, kind: "checklist-toggle", fields: { item_id: 42, done: true } },
+    ]);
+    // The tab still shows the queued item: the next tick goes on in that same entry.
+    await saveChecklistTick(item, false);
+    expect(await listOutbox()).toMatchObject([
+      { localId: item.localId, kind: "checklist-toggle", fields: { item_id: 42, done: false } },
+    ]);
+    expect(enqueue).not.toHaveBeenCalled();
+  });
+
+  it("a tick after the creation was sent is queued for the created item, never dropped", async () => {
+    const item = await queueItem();
+    await removeOutboxEntry(item.localId as number);
+    idMapCache.set("tmp_i", 42);
+    await saveChecklistTick(item, true);
+    expect(await listOutbox()).toEqual([]);
+    expect(vi.mocked(enqueue).mock.calls).toEqual([
+      ["checklist-toggle", { item_id: 42, done: true }],
     ]);
   });
 });
