@@ -95,8 +95,17 @@ describe("settings tab", () => {
       .toEqual(["Couverture (archivé)", "Charpente", "Terrassement", "↳ Sanitaires"]);
     const top = (await lotsOf(project.id)).filter((l) => l.parent_lot_id === null);
     expect(top.map((l) => l.name)).toEqual(["Couverture", "Charpente", "Terrassement"]);
-    // Last now: the focus stays on its disabled button's row, nothing else moves it.
     expect(await moveState(page, "Terrassement")).toEqual([false, true]);
+
+    // The keyboard follows a row into its edit form and back.
+    const active = () => page.evaluate(() => document.activeElement?.outerHTML ?? "");
+    await lotRow(page, "Charpente").getByRole("button", { name: "Modifier" }).press("Enter");
+    await expect.poll(active).toContain('aria-label="Nom du lot"');
+    await page.keyboard.press("Tab");
+    expect(await active()).toContain("Annuler");
+    await page.keyboard.press("Enter");
+    await expect.poll(active).toContain('data-action="lot-edit"');
+    expect(await page.locator("form.lot-edit").count()).toBe(0);
   });
 
   it("an archived lot keeps showing its items in the checklist but is offered nowhere", async () => {

@@ -85,8 +85,7 @@ async function patchRow(
 }
 
 function moveButton(lotId: string, direction: "up" | "down"): HTMLButtonElement | undefined {
-  const rows = Array.from(document.querySelectorAll<HTMLElement>("#lotRows [data-lot-id]"));
-  const row = rows.find((r) => r.dataset.lotId === lotId);
+  const row = lotRowElement(lotId);
   return row?.querySelector<HTMLButtonElement>(`[data-action="lot-${direction}"]`) ?? undefined;
 }
 
@@ -171,16 +170,24 @@ function findLot(data: TabData, id: string | undefined): LotItem | undefined {
   return data.lots.find((lot) => String(lot.id) === id);
 }
 
-function openProjectEdit(values: ProjectFields): void {
+function openProjectEdit(values: ProjectFields): HTMLInputElement | null {
   const area = document.getElementById("projectRow");
-  if (area) area.innerHTML = projectRowEdit(values);
+  if (!area) return null;
+  area.innerHTML = projectRowEdit(values);
+  return area.querySelector<HTMLInputElement>('input[name="name"]');
 }
 
-function openLotEdit(lot: LotItem, name: string): void {
-  const row = Array.from(document.querySelectorAll<HTMLElement>("#lotRows [data-lot-id]")).find(
-    (r) => r.dataset.lotId === String(lot.id),
+function lotRowElement(id: unknown): HTMLElement | undefined {
+  return Array.from(document.querySelectorAll<HTMLElement>("#lotRows [data-lot-id]")).find(
+    (r) => r.dataset.lotId === String(id),
   );
-  if (row) row.outerHTML = lotRowEdit(lot, hasParent(lot), name);
+}
+
+function openLotEdit(lot: LotItem, name: string): HTMLInputElement | null {
+  const row = lotRowElement(lot.id);
+  if (!row) return null;
+  row.outerHTML = lotRowEdit(lot, hasParent(lot), name);
+  return lotRowElement(lot.id)?.querySelector<HTMLInputElement>('input[name="name"]') ?? null;
 }
 
 function readState(root: HTMLElement): SettingsState | null {
@@ -217,19 +224,23 @@ function onClick(data: TabData, target: HTMLElement): void {
   const lot = findLot(data, target.closest<HTMLElement>("[data-lot-id]")?.dataset.lotId);
   const id = lot ? String(lot.id) : "";
   const project = data.project;
-  if (action === "project-edit" && project) openProjectEdit(project);
+  // The keyboard follows the row: into the form it opens, back to "Modifier" when it closes.
+  if (action === "project-edit" && project) openProjectEdit(project)?.focus();
   else if (action === "project-cancel" && project) {
     const area = document.getElementById("projectRow");
     if (area) area.innerHTML = projectRowView(project);
+    area?.querySelector<HTMLElement>('[data-action="project-edit"]')?.focus();
   } else if (action === "project-archive" && project) {
     void patchProject(
       data.projectId,
       { archived: project.archived ? "false" : "true" },
       project.archived ? undefined : "#/",
     );
-  } else if (action === "lot-edit" && lot) openLotEdit(lot, String(lot.name ?? ""));
+  } else if (action === "lot-edit" && lot) openLotEdit(lot, String(lot.name ?? ""))?.focus();
   else if (action === "lot-cancel" && lot) {
-    target.closest("form")?.replaceWith(lotViewElement(data, lot));
+    const view = lotViewElement(data, lot);
+    target.closest("form")?.replaceWith(view);
+    view.querySelector<HTMLElement>('[data-action="lot-edit"]')?.focus();
   } else if (action === "lot-archive" && lot) {
     void patchRow(data.projectId, id, { archived: isArchivedLot(lot) ? "false" : "true" });
   } else if ((action === "lot-up" || action === "lot-down") && lot) {
