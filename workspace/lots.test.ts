@@ -50,6 +50,15 @@ describe("groupChecklist", () => {
     ]);
   });
 
+  it("puts an item whose lot is not shown with the items without a lot, in its order", () => {
+    // Lot 9 is unknown (its list could not be read); lot 3 sits under a sub-lot.
+    const lots = [lot(1), lot(2, 1), lot(3, 2)];
+    const items = [item(10, 9), item(11, null), item(12, 3), item(13, 1)];
+    const { groups, loose } = groupChecklist(lots, items);
+    expect(ids(groups[0].items)).toEqual([13]);
+    expect(ids(loose)).toEqual([10, 11, 12]);
+  });
+
   it("matches ids given as numbers or as text", () => {
     const { groups, loose } = groupChecklist([lot(5)], [item(1, "5")]);
     expect(ids(groups[0].items)).toEqual([1]);

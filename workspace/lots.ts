@@ -50,20 +50,27 @@ function hasLot(item: ChecklistItem): boolean {
   return item.lot_id !== null && item.lot_id !== undefined && item.lot_id !== "";
 }
 
-/** Items in their own order under each lot; top-level lots and their sub-lots in list order. */
+/**
+ * Items in their own order under each lot; top-level lots and their sub-lots in list order. An
+ * item whose lot is not shown (a lot list that could not be read offline, a lot deeper than two
+ * levels) joins the items without a lot rather than vanish from the screen.
+ */
 export function groupChecklist(
   lots: readonly LotItem[],
   items: readonly ChecklistItem[],
 ): ChecklistGroups {
-  const itemsOf = (lot: LotItem) => items.filter((i) => hasLot(i) && idsMatch(i.lot_id, lot.id));
-  return {
-    groups: topLevelLots(lots).map((lot) => ({
-      lot,
-      items: itemsOf(lot),
-      subLots: subLotsOf(lots, lot).map((sub) => ({ lot: sub, items: itemsOf(sub) })),
-    })),
-    loose: items.filter((i) => !hasLot(i)),
+  const placed = new Set<ChecklistItem>();
+  const itemsOf = (lot: LotItem) => {
+    const own = items.filter((i) => hasLot(i) && idsMatch(i.lot_id, lot.id));
+    for (const item of own) placed.add(item);
+    return own;
   };
+  const groups = topLevelLots(lots).map((lot) => ({
+    lot,
+    items: itemsOf(lot),
+    subLots: subLotsOf(lots, lot).map((sub) => ({ lot: sub, items: itemsOf(sub) })),
+  }));
+  return { groups, loose: items.filter((i) => !placed.has(i)) };
 }
 
 /** The choices of a lot list: the empty choice, then `lots` in list order, by name. */

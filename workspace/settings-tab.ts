@@ -109,23 +109,26 @@ async function moveLot(
   if (button && !button.disabled && location.hash === route) button.focus();
 }
 
+/**
+ * Each top-level lot followed by its sub-lots. A sub-lot whose parent is not listed (the list
+ * could not be read offline) still shows, set in, at the end: a lot just added must not vanish.
+ */
 function lotRowsHtml(lots: readonly LotItem[]): string {
-  const top = topLevelLots(lots);
-  if (top.length === 0) return '<p class="muted">Aucun lot pour l\'instant.</p>';
   const row = (lot: LotItem, isSub: boolean) => {
     const siblings = lotSiblings(lots, lot);
     const at = siblings.indexOf(lot);
     return lotRowView(lot, isSub, { first: at <= 0, last: at === siblings.length - 1 });
   };
-  return top
-    .map(
-      (lot) =>
-        row(lot, false) +
-        subLotsOf(lots, lot)
-          .map((sub) => row(sub, true))
-          .join(""),
-    )
-    .join("");
+  const top = topLevelLots(lots);
+  const shown = top.flatMap((lot) => [lot, ...subLotsOf(lots, lot)]);
+  const orphans = lots.filter((lot) => hasParent(lot) && !shown.includes(lot));
+  if (shown.length === 0 && orphans.length === 0) {
+    return '<p class="muted">Aucun lot pour l\'instant.</p>';
+  }
+  return [
+    ...shown.map((lot) => row(lot, hasParent(lot))),
+    ...orphans.map((lot) => row(lot, true)),
+  ].join("");
 }
 
 function tabHtml(data: TabData): string {
