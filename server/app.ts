@@ -10,7 +10,7 @@ import { installCompression } from "./compress.js";
 import type { ServerContext } from "./context.js";
 import { openDatabase } from "./db/index.js";
 import { ApiError, message } from "./errors.js";
-import { readMultipart } from "./forms.js";
+import { installJsonReader, readMultipart } from "./forms.js";
 import { installIdempotency } from "./idempotency.js";
 import { checklistRoutes } from "./routes/checklist.js";
 import { companyRoutes } from "./routes/companies.js";
@@ -79,6 +79,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     });
   }
 
+  installJsonReader(app);
   // The whole body is read before the route runs: the exactly-once check compares it.
   app.addHook("preValidation", async (request) => {
     if (request.isMultipart()) request.parsedBody = await readMultipart(request);
