@@ -6,7 +6,16 @@ import { fileURLToPath } from "node:url";
 import { type MessageKey, message } from "../errors.js";
 import { PDFJS_CMAPS_DIR, PDFJS_STANDARD_FONTS_DIR } from "./fonts.js";
 
-export class PdfRefused extends Error {}
+export class PdfRefused extends Error {
+  constructor(readonly key: MessageKey) {
+    super(message(key));
+  }
+
+  /** A file too heavy to convert is a well-formed request the server will not carry out. */
+  get statusCode(): number {
+    return this.key === "uploadTooHeavyPdf" ? 422 : 415;
+  }
+}
 
 /** Long side of the image rendered from a PDF plan: sharp enough to zoom on a tablet, light on a phone. */
 export const PLAN_RASTER_LONG_SIDE_PX = 2000;
@@ -19,7 +28,7 @@ const PDF_RASTER_TIMEOUT_MS = 60_000;
  */
 export const PDF_RASTER_ADDRESS_SPACE_MB = 1280;
 /** The JavaScript heap stops below the address-space limit, so that most bombs end in a clean refusal. */
-const PDF_RASTER_HEAP_MB = 256;
+const PDF_RASTER_HEAP_MB = 384;
 /** A PNG of the bounded size is a few megabytes; more than this is not a picture we asked for. */
 const PDF_RASTER_MAX_OUTPUT_BYTES = 64 * 1024 * 1024;
 
@@ -86,9 +95,9 @@ function renderInChild(data: Buffer): Promise<Buffer> {
     });
     child.on("close", (code) => {
       clearTimeout(timer);
-      if (verdict) return reject(new PdfRefused(message(verdict)));
+      if (verdict) return reject(new PdfRefused(verdict));
       if (code === 0 && outBytes > 0) return resolve(Buffer.concat(out));
-      reject(new PdfRefused(message(refusalOf(code, err))));
+      reject(new PdfRefused(refusalOf(code, err)));
     });
     child.stdin.end(data);
   });

@@ -9,7 +9,15 @@ import sharp, { type Metadata } from "sharp";
 import { message } from "../errors.js";
 import { PdfRefused, rasterisePdfFirstPage } from "./pdf-raster.js";
 
-export class UploadRejected extends Error {}
+/** A refused upload: 415 when the bytes are not an image we take, else the status given. */
+export class UploadRejected extends Error {
+  constructor(
+    message: string,
+    readonly statusCode = 415,
+  ) {
+    super(message);
+  }
+}
 
 /** The formats we store, with the extension of their stored file. */
 const IMAGE_EXTENSIONS: Record<string, string> = {
@@ -125,7 +133,7 @@ async function pdfToPng(data: Buffer): Promise<Buffer> {
   try {
     png = await rasterisePdfFirstPage(data);
   } catch (err) {
-    if (err instanceof PdfRefused) throw new UploadRejected(err.message);
+    if (err instanceof PdfRefused) throw new UploadRejected(err.message, err.statusCode);
     throw err;
   }
   try {
