@@ -12,6 +12,7 @@ import { openDatabase } from "./db/index.js";
 import { ApiError, message } from "./errors.js";
 import { installJsonReader, readMultipart } from "./forms.js";
 import { installIdempotency } from "./idempotency.js";
+import { installListEtags } from "./list-etags.js";
 import { checklistRoutes } from "./routes/checklist.js";
 import { companyRoutes } from "./routes/companies.js";
 import { healthRoutes } from "./routes/health.js";
@@ -85,6 +86,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     if (request.isMultipart()) request.parsedBody = await readMultipart(request);
   });
   installIdempotency(app, db);
+  installListEtags(app, db);
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) return reply.code(error.statusCode).send(error.body());
