@@ -47,6 +47,8 @@ async function readParts(
   files: Map<string, UploadedFile>,
 ): Promise<void> {
   for await (const part of request.parts()) {
+    // A part without a name answers no field: the form was not built by a browser.
+    if (!part.fieldname) throw new ApiError(400, message("badForm"));
     if (part.type === "file") {
       const data = await part.toBuffer();
       // An empty file input still sends a part with no name and no bytes: it is an absent field.
