@@ -80,6 +80,7 @@ const VALUES: unknown[] = [
 /** Raw bodies that are not what any route expects. */
 const RAW_BODIES: [string, string][] = [
   ["application/json", deepArray(3000)],
+  ["application/json", deepArray(100_000)],
   ["application/json", deepObject(3000)],
   ["application/json", `{"name":${deepArray(3000)}}`],
   ["application/json", `{"changes":${deepObject(100)}}`],
@@ -246,8 +247,13 @@ describe("every route under hostile input", () => {
 
   it("never answers 500, and every refusal says why in French", async () => {
     const faults: string[] = [];
+    let sent = 0;
     for (const route of routes) {
       for (const request of [...requestsFor(route), ...(await formsFor(route))]) {
+        // As the client sends every write: under a fresh key, which the server fingerprints.
+        if (request.method !== "GET" && !request.headers?.["idempotency-key"])
+          request.headers = { ...request.headers, "idempotency-key": `"fuzz-${sent}"` };
+        sent++;
         const r = await t.app.inject(request);
         const what = `${request.method} ${String(request.url).slice(0, 80)} ${String(request.payload ?? "").slice(0, 60)}`;
         if (r.statusCode >= 500) faults.push(`${r.statusCode} ${what}: ${r.body.slice(0, 120)}`);
