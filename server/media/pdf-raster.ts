@@ -1,6 +1,7 @@
 // The first page of a PDF plan as a PNG, rendered in a child process whose whole memory the kernel
-// bounds (prlimit, from util-linux). A worker thread would not do: its heap cap leaves out the
-// buffers a PDF engine inflates streams into, and a 400 kB file can ask for gigabytes of those.
+// bounds (the shell's `ulimit -v`, on every Unix). A worker thread would not do: its heap cap
+// leaves out the buffers a PDF engine inflates streams into, and a 400 kB file can ask for
+// gigabytes of those.
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { type MessageKey, message } from "../errors.js";
@@ -46,10 +47,12 @@ export function rasterisePdfFirstPage(data: Buffer): Promise<Buffer> {
 function renderInChild(data: Buffer): Promise<Buffer> {
   return new Promise<Buffer>((resolve, reject) => {
     const child = spawn(
-      "prlimit",
+      "/bin/sh",
       [
-        `--as=${PDF_RASTER_ADDRESS_SPACE_MB * 1024 * 1024}`,
-        "--",
+        "-c",
+        'ulimit -v "$1" && shift && exec "$@"',
+        "sh",
+        String(PDF_RASTER_ADDRESS_SPACE_MB * 1024),
         process.execPath,
         // Each WebAssembly memory would otherwise reserve 10 GB of guard pages.
         "--disable-wasm-trap-handler",
@@ -93,20 +96,24 @@ function renderInChild(data: Buffer): Promise<Buffer> {
       clearTimeout(timer);
       reject(e);
     });
-    child.on("close", (code) => {
+    child.on("close", (code, signal) => {
       clearTimeout(timer);
       if (verdict) return reject(new PdfRefused(verdict));
       if (code === 0 && outBytes > 0) return resolve(Buffer.concat(out));
-      reject(new PdfRefused(refusalOf(code, err)));
+      // Out of memory, the engine aborts (or is killed): the bound did its job.
+      if (signal) return reject(new PdfRefused("uploadTooHeavyPdf"));
+      if (code === 2) return reject(new PdfRefused(refusalOf(err)));
+      // Anything else is this machine's fault (a missing library, an unknown flag), not the file's.
+      reject(new Error(`PDF renderer stopped with status ${code}: ${err.slice(0, 500)}`));
     });
     child.stdin.end(data);
   });
 }
 
-/** A refusal the engine names is told as such; a process that died otherwise ran out of memory. */
-function refusalOf(code: number | null, stderr: string): MessageKey {
-  const name = code === 2 ? /refused:(\w+)/.exec(stderr)?.[1] : undefined;
+/** The refusal the engine names; running out of room for a buffer is the memory bound too. */
+function refusalOf(stderr: string): MessageKey {
+  const name = /refused:(\w+)/.exec(stderr)?.[1];
   if (name === "PasswordException") return "uploadProtectedPdf";
-  if (name === undefined || name === "RangeError") return "uploadTooHeavyPdf";
+  if (name === "RangeError") return "uploadTooHeavyPdf";
   return "uploadUnreadablePdf";
 }
