@@ -1,6 +1,12 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { build } from "./app.js";
+import { DB_FILE } from "./db/index.js";
+import { MIGRATIONS } from "./db/migrations.js";
 import { sendForm, sendJson, siteWithPlanAndVisit, type TestApp, testApp } from "./testing.js";
 
 let t: TestApp;
@@ -101,6 +107,32 @@ describe("list ETags", () => {
       expect((await get(other, url, tag)).statusCode).toBe(200);
     } finally {
       await other.close();
+    }
+  });
+
+  it("a database made before revisions existed is upgraded and counts from there", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "varlo-revisions-"));
+    try {
+      const old = new Database(join(dataDir, DB_FILE));
+      old.exec(MIGRATIONS[0]);
+      old.pragma("user_version = 1");
+      const id = old
+        .prepare("INSERT INTO projects (name, created_at) VALUES ('Ancien', '2025-01-01')")
+        .run().lastInsertRowid;
+      old.close();
+      const app = await build({ dataDir, logger: false });
+      try {
+        const url = `/api/projects/${id}/lots`;
+        const first = await get(app, url);
+        expect((await get(app, url, String(first.headers.etag))).statusCode).toBe(304);
+        await sendForm(app, "POST", `/api/projects/${id}/lots`, { name: "Gros-œuvre" });
+        const after = await get(app, url, String(first.headers.etag));
+        expect([after.statusCode, after.json().length]).toEqual([200, 1]);
+      } finally {
+        await app.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
