@@ -87,8 +87,9 @@ function renderInChild(data: Buffer): Promise<Buffer> {
       if (outBytes > PDF_RASTER_MAX_OUTPUT_BYTES) stop("uploadTooHeavyPdf");
       else out.push(chunk);
     });
+    // The tail is kept: the child names its refusal last, after whatever the engine printed.
     child.stderr.on("data", (chunk: Buffer) => {
-      if (err.length < 4096) err += chunk.toString("utf8");
+      err = (err + chunk.toString("utf8")).slice(-4096);
     });
     // The child may die before it has read the whole file: that is its answer, not a fault here.
     child.stdin.on("error", () => {});
