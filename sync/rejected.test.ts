@@ -9,7 +9,7 @@ import {
   idMapCache,
   listOutbox,
   type OutboxFields,
-  putOutboxEntry,
+  updateOutboxEntry,
 } from "./db.js";
 import { genTempId } from "./ids.js";
 import type { EntityKind } from "./kinds.js";
@@ -48,9 +48,11 @@ async function queue(
     fileName: null,
   });
   if (opts.refused !== undefined) {
-    const stored = await getOutboxEntry(localId);
-    if (!stored) throw new Error("entry vanished");
-    await putOutboxEntry({ ...stored, rejected: true, error: opts.refused, rejectedAt: 1 });
+    const marked = await updateOutboxEntry(
+      localId,
+      (stored) => stored && { ...stored, rejected: true, error: opts.refused, rejectedAt: 1 },
+    );
+    if (!marked) throw new Error("entry vanished");
   }
   return { localId, tempId };
 }
@@ -332,7 +334,10 @@ describe("Réessayer", () => {
     const plan = await queue("plan", { project_id: 1, name: "RDC corrigé" }, { refused: "x" });
     const stored = (await getOutboxEntry(plan.localId))!;
     // Refused after a screen corrected it: the first send had carried the old name.
-    await putOutboxEntry({ ...stored, sentFields: { project_id: 1, name: "RDC" } });
+    await updateOutboxEntry(
+      stored.localId,
+      (e) => e && { ...e, sentFields: { project_id: 1, name: "RDC" } },
+    );
     const oldKey = stored.requestKey;
     expect(oldKey).toBeTruthy();
     await openRejectedDialog();
