@@ -6,7 +6,6 @@ import {
   addConflict,
   addOutboxEntry,
   DB_NAME,
-  getOutboxEntry,
   type NewOutboxEntry,
   updateOutboxEntry,
 } from "./db.js";

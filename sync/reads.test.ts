@@ -1,7 +1,7 @@
 import { deleteDB } from "idb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setApiOrigin } from "../shell/origin.js";
-import { addOutboxEntry, DB_NAME, getOutboxEntry, idMapCache, updateOutboxEntry } from "./db.js";
+import { addOutboxEntry, DB_NAME, idMapCache, updateOutboxEntry } from "./db.js";
 import type { EntityKind } from "./kinds.js";
 import {
   FALLBACK_REMARK_TYPES,
