@@ -11,7 +11,12 @@ import {
   type OutboxFields,
   updateOutboxEntry,
 } from "./db.js";
-import { flushOutbox, SEND_TIMEOUT_JSON_MS, SEND_TIMEOUT_UPLOAD_MS } from "./flush.js";
+import {
+  flushOutbox,
+  SEND_TIMEOUT_JSON_MS,
+  SEND_TIMEOUT_UPLOAD_MS,
+  whenFlushIdle,
+} from "./flush.js";
 import type { EntityKind } from "./kinds.js";
 import { netState } from "./net.js";
 import { ENQUEUE_WAIT_MS, enqueue } from "./outbox.js";
@@ -327,6 +332,62 @@ describe("a pass over the queue", () => {
     expect(item).not.toContain('name="lot_id"');
     expect(upload).toContain('name="photo"; filename="fichier"');
     expect(upload).toContain("Content-Type: image/png");
+  });
+});
+
+describe("storage failing before a send", () => {
+  /** Makes puts fail as a full disk does, for the writes `refuses` picks, until restored. */
+  function failPuts(refuses: (value: unknown) => boolean) {
+    const put = IDBObjectStore.prototype.put;
+    return vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(function (
+      this: IDBObjectStore,
+      value: unknown,
+      key?: IDBValidKey,
+    ) {
+      if (refuses(value)) throw new DOMException("Quota dépassé", "QuotaExceededError");
+      return put.call(this, value, key);
+    });
+  }
+
+  async function queuePlanThenProject() {
+    await goOffline();
+    const site = await post("/api/projects", { name: "Chantier plein" });
+    const plan = await enqueue(
+      "plan",
+      { project_id: site.id, name: "Plan lourd" },
+      { withTempId: true, fileField: "file", fileBlob: await pngBlob() },
+    );
+    const project = await queue("project", { name: "Chantier derrière" }, true);
+    goOnline();
+    return { plan, project };
+  }
+
+  // Nearly full after a site was downloaded: a write that carries a file no longer fits, the
+  // small record of what is sent still does, and the queue must not stall on the plan.
+  it("sends a queued file when only writes carrying a file fail", async () => {
+    const { plan, project } = await queuePlanThenProject();
+    failPuts((value) => Object.values(Object(value)).some((v) => v instanceof Blob));
+    await flushOutbox();
+    expect(await listOutbox()).toEqual([]);
+    expect(idMapCache.has(plan.tempId!)).toBe(true);
+    expect(idMapCache.has(project.tempId!)).toBe(true);
+    expect(netState.online).toBe(true);
+  });
+
+  it("ends the pass offline with a diagnostic line when no write fits, and the next pass sends", async () => {
+    const log = vi.spyOn(console, "error").mockImplementation(() => {});
+    await queuePlanThenProject();
+    const full = failPuts(() => true);
+    await flushOutbox();
+    expect(writes(proxy)).toEqual([]);
+    expect(netState.online).toBe(false);
+    expect(String(log.mock.calls[0]?.[0])).toContain("Écriture locale impossible");
+    full.mockRestore();
+    // The probe that finds the server again starts the pass.
+    await flushOutbox();
+    await whenFlushIdle();
+    expect(await listOutbox()).toEqual([]);
+    expect(writes(proxy)).toHaveLength(2);
   });
 });
 
