@@ -381,3 +381,29 @@ describe("Réessayer", () => {
     diagnostic.mockRestore();
   });
 });
+
+describe("an entry of a kind this version does not know", () => {
+  it("waits among the refused items, not as pending, and can only be deleted", async () => {
+    const { manualSync } = await import("./badges.js");
+    const unknown = await queue("remark-video" as EntityKind, { remark_id: 3 });
+    await queue("project", { name: "En attente" });
+    fetchMock.mockImplementation(async (url: unknown) =>
+      String(url).includes("/api/health")
+        ? new Response('{"status":"ok"}', { headers: { "content-type": "application/json" } })
+        : new Response('{"id":9}', { headers: { "content-type": "application/json" } }),
+    );
+    await manualSync();
+    // The pass sent what it could; the unknown entry is not "waiting" for anything.
+    expect(document.getElementById("toast")?.textContent).toBe("Tout est synchronisé ✅");
+    expect(document.getElementById("rejectedBadge")?.textContent).toBe("⚠️ 1 à corriger");
+    expect(await remaining()).toEqual([unknown.localId]);
+    await openRejectedDialog();
+    const [card] = cards();
+    expect(card.dataset.localId).toBe(String(unknown.localId));
+    expect(card.textContent).toContain("type inconnu");
+    expect(button(card, "retry")).toBeNull();
+    button(card, "delete").click();
+    await vi.waitFor(async () => expect(await remaining()).toEqual([]));
+    expect(dialog().open).toBe(false);
+  });
+});
