@@ -194,11 +194,9 @@ async function addEntryIn(tx: OutboxWrite, entry: NewOutboxEntry): Promise<numbe
 export async function addOutboxEntry(entry: NewOutboxEntry): Promise<number> {
   const tx = (await openDB()).transaction(["outbox", "files"], "readwrite", STRICT);
   let key = 0;
-  try {
+  await commit(tx, async () => {
     key = await addEntryIn(tx, entry);
-  } finally {
-    await tx.done;
-  }
+  });
   return key;
 }
 
@@ -271,16 +269,14 @@ export async function updateOutboxEntry(
 ): Promise<QueuedEntry | undefined> {
   const tx = (await openDB()).transaction("outbox", "readwrite", STRICT);
   let stored: QueuedEntry | undefined;
-  try {
+  await commit(tx, async () => {
     const current = await tx.store.get(localId);
     const next = change(current);
     if (current && next) {
       stored = keepSendState(current, next);
       quiet(tx.store.put(stored));
     }
-  } finally {
-    await tx.done;
-  }
+  });
   return stored;
 }
 
@@ -343,16 +339,14 @@ export async function settleConflictChoice(
 ): Promise<number | null | undefined> {
   const tx = (await openDB()).transaction(["conflicts", "outbox", "files"], "readwrite", STRICT);
   let localId: number | null | undefined;
-  try {
+  await commit(tx, async () => {
     const record = await tx.objectStore("conflicts").get(conflictId);
     if (record) {
       const entry = entryOf(record);
       localId = entry ? await addEntryIn(tx, entry) : null;
       quiet(tx.objectStore("conflicts").delete(conflictId));
     }
-  } finally {
-    await tx.done;
-  }
+  });
   return localId;
 }
 
@@ -367,6 +361,26 @@ export async function setIdMap(tempId: string, realId: number, kind: EntityKind)
 // A request of a multi-store transaction: a failure aborts the transaction, and tx.done reports it.
 function quiet(request: Promise<unknown>): void {
   request.catch(() => {});
+}
+
+/**
+ * Runs the reads and writes of `body` in `tx` and waits for the commit. A step that throws (a
+ * request refused at once, a decision that fails) aborts the transaction: none of its writes
+ * is kept, where letting it commit would keep the writes made before the failure.
+ */
+async function commit(tx: { abort(): void; done: Promise<void> }, body: () => Promise<void>) {
+  try {
+    await body();
+  } catch (error) {
+    try {
+      tx.abort();
+    } catch {
+      // Already finished: nothing of it can be taken back, and the failure is reported below.
+    }
+    await tx.done.catch(() => {});
+    throw error;
+  }
+  await tx.done;
 }
 
 /**
@@ -387,14 +401,12 @@ export async function settleAcceptedEntry(
   if (mapped)
     quiet(tx.objectStore("idmap").put({ tempId: sent.tempId!, realId: realId!, kind: sent.kind }));
   let left: QueuedEntry | null = null;
-  try {
+  await commit(tx, async () => {
     const current = await outbox.get(sent.localId);
     left = current ? leftAfterAcceptance(sent, current, realId, answer) : null;
     quiet(left ? outbox.put(left) : outbox.delete(sent.localId));
     if (!left?.fileName) quiet(tx.objectStore("files").delete(sent.localId));
-  } finally {
-    await tx.done;
-  }
+  });
   if (mapped) idMapCache.set(sent.tempId!, realId!);
   return left !== null;
 }
@@ -409,7 +421,7 @@ export async function settleConflictEntry(
   record: NewConflictRecord,
 ): Promise<void> {
   const tx = (await openDB()).transaction(["outbox", "conflicts"], "readwrite", STRICT);
-  try {
+  await commit(tx, async () => {
     const current = await tx.objectStore("outbox").get(sent.localId);
     const changes = current?.kind === sent.kind ? current.fields.changes : undefined;
     quiet(
@@ -420,9 +432,7 @@ export async function settleConflictEntry(
       } as ConflictRecord),
     );
     quiet(tx.objectStore("outbox").delete(sent.localId));
-  } finally {
-    await tx.done;
-  }
+  });
 }
 
 export async function loadIdMapCache(): Promise<void> {
