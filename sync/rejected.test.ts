@@ -362,7 +362,7 @@ describe("Réessayer", () => {
     await queue("plan", { project_id: 1, name: "RDC" }, { refused: "ancienne raison" });
     fetchMock.mockImplementation(async (...args: unknown[]) => {
       const url = String(args[0]);
-      if (url.includes("/api/health")) return new Response("{}", { status: 200 });
+      if (url.includes("/api/health")) return new Response('{"status":"ok"}', { status: 200 });
       return new Response(JSON.stringify({ detail: "nouvelle raison" }), { status: 422 });
     });
     await openRejectedDialog();
