@@ -79,10 +79,12 @@ const SHELL_FILES = [
 const DIGEST_CHARS = 16;
 
 // The digest goes into the worker's shell cache name: every shell change makes new sw.js bytes
-// (so installed devices install it) and a cache of its own (so two builds never share one).
+// (so installed devices install it) and a cache of its own (so two builds never share one). The
+// worker's own source counts too: a new worker never installs into the cache of the one in charge.
 function shellDigest(outDir: string): string {
   const hash = createHash("sha256");
   for (const f of SHELL_FILES) hash.update(f).update(readFileSync(join(outDir, f)));
+  hash.update(readFileSync(join(ROOT, "offline", "sw", "sw.ts")));
   return hash.digest("hex").slice(0, DIGEST_CHARS);
 }
 

@@ -64,6 +64,9 @@ async function fetchOptional(path: string): Promise<Response | null> {
 async function installShell(): Promise<void> {
   // Everything fetched before anything is stored, into this build's own cache: any failure fails
   // the installation, the cache is dropped, and the previous worker stays with its whole shell.
+  // A cache of this name that exists already belongs to a worker of the same build (installed
+  // again): it is whole, and it is never dropped.
+  const existed = await caches.has(SHELL_CACHE);
   try {
     const [required, optional] = await Promise.all([
       Promise.all(SHELL_REQUIRED.map((path) => fetchFresh(path))),
@@ -75,7 +78,7 @@ async function installShell(): Promise<void> {
       ...SHELL_OPTIONAL.map((path, i) => optional[i] && cache.put(path, optional[i])),
     ]);
   } catch (error) {
-    await caches.delete(SHELL_CACHE).catch(() => false);
+    if (!existed) await caches.delete(SHELL_CACHE).catch(() => false);
     throw error;
   }
 }
