@@ -45,8 +45,8 @@ function ownName(entry: QueuedEntry): string {
   return "";
 }
 
-export const UNKNOWN_KIND_REASON =
-  "type inconnu : cette version de Varlo ne sait pas envoyer cet élément, qui ne peut qu'être supprimé.";
+const UNKNOWN_KIND_REASON =
+  "Non envoyé : type inconnu de cette version de Varlo. Vous pouvez seulement le supprimer.";
 
 function headingOf(entry: QueuedEntry): string {
   const label = isKnownKind(entry.kind) ? KIND_LABELS[entry.kind] : "Élément de type inconnu";
