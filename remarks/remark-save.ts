@@ -211,7 +211,6 @@ async function saveEdit(ctx: RemarkDialogContext, v: FormValues): Promise<boolea
  */
 async function saveEditPending(ctx: RemarkDialogContext, v: FormValues): Promise<boolean> {
   const { status, resolvedBy, closing } = readResolution();
-  // The shown status, so that a screen that shows a queued creation as open never resets it.
   const shownStatus = ctx.snapshot?.status ?? STATUS_OPEN;
   const rewrite = (entry: QueuedEntry | undefined): QueuedEntry | undefined => {
     if (entry?.kind !== "remark" && entry?.kind !== "remark-no-plan") return undefined;
@@ -226,6 +225,8 @@ async function saveEditPending(ctx: RemarkDialogContext, v: FormValues): Promise
       due_date: v.due_date,
     };
     // The server accepts a status on creation; a named resolution goes through its own entry.
+    // Only a status the user changed is written, so a screen that shows a queued creation as
+    // open never resets it.
     if (!closing && status !== shownStatus) fields.status = status;
     return { ...entry, fields };
   };
