@@ -7,7 +7,13 @@ import { manualSync } from "./badges.js";
 import { DB_NAME, idMapCache, listOutbox } from "./db.js";
 import { netState } from "./net.js";
 import { enqueue } from "./outbox.js";
-import { type FaultProxy, type RunningApi, startApi, startFaultProxy } from "./testing/servers.js";
+import {
+  type FaultProxy,
+  type RunningApi,
+  startApi,
+  startFaultProxy,
+  until,
+} from "./testing/servers.js";
 
 // A page for the badges and the toast; requests go through Node's own fetch to the real server.
 const page = new Window();
@@ -47,7 +53,8 @@ describe("manual sync", () => {
   it("that empties the queue says everything is synchronised", async () => {
     const p = await enqueue("project", { name: "Chantier" }, { withTempId: true });
     await enqueue("visit", { project_id: p.tempId, date: "2026-12-04" }, { withTempId: true });
-    expect(byId("pendingBadge").textContent).toContain("2 en attente");
+    // The badge follows the save within a frame; the save does not wait for it.
+    await until(() => byId("pendingBadge").textContent?.includes("2 en attente") === true);
     proxy.choose(() => undefined);
     await manualSync();
     expect(toast()).toBe("Tout est synchronisé ✅");

@@ -86,6 +86,27 @@ describe("updatePendingBadge", () => {
   });
 });
 
+describe("asks for a refresh", () => {
+  it("made in one frame share one count, and one made while counting gets a count after", async () => {
+    await addOutboxEntry(entry({ name: "A" }));
+    const count = vi.spyOn(IDBObjectStore.prototype, "count");
+    const asks = [updatePendingBadge(), updatePendingBadge(), updatePendingBadge()];
+    expect(new Set(asks).size).toBe(1);
+    await asks[0];
+    expect(count).toHaveBeenCalledTimes(1);
+    expect(outboxChanged).toBe(1);
+    // Stored while the next count runs: the ask that follows it sees the new entry.
+    const first = updatePendingBadge();
+    await vi.waitFor(() => expect(count).toHaveBeenCalledTimes(2));
+    await addOutboxEntry(entry({ name: "B" }));
+    const second = updatePendingBadge();
+    expect(second).not.toBe(first);
+    await second;
+    expect($("pendingBadge").textContent).toBe("2 en attente · toucher pour synchroniser");
+    expect(outboxChanged).toBe(3);
+  });
+});
+
 describe("updateConflictBadge", () => {
   it.each([
     [1, "⚠️ 1 conflit"],

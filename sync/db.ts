@@ -16,7 +16,7 @@ import type { EntityKind } from "./kinds.js";
 import { newRequestKey } from "./uuid.js";
 
 export const DB_NAME = "varlo-outbox";
-export const DB_VERSION = 5;
+export const DB_VERSION = 6;
 
 /** One change of a remark field: the value the editor started from and the value chosen. */
 export interface FieldChange {
@@ -87,7 +87,11 @@ export interface InventoryRecord {
 }
 
 interface VarloDB extends DBSchema {
-  outbox: { key: number; value: QueuedEntry };
+  outbox: {
+    key: number;
+    value: QueuedEntry;
+    indexes: { kind: string; "kind-refused": [string, number] };
+  };
   /** The file of an entry, under the entry's localId; removed with the entry. */
   files: { key: number; value: Blob };
   idmap: { key: string; value: IdMapRow };
@@ -125,24 +129,41 @@ function upgrade(
   if (!db.objectStoreNames.contains("inventory")) {
     db.createObjectStore("inventory", { keyPath: "projectId" });
   }
-  if (!db.objectStoreNames.contains("files")) {
-    db.createObjectStore("files");
-    void moveFilesOutOfEntries(tx);
+  const moveFiles = !db.objectStoreNames.contains("files");
+  if (moveFiles) db.createObjectStore("files");
+  const outbox = tx.objectStore("outbox");
+  const dateRefusals = !outbox.indexNames.contains("kind");
+  if (dateRefusals) {
+    // The badges count through these without reading a single entry; an index holds only the
+    // entries that have its fields, so the second one holds the refused ones.
+    outbox.createIndex("kind", "kind");
+    outbox.createIndex("kind-refused", ["kind", "rejectedAt"]);
   }
+  if (moveFiles || dateRefusals) void rewriteOlderEntries(tx, moveFiles);
 }
 
-/** Versions before 5 kept each file inside its entry: each one moves, in the upgrade itself. */
-async function moveFilesOutOfEntries(
+/**
+ * One walk over the entries, in the upgrade itself: versions before 5 kept each file inside its
+ * entry, and each one moves to the files store; a refusal is counted by its date, so one stored
+ * without a date gets its entry's.
+ */
+async function rewriteOlderEntries(
   tx: IDBPTransaction<VarloDB, StoreNames<VarloDB>[], "versionchange">,
+  moveFiles: boolean,
 ): Promise<void> {
   const files = tx.objectStore("files");
   let cursor = await tx.objectStore("outbox").openCursor();
   while (cursor) {
     const { fileBlob, ...rest } = cursor.value as QueuedEntry & { fileBlob?: Blob | null };
-    if (fileBlob) {
+    let next: QueuedEntry | undefined;
+    if (moveFiles && fileBlob) {
       quiet(files.put(fileBlob, rest.localId));
-      quiet(cursor.update({ ...rest, fileName: rest.fileName ?? "fichier" }));
+      next = { ...rest, fileName: rest.fileName ?? "fichier" };
     }
+    if (rest.rejected && typeof rest.rejectedAt !== "number") {
+      next = { ...(next ?? rest), rejectedAt: rest.createdAt ?? 0 };
+    }
+    if (next) quiet(cursor.update(next));
     cursor = await cursor.continue();
   }
 }
@@ -234,6 +255,33 @@ export async function listOutbox(): Promise<OutboxEntry[]> {
 /** Every entry without its file, in queue order: what the flush, the badges and the counts need. */
 export async function listQueued(): Promise<QueuedEntry[]> {
   return (await openDB()).getAll("outbox");
+}
+
+export interface QueueCounts {
+  /** Entries a pass may still send, blocked ones included. */
+  pending: number;
+  /** Entries waiting for the user: refused, or of a kind this version cannot send. */
+  awaitingUser: number;
+}
+
+/**
+ * The badges' counts, from the store's indexes in one transaction: no entry is read, however
+ * many there are or however large. `knownKinds` are the kinds this version can send.
+ */
+export async function countQueued(knownKinds: readonly string[]): Promise<QueueCounts> {
+  const outbox = (await openDB()).transaction("outbox").store;
+  const byKind = outbox.index("kind");
+  const refused = outbox.index("kind-refused");
+  const [total, ...perKind] = await Promise.all([
+    outbox.count(),
+    ...knownKinds.flatMap((kind) => [
+      byKind.count(kind),
+      refused.count(IDBKeyRange.bound([kind, -Infinity], [kind, Infinity])),
+    ]),
+  ]);
+  let pending = 0;
+  for (let i = 0; i < perKind.length; i += 2) pending += perKind[i] - perKind[i + 1];
+  return { pending, awaitingUser: total - pending };
 }
 
 /**

@@ -1,4 +1,4 @@
-// The one road for mutations: store the entry, refresh the badges, try a flush for a moment.
+// The one road for mutations: store the entry, ask for the badges, try a flush for a moment.
 import { updatePendingBadge } from "./badges.js";
 import { delay } from "./clock.js";
 import { addOutboxEntry, idMapCache, type OutboxFields } from "./db.js";
@@ -45,7 +45,8 @@ export async function enqueue(
  * settled conflict): the badges, then a flush attempt waited for a moment.
  */
 export async function afterQueued(localId: number, tempId: string | null): Promise<EnqueueResult> {
-  await updatePendingBadge();
+  // Not awaited: the badge follows within a frame, and the save it reports must not wait for it.
+  void updatePendingBadge();
   // The pass started here never redraws: the caller redraws its own screen right after, and a
   // second redraw out of step with it could run against a screen being rebuilt.
   const wait = delay(ENQUEUE_WAIT_MS);
