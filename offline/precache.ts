@@ -202,8 +202,8 @@ function pause(ms: number): Promise<void> {
 
 /** Prepares every active site that needs it, one after the other, while the network stays. */
 export async function backgroundPrecacheAll(): Promise<void> {
-  if (backgroundPrecacheRunning || !isOnline() || !("serviceWorker" in navigator)) return;
-  if (savingData()) return;
+  if (backgroundPrecacheRunning || !isOnline()) return;
+  if (typeof navigator === "undefined" || !("serviceWorker" in navigator) || savingData()) return;
   // A second pass would walk the same sites behind the first one.
   backgroundPrecacheRunning = true;
   try {
