@@ -6,6 +6,7 @@ import { DB_NAME, getInventory } from "../sync/db.js";
 import { onAppEvent } from "../sync/events.js";
 import { netState } from "../sync/net.js";
 import {
+  type Fault,
   type FaultProxy,
   pngBlob,
   type RunningApi,
@@ -165,12 +166,12 @@ describe("precacheProject against the real server", () => {
     expect(paths().filter((p) => p.includes(site.plan.file_path))).toHaveLength(3);
   });
 
-  it.each([
-    ["a site with a temporary id", () => "tmp_4b1c", () => undefined],
-    ["a failed probe", () => 1, () => "drop" as const],
+  it.each<[string, number | string, Fault | undefined]>([
+    ["a site with a temporary id", "tmp_4b1c", undefined],
+    ["a failed probe", 1, "drop"],
   ])("gives offline for %s without reading the site", async (_label, id, fault) => {
-    proxy.choose(fault);
-    expect(await precacheProject(id())).toEqual({ ok: false, reason: "offline" });
+    proxy.choose(() => fault);
+    expect(await precacheProject(id)).toEqual({ ok: false, reason: "offline" });
     expect(paths().filter((p) => !p.startsWith("/api/health"))).toEqual([]);
   });
 
