@@ -48,16 +48,32 @@ function buttonText(inv: InventoryRecord | undefined, cached: Set<string>): stri
   return inventoryState(inv, cached).state === "ready" ? "↻ Actualiser" : "↻ Compléter";
 }
 
+function pillSlots(): HTMLElement[] {
+  return Array.from(document.querySelectorAll<HTMLElement>("[data-offline-pill]"));
+}
+
+/**
+ * The cache's keys are read only when a slot shows a state: while a site downloads, its pill shows
+ * the job's label, and reading hundreds of keys at every file would queue behind the worker's
+ * writes of that very download.
+ */
+function showsState(slots: HTMLElement[]): boolean {
+  return slots.some((slot) => precacheJobOf(slot.dataset.offlinePill ?? "") === undefined);
+}
+
 async function drawPills(): Promise<void> {
-  if (!document.querySelector("[data-offline-pill]")) return;
-  const [inventories, cached, outbox] = await Promise.all([
+  const before = pillSlots();
+  if (before.length === 0) return;
+  const [inventories, cachedFirst, outbox] = await Promise.all([
     listInventories(),
-    cachedUrlSet(),
+    showsState(before) ? cachedUrlSet() : undefined,
     queuedEntries(),
   ]);
-  const byId = new Map(inventories.map((inv) => [String(inv.projectId), inv]));
   // Taken after the reads: a slot drawn by a newer screen meanwhile still gets its pills.
-  for (const slot of Array.from(document.querySelectorAll<HTMLElement>("[data-offline-pill]"))) {
+  const slots = pillSlots();
+  const cached = cachedFirst ?? (showsState(slots) ? await cachedUrlSet() : new Set<string>());
+  const byId = new Map(inventories.map((inv) => [String(inv.projectId), inv]));
+  for (const slot of pillSlots()) {
     const id = slot.dataset.offlinePill ?? "";
     const inv = byId.get(id);
     slot.innerHTML = offlinePillHtml({
@@ -70,24 +86,33 @@ async function drawPills(): Promise<void> {
   const status = document.getElementById("offlineReadyStatus");
   if (!panel || !status) return;
   const id = panel.dataset.projectId ?? "";
-  const inv = byId.get(id);
-  const running = precacheJobOf(id) !== undefined;
-  status.textContent = running ? "" : rowStatusText(inv, cached);
   const button = document.getElementById("makeOfflineBtn") as HTMLButtonElement | null;
-  if (button) {
-    button.disabled = running;
-    button.textContent = buttonText(inv, cached);
-  }
+  // While the site downloads, the row waits: no status, the button off with the text it had.
+  const running = precacheJobOf(id) !== undefined;
+  status.textContent = running ? "" : rowStatusText(byId.get(id), cached);
+  if (!button) return;
+  button.disabled = running;
+  if (!running) button.textContent = buttonText(byId.get(id), cached);
 }
 
 let drawing: Promise<void> | null = null;
 let followUp: Promise<void> | null = null;
 
+/** The next frame while the page is shown: two drawings within one frame are seen as one. */
+function nextFrame(): Promise<void> {
+  if (typeof requestAnimationFrame !== "function" || document.visibilityState === "hidden") {
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+}
+
 /**
  * Redraws every pill slot and the offline row. A download asks for a redraw at every file: while
- * one runs, every later request shares a single run after it, which reads the newest data.
+ * one runs, every later request shares a single run after it (and after the next frame), which
+ * reads the newest data; two runs at once would only queue behind each other's reads.
  */
 export function refreshOfflinePills(): Promise<void> {
+  if (followUp) return followUp;
   if (!drawing) {
     drawing = drawPills()
       .catch(() => undefined)
@@ -96,7 +121,7 @@ export function refreshOfflinePills(): Promise<void> {
       });
     return drawing;
   }
-  followUp ??= drawing.then(() => {
+  followUp = drawing.then(nextFrame).then(() => {
     followUp = null;
     return refreshOfflinePills();
   });
