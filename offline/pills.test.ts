@@ -1,9 +1,10 @@
 import { deleteDB } from "idb";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { addOutboxEntry, DB_NAME, type InventoryRecord, putInventory } from "../sync/db.js";
 import { netState } from "../sync/net.js";
 import { absUrl } from "./inventory.js";
 import { fillOfflineInfoCard, refreshOfflinePills } from "./pills.js";
+import { precacheProject } from "./precache.js";
 
 const MO = 1_048_576;
 const URLS = ["/api/projects/7", "/uploads/a-plan.png", "/uploads/b-photo.jpg"];
@@ -112,6 +113,32 @@ describe("refreshOfflinePills", () => {
     await Promise.all([first, ...burst]);
     expect(cache.opens).toBe(2);
     expect(text(".off-pill")).toBe("Hors-ligne OK");
+  });
+
+  it("while a site downloads, shows its job and keeps its button off, and every other site its state", async () => {
+    cacheHolding(URLS);
+    await putInventory(inventory("7"));
+    await putInventory(inventory("8"));
+    // The preparation's probe waits until the test lets it fail.
+    let failProbe = () => {};
+    vi.stubGlobal(
+      "fetch",
+      () => new Promise((_resolve, reject) => (failProbe = () => reject(new TypeError("down")))),
+    );
+    const job = precacheProject(7);
+    document.body.innerHTML = `${row("7")}<span data-offline-pill="8"></span>`;
+    await refreshOfflinePills();
+    expect(text('[data-offline-pill="7"] .off-pill-loading')).toBe("Préparation…");
+    expect(text('[data-offline-pill="8"] .off-pill-ready')).toBe("Hors-ligne OK");
+    expect(text("#offlineReadyStatus")).toBe("");
+    expect(document.querySelector<HTMLButtonElement>("#makeOfflineBtn")?.disabled).toBe(true);
+    failProbe();
+    expect(await job).toEqual({ ok: false, reason: "offline" });
+    vi.unstubAllGlobals();
+    await refreshOfflinePills();
+    expect(text('[data-offline-pill="7"] .off-pill-ready')).toBe("Hors-ligne OK");
+    expect(document.querySelector<HTMLButtonElement>("#makeOfflineBtn")?.disabled).toBe(false);
+    expect(text("#makeOfflineBtn")).toBe("↻ Actualiser");
   });
 
   it("shows nothing ready when the platform has no response cache", async () => {

@@ -1,4 +1,5 @@
 import "fake-indexeddb/auto";
+import { Window } from "happy-dom";
 import { deleteDB } from "idb";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setApiOrigin } from "../shell/origin.js";
@@ -13,6 +14,7 @@ import {
   startApi,
   startFaultProxy,
 } from "../sync/testing/servers.js";
+import { makeProjectOfflineReady } from "./pills.js";
 import { precacheJobOf, precacheProject } from "./precache.js";
 
 // Preparations against the real server, through a proxy that sees (and can fail) every request;
@@ -178,5 +180,77 @@ describe("precacheProject against the real server", () => {
   it("gives unreachable and writes no inventory when the site's record is not found", async () => {
     expect(await precacheProject(987654)).toEqual({ ok: false, reason: "unreachable" });
     expect(await getInventory(987654)).toBeUndefined();
+  });
+});
+
+describe("the offline button against the real server", () => {
+  const page = new Window();
+  beforeEach(() => {
+    vi.stubGlobal("document", page.document);
+    page.document.body.innerHTML = '<button type="button" id="makeOfflineBtn"></button>';
+  });
+  afterAll(() => page.happyDOM.close());
+
+  const button = () =>
+    page.document.getElementById("makeOfflineBtn") as unknown as HTMLButtonElement;
+  const toast = () => page.document.getElementById("toast");
+
+  it.each<
+    [
+      string,
+      (site: { project: { id: number }; plan: { file_path: string } }) => void,
+      (id: number) => number | string,
+      RegExp,
+      string,
+    ]
+  >([
+    [
+      "a site ready",
+      () => undefined,
+      (id) => id,
+      /^Chantier prêt pour le hors-ligne \(15 fichiers\)\.$/,
+      "toast-success",
+    ],
+    [
+      "a file the server fails to give",
+      (site) => proxy.choose((s) => (s.url.includes(site.plan.file_path) ? 503 : undefined)),
+      (id) => id,
+      /^Chantier partiellement téléchargé \(14\/15\) — manque : [0-9a-f-]+\.png\. Réessayez avec une meilleure connexion\.$/,
+      "toast-error",
+    ],
+    [
+      "a site the server does not know",
+      () => undefined,
+      () => 987654,
+      /^Chantier introuvable sur le serveur — réessayez plus tard\.$/,
+      "toast-error",
+    ],
+    [
+      "a site still queued",
+      () => undefined,
+      () => "tmp_9",
+      /^Une connexion est nécessaire pour télécharger le chantier\.$/,
+      "toast-error",
+    ],
+    [
+      "no answer to the probe",
+      () => proxy.choose((s) => (s.url.startsWith("/api/health") ? "drop" : undefined)),
+      (id) => id,
+      /^Une connexion est nécessaire pour télécharger le chantier \(une seule fois\)\.$/,
+      "toast-error",
+    ],
+  ])("tells the outcome for %s", async (_label, fault, idOf, message, kind) => {
+    const site = await seedSite("Bouton");
+    fault(site);
+    await makeProjectOfflineReady(idOf(site.project.id), button());
+    expect(toast()?.textContent).toMatch(message);
+    expect(toast()?.className).toBe(kind);
+  });
+
+  it("leaves the button on when the probe fails", async () => {
+    proxy.choose((s) => (s.url.startsWith("/api/health") ? "drop" : undefined));
+    await makeProjectOfflineReady(1, button());
+    expect(button().disabled).toBe(false);
+    expect(paths().filter((p) => !p.startsWith("/api/health"))).toEqual([]);
   });
 });
