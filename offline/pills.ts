@@ -73,7 +73,8 @@ async function drawPills(): Promise<void> {
   const slots = pillSlots();
   const cached = cachedFirst ?? (showsState(slots) ? await cachedUrlSet() : new Set<string>());
   const byId = new Map(inventories.map((inv) => [String(inv.projectId), inv]));
-  for (const slot of pillSlots()) {
+  // A slot drawn after this point asks for its own refresh, which runs after this one.
+  for (const slot of slots) {
     const id = slot.dataset.offlinePill ?? "";
     const inv = byId.get(id);
     slot.innerHTML = offlinePillHtml({
