@@ -3,7 +3,7 @@ import { Window } from "happy-dom";
 import { deleteDB } from "idb";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setApiOrigin } from "../shell/origin.js";
-import { DB_NAME, getInventory } from "../sync/db.js";
+import { DB_NAME, getInventory, listInventories } from "../sync/db.js";
 import { onAppEvent } from "../sync/events.js";
 import { netState } from "../sync/net.js";
 import {
@@ -15,7 +15,7 @@ import {
   startFaultProxy,
 } from "../sync/testing/servers.js";
 import { makeProjectOfflineReady } from "./pills.js";
-import { precacheJobOf, precacheProject } from "./precache.js";
+import { backgroundPrecacheAll, precacheJobOf, precacheProject } from "./precache.js";
 
 // Preparations against the real server, through a proxy that sees (and can fail) every request;
 // a plain map stands in for the response cache that the page repairs into.
@@ -180,6 +180,38 @@ describe("precacheProject against the real server", () => {
   it("gives unreachable and writes no inventory when the site's record is not found", async () => {
     expect(await precacheProject(987654)).toEqual({ ok: false, reason: "unreachable" });
     expect(await getInventory(987654)).toBeUndefined();
+  });
+});
+
+describe("the background pass against the real server", () => {
+  beforeEach(() => {
+    vi.stubGlobal("navigator", { serviceWorker: { ready: Promise.resolve({}) } });
+  });
+
+  it("runs one pass at a time, and stops before the next site once the network is gone", async () => {
+    await Promise.all([seedSite("Premier"), seedSite("Second")]);
+    // The network goes while the first site downloads, after its probe said it was there.
+    const stop = onAppEvent("inventory-progress", () => {
+      if (proxy.seen.some((s) => s.url.startsWith("/uploads/"))) netState.online = false;
+    });
+    const ended: string[] = [];
+    const pass = backgroundPrecacheAll().then(() => ended.push("pass"));
+    // Asked again while the first pass runs: returns at once, without listing the sites.
+    const second = backgroundPrecacheAll().then(() => ended.push("second"));
+    await Promise.all([pass, second]);
+    stop();
+    expect(ended).toEqual(["second", "pass"]);
+    expect(await listInventories()).toHaveLength(1);
+  });
+
+  it("does nothing with the data saver on", async () => {
+    vi.stubGlobal("navigator", {
+      serviceWorker: { ready: Promise.resolve({}) },
+      connection: { saveData: true },
+    });
+    await seedSite("Économe");
+    await backgroundPrecacheAll();
+    expect(paths()).toEqual([]);
   });
 });
 
