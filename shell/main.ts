@@ -58,6 +58,7 @@ function start(): void {
     queueMicrotask(() => void whenDocumentReady());
   }
   step(wireOfflinePills);
+  // The offline pills' app-event listeners are installed here, before the dialogs are wired.
   // The photo annotator is wired first, here; the remark dialog wires its extras itself.
   step(wireRemarkDialog);
   step(wireResolveDialog);
