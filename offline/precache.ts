@@ -109,7 +109,9 @@ export async function runPrecache(
   const [project, plans, remarks, visits, items] = await Promise.all(
     siteReadPaths(projectId).map(readOrNothing),
   );
-  if (typeof project !== "object" || project === null) return { ok: false, reason: "unreachable" };
+  if (typeof project !== "object" || project === null || Array.isArray(project)) {
+    return { ok: false, reason: "unreachable" };
+  }
   const shared = await Promise.all(sharedReadPaths(projectId).map(readOrNothing));
   const companies = shared[2];
   const listed = siteUrls(projectId, {
