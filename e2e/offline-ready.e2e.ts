@@ -76,6 +76,9 @@ describe("a site made available offline", () => {
     await page.unroute("**/api/health*", refuseProbe);
 
     await page.locator("#makeOfflineBtn").click();
+    // Another tab of the site while it downloads: opening it asks for the same preparation, which
+    // joins the running one (a second job would start its labels again).
+    await go(page, `#/project/${id}/remarks`);
     await waitForToast(page, "Chantier prêt pour le hors-ligne (14 fichiers).");
     await eventually(() => pillOf(page, id).textContent()).toBe("Hors-ligne OK");
     const labels = await page.evaluate(
