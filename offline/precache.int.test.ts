@@ -132,9 +132,11 @@ describe("precacheProject against the real server", () => {
       "Fichiers…",
       ...Array.from({ length: 15 }, (_, i) => `Fichiers ${i + 1}/15`),
     ]);
-    // One job: the site's record read to list it, to download it, and by the repair that
-    // stores it in the place of a worker; a second job would read it three more times.
-    expect(paths().filter((p) => p === `/api/projects/${site.project.id}`)).toHaveLength(3);
+    // One job, each URL read once: the site's record to list it (which counts as its download),
+    // then by the repair that stores it in the place of a worker. A second job would read it twice
+    // more.
+    expect(paths().filter((p) => p === `/api/projects/${site.project.id}`)).toHaveLength(2);
+    expect(paths().filter((p) => p === `/api/plans/${site.plan.id}`)).toHaveLength(2);
   });
 
   it("runs a second site only once the first has ended", async () => {

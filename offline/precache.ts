@@ -1,6 +1,7 @@
 // Preparing a site for offline use: every URL it needs is read once through the request cache
 // worker (which stores it), what the worker failed to store is stored by the page, and the list is
 // kept as the site's inventory. One site downloads at a time, whatever asked for it.
+import { apiUrl } from "../shell/origin.js";
 import { now } from "../sync/clock.js";
 import { getInventory, type InventoryRecord, putInventory } from "../sync/db.js";
 import { dispatchAppEvent } from "../sync/events.js";
@@ -48,22 +49,28 @@ function progress(job: PrecacheJob, label: string): void {
   dispatchAppEvent("inventory-progress");
 }
 
-async function readOrNothing(path: string): Promise<unknown> {
+/** The answer of a read, nothing on failure; a successful read is noted in `read`. */
+async function readOrNothing(path: string, read: Set<string>): Promise<unknown> {
   try {
-    return await apiGet(path);
+    const answer = await apiGet(path);
+    read.add(apiUrl(path));
+    return answer;
   } catch {
     return undefined;
   }
 }
 
-/** Reads each URL once, `DOWNLOADERS` at a time from one shared position; failures count as done. */
-async function downloadAll(urls: string[], job: PrecacheJob): Promise<void> {
+/**
+ * Reads each URL once, `DOWNLOADERS` at a time from one shared position; failures count as done.
+ * A read that listing the site has just made through the worker is done already.
+ */
+async function downloadAll(urls: string[], job: PrecacheJob, read: Set<string>): Promise<void> {
   let next = 0;
   const downloader = async () => {
     while (next < urls.length) {
       const url = urls[next++];
       try {
-        await (await fetch(url)).arrayBuffer();
+        if (!read.has(url)) await (await fetch(url)).arrayBuffer();
       } catch {
         // Counted as done: the repair tries it again, and the state shows what is absent.
       }
@@ -106,13 +113,16 @@ export async function runPrecache(
 ): Promise<PrecacheResult> {
   if (isTempId(projectId) || !(await probeNetwork())) return { ok: false, reason: "offline" };
   progress(job, "Chantier…");
+  const read = new Set<string>();
   const [project, plans, remarks, visits, items] = await Promise.all(
-    siteReadPaths(projectId).map(readOrNothing),
+    siteReadPaths(projectId).map((path) => readOrNothing(path, read)),
   );
   if (typeof project !== "object" || project === null || Array.isArray(project)) {
     return { ok: false, reason: "unreachable" };
   }
-  const shared = await Promise.all(sharedReadPaths(projectId).map(readOrNothing));
+  const shared = await Promise.all(
+    sharedReadPaths(projectId).map((path) => readOrNothing(path, read)),
+  );
   const companies = shared[2];
   const listed = siteUrls(projectId, {
     project: project as Record<string, unknown>,
@@ -124,7 +134,7 @@ export async function runPrecache(
   });
   job.total = listed.urls.length;
   progress(job, "Fichiers…");
-  await downloadAll(listed.urls, job);
+  await downloadAll(listed.urls, job, read);
   await repairMissing(listed.urls);
   const inventory: InventoryRecord = {
     projectId: String(projectId),
