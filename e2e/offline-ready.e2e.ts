@@ -84,13 +84,16 @@ describe("a site made available offline", () => {
     const labels = await page.evaluate(
       () => (window as { __pillLabels?: string[] }).__pillLabels ?? [],
     );
-    // Every label a preparation may show, in the order it shows them, then the verified state.
-    const order = (l: string) =>
-      ["En ligne seulement", "Préparation…", "Chantier…", "Fichiers…"].indexOf(l) + 1 ||
-      (/^Fichiers (\d+)\/14$/.test(l) ? 4 + Number(l.split(" ")[1].split("/")[0]) : 99);
+    // Every label shown, in the order a single preparation shows them, then the verified state.
+    const stepOf = (label: string) => {
+      const file = /^Fichiers (\d+)\/14$/.exec(label);
+      if (file) return 4 + Number(file[1]);
+      const at = ["En ligne seulement", "Préparation…", "Chantier…", "Fichiers…"].indexOf(label);
+      return at === -1 ? Number.POSITIVE_INFINITY : at;
+    };
     expect(labels[labels.length - 1]).toBe("Hors-ligne OK");
     expect(labels.some((l) => /^Fichiers \d+\/14$/.test(l))).toBe(true);
-    const steps = labels.slice(0, -1).map(order);
+    const steps = labels.slice(0, -1).map(stepOf);
     expect(steps).toEqual([...steps].sort((a, b) => a - b));
     expect(
       await page.evaluate(
