@@ -1,14 +1,179 @@
-// Placeholder until the configuration screen (users, remark types, companies, roles) lands.
-import { ICON_BACK, ICON_EMPTY } from "../shell/icons.js";
+// The configuration screen ("#/config"): what all sites share (users, remark types, companies and
+// roles), the device's offline state and, on the web, the Android download. Every change is sent
+// online at once and the whole screen is then drawn again from fresh reads.
+import { fillOfflineInfoCard } from "../offline/pills.js";
+import { isCurrentRender, nextRenderGeneration, renderGeneration } from "../shell/render-guard.js";
+import { apiGet, getCompanies, getUsers } from "../sync/reads.js";
+import { androidCardHtml, fillAndroidCard, showsAndroidCard } from "./android-card.js";
+import { captureForms, dropKept, restoreForms } from "./keep.js";
+import {
+  type ConfigContext,
+  type ConfigData,
+  type ListKind,
+  listRowsHtml,
+  wireCompanyRows,
+  wireTypeRows,
+  wireUserRows,
+} from "./lists.js";
+import {
+  newCompanyCardHtml,
+  newTypeCardHtml,
+  newUserCardHtml,
+  wireNewCompanyForm,
+  wireNewTypeForm,
+  wireNewUserForm,
+} from "./new-forms.js";
+import {
+  type ConfigRecord,
+  companyRowView,
+  isFirmRecord,
+  typeRowView,
+  userRowView,
+} from "./rows.js";
+import { markBusyButtons } from "./send.js";
 
-export async function renderConfigScreen(): Promise<void> {
+export const CONFIG_ROUTE = "#/config";
+
+async function listOrEmpty(read: () => Promise<unknown>): Promise<ConfigRecord[]> {
+  try {
+    const list = await read();
+    return Array.isArray(list) ? (list as ConfigRecord[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+export async function readConfigData(): Promise<ConfigData> {
+  const [users, companies, types] = await Promise.all([
+    listOrEmpty(getUsers),
+    listOrEmpty(getCompanies),
+    listOrEmpty(() => apiGet("/api/remark-types")),
+  ]);
+  return {
+    users,
+    types,
+    firms: companies.filter(isFirmRecord),
+    roles: companies.filter((c) => !isFirmRecord(c)),
+  };
+}
+
+function listCardHtml(title: string, hint: string, list: ListKind, rows: string): string {
+  const hintHtml = hint ? `<p class="hint">${hint}</p>` : "";
+  return `<section class="card config-card"><h2 class="card-title">${title}</h2>${hintHtml}<div class="config-rows" id="${LIST_IDS[list]}">${rows}</div></section>`;
+}
+
+const LIST_IDS: Record<ListKind, string> = {
+  user: "userRows",
+  type: "typeRows",
+  firm: "firmRows",
+  role: "roleRows",
+};
+
+export function configScreenHtml(data: ConfigData, withAndroid: boolean): string {
+  return (
+    '<section class="screen config-screen" data-ready>' +
+    '<a class="back-link" href="#/">← Retour aux chantiers</a>' +
+    '<h1 class="page-title">Configuration</h1>' +
+    '<p class="muted">Paramètres généraux, partagés entre tous les chantiers.</p>' +
+    '<section class="card config-card" id="offlineInfoCard"><h2 class="card-title">Hors-ligne et stockage</h2>' +
+    '<div id="offlineInfoBody" class="muted">Calcul…</div></section>' +
+    (withAndroid ? androidCardHtml() : "") +
+    listCardHtml(
+      "Utilisateurs",
+      "",
+      "user",
+      listRowsHtml(data.users, userRowView, "Aucun utilisateur pour l'instant."),
+    ) +
+    newUserCardHtml(data.firms, data.roles) +
+    listCardHtml(
+      "Types de remarque",
+      "",
+      "type",
+      listRowsHtml(data.types, typeRowView, "Aucun type pour l'instant."),
+    ) +
+    newTypeCardHtml() +
+    listCardHtml(
+      "Entreprises",
+      "Le petit ensemble choisi dans le profil (marque les rapports PDF)",
+      "firm",
+      listRowsHtml(data.firms, (c) => companyRowView(c, true), "Aucune entreprise pour l'instant."),
+    ) +
+    newCompanyCardHtml(true) +
+    listCardHtml(
+      "Rôles",
+      "Assignables à une remarque ou à un participant de visite",
+      "role",
+      listRowsHtml(data.roles, (c) => companyRowView(c, false), "Aucun rôle pour l'instant."),
+    ) +
+    newCompanyCardHtml(false) +
+    "</section>"
+  );
+}
+
+const LOADING_HTML =
+  '<section class="screen config-screen"><h1 class="page-title">Configuration</h1><p class="muted">Chargement…</p></section>';
+
+function byId<T extends HTMLElement>(root: HTMLElement, id: string): T | null {
+  return root.querySelector<T>(`#${id}`);
+}
+
+function wireScreen(app: HTMLElement, ctx: ConfigContext): (key: string) => HTMLFormElement | null {
+  const reopeners = new Map<string, (key: string) => HTMLFormElement | null>();
+  const area = (list: ListKind) => byId(app, LIST_IDS[list]);
+  const users = area("user");
+  const types = area("type");
+  const firms = area("firm");
+  const roles = area("role");
+  if (users) reopeners.set("user", wireUserRows(users, ctx));
+  if (types) reopeners.set("type", wireTypeRows(types, ctx));
+  if (firms) reopeners.set("firm", wireCompanyRows(firms, ctx, ctx.data.firms, true));
+  if (roles) reopeners.set("role", wireCompanyRows(roles, ctx, ctx.data.roles, false));
+  const form = (id: string) => byId<HTMLFormElement>(app, id);
+  const newUser = form("newUserForm");
+  const newType = form("newTypeForm");
+  const newFirm = form("newFirmForm");
+  const newRole = form("newRoleForm");
+  if (newUser) wireNewUserForm(newUser, ctx);
+  if (newType) wireNewTypeForm(newType, ctx);
+  if (newFirm) wireNewCompanyForm(newFirm, true, ctx);
+  if (newRole) wireNewCompanyForm(newRole, false, ctx);
+  return (key) => reopeners.get(key.split(":")[0])?.(key) ?? null;
+}
+
+/**
+ * Draws the screen. `done` names the form whose change was just accepted: that one starts afresh,
+ * while every other open or half-filled form is given back as it was.
+ */
+async function drawConfigScreen(done: string | null): Promise<void> {
+  // A redraw after a change is a render of its own: an older one still reading must not follow it.
+  const gen = done === null ? renderGeneration() : nextRenderGeneration();
   document.getElementById("planScreen")?.remove();
   const app = document.getElementById("app");
   if (!app) return;
-  app.innerHTML =
-    '<section class="screen">' +
-    `<a class="back-link" href="#/">${ICON_BACK}<span>Chantiers</span></a>` +
-    '<h1 class="page-title">Configuration</h1>' +
-    `<p class="empty">${ICON_EMPTY}La configuration arrive bientôt.</p>` +
-    "</section>";
+  app.removeAttribute("style");
+  // Drawn anew over itself, the screen stays in place while it reads: no flash, no jump.
+  if (!app.querySelector(".config-screen[data-ready]")) app.innerHTML = LOADING_HTML;
+  const data = await readConfigData();
+  if (!isCurrentRender(gen)) return;
+  const shown = app.querySelector(".config-screen[data-ready]");
+  const kept = shown ? captureForms(shown) : null;
+  if (kept && done) dropKept(kept, done);
+  const withAndroid = showsAndroidCard();
+  app.innerHTML = configScreenHtml(data, withAndroid);
+  void fillOfflineInfoCard();
+  if (withAndroid) void fillAndroidCard();
+  const ctx: ConfigContext = {
+    data,
+    redraw: async (key) => {
+      // The user may have left the screen while the change was being sent.
+      if (location.hash === CONFIG_ROUTE) await drawConfigScreen(key);
+    },
+  };
+  const reopen = wireScreen(app, ctx);
+  if (kept) restoreForms(app, kept, reopen);
+  markBusyButtons();
+}
+
+export function renderConfigScreen(): Promise<void> {
+  return drawConfigScreen(null);
 }
