@@ -1,20 +1,16 @@
 // The configuration screen against the real server: the four kinds of shared records created,
 // edited and archived, the refusals, what reaches the server, and the screen without network.
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page, Request } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { buildClient } from "../scripts/build.js";
+import { build } from "../server/app.js";
 import { useScene } from "./harness.js";
 import { getJson, pngBytes, postForm, type Rec, seedSite } from "./seed.js";
-import {
-  addToOutbox,
-  eventually,
-  go,
-  goOffline,
-  openApp,
-  tempId,
-  waitForToast,
-} from "./steps.js";
+import { addToOutbox, eventually, go, goOffline, openApp, tempId, waitForToast } from "./steps.js";
 
 const scene = useScene();
 
@@ -302,5 +298,32 @@ describe("configuration screen", () => {
     await link.waitFor();
     expect(await link.textContent()).toBe("📱 Télécharger l'APK");
     expect(await link.getAttribute("href")).toBe("/downloads/varlo.apk");
+  });
+
+  it("a build that names its API origin shows no Android card", async () => {
+    // The origin must be known before the build: a free port is taken first, then served.
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, "127.0.0.1", () => {
+        const address = probe.address();
+        probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
+      });
+    });
+    const origin = `http://127.0.0.1:${port}`;
+    const clientDir = mkdtempSync(join(tmpdir(), "varlo-client-origin-"));
+    const dataDir = mkdtempSync(join(tmpdir(), "varlo-e2e-origin-"));
+    await buildClient({ outDir: clientDir, apiOrigin: origin });
+    const app = await build({ dataDir, clientDir, logger: false });
+    try {
+      await app.listen({ port, host: "127.0.0.1" });
+      const page = await scene.newPage();
+      await page.goto(`${origin}/app/#/config`);
+      await page.locator(".config-screen[data-ready]").waitFor();
+      await page.locator("#offlineInfoCard").waitFor();
+      expect(await page.locator("#androidCard").count()).toBe(0);
+    } finally {
+      await app.close();
+      rmSync(clientDir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
