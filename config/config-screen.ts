@@ -57,17 +57,17 @@ export async function readConfigData(): Promise<ConfigData> {
   };
 }
 
-function listCardHtml(title: string, hint: string, list: ListKind, rows: string): string {
-  const hintHtml = hint ? `<p class="hint">${hint}</p>` : "";
-  return `<section class="card config-card"><h2 class="card-title">${title}</h2>${hintHtml}<div class="config-rows" id="${LIST_IDS[list]}">${rows}</div></section>`;
-}
-
 const LIST_IDS: Record<ListKind, string> = {
   user: "userRows",
   type: "typeRows",
   firm: "firmRows",
   role: "roleRows",
 };
+
+function listCardHtml(title: string, hint: string, list: ListKind, rows: string): string {
+  const hintHtml = hint ? `<p class="hint">${hint}</p>` : "";
+  return `<section class="card config-card"><h2 class="card-title">${title}</h2>${hintHtml}<div class="config-rows" id="${LIST_IDS[list]}">${rows}</div></section>`;
+}
 
 export function configScreenHtml(data: ConfigData, withAndroid: boolean): string {
   return (

@@ -1,7 +1,6 @@
 // The four creation cards. Their forms go through the shared validation (an empty required input
 // is named in a toast); each creation is one request, and a success draws the screen again.
 import { esc, req } from "../shell/esc.js";
-import { showToast } from "../shell/toast.js";
 import { attachValidation } from "../shell/validation.js";
 import { getUsers } from "../sync/reads.js";
 import type { ConfigContext } from "./lists.js";
@@ -106,25 +105,14 @@ export function userCreationFields(form: HTMLFormElement): FieldValues {
 }
 
 export function wireNewUserForm(form: HTMLFormElement, ctx: ConfigContext): void {
-  attachValidation(form, async () => {
+  attachValidation(form, () => {
     const fields = userCreationFields(form);
-    const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
-    // Held while the list is read again: a second tap must not slip past the check.
-    if (button?.disabled) return;
-    if (button) button.disabled = true;
-    let taken: boolean;
-    try {
-      taken = await nameTaken(ctx, fields.username);
-    } finally {
-      if (button) button.disabled = false;
-    }
-    if (taken) {
-      showToast(USERNAME_TAKEN);
-      return;
-    }
-    await runAction(
+    return runAction(
       form.id,
-      () => sendForm("POST", "/api/users", formBody(fields)),
+      async () =>
+        (await nameTaken(ctx, fields.username))
+          ? { ok: false, status: null, detail: null, refusal: USERNAME_TAKEN }
+          : sendForm("POST", "/api/users", formBody(fields)),
       {
         success: "Utilisateur ajouté.",
         failure: (o) =>

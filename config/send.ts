@@ -11,6 +11,8 @@ export interface SendOutcome {
   status: number | null;
   /** The server's explanation of a refusal, when it gave one. */
   detail: string | null;
+  /** A refusal decided on this device before anything was sent, shown as it stands. */
+  refusal?: string;
 }
 
 export type FieldValues = Record<string, string>;
@@ -96,7 +98,7 @@ export async function runAction(
   }
   if (!outcome.ok) {
     setBusyButtons(key, false);
-    showToast(texts.failure(outcome));
+    showToast(outcome.refusal ?? texts.failure(outcome));
     return false;
   }
   showToast(texts.success, "success");
