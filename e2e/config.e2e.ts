@@ -182,9 +182,10 @@ describe("configuration screen", () => {
     await form.getByRole("button", { name: "Enregistrer" }).click();
     const toast = page.locator("#toast.toast-error");
     await toast.waitFor();
-    const text = (await toast.textContent()) ?? "";
-    expect(text.startsWith("Échec de la modification (êtes-vous en ligne ?). ")).toBe(true);
-    expect(text.length).toBeGreaterThan("Échec de la modification (êtes-vous en ligne ?). ".length);
+    expect(await toast.textContent()).toBe(
+      "Échec de la modification (êtes-vous en ligne ?). Type de fichier non pris en charge : envoyez une image (JPEG, PNG, WebP ou GIF).",
+    );
+    await expect.poll(() => form.isVisible()).toBe(true);
 
     await form
       .getByLabel("Logo")
