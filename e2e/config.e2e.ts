@@ -163,6 +163,17 @@ describe("configuration screen", () => {
     expect(chloe?.email ?? null).toBeNull();
   });
 
+  it("names the server's reason when it refuses a new user's e-mail address", async () => {
+    const page = await openConfig();
+    await create(page, "newUserForm", { username: "Denis Adresse", email: "pas-une-adresse" });
+    await waitForToast(
+      page,
+      "Impossible de créer l'utilisateur (êtes-vous en ligne ?). L'adresse e-mail « pas-une-adresse » n'est pas valide.",
+    );
+    expect(await page.locator('#newUserForm [name="email"]').inputValue()).toBe("pas-une-adresse");
+    expect(await page.locator('#newUserForm button[type="submit"]').isEnabled()).toBe(true);
+  });
+
   it("a company logo replaces its dot; a refused file shows the server's reason", async () => {
     const firm = await postForm(scene.server, "/api/companies", {
       name: "Logo SA",
