@@ -140,6 +140,15 @@ function wireScreen(app: HTMLElement, ctx: ConfigContext): (key: string) => HTML
   return (key) => reopeners.get(key.split(":")[0])?.(key) ?? null;
 }
 
+const SELF_FILLED_IDS = ["offlineInfoBody", "androidApkSlot"];
+
+function filledCards(screen: Element): Array<[string, string]> {
+  return SELF_FILLED_IDS.flatMap((id): Array<[string, string]> => {
+    const el = screen.querySelector(`#${id}`);
+    return el ? [[id, el.innerHTML]] : [];
+  });
+}
+
 /**
  * Draws the screen. `done` names the form whose change was just accepted: that one starts afresh,
  * while every other open or half-filled form is given back as it was.
@@ -159,7 +168,13 @@ async function drawConfigScreen(done: string | null): Promise<void> {
   const kept = shown ? captureForms(shown) : null;
   if (kept && done) dropKept(kept, done);
   const withAndroid = showsAndroidCard();
+  const filled = shown ? filledCards(shown) : [];
   app.innerHTML = configScreenHtml(data, withAndroid);
+  // The cards that fill themselves keep their last content until they are filled again.
+  for (const [id, html] of filled) {
+    const el = document.getElementById(id);
+    if (el) el.innerHTML = html;
+  }
   void fillOfflineInfoCard();
   if (withAndroid) void fillAndroidCard();
   const ctx: ConfigContext = {
