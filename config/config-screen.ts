@@ -117,26 +117,30 @@ function byId<T extends HTMLElement>(root: HTMLElement, id: string): T | null {
   return root.querySelector<T>(`#${id}`);
 }
 
-function wireScreen(app: HTMLElement, ctx: ConfigContext): (key: string) => HTMLFormElement | null {
-  const reopeners = new Map<string, (key: string) => HTMLFormElement | null>();
-  const area = (list: ListKind) => byId(app, LIST_IDS[list]);
-  const users = area("user");
-  const types = area("type");
-  const firms = area("firm");
-  const roles = area("role");
-  if (users) reopeners.set("user", wireUserRows(users, ctx));
-  if (types) reopeners.set("type", wireTypeRows(types, ctx));
-  if (firms) reopeners.set("firm", wireCompanyRows(firms, ctx, ctx.data.firms, true));
-  if (roles) reopeners.set("role", wireCompanyRows(roles, ctx, ctx.data.roles, false));
-  const form = (id: string) => byId<HTMLFormElement>(app, id);
-  const newUser = form("newUserForm");
-  const newType = form("newTypeForm");
-  const newFirm = form("newFirmForm");
-  const newRole = form("newRoleForm");
-  if (newUser) wireNewUserForm(newUser, ctx);
-  if (newType) wireNewTypeForm(newType, ctx);
-  if (newFirm) wireNewCompanyForm(newFirm, true, ctx);
-  if (newRole) wireNewCompanyForm(newRole, false, ctx);
+type Reopen = (key: string) => HTMLFormElement | null;
+
+function wireScreen(app: HTMLElement, ctx: ConfigContext): Reopen {
+  const lists: Record<ListKind, (area: HTMLElement) => Reopen> = {
+    user: (area) => wireUserRows(area, ctx),
+    type: (area) => wireTypeRows(area, ctx),
+    firm: (area) => wireCompanyRows(area, ctx, ctx.data.firms, true),
+    role: (area) => wireCompanyRows(area, ctx, ctx.data.roles, false),
+  };
+  const reopeners = new Map<string, Reopen>();
+  for (const kind of Object.keys(lists) as ListKind[]) {
+    const area = byId(app, LIST_IDS[kind]);
+    if (area) reopeners.set(kind, lists[kind](area));
+  }
+  const creations: Record<string, (form: HTMLFormElement) => void> = {
+    newUserForm: (form) => wireNewUserForm(form, ctx),
+    newTypeForm: (form) => wireNewTypeForm(form, ctx),
+    newFirmForm: (form) => wireNewCompanyForm(form, true, ctx),
+    newRoleForm: (form) => wireNewCompanyForm(form, false, ctx),
+  };
+  for (const [id, wire] of Object.entries(creations)) {
+    const form = byId<HTMLFormElement>(app, id);
+    if (form) wire(form);
+  }
   return (key) => reopeners.get(key.split(":")[0])?.(key) ?? null;
 }
 
