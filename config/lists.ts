@@ -159,9 +159,12 @@ function wireList(area: HTMLElement, def: ListDef): (key: string) => HTMLFormEle
     if (action === "edit") {
       openEdit(def, row, record).querySelector<HTMLInputElement>("input")?.focus();
     } else if (action === "cancel") {
-      row.replaceWith(fromHtml(def.view(record)));
+      const view = fromHtml(def.view(record));
+      row.replaceWith(view);
       wireArchiveKey(area, def);
       markBusyButtons();
+      // The focus would otherwise fall back to the top of the page.
+      view.querySelector<HTMLButtonElement>("[data-action=edit]")?.focus();
     } else if (action === "archive" || action === "unarchive") {
       const archived = isArchived(record) ? "false" : "true";
       void def.patch(`archive:${def.kind}:${record.id}`, record.id, { archived });
