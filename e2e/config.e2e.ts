@@ -161,6 +161,15 @@ describe("configuration screen", () => {
       (u) => u.username === "Chloé Dubois",
     );
     expect(chloe?.email ?? null).toBeNull();
+
+    // "Annuler" puts the row back as it was read, and sends nothing.
+    const sent = writes.length;
+    await row(page, "userRows", "Bruno Leroy").getByRole("button", { name: "Modifier" }).click();
+    await editForm(page, "userRows").locator('[name="username"]').fill("Brouillon");
+    await editForm(page, "userRows").getByRole("button", { name: "Annuler" }).click();
+    await editForm(page, "userRows").waitFor({ state: "detached" });
+    expect(await row(page, "userRows", "Bruno Leroy").textContent()).toContain("bruno@exemple.be");
+    expect(writes).toHaveLength(sent);
   });
 
   it("names the server's reason when it refuses a new user's e-mail address", async () => {
