@@ -153,6 +153,10 @@ function filledCards(screen: Element): Array<[string, string]> {
   });
 }
 
+/** Forms whose change was accepted and that are still on screen: whichever draw replaces the
+ *  content first (this redraw, or a sync redraw that overtook it) lets them start afresh. */
+const accepted = new Set<string>();
+
 /**
  * Draws the screen. `done` names the form whose change was just accepted: that one starts afresh,
  * while every other open or half-filled form is given back as it was.
@@ -160,6 +164,7 @@ function filledCards(screen: Element): Array<[string, string]> {
 async function drawConfigScreen(done: string | null): Promise<void> {
   // A redraw after a change is a render of its own: an older one still reading must not follow it.
   const gen = done === null ? renderGeneration() : nextRenderGeneration();
+  if (done !== null) accepted.add(done);
   document.getElementById("planScreen")?.remove();
   const app = document.getElementById("app");
   if (!app) return;
@@ -170,7 +175,8 @@ async function drawConfigScreen(done: string | null): Promise<void> {
   if (!isCurrentRender(gen)) return;
   const shown = app.querySelector(".config-screen[data-ready]");
   const kept = shown ? captureForms(shown) : null;
-  if (kept && done) dropKept(kept, done);
+  for (const key of accepted) if (kept) dropKept(kept, key);
+  accepted.clear();
   const withAndroid = showsAndroidCard();
   const filled = shown ? filledCards(shown) : [];
   app.innerHTML = configScreenHtml(data, withAndroid);
