@@ -221,27 +221,34 @@ describe("configuration screen", () => {
   });
 
   it.each([
-    ["userRows", "/api/users", { username: "Archivé Utilisateur" }],
-    ["typeRows", "/api/remark-types", { label: "Archivé Type" }],
-    ["firmRows", "/api/companies", { name: "Archivé Entreprise", is_firm: "true" }],
-    ["roleRows", "/api/companies", { name: "Archivé Rôle" }],
-  ] as const)("archives and unarchives in %s", async (list, path, fields) => {
+    ["userRows", "/api/users", "username", { username: "Rangé Utilisateur" }],
+    ["typeRows", "/api/remark-types", "label", { label: "Rangé Type" }],
+    ["firmRows", "/api/companies", "name", { name: "Rangé Entreprise", is_firm: "true" }],
+    ["roleRows", "/api/companies", "name", { name: "Rangé Rôle" }],
+  ] as const)("edits, archives and unarchives in %s", async (list, path, field, fields) => {
     const made = await postForm<Rec>(scene.server, path, fields);
-    const name = Object.values(fields)[0];
+    const stored = async () => (await getJson(scene.server, path)).find((r) => r.id === made.id);
+    const before = String(Object.values(fields)[0]);
+    const name = `${before} renommé`;
     const page = await openConfig();
-    await row(page, list, name).getByRole("button", { name: "Archiver" }).click();
+
+    await row(page, list, before).getByRole("button", { name: "Modifier" }).click();
+    await editForm(page, list).locator(`[name="${field}"]`).fill(name);
+    await editForm(page, list).getByRole("button", { name: "Enregistrer" }).click();
     await waitForToast(page, "Modification enregistrée.");
+    await editForm(page, list).waitFor({ state: "detached" });
+    expect((await stored())?.[field]).toBe(name);
+
+    await row(page, list, name).getByRole("button", { name: "Archiver" }).click();
     const archived = page.locator(`#${list} > .config-row.config-row-archived`, { hasText: name });
     await archived.waitFor();
-    expect(await archived.textContent()).toContain("(archivé)");
-    expect(
-      (await getJson(scene.server, path)).find((r) => r.id === made.id)?.archived,
-    ).toBeTruthy();
+    expect(await archived.textContent()).toContain(`${name} (archivé)`);
+    expect((await stored())?.archived).toBeTruthy();
     await archived.getByRole("button", { name: "Désarchiver" }).click();
     await page
       .locator(`#${list} > .config-row:not(.config-row-archived)`, { hasText: name })
       .waitFor();
-    expect((await getJson(scene.server, path)).find((r) => r.id === made.id)?.archived).toBeFalsy();
+    expect((await stored())?.archived).toBeFalsy();
   });
 
   it("several edit forms and a half-filled creation survive a sync redraw; one tap creates once", async () => {
