@@ -1,6 +1,7 @@
 // Start-up of the page. The order of the steps matters: the profile must exist before the first
 // screen is drawn, and the id map must be in memory before any screen resolves a temporary id.
 import "./early-open.js";
+import { startOfflineAvailability, wireOfflinePills } from "../offline/pills.js";
 import { wireRemarkDialog } from "../remarks/remark-dialog.js";
 import { wireResolveDialog } from "../remarks/resolve-dialog.js";
 import { updatePendingBadge, wireManualSync } from "../sync/badges.js";
@@ -40,7 +41,7 @@ async function whenDocumentReady(): Promise<void> {
   hideBootSplash();
   step(() => void updatePendingBadge());
   step(() => void probeNetwork().then(() => flushOutbox()));
-  // Persistent storage request and the delayed background precache of all sites go here.
+  step(startOfflineAvailability);
   step(registerWorker);
 }
 
@@ -56,7 +57,7 @@ function start(): void {
   } else {
     queueMicrotask(() => void whenDocumentReady());
   }
-  // The offline pills' app-event listeners are installed here, before the dialogs are wired.
+  step(wireOfflinePills);
   // The photo annotator is wired first, here; the remark dialog wires its extras itself.
   step(wireRemarkDialog);
   step(wireResolveDialog);
