@@ -76,7 +76,7 @@ export function configScreenHtml(data: ConfigData, withAndroid: boolean): string
     '<h1 class="page-title">Configuration</h1>' +
     '<p class="muted">Paramètres généraux, partagés entre tous les chantiers.</p>' +
     '<section class="card config-card" id="offlineInfoCard"><h2 class="card-title">Hors-ligne et stockage</h2>' +
-    '<div id="offlineInfoBody" class="muted">Calcul…</div></section>' +
+    '<div id="offlineInfoBody"><p class="muted">Calcul…</p></div></section>' +
     (withAndroid ? androidCardHtml() : "") +
     listCardHtml(
       "Utilisateurs",
