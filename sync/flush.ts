@@ -4,17 +4,25 @@ import { now } from "./clock.js";
 import {
   type FieldChange,
   getOutboxFile,
+  idMapCache,
   listQueued,
   markEntrySent,
   type OutboxEntry,
+  type OutboxFields,
   type QueuedEntry,
-  settleAcceptedEntry,
+  settleAndMarkNext,
   settleConflictEntry,
   updateOutboxEntry,
 } from "./db.js";
 import { fetchWithTimeout, readableApiError } from "./http.js";
 import { textForm } from "./ids.js";
-import { ENTITY_DEFS, fieldsAsSent, type ResolvedRequest, resolveDependencies } from "./kinds.js";
+import {
+  ENTITY_DEFS,
+  fieldsAsSent,
+  type IdLookup,
+  type ResolvedRequest,
+  resolveDependencies,
+} from "./kinds.js";
 import { netState, platformSaysOnline, probeNetwork, setOnline } from "./net.js";
 import { renderCurrentRoute } from "./render-hook.js";
 
@@ -108,18 +116,54 @@ function serverIdOf(data: unknown): number {
   return n;
 }
 
-/** Acts on one outcome; true when the pass goes on with the next entry. */
+/** The id map as it is once `mapping`, about to be stored, is in it. */
+function withMapping(mapping: [string, number] | null): IdLookup {
+  if (!mapping) return idMapCache;
+  const [tempId, realId] = mapping;
+  return {
+    get: (id) => (id === tempId ? realId : idMapCache.get(id)),
+    has: (id) => id === tempId || idMapCache.has(id),
+  };
+}
+
+/** The fields an entry goes with the first time under its key, or null while it cannot go. */
+function sentOf(current: QueuedEntry, mapped: IdLookup = idMapCache): OutboxFields | null {
+  return resolveDependencies(current, mapped) ? fieldsAsSent(current, mapped) : null;
+}
+
+/** The entry as it goes: the fields first sent under its key, its file beside them. */
+function asSent(entry: OutboxEntry): OutboxEntry {
+  return { ...entry, fields: entry.sentFields ?? entry.fields };
+}
+
+/**
+ * Acts on one outcome. Gives whether the pass goes on, and, when the entry was accepted and
+ * `next` was given, that entry as it is to be sent (marked in the acceptance's transaction).
+ */
 async function recordOutcome(
   entry: OutboxEntry,
   resolved: ResolvedRequest,
   outcome: SendOutcome,
-): Promise<boolean> {
+  next: QueuedEntry | undefined,
+): Promise<{ goOn: boolean; prepared?: { localId: number; entry?: OutboxEntry } }> {
   if (outcome.ok) {
-    // The map is in memory at once: later entries of this pass resolve against it.
-    await settleAcceptedEntry(entry, entry.tempId ? serverIdOf(outcome.data) : null, outcome.data);
-    return true;
+    // The map is in memory once this returns: later entries of this pass resolve against it.
+    const settled = await settleAndMarkNext(
+      entry,
+      entry.tempId ? serverIdOf(outcome.data) : null,
+      outcome.data,
+      next && {
+        localId: next.localId,
+        sentOf: (current, mapping) => sentOf(current, withMapping(mapping)),
+      },
+    );
+    const prepared = next && {
+      localId: next.localId,
+      entry: settled.next && asSent(settled.next),
+    };
+    return { goOn: true, prepared };
   }
-  if ("transient" in outcome) return false;
+  if ("transient" in outcome) return { goOn: false };
   if ("conflict" in outcome) {
     // Sending it again unchanged would meet the same conflict forever: the user settles it.
     await settleConflictEntry(entry, {
@@ -129,7 +173,7 @@ async function recordOutcome(
       conflictFields: outcome.conflictFields,
       serverData: outcome.serverData,
     });
-    return true;
+    return { goOn: true };
   }
   console.error("Rejeté par le serveur:", entry, outcome.error);
   // Marks go on the entry as stored now, in the transaction that reads it, so a screen's rewrite
@@ -137,7 +181,7 @@ async function recordOutcome(
   await updateOutboxEntry(entry.localId, (current) =>
     current ? { ...current, rejected: true, error: outcome.error, rejectedAt: now() } : undefined,
   );
-  return true;
+  return { goOn: true };
 }
 
 /**
@@ -150,12 +194,24 @@ async function entryToSend(listed: QueuedEntry): Promise<OutboxEntry | undefined
   const entry =
     listed.sentFields || !listed.requestKey
       ? listed
-      : await markEntrySent(listed.localId, (current) =>
-          resolveDependencies(current) ? fieldsAsSent(current) : null,
-        );
+      : await markEntrySent(listed.localId, (current) => sentOf(current));
   if (!entry) return undefined;
   const fileBlob = entry.fileName === null ? null : ((await getOutboxFile(entry.localId)) ?? null);
-  return { ...entry, fields: entry.sentFields ?? entry.fields, fileBlob };
+  return asSent({ ...entry, fileBlob });
+}
+
+/** The listed entry after `index` that this pass would send once `mapping` is stored. */
+function nextCandidate(
+  entries: readonly QueuedEntry[],
+  index: number,
+  mapping: [string, number] | null,
+): QueuedEntry | undefined {
+  const mapped = withMapping(mapping);
+  for (let i = index + 1; i < entries.length; i++) {
+    const e = entries[i];
+    if (!e.rejected && resolveDependencies(e, mapped)) return e;
+  }
+  return undefined;
 }
 
 let passesStarted = 0;
@@ -192,11 +248,13 @@ async function runPass(skipRender: boolean): Promise<void> {
   try {
     // Only the entries listed now take part; one queued meanwhile waits for the next pass.
     const entries = await listQueued();
-    for (const listed of entries) {
+    // The entry after an accepted one is marked in the acceptance's transaction.
+    let prepared: { localId: number; entry?: OutboxEntry } | undefined;
+    for (const [index, listed] of entries.entries()) {
       if (listed.rejected || !resolveDependencies(listed)) continue;
       let entry: OutboxEntry | undefined;
       try {
-        entry = await entryToSend(listed);
+        entry = prepared?.localId === listed.localId ? prepared.entry : await entryToSend(listed);
       } catch (error) {
         // Storage refused what is recorded before sending (a nearly full disk): a local failure
         // like a lost answer, so the state says so and the next pass, after its probe, tries again.
@@ -204,12 +262,16 @@ async function runPass(skipRender: boolean): Promise<void> {
         setOnline(false);
         break;
       }
+      prepared = undefined;
       const resolved = entry && resolveDependencies(entry);
       if (!entry || !resolved) continue;
       let goOn: boolean;
       try {
         const outcome = await sendToServer(entry, resolved);
-        goOn = await recordOutcome(entry, resolved, outcome);
+        const mapping: [string, number] | null =
+          outcome.ok && entry.tempId ? [entry.tempId, serverIdOf(outcome.data)] : null;
+        const next = outcome.ok ? nextCandidate(entries, index, mapping) : undefined;
+        ({ goOn, prepared } = await recordOutcome(entry, resolved, outcome, next));
         if (!("transient" in outcome)) processed = true;
       } catch {
         // No answer, an unreadable one, or an outcome that could not be stored: the entry stays
