@@ -168,27 +168,40 @@ function setPlacingMode(screen: Screen, on: boolean): void {
   screen.hint.textContent = screen.blockedHint ?? (on ? HINT_PLACING : HINT_IDLE);
 }
 
-async function loadRemarks(state: PlanState, screen: Screen): Promise<void> {
+interface PinData {
+  serverRemarks: RemarkRecord[];
+  queued: OutboxEntry[];
+  outbox: OutboxEntry[];
+}
+
+/** The plan's remarks on the server and in the queue, read side by side. */
+async function readPinData(planId: Id): Promise<PinData> {
   // A queued plan that has meanwhile been sent is asked for under its server id.
-  const planKey = serverIdOf(state.planId);
-  let serverRemarks: RemarkRecord[] = [];
-  if (!isTempId(planKey)) {
-    try {
-      const list = await apiGet<unknown>(
-        `/api/plans/${encodeURIComponent(String(planKey))}/remarks`,
+  const planKey = serverIdOf(planId);
+  const server: Promise<RemarkRecord[]> = isTempId(planKey)
+    ? Promise.resolve([])
+    : apiGet<unknown>(`/api/plans/${encodeURIComponent(String(planKey))}/remarks`).then(
+        (list) => (Array.isArray(list) ? (list as RemarkRecord[]) : []),
+        // No server pins; the queued ones are still drawn.
+        () => [],
       );
-      if (Array.isArray(list)) serverRemarks = list as RemarkRecord[];
-    } catch {
-      // No server pins; the queued ones are still drawn.
-    }
-  }
-  let queued: OutboxEntry[] = [];
-  try {
-    queued = await pendingOf("remark", "plan_id", state.planId);
-  } catch {
-    // An unreadable outbox shows nothing queued.
-  }
-  const outbox = await outboxOrEmpty();
+  // An unreadable outbox shows nothing queued.
+  const queued = pendingOf("remark", "plan_id", planId).catch((): OutboxEntry[] => []);
+  const [serverRemarks, queuedRemarks, outbox] = await Promise.all([
+    server,
+    queued,
+    outboxOrEmpty(),
+  ]);
+  return { serverRemarks, queued: queuedRemarks, outbox };
+}
+
+/** Redraws the pins from `read` (by default a fresh read). */
+async function loadRemarks(
+  state: PlanState,
+  screen: Screen,
+  read: Promise<PinData> = readPinData(state.planId),
+): Promise<void> {
+  const { serverRemarks, queued, outbox } = await read;
   renderPins(
     screen.wrapper,
     pinDrawings(serverRemarks, queued, buildPendingOverlay(outbox), state.remarkTypes),
@@ -199,7 +212,7 @@ async function loadRemarks(state: PlanState, screen: Screen): Promise<void> {
   );
 }
 
-function onImageReady(state: PlanState, screen: Screen): void {
+function onImageReady(state: PlanState, screen: Screen, read?: Promise<PinData>): void {
   const { img, viewport, wrapper } = screen;
   const width = img.naturalWidth;
   const height = img.naturalHeight;
@@ -211,7 +224,7 @@ function onImageReady(state: PlanState, screen: Screen): void {
   // A screen already left has no size; fitting it would only give a zero zoom.
   if (vw > 0 && vh > 0) Object.assign(state, initialFit(vw, vh, width, height));
   applyTransform(screen, state);
-  void loadRemarks(state, screen);
+  void loadRemarks(state, screen, read);
 }
 
 function isOnPin(target: EventTarget | null): boolean {
@@ -244,6 +257,7 @@ function attachGestures(state: PlanState, screen: Screen): void {
       // A pointer already gone cannot be captured; the gesture still works without capture.
     }
     gestureDown(gesture, e.pointerId, at(e), state);
+    viewport.classList.add("dragging");
   });
   viewport.addEventListener("pointermove", (e) => {
     const view = gestureMove(gesture, e.pointerId, at(e), state);
@@ -252,6 +266,8 @@ function attachGestures(state: PlanState, screen: Screen): void {
     applyTransform(screen, state);
   });
   const release = (e: PointerEvent) => {
+    // Left on, the cursor's layer would lie over the pins.
+    viewport.classList.remove("dragging");
     if (screen.placing) {
       if (isOnPin(e.target)) return;
       // A pointer left over from before placing began would hold every later drag.
@@ -334,15 +350,19 @@ export async function renderPlanScreen(planId: Id): Promise<void> {
     placing: false,
   };
   if (src) screen.img.src = src;
+  // Asked for with the image, so the pins can be drawn as soon as it has loaded.
+  const firstRead = readPinData(plan.id as Id);
 
   byId(root, "planConflictBadge").addEventListener("click", () => void openConflictsDialog());
   void updateConflictBadge();
 
   const projectId = plan.project_id as Id;
-  const visits = await getProjectVisits(projectId);
-  const remarkTypes = await getProjectRemarkTypes(projectId);
-  const lots = await getProjectLots(projectId);
-  const companies = await getCompanies();
+  const [visits, remarkTypes, lots, companies] = await Promise.all([
+    getProjectVisits(projectId),
+    getProjectRemarkTypes(projectId),
+    getProjectLots(projectId),
+    getCompanies(),
+  ]);
   if (!isCurrentRender(gen) || !root.isConnected) {
     if (objectUrl) URL.revokeObjectURL(objectUrl);
     return;
@@ -367,10 +387,12 @@ export async function renderPlanScreen(planId: Id): Promise<void> {
   planState = state;
 
   // A cached image can be complete before any load handler could be attached.
-  if (screen.img.complete && screen.img.naturalWidth > 0) onImageReady(state, screen);
+  if (screen.img.complete && screen.img.naturalWidth > 0) onImageReady(state, screen, firstRead);
   else if (!src || screen.img.complete) block(screen, HINT_NO_IMAGE);
   else {
-    screen.img.addEventListener("load", () => onImageReady(state, screen), { once: true });
+    screen.img.addEventListener("load", () => onImageReady(state, screen, firstRead), {
+      once: true,
+    });
     // A plan never opened online has no image offline: say so rather than show an empty screen.
     screen.img.addEventListener("error", () => block(screen, HINT_NO_IMAGE), { once: true });
   }
