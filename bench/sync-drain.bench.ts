@@ -16,7 +16,7 @@ import {
   startBenchServer,
 } from "./browser/bench-server.js";
 
-const ROUNDS = 5;
+const ROUNDS = Number(process.env.VARLO_BENCH_ROUNDS ?? 5);
 const here = dirname(fileURLToPath(import.meta.url));
 
 interface Bench {

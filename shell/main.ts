@@ -1,5 +1,6 @@
 // Start-up of the page. The order of the steps matters: the profile must exist before the first
-// screen is drawn, and the id map must be in memory before any screen resolves a temporary id.
+// screen is drawn. The id map needs no wait: the database is handed out only once it is in memory,
+// so the first screen's reads start at once, side by side with it.
 import "./early-open.js";
 import { wirePhotoInputs } from "../annotate/photo-input.js";
 import { startOfflineAvailability, wireOfflinePills } from "../offline/pills.js";
@@ -7,7 +8,7 @@ import { wireRemarkDialog } from "../remarks/remark-dialog.js";
 import { wireResolveDialog } from "../remarks/resolve-dialog.js";
 import { updatePendingBadge, wireManualSync } from "../sync/badges.js";
 import { wireConflictsDialog } from "../sync/conflicts.js";
-import { loadIdMapCache } from "../sync/db.js";
+import { openDB } from "../sync/db.js";
 import { flushOutbox } from "../sync/flush.js";
 import { probeNetwork, startReachability } from "../sync/net.js";
 import { wireRejectedDialog } from "../sync/rejected.js";
@@ -30,13 +31,7 @@ function step(run: () => unknown): void {
   }
 }
 
-async function whenDocumentReady(): Promise<void> {
-  // Awaited: a screen that meets a temporary id must already know whether it was mapped.
-  try {
-    await loadIdMapCache();
-  } catch {
-    // An unreadable map leaves it empty; the screens still work with what the outbox holds.
-  }
+function whenDocumentReady(): void {
   // Started one after the other, none waiting for another.
   step(renderRoute);
   hideBootSplash();
@@ -48,15 +43,17 @@ async function whenDocumentReady(): Promise<void> {
 
 function start(): void {
   setApiOrigin();
+  // Opened (and its id map read) while the page is still being parsed.
+  void openDB().catch(() => {});
   step(startReachability);
   step(wireManualSync);
   startBootSplash();
   setRouteRenderer(renderRoute);
   window.addEventListener("hashchange", onFragmentChange);
   if (document.readyState === "loading") {
-    document.addEventListener("DOMContentLoaded", () => void whenDocumentReady(), { once: true });
+    document.addEventListener("DOMContentLoaded", whenDocumentReady, { once: true });
   } else {
-    queueMicrotask(() => void whenDocumentReady());
+    queueMicrotask(whenDocumentReady);
   }
   step(wireOfflinePills);
   // The offline pills' app-event listeners are installed here, before the dialogs are wired.

@@ -168,7 +168,11 @@ async function rewriteOlderEntries(
   }
 }
 
-/** The connection, opened and upgraded on first use; a failed open is remembered. */
+/**
+ * The connection, opened and upgraded on first use; a failed open is remembered. It is handed out
+ * once the id map is in memory: no screen reads the queue, and meets a temporary id, before it
+ * knows whether that id was mapped, while start-up need not wait for the map before drawing.
+ */
 export function openDB(): Promise<Db> {
   if (!dbPromise) {
     const opening: Promise<Db> = openIdb<VarloDB>(DB_NAME, DB_VERSION, {
@@ -177,16 +181,28 @@ export function openDB(): Promise<Db> {
       // let it go, and open again on the next access.
       blocking() {
         void opening.then((db) => db.close());
-        if (dbPromise === opening) dbPromise = undefined;
+        if (dbPromise === ready) dbPromise = undefined;
       },
       // The platform closed the connection (storage cleared): the next access opens again.
       terminated() {
-        if (dbPromise === opening) dbPromise = undefined;
+        if (dbPromise === ready) dbPromise = undefined;
       },
     });
-    dbPromise = opening;
+    const ready = opening.then(async (db) => {
+      await fillIdMap(db);
+      return db;
+    });
+    dbPromise = ready;
   }
   return dbPromise;
+}
+
+async function fillIdMap(db: Db): Promise<void> {
+  try {
+    for (const row of await db.getAll("idmap")) idMapCache.set(row.tempId, row.realId);
+  } catch {
+    // The map stays as it was; screens then show temporary ids as pending.
+  }
 }
 
 type OutboxWrite = IDBPTransaction<
@@ -240,10 +256,14 @@ export async function getOutboxFile(localId: number): Promise<Blob | undefined> 
   return (await openDB()).get("files", localId);
 }
 
-/** Every entry with its file, refused ones included, in queue order (ascending localId). */
-export async function listOutbox(): Promise<OutboxEntry[]> {
+/**
+ * Every entry with its file, refused ones included, in queue order (ascending localId); with
+ * `keep`, only the entries it keeps, and only their files are read.
+ */
+export async function listOutbox(keep?: (entry: QueuedEntry) => boolean): Promise<OutboxEntry[]> {
   const tx = (await openDB()).transaction(["outbox", "files"], "readonly");
-  const entries = await tx.objectStore("outbox").getAll();
+  const all = await tx.objectStore("outbox").getAll();
+  const entries = keep ? all.filter(keep) : all;
   const files = tx.objectStore("files");
   return Promise.all(
     entries.map(async (e) =>
@@ -521,10 +541,10 @@ export async function settleConflictEntry(
   });
 }
 
+/** Reads the stored map into memory again (opening the database does it the first time). */
 export async function loadIdMapCache(): Promise<void> {
   try {
-    for (const row of await (await openDB()).getAll("idmap"))
-      idMapCache.set(row.tempId, row.realId);
+    await fillIdMap(await openDB());
   } catch {
     // Start-up goes on with the map as it was; screens then show temporary ids as pending.
   }
