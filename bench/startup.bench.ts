@@ -124,7 +124,11 @@ async function offlineStart(side: Side): Promise<number> {
           (window as unknown as { __seen: number }).__seen,
           ...performance
             .getEntriesByType("resource")
-            .map((e) => [e.name.split("/").pop(), Math.round(e.startTime), Math.round((e as PerformanceResourceTiming).responseEnd)]),
+            .map((e) => [
+              e.name.split("/").pop(),
+              Math.round(e.startTime),
+              Math.round((e as PerformanceResourceTiming).responseEnd),
+            ]),
           ...performance.getEntriesByType("mark").map((e) => [e.name, Math.round(e.startTime)]),
         ]),
       ),

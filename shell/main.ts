@@ -50,7 +50,9 @@ function start(): void {
   startBootSplash();
   setRouteRenderer(renderRoute);
   window.addEventListener("hashchange", onFragmentChange);
-  if (document.readyState === "loading") {
+  // The page loads this script last: everything the first screen needs is parsed already, and
+  // waiting for the end of parsing would only put a first layout before its reads.
+  if (document.readyState === "loading" && !document.getElementById("app")) {
     document.addEventListener("DOMContentLoaded", whenDocumentReady, { once: true });
   } else {
     queueMicrotask(whenDocumentReady);
