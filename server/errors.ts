@@ -90,6 +90,7 @@ export const MESSAGES = {
   mailFailed: "L'e-mail n'a pas pu être remis au serveur de messagerie. Réessayez plus tard.",
 
   internal: "Erreur interne du serveur. Réessayez plus tard.",
+  databaseDown: "La base de données ne répond pas. Réessayez plus tard.",
 } as const;
 
 export type MessageKey = keyof typeof MESSAGES;
