@@ -1,6 +1,8 @@
 // SQLite through better-sqlite3. One connection serves every request, so a transaction must not
 // let another request's statements in while it awaits: every statement and transaction waits
-// its turn behind one queue.
+// its turn behind one queue. Connections of one process to one file share that queue: a second
+// connection's BEGIN would otherwise block the only thread while the first transaction, which
+// that thread alone can finish, waits.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -8,6 +10,9 @@ import { DB_FILE, type Db, type Queryable } from "./index.js";
 import { MIGRATIONS } from "./migrations.js";
 
 type Sqlite = Database.Database;
+
+/** The last job queued on each database file of this process. */
+const queues = new Map<string, Promise<unknown>>();
 
 export async function openSqlite(dataDir: string): Promise<Db> {
   mkdirSync(dataDir, { recursive: true });
@@ -17,7 +22,7 @@ export async function openSqlite(dataDir: string): Promise<Db> {
   // Two servers on one folder (a restart while the old one drains) wait instead of failing.
   db.pragma("busy_timeout = 5000");
   migrate(db);
-  return sqliteDb(db);
+  return sqliteDb(db, db.name);
 }
 
 export function migrate(db: Sqlite): void {
@@ -30,7 +35,7 @@ export function migrate(db: Sqlite): void {
   }
 }
 
-function sqliteDb(db: Sqlite): Db {
+function sqliteDb(db: Sqlite, file: string): Db {
   const statements = new Map<string, Database.Statement>();
   const prepared = (sql: string) => {
     let s = statements.get(sql);
@@ -54,14 +59,18 @@ function sqliteDb(db: Sqlite): Db {
     lock: async () => {},
   };
 
-  let tail: Promise<unknown> = Promise.resolve();
   let closed = false;
   const inTurn = <T>(job: () => Promise<T>): Promise<T> => {
-    const result = tail.then(() => {
+    const result = (queues.get(file) ?? Promise.resolve()).then(() => {
       if (closed) throw new Error("database closed");
       return job();
     });
-    tail = result.catch(() => {});
+    const tail = result.catch(() => {});
+    queues.set(file, tail);
+    // The last job done on a file leaves nothing behind.
+    void tail.then(() => {
+      if (queues.get(file) === tail) queues.delete(file);
+    });
     return result;
   };
 
