@@ -82,7 +82,8 @@ describe.skipIf(!suitePostgresUrl())("two API processes on one PostgreSQL", () =
       const headers = { "idempotency-key": `"${key}"` };
       for (let attempt = 0; attempt < 50; attempt++) {
         try {
-          const lose = loseFirst && attempt === 0 ? { "x-lose-answer": "1" } : {};
+          const lose: Record<string, string> =
+            loseFirst && attempt === 0 ? { "x-lose-answer": "1" } : {};
           const r = await send(proxy.url, "POST", path, fields(title), { ...headers, ...lose });
           if (r.status === 201) return r.body.id as number;
           if (r.status !== 429) throw new Error(`${r.status} ${JSON.stringify(r.body)}`);

@@ -27,8 +27,8 @@ export async function startProxy(targets: string[]): Promise<Proxy> {
   const server = createServer((req, res) => {
     const target = new URL(req.url ?? "/", targets[pick(req.headers)]);
     const lose = req.headers["x-lose-answer"] !== undefined;
-    const headers = { ...req.headers, host: target.host };
-    delete headers["x-lose-answer"];
+    const { "x-lose-answer": _lose, ...passed } = req.headers;
+    const headers = { ...passed, host: target.host };
     const out = forward(target, { method: req.method, headers }, (answer) => {
       const status = answer.statusCode ?? 0;
       statuses.set(status, (statuses.get(status) ?? 0) + 1);
