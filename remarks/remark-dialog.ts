@@ -1,6 +1,7 @@
 // The remark dialog: creates a remark (on a plan point or directly in a visit), edits one that is on
 // the server or still queued, resolves it in passing and archives it. Every save becomes an outbox
 // entry, so the dialog behaves the same with or without network; only archiving is a direct call.
+import { resetPhotoInput } from "../annotate/photo-input.js";
 import { uploadUrl } from "../shell/origin.js";
 import { personPickerValue, setPersonPickerSelected } from "../shell/pickers.js";
 import { getProfile } from "../shell/profile.js";
@@ -10,7 +11,7 @@ import { FALLBACK_REMARK_TYPES, getUsers, type Id } from "../sync/reads.js";
 import { setupRemarkExtras } from "./extras.js";
 import { textOf } from "./lookups.js";
 import { STATUS_OPEN, STATUS_RESOLVED } from "./overlay.js";
-import { bindPhotoPreview, localAddresses, resetPhotoInput } from "./photos.js";
+import { localAddresses } from "./photos.js";
 import { planState } from "./plan-viewer.js";
 import { openingSnapshot, type RemarkValues } from "./remark-changes.js";
 import {
@@ -281,8 +282,6 @@ export function wireRemarkDialog(): void {
   el("remarkCancel")?.addEventListener("click", () => dialog.close());
   el("remarkStatus")?.addEventListener("change", onStatusChange);
   el("remarkArchiveBtn")?.addEventListener("click", () => void archive());
-  bindPhotoPreview("remarkPhoto", "remarkPhotoPreviewRow", "remarkPhotoPreview");
-  bindPhotoPreview("resolutionPhoto", "resolutionPhotoPreviewRow", "resolutionPhotoPreview");
 
   // While a camera or file chooser is open, a close request is the system handing control back,
   // not the user leaving: the dialog must stay with what was typed.

@@ -1,6 +1,7 @@
 // The save of the remark dialog, by mode. Nothing here talks to the server: a new remark is a
 // queued creation, an edit of a queued creation rewrites that entry, and an edit of a synchronised
 // remark queues its resolution and an update of the touched fields only.
+import { getEffectivePhotoFile } from "../annotate/photo-input.js";
 import { personPickerValue } from "../shell/pickers.js";
 import { showToast } from "../shell/toast.js";
 import { updatePendingBadge } from "../sync/badges.js";
@@ -11,7 +12,6 @@ import { enqueue } from "../sync/outbox.js";
 import type { Id } from "../sync/reads.js";
 import { serverIdOf } from "./lookups.js";
 import { STATUS_OPEN, STATUS_RESOLVED } from "./overlay.js";
-import { chosenPhoto } from "./photos.js";
 import { planState } from "./plan-viewer.js";
 import {
   freshChanges,
@@ -65,7 +65,11 @@ function readResolution(): { status: string; resolvedBy: string; closing: boolea
 }
 
 async function saveCreate(ctx: RemarkDialogContext, v: FormValues): Promise<boolean> {
-  const options = { withTempId: true, fileField: "photo", fileBlob: chosenPhoto("remarkPhoto") };
+  const options = {
+    withTempId: true,
+    fileField: "photo",
+    fileBlob: getEffectivePhotoFile(document.getElementById("remarkPhoto")),
+  };
   const common = {
     type_id: v.type_id,
     title: v.title,
@@ -112,7 +116,10 @@ async function queueResolve(remarkId: Id, resolvedBy: string): Promise<void> {
       resolved_by: resolvedBy,
       resolution_note: inputValue("remarkResolutionNote"),
     },
-    { fileField: "photo", fileBlob: chosenPhoto("resolutionPhoto") },
+    {
+      fileField: "photo",
+      fileBlob: getEffectivePhotoFile(document.getElementById("resolutionPhoto")),
+    },
   );
 }
 

@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { wirePhotoInputs } from "../annotate/photo-input.js";
 import { listOutbox } from "../sync/db.js";
 import {
   openResolveDialog,
@@ -20,6 +21,8 @@ beforeAll(() => {
 beforeEach(() => {
   vi.stubGlobal("fetch", () => Promise.reject(new TypeError("Failed to fetch")));
   document.body.innerHTML = dialogHtml;
+  // As at start-up: the photo inputs are bound first, then the dialog.
+  wirePhotoInputs();
   wireResolveDialog();
 });
 

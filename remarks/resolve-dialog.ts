@@ -1,13 +1,13 @@
 // Closes a remark in one step from its row: who resolved it, an optional note and proof photo.
 // The resolution is queued like every change (kind `remark-resolve`), so it works offline too and
 // takes the same server path as a resolution made in the remark dialog.
+import { getEffectivePhotoFile, resetPhotoInput } from "../annotate/photo-input.js";
 import { personPickerValue } from "../shell/pickers.js";
 import { getProfile } from "../shell/profile.js";
 import { checkForm } from "../shell/validation.js";
 import { enqueue } from "../sync/outbox.js";
 import { getUsers } from "../sync/reads.js";
 import { textOf } from "./lookups.js";
-import { bindPhotoPreview, chosenPhoto, resetPhotoInput } from "./photos.js";
 import { buildPersonPicker } from "./remark-choices.js";
 import { afterRemarkSaved } from "./remark-writes.js";
 
@@ -64,7 +64,7 @@ async function save(form: HTMLFormElement): Promise<void> {
     await enqueue(
       "remark-resolve",
       { remark_id: ctx.remarkId, resolved_by: resolvedBy, resolution_note: note },
-      { fileField: "photo", fileBlob: chosenPhoto("resolvePhoto") },
+      { fileField: "photo", fileBlob: getEffectivePhotoFile(el("resolvePhoto")) },
     );
   } catch {
     // The local database refused the write: the dialog stays open with what was typed.
@@ -88,7 +88,6 @@ export function wireResolveDialog(): void {
     void save(form);
   });
   el("resolveCancel")?.addEventListener("click", () => dialog.close());
-  bindPhotoPreview("resolvePhoto", "resolvePhotoPreviewRow", "resolvePhotoPreview");
   // Nothing carries over: a late submission after closing finds no context and does nothing.
   dialog.addEventListener("close", () => {
     resolveDialogCtx = null;

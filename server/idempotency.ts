@@ -141,13 +141,23 @@ const RELEASE = "DELETE FROM idempotency_keys WHERE key = ? AND claim = ?";
 const BEAT = `INSERT INTO server_processes (id, seen_at) VALUES (?, ?)
   ON CONFLICT (id) DO UPDATE SET seen_at = excluded.seen_at`;
 
-/** Installs the hooks; the returned function stops the timers and frees this process's claims. */
+export interface Idempotency {
+  /** Whether no other process was at work on the database when this one started. */
+  alone: boolean;
+  /** Stops the timers and frees this process's claims. */
+  stop(): Promise<void>;
+}
+
 export async function installIdempotency(
   app: FastifyInstance,
   db: Db,
   { days = DEFAULT_IDEMPOTENCY_DAYS, now = Date.now }: IdempotencyOptions = {},
-): Promise<() => Promise<void>> {
+): Promise<Idempotency> {
   const self = randomUUID();
+  const others = await db.get<{ n: number }>(
+    "SELECT COUNT(*) AS n FROM server_processes WHERE seen_at >= ?",
+    [now() - OWNER_SILENT_MS],
+  );
   const heartbeat = () => db.run(BEAT, [self, now()]);
   const purgeOld = async () => {
     await db.run("DELETE FROM idempotency_keys WHERE created_at < ?", [now() - days * DAY_MS]);
@@ -254,7 +264,7 @@ export async function installIdempotency(
     const claim = request.idempotencyClaim;
     if (claim && !claim.settled) await release(claim).catch(() => {});
   });
-  return stop;
+  return { alone: (others?.n ?? 0) === 0, stop };
 }
 
 function safeJson(text: string): unknown {

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { suitePostgresUrl, testDatabase } from "./testing.js";
 import { startServerProcess } from "./testing-process.js";
-import { type Proxy, startProxy } from "./testing-proxy.js";
+import { type Balancer, startProxy } from "./testing-proxy.js";
 
 const DEVICES = 50;
 const CREATIONS_PER_DEVICE = 20;
@@ -16,7 +16,7 @@ const children: ChildProcess[] = [];
 let dataDir: string;
 let database: Awaited<ReturnType<typeof testDatabase>>;
 let processes: string[];
-let proxy: Proxy;
+let proxy: Balancer;
 let site: { project: number; visit: number };
 
 async function send(
@@ -141,7 +141,7 @@ describe.skipIf(!suitePostgresUrl())("two API processes on one PostgreSQL", () =
       expect(results.map((r) => r.status).sort()).toEqual([200, 409]);
       const accepted = results.find((r) => r.status === 200)?.body.title;
       const refused = results.find((r) => r.status === 409)?.body;
-      expect(refused.current.title).toBe(accepted);
+      expect(refused.detail.current.title).toBe(accepted);
     }
   });
 

@@ -5,14 +5,14 @@
 import { createServer, request as forward, type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
 
-export interface Proxy {
+export interface Balancer {
   url: string;
   /** How many answers of each status the processes gave. */
   statuses: Map<number, number>;
   close(): Promise<void>;
 }
 
-export async function startProxy(targets: string[]): Promise<Proxy> {
+export async function startProxy(targets: string[]): Promise<Balancer> {
   let turn = 0;
   const lastByKey = new Map<string, number>();
   const statuses = new Map<number, number>();

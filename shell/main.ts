@@ -1,6 +1,7 @@
 // Start-up of the page. The order of the steps matters: the profile must exist before the first
 // screen is drawn, and the id map must be in memory before any screen resolves a temporary id.
 import "./early-open.js";
+import { wirePhotoInputs } from "../annotate/photo-input.js";
 import { wireRemarkDialog } from "../remarks/remark-dialog.js";
 import { wireResolveDialog } from "../remarks/resolve-dialog.js";
 import { updatePendingBadge, wireManualSync } from "../sync/badges.js";
@@ -57,7 +58,8 @@ function start(): void {
     queueMicrotask(() => void whenDocumentReady());
   }
   // The offline pills' app-event listeners are installed here, before the dialogs are wired.
-  // The photo annotator is wired first, here; the remark dialog wires its extras itself.
+  // The photo annotator is wired first; the remark dialog wires its extras itself.
+  step(wirePhotoInputs);
   step(wireRemarkDialog);
   step(wireResolveDialog);
   step(wireConflictsDialog);

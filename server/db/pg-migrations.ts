@@ -1,6 +1,7 @@
 // The schema steps of migrations.ts in PostgreSQL's words, one for one and in the same order:
 // step n here makes the same records as step n there. Flags stay 0/1 integers and times stay
 // text or milliseconds, so that both databases hand the routes the same values.
+import { CATALOGUE_TABLES, SITE_TABLES } from "./migrations.js";
 
 export const PG_MIGRATIONS: readonly string[] = [
   // 1: the records, the six default remark types and the store of exactly-once keys
@@ -130,6 +131,40 @@ export const PG_MIGRATIONS: readonly string[] = [
     key TEXT PRIMARY KEY,
     value TEXT NOT NULL
   );
+  `,
+  // 2: a revision per site and for the shared lists, bumped in the transaction of every write
+  `
+  CREATE TABLE revisions (
+    scope TEXT PRIMARY KEY,
+    revision INTEGER NOT NULL
+  );
+  -- The scope is the trigger's argument; 'site' stands for the changed row's own site.
+  CREATE FUNCTION bump_revision() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    target TEXT := TG_ARGV[0];
+  BEGIN
+    IF target = 'site' THEN
+      IF TG_OP = 'DELETE' THEN
+        target := 'site:' || OLD.project_id;
+      ELSE
+        target := 'site:' || NEW.project_id;
+      END IF;
+    END IF;
+    INSERT INTO revisions (scope, revision) VALUES (target, 1)
+      ON CONFLICT (scope) DO UPDATE SET revision = revisions.revision + 1;
+    RETURN NULL;
+  END
+  $$;
+  ${[
+    ...SITE_TABLES.map((t) => [t, "site"]),
+    ...CATALOGUE_TABLES.map((t) => [t, "catalogue"]),
+    ["projects", "projects"],
+  ]
+    .map(
+      ([table, scope]) => `CREATE TRIGGER ${table}_revision AFTER INSERT OR UPDATE OR DELETE
+    ON ${table} FOR EACH ROW EXECUTE FUNCTION bump_revision('${scope}');`,
+    )
+    .join("\n  ")}
   `,
   // 3: exactly-once keys remembered long and claimed per request
   `
