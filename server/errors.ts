@@ -65,6 +65,7 @@ export const MESSAGES = {
   badRequest: "Requête invalide.",
   tooDeep: "Le corps de la requête imbrique trop de listes ou d'objets (au plus {max} niveaux).",
   notText: "Le champ « {field} » doit être un texte ou un nombre.",
+  nulCharacter: "Le champ « {field} » contient un caractère nul, qui ne peut pas être enregistré.",
 
   // exactly-once writes
   idemBadKey:
