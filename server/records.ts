@@ -43,8 +43,8 @@ export function visitRecord(r: Row) {
 
 // A remark is built as JSON by the database itself: a site's list of thousands of remarks is
 // then one string from the database to the socket, without an object per row in between.
-const remarkFields = (archived: string) => `
-    'id', r.id, 'project_id', r.project_id, 'plan_id', r.plan_id, 'x', r.x, 'y', r.y,
+const remarkFields = (archived: string, point: string) => `
+    'id', r.id, 'project_id', r.project_id, 'plan_id', r.plan_id, ${point}
     'visit_id', r.visit_id, 'type_id', r.type_id, 'type_label', t.label, 'type_color', t.color,
     'title', r.title, 'description', r.description, 'author_name', r.author_name,
     'status', r.status, 'lot_id', r.lot_id, 'lot_name', l.name,
@@ -53,21 +53,22 @@ const remarkFields = (archived: string) => `
     'photo_path', r.photo_path, 'resolution_photo_path', r.resolution_photo_path,
     'resolved_by', r.resolved_by, 'resolution_note', r.resolution_note,
     'comments_json', r.comments_json, 'photos_json', r.photos_json, 'created_at', r.created_at`;
-const SQLITE_FIELDS = remarkFields("json(CASE r.archived WHEN 1 THEN 'true' ELSE 'false' END)");
-const PG_FIELDS = remarkFields("r.archived = 1");
+const POINT = "'x', r.x, 'y', r.y,";
+const SQLITE_FLAG = "json(CASE r.archived WHEN 1 THEN 'true' ELSE 'false' END)";
 // A remark without a place on a plan has no point at all, rather than a point at 0,0.
 const UNPLACED = "r.plan_id IS NULL OR r.x IS NULL OR r.y IS NULL";
 const REMARK_JSON: Record<Dialect, string> = {
   sqlite: `CASE WHEN ${UNPLACED}
-    THEN json_remove(json_object(${SQLITE_FIELDS}), '$.x', '$.y')
-    ELSE json_object(${SQLITE_FIELDS}) END`,
+    THEN json_remove(json_object(${remarkFields(SQLITE_FLAG, POINT)}), '$.x', '$.y')
+    ELSE json_object(${remarkFields(SQLITE_FLAG, POINT)}) END`,
+  // json rather than jsonb: built as text, in this order, twice as fast for a long list.
   postgres: `CASE WHEN ${UNPLACED}
-    THEN jsonb_build_object(${PG_FIELDS}) - 'x' - 'y'
-    ELSE jsonb_build_object(${PG_FIELDS}) END`,
+    THEN json_build_object(${remarkFields("r.archived = 1", "")})
+    ELSE json_build_object(${remarkFields("r.archived = 1", POINT)}) END`,
 };
 const REMARK_LIST: Record<Dialect, string> = {
   sqlite: `json_group_array(${REMARK_JSON.sqlite} ORDER BY r.id)`,
-  postgres: `COALESCE(jsonb_agg(${REMARK_JSON.postgres} ORDER BY r.id), '[]'::jsonb)::text`,
+  postgres: `COALESCE(json_agg(${REMARK_JSON.postgres} ORDER BY r.id), '[]')::text`,
 };
 const REMARK_FROM = `
   FROM remarks r

@@ -139,7 +139,8 @@ export const PG_MIGRATIONS: readonly string[] = [
     scope TEXT PRIMARY KEY,
     revision INTEGER NOT NULL
   );
-  -- The scope is the trigger's argument; 'site' stands for the changed row's own site.
+  -- The scope is the trigger's argument; 'site' stands for the changed row's own site. The bump
+  -- waits for the commit, so that concurrent writes to one site hold its revision only that long.
   CREATE FUNCTION bump_revision() RETURNS trigger LANGUAGE plpgsql AS $$
   DECLARE
     target TEXT := TG_ARGV[0];
@@ -162,8 +163,9 @@ export const PG_MIGRATIONS: readonly string[] = [
     ["projects", "projects"],
   ]
     .map(
-      ([table, scope]) => `CREATE TRIGGER ${table}_revision AFTER INSERT OR UPDATE OR DELETE
-    ON ${table} FOR EACH ROW EXECUTE FUNCTION bump_revision('${scope}');`,
+      ([table, scope]) => `CREATE CONSTRAINT TRIGGER ${table}_revision
+    AFTER INSERT OR UPDATE OR DELETE ON ${table} DEFERRABLE INITIALLY DEFERRED
+    FOR EACH ROW EXECUTE FUNCTION bump_revision('${scope}');`,
     )
     .join("\n  ")}
   `,
