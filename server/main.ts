@@ -31,7 +31,7 @@ function databaseUrlSetting(): string | undefined {
 // PORT=0 takes any free port (the log line gives it).
 const port = numberSetting("PORT", 8080, 0);
 const host = process.env.HOST || "127.0.0.1";
-const app = await build({
+const app = await startOrExit({
   dataDir: process.env.DATA_DIR || "./data",
   databaseUrl: databaseUrlSetting(),
   uploadsDir: process.env.UPLOADS_DIR || undefined,
@@ -45,6 +45,16 @@ const app = await build({
   idempotencyDays: numberSetting("IDEMPOTENCY_DAYS", DEFAULT_IDEMPOTENCY_DAYS, 1),
   logger: true,
 });
+
+/** A database that cannot be opened ends the start with one line that names the cause. */
+async function startOrExit(options: Parameters<typeof build>[0]) {
+  try {
+    return await build(options);
+  } catch (err) {
+    console.error(`Démarrage impossible : ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  }
+}
 
 let stopping = false;
 async function stop(signal: string): Promise<void> {
