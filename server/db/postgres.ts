@@ -53,8 +53,10 @@ function queryable(client: Client): Queryable {
       (await query(sql, params)).rows as T[],
     run: async (sql, params) => (await query(sql, params)).rowCount ?? 0,
     insert: async (sql, params) => Number((await query(`${sql} RETURNING id`, params)).rows[0].id),
+    // NO KEY: rows that merely refer to the locked one (a remark of a site whose lots move) are
+    // still written meanwhile.
     lock: async (table: Table, id: number) => {
-      await query(`SELECT 1 FROM ${table} WHERE id = ? FOR UPDATE`, [id]);
+      await query(`SELECT 1 FROM ${table} WHERE id = ? FOR NO KEY UPDATE`, [id]);
     },
   };
 }
