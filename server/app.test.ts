@@ -137,7 +137,7 @@ describe("client files and headers", () => {
   it("health answers ok and is never cached", async () => {
     const r = await t.app.inject({ method: "GET", url: "/api/health?t=123" });
     expect(r.statusCode).toBe(200);
-    expect(r.json()).toEqual({ status: "ok", database: "reachable" });
+    expect(r.json()).toEqual({ status: "ok" });
     expect(r.headers["cache-control"]).toBe("no-store");
   });
 

@@ -33,7 +33,7 @@ it("starts from the environment, logs its address, and stops cleanly on SIGTERM"
     .toBeTruthy();
   const url = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output)![1];
   const health = await fetch(`${url}/api/health`);
-  expect(await health.json()).toEqual({ status: "ok", database: "reachable" });
+  expect(await health.json()).toEqual({ status: "ok" });
   expect(existsSync(join(dataDir, DB_FILE))).toBe(true);
 
   proc.kill("SIGTERM");

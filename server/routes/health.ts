@@ -8,7 +8,7 @@ export function healthRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // that a cache served would say nothing.
   app.get("/api/health", async (_request, reply) => {
     reply.header("cache-control", "no-store");
-    if (await ctx.db.ping()) return { status: "ok", database: "reachable" };
+    if (await ctx.db.ping()) return { status: "ok" };
     reply.code(503);
     return { status: "unavailable", database: "unreachable", detail: message("databaseDown") };
   });
