@@ -1,6 +1,5 @@
 // The records' database: SQLite in the data folder by default, PostgreSQL when DATABASE_URL is
 // set. Routes see one asynchronous interface; every query uses bound parameters (`?`).
-import { openPostgres } from "./postgres.js";
 import { openSqlite } from "./sqlite.js";
 
 export type Row = Record<string, unknown>;
@@ -41,8 +40,11 @@ export interface DatabaseSettings {
   databaseUrl?: string;
 }
 
-export function openDatabase({ dataDir, databaseUrl }: DatabaseSettings): Promise<Db> {
-  return databaseUrl ? openPostgres(databaseUrl) : openSqlite(dataDir);
+export async function openDatabase({ dataDir, databaseUrl }: DatabaseSettings): Promise<Db> {
+  if (!databaseUrl) return openSqlite(dataDir);
+  // Loaded only when asked for: a start on SQLite never reads the PostgreSQL client.
+  const { openPostgres } = await import("./postgres.js");
+  return openPostgres(databaseUrl);
 }
 
 export async function getMeta(db: Queryable, key: string): Promise<string | undefined> {
