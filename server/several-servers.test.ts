@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { suitePostgresUrl, testDatabase } from "./testing.js";
+import { multipart, pngImage, suitePostgresUrl, testDatabase } from "./testing.js";
 import { startServerProcess } from "./testing-process.js";
 import { type Balancer, startProxy } from "./testing-proxy.js";
 
@@ -122,6 +122,25 @@ describe.skipIf(!suitePostgresUrl())("two API processes on one PostgreSQL", () =
       expect(remarks.find((r) => r.id === ids[0])?.title).toBe(`Remarque ${key}`);
     }
     expect(proxy.statuses.get(500) ?? 0).toBe(0);
+  });
+
+  it("serves a photo stored through one process from the other, out of the shared UPLOADS_DIR", async () => {
+    const { body, type } = await multipart({
+      type_id: "1",
+      visit_id: String(site.visit),
+      title: "Avec photo",
+      photo: await pngImage(),
+    });
+    const r = await fetch(`${processes[0]}/api/projects/${site.project}/remarks`, {
+      method: "POST",
+      body: new Uint8Array(body),
+      headers: { "content-type": type },
+    });
+    expect(r.status).toBe(201);
+    const { photo_path } = (await r.json()) as { photo_path: string };
+    const served = await fetch(`${processes[1]}/uploads/${photo_path}`);
+    expect(served.status).toBe(200);
+    expect(served.headers.get("content-type")).toMatch(/^image\//);
   });
 
   it("accepts one of two conflicting updates of a remark sent to both processes at once", async () => {

@@ -25,7 +25,7 @@ export async function openSqlite(dataDir: string): Promise<Db> {
   return sqliteDb(db, db.name);
 }
 
-export function migrate(db: Sqlite): void {
+function migrate(db: Sqlite): void {
   const done = db.pragma("user_version", { simple: true }) as number;
   for (let step = done; step < MIGRATIONS.length; step++) {
     db.transaction(() => {
