@@ -82,9 +82,13 @@ export async function openPostgres(url: string): Promise<Db> {
 
   const inTransaction = async <T>(work: (tx: Queryable) => Promise<T>): Promise<T> => {
     const client = await pool.connect();
+    // A client whose connection failed is dropped from the pool rather than handed out again.
     let broken = false;
     try {
-      await client.query("BEGIN");
+      await client.query("BEGIN").catch((err) => {
+        broken = true;
+        throw err;
+      });
       try {
         const result = await work(queryable(client));
         await client.query("COMMIT");
