@@ -22,6 +22,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 interface Bench {
   fillOutbox(): Promise<number>;
   badgeRefreshes(times: number): Promise<number[]>;
+  storageCosts(): Promise<{ writeMs: number[]; photoReadMs: number[] }>;
   drain(): Promise<{ ms: number; left: number; mapped: number }>;
   plainLoop(): Promise<{ ms: number; ids: Array<number | null> }>;
   workboxReplay(ids: Array<number | null>): Promise<{ ms: number; left: number }>;
@@ -63,6 +64,8 @@ async function main(): Promise<void> {
     const drain: number[] = [];
     const workbox: number[] = [];
     const badge: number[] = [];
+    const writes: number[] = [];
+    const photoReads: number[] = [];
     const notes: string[] = [];
     const sides = {
       plain: () =>
@@ -71,6 +74,9 @@ async function main(): Promise<void> {
         onFreshPage(browser, files, async (p) => {
           const n = await call(p, "fillOutbox");
           badge.push(...(await call(p, "badgeRefreshes", 15)));
+          const costs = await call(p, "storageCosts");
+          writes.push(...costs.writeMs);
+          photoReads.push(...costs.photoReadMs);
           const d = await call(p, "drain");
           drain.push(d.ms);
           if (d.left > 0 || d.mapped !== 660)
@@ -100,6 +106,9 @@ async function main(): Promise<void> {
       `  drain / Workbox   ${(median(drain) / median(workbox)).toFixed(2)}× median, ${(Math.min(...drain) / Math.min(...workbox)).toFixed(2)}× min (goal ≤ 1.0×)`,
     );
     console.log(`pending badge refresh over 1000 entries: ${figures(badge)} (goal ≤ 20 ms)`);
+    console.log(
+      `per entry, apart from the network: one durable write ${figures(writes)}; one queued 1 MB photo read ${figures(photoReads)}`,
+    );
     for (const n of notes) console.log(`  note: ${n}`);
   } finally {
     await browser.close();

@@ -4,7 +4,13 @@
 import { Queue } from "workbox-background-sync";
 import { setApiOrigin } from "../../shell/origin.js";
 import { updatePendingBadge } from "../../sync/badges.js";
-import { addOutboxEntry, idMapCache, listQueued } from "../../sync/db.js";
+import {
+  addOutboxEntry,
+  getOutboxFile,
+  idMapCache,
+  listQueued,
+  updateOutboxEntry,
+} from "../../sync/db.js";
 import { flushOutbox } from "../../sync/flush.js";
 import { mixedQueue, type Planned, plainRequest } from "./queue-plan.js";
 
@@ -50,6 +56,27 @@ async function badgeRefreshes(times: number): Promise<number[]> {
   return ms;
 }
 
+/**
+ * What the queue costs per entry, apart from the network: one rewrite (a durable read-write
+ * transaction, as the pass makes per entry) and one read of a queued photo's bytes.
+ */
+async function storageCosts(): Promise<{ writeMs: number[]; photoReadMs: number[] }> {
+  const entries = await listQueued();
+  const writeMs: number[] = [];
+  for (const e of entries.filter((x) => x.fileName === null).slice(0, 40)) {
+    const t = performance.now();
+    await updateOutboxEntry(e.localId, (current) => current);
+    writeMs.push(performance.now() - t);
+  }
+  const photoReadMs: number[] = [];
+  for (const e of entries.filter((x) => x.fileName === "photo.jpg").slice(0, 20)) {
+    const t = performance.now();
+    await (await getOutboxFile(e.localId))?.arrayBuffer();
+    photoReadMs.push(performance.now() - t);
+  }
+  return { writeMs, photoReadMs };
+}
+
 async function drain(): Promise<{ ms: number; left: number; mapped: number }> {
   const t = performance.now();
   await flushOutbox(true);
@@ -91,4 +118,6 @@ async function workboxReplay(ids: Array<number | null>): Promise<{ ms: number; l
   return { ms, left: (await queue.getAll()).length };
 }
 
-Object.assign(window, { bench: { fillOutbox, badgeRefreshes, drain, plainLoop, workboxReplay } });
+Object.assign(window, {
+  bench: { fillOutbox, badgeRefreshes, storageCosts, drain, plainLoop, workboxReplay },
+});
