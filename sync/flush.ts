@@ -200,6 +200,40 @@ async function entryToSend(listed: QueuedEntry): Promise<OutboxEntry | undefined
   return asSent({ ...entry, fileBlob });
 }
 
+/** A file read into memory ahead of its send, by the entry it belongs to. */
+interface FileAhead {
+  localId: number;
+  bytes: Promise<Blob | undefined>;
+}
+
+/**
+ * Starts reading the file of the next listed entry that has one, while the request before it is
+ * on its way: its upload then reads memory, not disk. A file never changes once queued.
+ */
+function readFileAhead(entries: readonly QueuedEntry[], index: number): FileAhead | undefined {
+  for (let i = index + 1; i < entries.length; i++) {
+    const e = entries[i];
+    if (e.rejected || e.fileName === null) continue;
+    const bytes = getOutboxFile(e.localId).then(
+      async (file) => file && new Blob([await file.arrayBuffer()], { type: file.type }),
+      // The send reads the file itself when this read fails.
+      () => undefined,
+    );
+    return { localId: e.localId, bytes };
+  }
+  return undefined;
+}
+
+/** The entry with the file read ahead for it, when there is one. */
+async function withFileAhead(
+  entry: OutboxEntry,
+  ahead: FileAhead | undefined,
+): Promise<OutboxEntry> {
+  if (!entry.fileBlob || ahead?.localId !== entry.localId) return entry;
+  const bytes = await ahead.bytes;
+  return bytes ? { ...entry, fileBlob: bytes } : entry;
+}
+
 /** The listed entry after `index` that this pass would send once `mapping` is stored. */
 function nextCandidate(
   entries: readonly QueuedEntry[],
@@ -250,6 +284,7 @@ async function runPass(skipRender: boolean): Promise<void> {
     const entries = await listQueued();
     // The entry after an accepted one is marked in the acceptance's transaction.
     let prepared: { localId: number; entry?: OutboxEntry } | undefined;
+    let ahead = readFileAhead(entries, -1);
     for (const [index, listed] of entries.entries()) {
       if (listed.rejected || !resolveDependencies(listed)) continue;
       let entry: OutboxEntry | undefined;
@@ -267,7 +302,9 @@ async function runPass(skipRender: boolean): Promise<void> {
       if (!entry || !resolved) continue;
       let goOn: boolean;
       try {
-        const outcome = await sendToServer(entry, resolved);
+        const sending = sendToServer(await withFileAhead(entry, ahead), resolved);
+        if (!ahead || ahead.localId <= entry.localId) ahead = readFileAhead(entries, index);
+        const outcome = await sending;
         const mapping: [string, number] | null =
           outcome.ok && entry.tempId ? [entry.tempId, serverIdOf(outcome.data)] : null;
         const next = outcome.ok ? nextCandidate(entries, index, mapping) : undefined;
