@@ -268,7 +268,8 @@ describe("routes", () => {
       await page.locator("#topbar").waitFor({ state: "hidden" });
       return;
     }
-    await page.locator("#app p.empty", { hasText: "Page inconnue." }).waitFor();
+    await page.locator("#app h1", { hasText: "Page inconnue." }).waitFor();
+    expect(await page.locator("#app a", { hasText: "← Retour aux chantiers" }).count()).toBe(1);
     expect(await page.locator("#topbar").isVisible()).toBe(true);
     expect(await page.locator("#planScreen").count()).toBe(0);
   });

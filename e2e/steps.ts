@@ -332,7 +332,8 @@ export async function waitForPins(page: Page, labels: string[]): Promise<DrawnPi
       const pin = el as HTMLElement;
       return {
         label: pin.textContent ?? "",
-        color: getComputedStyle(pin).backgroundColor,
+        // The marker is drawn behind the number, inside the larger tap area.
+        color: getComputedStyle(pin, "::before").backgroundColor,
         pending: pin.classList.contains("pin-pending"),
         left: pin.style.left,
         top: pin.style.top,

@@ -2,6 +2,8 @@
 // mouse and wheel, one pin per remark (on the server or still queued), and a placing mode in which
 // a tap becomes a new remark at that point. Everything it draws comes from the server's answer
 // merged with the outbox, so it works the same offline.
+import { visitLabel } from "../shell/dates.js";
+import { BACK_TO_SITES, deadEndHtml, lastSiteLink } from "../shell/dead-end.js";
 import { esc } from "../shell/esc.js";
 import { ICON_BACK, ICON_CLOSE, ICON_PDF, ICON_PLUS } from "../shell/icons.js";
 import { uploadUrl } from "../shell/origin.js";
@@ -34,9 +36,10 @@ import {
   initialFit,
   newGesture,
   type Point,
+  pinScale,
   tapToPoint,
   type View,
-  wheelZoom,
+  wheelZoomAt,
 } from "./plan-geometry.js";
 import { pinDrawings, renderPins } from "./plan-pins.js";
 import { openRemarkDialog } from "./remark-dialog.js";
@@ -45,6 +48,11 @@ export const HINT_IDLE = "Touchez « + » pour ajouter une remarque";
 export const HINT_PLACING = "Touchez le plan à l'endroit de la remarque…";
 export const HINT_NO_VISIT = "Créez d'abord une visite (onglet Visites) pour ajouter des remarques";
 export const HINT_NO_IMAGE = "Image du plan indisponible pour l'instant (êtes-vous en ligne ?)";
+export const HINT_PLACING_KEYS =
+  "Flèches : déplacer le viseur, Entrée : placer la remarque, Échap : annuler";
+/** How far an arrow key moves the crosshair, in screen pixels; with Shift, the long step. */
+const CROSSHAIR_STEP_PX = 10;
+const CROSSHAIR_LONG_STEP_PX = 50;
 
 export interface PlanState extends View {
   planId: Id;
@@ -71,6 +79,10 @@ interface Screen {
   img: HTMLImageElement;
   hint: HTMLElement;
   fab: HTMLButtonElement;
+  /** The keyboard's placing point: shown in placing mode, at the centre of the view at first. */
+  crosshair: HTMLElement;
+  /** The crosshair's position in viewport pixels. */
+  aim: Point;
   /** Why nothing can be placed (no visit, no image), shown instead of the usual hint. */
   blockedHint: string | null;
   placing: boolean;
@@ -87,10 +99,16 @@ function plansHref(projectId: unknown): string {
 }
 
 function showUnavailable(app: HTMLElement | null): void {
-  if (app) {
-    app.innerHTML =
-      '<p class="empty">Plan indisponible hors-ligne pour l\'instant (jamais consulté en ligne).</p>';
-  }
+  // The viewer's own toolbar is not built: the global one gives the way back.
+  const topbar = document.getElementById("topbar");
+  if (topbar) topbar.hidden = false;
+  if (!app) return;
+  const site = lastSiteLink();
+  app.innerHTML = deadEndHtml(
+    "Plan indisponible",
+    "Plan indisponible hors-ligne pour l'instant (jamais consulté en ligne).",
+    site ? [site, BACK_TO_SITES] : [BACK_TO_SITES],
+  );
 }
 
 function showQueuedPdf(app: HTMLElement | null, plan: PendingEntity): void {
@@ -108,17 +126,20 @@ function showQueuedPdf(app: HTMLElement | null, plan: PendingEntity): void {
 }
 
 function screenHtml(plan: PendingEntity): string {
-  return `<div class="plan-toolbar">
+  return `<header class="plan-toolbar">
       <a class="btn btn-icon plan-back" href="${esc(plansHref(plan.project_id))}" aria-label="Retour">${ICON_BACK}</a>
-      <div class="plan-title">${esc(plan.name)}${plan.__pending ? ` ${pendingTag()}` : ""}</div>
+      <h1 id="planTitle" class="plan-title">${esc(plan.name)}${plan.__pending ? ` ${pendingTag()}` : ""}</h1>
       <button type="button" id="planConflictBadge" class="badge badge-danger" hidden></button>
       <select id="visitSelect" class="plan-visit-select" aria-label="Visite des nouvelles remarques"></select>
-    </div>
-    <div id="viewport" class="plan-viewport">
-      <div id="planWrapper" class="plan-wrapper"><img id="planImg" alt="${esc(plan.name)}" draggable="false"></div>
-    </div>
-    <p id="planHint" class="plan-hint" role="status">${esc(HINT_IDLE)}</p>
-    <button type="button" id="addRemarkFab" class="plan-fab" aria-label="Ajouter une remarque">${ICON_PLUS}</button>`;
+    </header>
+    <section class="plan-main" aria-label="Plan et remarques">
+      <div id="viewport" class="plan-viewport">
+        <div id="planWrapper" class="plan-wrapper"><img id="planImg" alt="${esc(plan.name)}" draggable="false"></div>
+        <div id="planCrosshair" class="plan-crosshair" tabindex="-1" role="application" aria-label="Viseur de placement" aria-describedby="planHint" hidden></div>
+      </div>
+      <p id="planHint" class="plan-hint" role="status">${esc(HINT_IDLE)}</p>
+      <button type="button" id="addRemarkFab" class="plan-fab" aria-label="Ajouter une remarque">${ICON_PLUS}</button>
+    </section>`;
 }
 
 /** Queued visits first, in queue order, then the server's, most recent first. */
@@ -130,11 +151,11 @@ function fillVisitSelect(
   for (const entry of visits.pending) {
     if (!entry.tempId) continue;
     options.push(
-      `<option value="${esc(entry.tempId)}">${esc(`${textOf(entry.fields.date)} (en attente)`)}</option>`,
+      `<option value="${esc(entry.tempId)}">${esc(`${visitLabel(entry.fields)} (en attente)`)}</option>`,
     );
   }
   for (const visit of visits.real) {
-    options.push(`<option value="${esc(visit.id)}">${esc(visit.date)}</option>`);
+    options.push(`<option value="${esc(visit.id)}">${esc(visitLabel(visit))}</option>`);
   }
   if (options.length === 0) {
     select.innerHTML = '<option value="">Aucune visite</option>';
@@ -148,6 +169,12 @@ function fillVisitSelect(
 
 function applyTransform(screen: Screen, view: View): void {
   screen.wrapper.style.transform = `translate(${view.panX}px, ${view.panY}px) scale(${view.zoom})`;
+  // Pins are scaled back up below zoom 1: a pin must stay big enough to read and to hit.
+  screen.wrapper.style.setProperty("--pin-scale", String(pinScale(view.zoom)));
+}
+
+function placeCrosshair(screen: Screen): void {
+  screen.crosshair.style.transform = `translate(${screen.aim.x}px, ${screen.aim.y}px)`;
 }
 
 function block(screen: Screen, hint: string): void {
@@ -166,6 +193,41 @@ function setPlacingMode(screen: Screen, on: boolean): void {
   screen.viewport.classList.toggle("placing", on);
   // When nothing can be placed the hint keeps saying why.
   screen.hint.textContent = screen.blockedHint ?? (on ? HINT_PLACING : HINT_IDLE);
+  screen.crosshair.hidden = !on;
+  if (on) {
+    screen.aim = { x: screen.viewport.clientWidth / 2, y: screen.viewport.clientHeight / 2 };
+    placeCrosshair(screen);
+  }
+}
+
+/** The keyboard's road to a placement: arrows move the crosshair, Enter places, Escape cancels. */
+function onCrosshairKey(screen: Screen, e: KeyboardEvent): void {
+  const step = e.shiftKey ? CROSSHAIR_LONG_STEP_PX : CROSSHAIR_STEP_PX;
+  const moves: Record<string, Point> = {
+    ArrowLeft: { x: -step, y: 0 },
+    ArrowRight: { x: step, y: 0 },
+    ArrowUp: { x: 0, y: -step },
+    ArrowDown: { x: 0, y: step },
+  };
+  const move = moves[e.key];
+  if (move) {
+    e.preventDefault();
+    const { clientWidth, clientHeight } = screen.viewport;
+    screen.aim = {
+      x: Math.min(clientWidth, Math.max(0, screen.aim.x + move.x)),
+      y: Math.min(clientHeight, Math.max(0, screen.aim.y + move.y)),
+    };
+    placeCrosshair(screen);
+  } else if (e.key === "Enter" || e.key === " ") {
+    e.preventDefault();
+    const box = screen.viewport.getBoundingClientRect();
+    handleTap(screen, box.left + screen.aim.x, box.top + screen.aim.y);
+    setPlacingMode(screen, false);
+  } else if (e.key === "Escape") {
+    e.preventDefault();
+    setPlacingMode(screen, false);
+    screen.fab.focus();
+  }
 }
 
 async function loadRemarks(state: PlanState, screen: Screen): Promise<void> {
@@ -221,14 +283,18 @@ function isOnPin(target: EventTarget | null): boolean {
 function attachGestures(state: PlanState, screen: Screen): void {
   const { viewport } = screen;
   const gesture = newGesture();
-  const at = (e: PointerEvent): Point => ({ x: e.clientX, y: e.clientY });
+  // Positions in viewport pixels, where the pan is measured from.
+  const at = (e: PointerEvent | WheelEvent): Point => {
+    const box = viewport.getBoundingClientRect();
+    return { x: e.clientX - box.left, y: e.clientY - box.top };
+  };
 
   viewport.addEventListener(
     "wheel",
     (e) => {
       // The page never scrolls or zooms under the plan.
       e.preventDefault();
-      state.zoom = wheelZoom(state.zoom, e.deltaY);
+      Object.assign(state, wheelZoomAt(state, e.deltaY, at(e)));
       applyTransform(screen, state);
     },
     { passive: false },
@@ -255,12 +321,12 @@ function attachGestures(state: PlanState, screen: Screen): void {
     if (screen.placing) {
       if (isOnPin(e.target)) return;
       // A pointer left over from before placing began would hold every later drag.
-      gestureUp(gesture, e.pointerId);
+      gestureUp(gesture, e.pointerId, state);
       handleTap(screen, e.clientX, e.clientY);
       setPlacingMode(screen, false);
       return;
     }
-    gestureUp(gesture, e.pointerId);
+    gestureUp(gesture, e.pointerId, state);
   };
   viewport.addEventListener("pointerup", release);
   viewport.addEventListener("pointercancel", release);
@@ -320,6 +386,7 @@ export async function renderPlanScreen(planId: Id): Promise<void> {
 
   const root = document.createElement("div");
   root.id = "planScreen";
+  root.setAttribute("aria-labelledby", "planTitle");
   root.className = "plan-screen";
   root.innerHTML = screenHtml(plan);
   document.body.appendChild(root);
@@ -330,6 +397,8 @@ export async function renderPlanScreen(planId: Id): Promise<void> {
     img: byId<HTMLImageElement>(root, "planImg"),
     hint: byId(root, "planHint"),
     fab: byId<HTMLButtonElement>(root, "addRemarkFab"),
+    crosshair: byId(root, "planCrosshair"),
+    aim: { x: 0, y: 0 },
     blockedHint: null,
     placing: false,
   };
@@ -376,7 +445,12 @@ export async function renderPlanScreen(planId: Id): Promise<void> {
   }
 
   attachGestures(state, screen);
-  screen.fab.addEventListener("click", () => setPlacingMode(screen, !screen.placing));
+  screen.fab.addEventListener("click", () => {
+    setPlacingMode(screen, !screen.placing);
+    // The keyboard's user goes on with the arrows; a tap's user never sees the focus.
+    if (screen.placing) screen.crosshair.focus({ preventScroll: true });
+  });
+  screen.crosshair.addEventListener("keydown", (e) => onCrosshairKey(screen, e));
   if (!hasVisit) block(screen, HINT_NO_VISIT);
   state.visitSelect = visitSelect;
 }
