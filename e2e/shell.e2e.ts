@@ -87,7 +87,7 @@ describe("first visit", () => {
     const profileBtn = page.locator("#profileBtn");
     expect(await profileBtn.innerText()).toBe("Invité");
     expect(await profileBtn.getAttribute("class")).toContain("no-profile");
-    expect(await profileBtn.getAttribute("aria-label")).toBe("Mon profil");
+    expect(await profileBtn.getAttribute("aria-label")).toBe("Mon profil : Invité");
     expect(await page.getAttribute("#configBtn", "aria-label")).toBe(
       "Configuration (utilisateurs, entreprises, rôles)",
     );
