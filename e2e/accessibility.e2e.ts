@@ -87,6 +87,26 @@ async function smallTargets(page: Page): Promise<string[]> {
   }, TAP_MIN_PX);
 }
 
+/** The screen's visible headings where one skips a level, or where the first is no h1. */
+async function headingJumps(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    if (document.querySelector("dialog[open]")) return [];
+    const levels = Array.from(document.querySelectorAll<HTMLElement>("h1, h2, h3, h4, h5, h6"))
+      .filter((h) => h.checkVisibility())
+      .map((h) => ({
+        level: Number(h.tagName[1]),
+        text: (h.textContent ?? "").trim().slice(0, 30),
+      }));
+    const jumps: string[] = [];
+    let previous = 0;
+    for (const h of levels) {
+      if (h.level > previous + 1) jumps.push(`h${h.level} "${h.text}" after h${previous}`);
+      previous = h.level;
+    }
+    return jumps;
+  });
+}
+
 async function expectAccessible(page: Page, what: string): Promise<void> {
   // Entry animations and fades over: what is checked is what stays on screen.
   await page.evaluate(() =>
@@ -94,6 +114,7 @@ async function expectAccessible(page: Page, what: string): Promise<void> {
   );
   expect.soft({ what, violations: await axeViolations(page) }).toEqual({ what, violations: [] });
   expect.soft({ what, small: await smallTargets(page) }).toEqual({ what, small: [] });
+  expect.soft({ what, headings: await headingJumps(page) }).toEqual({ what, headings: [] });
 }
 
 let seeded: SeededPlan;

@@ -260,7 +260,9 @@ export async function createVisit(
   if (visit.date) await form.locator('input[name="date"]').fill(visit.date);
   if (visit.title) await form.locator('input[name="title"]').fill(visit.title);
   await form.locator('button[type="submit"]').click();
-  await page.locator(".visit-card", { hasText: visit.title ?? visit.date }).waitFor();
+  // The card shows the date the French way.
+  const shown = visit.date?.split("-").reverse().join("/");
+  await page.locator(".visit-card", { hasText: visit.title ?? shown }).waitFor();
 }
 
 // ---- The plan viewer and the remark dialog ----

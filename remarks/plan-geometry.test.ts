@@ -143,25 +143,24 @@ describe("pointer gestures", () => {
     { name: "pinching halves it", to: 50, zoom: 1.5, expected: 0.75 },
     { name: "held at the maximum", to: 1000, zoom: 1.5, expected: MAX_ZOOM },
     { name: "held at the minimum", to: 1, zoom: 1.5, expected: MIN_ZOOM },
-  ])("pinch: $name, the plan point under the fingers' midpoint stays under it", ({
-    to,
-    zoom,
-    expected,
-  }) => {
-    const g = newGesture();
-    const view: View = { zoom, panX: 7, panY: 9 };
-    gestureDown(g, 1, { x: 100, y: 100 }, view);
-    gestureDown(g, 2, { x: 200, y: 100 }, view);
-    expect(g.pinch?.distance).toBe(100);
-    // The plan pixel under the midpoint (150, 100) when the second finger went down.
-    const u = (150 - 7) / zoom;
-    const v = (100 - 9) / zoom;
-    const next = gestureMove(g, 2, { x: 100 + to, y: 100 }, view);
-    expect(next?.zoom).toBeCloseTo(expected, 12);
-    const mid = { x: (100 + 100 + to) / 2, y: 100 };
-    expect((next?.panX ?? 0) + expected * u).toBeCloseTo(mid.x, 9);
-    expect((next?.panY ?? 0) + expected * v).toBeCloseTo(mid.y, 9);
-  });
+  ])(
+    "pinch: $name, the plan point under the fingers' midpoint stays under it",
+    ({ to, zoom, expected }) => {
+      const g = newGesture();
+      const view: View = { zoom, panX: 7, panY: 9 };
+      gestureDown(g, 1, { x: 100, y: 100 }, view);
+      gestureDown(g, 2, { x: 200, y: 100 }, view);
+      expect(g.pinch?.distance).toBe(100);
+      // The plan pixel under the midpoint (150, 100) when the second finger went down.
+      const u = (150 - 7) / zoom;
+      const v = (100 - 9) / zoom;
+      const next = gestureMove(g, 2, { x: 100 + to, y: 100 }, view);
+      expect(next?.zoom).toBeCloseTo(expected, 12);
+      const mid = { x: (100 + 100 + to) / 2, y: 100 };
+      expect((next?.panX ?? 0) + expected * u).toBeCloseTo(mid.x, 9);
+      expect((next?.panY ?? 0) + expected * v).toBeCloseTo(mid.y, 9);
+    },
+  );
 
   it("both fingers moving together pan the plan with them", () => {
     const g = newGesture();

@@ -110,11 +110,11 @@ describe("metaPieces", () => {
       "2026-02-28",
     );
     expect(pieces).toEqual([
-      { kind: "visit", text: "📅 2026-02-10" },
+      { kind: "visit", text: "📅 10/02/2026" },
       { kind: "plan", text: "📐 Rez-de-chaussée" },
       { kind: "lot", text: "🏗️ Gros œuvre" },
       { kind: "role", text: "🏢 Électricien" },
-      { kind: "due", text: "⏰ 2026-02-01", overdue: true },
+      { kind: "due", text: "⏰ 01/02/2026", overdue: true },
       { kind: "comments", text: "💬 2" },
     ]);
   });
@@ -125,6 +125,6 @@ describe("metaPieces", () => {
       lookups,
       "2026-02-28",
     );
-    expect(pieces).toEqual([{ kind: "due", text: "⏰ 2026-03-05", overdue: false }]);
+    expect(pieces).toEqual([{ kind: "due", text: "⏰ 05/03/2026", overdue: false }]);
   });
 });

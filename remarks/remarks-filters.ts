@@ -1,5 +1,6 @@
 // The remarks list's rules that do not touch the page: row order, filters with "my role first",
 // the overdue mark and the pieces of a row's meta line. Kept pure so they are checked over tables.
+import { shownDate } from "../shell/dates.js";
 import { textOf } from "./lookups.js";
 import { STATUS_OPEN, STATUS_RESOLVED } from "./overlay.js";
 
@@ -116,7 +117,7 @@ export function metaPieces(
 ): MetaPiece[] {
   const pieces: MetaPiece[] = [];
   const date = lookups.visitDate(record.visit_id);
-  if (date) pieces.push({ kind: "visit", text: `📅 ${date}` });
+  if (date) pieces.push({ kind: "visit", text: `📅 ${shownDate(date)}` });
   const plan = lookups.planName(record.plan_id);
   if (plan) pieces.push({ kind: "plan", text: `📐 ${plan}` });
   const lot = textOf(record.lot_name);
@@ -124,7 +125,9 @@ export function metaPieces(
   const role = textOf(record.assigned_company_name);
   if (role) pieces.push({ kind: "role", text: `🏢 ${role}` });
   const due = textOf(record.due_date);
-  if (due) pieces.push({ kind: "due", text: `⏰ ${due}`, overdue: isOverdue(record, today) });
+  if (due) {
+    pieces.push({ kind: "due", text: `⏰ ${shownDate(due)}`, overdue: isOverdue(record, today) });
+  }
   const n = lookups.commentCount(record);
   if (n > 0) pieces.push({ kind: "comments", text: `💬 ${n}` });
   return pieces;

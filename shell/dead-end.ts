@@ -23,7 +23,9 @@ export const BACK_TO_SITES: DeadEndLink = { href: "#/", text: "← Retour aux ch
 
 export function deadEndHtml(title: string, message: string, links: readonly DeadEndLink[]): string {
   const items = links
-    .map((l) => `<a class="btn btn-secondary dead-end-link" href="${esc(l.href)}">${esc(l.text)}</a>`)
+    .map(
+      (l) => `<a class="btn btn-secondary dead-end-link" href="${esc(l.href)}">${esc(l.text)}</a>`,
+    )
     .join("");
   return `<div class="screen dead-end">
     <h1 class="page-title">${esc(title)}</h1>

@@ -55,11 +55,9 @@ function renderUnknown(): void {
   document.getElementById("planScreen")?.remove();
   const app = document.getElementById("app");
   if (app) {
-    app.innerHTML = deadEndHtml(
-      "Page inconnue.",
-      "Cette adresse ne mène à aucun écran de Varlo.",
-      [BACK_TO_SITES],
-    );
+    app.innerHTML = deadEndHtml("Page inconnue.", "Cette adresse ne mène à aucun écran de Varlo.", [
+      BACK_TO_SITES,
+    ]);
   }
 }
 

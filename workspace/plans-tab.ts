@@ -72,7 +72,7 @@ export function pendingPlanCardHtml(entry: PendingPlan, thumb: PendingThumb): st
 
 function uploadCardHtml(): string {
   return `<div class="card plan-upload-card">
-  <h3 class="card-title">Uploader un plan / document</h3>
+  <h2 class="card-title">Uploader un plan / document</h2>
   <form id="planForm">
     <label class="field">Nom${req()}
       <input type="text" name="name" required placeholder="Ex. Niveau -1, Toiture, Cahier des charges..." autocomplete="off">

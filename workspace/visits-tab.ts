@@ -1,5 +1,6 @@
 // Visits tab: the site's visits (synced, queued, and synced with a queued change) and one form that
 // creates or edits a visit with its attendees. Every save is a local queue operation.
+import { shownDate } from "../shell/dates.js";
 import { esc, req } from "../shell/esc.js";
 import { ICON_EMPTY } from "../shell/icons.js";
 import { type PickerRole, type PickerUser, wirePersonPicker } from "../shell/pickers.js";
@@ -79,7 +80,7 @@ export function renderVisitCard(card: VisitCardData): string {
       : `data-local-id="${esc(card.identity.localId)}"`;
   return (
     `<button type="button" class="card visit-card${card.pending ? " pending" : ""}" ${identity}>` +
-    `<span class="visit-card-head"><strong>${esc(card.date)}${title}</strong>${tag}</span>` +
+    `<span class="visit-card-head"><strong>${esc(shownDate(card.date))}${title}</strong>${tag}</span>` +
     `<span class="visit-card-people muted">${people}</span>` +
     '<span class="visit-card-hint">✏️ Modifier</span>' +
     "</button>"
@@ -119,7 +120,7 @@ function todayUtc(): string {
 
 function visitFormHtml(): string {
   return `<div class="card visit-form-card">
-  <h3 id="visitFormTitle" class="card-title">Nouvelle visite</h3>
+  <h2 id="visitFormTitle" class="card-title">Nouvelle visite</h2>
   <form id="visitForm">
     <label class="field">Date${req()}
       <input type="date" name="date" required>
@@ -217,7 +218,9 @@ export async function renderVisitsTab(projectId: number | string): Promise<void>
   const showForm = (state: VisitFormState) => {
     editing = state.editing;
     editingDate = state.editingDate;
-    formTitle.textContent = editing ? `Modifier la visite du ${editingDate}` : "Nouvelle visite";
+    formTitle.textContent = editing
+      ? `Modifier la visite du ${shownDate(editingDate)}`
+      : "Nouvelle visite";
     submit.textContent = editing ? "Enregistrer les modifications" : "Créer la visite";
     cancel.hidden = !editing;
     dateInput.value = state.date;
