@@ -19,7 +19,13 @@ function show(el: HTMLElement | null, visible: boolean): void {
  * A badge's markup: on a narrow phone the words after the number are hidden (the top bar keeps one
  * row), so the whole text is also the accessible name.
  */
-function setBadge(el: HTMLElement, leadHtml: string, count: number, words: string, hint = ""): void {
+function setBadge(
+  el: HTMLElement,
+  leadHtml: string,
+  count: number,
+  words: string,
+  hint = "",
+): void {
   el.innerHTML = `${leadHtml}<span>${esc(count)}<span class="badge-word">${esc(` ${words}`)}</span></span>${hint ? `<span class="badge-hint">${esc(hint)}</span>` : ""}`;
   el.setAttribute("aria-label", `${count} ${words}${hint}`);
 }
