@@ -6,9 +6,10 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { build } from "../server/app.js";
 import { DB_FILE } from "../server/db/index.js";
+import { REMARK_SELECT } from "../server/records.js";
 
 const REMARKS = 5000;
-const RUNS = 30;
+const RUNS = 20;
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -65,38 +66,60 @@ try {
   const app = await build({ dataDir, logger: false });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address() as { port: number };
-  const url = `http://127.0.0.1:${address.port}/api/projects/${projectId}/remarks`;
+  const path = `/api/projects/${projectId}/remarks`;
+  const url = `http://127.0.0.1:${address.port}${path}`;
+  const first = await fetch(url);
+  const etag = first.headers.get("etag") ?? "";
+  const body = await first.text();
+  console.log(
+    `remarks returned: ${JSON.parse(body).length}, body: ${(body.length / 1024).toFixed(0)} KiB`,
+  );
 
-  const times: number[] = [];
-  let bytes = 0;
-  let count = 0;
-  for (let i = 0; i < RUNS + 3; i++) {
-    const start = performance.now();
-    const r = await fetch(url);
-    const body = await r.text();
-    const ms = performance.now() - start;
-    if (i >= 3) times.push(ms); // the first answers warm the statement cache and the JIT
-    bytes = body.length;
-    count = JSON.parse(body).length;
-  }
-  times.sort((a, b) => a - b);
-  // The same read without the socket and the client's reading: the server's own share.
-  const served: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    await app.inject({ method: "GET", url: `/api/projects/${projectId}/remarks` });
-    served.push(performance.now() - start);
-  }
-  served.sort((a, b) => a - b);
-  const heap = process.memoryUsage().heapUsed / 1024 / 1024;
-  console.log(`remarks returned: ${count}, body: ${(bytes / 1024).toFixed(0)} KiB`);
-  console.log(
-    `GET over loopback, ${RUNS} runs: median ${percentile(times, 50).toFixed(1)} ms, p95 ${percentile(times, 95).toFixed(1)} ms, max ${times[times.length - 1].toFixed(1)} ms`,
+  // The same rows as the list, read on a connection of its own as plain SQLite rows: the floor
+  // that serialising the list is measured against.
+  const bare = new Database(join(dataDir, DB_FILE), { readonly: true }).prepare(
+    `${REMARK_SELECT} WHERE r.project_id = ? ORDER BY r.id`,
   );
-  console.log(
-    `server only (inject), ${RUNS} runs: median ${percentile(served, 50).toFixed(1)} ms, p95 ${percentile(served, 95).toFixed(1)} ms`,
+  const sides: [string, () => Promise<unknown>][] = [
+    ["bare query (rows)", async () => bare.all(projectId)],
+    ["list 200, server only", () => app.inject({ method: "GET", url: path })],
+    [
+      "list 200 gzip, server only",
+      () => app.inject({ method: "GET", url: path, headers: { "accept-encoding": "gzip" } }),
+    ],
+    [
+      "list 304, server only",
+      () => app.inject({ method: "GET", url: path, headers: { "if-none-match": etag } }),
+    ],
+    ["list 200 over loopback", () => fetch(url).then((r) => r.text())],
+    [
+      "list 304 over loopback",
+      () => fetch(url, { headers: { "if-none-match": etag } }).then((r) => r.text()),
+    ],
+  ];
+  const times = sides.map(() => [] as number[]);
+  // Alternating, so that the machine's load falls on every side alike; the first rounds warm up.
+  for (let round = 0; round < RUNS + 3; round++) {
+    for (const [i, [, run]] of sides.entries()) {
+      const start = performance.now();
+      await run();
+      if (round >= 3) times[i].push(performance.now() - start);
+    }
+  }
+  const medians = times.map((t) =>
+    percentile(
+      t.sort((a, b) => a - b),
+      50,
+    ),
   );
-  console.log(`heap after runs: ${heap.toFixed(0)} MiB`);
+  for (const [i, [name]] of sides.entries()) {
+    const p95 = percentile(times[i], 95);
+    const ratio = medians[i] / medians[0];
+    console.log(
+      `${name.padEnd(28)} median ${medians[i].toFixed(1).padStart(6)} ms, p95 ${p95.toFixed(1).padStart(6)} ms, ${ratio.toFixed(2)}× the bare query`,
+    );
+  }
+  console.log(`heap after runs: ${(process.memoryUsage().heapUsed / 1024 / 1024).toFixed(0)} MiB`);
   await app.close();
 } catch (err) {
   console.log(`benchmark could not run: ${err instanceof Error ? err.message : String(err)}`);

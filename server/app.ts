@@ -10,8 +10,9 @@ import { installCompression } from "./compress.js";
 import type { ServerContext } from "./context.js";
 import { openDatabase } from "./db/index.js";
 import { ApiError, message } from "./errors.js";
-import { readMultipart } from "./forms.js";
+import { installJsonReader, readMultipart } from "./forms.js";
 import { installIdempotency } from "./idempotency.js";
+import { installListEtags } from "./list-etags.js";
 import { checklistRoutes } from "./routes/checklist.js";
 import { companyRoutes } from "./routes/companies.js";
 import { healthRoutes } from "./routes/health.js";
@@ -83,11 +84,13 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     });
   }
 
+  installJsonReader(app);
   // The whole body is read before the route runs: the exactly-once check compares it.
   app.addHook("preValidation", async (request) => {
     if (request.isMultipart()) request.parsedBody = await readMultipart(request);
   });
   installIdempotency(app, db, { days: options.idempotencyDays, now: options.now });
+  installListEtags(app, db);
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) return reply.code(error.statusCode).send(error.body());

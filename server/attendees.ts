@@ -1,6 +1,7 @@
 // A visit's attendee list: checked on the way in, stored as compact JSON with the keys in the
 // order the client writes them, and read back leniently for reports.
-import { invalid, message } from "./errors.js";
+import { ApiError, invalid, message } from "./errors.js";
+import { jsonTooDeep, MAX_JSON_DEPTH } from "./forms.js";
 
 export const ATTENDEE_STATUSES = ["présent", "absent", "excusé"] as const;
 export const ATTENDEE_GROUPS = ["bureaux", "entreprises", "moa", "autres"] as const;
@@ -18,6 +19,7 @@ export interface Attendee {
 /** Parses the `attendees` field; a 422 names the first faulty element. */
 export function parseAttendees(text: string): string {
   let list: unknown;
+  if (jsonTooDeep(text)) throw new ApiError(400, message("tooDeep", { max: MAX_JSON_DEPTH }));
   try {
     list = text.trim() === "" ? [] : JSON.parse(text);
   } catch {

@@ -35,7 +35,7 @@ async function store(
   try {
     return await how(ctx.uploadsDir, file.data);
   } catch (err) {
-    if (err instanceof UploadRejected) throw new ApiError(415, err.message);
+    if (err instanceof UploadRejected) throw new ApiError(err.statusCode, err.message);
     throw err;
   }
 }

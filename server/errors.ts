@@ -63,6 +63,8 @@ export const MESSAGES = {
   bodyTooLarge: "Requête trop volumineuse.",
   tooManyParts: "Le formulaire contient trop de champs ou de fichiers.",
   badRequest: "Requête invalide.",
+  tooDeep: "Le corps de la requête imbrique trop de listes ou d'objets (au plus {max} niveaux).",
+  notText: "Le champ « {field} » doit être un texte ou un nombre.",
 
   // exactly-once writes
   idemBadKey:
@@ -78,10 +80,11 @@ export const MESSAGES = {
   uploadEmpty: "Le fichier envoyé est vide.",
   uploadUnreadableImage: "Image illisible ou endommagée : elle n'a pas pu être ouverte.",
   uploadTooManyPixels:
-    "Image trop grande : ses dimensions dépassent ce que le serveur peut traiter.",
+    "Image trop grande : elle dépasse {max} millions de pixels. Envoyez-la en plus petit.",
   uploadUnreadablePdf: "PDF illisible ou endommagé : sa première page n'a pas pu être affichée.",
   uploadProtectedPdf:
     "Ce PDF est protégé par un mot de passe : envoyez une version sans protection.",
+  uploadTooHeavyPdf: "Plan PDF trop lourd à convertir : exportez la première page en image.",
   uploadTooComplexPdf:
     "PDF trop complexe : sa première page n'a pas pu être affichée à temps. Envoyez-la en image.",
 

@@ -1,7 +1,7 @@
 // The body of a write, read once before the route runs (the exactly-once check needs it too),
 // and the checks that turn its text fields into typed values or a French 422.
 import { createHash } from "node:crypto";
-import type { FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { ApiError, fieldName, invalid, message } from "./errors.js";
 
 export interface UploadedFile {
@@ -47,6 +47,8 @@ async function readParts(
   files: Map<string, UploadedFile>,
 ): Promise<void> {
   for await (const part of request.parts()) {
+    // A part without a name answers no field: the form was not built by a browser.
+    if (!part.fieldname) throw new ApiError(400, message("badForm"));
     if (part.type === "file") {
       const data = await part.toBuffer();
       // An empty file input still sends a part with no name and no bytes: it is an absent field.
@@ -66,6 +68,44 @@ async function readParts(
       if (!(part.fieldname in values)) values[part.fieldname] = String(part.value ?? "");
     }
   }
+}
+
+/** Deeper than any body the client sends (a remark update is three levels). */
+export const MAX_JSON_DEPTH = 32;
+
+/**
+ * Whether a JSON text nests arrays and objects deeper than `max`, read as text in one pass: every
+ * walk over the parsed value (the fingerprint, a field's text form) recurses, and a body of a few
+ * kilobytes nested thousands of levels deep would overflow the stack.
+ */
+export function jsonTooDeep(text: string, max = MAX_JSON_DEPTH): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i++; // a backslash: the next character is escaped, even a quote
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
+}
+
+/** JSON bodies are measured before they are parsed; the parser itself stays Fastify's own. */
+export function installJsonReader(app: FastifyInstance): void {
+  const parse = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    if (jsonTooDeep(body as string)) {
+      done(new ApiError(400, message("tooDeep", { max: MAX_JSON_DEPTH })), undefined);
+      return;
+    }
+    parse(request, body as string, done);
+  });
 }
 
 export function bodyOf(request: FastifyRequest): ParsedBody {
@@ -90,6 +130,15 @@ export function isValidDate(text: string): boolean {
   return date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d;
 }
 
+/** What a text field may carry in a JSON body: text, a number, or null for "empty". */
+export function isTextValue(value: unknown): value is string | number | null {
+  return (
+    value === null ||
+    typeof value === "string" ||
+    (typeof value === "number" && Number.isFinite(value))
+  );
+}
+
 /** The text form of a value: how forms send it, and how conflicts compare it (null is empty). */
 export function asText(value: unknown): string {
   if (value === null || value === undefined) return "";
@@ -109,9 +158,13 @@ export class Fields {
     return Object.hasOwn(this.body.values, name);
   }
 
-  /** The field as text, or undefined when absent. */
+  /** The field as text, or undefined when absent. A list or an object is no text: 400. */
   raw(name: string): string | undefined {
-    return this.has(name) ? asText(this.body.values[name]) : undefined;
+    if (!this.has(name)) return undefined;
+    const value = this.body.values[name];
+    if (!isTextValue(value))
+      throw new ApiError(400, message("notText", { field: fieldName(name) }));
+    return asText(value);
   }
 
   /** A text that must not be blank; kept as typed. */

@@ -1,9 +1,172 @@
-// Placeholder until this tab's own screen lands: a calm empty state instead of a blank area.
-import { ICON_EMPTY } from "../shell/icons.js";
+// Checklist tab: the site's items to verify, grouped by lot and sub-lot, each with its tick box, and
+// the form that adds one. Adding and ticking are queue operations: both work without network.
 
-export function renderChecklistTab(_projectId: number | string): void {
-  const tab = document.getElementById("tabContent");
-  if (tab) {
-    tab.innerHTML = `<div class="empty tab-placeholder">${ICON_EMPTY}<p>Checklist des lots : bientôt disponible.</p></div>`;
+import { esc, req } from "../shell/esc.js";
+import { ICON_EMPTY } from "../shell/icons.js";
+import { getProfile } from "../shell/profile.js";
+import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
+import { attachValidation } from "../shell/validation.js";
+import type { OutboxEntry } from "../sync/db.js";
+import { enqueue } from "../sync/outbox.js";
+import {
+  type ChecklistItem,
+  getProjectChecklist,
+  getProjectLots,
+  type LotItem,
+  parseRouteId,
+  pendingOf,
+  pendingTag,
+} from "../sync/reads.js";
+import { type ShownItem, saveChecklistTick, withQueuedTicks } from "./checklist-tick.js";
+import { keepOpenForm, restoreKeptForm, trackOpenForm } from "./form-keep.js";
+import { chooseLot, groupChecklist, isArchivedLot, lotOptionsHtml } from "./lots.js";
+
+const NO_ITEMS = '<p class="muted checklist-none">Aucun élément.</p>';
+
+export function itemRow(item: ShownItem): string {
+  const waiting = item.__pending || item.__queuedTick === true;
+  return `<label class="checklist-row${waiting ? " pending" : ""}">
+  <input type="checkbox" class="checklist-box" data-item-id="${esc(item.id)}"${item.done ? " checked" : ""}>
+  <span class="checklist-label${item.done ? " checklist-done" : ""}">${esc(item.label)}</span>${waiting ? ` ${pendingTag()}` : ""}
+</label>`;
+}
+
+function lotTitleHtml(lot: LotItem): string {
+  return `${esc(lot.name)}${lot.__pending ? ` ${pendingTag()}` : ""}`;
+}
+
+function rowsHtml(items: ShownItem[]): string {
+  return items.length === 0 ? NO_ITEMS : items.map(itemRow).join("");
+}
+
+export function checklistBodyHtml(lots: readonly LotItem[], items: readonly ShownItem[]): string {
+  const { groups, loose } = groupChecklist(lots, items);
+  const cards = groups.map(
+    ({ lot, items: own, subLots }) => `<section class="card checklist-lot">
+  <h3 class="card-title">${lotTitleHtml(lot)}</h3>
+  ${rowsHtml(own)}
+  ${subLots
+    .map(
+      (sub) => `<div class="checklist-sublot">
+    <h4 class="checklist-sublot-title"><em>${lotTitleHtml(sub.lot)}</em></h4>
+    ${rowsHtml(sub.items)}
+  </div>`,
+    )
+    .join("")}
+</section>`,
+  );
+  if (loose.length > 0) {
+    cards.push(`<section class="card checklist-lot">
+  <h3 class="card-title">Divers</h3>
+  ${rowsHtml(loose)}
+</section>`);
   }
+  if (cards.length === 0) {
+    return `<div class="empty checklist-empty">${ICON_EMPTY}<p>Aucun lot ni élément de checklist pour l'instant.</p></div>`;
+  }
+  return `<div class="stack checklist-lots">${cards.join("")}</div>`;
+}
+
+export function checklistForm(lots: readonly LotItem[]): string {
+  const offered = lots.filter((lot) => !isArchivedLot(lot));
+  return `<div class="card checklist-form-card">
+  <h3 class="card-title">Nouvel élément de checklist</h3>
+  <form id="checklistForm">
+    <label class="field">Élément à vérifier${req()}
+      <input type="text" name="label" required placeholder="Ex. Vérifier étanchéité toiture" autocomplete="off">
+    </label>
+    <label class="field">Lot concerné <small class="optional">(optionnel)</small>
+      <select name="lot_id">${lotOptionsHtml(offered, "— Aucun —")}</select>
+    </label>
+    <button type="submit" class="btn btn-primary btn-block">Ajouter à la checklist</button>
+  </form>
+</div>`;
+}
+
+function boxOf(id: unknown): HTMLInputElement | undefined {
+  return Array.from(document.querySelectorAll<HTMLInputElement>(".checklist-box")).find(
+    (box) => box.dataset.itemId === String(id),
+  );
+}
+
+async function readTab(projectId: number | string) {
+  const [lots, checklist, toggles] = await Promise.all([
+    getProjectLots(projectId).catch(() => [] as LotItem[]),
+    getProjectChecklist(projectId).catch(() => ({ items: [] as ChecklistItem[] })),
+    pendingOf("checklist-toggle").catch(() => [] as OutboxEntry[]),
+  ]);
+  return { lots, items: withQueuedTicks(checklist.items, toggles) };
+}
+
+function wireForm(form: HTMLFormElement, projectId: number | string): void {
+  const submit = form.querySelector<HTMLButtonElement>('button[type="submit"]');
+  const select = form.elements.namedItem("lot_id") as HTMLSelectElement;
+  const label = form.elements.namedItem("label") as HTMLInputElement;
+  restoreKeptForm<{ label: string; lot_id: string }>("checklistForm", form, (state) => {
+    label.value = state.label;
+    chooseLot(select, state.lot_id);
+  });
+  // An item being queued is not kept: the redraw after it shows an empty form.
+  trackOpenForm("checklistForm", form, () =>
+    submit?.disabled || (label.value === "" && select.value === "")
+      ? null
+      : { label: label.value, lot_id: select.value },
+  );
+  attachValidation(form, async () => {
+    // A double tap during the flush attempt would queue the same item twice.
+    if (submit) submit.disabled = true;
+    try {
+      await enqueue(
+        "checklist",
+        {
+          project_id: projectId,
+          label: label.value,
+          ...(select.value === "" ? {} : { lot_id: parseRouteId(select.value) }),
+          created_by: getProfile()?.username ?? "",
+        },
+        { withTempId: true },
+      );
+    } finally {
+      if (submit) submit.disabled = false;
+    }
+    if (form.isConnected) await renderChecklistTab(projectId);
+  });
+}
+
+export async function renderChecklistTab(projectId: number | string): Promise<void> {
+  const gen = renderGeneration();
+  const tab = document.getElementById("tabContent");
+  if (!tab) return;
+  const previous = tab.querySelector<HTMLElement>(".checklist-tab");
+  if (previous) {
+    // Drawn again after a tick or an add: the rows stay in place, inert, so the page keeps its
+    // scroll instead of jumping to the top through a short "Chargement…".
+    previous.inert = true;
+  } else {
+    tab.innerHTML = '<p class="muted">Chargement…</p>';
+  }
+  const { lots, items } = await readTab(projectId);
+  if (!isCurrentRender(gen) || !tab.isConnected) return;
+  const settings = `#/project/${encodeURIComponent(String(projectId))}/settings`;
+  tab.innerHTML = `<div class="checklist-tab">
+  <p class="checklist-settings-link"><a href="${esc(settings)}">⚙️ Gérer les lots et sous-lots</a></p>
+  ${checklistBodyHtml(lots, items)}
+  ${checklistForm(lots)}
+</div>`;
+  for (const box of Array.from(tab.querySelectorAll<HTMLInputElement>(".checklist-box"))) {
+    const item = items.find((i) => String(i.id) === box.dataset.itemId);
+    if (!item) continue;
+    box.addEventListener("change", async () => {
+      await saveChecklistTick(item, box.checked);
+      if (!box.isConnected) return;
+      const focused = document.activeElement === box;
+      // A new item being typed stays as it is.
+      keepOpenForm();
+      await renderChecklistTab(projectId);
+      // Ticking down the list with the keyboard goes on from the same box.
+      if (focused) boxOf(item.id)?.focus();
+    });
+  }
+  const form = document.getElementById("checklistForm") as HTMLFormElement | null;
+  if (form) wireForm(form, projectId);
 }

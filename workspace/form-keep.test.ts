@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { idMapCache } from "../sync/db.js";
 import { enqueue } from "../sync/outbox.js";
-import { keepOpenForm } from "./form-keep.js";
+import { keepOpenForm, restoreKeptForm, trackOpenForm } from "./form-keep.js";
 import { renderPlansTab } from "./plans-tab.js";
 import { renderProjectsList } from "./projects-list.js";
 import { renderVisitsTab } from "./visits-tab.js";
@@ -186,5 +186,35 @@ describe("a redraw of the same screen keeps the open form", () => {
     keepOpenForm();
     await renderPlansTab(1);
     expect($('#planForm input[name="name"]').value).toBe("Niveau -1");
+  });
+});
+
+describe("an area of several forms kept together", () => {
+  /** Draws the area; `extraButtons` stands for rows above the forms that changed meanwhile. */
+  function drawArea(extraButtons: number): HTMLElement {
+    const area = document.createElement("div");
+    area.innerHTML = `${"<button type='button'>▲</button>".repeat(extraButtons)}
+      <form id="first"><input name="a"><input name="b"></form>
+      <form id="second"><input name="c"><input name="d"></form>`;
+    $("#tabContent").replaceChildren(area);
+    return area;
+  }
+
+  it("gives the focus back to the same control of the same form, whatever changed around it", () => {
+    location.hash = "#/project/1/settings";
+    const area = drawArea(0);
+    const d = area.querySelector<HTMLInputElement>('#second input[name="d"]')!;
+    d.value = "Quais";
+    trackOpenForm("area", area, () => ({ d: d.value }));
+    d.focus();
+    d.setSelectionRange(2, 2);
+    keepOpenForm();
+    const again = drawArea(4);
+    const restored = restoreKeptForm<{ d: string }>("area", again, (state) => {
+      again.querySelector<HTMLInputElement>('#second input[name="d"]')!.value = state.d;
+    });
+    expect(restored).toBe(true);
+    const active = document.activeElement as HTMLInputElement;
+    expect([active.name, active.value, active.selectionStart]).toEqual(["d", "Quais", 2]);
   });
 });

@@ -8,7 +8,8 @@ import { isTempId } from "../sync/ids.js";
 interface OpenForm {
   id: string;
   route: string;
-  form: HTMLFormElement;
+  /** A form, or an area holding several forms that are kept together. */
+  form: HTMLElement;
   /** The form's values worth keeping, or null when there is nothing to keep (untouched, saving). */
   read: () => unknown;
 }
@@ -17,6 +18,8 @@ interface KeptForm {
   id: string;
   route: string;
   state: unknown;
+  /** The id of the form of the area that had the focus; null for the tracked form itself. */
+  focusScope: string | null;
   focus: number;
   caret: number | null;
   scrollY: number;
@@ -35,8 +38,30 @@ function sameRoute(a: string, b: string): boolean {
   return key(a) === key(b);
 }
 
-/** Called by a screen once its form is drawn and wired. */
-export function trackOpenForm(id: string, form: HTMLFormElement, read: () => unknown): void {
+function controlsOf(root: HTMLElement): Element[] {
+  return root instanceof HTMLFormElement
+    ? Array.from(root.elements)
+    : Array.from(root.querySelectorAll("input, select, textarea, button"));
+}
+
+/**
+ * The focused control's place, counted inside its own form when the tracked area holds several:
+ * the rows around that form may come back with other buttons (a lot that got synced), but the
+ * form itself is drawn again the same.
+ */
+function focusPlace(
+  root: HTMLElement,
+  active: Element | null,
+): { scope: string | null; at: number } {
+  const scope = active?.closest("form[id]");
+  if (scope instanceof HTMLFormElement && scope !== root && root.contains(scope)) {
+    return { scope: scope.id, at: controlsOf(scope).indexOf(active as Element) };
+  }
+  return { scope: null, at: active ? controlsOf(root).indexOf(active) : -1 };
+}
+
+/** Called by a screen once its form, or its area of forms, is drawn and wired. */
+export function trackOpenForm(id: string, form: HTMLElement, read: () => unknown): void {
   open = { id, route: location.hash, form, read };
 }
 
@@ -51,9 +76,8 @@ export function keepOpenForm(): void {
     kept = null;
     return;
   }
-  const controls = Array.from(current.form.elements);
   const active = document.activeElement;
-  const focus = active ? controls.indexOf(active) : -1;
+  const { scope: focusScope, at: focus } = focusPlace(current.form, active);
   let caret: number | null = null;
   if (active instanceof HTMLInputElement && focus >= 0) {
     try {
@@ -62,7 +86,15 @@ export function keepOpenForm(): void {
       caret = null;
     }
   }
-  kept = { id: current.id, route: current.route, state, focus, caret, scrollY: window.scrollY };
+  kept = {
+    id: current.id,
+    route: current.route,
+    state,
+    focusScope,
+    focus,
+    caret,
+    scrollY: window.scrollY,
+  };
 }
 
 /** The id of the form whose state is kept, for a screen with several forms of the same kind. */
@@ -76,14 +108,20 @@ export function keptFormId(): string | null {
  */
 export function restoreKeptForm<T>(
   id: string,
-  form: HTMLFormElement,
+  form: HTMLElement,
   apply: (state: T) => void,
 ): boolean {
   const k = kept;
   kept = null;
   if (!k || k.id !== id || !sameRoute(k.route, location.hash)) return false;
   apply(k.state as T);
-  const control = Array.from(form.elements)[k.focus];
+  const scope =
+    k.focusScope === null
+      ? form
+      : Array.from(form.querySelectorAll<HTMLElement>("form[id]")).find(
+          (f) => f.id === k.focusScope,
+        );
+  const control = scope ? controlsOf(scope)[k.focus] : undefined;
   if (control instanceof HTMLElement) {
     control.focus({ preventScroll: true });
     if (control instanceof HTMLInputElement && k.caret !== null) {

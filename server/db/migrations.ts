@@ -1,6 +1,26 @@
 // Numbered schema steps. A step never changes once shipped: a new need is a new step at the end.
 // PRAGMA user_version records how many steps a database has run.
 
+/** Tables whose rows belong to one site: any change to them changes that site's lists. */
+const SITE_TABLES = ["plans", "visits", "remarks", "lots", "checklist_items"];
+/** Tables shared by every site, whose names and colours the site lists carry. */
+const CATALOGUE_TABLES = ["remark_types", "companies", "users"];
+
+/** One more revision of `scope` (an SQL expression), counted from 1. */
+const bump = (scope: string) =>
+  `INSERT INTO revisions (scope, revision) VALUES (${scope}, 1)
+     ON CONFLICT (scope) DO UPDATE SET revision = revision + 1;`;
+
+/** Triggers that bump `scope` (an SQL expression over NEW or OLD) on every change to `table`. */
+function bumpOnChange(table: string, scope: (row: "NEW" | "OLD") => string): string {
+  return (["INSERT", "UPDATE", "DELETE"] as const)
+    .map(
+      (event) => `CREATE TRIGGER ${table}_revision_${event.toLowerCase()} AFTER ${event} ON ${table}
+  BEGIN ${bump(scope(event === "DELETE" ? "OLD" : "NEW"))} END;`,
+    )
+    .join("\n");
+}
+
 export const MIGRATIONS: readonly string[] = [
   // 1: the records, the six default remark types and the store of exactly-once keys
   `
@@ -126,6 +146,17 @@ export const MIGRATIONS: readonly string[] = [
     key TEXT PRIMARY KEY,
     value TEXT NOT NULL
   );
+  `,
+  // 2: a revision per site and for the shared lists, bumped by the database itself in the
+  // transaction of every write, so that a list's ETag costs one lookup and never goes stale
+  `
+  CREATE TABLE revisions (
+    scope TEXT PRIMARY KEY,
+    revision INTEGER NOT NULL
+  );
+  ${SITE_TABLES.map((t) => bumpOnChange(t, (row) => `'site:' || ${row}.project_id`)).join("\n")}
+  ${CATALOGUE_TABLES.map((t) => bumpOnChange(t, () => "'catalogue'")).join("\n")}
+  ${bumpOnChange("projects", () => "'projects'")}
   `,
   // 3: exactly-once keys remembered long (status, answer, created id) and claimed per request, so
   // that a write and its key's outcome commit together and a restart never frees a live claim.

@@ -163,6 +163,16 @@ describe("storePlanFile with a PDF", () => {
     expect(await readdir(dir).catch(() => [])).toEqual([]);
   });
 
+  it("renders plans one after the other, and a refused one does not hold up the next", async () => {
+    const [bad, good] = await Promise.allSettled([
+      storePlanFile(dir, Buffer.from("%PDF-1.7\n1 0 obj <<>> garbage")),
+      storePlanFile(dir, await makePdf(300, 200)),
+    ]);
+    expect(bad.status).toBe("rejected");
+    expect(good.status).toBe("fulfilled");
+    expect(await readdir(dir)).toHaveLength(1);
+  });
+
   it("is accepted for plans only", async () => {
     await expect(storeImage(dir, await makePdf(200, 100))).rejects.toBeInstanceOf(UploadRejected);
   });

@@ -5,12 +5,19 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { Worker } from "node:worker_threads";
-import sharp from "sharp";
+import sharp, { type Metadata } from "sharp";
 import { message } from "../errors.js";
-import { PDFJS_CMAPS_DIR, PDFJS_STANDARD_FONTS_DIR } from "./fonts.js";
+import { PdfRefused, rasterisePdfFirstPage } from "./pdf-raster.js";
 
-export class UploadRejected extends Error {}
+/** A refused upload: 415 when the bytes are not an image we take, else the status given. */
+export class UploadRejected extends Error {
+  constructor(
+    message: string,
+    readonly statusCode = 415,
+  ) {
+    super(message);
+  }
+}
 
 /** The formats we store, with the extension of their stored file. */
 const IMAGE_EXTENSIONS: Record<string, string> = {
@@ -20,8 +27,15 @@ const IMAGE_EXTENSIONS: Record<string, string> = {
   gif: "gif",
 };
 
-/** Long side of the image rendered from a PDF plan: sharp enough to zoom on a tablet, light on a phone. */
-const PLAN_RASTER_LONG_SIDE_PX = 2000;
+/**
+ * Beyond this an image is refused before it is decoded: a 31 kB PNG can declare 256 million pixels,
+ * which the server would have to hold, and a phone after it.
+ */
+export const MAX_IMAGE_PIXELS = 100_000_000;
+/** Longer side of a stored photo (remark photos, covers, logos): a phone screen's full zoom. */
+export const PHOTO_MAX_SIDE_PX = 2560;
+/** Longer side of a stored plan: room to zoom into a detailed drawing, still shown by any phone. */
+export const PLAN_MAX_SIDE_PX = 8192;
 
 /** Readers accept a PDF header anywhere in the first kilobyte (some generators put junk before it). */
 const PDF_HEADER_WINDOW_BYTES = 1024;
@@ -49,51 +63,64 @@ export async function writeNew(uploadsDir: string, ext: string, bytes: Buffer): 
   return name;
 }
 
-async function encodeImage(data: Buffer): Promise<{ ext: string; bytes: Buffer }> {
+const tooManyPixels = () =>
+  new UploadRejected(message("uploadTooManyPixels", { max: MAX_IMAGE_PIXELS / 1_000_000 }));
+
+async function encodeImage(
+  data: Buffer,
+  maxSidePx: number,
+): Promise<{ ext: string; bytes: Buffer }> {
   if (data.length === 0) throw new UploadRejected(message("uploadEmpty"));
-  let format: string | undefined;
-  let pages = 1;
+  let meta: Metadata;
   try {
-    const meta = await sharp(data).metadata();
-    format = meta.format;
-    pages = meta.pages ?? 1;
+    // The header alone: nothing is decoded yet.
+    meta = await sharp(data).metadata();
   } catch {
     throw new UploadRejected(message("uploadNotImage"));
   }
+  const format = meta.format;
+  const pages = meta.pages ?? 1;
   const ext = format ? IMAGE_EXTENSIONS[format] : undefined;
   if (!ext) throw new UploadRejected(message("uploadNotImage"));
+  // An animated GIF keeps its frames; every other image is one picture turned upright.
+  const animated = format === "gif" && pages > 1;
+  const pixels = (meta.width ?? 0) * (meta.pageHeight ?? meta.height ?? 0) * (animated ? pages : 1);
+  if (pixels > MAX_IMAGE_PIXELS) throw tooManyPixels();
   try {
-    // An animated GIF keeps its frames; every other image is one picture turned upright.
-    const animated = format === "gif" && pages > 1;
-    let pipeline = sharp(data, { animated }).rotate();
+    let pipeline = sharp(data, { animated, limitInputPixels: MAX_IMAGE_PIXELS })
+      .rotate()
+      .resize({ width: maxSidePx, height: maxSidePx, fit: "inside", withoutEnlargement: true });
     if (format === "jpeg") pipeline = pipeline.jpeg({ quality: 88 });
     else if (format === "png") pipeline = pipeline.png();
     else if (format === "webp") pipeline = pipeline.webp({ quality: 88 });
     else pipeline = pipeline.gif();
     return { ext, bytes: await pipeline.toBuffer() };
   } catch (err) {
-    if (err instanceof Error && /pixel limit/i.test(err.message))
-      throw new UploadRejected(message("uploadTooManyPixels"));
+    if (err instanceof Error && /pixel limit/i.test(err.message)) throw tooManyPixels();
     // Truncated or corrupt data: the header was readable, the picture is not.
     throw new UploadRejected(message("uploadUnreadableImage"));
   }
 }
 
 /** Detects the type from the bytes (never the name or declared type); stores the image upright
- *  (orientation applied) under `${randomUUID()}.${ext}` in uploadsDir; returns that file name. */
-export async function storeImage(uploadsDir: string, data: Buffer): Promise<string> {
-  const { ext, bytes } = await encodeImage(data);
+ *  (orientation applied) and at most `maxSidePx` on its longer side under `${randomUUID()}.${ext}`
+ *  in uploadsDir; returns that file name. */
+export async function storeImage(
+  uploadsDir: string,
+  data: Buffer,
+  maxSidePx = PHOTO_MAX_SIDE_PX,
+): Promise<string> {
+  const { ext, bytes } = await encodeImage(data, maxSidePx);
   return writeNew(uploadsDir, ext, bytes);
 }
 
 /** Like storeImage, but also accepts a PDF: its first page is rasterised to PNG; returns the PNG's name. */
 export async function storePlanFile(uploadsDir: string, data: Buffer): Promise<string> {
   if (data.length > 0 && isPdf(data)) {
-    const png = await rasterisePdfFirstPage(data);
-    return writeNew(uploadsDir, "png", png);
+    return writeNew(uploadsDir, "png", await pdfToPng(data));
   }
   try {
-    return await storeImage(uploadsDir, data);
+    return await storeImage(uploadsDir, data, PLAN_MAX_SIDE_PX);
   } catch (err) {
     if (err instanceof UploadRejected && err.message === message("uploadNotImage"))
       throw new UploadRejected(message("uploadNotPlan"));
@@ -101,49 +128,16 @@ export async function storePlanFile(uploadsDir: string, data: Buffer): Promise<s
   }
 }
 
-/** Longest a PDF plan may take to render before it is refused as too complex. */
-const PDF_RASTER_TIMEOUT_MS = 60_000;
-/** JavaScript heap of the rendering worker, so that a hostile PDF cannot grow the PDF engine without end. */
-const PDF_RASTER_HEAP_MB = 1024;
-
-const PDF_RASTER_WORKER = new URL("./pdf-raster.worker.mjs", import.meta.url);
-
-type RasterReply = { png: Uint8Array } | { error: string };
-
-async function rasterisePdfFirstPage(data: Buffer): Promise<Buffer> {
-  const bytes = new Uint8Array(data);
-  const reply = await new Promise<RasterReply>((resolve) => {
-    const worker = new Worker(PDF_RASTER_WORKER, {
-      workerData: {
-        data: bytes,
-        longSidePx: PLAN_RASTER_LONG_SIDE_PX,
-        standardFontsDir: PDFJS_STANDARD_FONTS_DIR,
-        cmapsDir: PDFJS_CMAPS_DIR,
-      },
-      transferList: [bytes.buffer],
-      resourceLimits: { maxOldGenerationSizeMb: PDF_RASTER_HEAP_MB },
-    });
-    let settled = false;
-    const settle = (r: RasterReply) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(r);
-      void worker.terminate();
-    };
-    const timer = setTimeout(() => settle({ error: "Timeout" }), PDF_RASTER_TIMEOUT_MS);
-    worker.once("message", (m: RasterReply) => settle(m));
-    worker.on("error", () => settle({ error: "Error" }));
-    worker.once("exit", () => settle({ error: "Error" }));
-  });
-  if ("error" in reply) {
-    if (reply.error === "PasswordException")
-      throw new UploadRejected(message("uploadProtectedPdf"));
-    if (reply.error === "Timeout") throw new UploadRejected(message("uploadTooComplexPdf"));
-    throw new UploadRejected(message("uploadUnreadablePdf"));
+async function pdfToPng(data: Buffer): Promise<Buffer> {
+  let png: Buffer;
+  try {
+    png = await rasterisePdfFirstPage(data);
+  } catch (err) {
+    if (err instanceof PdfRefused) throw new UploadRejected(err.message, err.statusCode);
+    throw err;
   }
   try {
-    return await sharp(Buffer.from(reply.png)).flatten({ background: "#ffffff" }).png().toBuffer();
+    return await sharp(png).flatten({ background: "#ffffff" }).png().toBuffer();
   } catch {
     throw new UploadRejected(message("uploadUnreadablePdf"));
   }

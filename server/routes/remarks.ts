@@ -3,8 +3,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { fieldsOf, type ServerContext, saveImage, withStoredFiles } from "../context.js";
 import type { Db } from "../db/index.js";
 import { updateRow } from "../db/index.js";
-import { ApiError, fieldName, invalid } from "../errors.js";
-import { asText, bodyOf, Fields, pathId } from "../forms.js";
+import { ApiError, fieldName, invalid, message } from "../errors.js";
+import { asText, bodyOf, Fields, isTextValue, pathId } from "../forms.js";
 import { commitWrite } from "../idempotency.js";
 import { getRow, nowIso, remarkListJson, remarkRecord } from "../records.js";
 import { checkLot, checkRole, checkType, checkVisit } from "../references.js";
@@ -181,6 +181,10 @@ export function remarkRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (!Object.hasOwn(EDITABLE, field)) throw invalid("unknownField", { field });
       if (!change || typeof change !== "object" || !("to" in change) || !("from" in change)) {
         throw invalid("badChange", { field });
+      }
+      // Checked before the conflict test, which would otherwise echo the value back in a 409.
+      if (!isTextValue((change as { to: unknown }).to)) {
+        throw new ApiError(400, message("notText", { field: fieldName(field) }));
       }
     }
     const conflicts: Record<string, unknown> = {};

@@ -1,0 +1,116 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { jsonTooDeep, MAX_JSON_DEPTH } from "./forms.js";
+import { sendForm, sendJson, siteWithPlanAndVisit, type TestApp, testApp } from "./testing.js";
+
+describe("jsonTooDeep", () => {
+  const nest = (n: number) => `${"[".repeat(n)}${"]".repeat(n)}`;
+  it.each([
+    [nest(MAX_JSON_DEPTH), false],
+    [nest(MAX_JSON_DEPTH + 1), true],
+    [`{"a":${nest(MAX_JSON_DEPTH - 1)}}`, false],
+    [`{"a":${nest(MAX_JSON_DEPTH)}}`, true],
+    // Brackets inside strings are text, also after an escaped quote.
+    [`{"title":"${"[".repeat(100)}"}`, false],
+    [`{"t":"a\\"${"{".repeat(100)}"}`, false],
+    [`["\\\\", ${nest(MAX_JSON_DEPTH)}]`, true],
+    [`${"[]".repeat(10_000)}`, false],
+  ])("%#", (text, deep) => {
+    expect(jsonTooDeep(text)).toBe(deep);
+  });
+});
+
+describe("hostile bodies on the write routes", () => {
+  let t: TestApp;
+  let site: Awaited<ReturnType<typeof siteWithPlanAndVisit>>;
+  let remarkId: number;
+  beforeAll(async () => {
+    t = await testApp();
+    site = await siteWithPlanAndVisit(t.app);
+    remarkId = (
+      await sendForm(t.app, "POST", `/api/plans/${site.plan.id}/remarks`, {
+        type_id: 1,
+        visit_id: site.visit.id,
+        x: 0.5,
+        y: 0.5,
+        title: "Fissure",
+      })
+    ).json().id;
+  });
+  afterAll(() => t.close());
+
+  const deep = (n: number) => `${"[".repeat(n)}${"]".repeat(n)}`;
+
+  it.each([
+    ["a JSON body", () => `{"name":${deep(3000)}}`],
+    ["a JSON body far deeper", () => deep(100_000)],
+  ])(
+    "%s nested too deep is a 400 with a French detail, also under a request key",
+    async (_c, body) => {
+      const r = await t.app.inject({
+        method: "POST",
+        url: "/api/projects",
+        payload: body(),
+        headers: { "content-type": "application/json", "idempotency-key": '"deep"' },
+      });
+      expect(r.statusCode).toBe(400);
+      expect(r.json().detail).toBe(
+        `Le corps de la requête imbrique trop de listes ou d'objets (au plus ${MAX_JSON_DEPTH} niveaux).`,
+      );
+    },
+  );
+
+  it("a multipart field holding JSON nested too deep is a 400", async () => {
+    const r = await sendForm(t.app, "POST", `/api/projects/${site.project.id}/visits`, {
+      date: "2026-03-04",
+      attendees: deep(3000),
+    });
+    expect(r.statusCode).toBe(400);
+    expect(r.json().detail).toMatch(/imbrique trop/);
+  });
+
+  it.each([
+    ["POST", "/api/projects", "name", ["Chantier"]],
+    ["POST", "/api/projects", "client", { nom: "Dupont" }],
+    ["POST", "/api/companies", "name", true],
+    ["POST", "/api/users", "username", ["marie"]],
+    ["POST", "/api/remark-types", "label", { fr: "Divers" }],
+    ["POST", "/api/projects/{site}/remarks", "title", ["Fissure"]],
+    ["POST", "/api/projects/{site}/visits", "attendees", [{ name: "Marie" }]],
+    ["POST", "/api/remarks/{remark}/comments", "body", { text: "Vu" }],
+  ] as const)(
+    "%s %s refuses a list or object as %s with 400",
+    async (method, url, field, value) => {
+      const path = url.replace("{site}", site.project.id).replace("{remark}", String(remarkId));
+      const fields = { name: "x", username: "u", label: "l", type_id: 1, visit_id: site.visit.id };
+      const r = await sendJson(t.app, method, path, {
+        ...fields,
+        date: "2026-03-04",
+        body: "b",
+        [field]: value,
+      });
+      expect(r.statusCode).toBe(400);
+      expect(r.json().detail).toMatch(/^Le champ « .+ » doit être un texte ou un nombre\.$/);
+    },
+  );
+
+  it.each([
+    ["a list", ["Autre titre"]],
+    ["an object", { text: "Autre titre" }],
+  ])("a remark update refuses %s as a change's `to` with 400, conflict or not", async (_c, to) => {
+    for (const from of ["Fissure", "Quelque chose d'autre"]) {
+      const r = await sendJson(t.app, "PATCH", `/api/remarks/${remarkId}`, {
+        changes: { title: { from, to } },
+      });
+      expect(r.statusCode).toBe(400);
+      expect(r.json().detail).toBe("Le champ « Titre » doit être un texte ou un nombre.");
+    }
+    const after = await t.app.inject({ method: "GET", url: `/api/plans/${site.plan.id}/remarks` });
+    expect(after.json()[0].title).toBe("Fissure");
+  });
+
+  it("text, numbers and null are still taken", async () => {
+    const r = await sendJson(t.app, "POST", "/api/projects", { name: 2026, client: null });
+    expect(r.statusCode).toBe(201);
+    expect([r.json().name, r.json().client]).toEqual(["2026", null]);
+  });
+});

@@ -1,0 +1,82 @@
+// Small files that ask the server for a great deal, built on the fly for tests and benchmarks:
+// a PDF whose page inflates to hundreds of megabytes and a PNG that declares a huge picture.
+import { crc32, createDeflate, deflateSync } from "node:zlib";
+
+/** Deflates `chunk` repeated `times` times, without ever holding the inflated bytes. */
+function deflateRepeated(chunk: Buffer, times: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const deflate = createDeflate({ level: 9 });
+    const out: Buffer[] = [];
+    deflate.on("data", (c: Buffer) => out.push(c));
+    deflate.on("end", () => resolve(Buffer.concat(out)));
+    deflate.on("error", reject);
+    let left = times;
+    const pump = () => {
+      while (left > 0) {
+        left--;
+        if (!deflate.write(chunk)) return void deflate.once("drain", pump);
+      }
+      deflate.end();
+    };
+    pump();
+  });
+}
+
+/** A one-page PDF whose content stream inflates to about `inflatedMb` MB of drawing operators. */
+export async function pdfBomb(inflatedMb: number): Promise<Buffer> {
+  const line = "0 0 m 600 400 l S\n";
+  const chunk = Buffer.from(line.repeat(Math.floor((1024 * 1024) / line.length)));
+  const stream = await deflateRepeated(chunk, inflatedMb);
+  const parts: Buffer[] = [];
+  const offsets: number[] = [];
+  let length = 0;
+  const add = (b: Buffer | string) => {
+    const buf = typeof b === "string" ? Buffer.from(b, "latin1") : b;
+    parts.push(buf);
+    length += buf.length;
+  };
+  const object = (n: number, body: Buffer | string, tail = "") => {
+    offsets[n] = length;
+    add(`${n} 0 obj\n`);
+    add(body);
+    add(`${tail}\nendobj\n`);
+  };
+  add("%PDF-1.4\n");
+  object(1, "<< /Type /Catalog /Pages 2 0 R >>");
+  object(2, "<< /Type /Pages /Kids [3 0 R] /Count 1 >>");
+  object(3, "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 600 400] /Contents 4 0 R >>");
+  offsets[4] = length;
+  add(`4 0 obj\n<< /Length ${stream.length} /Filter /FlateDecode >>\nstream\n`);
+  add(stream);
+  add("\nendstream\nendobj\n");
+  const xref = length;
+  add(`xref\n0 5\n0000000000 65535 f \n`);
+  for (let n = 1; n <= 4; n++) add(`${String(offsets[n]).padStart(10, "0")} 00000 n \n`);
+  add(`trailer\n<< /Size 5 /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`);
+  return Buffer.concat(parts);
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, "latin1");
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/** A black 1-bit PNG of `width` × `height`: a few kilobytes for hundreds of megapixels. */
+export function pixelBomb(width: number, height: number): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([1, 0, 0, 0, 0], 8); // bit depth 1, greyscale, deflate, no filter set, no interlace
+  // Every row: filter byte 0 and its bits, all zero.
+  const raw = Buffer.alloc((1 + Math.ceil(width / 8)) * height);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk("IHDR", ihdr),
+    pngChunk("IDAT", deflateSync(raw, { level: 9 })),
+    pngChunk("IEND", Buffer.alloc(0)),
+  ]);
+}

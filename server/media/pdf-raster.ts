@@ -1,0 +1,120 @@
+// The first page of a PDF plan as a PNG, rendered in a child process whose whole memory the kernel
+// bounds (the shell's `ulimit -v`, on every Unix). A worker thread would not do: its heap cap
+// leaves out the buffers a PDF engine inflates streams into, and a 400 kB file can ask for
+// gigabytes of those.
+import { spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { type MessageKey, message } from "../errors.js";
+import { PDFJS_CMAPS_DIR, PDFJS_STANDARD_FONTS_DIR } from "./fonts.js";
+
+export class PdfRefused extends Error {
+  constructor(readonly key: MessageKey) {
+    super(message(key));
+  }
+
+  /** A file too heavy to convert is a well-formed request the server will not carry out. */
+  get statusCode(): number {
+    return this.key === "uploadTooHeavyPdf" ? 422 : 415;
+  }
+}
+
+/** Long side of the image rendered from a PDF plan: sharp enough to zoom on a tablet, light on a phone. */
+export const PLAN_RASTER_LONG_SIDE_PX = 2000;
+/** Longest a PDF plan may take to render before it is refused as too complex. */
+const PDF_RASTER_TIMEOUT_MS = 60_000;
+/**
+ * Address space of the rendering process. Node and the PDF engine reserve about 800 MB of it
+ * before reading a byte (code range, thread stacks, the canvas library); what is left bounds what
+ * a PDF can make the engine allocate.
+ */
+export const PDF_RASTER_ADDRESS_SPACE_MB = 1280;
+/** The JavaScript heap stops below the address-space limit, so that most bombs end in a clean refusal. */
+const PDF_RASTER_HEAP_MB = 384;
+/** A PNG of the bounded size is a few megabytes; more than this is not a picture we asked for. */
+const PDF_RASTER_MAX_OUTPUT_BYTES = 64 * 1024 * 1024;
+
+const CHILD = fileURLToPath(new URL("./pdf-raster.child.mjs", import.meta.url));
+
+// One plan is rendered at a time: four bombs at once would otherwise be four bounded processes.
+let queue: Promise<unknown> = Promise.resolve();
+
+export function rasterisePdfFirstPage(data: Buffer): Promise<Buffer> {
+  const run = queue.then(() => renderInChild(data));
+  queue = run.catch(() => {});
+  return run;
+}
+
+function renderInChild(data: Buffer): Promise<Buffer> {
+  return new Promise<Buffer>((resolve, reject) => {
+    const child = spawn(
+      "/bin/sh",
+      [
+        "-c",
+        'ulimit -v "$1" && shift && exec "$@"',
+        "sh",
+        String(PDF_RASTER_ADDRESS_SPACE_MB * 1024),
+        process.execPath,
+        // Each WebAssembly memory would otherwise reserve 10 GB of guard pages.
+        "--disable-wasm-trap-handler",
+        `--max-old-space-size=${PDF_RASTER_HEAP_MB}`,
+        "--v8-pool-size=1",
+        CHILD,
+        String(PLAN_RASTER_LONG_SIDE_PX),
+        PDFJS_STANDARD_FONTS_DIR,
+        PDFJS_CMAPS_DIR,
+      ],
+      {
+        stdio: ["pipe", "pipe", "pipe"],
+        // One malloc arena and one libuv thread: each arena would reserve 64 MB of the limit.
+        env: {
+          PATH: process.env.PATH ?? "/usr/bin:/bin",
+          MALLOC_ARENA_MAX: "1",
+          UV_THREADPOOL_SIZE: "1",
+        },
+      },
+    );
+    const out: Buffer[] = [];
+    let outBytes = 0;
+    let err = "";
+    let verdict: MessageKey | undefined;
+    const stop = (why: MessageKey) => {
+      verdict ??= why;
+      child.kill("SIGKILL");
+    };
+    const timer = setTimeout(() => stop("uploadTooComplexPdf"), PDF_RASTER_TIMEOUT_MS);
+    child.stdout.on("data", (chunk: Buffer) => {
+      outBytes += chunk.length;
+      if (outBytes > PDF_RASTER_MAX_OUTPUT_BYTES) stop("uploadTooHeavyPdf");
+      else out.push(chunk);
+    });
+    // The tail is kept: the child names its refusal last, after whatever the engine printed.
+    child.stderr.on("data", (chunk: Buffer) => {
+      err = (err + chunk.toString("utf8")).slice(-4096);
+    });
+    // The child may die before it has read the whole file: that is its answer, not a fault here.
+    child.stdin.on("error", () => {});
+    child.on("error", (e) => {
+      clearTimeout(timer);
+      reject(e);
+    });
+    child.on("close", (code, signal) => {
+      clearTimeout(timer);
+      if (verdict) return reject(new PdfRefused(verdict));
+      if (code === 0 && outBytes > 0) return resolve(Buffer.concat(out));
+      // Out of memory, the engine aborts (or is killed): the bound did its job.
+      if (signal) return reject(new PdfRefused("uploadTooHeavyPdf"));
+      if (code === 2) return reject(new PdfRefused(refusalOf(err)));
+      // Anything else is this machine's fault (a missing library, an unknown flag), not the file's.
+      reject(new Error(`PDF renderer stopped with status ${code}: ${err.slice(0, 500)}`));
+    });
+    child.stdin.end(data);
+  });
+}
+
+/** The refusal the engine names; running out of room for a buffer is the memory bound too. */
+function refusalOf(stderr: string): MessageKey {
+  const name = /refused:(\w+)/.exec(stderr)?.[1];
+  if (name === "PasswordException") return "uploadProtectedPdf";
+  if (name === "RangeError") return "uploadTooHeavyPdf";
+  return "uploadUnreadablePdf";
+}
