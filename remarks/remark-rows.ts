@@ -197,8 +197,7 @@ export function renderRow(row: RemarkRow, drawing: RowDrawing): string {
   ${thumbHtml(row, drawing)}
   <div class="remark-row-body">
     <div class="remark-row-head">
-      <span class="remark-dot" style="background:${esc(safeColor(color))}" aria-hidden="true"></span>
-      <button type="button" class="remark-row-open">${esc(title)}</button>
+      <button type="button" class="remark-row-open"><span class="remark-dot" style="background:${esc(safeColor(color))}" aria-hidden="true"></span>${esc(title)}</button>
       ${badge}${row.pendingCreation ? pendingTag() : ""}
     </div>
     ${metaLineHtml(row, drawing)}
