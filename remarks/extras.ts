@@ -290,6 +290,8 @@ async function addComment(): Promise<void> {
     body,
     created_at: new Date(now()).toISOString(),
   });
+  // Says it worked, and takes the place of a "write something first" still showing.
+  showToast("Commentaire ajouté.", "success");
   await renderRemarkExtras();
 }
 

@@ -13,11 +13,16 @@ import {
 } from "./remarks-filters.js";
 
 function server(id: number, record: DisplayedRemark): RemarkRow {
-  return { record: { id, ...record }, remarkId: id, pendingCreation: false };
+  return { record: { id, ...record }, remarkId: id, pendingCreation: false, queued: "none" };
 }
 
 function queued(localId: number, record: DisplayedRemark): RemarkRow {
-  return { record: { status: "ouvert", ...record }, localId, pendingCreation: true };
+  return {
+    record: { status: "ouvert", ...record },
+    localId,
+    pendingCreation: true,
+    queued: "pending",
+  };
 }
 
 // Already in list order: queued creations first, then highest id first.
@@ -36,9 +41,15 @@ describe("filterRows", () => {
     ["no filter, no role", {}, "", [], ["q7", 30, 20, 10, 5]],
     ["visit compared as text", { visit: "1" }, "", [], [20, 10]],
     ["queued visit by temporary id", { visit: "tmp_v" }, "", [], ["q7"]],
-    ["status ouvert, missing status counts as open", { status: "ouvert" }, "", [], ["q7", 10, 5]],
+    [
+      "status ouvert lists en cours too (its badge says Ouvert), missing status counts as open",
+      { status: "ouvert" },
+      "",
+      [],
+      ["q7", 20, 10, 5],
+    ],
     ["status résolu", { status: "résolu" }, "", [], [30]],
-    ["en cours only under all statuses", { status: "en cours" }, "", [], [20]],
+    ["no choice keeps en cours apart from ouvert", { status: "en cours" }, "", [], []],
     ["lot", { lot: "5" }, "", [], [30, 20]],
     ["role", { company: "8" }, "", [], [20]],
     ["combined", { visit: "1", lot: "5" }, "", [], [20]],

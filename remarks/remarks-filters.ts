@@ -17,6 +17,9 @@ export interface RemarkRow {
   /** `localId` of the last queued `remark-update` of a server remark. */
   pendingUpdateLocalId?: number;
   pendingCreation: boolean;
+  /** Whether anything is queued for the remark (its creation, an edit, a resolution, a comment,
+   *  a photo), and whether the server refused any of it. */
+  queued: "none" | "pending" | "refused";
   /** The photo queued with a creation. */
   photo?: Blob | null;
 }
@@ -39,6 +42,12 @@ export function statusOf(record: DisplayedRemark): string {
   return textOf(record.status) || STATUS_OPEN;
 }
 
+/** The status as the row's badge shows it: "Résolu", or "Ouvert" for anything else ("en cours"
+ *  included), so the "Ouvert" filter lists every row that says "Ouvert". */
+function shownStatus(record: DisplayedRemark): string {
+  return statusOf(record) === STATUS_RESOLVED ? STATUS_RESOLVED : STATUS_OPEN;
+}
+
 export function isArchived(record: DisplayedRemark): boolean {
   return Boolean(record.archived);
 }
@@ -57,7 +66,7 @@ export function sortRows(rows: RemarkRow[]): RemarkRow[] {
 function passes(row: RemarkRow, filters: RemarkFilters, same: IdMatcher): boolean {
   const r = row.record;
   if (filters.visit && !same(r.visit_id, filters.visit)) return false;
-  if (filters.status && statusOf(r) !== filters.status) return false;
+  if (filters.status && shownStatus(r) !== filters.status) return false;
   if (filters.lot && !same(r.lot_id, filters.lot)) return false;
   if (filters.company && !same(r.assigned_company_id, filters.company)) return false;
   return true;

@@ -90,12 +90,22 @@ export async function manualSync(): Promise<void> {
   // A probe that turned the state online has started the pass itself: its outcome is the answer.
   await whenFlushIdle();
   let left = 0;
+  let refused = 0;
   try {
-    for (const entry of await listOutbox()) if (!entry.rejected) left++;
+    for (const entry of await listOutbox()) {
+      if (entry.rejected) refused++;
+      else left++;
+    }
   } catch {
     // An unreadable outbox counts as empty.
   }
-  if (left === 0) showToast("Tout est synchronisé ✅", "success");
+  if (left === 0 && refused > 0) {
+    // Nothing waits any more, but what the server refused is not synchronised either.
+    showToast(
+      `${refused} élément(s) refusé(s) par le serveur : touchez « à corriger » pour les voir.`,
+      "error",
+    );
+  } else if (left === 0) showToast("Tout est synchronisé ✅", "success");
   else {
     showToast(
       `${left} élément(s) restent en attente (nécessitent peut-être qu'un autre élément soit synchronisé d'abord).`,

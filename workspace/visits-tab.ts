@@ -14,7 +14,7 @@ import {
   type OutboxFields,
 } from "../sync/db.js";
 import { isTempId } from "../sync/ids.js";
-import { getCompanies, getProjectVisits, getUsers, pendingTag } from "../sync/reads.js";
+import { getCompanies, getProjectVisits, getUsers, queuedTag } from "../sync/reads.js";
 import { isFlag } from "./flags.js";
 import { restoreKeptForm, trackOpenForm } from "./form-keep.js";
 import {
@@ -40,6 +40,7 @@ export interface VisitRecord {
 export interface QueuedVisitUpdate {
   localId: number;
   fields: OutboxFields;
+  rejected?: boolean;
 }
 
 /** The id under which a queued update's visit is known now (a mapped temporary id is replaced). */
@@ -53,7 +54,11 @@ export function buildPendingUpdatesByVisit(outbox: OutboxEntry[]): Map<string, Q
   const map = new Map<string, QueuedVisitUpdate>();
   for (const entry of outbox) {
     if (entry.kind !== "visit-update") continue;
-    map.set(visitKey(entry.fields.visit_id), { localId: entry.localId, fields: entry.fields });
+    map.set(visitKey(entry.fields.visit_id), {
+      localId: entry.localId,
+      fields: entry.fields,
+      rejected: entry.rejected,
+    });
   }
   return map;
 }
@@ -62,6 +67,8 @@ export interface VisitCardData {
   date: string;
   attendees: Attendee[];
   pending: boolean;
+  /** The server refused its queued entry: the card says "à corriger". */
+  refused?: boolean;
   /** Identity of the card: a synced visit's server id, or a queued visit's entry key. */
   identity: { visitId: number | string } | { localId: number };
   title: string;
@@ -69,7 +76,7 @@ export interface VisitCardData {
 
 export function renderVisitCard(card: VisitCardData): string {
   const title = card.title.trim() ? ` — ${esc(card.title)}` : "";
-  const tag = card.pending ? ` ${pendingTag()}` : "";
+  const tag = card.pending ? ` ${queuedTag(card.refused === true)}` : "";
   const people =
     card.attendees.length > 0
       ? card.attendees.map((a) => `${statusIcon(a.status)} ${esc(a.name)}`).join(", ")
@@ -97,6 +104,7 @@ export function visitCards(
     date: text(e.fields.date),
     attendees: readAttendees(e.fields.attendees),
     pending: true,
+    refused: e.rejected === true,
     identity: { localId: e.localId },
     title: text(e.fields.title),
   }));
@@ -107,6 +115,7 @@ export function visitCards(
       date: text(source.date),
       attendees: readAttendees(source.attendees),
       pending: Boolean(update),
+      refused: update?.rejected === true,
       identity: { visitId: v.id },
       title: text(source.title),
     });
