@@ -217,20 +217,30 @@ export async function queuedPhotos(page: Page): Promise<QueuedPhoto[]> {
       open.onerror = () => reject(open.error);
     });
     try {
-      const all = await new Promise<
-        Array<{ kind: string; fileName: string | null; fileBlob: Blob | null }>
-      >((resolve, reject) => {
-        const req = db.transaction("outbox").objectStore("outbox").getAll();
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
+      // Entries and their files live in two stores, the file under the entry's localId.
+      const read = <T>(store: string) =>
+        new Promise<T[]>((resolve, reject) => {
+          const req = db.transaction(store).objectStore(store).getAll();
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+      const entries = await read<{ localId: number; kind: string; fileName: string | null }>(
+        "outbox",
+      );
+      const fileOf = (localId: number) =>
+        new Promise<Blob | undefined>((resolve, reject) => {
+          const req = db.transaction("files").objectStore("files").get(localId);
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
       const out: Array<{ kind: string; fileName: string | null; bytes: number[] }> = [];
-      for (const e of all) {
-        if (!e.fileBlob) continue;
+      for (const e of entries) {
+        const blob = await fileOf(e.localId);
+        if (!blob) continue;
         out.push({
           kind: e.kind,
           fileName: e.fileName,
-          bytes: Array.from(new Uint8Array(await e.fileBlob.arrayBuffer())),
+          bytes: Array.from(new Uint8Array(await blob.arrayBuffer())),
         });
       }
       return out;

@@ -152,20 +152,27 @@ function onOutbox(page: Page, op: OutboxOp): Promise<StoredEntry[]> {
       open.onerror = () => reject(open.error);
     });
     try {
-      const tx = db.transaction("outbox", op.op === "read" ? "readonly" : "readwrite");
+      // Files are kept apart from their entries, under the entry's localId.
+      const tx = db.transaction(["outbox", "files"], op.op === "read" ? "readonly" : "readwrite");
       const store = tx.objectStore("outbox");
       let all: IDBRequest<StoredEntry[]> | undefined;
       if (op.op === "read") all = store.getAll();
-      if (op.op === "delete") store.delete(op.localId);
+      if (op.op === "delete") {
+        store.delete(op.localId);
+        tx.objectStore("files").delete(op.localId);
+      }
       if (op.op === "add") {
         for (const { file, ...entry } of op.rows) {
-          store.add({
+          const added = store.add({
             ...entry,
             fileField: file?.field ?? null,
-            fileBlob: file ? new Blob([file.text], { type: file.type }) : null,
             fileName: file?.name ?? null,
             createdAt: Date.now(),
           });
+          if (file) {
+            added.onsuccess = () =>
+              tx.objectStore("files").put(new Blob([file.text], { type: file.type }), added.result);
+          }
         }
       }
       await new Promise<void>((resolve, reject) => {

@@ -23,6 +23,12 @@ interface ShellServer {
   hits: Map<string, number>;
   /** Shell files answered 404. */
   missing: Set<string>;
+  /** Shell files answered 500: a download that fails. */
+  failing: Set<string>;
+  /** A captive portal: every path answers 200 with its login page. */
+  portal: boolean;
+  /** Above 1, a later build: its page and code carry the number, its worker another digest. */
+  release: number;
   /** While set, every connection is dropped at once: the server looks unreachable. */
   down: boolean;
   /** Appended to sw.js: a new value is a new worker version. */
@@ -48,12 +54,29 @@ const TYPES: Record<string, string> = {
   png: "image/png",
 };
 
+/** A shell file as a later build serves it: the digest in the worker's cache name changes too. */
+function releaseOf(path: string, body: string, release: number): string {
+  if (path === "/sw.js") {
+    return body.replace(
+      /(v\d+-)[0-9a-f]{16}/,
+      (_m, v) => `${v}${String(release).padStart(16, "0")}`,
+    );
+  }
+  if (path === "/app.js") return `${body}\n// release ${release}\n`;
+  if (path.startsWith("/app/"))
+    return body.replace("</body>", `<!-- release ${release} --></body>`);
+  return body;
+}
+
 async function startShellServer(clientDir: string): Promise<ShellServer> {
   const sockets = new Set<Socket>();
   const state: Omit<ShellServer, "url" | "close"> = {
     answers: new Map(),
     hits: new Map(),
     missing: new Set(),
+    failing: new Set(),
+    portal: false,
+    release: 1,
     down: false,
     workerSuffix: "",
   };
@@ -65,18 +88,23 @@ async function startShellServer(clientDir: string): Promise<ShellServer> {
       return;
     }
     state.hits.set(key, (state.hits.get(key) ?? 0) + 1);
+    if (state.portal) {
+      res.writeHead(200, { "content-type": TYPES.html }).end("<h1>Connexion au Wi-Fi</h1>");
+      return;
+    }
     if (url.pathname === "/blank.html") {
       res.writeHead(200, { "content-type": TYPES.html }).end("<!doctype html><title>vide</title>");
       return;
     }
     const file = SHELL_FILE_NAMES[url.pathname];
     if (file && req.method === "GET") {
-      if (state.missing.has(url.pathname)) {
-        res.writeHead(404).end();
+      if (state.missing.has(url.pathname) || state.failing.has(url.pathname)) {
+        res.writeHead(state.failing.has(url.pathname) ? 500 : 404).end();
         return;
       }
       let body: Buffer | string = readFileSync(join(clientDir, file));
       if (url.pathname === "/sw.js") body = `${body}\n// ${state.workerSuffix}\n`;
+      if (state.release > 1) body = releaseOf(url.pathname, String(body), state.release);
       res
         .writeHead(200, {
           "content-type": TYPES[file.split(".").pop() ?? ""] ?? "application/octet-stream",
@@ -295,6 +323,23 @@ describe("API reads: network first with a stored fall-back", () => {
   });
 });
 
+describe("a captive portal", () => {
+  it("never replaces good data, and the page does not take it for the server", async () => {
+    await openControlled();
+    server.answers.set("/api/projects", { body: [{ id: 1, name: "Tilleuls" }] });
+    await pageFetch("/api/projects");
+    await waitForStored("/api/projects", [{ id: 1, name: "Tilleuls" }]);
+    server.portal = true;
+    expect(await pageFetch("/api/projects")).toMatchObject({
+      status: 200,
+      body: [{ id: 1, name: "Tilleuls" }],
+    });
+    expect(await storedBody("/api/projects")).toEqual([{ id: 1, name: "Tilleuls" }]);
+    await page.reload();
+    await page.locator("#netStatus", { hasText: "hors-ligne" }).waitFor({ timeout: 30_000 });
+  });
+});
+
 describe("uploaded files: cache first", () => {
   it("a photo is fetched once and from the cache for ever after; a 404 is not stored", async () => {
     await openControlled();
@@ -335,7 +380,7 @@ describe("installation and activation", () => {
     // Nothing of the failed shell is kept either.
     expect(
       await page.evaluate(async () =>
-        Boolean(await caches.match("/app.js", { cacheName: "varlo-shell-v36" })),
+        (await caches.keys()).some((name) => name.startsWith("varlo-shell-")),
       ),
     ).toBe(false);
     expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
@@ -350,7 +395,8 @@ describe("installation and activation", () => {
     server.missing.add("/app/index.html");
     await openControlled("/alt.html");
     const shell = await page.evaluate(async () => {
-      const cache = await caches.open("varlo-shell-v36");
+      const [name] = (await caches.keys()).filter((n) => n.startsWith("varlo-shell-"));
+      const cache = await caches.open(name);
       return (await cache.keys()).map((r) => new URL(r.url).pathname).sort();
     });
     expect(shell).toEqual(["/app.js", "/icons/icon-192.png", "/manifest.json", "/style.css"]);
@@ -374,11 +420,60 @@ describe("installation and activation", () => {
       expect.not.arrayContaining(["varlo-runtime-v35"]),
     );
     const names = await page.evaluate(() => caches.keys());
-    expect(names).toContain("varlo-shell-v36");
-    expect(names).not.toContain("varlo-shell-v35");
+    expect(names.filter((n) => n.startsWith("varlo-shell-"))).toEqual([
+      expect.stringMatching(/^varlo-shell-v36-[0-9a-f]{16}$/),
+    ]);
     server.down = true;
     expect(await pageFetch("/api/projects/1")).toMatchObject({ body: { from: "ancien" } });
     expect(await pageFetch("/api/projects/2")).toMatchObject({ body: { from: "données" } });
+  });
+});
+
+/** Asks for the worker again and follows the new one, if any, to the end of its installation. */
+function nextWorker(): Promise<string> {
+  return page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.getRegistration();
+    await reg?.update().catch(() => {});
+    const worker = reg?.installing ?? reg?.waiting;
+    if (!worker) return "none";
+    const done = () => worker.state === "redundant" || worker.state === "activated";
+    if (done()) return worker.state;
+    return new Promise<string>((resolve) =>
+      worker.addEventListener("statechange", () => {
+        if (done()) resolve(worker.state);
+      }),
+    );
+  });
+}
+
+/** The release that the page and the code served offline come from. */
+async function releasesServedOffline(): Promise<{ page: number; code: number }> {
+  server.down = true;
+  await page.reload();
+  await page.locator("#topbar").waitFor();
+  const code = await pageFetch("/app.js");
+  const of = (text: string) => Number(/release (\d+)/.exec(text)?.[1] ?? 1);
+  server.down = false;
+  return { page: of(await page.content()), code: of("body" in code ? String(code.body) : "") };
+}
+
+describe("a new release", () => {
+  it("whose page fails to download leaves the whole earlier shell in charge, offline too", async () => {
+    await openControlled();
+    server.release = 2;
+    server.workerSuffix = "release 2";
+    server.failing.add("/app/");
+    server.failing.add("/app/index.html");
+    expect(await nextWorker()).toBe("redundant");
+    expect(await releasesServedOffline()).toEqual({ page: 1, code: 1 });
+
+    // The page downloads again: the new build takes over from a cache of its own, the old goes.
+    server.failing.clear();
+    expect(await nextWorker()).toBe("activated");
+    await eventually(() =>
+      page.evaluate(async () => (await caches.keys()).filter((n) => n.startsWith("varlo-shell-"))),
+    ).toEqual([expect.stringMatching(/^varlo-shell-v36-0{15}2$/)]);
+    expect(await releasesServedOffline()).toEqual({ page: 2, code: 2 });
   });
 });
 

@@ -5,7 +5,12 @@ import { getEffectivePhotoFile } from "../annotate/photo-input.js";
 import { personPickerValue } from "../shell/pickers.js";
 import { showToast } from "../shell/toast.js";
 import { updatePendingBadge } from "../sync/badges.js";
-import { type FieldChange, getOutboxEntry, type OutboxFields, putOutboxEntry } from "../sync/db.js";
+import {
+  type FieldChange,
+  type OutboxFields,
+  type QueuedEntry,
+  updateOutboxEntry,
+} from "../sync/db.js";
 import { flushOutbox } from "../sync/flush.js";
 import { isTempId } from "../sync/ids.js";
 import { enqueue } from "../sync/outbox.js";
@@ -158,14 +163,17 @@ async function queueUpdate(
 ): Promise<void> {
   if (touched.length === 0) return;
   if (pendingUpdateLocalId !== undefined && pendingUpdateLocalId !== null) {
-    const entry = await getOutboxEntry(Number(pendingUpdateLocalId));
-    if (entry && entry.kind === "remark-update") {
+    // Read and merged in one transaction: the flush may settle the update at any moment, and a
+    // merge written back after that would send it again.
+    const merged = await updateOutboxEntry(Number(pendingUpdateLocalId), (entry) => {
+      if (entry?.kind !== "remark-update") return undefined;
       const queued = entry.fields.changes as Record<string, FieldChange> | undefined;
-      entry.fields = {
-        remark_id: remarkId,
-        changes: mergeChanges(queued, touched, snapshot, current),
+      return {
+        ...entry,
+        fields: { remark_id: remarkId, changes: mergeChanges(queued, touched, snapshot, current) },
       };
-      await putOutboxEntry(entry);
+    });
+    if (merged) {
       await updatePendingBadge();
       await flushOutbox(true);
       return;
@@ -210,11 +218,11 @@ async function saveEdit(ctx: RemarkDialogContext, v: FormValues): Promise<boolea
  */
 async function saveEditPending(ctx: RemarkDialogContext, v: FormValues): Promise<boolean> {
   const { status, resolvedBy, closing } = readResolution();
-  const entry = ctx.localId === undefined ? undefined : await getOutboxEntry(Number(ctx.localId));
-  const creation = (entry?.kind === "remark" || entry?.kind === "remark-no-plan") && entry;
-  if (creation) {
+  const shownStatus = ctx.snapshot?.status ?? STATUS_OPEN;
+  const rewrite = (entry: QueuedEntry | undefined): QueuedEntry | undefined => {
+    if (entry?.kind !== "remark" && entry?.kind !== "remark-no-plan") return undefined;
     const fields: OutboxFields = {
-      ...creation.fields,
+      ...entry.fields,
       type_id: v.type_id,
       title: v.title,
       description: v.description,
@@ -226,9 +234,12 @@ async function saveEditPending(ctx: RemarkDialogContext, v: FormValues): Promise
     // The server accepts a status on creation; a named resolution goes through its own entry.
     // Only a status the user changed is written, so a screen that shows a queued creation as
     // open never resets it.
-    const shownStatus = ctx.snapshot?.status ?? STATUS_OPEN;
     if (!closing && status !== shownStatus) fields.status = status;
-    await putOutboxEntry({ ...creation, fields });
+    return { ...entry, fields };
+  };
+  const creation =
+    ctx.localId === undefined ? undefined : await updateOutboxEntry(Number(ctx.localId), rewrite);
+  if (creation) {
     // Queued after the creation, the resolution waits for the remark to exist on the server.
     if (closing && creation.tempId) await queueResolve(creation.tempId, resolvedBy);
     else await flushOutbox(true);

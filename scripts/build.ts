@@ -66,22 +66,26 @@ function writePage(outDir: string, origin: string): void {
   writeFileSync(join(outDir, "app", "index.html"), html.replace(ORIGIN_PLACEHOLDER, line));
 }
 
-// The platform installs a new worker only when the bytes of sw.js change: a digest of the shell
-// files written into it makes every shell change reach installed devices.
-function stampWorker(outDir: string): void {
+/** The shell files whose digest names the build's shell cache. */
+const SHELL_FILES = [
+  "app.js",
+  "style.css",
+  "app/index.html",
+  "manifest.json",
+  "icons/icon-192.png",
+  "icons/icon-512.png",
+];
+/** Hex digits of the digest in the cache name: enough to tell builds apart, short in a listing. */
+const DIGEST_CHARS = 16;
+
+// The digest goes into the worker's shell cache name: every shell change makes new sw.js bytes
+// (so installed devices install it) and a cache of its own (so two builds never share one). The
+// worker's own source counts too: a new worker never installs into the cache of the one in charge.
+function shellDigest(outDir: string): string {
   const hash = createHash("sha256");
-  for (const f of [
-    "app.js",
-    "style.css",
-    "app/index.html",
-    "manifest.json",
-    "icons/icon-192.png",
-    "icons/icon-512.png",
-  ]) {
-    hash.update(f).update(readFileSync(join(outDir, f)));
-  }
-  const swPath = join(outDir, "sw.js");
-  writeFileSync(swPath, `${readFileSync(swPath, "utf8")}\n// shell ${hash.digest("hex")}\n`);
+  for (const f of SHELL_FILES) hash.update(f).update(readFileSync(join(outDir, f)));
+  hash.update(readFileSync(join(ROOT, "offline", "sw", "sw.ts")));
+  return hash.digest("hex").slice(0, DIGEST_CHARS);
 }
 
 /** Builds into `outDir` (default dist/); tests build into a folder of their own. */
@@ -104,17 +108,18 @@ export async function buildClient(
     outfile: join(outDir, "app.js"),
     format: "iife",
   });
+  writeStyles(outDir);
+  cpSync(join(PUBLIC, "manifest.json"), join(outDir, "manifest.json"));
+  writePage(outDir, options.apiOrigin ?? "");
+  await buildIcons(outDir);
+  // Last: the worker carries the digest of everything above.
   await build({
     ...common,
     entryPoints: [join(ROOT, "offline", "sw", "sw.ts")],
     outfile: join(outDir, "sw.js"),
     format: "iife",
+    define: { VARLO_SHELL_DIGEST: JSON.stringify(shellDigest(outDir)) },
   });
-  writeStyles(outDir);
-  cpSync(join(PUBLIC, "manifest.json"), join(outDir, "manifest.json"));
-  writePage(outDir, options.apiOrigin ?? "");
-  await buildIcons(outDir);
-  stampWorker(outDir);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -6,9 +6,8 @@ import {
   addConflict,
   addOutboxEntry,
   DB_NAME,
-  getOutboxEntry,
   type NewOutboxEntry,
-  putOutboxEntry,
+  updateOutboxEntry,
 } from "./db.js";
 import { onAppEvent } from "./events.js";
 
@@ -56,12 +55,16 @@ describe("updatePendingBadge", () => {
     await addOutboxEntry(entry({ name: "A" }));
     await addOutboxEntry(entry({ project_id: "tmp_refused" }));
     const refused = await addOutboxEntry(entry({ name: "" }));
-    await putOutboxEntry({
-      ...(await getOutboxEntry(refused))!,
-      rejected: true,
-      error: "x",
-      rejectedAt: 1,
-    });
+    await updateOutboxEntry(
+      refused,
+      (e) =>
+        e && {
+          ...e,
+          rejected: true,
+          error: "x",
+          rejectedAt: 1,
+        },
+    );
     await updatePendingBadge();
     expect($("pendingBadge").hidden).toBe(false);
     expect($("pendingBadge").textContent).toBe("2 en attente · toucher pour synchroniser");

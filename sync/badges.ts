@@ -2,9 +2,10 @@
 import { esc } from "../shell/esc.js";
 import { ICON_SYNC } from "../shell/icons.js";
 import { showToast } from "../shell/toast.js";
-import { type ConflictRecord, listConflicts, listOutbox, type OutboxEntry } from "./db.js";
+import { type ConflictRecord, listConflicts, listQueued, type QueuedEntry } from "./db.js";
 import { dispatchAppEvent } from "./events.js";
 import { flushOutbox, whenFlushIdle } from "./flush.js";
+import { awaitsUser } from "./kinds.js";
 import { probeNetwork } from "./net.js";
 
 function element(id: string): HTMLElement | null {
@@ -51,14 +52,14 @@ export async function updateConflictBadge(): Promise<void> {
 
 /** Recounts the outbox and the conflicts, rewrites every badge, then tells the listeners. */
 export async function updatePendingBadge(): Promise<void> {
-  let entries: OutboxEntry[] = [];
+  let entries: QueuedEntry[] = [];
   try {
-    entries = await listOutbox();
+    entries = await listQueued();
   } catch {
     // An unreadable outbox shows as empty.
   }
   let refused = 0;
-  for (const entry of entries) if (entry.rejected) refused++;
+  for (const entry of entries) if (awaitsUser(entry)) refused++;
   const pending = entries.length - refused;
   const pendingEl = element("pendingBadge");
   if (pendingEl) {
@@ -92,8 +93,8 @@ export async function manualSync(): Promise<void> {
   let left = 0;
   let refused = 0;
   try {
-    for (const entry of await listOutbox()) {
-      if (entry.rejected) refused++;
+    for (const entry of await listQueued()) {
+      if (awaitsUser(entry)) refused++;
       else left++;
     }
   } catch {

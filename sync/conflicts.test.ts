@@ -201,6 +201,35 @@ describe("settling a conflict", () => {
     expect(await listOutbox()).toHaveLength(1);
   });
 
+  // The record's removal failing after the update was queued left both: a second choice then
+  // queued a second update, or "server" came after "mine" had already gone out.
+  it.each(["mine", "server"] as const)(
+    'a removal that fails queues nothing, and "mine" then "%s" applies one choice',
+    async (second) => {
+      const id = await addConflict(conflict());
+      await openConflictsDialog();
+      const remove = IDBObjectStore.prototype.delete;
+      const spy = vi.spyOn(IDBObjectStore.prototype, "delete").mockImplementation(function (
+        this: IDBObjectStore,
+        key: IDBValidKey | IDBKeyRange,
+      ) {
+        if (this.name === "conflicts") throw new DOMException("Disque plein", "UnknownError");
+        return remove.call(this, key);
+      });
+      await resolveConflict(id, "mine");
+      spy.mockRestore();
+      expect(document.getElementById("toast")?.textContent).toBe(
+        "Impossible d'enregistrer votre choix sur cet appareil. Réessayez.",
+      );
+      expect(await listOutbox()).toEqual([]);
+      expect(await listConflicts()).toHaveLength(1);
+      await resolveConflict(id, "mine");
+      await resolveConflict(id, second);
+      expect(await listConflicts()).toEqual([]);
+      expect(await listOutbox()).toMatchObject([{ kind: "remark-update" }]);
+    },
+  );
+
   it("a conflict settled meanwhile is left alone", async () => {
     const id = await addConflict(conflict());
     await resolveConflict(id, "server");

@@ -2,9 +2,15 @@
 import { esc } from "../shell/esc.js";
 import { showToast } from "../shell/toast.js";
 import { updatePendingBadge } from "./badges.js";
-import { type ConflictRecord, type FieldChange, listConflicts, removeConflict } from "./db.js";
+import {
+  type ConflictRecord,
+  type FieldChange,
+  listConflicts,
+  type NewOutboxEntry,
+  settleConflictChoice,
+} from "./db.js";
 import { textForm } from "./ids.js";
-import { enqueue } from "./outbox.js";
+import { afterQueued } from "./outbox.js";
 
 export type ConflictChoice = "mine" | "server";
 
@@ -115,6 +121,24 @@ export async function openConflictsDialog(): Promise<void> {
   await drawConflicts(true);
 }
 
+/** The user's version as an update that starts from what the server is known to hold now. */
+function updateKeepingMine(record: ConflictRecord): NewOutboxEntry {
+  const changes: Record<string, FieldChange> = {};
+  for (const [field, change] of Object.entries(record.changes ?? {})) {
+    // `from` is what the server holds now, so this update meets no conflict again unless the
+    // remark changes once more.
+    changes[field] = { from: record.serverData?.[field] ?? "", to: change?.to };
+  }
+  return {
+    kind: "remark-update",
+    tempId: null,
+    fields: { remark_id: record.remarkId, changes },
+    fileField: null,
+    fileBlob: null,
+    fileName: null,
+  };
+}
+
 // A second tap while the first choice waits for its flush would queue the same update twice.
 const settling = new Set<number>();
 
@@ -123,22 +147,15 @@ export async function resolveConflict(conflictId: number, choice: ConflictChoice
   if (settling.has(conflictId)) return;
   settling.add(conflictId);
   try {
-    const record = (await listConflicts()).find((r) => r.conflictId === conflictId);
-    // Settled meanwhile (another tab, a double tap): nothing is left to do but to redraw.
-    if (record) {
-      if (choice === "mine") {
-        const changes: Record<string, FieldChange> = {};
-        for (const [field, change] of Object.entries(record.changes ?? {})) {
-          // `from` is what the server is known to hold now, so this update meets no conflict
-          // again unless the remark changes once more.
-          changes[field] = { from: record.serverData?.[field] ?? "", to: change?.to };
-        }
-        // Queued (and its flush attempt awaited) before the record goes: a new conflict met by
-        // that attempt is stored first, and nothing of the user's version is lost if this fails.
-        await enqueue("remark-update", { remark_id: record.remarkId, changes });
-      }
-      await removeConflict(conflictId);
-      await updatePendingBadge();
+    // The update and the record's removal commit together: a choice is applied once, and a
+    // second one (a double tap, another tab) finds the record gone.
+    const localId = await settleConflictChoice(conflictId, (record) =>
+      choice === "mine" ? updateKeepingMine(record) : null,
+    );
+    // Settled meanwhile: nothing is left to do but to redraw.
+    if (localId !== undefined) {
+      if (localId === null) await updatePendingBadge();
+      else await afterQueued(localId, null);
       await reloadPlanViewer();
     }
   } catch {

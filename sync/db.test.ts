@@ -6,10 +6,12 @@ import {
   DB_NAME,
   getInventory,
   getOutboxEntry,
+  getOutboxFile,
   idMapCache,
   listConflicts,
   listInventories,
   listOutbox,
+  listQueued,
   loadIdMapCache,
   markEntrySent,
   type NewOutboxEntry,
@@ -17,7 +19,6 @@ import {
   type OutboxFields,
   openDB,
   putInventory,
-  putOutboxEntry,
   removeOutboxEntry,
   setIdMap,
   settleAcceptedEntry,
@@ -36,6 +37,11 @@ function entry(over: Partial<NewOutboxEntry> = {}): NewOutboxEntry {
   };
 }
 
+/** A screen's rewrite from an entry it read earlier. */
+function rewriteFrom(e: OutboxEntry): Promise<unknown> {
+  return updateOutboxEntry(e.localId, () => e);
+}
+
 afterEach(async () => {
   idMapCache.clear();
   // Our open connection lets go when asked, so the deletion is not blocked.
@@ -47,9 +53,9 @@ async function storeNames(): Promise<string[]> {
 }
 
 describe("opening and upgrading", () => {
-  it("creates the four stores on a fresh install", async () => {
-    expect(await storeNames()).toEqual(["conflicts", "idmap", "inventory", "outbox"]);
-    expect((await openDB()).version).toBe(4);
+  it("creates the five stores on a fresh install", async () => {
+    expect(await storeNames()).toEqual(["conflicts", "files", "idmap", "inventory", "outbox"]);
+    expect((await openDB()).version).toBe(5);
   });
 
   it("from version 1 deletes the old remarks with their content", async () => {
@@ -60,7 +66,7 @@ describe("opening and upgrading", () => {
     });
     await old.add("remarks", { title: "ancienne" });
     old.close();
-    expect(await storeNames()).toEqual(["conflicts", "idmap", "inventory", "outbox"]);
+    expect(await storeNames()).toEqual(["conflicts", "files", "idmap", "inventory", "outbox"]);
   });
 
   it("from version 3 only adds the inventory and keeps the queue, map and conflicts", async () => {
@@ -75,7 +81,7 @@ describe("opening and upgrading", () => {
     await old.put("idmap", { tempId: "tmp_a", realId: 7, kind: "project" });
     await old.add("conflicts", { kind: "remark-update", remarkId: 3, createdAt: 1 });
     old.close();
-    expect(await storeNames()).toEqual(["conflicts", "idmap", "inventory", "outbox"]);
+    expect(await storeNames()).toEqual(["conflicts", "files", "idmap", "inventory", "outbox"]);
     const [kept] = await listOutbox();
     // Stored by an older version: no request key, sent as before.
     expect(kept).toMatchObject({ localId: 1, fields: { name: "Chantier A" } });
@@ -83,6 +89,60 @@ describe("opening and upgrading", () => {
     expect(await listConflicts()).toHaveLength(1);
     await loadIdMapCache();
     expect(idMapCache.get("tmp_a")).toBe(7);
+  });
+});
+
+describe("files apart from their entries", () => {
+  it("from version 4 moves every entry's file into the files store, nothing lost", async () => {
+    const old = await openRaw(DB_NAME, 4, {
+      upgrade(db) {
+        db.createObjectStore("outbox", { keyPath: "localId", autoIncrement: true });
+        db.createObjectStore("idmap", { keyPath: "tempId" });
+        db.createObjectStore("conflicts", { keyPath: "conflictId", autoIncrement: true });
+        db.createObjectStore("inventory", { keyPath: "projectId" });
+      },
+    });
+    const photo = new Blob(["octets"], { type: "image/jpeg" });
+    await old.add("outbox", { ...entry(), createdAt: 1 });
+    await old.add("outbox", {
+      ...entry({ kind: "remark-photo", fileField: "photo", fileBlob: photo, fileName: "a.jpg" }),
+      createdAt: 2,
+    });
+    old.close();
+    const [plain, withPhoto] = await listOutbox();
+    expect(plain.fileBlob).toBeNull();
+    expect(withPhoto).toMatchObject({ fileName: "a.jpg", fileField: "photo" });
+    expect(withPhoto.fileBlob).toMatchObject({ type: "image/jpeg" });
+    const raw = await openDB();
+    expect((await raw.get("outbox", withPhoto.localId)) as object).not.toHaveProperty("fileBlob");
+    expect(await raw.count("files")).toBe(1);
+  });
+
+  it("never touches the file when an entry is listed for sending, marked or rewritten", async () => {
+    const id = await addOutboxEntry(
+      entry({
+        kind: "remark-photo",
+        fileBlob: new Blob(["x"], { type: "image/png" }),
+        fileName: null,
+      }),
+    );
+    expect((await getOutboxEntry(id))!.fileName).toBe("fichier");
+    const spy = vi.spyOn(IDBDatabase.prototype, "transaction");
+    expect((await listQueued())[0]).not.toHaveProperty("fileBlob");
+    await markEntrySent(id, (current) => current.fields);
+    await updateOutboxEntry(id, (current) => current && { ...current, fields: { body: "b" } });
+    const stores = spy.mock.calls.map((c) => [c[0]].flat());
+    spy.mockRestore();
+    expect(stores.flat()).not.toContain("files");
+    expect(await getOutboxFile(id)).toMatchObject({ type: "image/png" });
+    await removeOutboxEntry(id);
+    expect(await getOutboxFile(id)).toBeUndefined();
+  });
+
+  it("drops the file with an accepted entry", async () => {
+    const id = await addOutboxEntry(entry({ kind: "plan", fileBlob: new Blob(["plan"]) }));
+    await settleAcceptedEntry((await getOutboxEntry(id))!, null);
+    expect(await (await openDB()).count("files")).toBe(0);
   });
 });
 
@@ -100,7 +160,7 @@ describe("outbox store", () => {
     const ids = [];
     for (const name of ["A", "B", "C"]) ids.push(await addOutboxEntry(entry({ fields: { name } })));
     const b = (await getOutboxEntry(ids[1]))!;
-    await putOutboxEntry({ ...b, rejected: true, error: "Nom requis", rejectedAt: 5 });
+    await rewriteFrom({ ...b, rejected: true, error: "Nom requis", rejectedAt: 5 });
     const list = await listOutbox();
     expect(list.map((e) => [e.localId, e.fields.name, e.rejected ?? false])).toEqual([
       [ids[0], "A", false],
@@ -120,41 +180,39 @@ describe("outbox store", () => {
     );
     // A screen that rebuilds the entry without the key must not make the server see a new request.
     const { requestKey: _dropped, ...rewritten } = stored;
-    await putOutboxEntry({ ...rewritten, fields: { name: "Chantier B" } });
+    await rewriteFrom({ ...rewritten, fields: { name: "Chantier B" } } as OutboxEntry);
     expect(await getOutboxEntry(id)).toMatchObject({
       fields: { name: "Chantier B" },
       requestKey: stored.requestKey,
     });
-    await putOutboxEntry({ ...stored, requestKey: "nouvelle-cle" });
+    await rewriteFrom({ ...stored, requestKey: "nouvelle-cle" });
     expect((await getOutboxEntry(id))!.requestKey).toBe("nouvelle-cle");
   });
 
   // A screen's write from a read made before the first send must not make the engine forget what
   // the server may hold; a retry under a new key starts afresh.
-  it.each<["putOutboxEntry" | "updateOutboxEntry", boolean]>([
-    ["putOutboxEntry", false],
-    ["updateOutboxEntry", false],
-    ["putOutboxEntry", true],
-  ])("%s from an older read keeps the sent fields (new key: %s drops them)", async (op, newKey) => {
-    const id = await addOutboxEntry(entry());
-    const early = (await getOutboxEntry(id))!;
-    const marked = await markEntrySent(id, (current) => ({ ...current.fields }));
-    expect(marked?.sentFields).toEqual({ name: "Chantier A" });
-    // Already marked: a second call stores nothing new.
-    expect((await markEntrySent(id, () => ({ name: "autre" })))?.sentFields).toEqual({
-      name: "Chantier A",
-    });
-    const rewrite: OutboxEntry = {
-      ...early,
-      fields: { name: "Chantier B" },
-      ...(newKey ? { requestKey: "nouvelle-cle" } : {}),
-    };
-    if (op === "putOutboxEntry") await putOutboxEntry(rewrite);
-    else await updateOutboxEntry(id, () => rewrite);
-    const stored = (await getOutboxEntry(id))!;
-    expect(stored.fields).toEqual({ name: "Chantier B" });
-    expect(stored.sentFields).toEqual(newKey ? undefined : { name: "Chantier A" });
-  });
+  it.each([false, true])(
+    "a rewrite from an older read keeps the sent fields (new key: %s drops them)",
+    async (newKey) => {
+      const id = await addOutboxEntry(entry());
+      const early = (await getOutboxEntry(id))!;
+      const marked = await markEntrySent(id, (current) => ({ ...current.fields }));
+      expect(marked?.sentFields).toEqual({ name: "Chantier A" });
+      // Already marked: a second call stores nothing new.
+      expect((await markEntrySent(id, () => ({ name: "autre" })))?.sentFields).toEqual({
+        name: "Chantier A",
+      });
+      const rewritten: OutboxEntry = {
+        ...early,
+        fields: { name: "Chantier B" },
+        ...(newKey ? { requestKey: "nouvelle-cle" } : {}),
+      };
+      await updateOutboxEntry(id, () => rewritten);
+      const stored = (await getOutboxEntry(id))!;
+      expect(stored.fields).toEqual({ name: "Chantier B" });
+      expect(stored.sentFields).toEqual(newKey ? undefined : { name: "Chantier A" });
+    },
+  );
 
   it("gives nothing for a key that no longer exists", async () => {
     const id = await addOutboxEntry(entry());
@@ -166,7 +224,7 @@ describe("outbox store", () => {
   it("writes what the user is told about with strict durability", async () => {
     const spy = vi.spyOn(IDBDatabase.prototype, "transaction");
     const id = await addOutboxEntry(entry());
-    await putOutboxEntry((await getOutboxEntry(id))!);
+    await rewriteFrom((await getOutboxEntry(id))!);
     await addConflict({
       kind: "remark-update",
       remarkId: 1,
@@ -202,7 +260,7 @@ describe("settleAcceptedEntry", () => {
     expect(await getOutboxEntry(id)).toBeDefined();
     expect(idMapCache.has("tmp_p")).toBe(false);
     // Even rewritten meanwhile, an accepted creation is never kept for a second send.
-    await putOutboxEntry({ ...sent, fields: { name: "Autre nom" } });
+    await rewriteFrom({ ...sent, fields: { name: "Autre nom" } });
     expect(await settleAcceptedEntry(sent, 41)).toBe(false);
     expect(await getOutboxEntry(id)).toBeUndefined();
     idMapCache.clear();
@@ -221,26 +279,29 @@ describe("settleAcceptedEntry", () => {
       entry({ kind: "checklist-toggle", fields: { item_id: 3, done: true } }),
     );
     const sentAgain = (await getOutboxEntry(again))!;
-    await putOutboxEntry({ ...sentAgain, fields: { item_id: 3, done: false } });
+    await rewriteFrom({ ...sentAgain, fields: { item_id: 3, done: false } });
     expect(await settleAcceptedEntry(sentAgain, null)).toBe(true);
     const kept = (await getOutboxEntry(again))!;
     expect(kept.fields).toEqual({ item_id: 3, done: false });
     expect(kept.requestKey).not.toBe(sentAgain.requestKey);
   });
 
-  it("keeps an update written back just after it was settled, under a new request key", async () => {
+  // A screen's write that comes after the settling must not put the entry back: it would be
+  // sent again, a second time or against a conflict the user already has to settle.
+  it("stores nothing for a rewrite that comes after the entry was settled", async () => {
     const id = await addOutboxEntry(
       entry({ kind: "visit-update", fields: { visit_id: 3, date: "2026-12-01" } }),
     );
     const read = (await getOutboxEntry(id))!;
     await settleAcceptedEntry(read, null, { id: 3 });
-    // The same write back unchanged: the server has it all already.
-    await putOutboxEntry(read);
-    expect(await getOutboxEntry(id)).toBeUndefined();
-    await putOutboxEntry({ ...read, fields: { visit_id: 3, date: "2026-12-09" } });
-    const kept = (await getOutboxEntry(id))!;
-    expect(kept.fields.date).toBe("2026-12-09");
-    expect(kept.requestKey).not.toBe(read.requestKey);
+    const seen: unknown[] = [];
+    const stored = await updateOutboxEntry(id, (current) => {
+      seen.push(current);
+      return { ...read, fields: { visit_id: 3, date: "2026-12-09" } };
+    });
+    expect(seen).toEqual([undefined]);
+    expect(stored).toBeUndefined();
+    expect(await listOutbox()).toEqual([]);
   });
 });
 
@@ -303,27 +364,23 @@ const FOLLOW_UPS: Array<{
   },
 ];
 
-describe.each(["while it is being sent", "just after it was settled"])(
-  "a creation rewritten %s",
-  (when) => {
-    it.each(FOLLOW_UPS)("$name", async ({ kind, sent, answer, rewrite, left }) => {
-      idMapCache.set("tmp_lot", 9);
-      const id = await addOutboxEntry(entry({ kind, tempId: "tmp_new", fields: sent }));
-      const listed = (await getOutboxEntry(id))!;
-      const rewritten = { ...listed, fields: { ...listed.fields, ...rewrite } };
-      if (when === "while it is being sent") await putOutboxEntry(rewritten);
-      await settleAcceptedEntry(listed, 41, answer);
-      if (when !== "while it is being sent") await putOutboxEntry(rewritten);
-      const queued = await listOutbox();
-      // In the creation's place, under a key of its own; the creation itself never comes back.
-      expect(
-        queued.map(({ localId, kind, tempId, fields }) => ({ localId, kind, tempId, fields })),
-      ).toEqual(left ? [{ localId: id, tempId: null, ...left }] : []);
-      if (left) expect(queued[0].requestKey).not.toBe(listed.requestKey);
-      expect(idMapCache.get("tmp_new")).toBe(41);
-    });
-  },
-);
+describe("a creation rewritten while it is being sent", () => {
+  it.each(FOLLOW_UPS)("$name", async ({ kind, sent, answer, rewrite, left }) => {
+    idMapCache.set("tmp_lot", 9);
+    const id = await addOutboxEntry(entry({ kind, tempId: "tmp_new", fields: sent }));
+    const listed = (await getOutboxEntry(id))!;
+    const rewritten = { ...listed, fields: { ...listed.fields, ...rewrite } };
+    await rewriteFrom(rewritten);
+    await settleAcceptedEntry(listed, 41, answer);
+    const queued = await listOutbox();
+    // In the creation's place, under a key of its own; the creation itself never comes back.
+    expect(
+      queued.map(({ localId, kind, tempId, fields }) => ({ localId, kind, tempId, fields })),
+    ).toEqual(left ? [{ localId: id, tempId: null, ...left }] : []);
+    if (left) expect(queued[0].requestKey).not.toBe(listed.requestKey);
+    expect(idMapCache.get("tmp_new")).toBe(41);
+  });
+});
 
 describe("inventory store", () => {
   it("reads an inventory by the text form of the site id and lists them all", async () => {

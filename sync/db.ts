@@ -1,13 +1,22 @@
 // The local database "varlo-outbox": the only module that knows its name, version, stores and
-// upgrade steps. Every operation is a transaction of its own; none spans two operations.
-import { type DBSchema, type IDBPDatabase, openDB as openIdb } from "idb";
+// upgrade steps. Every operation is a transaction of its own; none spans two operations. An
+// entry's file lives in a store of its own under the entry's localId: listing, counting and
+// rewriting entries never reads or writes a file, and a nearly full disk cannot keep the engine
+// from recording what it sends.
+import {
+  type DBSchema,
+  type IDBPDatabase,
+  type IDBPTransaction,
+  openDB as openIdb,
+  type StoreNames,
+} from "idb";
 import { now } from "./clock.js";
 import { leftAfterAcceptance } from "./follow-up.js";
 import type { EntityKind } from "./kinds.js";
 import { newRequestKey } from "./uuid.js";
 
 export const DB_NAME = "varlo-outbox";
-export const DB_VERSION = 4;
+export const DB_VERSION = 5;
 
 /** One change of a remark field: the value the editor started from and the value chosen. */
 export interface FieldChange {
@@ -42,6 +51,9 @@ export interface OutboxEntry {
 
 export type NewOutboxEntry = Omit<OutboxEntry, "localId" | "createdAt">;
 
+/** An entry as the outbox store holds it: its file, if any, is in the files store. */
+export type QueuedEntry = Omit<OutboxEntry, "fileBlob">;
+
 export interface IdMapRow {
   tempId: string;
   realId: number;
@@ -75,7 +87,9 @@ export interface InventoryRecord {
 }
 
 interface VarloDB extends DBSchema {
-  outbox: { key: number; value: OutboxEntry };
+  outbox: { key: number; value: QueuedEntry };
+  /** The file of an entry, under the entry's localId; removed with the entry. */
+  files: { key: number; value: Blob };
   idmap: { key: string; value: IdMapRow };
   conflicts: { key: number; value: ConflictRecord };
   inventory: { key: string; value: InventoryRecord };
@@ -91,7 +105,12 @@ export const idMapCache = new Map<string, number>();
 
 let dbPromise: Promise<Db> | undefined;
 
-function upgrade(db: Db): void {
+function upgrade(
+  db: Db,
+  _old: number,
+  _new: number | null,
+  tx: IDBPTransaction<VarloDB, StoreNames<VarloDB>[], "versionchange">,
+): void {
   // Each step tests for its store, so the same steps bring any older version up to date.
   const raw = db as unknown as IDBPDatabase;
   // Version 1 kept its queued remarks in "remarks"; that content is not carried over.
@@ -105,6 +124,26 @@ function upgrade(db: Db): void {
   }
   if (!db.objectStoreNames.contains("inventory")) {
     db.createObjectStore("inventory", { keyPath: "projectId" });
+  }
+  if (!db.objectStoreNames.contains("files")) {
+    db.createObjectStore("files");
+    void moveFilesOutOfEntries(tx);
+  }
+}
+
+/** Versions before 5 kept each file inside its entry: each one moves, in the upgrade itself. */
+async function moveFilesOutOfEntries(
+  tx: IDBPTransaction<VarloDB, StoreNames<VarloDB>[], "versionchange">,
+): Promise<void> {
+  const files = tx.objectStore("files");
+  let cursor = await tx.objectStore("outbox").openCursor();
+  while (cursor) {
+    const { fileBlob, ...rest } = cursor.value as QueuedEntry & { fileBlob?: Blob | null };
+    if (fileBlob) {
+      quiet(files.put(fileBlob, rest.localId));
+      quiet(cursor.update({ ...rest, fileName: rest.fileName ?? "fichier" }));
+    }
+    cursor = await cursor.continue();
   }
 }
 
@@ -129,74 +168,116 @@ export function openDB(): Promise<Db> {
   return dbPromise;
 }
 
-export async function addOutboxEntry(entry: NewOutboxEntry): Promise<number> {
-  const { localId: _ignored, ...rest } = entry as NewOutboxEntry & { localId?: number };
+type OutboxWrite = IDBPTransaction<
+  VarloDB,
+  ["outbox", "files", ...StoreNames<VarloDB>[]],
+  "readwrite"
+>;
+
+/**
+ * Adds an entry and its file in the transaction given; the key comes back once the add is done.
+ * The entry row holds the file's name, never its bytes.
+ */
+async function addEntryIn(tx: OutboxWrite, entry: NewOutboxEntry): Promise<number> {
+  const { localId: _ignored, fileBlob, ...rest } = entry as NewOutboxEntry & { localId?: number };
   const stored = {
     ...rest,
+    fileName: fileBlob ? (rest.fileName ?? "fichier") : null,
     createdAt: now(),
     requestKey: rest.requestKey ?? newRequestKey(),
-  } as OutboxEntry;
-  const tx = (await openDB()).transaction("outbox", "readwrite", STRICT);
-  const key = await tx.store.add(stored);
-  await tx.done;
+  } as QueuedEntry;
+  const key = await tx.objectStore("outbox").add(stored);
+  if (fileBlob) quiet(tx.objectStore("files").put(fileBlob, key));
   return key;
 }
 
-export async function getOutboxEntry(localId: number): Promise<OutboxEntry | undefined> {
-  return (await openDB()).get("outbox", localId);
+export async function addOutboxEntry(entry: NewOutboxEntry): Promise<number> {
+  const tx = (await openDB()).transaction(["outbox", "files"], "readwrite", STRICT);
+  let key = 0;
+  await commit(tx, async () => {
+    key = await addEntryIn(tx, entry);
+  });
+  return key;
 }
 
-/**
- * Replaces the entry under its localId. A rewrite that does not carry the request key keeps the
- * stored one: the server must still recognise a resend of what it may already have applied. A
- * screen that read an entry just before the flush settled it writes it back just after: that
- * write becomes what is left to send of it (see settleAcceptedEntry), never the sent entry again.
- */
-export async function putOutboxEntry(entry: OutboxEntry): Promise<void> {
-  const tx = (await openDB()).transaction("outbox", "readwrite", STRICT);
-  const stored = await tx.store.get(entry.localId);
-  const settled = stored ? undefined : recentlySettled.get(entry.localId);
-  let value: OutboxEntry | null = entry;
-  // The same request key tells the settled entry written back from a new one under a reused key.
-  if (settled && entry.requestKey && settled.sent.requestKey === entry.requestKey) {
-    value = leftAfterAcceptance(settled.sent, entry, settled.realId, settled.answer);
-  } else if (stored) {
-    value = keepSendState(stored, entry);
-  }
-  if (value) await tx.store.put(value);
-  await tx.done;
+function withFile(entry: QueuedEntry, fileBlob: Blob | undefined): OutboxEntry {
+  return { ...entry, fileBlob: fileBlob ?? null };
+}
+
+/** The entry with its file, as the screens show it; nothing when no entry has that key. */
+export async function getOutboxEntry(localId: number): Promise<OutboxEntry | undefined> {
+  const tx = (await openDB()).transaction(["outbox", "files"], "readonly");
+  const [entry, file] = await Promise.all([
+    tx.objectStore("outbox").get(localId),
+    tx.objectStore("files").get(localId),
+  ]);
+  return entry && withFile(entry, file);
+}
+
+/** The file stored with an entry; nothing when the entry has none (or is gone). */
+export async function getOutboxFile(localId: number): Promise<Blob | undefined> {
+  return (await openDB()).get("files", localId);
+}
+
+/** Every entry with its file, refused ones included, in queue order (ascending localId). */
+export async function listOutbox(): Promise<OutboxEntry[]> {
+  const tx = (await openDB()).transaction(["outbox", "files"], "readonly");
+  const entries = await tx.objectStore("outbox").getAll();
+  const files = tx.objectStore("files");
+  return Promise.all(
+    entries.map(async (e) =>
+      withFile(e, e.fileName === null ? undefined : await files.get(e.localId)),
+    ),
+  );
+}
+
+/** Every entry without its file, in queue order: what the flush, the badges and the counts need. */
+export async function listQueued(): Promise<QueuedEntry[]> {
+  return (await openDB()).getAll("outbox");
 }
 
 /**
  * A rewrite of a stored entry, with what the server may already hold of it kept: the request key
  * when the rewrite carries none, and the sent fields when it comes from a read made before the
- * first send. A rewrite under another key (a retry after a refusal) starts afresh.
+ * first send. A rewrite under another key (a retry after a refusal) starts afresh. The file is
+ * never part of a rewrite.
  */
-function keepSendState(stored: OutboxEntry, entry: OutboxEntry): OutboxEntry {
-  const requestKey = entry.requestKey ?? stored.requestKey;
-  const keepSent = !entry.sentFields && stored.sentFields && requestKey === stored.requestKey;
-  if (requestKey === entry.requestKey && !keepSent) return entry;
+function keepSendState(stored: QueuedEntry, entry: QueuedEntry): QueuedEntry {
+  const { fileBlob: _file, ...next } = entry as QueuedEntry & { fileBlob?: unknown };
+  const requestKey = next.requestKey ?? stored.requestKey;
+  const keepSent = !next.sentFields && stored.sentFields && requestKey === stored.requestKey;
   return {
-    ...entry,
+    ...next,
+    localId: stored.localId,
+    fileName: stored.fileName,
     ...(requestKey ? { requestKey } : {}),
     ...(keepSent ? { sentFields: stored.sentFields } : {}),
   };
 }
 
 /**
- * Reads one entry and stores what `change` makes of it in the same transaction, so the flush can
- * never settle the entry between the read and the write. `change` gets nothing when the entry is
- * gone (already sent); returning nothing leaves the store as it is.
+ * The one way to rewrite a queued entry, for every screen and for the flush: reads it and stores
+ * what `change` makes of it in one transaction, so the flush can never settle the entry between
+ * the read and the write. `change` gets nothing when the entry is gone (sent, moved to the
+ * conflicts, deleted): it then decides what the caller does instead, and nothing is stored,
+ * since putting the entry back would send it again. Returning nothing leaves the store as it is.
+ * Gives what was stored, if anything.
  */
 export async function updateOutboxEntry(
   localId: number,
-  change: (current: OutboxEntry | undefined) => OutboxEntry | undefined,
-): Promise<void> {
+  change: (current: QueuedEntry | undefined) => QueuedEntry | undefined,
+): Promise<QueuedEntry | undefined> {
   const tx = (await openDB()).transaction("outbox", "readwrite", STRICT);
-  const current = await tx.store.get(localId);
-  const next = change(current);
-  if (next) void tx.store.put(current ? keepSendState(current, next) : next).catch(() => {});
-  await tx.done;
+  let stored: QueuedEntry | undefined;
+  await commit(tx, async () => {
+    const current = await tx.store.get(localId);
+    const next = change(current);
+    if (current && next) {
+      stored = keepSendState(current, next);
+      quiet(tx.store.put(stored));
+    }
+  });
+  return stored;
 }
 
 /**
@@ -207,34 +288,28 @@ export async function updateOutboxEntry(
  */
 export async function markEntrySent(
   localId: number,
-  sentOf: (current: OutboxEntry) => OutboxFields | null,
-): Promise<OutboxEntry | undefined> {
-  const tx = (await openDB()).transaction("outbox", "readwrite", STRICT);
-  let marked: OutboxEntry | undefined;
-  try {
-    const current = await tx.store.get(localId);
-    if (current && !current.rejected && (current.sentFields || !current.requestKey)) {
+  sentOf: (current: QueuedEntry) => OutboxFields | null,
+): Promise<QueuedEntry | undefined> {
+  let marked: QueuedEntry | undefined;
+  await updateOutboxEntry(localId, (current) => {
+    if (!current || current.rejected) return undefined;
+    if (current.sentFields || !current.requestKey) {
       marked = current;
-    } else if (current && !current.rejected) {
-      const sentFields = sentOf(current);
-      if (sentFields) {
-        marked = { ...current, sentFields };
-        quiet(tx.store.put(marked));
-      }
+      return undefined;
     }
-  } finally {
-    await tx.done;
-  }
+    const sentFields = sentOf(current);
+    if (sentFields) marked = { ...current, sentFields };
+    return marked;
+  });
   return marked;
 }
 
+/** Deletes the entry and its file; deleting a missing key is not an error. */
 export async function removeOutboxEntry(localId: number): Promise<void> {
-  await (await openDB()).delete("outbox", localId);
-}
-
-/** Every entry, refused ones included, in queue order (ascending localId). */
-export async function listOutbox(): Promise<OutboxEntry[]> {
-  return (await openDB()).getAll("outbox");
+  const tx = (await openDB()).transaction(["outbox", "files"], "readwrite", STRICT);
+  quiet(tx.objectStore("outbox").delete(localId));
+  quiet(tx.objectStore("files").delete(localId));
+  await tx.done;
 }
 
 export async function addConflict(record: NewConflictRecord): Promise<number> {
@@ -252,6 +327,29 @@ export async function removeConflict(conflictId: number): Promise<void> {
   await (await openDB()).delete("conflicts", conflictId);
 }
 
+/**
+ * Settles a conflict record: `entryOf` gives what to queue in its place (the user's version) or
+ * nothing (the server's), from the record as stored now. The record's removal and the queued
+ * entry commit together, so a choice is applied once or not at all. Gives the new entry's localId,
+ * null when nothing was queued, undefined when the record was already settled.
+ */
+export async function settleConflictChoice(
+  conflictId: number,
+  entryOf: (record: ConflictRecord) => NewOutboxEntry | null,
+): Promise<number | null | undefined> {
+  const tx = (await openDB()).transaction(["conflicts", "outbox", "files"], "readwrite", STRICT);
+  let localId: number | null | undefined;
+  await commit(tx, async () => {
+    const record = await tx.objectStore("conflicts").get(conflictId);
+    if (record) {
+      const entry = entryOf(record);
+      localId = entry ? await addEntryIn(tx, entry) : null;
+      quiet(tx.objectStore("conflicts").delete(conflictId));
+    }
+  });
+  return localId;
+}
+
 /** Stores the mapping first: the in-memory map never holds a pair that the store lacks. */
 export async function setIdMap(tempId: string, realId: number, kind: EntityKind): Promise<void> {
   const tx = (await openDB()).transaction("idmap", "readwrite", STRICT);
@@ -265,20 +363,24 @@ function quiet(request: Promise<unknown>): void {
   request.catch(() => {});
 }
 
-// Entries accepted in this run, by localId (checked with the request key too, since a cleared
-// database starts its keys again): what was sent and the answer, for a screen's write that lands
-// just after the settling. Only the last few matter: the window is one read-modify-write.
-const RECENTLY_SETTLED_MAX = 50;
-const recentlySettled = new Map<
-  number,
-  { sent: OutboxEntry; realId: number | null; answer: unknown }
->();
-
-function rememberSettled(sent: OutboxEntry, realId: number | null, answer: unknown): void {
-  recentlySettled.set(sent.localId, { sent: { ...sent, fileBlob: null }, realId, answer });
-  if (recentlySettled.size > RECENTLY_SETTLED_MAX) {
-    recentlySettled.delete(recentlySettled.keys().next().value as number);
+/**
+ * Runs the reads and writes of `body` in `tx` and waits for the commit. A step that throws (a
+ * request refused at once, a decision that fails) aborts the transaction: none of its writes
+ * is kept, where letting it commit would keep the writes made before the failure.
+ */
+async function commit(tx: { abort(): void; done: Promise<void> }, body: () => Promise<void>) {
+  try {
+    await body();
+  } catch (error) {
+    try {
+      tx.abort();
+    } catch {
+      // Already finished: nothing of it can be taken back, and the failure is reported below.
+    }
+    await tx.done.catch(() => {});
+    throw error;
   }
+  await tx.done;
 }
 
 /**
@@ -289,25 +391,23 @@ function rememberSettled(sent: OutboxEntry, realId: number | null, answer: unkno
  * creation is never sent twice. Gives true when something stays queued in its place.
  */
 export async function settleAcceptedEntry(
-  sent: OutboxEntry,
+  sent: QueuedEntry,
   realId: number | null,
   answer?: unknown,
 ): Promise<boolean> {
-  const tx = (await openDB()).transaction(["outbox", "idmap"], "readwrite", STRICT);
+  const tx = (await openDB()).transaction(["outbox", "idmap", "files"], "readwrite", STRICT);
   const outbox = tx.objectStore("outbox");
   const mapped = sent.tempId !== null && realId !== null;
   if (mapped)
     quiet(tx.objectStore("idmap").put({ tempId: sent.tempId!, realId: realId!, kind: sent.kind }));
-  let left: OutboxEntry | null = null;
-  try {
+  let left: QueuedEntry | null = null;
+  await commit(tx, async () => {
     const current = await outbox.get(sent.localId);
     left = current ? leftAfterAcceptance(sent, current, realId, answer) : null;
     quiet(left ? outbox.put(left) : outbox.delete(sent.localId));
-  } finally {
-    await tx.done;
-  }
+    if (!left?.fileName) quiet(tx.objectStore("files").delete(sent.localId));
+  });
   if (mapped) idMapCache.set(sent.tempId!, realId!);
-  rememberSettled(sent, realId, answer);
   return left !== null;
 }
 
@@ -317,11 +417,11 @@ export async function settleAcceptedEntry(
  * update while it was being sent, and the user settles all of them together.
  */
 export async function settleConflictEntry(
-  sent: OutboxEntry,
+  sent: QueuedEntry,
   record: NewConflictRecord,
 ): Promise<void> {
   const tx = (await openDB()).transaction(["outbox", "conflicts"], "readwrite", STRICT);
-  try {
+  await commit(tx, async () => {
     const current = await tx.objectStore("outbox").get(sent.localId);
     const changes = current?.kind === sent.kind ? current.fields.changes : undefined;
     quiet(
@@ -332,9 +432,7 @@ export async function settleConflictEntry(
       } as ConflictRecord),
     );
     quiet(tx.objectStore("outbox").delete(sent.localId));
-  } finally {
-    await tx.done;
-  }
+  });
 }
 
 export async function loadIdMapCache(): Promise<void> {

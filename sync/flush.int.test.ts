@@ -9,9 +9,14 @@ import {
   listConflicts,
   listOutbox,
   type OutboxFields,
-  putOutboxEntry,
+  updateOutboxEntry,
 } from "./db.js";
-import { flushOutbox, SEND_TIMEOUT_JSON_MS, SEND_TIMEOUT_UPLOAD_MS } from "./flush.js";
+import {
+  flushOutbox,
+  SEND_TIMEOUT_JSON_MS,
+  SEND_TIMEOUT_UPLOAD_MS,
+  whenFlushIdle,
+} from "./flush.js";
 import type { EntityKind } from "./kinds.js";
 import { netState } from "./net.js";
 import { ENQUEUE_WAIT_MS, enqueue } from "./outbox.js";
@@ -202,7 +207,7 @@ describe("a pass over the queue", () => {
     const pass = flushOutbox();
     await until(() => proxy.held() === 1);
     const stored = (await getOutboxEntry(r.localId))!;
-    await putOutboxEntry({ ...stored, fields: { name: "Nom corrigé" } });
+    await updateOutboxEntry(r.localId, (e) => e && { ...e, fields: { name: "Nom corrigé" } });
     proxy.release(422);
     await pass;
     expect(await getOutboxEntry(r.localId)).toMatchObject({
@@ -224,7 +229,10 @@ describe("a pass over the queue", () => {
     await until(() => proxy.held() === 1);
     const stored = (await getOutboxEntry(r.localId))!;
     const merged = { ...first, description: { from: "", to: "Détail" } };
-    await putOutboxEntry({ ...stored, fields: { remark_id: remarkId, changes: merged } });
+    await updateOutboxEntry(
+      r.localId,
+      (e) => e && { ...e, fields: { remark_id: remarkId, changes: merged } },
+    );
     proxy.choose(() => undefined);
     proxy.release();
     await pass;
@@ -327,13 +335,68 @@ describe("a pass over the queue", () => {
   });
 });
 
+describe("storage failing before a send", () => {
+  /** Makes puts fail as a full disk does, for the writes `refuses` picks, until restored. */
+  function failPuts(refuses: (value: unknown) => boolean) {
+    const put = IDBObjectStore.prototype.put;
+    return vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(function (
+      this: IDBObjectStore,
+      value: unknown,
+      key?: IDBValidKey,
+    ) {
+      if (refuses(value)) throw new DOMException("Quota dépassé", "QuotaExceededError");
+      return put.call(this, value, key);
+    });
+  }
+
+  async function queuePlanThenProject() {
+    await goOffline();
+    const site = await post("/api/projects", { name: "Chantier plein" });
+    const plan = await enqueue(
+      "plan",
+      { project_id: site.id, name: "Plan lourd" },
+      { withTempId: true, fileField: "file", fileBlob: await pngBlob() },
+    );
+    const project = await queue("project", { name: "Chantier derrière" }, true);
+    goOnline();
+    return { plan, project };
+  }
+
+  // Nearly full after a site was downloaded: a write that carries a file no longer fits, the
+  // small record of what is sent still does, and the queue must not stall on the plan.
+  it("sends a queued file when only writes carrying a file fail", async () => {
+    const { plan, project } = await queuePlanThenProject();
+    failPuts((value) => Object.values(Object(value)).some((v) => v instanceof Blob));
+    await flushOutbox();
+    expect(await listOutbox()).toEqual([]);
+    expect(idMapCache.has(plan.tempId!)).toBe(true);
+    expect(idMapCache.has(project.tempId!)).toBe(true);
+    expect(netState.online).toBe(true);
+  });
+
+  it("ends the pass offline with a diagnostic line when no write fits, and the next pass sends", async () => {
+    const log = vi.spyOn(console, "error").mockImplementation(() => {});
+    await queuePlanThenProject();
+    const full = failPuts(() => true);
+    await flushOutbox();
+    expect(writes(proxy)).toEqual([]);
+    expect(netState.online).toBe(false);
+    expect(String(log.mock.calls[0]?.[0])).toContain("Écriture locale impossible");
+    full.mockRestore();
+    // The probe that finds the server again starts the pass.
+    await flushOutbox();
+    await whenFlushIdle();
+    expect(await listOutbox()).toEqual([]);
+    expect(writes(proxy)).toHaveLength(2);
+  });
+});
+
 describe("a creation rewritten by a screen while the flush sends it", () => {
   type Site = Awaited<ReturnType<typeof seedSite>>;
-  // The screen's write lands before the answer, or after the pass settled the entry (it read the
-  // entry just before): either way the edit reaches the record the server created, once.
+  // The screen's write lands before the answer: the edit reaches the record the server created,
+  // once, as an update in the creation's place.
   it.each<{
     kind: EntityKind;
-    write: "before the answer" | "after the settling";
     fields: (s: Site) => OutboxFields;
     rewrite: OutboxFields;
     list: (s: Site) => string;
@@ -341,7 +404,6 @@ describe("a creation rewritten by a screen while the flush sends it", () => {
   }>([
     {
       kind: "remark",
-      write: "before the answer",
       fields: (s) => ({ plan_id: s.plan.id, visit_id: s.visit.id, x: 0.2, y: 0.3, type_id: "1" }),
       rewrite: { title: "Titre corrigé", type_id: "3", status: "en cours" },
       list: (s) => `/api/plans/${s.plan.id}/remarks`,
@@ -349,7 +411,6 @@ describe("a creation rewritten by a screen while the flush sends it", () => {
     },
     {
       kind: "remark-no-plan",
-      write: "after the settling",
       fields: (s) => ({ project_id: s.project.id, visit_id: s.visit.id, type_id: "1", title: "T" }),
       rewrite: { title: "Titre corrigé", due_date: "2027-01-15" },
       list: (s) => `/api/projects/${s.project.id}/remarks`,
@@ -357,13 +418,12 @@ describe("a creation rewritten by a screen while the flush sends it", () => {
     },
     {
       kind: "visit",
-      write: "before the answer",
       fields: (s) => ({ project_id: s.project.id, date: "2026-12-04", title: "Réunion 1" }),
       rewrite: { date: "2026-12-05", title: "" },
       list: (s) => `/api/projects/${s.project.id}/visits`,
       edited: { date: "2026-12-05", title: null },
     },
-  ])("$kind, written $write", async ({ kind, write, fields, rewrite, list, edited }) => {
+  ])("$kind", async ({ kind, fields, rewrite, list, edited }) => {
     const site = await seedSite();
     const before = await getJson<Rec[]>(api.url, list(site));
     await goOffline();
@@ -374,11 +434,10 @@ describe("a creation rewritten by a screen while the flush sends it", () => {
     await until(() => proxy.held() === 1);
     const listed = (await getOutboxEntry(r.localId))!;
     const rewritten = { ...listed, fields: { ...listed.fields, ...rewrite } };
-    if (write === "before the answer") await putOutboxEntry(rewritten);
+    await updateOutboxEntry(r.localId, () => rewritten);
     proxy.choose(() => undefined);
     proxy.release();
     await pass;
-    if (write === "after the settling") await putOutboxEntry(rewritten);
     expect(await getOutboxEntry(r.localId)).toMatchObject({ kind: `${kind.split("-")[0]}-update` });
     await flushOutbox();
 
@@ -569,7 +628,7 @@ describe("an answer lost, then a screen rewrites the entry", () => {
     await flushOutbox();
     expect(netState.online).toBe(false);
     const read = staleRead ? early : (await getOutboxEntry(r.localId))!;
-    await putOutboxEntry({ ...read, fields: rewrite(read.fields) });
+    await updateOutboxEntry(r.localId, () => ({ ...read, fields: rewrite(read.fields) }));
 
     netState.online = true;
     await flushOutbox();

@@ -3,13 +3,14 @@ import { updatePendingBadge } from "./badges.js";
 import { now } from "./clock.js";
 import {
   type FieldChange,
-  getOutboxEntry,
-  listOutbox,
+  getOutboxFile,
+  listQueued,
   markEntrySent,
   type OutboxEntry,
-  putOutboxEntry,
+  type QueuedEntry,
   settleAcceptedEntry,
   settleConflictEntry,
+  updateOutboxEntry,
 } from "./db.js";
 import { fetchWithTimeout, readableApiError } from "./http.js";
 import { textForm } from "./ids.js";
@@ -131,29 +132,30 @@ async function recordOutcome(
     return true;
   }
   console.error("Rejeté par le serveur:", entry, outcome.error);
-  // Marks go on the entry as stored now, so a screen's rewrite made during the send is kept;
-  // an entry deleted meanwhile stays deleted.
-  const current = await getOutboxEntry(entry.localId);
-  if (current) {
-    await putOutboxEntry({ ...current, rejected: true, error: outcome.error, rejectedAt: now() });
-  }
+  // Marks go on the entry as stored now, in the transaction that reads it, so a screen's rewrite
+  // made during the send is kept and an entry deleted meanwhile stays deleted.
+  await updateOutboxEntry(entry.localId, (current) =>
+    current ? { ...current, rejected: true, error: outcome.error, rejectedAt: now() } : undefined,
+  );
   return true;
 }
 
 /**
  * The entry as it goes now, its fields those first sent under its key: after a lost answer the
  * server may hold them, and it refuses the key with other content. The first send stores them
- * (one small write; the file is never rewritten by an edit of the fields). An entry stored by an
- * older version, without a key, is sent as listed.
+ * (one small write: the file lives apart and is only read here). An entry stored by an older
+ * version, without a key, is sent as listed. Fails when storage fails.
  */
-async function entryToSend(listed: OutboxEntry): Promise<OutboxEntry | undefined> {
+async function entryToSend(listed: QueuedEntry): Promise<OutboxEntry | undefined> {
   const entry =
     listed.sentFields || !listed.requestKey
       ? listed
       : await markEntrySent(listed.localId, (current) =>
           resolveDependencies(current) ? fieldsAsSent(current) : null,
         );
-  return entry?.sentFields ? { ...entry, fields: entry.sentFields } : entry;
+  if (!entry) return undefined;
+  const fileBlob = entry.fileName === null ? null : ((await getOutboxFile(entry.localId)) ?? null);
+  return { ...entry, fields: entry.sentFields ?? entry.fields, fileBlob };
 }
 
 let passesStarted = 0;
@@ -189,10 +191,19 @@ async function runPass(skipRender: boolean): Promise<void> {
   let processed = false;
   try {
     // Only the entries listed now take part; one queued meanwhile waits for the next pass.
-    const entries = await listOutbox();
+    const entries = await listQueued();
     for (const listed of entries) {
       if (listed.rejected || !resolveDependencies(listed)) continue;
-      const entry = await entryToSend(listed);
+      let entry: OutboxEntry | undefined;
+      try {
+        entry = await entryToSend(listed);
+      } catch (error) {
+        // Storage refused what is recorded before sending (a nearly full disk): a local failure
+        // like a lost answer, so the state says so and the next pass, after its probe, tries again.
+        console.error("Écriture locale impossible avant l'envoi:", listed.localId, error);
+        setOnline(false);
+        break;
+      }
       const resolved = entry && resolveDependencies(entry);
       if (!entry || !resolved) continue;
       let goOn: boolean;

@@ -1,6 +1,6 @@
 // An entry that a screen rewrote while it was being sent. The server holds the version it was sent;
 // what the screen changed since must still reach it, and a creation must never be sent twice.
-import { type FieldChange, idMapCache, type OutboxEntry, type OutboxFields } from "./db.js";
+import { type FieldChange, idMapCache, type OutboxFields, type QueuedEntry } from "./db.js";
 import { isTempId, textForm } from "./ids.js";
 import type { EntityKind } from "./kinds.js";
 import { newRequestKey } from "./uuid.js";
@@ -39,7 +39,7 @@ function updateValue(field: string, value: unknown): string | number | undefined
  * `from` is what the server made of the creation (its answer), so a default it filled in (the
  * status "ouvert" of a remark sent without one) is not taken for someone else's edit.
  */
-function remarkUpdate(sent: OutboxEntry, current: OutboxEntry, id: number, created: object) {
+function remarkUpdate(sent: QueuedEntry, current: QueuedEntry, id: number, created: object) {
   const changes: Record<string, FieldChange> = {};
   for (const field of REMARK_UPDATE_FIELDS) {
     const was = sent.fields[field];
@@ -56,7 +56,7 @@ function remarkUpdate(sent: OutboxEntry, current: OutboxEntry, id: number, creat
 }
 
 /** The whole form, as the visits tab queues an update: a blank title clears the server's one. */
-function visitUpdate(sent: OutboxEntry, current: OutboxEntry, id: number) {
+function visitUpdate(sent: QueuedEntry, current: QueuedEntry, id: number) {
   const f = current.fields;
   if (["date", "attendees", "title"].every((n) => textForm(sent.fields[n]) === textForm(f[n]))) {
     return null;
@@ -73,7 +73,7 @@ function visitUpdate(sent: OutboxEntry, current: OutboxEntry, id: number) {
 }
 
 /** A checklist item ticked while its creation was on its way. */
-function checklistToggle(sent: OutboxEntry, current: OutboxEntry, id: number) {
+function checklistToggle(sent: QueuedEntry, current: QueuedEntry, id: number) {
   if (Boolean(sent.fields.done) === Boolean(current.fields.done)) return null;
   return {
     kind: "checklist-toggle",
@@ -85,7 +85,7 @@ function checklistToggle(sent: OutboxEntry, current: OutboxEntry, id: number) {
 const FOLLOW_UPS: Partial<
   Record<
     EntityKind,
-    (sent: OutboxEntry, current: OutboxEntry, id: number, created: object) => Update | null
+    (sent: QueuedEntry, current: QueuedEntry, id: number, created: object) => Update | null
   >
 > = {
   remark: remarkUpdate,
@@ -125,11 +125,11 @@ function rebasedChanges(sent: Update, newer: Update): OutboxFields {
  * `accepted` is the entry as sent, its stored sent fields included when it has them.
  */
 export function leftAfterAcceptance(
-  accepted: OutboxEntry,
-  current: OutboxEntry,
+  accepted: QueuedEntry,
+  current: QueuedEntry,
   realId: number | null,
   answer: unknown,
-): OutboxEntry | null {
+): QueuedEntry | null {
   // What the server holds is what went under the key: the stored sent fields when the entry has
   // them, even if this copy was read after a screen's rewrite.
   const sent = { ...accepted, fields: accepted.sentFields ?? accepted.fields };
@@ -148,7 +148,6 @@ export function leftAfterAcceptance(
     tempId: null,
     fields: update.fields,
     fileField: null,
-    fileBlob: null,
     fileName: null,
     createdAt: current.createdAt,
     requestKey: newRequestKey(),

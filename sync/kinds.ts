@@ -125,6 +125,19 @@ export const KIND_LABELS: Record<EntityKind, string> = {
   "visit-update": "Modification de visite",
 };
 
+/** A kind this version can send; an entry stored by a newer version may hold another. */
+export function isKnownKind(kind: string): kind is EntityKind {
+  return Object.hasOwn(ENTITY_DEFS, kind);
+}
+
+/**
+ * Waits for the user, not for a pass: refused by the server, or of a kind this version cannot
+ * send (it would otherwise stay pending forever, out of reach of the refused items dialog).
+ */
+export function awaitsUser(entry: Pick<OutboxEntry, "kind" | "rejected">): boolean {
+  return entry.rejected === true || !isKnownKind(entry.kind);
+}
+
 /** Read paths of single synced entities. */
 export const GET_PATH = {
   project: (id: number | string) => `/api/projects/${encodeURIComponent(String(id))}`,

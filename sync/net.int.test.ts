@@ -22,7 +22,13 @@ let hold = false;
 let held: ServerResponse[] = [];
 let healthHits = 0;
 let otherHits = 0;
+/** A captive portal: every path answers 200 with its login page. */
+let portal = false;
 const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+  if (portal) {
+    res.writeHead(200, { "content-type": "text/html" }).end("<h1>Connexion au Wi-Fi</h1>");
+    return;
+  }
   if (!req.url?.startsWith("/api/health")) {
     otherHits++;
     res.writeHead(200, { "content-type": "application/json" }).end("[]");
@@ -30,7 +36,9 @@ const server = createServer((req: IncomingMessage, res: ServerResponse) => {
   }
   healthHits++;
   if (hold) held.push(res);
-  else res.writeHead(healthStatus, { "content-type": "application/json" }).end("{}");
+  else {
+    res.writeHead(healthStatus, { "content-type": "application/json" }).end('{"status":"ok"}');
+  }
 });
 
 let events: boolean[] = [];
@@ -56,6 +64,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   healthStatus = 200;
+  portal = false;
   hold = false;
   healthHits = 0;
   otherHits = 0;
@@ -89,6 +98,16 @@ describe("probeNetwork", () => {
     expect(events).toEqual([false]);
   });
 
+  it("takes a captive portal's page for no server: offline, and no pass against it", async () => {
+    portal = true;
+    netState.online = false;
+    const passes = flushPassCount();
+    expect(await probeNetwork()).toBe(false);
+    expect(netState.online).toBe(false);
+    expect(badge().textContent).toBe("hors-ligne");
+    expect(flushPassCount()).toBe(passes);
+  });
+
   it("while already online, a success broadcasts nothing and starts no flush", async () => {
     expect(await probeNetwork()).toBe(true);
     expect(events).toEqual([]);
@@ -112,7 +131,7 @@ describe("probeNetwork", () => {
     hold = true;
     const probes = [probeNetwork(), probeNetwork(), probeNetwork()];
     await until(() => held.length === 1);
-    held[0].writeHead(200).end("{}");
+    held[0].writeHead(200, { "content-type": "application/json" }).end('{"status":"ok"}');
     expect(await Promise.all(probes)).toEqual([true, true, true]);
     expect(healthHits).toBe(1);
     // Once ended, the next request sends again.

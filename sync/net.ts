@@ -44,6 +44,20 @@ export function setOnline(online: boolean): void {
   if (online) void flushOutbox();
 }
 
+/**
+ * The server's own answer to the probe: a captive portal answers every address with 200 and its
+ * login page, and must not pass for the server (passes and downloads would start against it).
+ */
+async function isHealthAnswer(res: Response): Promise<boolean> {
+  if (res.redirected) return false;
+  try {
+    const body = (await res.json()) as { status?: unknown } | null;
+    return body?.status === "ok";
+  } catch {
+    return false;
+  }
+}
+
 /** Asks the server's health path; callers that ask while a probe runs share its result. */
 export function probeNetwork(): Promise<boolean> {
   if (!probeInFlight) {
@@ -56,7 +70,7 @@ export function probeNetwork(): Promise<boolean> {
           { cache: "no-store" },
           PROBE_TIMEOUT_MS,
         );
-        reachable = res.ok;
+        reachable = res.ok && (await isHealthAnswer(res));
       } catch {
         reachable = false;
       }

@@ -37,6 +37,14 @@ export async function enqueue(
     fileBlob: file,
     fileName: file ? (file as File).name || "fichier" : null,
   });
+  return afterQueued(localId, tempId);
+}
+
+/**
+ * What follows the storing of a new entry, also one stored together with another change (a
+ * settled conflict): the badges, then a flush attempt waited for a moment.
+ */
+export async function afterQueued(localId: number, tempId: string | null): Promise<EnqueueResult> {
   await updatePendingBadge();
   // The pass started here never redraws: the caller redraws its own screen right after, and a
   // second redraw out of step with it could run against a screen being rebuilt.

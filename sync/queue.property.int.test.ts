@@ -1,6 +1,9 @@
-// The queue's promises under random faults: whatever the network and the server do, and however
-// often the engine restarts from its database, every entry reaches the server exactly once or
-// stays in the outbox for the user, and every record points at its parent's server id.
+// The queue's promises under random faults: whatever the network, the server and the disk do,
+// however often the engine restarts from its database and whatever a screen rewrites while the
+// flush sends, every entry reaches the server exactly once (or meets a conflict the user settles)
+// or stays in the outbox for the user, none comes back once settled, and every record points at
+// its parent's server id.
+import { appendFileSync } from "node:fs";
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import fc from "fast-check";
@@ -26,6 +29,9 @@ type Step =
   | { t: "remark"; p: number; a: number; b: number }
   | { t: "update" | "comment"; r: number }
   | { t: "fault"; f: Fault; n: number }
+  | { t: "edit"; r: number; during: boolean; ticks: number }
+  | { t: "foreign"; r: number }
+  | { t: "storage"; n: number }
   | { t: "flush" }
   | { t: "restart" };
 
@@ -62,9 +68,51 @@ const stepArb: fc.Arbitrary<Step> = fc.oneof(
   },
   // A request the engine gives up on (its time-out runs out) and that the server applies later.
   { weight: 2, arbitrary: fc.constant({ t: "fault" as const, f: "late" as Fault, n: 1 }) },
+  // A screen rewrites a remark (its queued creation, or else a new update), alone or while a pass
+  // sends, landing after a random number of turns of the event loop.
+  {
+    weight: 3,
+    arbitrary: fc.record({
+      t: fc.constant("edit" as const),
+      r: fc.nat(4),
+      during: fc.boolean(),
+      ticks: fc.nat(8),
+    }),
+  },
+  // Someone else edits a remark on the server: queued updates of that field meet a conflict.
+  { weight: 1, arbitrary: fc.record({ t: fc.constant("foreign" as const), r: fc.nat(4) }) },
+  // The disk refuses the next writes of the engine's records (nearly full).
+  {
+    weight: 2,
+    arbitrary: fc.record({ t: fc.constant("storage" as const), n: fc.integer({ min: 1, max: 3 }) }),
+  },
   { weight: 1, arbitrary: fc.constant({ t: "flush" as const }) },
   { weight: 1, arbitrary: fc.constant({ t: "restart" as const }) },
 );
+
+/**
+ * Most sequences start from a site with a plan, a visit and remarks (queued under the faults the
+ * sequence opens with), so that updates, comments, rewrites and conflicts meet remarks often.
+ */
+const sequenceArb: fc.Arbitrary<Step[]> = fc
+  .tuple(
+    fc.boolean(),
+    fc.array(stepArb, { maxLength: 3 }),
+    fc.array(stepArb, { minLength: 1, maxLength: 20 }),
+  )
+  .map(([withSite, opening, steps]) => [
+    ...opening,
+    ...(withSite
+      ? ([
+          { t: "project" },
+          { t: "plan", p: 0 },
+          { t: "visit", p: 0 },
+          { t: "remark", p: 0, a: 0, b: 0 },
+          { t: "remark", p: 0, a: 0, b: 0 },
+        ] satisfies Step[])
+      : []),
+    ...steps,
+  ]);
 
 /**
  * The engine's clock runs this many times faster: a 20 s send time-out lasts 100 ms, so a late
@@ -104,6 +152,15 @@ interface Made {
   tempId: string | null;
   tag: string;
   parents: Partial<Record<"project" | "plan" | "visit" | "remark", Made>>;
+  /** For a remark: the author a screen wrote last, as the user was told it is saved. */
+  author?: string;
+}
+
+/** What went wrong in one sequence, by the promise it breaks. */
+type Problem = "lost" | "duplicated" | "resurrected" | "misplaced";
+interface Found {
+  problem: Problem;
+  what: string;
 }
 
 type Rec = Record<string, unknown> & { id: number };
@@ -116,6 +173,10 @@ const reached = new Set<string>();
 const refusedKeys = new Set<string>();
 let plan: Blob;
 let run = 0;
+/** Writes of the engine's records still to refuse, as a nearly full disk does. */
+let storageFaults = 0;
+/** Where `npm run bench` collects what each sequence found. */
+const TALLY_FILE = process.env.VARLO_PROPERTY_TALLY;
 
 beforeAll(async () => {
   api = await startApi();
@@ -133,6 +194,18 @@ beforeAll(async () => {
   });
   plan = await pngBlob(4, 4);
   vi.spyOn(console, "error").mockImplementation(() => {});
+  const put = IDBObjectStore.prototype.put;
+  vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(function (
+    this: IDBObjectStore,
+    value: unknown,
+    key?: IDBValidKey,
+  ) {
+    if (storageFaults > 0 && (this.name === "outbox" || this.name === "idmap")) {
+      storageFaults--;
+      throw new DOMException("Quota dépassé", "QuotaExceededError");
+    }
+    return put.call(this, value, key);
+  });
 });
 afterAll(async () => {
   vi.restoreAllMocks();
@@ -140,9 +213,21 @@ afterAll(async () => {
   await api.close();
 });
 
+/** Lets a started pass move on by a few turns of the event loop. */
+async function turns(n: number): Promise<void> {
+  for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
+}
+
+/** The remark as the server holds it now, straight from the server. */
+async function serverRemark(id: number): Promise<Rec | undefined> {
+  const res = await fetch(`${api.url}/api/remarks/${id}`);
+  return res.ok ? ((await res.json()) as Rec) : undefined;
+}
+
 async function runSteps(steps: Step[]): Promise<void> {
   run++;
   faults = [];
+  storageFaults = 0;
   (globalThis as { indexedDB: IDBFactory }).indexedDB = new IDBFactory();
   let engine: Engine = await loadEngine(proxy.url);
   const made: Made[] = [];
@@ -201,6 +286,33 @@ async function runSteps(steps: Step[]): Promise<void> {
         fields as never,
       );
       made.push({ kind: s.t, localId: r.localId, tempId: null, tag, parents: { remark: rm } });
+    } else if (s.t === "edit") {
+      const remarks = of("remark");
+      const rm = remarks[s.r % Math.max(1, remarks.length)];
+      if (!rm) continue;
+      if (s.during) void engine.flushOutbox();
+      await turns(s.ticks);
+      const author = `r${run}-author-${n++}`;
+      try {
+        await editAuthor(engine, rm, author);
+        rm.author = author;
+      } catch {
+        // Storage refused the save: the screen says so, and the user's edit was not taken.
+      }
+    } else if (s.t === "foreign") {
+      const rm = of("remark")[s.r % Math.max(1, of("remark").length)];
+      const id = rm && engine.idMapCache.get(rm.tempId!);
+      const current = id === undefined ? undefined : await serverRemark(id);
+      if (!current) continue;
+      await fetch(`${api.url}/api/remarks/${id}`, {
+        method: "PATCH",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({
+          changes: { description: { from: current.description ?? "", to: `ailleurs-${n++}` } },
+        }),
+      });
+    } else if (s.t === "storage") {
+      storageFaults += s.n;
     } else if (s.t === "fault") {
       for (let i = 0; i < s.n; i++) faults.push(s.f);
     } else if (s.t === "flush") {
@@ -213,6 +325,7 @@ async function runSteps(steps: Step[]): Promise<void> {
 
   // The faults stop; the queue drains until no entry can be sent any more.
   faults = [];
+  storageFaults = 0;
   const end = performance.now() + 20_000;
   for (;;) {
     await engine.whenFlushIdle();
@@ -226,13 +339,47 @@ async function runSteps(steps: Step[]): Promise<void> {
   }
   // Late requests still on their way must land before the server is looked at.
   await until(() => proxy.busy() === 0);
-  await check(engine, made);
+  const found = await check(engine, made);
+  if (TALLY_FILE) appendFileSync(TALLY_FILE, `${JSON.stringify(found.map((f) => f.problem))}\n`);
+  expect(found).toEqual([]);
 }
 
-async function check(engine: Engine, made: Made[]): Promise<void> {
+/**
+ * The remark dialog's save of an author: its queued creation rewritten in one transaction, or,
+ * once the creation is gone, an update from the author the screen showed.
+ */
+async function editAuthor(engine: Engine, rm: Made, author: string): Promise<void> {
+  const rewritten = await engine.updateOutboxEntry(rm.localId, (current) =>
+    current?.kind === "remark" && current.tempId === rm.tempId
+      ? { ...current, fields: { ...current.fields, author_name: author } }
+      : undefined,
+  );
+  if (rewritten) return;
+  const id = engine.idMapCache.get(rm.tempId!);
+  // Gone without a server id: refused and deleted, nothing to edit any more.
+  if (id === undefined) return;
+  await engine.enqueue("remark-update", {
+    remark_id: id,
+    changes: { author_name: { from: rm.author ?? "", to: author } },
+  });
+}
+
+async function check(engine: Engine, made: Made[]): Promise<Found[]> {
+  const found: Found[] = [];
+  const expectThat = (holds: boolean, problem: Problem, what: string) => {
+    if (!holds) found.push({ problem, what });
+  };
   const outbox = new Map((await engine.listOutbox()).map((e) => [e.localId, e]));
   const conflicts = await engine.listConflicts();
-  const isKept = (m: Made) => outbox.has(m.localId);
+  appendFileSync(
+    "/tmp/dbg11.txt",
+    `${conflicts.length} ${made.filter((m) => m.author).length} ${made.filter((m) => m.kind === "update").length}\n`,
+  );
+  // A creation's place may hold the update that follows it: only an entry of its own kind is it.
+  const ENTRY_KINDS = { update: "remark-update", comment: "remark-comment" } as const;
+  const isKept = (m: Made) =>
+    outbox.get(m.localId)?.kind ===
+    (m.kind in ENTRY_KINDS ? ENTRY_KINDS[m.kind as "update"] : m.kind);
   // Pending only because a creation it depends on, here or further up, is refused.
   const blockedBehindRefusal = (m: Made): boolean =>
     Object.values(m.parents).some(
@@ -259,53 +406,79 @@ async function check(engine: Engine, made: Made[]): Promise<void> {
   const tagOf = (kind: Creation, r: Rec) =>
     String(kind === "project" || kind === "plan" ? r.name : r.title);
   const mapped = (m: Made | undefined) => (m ? engine.idMapCache.get(m.tempId!) : undefined);
+  const queuedText = [...outbox.values()].map((e) => JSON.stringify(e.fields));
 
   for (const m of made) {
-    const entry = outbox.get(m.localId);
+    const entry = isKept(m) ? outbox.get(m.localId) : undefined;
     if (entry) {
-      // Kept: refused (with its reason), or waiting behind a refused creation.
+      // Kept: refused by the server (with its reason), or waiting behind a refused creation.
       if (entry.rejected) {
-        expect(entry.error).toBe("Refus simulé 422");
-        expect(refusedKeys.has(`"${entry.requestKey}"`), `${m.tag} refused by the server`).toBe(
-          true,
+        expectThat(
+          entry.error === "Refus simulé 422" && refusedKeys.has(`"${entry.requestKey}"`),
+          "resurrected",
+          `${m.tag} marked refused without a refusal`,
         );
-      } else expect(blockedBehindRefusal(m), `${m.tag} is stuck without cause`).toBe(true);
+      } else expectThat(blockedBehindRefusal(m), "lost", `${m.tag} is stuck without cause`);
     }
     if (m.kind === "update") {
+      const inConflict = conflicts.filter((c) => JSON.stringify(c.changes).includes(m.tag));
+      expectThat(inConflict.length <= 1, "duplicated", `${m.tag} in two conflicts`);
       if (!entry) {
-        const remark = remarks.find((r) => r.id === mapped(m.parents.remark));
-        const applied = remark !== undefined;
-        const inConflict = conflicts.some((c) => JSON.stringify(c.changes).includes(m.tag));
-        expect(applied || inConflict, `${m.tag} vanished`).toBe(true);
+        const applied = remarks.some((r) => r.id === mapped(m.parents.remark));
+        expectThat(applied || inConflict.length > 0, "lost", `${m.tag} vanished`);
       }
       continue;
     }
     if (m.kind === "comment") {
       const remark = remarks.find((r) => r.id === mapped(m.parents.remark));
       const count = remark ? String(remark.comments_json).split(`"${m.tag}"`).length - 1 : 0;
-      expect(count, `${m.tag} on the server`).toBe(entry ? 0 : 1);
+      if (entry) expectThat(count === 0, "resurrected", `${m.tag} kept and on the server`);
+      else {
+        expectThat(count > 0, "lost", `${m.tag} not on the server`);
+        expectThat(count <= 1, "duplicated", `${m.tag} ${count} times on the server`);
+      }
       continue;
     }
     const same = onServer[m.kind].filter((r) => tagOf(m.kind as Creation, r) === m.tag);
-    expect(same.length, `${m.tag} on the server`).toBe(entry ? 0 : 1);
     if (entry) {
-      expect(engine.idMapCache.has(m.tempId!)).toBe(false);
+      expectThat(same.length === 0, "resurrected", `${m.tag} kept and on the server`);
+      expectThat(!engine.idMapCache.has(m.tempId!), "resurrected", `${m.tag} kept and mapped`);
+      if (m.author) {
+        const carried = queuedText.some((t) => t.includes(`"${m.author}"`));
+        expectThat(carried, "lost", `${m.tag}: the author ${m.author} is gone`);
+      }
       continue;
     }
+    expectThat(same.length > 0, "lost", `${m.tag} not on the server`);
+    expectThat(same.length <= 1, "duplicated", `${m.tag} ${same.length} times on the server`);
     const record = same[0];
-    expect(engine.idMapCache.get(m.tempId!), `${m.tag} mapped`).toBe(record.id);
-    if (m.kind === "plan" || m.kind === "visit") {
-      if (m.kind === "plan") expect(record.project_id).toBe(mapped(m.parents.project));
-      else expect(projects.some((p) => p.id === mapped(m.parents.project))).toBe(true);
+    if (!record) continue;
+    expectThat(engine.idMapCache.get(m.tempId!) === record.id, "misplaced", `${m.tag} mapped`);
+    if (m.kind === "plan") {
+      expectThat(record.project_id === mapped(m.parents.project), "misplaced", `${m.tag} site`);
+    }
+    if (m.kind === "visit") {
       const list = await getJson<Rec[]>(
         api.url,
-        `/api/projects/${mapped(m.parents.project)}/${m.kind}s`,
+        `/api/projects/${mapped(m.parents.project)}/visits`,
       );
-      expect(list.some((r) => r.id === record.id)).toBe(true);
+      expectThat(
+        list.some((r) => r.id === record.id),
+        "misplaced",
+        `${m.tag} not under its site`,
+      );
     }
     if (m.kind === "remark") {
-      expect(record.plan_id).toBe(mapped(m.parents.plan));
-      expect(record.visit_id).toBe(mapped(m.parents.visit));
+      expectThat(record.plan_id === mapped(m.parents.plan), "misplaced", `${m.tag} plan`);
+      expectThat(record.visit_id === mapped(m.parents.visit), "misplaced", `${m.tag} visit`);
+      if (m.author) {
+        // The last author the user saved: on the server, in a conflict to settle, or queued.
+        const kept =
+          record.author_name === m.author ||
+          conflicts.some((c) => JSON.stringify(c.changes).includes(`"${m.author}"`)) ||
+          queuedText.some((t) => t.includes(`"${m.author}"`));
+        expectThat(kept, "lost", `${m.tag}: the author ${m.author} is gone`);
+      }
     }
   }
   // The id map store holds what memory holds.
@@ -313,16 +486,14 @@ async function check(engine: Engine, made: Made[]): Promise<void> {
   engine.idMapCache.clear();
   await engine.loadIdMapCache();
   expect(new Map(engine.idMapCache)).toEqual(reloaded);
+  return found;
 }
 
 describe("the outbox under faults", () => {
   it(
     "delivers every entry once, in dependency order, or keeps it for the user",
     async () => {
-      await fc.assert(
-        fc.asyncProperty(fc.array(stepArb, { minLength: 1, maxLength: 16 }), runSteps),
-        { numRuns: RUNS },
-      );
+      await fc.assert(fc.asyncProperty(sequenceArb, runSteps), { numRuns: RUNS });
     },
     Math.max(90_000, RUNS * 1000),
   );

@@ -1,7 +1,7 @@
 import { deleteDB } from "idb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setApiOrigin } from "../shell/origin.js";
-import { addOutboxEntry, DB_NAME, getOutboxEntry, idMapCache, putOutboxEntry } from "./db.js";
+import { addOutboxEntry, DB_NAME, idMapCache, updateOutboxEntry } from "./db.js";
 import type { EntityKind } from "./kinds.js";
 import {
   FALLBACK_REMARK_TYPES,
@@ -50,12 +50,16 @@ describe("pendingOf and findPendingCreateByTempId", () => {
     const b = await queue("plan", { project_id: 40, name: "B" }, "tmp_b");
     await queue("plan", { project_id: 41, name: "C" }, "tmp_c");
     await queue("visit", { project_id: 40 }, "tmp_v");
-    await putOutboxEntry({
-      ...(await getOutboxEntry(b))!,
-      rejected: true,
-      error: "x",
-      rejectedAt: 1,
-    });
+    await updateOutboxEntry(
+      b,
+      (e) =>
+        e && {
+          ...e,
+          rejected: true,
+          error: "x",
+          rejectedAt: 1,
+        },
+    );
     idMapCache.set("tmp_p", 40);
     const names = async (id: number | string) =>
       (await pendingOf("plan", "project_id", id)).map((e) => e.fields.name);

@@ -9,7 +9,7 @@ import {
   idMapCache,
   listOutbox,
   type OutboxFields,
-  putOutboxEntry,
+  updateOutboxEntry,
 } from "./db.js";
 import { genTempId } from "./ids.js";
 import type { EntityKind } from "./kinds.js";
@@ -48,9 +48,11 @@ async function queue(
     fileName: null,
   });
   if (opts.refused !== undefined) {
-    const stored = await getOutboxEntry(localId);
-    if (!stored) throw new Error("entry vanished");
-    await putOutboxEntry({ ...stored, rejected: true, error: opts.refused, rejectedAt: 1 });
+    const marked = await updateOutboxEntry(
+      localId,
+      (stored) => stored && { ...stored, rejected: true, error: opts.refused, rejectedAt: 1 },
+    );
+    if (!marked) throw new Error("entry vanished");
   }
   return { localId, tempId };
 }
@@ -332,7 +334,10 @@ describe("Réessayer", () => {
     const plan = await queue("plan", { project_id: 1, name: "RDC corrigé" }, { refused: "x" });
     const stored = (await getOutboxEntry(plan.localId))!;
     // Refused after a screen corrected it: the first send had carried the old name.
-    await putOutboxEntry({ ...stored, sentFields: { project_id: 1, name: "RDC" } });
+    await updateOutboxEntry(
+      stored.localId,
+      (e) => e && { ...e, sentFields: { project_id: 1, name: "RDC" } },
+    );
     const oldKey = stored.requestKey;
     expect(oldKey).toBeTruthy();
     await openRejectedDialog();
@@ -357,7 +362,7 @@ describe("Réessayer", () => {
     await queue("plan", { project_id: 1, name: "RDC" }, { refused: "ancienne raison" });
     fetchMock.mockImplementation(async (...args: unknown[]) => {
       const url = String(args[0]);
-      if (url.includes("/api/health")) return new Response("{}", { status: 200 });
+      if (url.includes("/api/health")) return new Response('{"status":"ok"}', { status: 200 });
       return new Response(JSON.stringify({ detail: "nouvelle raison" }), { status: 422 });
     });
     await openRejectedDialog();
@@ -374,5 +379,31 @@ describe("Réessayer", () => {
       "nouvelle raison",
     );
     diagnostic.mockRestore();
+  });
+});
+
+describe("an entry of a kind this version does not know", () => {
+  it("waits among the refused items, not as pending, and can only be deleted", async () => {
+    const { manualSync } = await import("./badges.js");
+    const unknown = await queue("remark-video" as EntityKind, { remark_id: 3 });
+    await queue("project", { name: "En attente" });
+    fetchMock.mockImplementation(async (url: unknown) =>
+      String(url).includes("/api/health")
+        ? new Response('{"status":"ok"}', { headers: { "content-type": "application/json" } })
+        : new Response('{"id":9}', { headers: { "content-type": "application/json" } }),
+    );
+    await manualSync();
+    // The pass sent what it could; the unknown entry is not "waiting" for anything.
+    expect(document.getElementById("toast")?.textContent).toBe("Tout est synchronisé ✅");
+    expect(document.getElementById("rejectedBadge")?.textContent).toBe("⚠️ 1 à corriger");
+    expect(await remaining()).toEqual([unknown.localId]);
+    await openRejectedDialog();
+    const [card] = cards();
+    expect(card.dataset.localId).toBe(String(unknown.localId));
+    expect(card.textContent).toContain("type inconnu");
+    expect(button(card, "retry")).toBeNull();
+    button(card, "delete").click();
+    await vi.waitFor(async () => expect(await remaining()).toEqual([]));
+    expect(dialog().open).toBe(false);
   });
 });

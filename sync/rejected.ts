@@ -4,14 +4,14 @@ import { showToast } from "../shell/toast.js";
 import { updatePendingBadge } from "./badges.js";
 import {
   getOutboxEntry,
-  listOutbox,
-  type OutboxEntry,
-  putOutboxEntry,
+  listQueued,
+  type QueuedEntry,
   removeOutboxEntry,
+  updateOutboxEntry,
 } from "./db.js";
 import { flushOutbox, whenFlushIdle } from "./flush.js";
 import { newRequestKey } from "./ids.js";
-import { KIND_LABELS } from "./kinds.js";
+import { awaitsUser, isKnownKind, KIND_LABELS } from "./kinds.js";
 
 type RejectedAction = "delete" | "retry";
 
@@ -20,7 +20,7 @@ function dialogEl(): HTMLDialogElement | null {
 }
 
 /** An entry depends on another when one of its top-level values is exactly that one's temporary id. */
-function directDependents(entry: OutboxEntry, outbox: OutboxEntry[]): OutboxEntry[] {
+function directDependents(entry: QueuedEntry, outbox: QueuedEntry[]): QueuedEntry[] {
   const { tempId } = entry;
   if (!tempId) return [];
   return outbox.filter(
@@ -30,7 +30,7 @@ function directDependents(entry: OutboxEntry, outbox: OutboxEntry[]): OutboxEntr
   );
 }
 
-function ownName(entry: OutboxEntry): string {
+function ownName(entry: QueuedEntry): string {
   for (const field of ["name", "title", "label"]) {
     const value = entry.fields?.[field];
     if (
@@ -45,20 +45,30 @@ function ownName(entry: OutboxEntry): string {
   return "";
 }
 
-function headingOf(entry: OutboxEntry): string {
-  const label = KIND_LABELS[entry.kind] ?? entry.kind;
+const UNKNOWN_KIND_REASON =
+  "Non envoyé : type inconnu de cette version de Varlo. Vous pouvez seulement le supprimer.";
+
+function headingOf(entry: QueuedEntry): string {
+  const label = isKnownKind(entry.kind) ? KIND_LABELS[entry.kind] : "Élément de type inconnu";
   const name = ownName(entry);
   return name ? `${label} — ${name}` : label;
 }
 
-function cardHtml(entry: OutboxEntry): string {
-  const reason = entry.error ? entry.error : "raison inconnue";
+function cardHtml(entry: QueuedEntry): string {
+  const known = isKnownKind(entry.kind);
+  const reason = known
+    ? `Refusé par le serveur : ${entry.error ? entry.error : "raison inconnue"}`
+    : UNKNOWN_KIND_REASON;
+  // A kind this version cannot send has nothing to retry.
+  const retry = known
+    ? '<button type="button" class="btn btn-primary" data-action="retry">Réessayer</button>'
+    : "";
   return `<article class="card rejected-card" data-local-id="${esc(entry.localId)}">
     <h3 class="card-title">${esc(headingOf(entry))}</h3>
-    <p class="rejected-reason">${esc(`Refusé par le serveur : ${reason}`)}</p>
+    <p class="rejected-reason">${esc(reason)}</p>
     <div class="card-actions">
       <button type="button" class="btn btn-secondary rejected-delete" data-action="delete">Supprimer</button>
-      <button type="button" class="btn btn-primary" data-action="retry">Réessayer</button>
+      ${retry}
     </div>
   </article>`;
 }
@@ -68,14 +78,14 @@ async function drawRejected(reopen: boolean): Promise<void> {
   const dialog = dialogEl();
   const list = document.getElementById("rejectedList");
   if (!dialog || !list) return;
-  let outbox: OutboxEntry[];
+  let outbox: QueuedEntry[];
   try {
-    outbox = await listOutbox();
+    outbox = await listQueued();
   } catch {
     // The dialog stays as it was rather than look as if nothing were left to correct.
     return;
   }
-  const refused = outbox.filter((entry) => entry.rejected);
+  const refused = outbox.filter(awaitsUser);
   if (refused.length === 0) {
     list.innerHTML = "";
     if (dialog.open) dialog.close();
@@ -116,7 +126,7 @@ function setCardBusy(card: HTMLElement, on: boolean): void {
 async function actOnRejected(
   localId: number,
   action: RejectedAction,
-  drawnOutbox: OutboxEntry[],
+  drawnOutbox: QueuedEntry[],
   card: HTMLElement,
 ): Promise<void> {
   if (busy.has(localId)) return;
@@ -124,19 +134,23 @@ async function actOnRejected(
   try {
     const entry = await getOutboxEntry(localId);
     // Gone (sent, deleted) or already retried elsewhere: nothing to act on, only the redraw below.
-    if (entry?.rejected && action === "delete") {
+    if (entry && awaitsUser(entry) && action === "delete") {
       const deps = directDependents(entry, drawnOutbox).length;
       // Declined: everything stays exactly as it is, the dialog included.
       if (!window.confirm(confirmationText(deps))) return;
       setCardBusy(card, true);
       await removeOutboxCascade(entry);
       await updatePendingBadge();
-    } else if (entry?.rejected) {
+    } else if (entry?.rejected && isKnownKind(entry.kind)) {
       setCardBusy(card, true);
-      const { rejected: _r, error: _e, rejectedAt: _t, sentFields: _s, ...pending } = entry;
       // The cause may have changed: under the old key the server would only replay its refusal,
-      // and the content goes as it is now, not as it was first sent.
-      await putOutboxEntry({ ...pending, requestKey: newRequestKey() });
+      // and the content goes as it is now, not as it was first sent. Read and cleared in one
+      // transaction: the marks of a refusal the flush records meanwhile are not lost.
+      await updateOutboxEntry(localId, (current) => {
+        if (!current?.rejected) return undefined;
+        const { rejected: _r, error: _e, rejectedAt: _t, sentFields: _s, ...pending } = current;
+        return { ...pending, requestKey: newRequestKey() };
+      });
       await updatePendingBadge();
       await flushOutbox();
       // A probe that brought the network back started the pass itself: its outcome is awaited.
@@ -156,10 +170,10 @@ async function actOnRejected(
  * dependents would wait forever behind a parent that will never exist. The id map and the
  * conflict records are left alone.
  */
-export async function removeOutboxCascade(entry: OutboxEntry): Promise<void> {
-  const outbox = await listOutbox();
+export async function removeOutboxCascade(entry: QueuedEntry): Promise<void> {
+  const outbox = await listQueued();
   const removed = new Set<number>();
-  const removeTree = async (node: OutboxEntry): Promise<void> => {
+  const removeTree = async (node: QueuedEntry): Promise<void> => {
     // Each entry once, even if two branches of the tree reach it (a remark on a plan and a lot).
     if (removed.has(node.localId)) return;
     removed.add(node.localId);

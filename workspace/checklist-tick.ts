@@ -1,13 +1,13 @@
 // How a tick of a checklist item is stored: merged into the item's queued creation (it is then
 // created already ticked), or queued as a tick of the item the server knows. A tick is never dropped.
-import { idMapCache, type OutboxEntry, updateOutboxEntry } from "../sync/db.js";
+import { idMapCache, type QueuedEntry, updateOutboxEntry } from "../sync/db.js";
 import { flushOutbox } from "../sync/flush.js";
 import { idsMatch } from "../sync/ids.js";
 import { enqueue } from "../sync/outbox.js";
 import type { ChecklistItem } from "../sync/reads.js";
 
 export type TickStep =
-  | { action: "rewrite"; entry: OutboxEntry }
+  | { action: "rewrite"; entry: QueuedEntry }
   | { action: "enqueue"; itemId: number }
   | { action: "none" };
 
@@ -18,7 +18,7 @@ export type TickStep =
 export function planChecklistTick(
   item: Pick<ChecklistItem, "id" | "__pending" | "localId">,
   done: boolean,
-  current: OutboxEntry | undefined,
+  current: QueuedEntry | undefined,
   serverIdOf: (tempId: string) => number | undefined,
 ): TickStep {
   if (!item.__pending) return { action: "enqueue", itemId: Number(item.id) };
@@ -37,7 +37,7 @@ export function planChecklistTick(
 
 /** Stores one tick; resolves once it is in the outbox. */
 export async function saveChecklistTick(item: ChecklistItem, done: boolean): Promise<void> {
-  const plan = (current: OutboxEntry | undefined) =>
+  const plan = (current: QueuedEntry | undefined) =>
     planChecklistTick(item, done, current, (t) => idMapCache.get(t));
   let step: TickStep = { action: "none" };
   if (item.__pending && item.localId !== undefined) {
@@ -66,7 +66,7 @@ export type ShownItem = ChecklistItem & { __queuedTick?: boolean };
  */
 export function withQueuedTicks(
   items: readonly ChecklistItem[],
-  toggles: readonly OutboxEntry[],
+  toggles: readonly QueuedEntry[],
 ): ShownItem[] {
   return items.map((item) => {
     if (item.__pending) return item;

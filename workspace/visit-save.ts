@@ -1,6 +1,6 @@
 // How a save of the visit form is stored: a new visit, an update of a synced visit, or a change
 // merged into the entry still queued for it.
-import { idMapCache, type OutboxEntry, type OutboxFields, updateOutboxEntry } from "../sync/db.js";
+import { idMapCache, type OutboxFields, type QueuedEntry, updateOutboxEntry } from "../sync/db.js";
 import { flushOutbox } from "../sync/flush.js";
 import { enqueue } from "../sync/outbox.js";
 
@@ -18,7 +18,7 @@ export interface VisitFormValues {
 }
 
 export type VisitSaveStep =
-  | { action: "rewrite"; entry: OutboxEntry }
+  | { action: "rewrite"; entry: QueuedEntry }
   | { action: "enqueue"; kind: "visit" | "visit-update"; fields: OutboxFields; withTempId: boolean }
   | { action: "none" };
 
@@ -41,7 +41,7 @@ export function planVisitSave(
   projectId: number | string,
   target: VisitTarget | null,
   values: VisitFormValues,
-  current: OutboxEntry | undefined,
+  current: QueuedEntry | undefined,
   serverIdOf: (tempId: string) => number | undefined,
 ): VisitSaveStep {
   if (!target) {
@@ -126,7 +126,7 @@ function mergeTarget(target: VisitTarget | null): number | null {
  */
 async function planAndMerge(
   localId: number,
-  plan: (current: OutboxEntry | undefined) => VisitSaveStep,
+  plan: (current: QueuedEntry | undefined) => VisitSaveStep,
 ): Promise<VisitSaveStep> {
   let step: VisitSaveStep = { action: "none" };
   await updateOutboxEntry(localId, (current) => {
@@ -142,7 +142,7 @@ export async function saveVisit(
   target: VisitTarget | null,
   values: VisitFormValues,
 ): Promise<void> {
-  const plan = (current: OutboxEntry | undefined) =>
+  const plan = (current: QueuedEntry | undefined) =>
     planVisitSave(projectId, target, values, current, (t) => idMapCache.get(t));
   const localId = mergeTarget(target);
   const step = localId === null ? plan(undefined) : await planAndMerge(localId, plan);

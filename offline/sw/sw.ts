@@ -2,26 +2,31 @@
 // The request cache worker: the shell from its own versioned cache, API reads network first with a
 // stored fall-back, uploaded files cache first. Writes are never touched: the outbox owns them.
 declare const self: ServiceWorkerGlobalScope;
+/** A digest of the build's shell files, written in by the build (scripts/build.ts). */
+declare const VARLO_SHELL_DIGEST: string;
 
 /** Raised at every release that changes a shell file, together with APP_BUILD in the page. */
 export const CACHE_VERSION = "v36";
 const SHELL_PREFIX = "varlo-shell-";
-export const SHELL_CACHE = `${SHELL_PREFIX}${CACHE_VERSION}`;
+// Every build's shell in a cache of its own: a new worker never writes into the cache that the
+// one in charge is serving, so a page is never served beside another build's code.
+export const SHELL_CACHE = `${SHELL_PREFIX}${CACHE_VERSION}-${VARLO_SHELL_DIGEST}`;
 /** No version: a release must never discard downloaded site data. The page uses the same name. */
 export const DATA_CACHE = "varlo-data";
 export const LEGACY_RUNTIME_PREFIX = "varlo-runtime-";
 export const NETWORK_TIMEOUT_MS = 4000;
 export const SHELL_REQUIRED = ["/app.js", "/style.css"];
-// A packaged deployment has no "/app/": these are stored when they exist.
+// A packaged deployment has no "/app/": these are stored when they exist, and only an answer that
+// says so (404, 410) leaves one out; any other failure fails the installation.
 export const SHELL_OPTIONAL = ["/app/", "/app/index.html", "/manifest.json", "/icons/icon-192.png"];
 export const SHELL_FILES = [...SHELL_REQUIRED, ...SHELL_OPTIONAL];
 
 // ---- installation ----
 
 async function fetchFresh(path: string): Promise<Response> {
-  // "reload" skips the HTTP cache: a stale local copy would be frozen into this version's shell.
+  // "reload" skips the HTTP cache: a stale local copy would be frozen into this build's shell.
   const res = await fetch(path, { cache: "reload" });
-  if (!res.ok) throw new Error(`${path} -> ${res.status}`);
+  if (!res.ok) throw new ShellFileError(path, res.status);
   // A followed redirect may not answer a navigation later; keep only status, headers and body.
   if (!res.redirected) return res;
   return new Response(await res.blob(), {
@@ -31,18 +36,51 @@ async function fetchFresh(path: string): Promise<Response> {
   });
 }
 
-async function storeShell(cache: Cache, path: string): Promise<void> {
-  await cache.put(path, await fetchFresh(path));
+class ShellFileError extends Error {
+  constructor(
+    path: string,
+    readonly status: number,
+  ) {
+    super(`${path} -> ${status}`);
+  }
+}
+
+/**
+ * An optional file; nothing when this deployment does not have it. A file that the shell in use
+ * has is required of the new one too: a page that fails to download is not taken for a packaged
+ * deployment without one, which would leave the new shell without its page.
+ */
+async function fetchOptional(path: string): Promise<Response | null> {
+  try {
+    return await fetchFresh(path);
+  } catch (error) {
+    const absent =
+      error instanceof ShellFileError && (error.status === 404 || error.status === 410);
+    if (absent && !(await caches.match(path))) return null;
+    throw error;
+  }
 }
 
 async function installShell(): Promise<void> {
-  const cache = await caches.open(SHELL_CACHE);
-  // All fetched before any is stored: a build of the same version shares this cache with the
-  // worker still in charge, which must never be left with half a new shell. Any failure here
-  // fails the installation and the previous worker stays.
-  const required = await Promise.all(SHELL_REQUIRED.map((path) => fetchFresh(path)));
-  await Promise.all(SHELL_REQUIRED.map((path, i) => cache.put(path, required[i])));
-  await Promise.allSettled(SHELL_OPTIONAL.map((path) => storeShell(cache, path)));
+  // Everything fetched before anything is stored, into this build's own cache: any failure fails
+  // the installation, the cache is dropped, and the previous worker stays with its whole shell.
+  // A cache of this name that exists already belongs to a worker of the same build (installed
+  // again): it is whole, and it is never dropped.
+  const existed = await caches.has(SHELL_CACHE);
+  try {
+    const [required, optional] = await Promise.all([
+      Promise.all(SHELL_REQUIRED.map((path) => fetchFresh(path))),
+      Promise.all(SHELL_OPTIONAL.map((path) => fetchOptional(path))),
+    ]);
+    const cache = await caches.open(SHELL_CACHE);
+    await Promise.all([
+      ...SHELL_REQUIRED.map((path, i) => cache.put(path, required[i])),
+      ...SHELL_OPTIONAL.map((path, i) => optional[i] && cache.put(path, optional[i])),
+    ]);
+  } catch (error) {
+    if (!existed) await caches.delete(SHELL_CACHE).catch(() => false);
+    throw error;
+  }
 }
 
 // ---- activation ----
@@ -102,6 +140,12 @@ function lookUp(request: Request): Promise<Response | undefined> {
     .catch(() => undefined);
 }
 
+/** An answer of the API server itself: JSON, and not reached through a redirect. */
+function isServerJson(response: Response): boolean {
+  const type = response.headers.get("content-type") ?? "";
+  return !response.redirected && /^application\/(?:[\w.+-]+\+)?json\b/i.test(type);
+}
+
 /** API reads: the network when it answers, the last stored answer when it fails, answers 5xx, or
  *  has not answered within NETWORK_TIMEOUT_MS (a connection that is accepted but never answered). */
 function networkFirst(event: FetchEvent, request: Request): Promise<Response> {
@@ -123,6 +167,12 @@ function networkFirst(event: FetchEvent, request: Request): Promise<Response> {
     }, NETWORK_TIMEOUT_MS);
     const settled = network.then(
       async (response) => {
+        if (response.ok && !isServerJson(response)) {
+          // A captive portal's login page, or a redirect to one: never stored over good data,
+          // and the stored answer, when there is one, serves the screen instead.
+          answer((await stored) ?? response);
+          return;
+        }
         if (response.ok) {
           // Also after the timer has answered: the fresh copy replaces the stored one.
           const copy = store(request, response.clone());
