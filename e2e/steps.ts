@@ -133,6 +133,8 @@ export interface QueuedEntry {
   tempId?: string | null;
   fields: Record<string, unknown>;
   file?: { field: string; name: string; type: string; text: string };
+  /** Already refused by the server, as a pass leaves a refused entry. */
+  rejected?: boolean;
 }
 
 type OutboxOp =
