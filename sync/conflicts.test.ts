@@ -189,6 +189,12 @@ describe("settling a conflict", () => {
       }),
     );
     await openConflictsDialog();
+    // Dates read the French way.
+    expect(rowsOf(cards()[0]).map((r) => r.cells)).toContainEqual([
+      "Date limite",
+      "15/01/2027",
+      "",
+    ]);
     await resolveConflict(id, "server");
     const outbox = await listOutbox();
     expect(outbox).toHaveLength(1);
