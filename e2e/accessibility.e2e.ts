@@ -6,7 +6,14 @@ import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { useScene } from "./harness.js";
-import { patchJson, type SeededPlan, seedPlan, seedPlanRemark } from "./seed.js";
+import {
+  patchJson,
+  pngBytes,
+  postForm,
+  type SeededPlan,
+  seedPlan,
+  seedPlanRemark,
+} from "./seed.js";
 import { addToOutbox, eventually, go, openApp, openPlan, tempId, waitForPins } from "./steps.js";
 
 const scene = useScene();
@@ -129,6 +136,19 @@ beforeAll(async () => {
   });
   remarkId = remark.id;
   await seedPlanRemark(scene.server, seeded, { title: "Garde-corps manquant", x: 0.7, y: 0.6 });
+  // Filled lists on every tab and on the configuration screen: their rows' controls are checked.
+  const project = seeded.project.id;
+  const lot = await postForm(scene.server, `/api/projects/${project}/lots`, { name: "Gros œuvre" });
+  await postForm(scene.server, `/api/projects/${project}/lots`, {
+    name: "Maçonnerie",
+    parent_lot_id: lot.id,
+  });
+  await postForm(scene.server, `/api/projects/${project}/checklist-items`, {
+    label: "Joints repris",
+    lot_id: lot.id,
+  });
+  await postForm(scene.server, "/api/companies", { name: "Entreprise Dupont" });
+  await postForm(scene.server, "/api/users", { username: "Marie" });
 });
 
 const tabs = ["plans", "remarks", "visits", "checklist", "report", "settings"] as const;
@@ -165,6 +185,14 @@ describe("at 390×844", () => {
     await page.locator("#newRemarkNoPlanBtn").click();
     await page.locator("#remarkDialog[open]").waitFor();
     await expectAccessible(page, "new remark dialog");
+    await page
+      .locator("#remarkPhoto")
+      .setInputFiles({ name: "p.png", mimeType: "image/png", buffer: await pngBytes() });
+    await page.locator("#remarkPhotoAnnotateBtn:visible").click();
+    await page.locator("#annotateDialog[open]").waitFor();
+    await expectAccessible(page, "photo annotator");
+    await page.locator("#annotateCancel").click();
+    await page.locator("#annotateDialog:not([open])").waitFor({ state: "attached" });
     await page.locator("#remarkCancel").click();
 
     await page.locator(".remark-row-open", { hasText: "Fissure" }).click();
