@@ -226,6 +226,9 @@ describe("placing a remark", () => {
     const crosshair = page.locator("#planCrosshair");
     await crosshair.waitFor();
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("planCrosshair");
+    expect(await page.locator("#planHint").textContent()).toBe(
+      "Flèches : déplacer le viseur, Entrée : placer la remarque, Échap : annuler",
+    );
     const centre = await viewportCentre(page);
     const at = async () => {
       const box = await crosshair.boundingBox();

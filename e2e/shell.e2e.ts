@@ -265,7 +265,11 @@ describe("routes", () => {
       location.hash = f;
     }, fragment);
     if (expected === "plan") {
-      await page.locator("#topbar").waitFor({ state: "hidden" });
+      // The plan route is taken; this plan cannot be read, so the top bar comes back with a
+      // way out instead of the viewer.
+      await page.locator("#app h1", { hasText: "Plan indisponible" }).waitFor();
+      expect(await page.locator("#app a", { hasText: "← Retour aux chantiers" }).count()).toBe(1);
+      expect(await page.locator("#topbar").isVisible()).toBe(true);
       return;
     }
     await page.locator("#app h1", { hasText: "Page inconnue." }).waitFor();

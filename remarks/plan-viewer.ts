@@ -386,7 +386,6 @@ export async function renderPlanScreen(planId: Id): Promise<void> {
 
   const root = document.createElement("div");
   root.id = "planScreen";
-  root.setAttribute("aria-labelledby", "planTitle");
   root.className = "plan-screen";
   root.innerHTML = screenHtml(plan);
   document.body.appendChild(root);
@@ -449,6 +448,12 @@ export async function renderPlanScreen(planId: Id): Promise<void> {
     setPlacingMode(screen, !screen.placing);
     // The keyboard's user goes on with the arrows; a tap's user never sees the focus.
     if (screen.placing) screen.crosshair.focus({ preventScroll: true });
+  });
+  // Reached by the keyboard, the crosshair says how to use it; blocked placing says why instead.
+  screen.crosshair.addEventListener("focus", () => {
+    if (screen.placing && !screen.blockedHint && screen.crosshair.matches(":focus-visible")) {
+      screen.hint.textContent = HINT_PLACING_KEYS;
+    }
   });
   screen.crosshair.addEventListener("keydown", (e) => onCrosshairKey(screen, e));
   if (!hasVisit) block(screen, HINT_NO_VISIT);
