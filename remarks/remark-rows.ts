@@ -110,8 +110,9 @@ export function buildRows(
 ): RemarkRow[] {
   const overlay = buildPendingOverlay(outbox);
   const queuedFor = queuedForRemarks(outbox);
-  const state = (refused: boolean | undefined, self = false): RemarkRow["queued"] =>
-    refused || self ? "refused" : refused === false ? "pending" : "none";
+  // Nothing queued, something queued, or something queued that the server refused.
+  const state = (refused: boolean | undefined): RemarkRow["queued"] =>
+    refused === undefined ? "none" : refused ? "refused" : "pending";
   const rows: RemarkRow[] = [];
   for (const e of queued) {
     const created: DisplayedRemark = {
@@ -129,7 +130,7 @@ export function buildRows(
       localId: e.localId,
       pendingCreation: true,
       // A creation is queued by itself: never "none".
-      queued: state(children ?? false, e.rejected === true),
+      queued: state(e.rejected === true || children === true),
       photo: e.fileBlob,
     });
   }
