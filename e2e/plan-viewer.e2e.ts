@@ -334,7 +334,7 @@ describe("queued and cached plans", () => {
     );
   });
 
-  it("a plan this device cannot show says so with the top bar and ways back to the site and the sites", async () => {
+  it("a plan or site this device cannot show says so with the top bar and ways back", async () => {
     const seeded = await seedPlan(scene.server);
     const page = await openApp(scene, { fragment: `#/project/${seeded.project.id}/plans` });
     await page.evaluate(() => {
@@ -349,6 +349,12 @@ describe("queued and cached plans", () => {
       [`#/project/${seeded.project.id}/plans`, "← Retour au chantier"],
       ["#/", "← Retour aux chantiers"],
     ]);
+    // A site this device cannot read is no dead end either.
+    await page.evaluate(() => {
+      location.hash = "#/project/987654";
+    });
+    await page.locator("#app h1", { hasText: "Chantier indisponible" }).waitFor();
+    expect(await page.locator("#app a", { hasText: "← Retour aux chantiers" }).count()).toBe(1);
   });
 
   it("re-entering a plan whose image is cached draws its pins again", async () => {
