@@ -96,6 +96,8 @@ describe("on a 390×844 phone", () => {
     await waitForToast(page, "Veuillez encoder");
     const toast = page.locator("#toast");
     expect(await toast.evaluate((t) => t.matches(":popover-open"))).toBe(true);
+    // Measured where it rests, after its entry slide.
+    await toast.evaluate((t) => Promise.all(t.getAnimations().map((a) => a.finished)));
     const box = await toast.boundingBox();
     const bar = await page.locator("#topbar").boundingBox();
     const actions = await page.locator("#remarkDialog .dialog-actions").boundingBox();
