@@ -4,7 +4,16 @@
 import { describe, expect, it } from "vitest";
 import { useScene } from "./harness.js";
 import { patchJson, remarksOf, seedRemark, seedSite } from "./seed.js";
-import { addToOutbox, dialogOpen, eventually, go, openApp, tempId, waitForToast } from "./steps.js";
+import {
+  addToOutbox,
+  dialogOpen,
+  eventually,
+  go,
+  openApp,
+  openRemarksTab,
+  tempId,
+  waitForToast,
+} from "./steps.js";
 
 const scene = useScene();
 
@@ -67,7 +76,8 @@ describe("honest states", () => {
       "ouvert",
       "résolu",
     ]);
-    const page = await openApp(scene, { fragment: `#/project/${site.project.id}/remarks` });
+    // Read once under the request cache worker: the tab can be drawn again without the network.
+    const page = await openRemarksTab(scene, site.project.id, { cached: true });
     await page.locator(".remark-row").nth(2).waitFor();
     await page.locator("#filterStatus").selectOption("ouvert");
     const titles = () => page.locator(".remark-row .remark-row-open").allTextContents();
@@ -78,7 +88,9 @@ describe("honest states", () => {
     ]);
     await page.locator("#filterStatus").selectOption("");
 
-    // A resolution waiting in the queue, and an edit the server refused.
+    // A resolution waiting in the queue (offline: no pass can send it meanwhile), and an edit
+    // the server refused.
+    await page.context().setOffline(true);
     await addToOutbox(page, [
       { kind: "remark-resolve", fields: { remark_id: open.id, resolved_by: "Testeur" } },
       {
