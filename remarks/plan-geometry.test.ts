@@ -7,6 +7,7 @@ import {
   MAX_ZOOM,
   MIN_ZOOM,
   newGesture,
+  pinBox,
   pinScale,
   tapToPoint,
   type View,
@@ -112,11 +113,15 @@ describe("zoom around a point", () => {
   });
 
   it.each([
-    { zoom: 0.25, scale: 4 },
-    { zoom: 1, scale: 1 },
-    { zoom: 3, scale: 1 },
-  ])("a pin at zoom $zoom is scaled by $scale", ({ zoom, scale }) => {
+    // zoom, scale, tap side in plan pixels, then on screen; the marker is 32 plan pixels
+    { zoom: 0.25, scale: 4, box: 46, tap: 46 },
+    { zoom: 1, scale: 1, box: 46, tap: 46 },
+    { zoom: 1.2, scale: 1, box: 46 / 1.2, tap: 46 },
+    { zoom: 3, scale: 1, box: 32, tap: 96 },
+  ])("a pin at zoom $zoom: scaled by $scale, $tap px to hit", ({ zoom, scale, box, tap }) => {
     expect(pinScale(zoom)).toBeCloseTo(scale, 12);
+    expect(pinBox(zoom)).toBeCloseTo(box, 12);
+    expect(pinBox(zoom) * pinScale(zoom) * zoom).toBeCloseTo(tap, 9);
   });
 });
 

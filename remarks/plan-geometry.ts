@@ -69,13 +69,26 @@ export function wheelZoomAt(view: View, deltaY: number, cursor: Point): View {
   return zoomAround(view, wheelZoom(view.zoom, deltaY), cursor);
 }
 
+/** A pin's marker, in plan pixels at zoom 1 and above. */
+export const PIN_MARKER_PX = 32;
+/** A pin's tap area at zoom 1 and below, in screen pixels: 44 and a margin for rounding. */
+export const PIN_TAP_PX = 46;
+
 /**
- * How much a pin is enlarged against the plan's own scale: a pin is laid out at its tap size in
- * plan pixels, so below zoom 1 it is scaled back up to keep its tap area and number readable; above
- * it grows with the plan.
+ * How much a pin is enlarged against the plan's own scale: below zoom 1 it is scaled back up, so
+ * its tap area and number keep their screen size; above it grows with the plan.
  */
 export function pinScale(zoom: number): number {
   return zoom > 0 && zoom < 1 ? 1 / zoom : 1;
+}
+
+/**
+ * The side of a pin's tap area, in plan pixels before `pinScale`: the marker plus a ring that
+ * makes 46 screen pixels, a ring that shrinks away as the zoom grows, so that a large pin never
+ * hides more of the plan than its marker does.
+ */
+export function pinBox(zoom: number): number {
+  return zoom > 1 ? Math.max(PIN_MARKER_PX, PIN_TAP_PX / zoom) : PIN_TAP_PX;
 }
 
 /** The remark point under a tap, as fractions of the drawn plan; null outside the plan. */

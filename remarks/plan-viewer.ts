@@ -36,6 +36,7 @@ import {
   initialFit,
   newGesture,
   type Point,
+  pinBox,
   pinScale,
   tapToPoint,
   type View,
@@ -171,6 +172,7 @@ function applyTransform(screen: Screen, view: View): void {
   screen.wrapper.style.transform = `translate(${view.panX}px, ${view.panY}px) scale(${view.zoom})`;
   // Pins are scaled back up below zoom 1: a pin must stay big enough to read and to hit.
   screen.wrapper.style.setProperty("--pin-scale", String(pinScale(view.zoom)));
+  screen.wrapper.style.setProperty("--pin-box", `${pinBox(view.zoom)}px`);
 }
 
 function placeCrosshair(screen: Screen): void {
