@@ -30,6 +30,13 @@ import {
 import { outboxOrEmpty, serverIdOf, textOf } from "./lookups.js";
 import { buildPendingOverlay, type RemarkRecord } from "./overlay.js";
 import {
+  type Crosshair,
+  crosshairHtml,
+  HINT_PLACING_KEYS,
+  showCrosshair,
+  wireCrosshair,
+} from "./plan-crosshair.js";
+import {
   gestureDown,
   gestureMove,
   gestureUp,
@@ -49,11 +56,6 @@ export const HINT_IDLE = "Touchez « + » pour ajouter une remarque";
 export const HINT_PLACING = "Touchez le plan à l'endroit de la remarque…";
 export const HINT_NO_VISIT = "Créez d'abord une visite (onglet Visites) pour ajouter des remarques";
 export const HINT_NO_IMAGE = "Image du plan indisponible pour l'instant (êtes-vous en ligne ?)";
-export const HINT_PLACING_KEYS =
-  "Flèches : déplacer le viseur, Entrée : placer la remarque, Échap : annuler";
-/** How far an arrow key moves the crosshair, in screen pixels; with Shift, the long step. */
-const CROSSHAIR_STEP_PX = 10;
-const CROSSHAIR_LONG_STEP_PX = 50;
 
 export interface PlanState extends View {
   planId: Id;
@@ -80,10 +82,8 @@ interface Screen {
   img: HTMLImageElement;
   hint: HTMLElement;
   fab: HTMLButtonElement;
-  /** The keyboard's placing point: shown in placing mode, at the centre of the view at first. */
-  crosshair: HTMLElement;
-  /** The crosshair's position in viewport pixels. */
-  aim: Point;
+  /** The keyboard's placing point, shown in placing mode. */
+  crosshair: Crosshair;
   /** Why nothing can be placed (no visit, no image), shown instead of the usual hint. */
   blockedHint: string | null;
   placing: boolean;
@@ -136,7 +136,7 @@ function screenHtml(plan: PendingEntity): string {
     <section class="plan-main" aria-label="Plan et remarques">
       <div id="viewport" class="plan-viewport">
         <div id="planWrapper" class="plan-wrapper"><img id="planImg" alt="${esc(plan.name)}" draggable="false"></div>
-        <div id="planCrosshair" class="plan-crosshair" tabindex="-1" role="application" aria-label="Viseur de placement" aria-describedby="planHint" hidden></div>
+        ${crosshairHtml()}
       </div>
       <p id="planHint" class="plan-hint" role="status">${esc(HINT_IDLE)}</p>
       <button type="button" id="addRemarkFab" class="plan-fab" aria-label="Ajouter une remarque">${ICON_PLUS}</button>
@@ -175,10 +175,6 @@ function applyTransform(screen: Screen, view: View): void {
   screen.wrapper.style.setProperty("--pin-box", `${pinBox(view.zoom)}px`);
 }
 
-function placeCrosshair(screen: Screen): void {
-  screen.crosshair.style.transform = `translate(${screen.aim.x}px, ${screen.aim.y}px)`;
-}
-
 function block(screen: Screen, hint: string): void {
   // No visit is the more useful reason: it tells what to do.
   if (screen.blockedHint !== HINT_NO_VISIT) screen.blockedHint = hint;
@@ -195,41 +191,7 @@ function setPlacingMode(screen: Screen, on: boolean): void {
   screen.viewport.classList.toggle("placing", on);
   // When nothing can be placed the hint keeps saying why.
   screen.hint.textContent = screen.blockedHint ?? (on ? HINT_PLACING : HINT_IDLE);
-  screen.crosshair.hidden = !on;
-  if (on) {
-    screen.aim = { x: screen.viewport.clientWidth / 2, y: screen.viewport.clientHeight / 2 };
-    placeCrosshair(screen);
-  }
-}
-
-/** The keyboard's road to a placement: arrows move the crosshair, Enter places, Escape cancels. */
-function onCrosshairKey(screen: Screen, e: KeyboardEvent): void {
-  const step = e.shiftKey ? CROSSHAIR_LONG_STEP_PX : CROSSHAIR_STEP_PX;
-  const moves: Record<string, Point> = {
-    ArrowLeft: { x: -step, y: 0 },
-    ArrowRight: { x: step, y: 0 },
-    ArrowUp: { x: 0, y: -step },
-    ArrowDown: { x: 0, y: step },
-  };
-  const move = moves[e.key];
-  if (move) {
-    e.preventDefault();
-    const { clientWidth, clientHeight } = screen.viewport;
-    screen.aim = {
-      x: Math.min(clientWidth, Math.max(0, screen.aim.x + move.x)),
-      y: Math.min(clientHeight, Math.max(0, screen.aim.y + move.y)),
-    };
-    placeCrosshair(screen);
-  } else if (e.key === "Enter" || e.key === " ") {
-    e.preventDefault();
-    const box = screen.viewport.getBoundingClientRect();
-    handleTap(screen, box.left + screen.aim.x, box.top + screen.aim.y);
-    setPlacingMode(screen, false);
-  } else if (e.key === "Escape") {
-    e.preventDefault();
-    setPlacingMode(screen, false);
-    screen.fab.focus();
-  }
+  showCrosshair(screen.crosshair, on);
 }
 
 async function loadRemarks(state: PlanState, screen: Screen): Promise<void> {
@@ -398,8 +360,11 @@ export async function renderPlanScreen(planId: Id): Promise<void> {
     img: byId<HTMLImageElement>(root, "planImg"),
     hint: byId(root, "planHint"),
     fab: byId<HTMLButtonElement>(root, "addRemarkFab"),
-    crosshair: byId(root, "planCrosshair"),
-    aim: { x: 0, y: 0 },
+    crosshair: {
+      el: byId(root, "planCrosshair"),
+      viewport: byId(root, "viewport"),
+      aim: { x: 0, y: 0 },
+    },
     blockedHint: null,
     placing: false,
   };
@@ -449,15 +414,22 @@ export async function renderPlanScreen(planId: Id): Promise<void> {
   screen.fab.addEventListener("click", () => {
     setPlacingMode(screen, !screen.placing);
     // The keyboard's user goes on with the arrows; a tap's user never sees the focus.
-    if (screen.placing) screen.crosshair.focus({ preventScroll: true });
+    if (screen.placing) screen.crosshair.el.focus({ preventScroll: true });
   });
-  // Reached by the keyboard, the crosshair says how to use it; blocked placing says why instead.
-  screen.crosshair.addEventListener("focus", () => {
-    if (screen.placing && !screen.blockedHint && screen.crosshair.matches(":focus-visible")) {
-      screen.hint.textContent = HINT_PLACING_KEYS;
-    }
+  wireCrosshair(screen.crosshair, {
+    place: (clientX, clientY) => {
+      handleTap(screen, clientX, clientY);
+      setPlacingMode(screen, false);
+    },
+    cancel: () => {
+      setPlacingMode(screen, false);
+      screen.fab.focus();
+    },
+    // Reached by the keyboard, the crosshair says how to use it; blocked placing says why instead.
+    keyboardFocus: () => {
+      if (screen.placing && !screen.blockedHint) screen.hint.textContent = HINT_PLACING_KEYS;
+    },
   });
-  screen.crosshair.addEventListener("keydown", (e) => onCrosshairKey(screen, e));
   if (!hasVisit) block(screen, HINT_NO_VISIT);
   state.visitSelect = visitSelect;
 }
