@@ -25,7 +25,7 @@ const TAP_MIN_PX = 44;
 
 interface Finding {
   id: string;
-  impact: string;
+  impact: string | null | undefined;
   help: string;
   targets: string[];
 }
@@ -35,24 +35,7 @@ async function axeViolations(page: Page): Promise<Finding[]> {
   // Evaluated through the driver: the page's own policy forbids inline scripts.
   if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE_SOURCE);
   return page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run: (
-            ctx: unknown,
-            opts: unknown,
-          ) => Promise<{
-            violations: Array<{
-              id: string;
-              impact: string;
-              help: string;
-              nodes: Array<{ target: string[] }>;
-            }>;
-          }>;
-        };
-      }
-    ).axe;
-    // Animations finished: colours are read as the user sees them, not mid-fade.
+    const { axe } = window as unknown as { axe: typeof import("axe-core") };
     const result = await axe.run(document, { resultTypes: ["violations"] });
     return result.violations
       .filter((v) => v.impact === "serious" || v.impact === "critical")
@@ -117,7 +100,13 @@ async function headingJumps(page: Page): Promise<string[]> {
 async function expectAccessible(page: Page, what: string): Promise<void> {
   // Entry animations and fades over: what is checked is what stays on screen.
   await page.evaluate(() =>
-    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+    Promise.all(
+      document
+        .getAnimations()
+        // A pulse that never ends (a queued pin) has no end to wait for.
+        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
   );
   expect.soft({ what, violations: await axeViolations(page) }).toEqual({ what, violations: [] });
   expect.soft({ what, small: await smallTargets(page) }).toEqual({ what, small: [] });
