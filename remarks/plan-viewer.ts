@@ -170,9 +170,14 @@ function fillVisitSelect(
 
 function applyTransform(screen: Screen, view: View): void {
   screen.wrapper.style.transform = `translate(${view.panX}px, ${view.panY}px) scale(${view.zoom})`;
-  // Pins are scaled back up below zoom 1: a pin must stay big enough to read and to hit.
-  screen.wrapper.style.setProperty("--pin-scale", String(pinScale(view.zoom)));
-  screen.wrapper.style.setProperty("--pin-box", `${pinBox(view.zoom)}px`);
+  // Pins are scaled back up below zoom 1: a pin must stay big enough to read and to hit. Written
+  // only when they change: each write restyles every pin, and a pan changes neither.
+  setPinVar(screen.wrapper, "--pin-scale", String(pinScale(view.zoom)));
+  setPinVar(screen.wrapper, "--pin-box", `${pinBox(view.zoom)}px`);
+}
+
+function setPinVar(wrapper: HTMLElement, name: string, value: string): void {
+  if (wrapper.style.getPropertyValue(name) !== value) wrapper.style.setProperty(name, value);
 }
 
 function block(screen: Screen, hint: string): void {
