@@ -1,7 +1,7 @@
 // A device that queued a plan with its file under an older version of the app (the file inside
 // the entry) starts the new one: the file moves to a store of its own and still reaches the server.
 import sharp from "sharp";
-import { describe, expect, it } from "vitest";
+import { describe, it } from "vitest";
 import { useScene } from "./harness.js";
 import { getJson, seedSite } from "./seed.js";
 import { eventually } from "./steps.js";
