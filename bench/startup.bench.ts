@@ -2,7 +2,8 @@
 // (worker and database warm), to paint its first screen's content (the sites read while online, not
 // the loading state), beside a blank page served by the same worker, the two alternating (goal: at
 // most 1.3 times the blank page). Also the gzipped weight of the application code and style sheet
-// (goal for the whole application: at most 60 KiB). Prints figures; never fails.
+// (goal for the whole application: at most 60 KiB). With DEBUG_STARTUP=1, each start's resource
+// timings are printed too, to see where the time goes. Prints figures; never fails.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
