@@ -9,13 +9,13 @@ import { fileURLToPath } from "node:url";
 import { IDBFactory } from "fake-indexeddb";
 import { Window } from "happy-dom";
 import sharp from "sharp";
-import { setApiOrigin } from "../shell/origin.js";
-import { updatePendingBadge } from "../sync/badges.js";
 import { addOutboxEntry, idMapCache, listOutbox, type OutboxFields } from "../sync/db.js";
 import { flushOutbox } from "../sync/flush.js";
 import { genTempId } from "../sync/ids.js";
 import type { EntityKind } from "../sync/kinds.js";
+import { setApiOrigin } from "../sync/origin.js";
 import { startApi } from "../sync/testing/servers.js";
+import { updatePendingBadge } from "../sync/ui/badges.js";
 
 const ROUNDS = 3;
 

@@ -5,15 +5,15 @@
 // The block lives in the remark dialog: the dialog holds an empty element `remarkExtras`, filled
 // here, and awaits `setupRemarkExtras(dialogCtx)` just before it shows.
 import { esc } from "../shell/esc.js";
-import { uploadUrl } from "../shell/origin.js";
+import { pendingTag } from "../shell/pending-tag.js";
 import { personPickerValue } from "../shell/pickers.js";
 import { getProfile } from "../shell/profile.js";
 import { showToast } from "../shell/toast.js";
 import { now } from "../sync/clock.js";
 import { getOutboxEntry, type OutboxEntry } from "../sync/db.js";
 import { idsMatch, parseJsonList } from "../sync/ids.js";
+import { uploadUrl } from "../sync/origin.js";
 import { enqueue } from "../sync/outbox.js";
-import { pendingTag } from "../sync/reads.js";
 import { outboxOrEmpty, serverIdOf, textOf } from "./lookups.js";
 import { localAddresses } from "./photos.js";
 

@@ -4,12 +4,12 @@
 // merged with the outbox, so it works the same offline.
 import { esc } from "../shell/esc.js";
 import { ICON_BACK, ICON_CLOSE, ICON_PDF, ICON_PLUS } from "../shell/icons.js";
-import { uploadUrl } from "../shell/origin.js";
+import { pendingTag } from "../shell/pending-tag.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
-import { updateConflictBadge } from "../sync/badges.js";
-import { openConflictsDialog } from "../sync/conflicts.js";
 import { idMapCache, type OutboxEntry } from "../sync/db.js";
+import { onAppEvent } from "../sync/events.js";
 import { isPdfFile, isTempId } from "../sync/ids.js";
+import { uploadUrl } from "../sync/origin.js";
 import {
   apiGet,
   FALLBACK_REMARK_TYPES,
@@ -22,9 +22,10 @@ import {
   type LotItem,
   type PendingEntity,
   pendingOf,
-  pendingTag,
   type RemarkType,
 } from "../sync/reads.js";
+import { updateConflictBadge } from "../sync/ui/badges.js";
+import { openConflictsDialog } from "../sync/ui/conflicts.js";
 import { outboxOrEmpty, serverIdOf, textOf } from "./lookups.js";
 import { buildPendingOverlay, type RemarkRecord } from "./overlay.js";
 import {
@@ -62,6 +63,9 @@ export interface PlanState extends View {
 
 /** Shared by the whole application; replaced by every build of the screen. */
 export let planState: PlanState | null = null;
+
+// The built screen's subscription to settled conflicts; ended by the next build.
+let stopConflictReload: (() => void) | undefined;
 
 /** The elements of one built screen. */
 interface Screen {
@@ -365,6 +369,12 @@ export async function renderPlanScreen(planId: Id): Promise<void> {
     visitSelect: null,
   };
   planState = state;
+  // A conflict the user settles changes the pins' values: they follow while the screen is shown.
+  stopConflictReload?.();
+  stopConflictReload = onAppEvent("conflicts-changed", async () => {
+    // On failure the pins catch up at the viewer's next draw; the choice itself is stored.
+    if (root.isConnected) await state.reload().catch(() => undefined);
+  });
 
   // A cached image can be complete before any load handler could be attached.
   if (screen.img.complete && screen.img.naturalWidth > 0) onImageReady(state, screen);

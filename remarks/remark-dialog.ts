@@ -2,11 +2,11 @@
 // the server or still queued, resolves it in passing and archives it. Every save becomes an outbox
 // entry, so the dialog behaves the same with or without network; only archiving is a direct call.
 import { resetPhotoInput } from "../annotate/photo-input.js";
-import { uploadUrl } from "../shell/origin.js";
 import { personPickerValue, setPersonPickerSelected } from "../shell/pickers.js";
 import { getProfile } from "../shell/profile.js";
 import { showToast } from "../shell/toast.js";
 import { checkForm } from "../shell/validation.js";
+import { uploadUrl } from "../sync/origin.js";
 import { FALLBACK_REMARK_TYPES, getUsers, type Id } from "../sync/reads.js";
 import { setupRemarkExtras } from "./extras.js";
 import { textOf } from "./lookups.js";

@@ -4,13 +4,13 @@
 import { getEffectivePhotoFile } from "../annotate/photo-input.js";
 import { personPickerValue } from "../shell/pickers.js";
 import { showToast } from "../shell/toast.js";
-import { updatePendingBadge } from "../sync/badges.js";
 import {
   type FieldChange,
   type OutboxFields,
   type QueuedEntry,
   updateOutboxEntry,
 } from "../sync/db.js";
+import { dispatchAppEvent } from "../sync/events.js";
 import { flushOutbox } from "../sync/flush.js";
 import { isTempId } from "../sync/ids.js";
 import { enqueue } from "../sync/outbox.js";
@@ -174,7 +174,7 @@ async function queueUpdate(
       };
     });
     if (merged) {
-      await updatePendingBadge();
+      await dispatchAppEvent("outbox-changed");
       await flushOutbox(true);
       return;
     }

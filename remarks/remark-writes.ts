@@ -1,6 +1,6 @@
 // What the remark screens share once they have written something: the direct archive call (the
 // one remark write that is never queued) and the redraws that follow a save.
-import { apiUrl } from "../shell/origin.js";
+import { apiUrl } from "../sync/origin.js";
 import { planState } from "./plan-viewer.js";
 
 export const ARCHIVE_FAILED = "Impossible d'archiver la remarque (êtes-vous en ligne ?).";

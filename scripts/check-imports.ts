@@ -25,7 +25,9 @@ function isAppFile(file: string): boolean {
 /** The folder an import of `file` lands in, as a path from the root; null for a package. */
 function target(file: string, spec: string): string | null {
   if (!spec.startsWith(".")) return null;
-  return relative(ROOT, resolve(ROOT, dirname(file), spec)).split(sep).join("/");
+  return relative(ROOT, resolve(ROOT, dirname(file), spec))
+    .split(sep)
+    .join("/");
 }
 
 function within(path: string, folder: string): boolean {

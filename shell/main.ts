@@ -4,14 +4,15 @@ import "./early-open.js";
 import { wirePhotoInputs } from "../annotate/photo-input.js";
 import { wireRemarkDialog } from "../remarks/remark-dialog.js";
 import { wireResolveDialog } from "../remarks/resolve-dialog.js";
-import { updatePendingBadge, wireManualSync } from "../sync/badges.js";
-import { wireConflictsDialog } from "../sync/conflicts.js";
 import { loadIdMapCache } from "../sync/db.js";
 import { flushOutbox } from "../sync/flush.js";
-import { probeNetwork, startReachability } from "../sync/net.js";
-import { wireRejectedDialog } from "../sync/rejected.js";
-import { setRouteRenderer } from "../sync/render-hook.js";
-import { setApiOrigin } from "./origin.js";
+import { probeNetwork } from "../sync/net.js";
+import { setApiOrigin } from "../sync/origin.js";
+import { startReachability } from "../sync/reachability.js";
+import { updatePendingBadge, wireManualSync } from "../sync/ui/badges.js";
+import { wireConflictsDialog } from "../sync/ui/conflicts.js";
+import { wireRejectedDialog } from "../sync/ui/rejected.js";
+import { wireEngineEvents } from "../sync/ui/wiring.js";
 import { ensureGuestProfile, updateProfileButton, wireProfileDialog } from "./profile.js";
 import { onFragmentChange, renderRoute } from "./router.js";
 import { hideBootSplash, startBootSplash } from "./splash.js";
@@ -48,9 +49,9 @@ async function whenDocumentReady(): Promise<void> {
 function start(): void {
   setApiOrigin();
   step(startReachability);
+  step(() => wireEngineEvents(renderRoute));
   step(wireManualSync);
   startBootSplash();
-  setRouteRenderer(renderRoute);
   window.addEventListener("hashchange", onFragmentChange);
   if (document.readyState === "loading") {
     document.addEventListener("DOMContentLoaded", () => void whenDocumentReady(), { once: true });
@@ -66,7 +67,7 @@ function start(): void {
   step(wireRejectedDialog);
   ensureGuestProfile();
   updateProfileButton();
-  step(wireProfileDialog);
+  step(() => wireProfileDialog(renderRoute));
 }
 
 start();

@@ -1,11 +1,10 @@
 // The profile on the device names the user: there is no login. A newcomer gets the guest profile at
 // once; saving the dialog also sends the user (and possibly a new company) to the server, online only.
 
+import { apiUrl } from "../sync/origin.js";
 import { getCompanies, getUsers } from "../sync/reads.js";
-import { renderCurrentRoute } from "../sync/render-hook.js";
 import { esc } from "./esc.js";
 import { ICON_USER } from "./icons.js";
-import { apiUrl } from "./origin.js";
 import {
   PICKER_OTHER,
   personPickerHtml,
@@ -222,7 +221,7 @@ function idOrNull(value: string): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-async function saveProfile(form: HTMLFormElement): Promise<void> {
+async function saveProfile(form: HTMLFormElement, onSaved: () => void): Promise<void> {
   if (!checkForm(form)) return;
   const picker = el("profileUsernamePicker");
   const username = personPickerValue(picker);
@@ -252,11 +251,12 @@ async function saveProfile(form: HTMLFormElement): Promise<void> {
   });
   updateProfileButton();
   showToast(`Profil enregistré : ${username}.`, "success");
-  renderCurrentRoute();
+  onSaved();
   el<HTMLDialogElement>("profileDialog")?.close();
 }
 
-export function wireProfileDialog(): void {
+/** `onSaved` draws the screen on show again: it may show the name or role just changed. */
+export function wireProfileDialog(onSaved: () => void): void {
   el("profileBtn")?.addEventListener("click", () => void openProfileDialog());
   el("profileCancel")?.addEventListener("click", () =>
     el<HTMLDialogElement>("profileDialog")?.close(),
@@ -268,6 +268,6 @@ export function wireProfileDialog(): void {
   form.noValidate = true;
   form.addEventListener("submit", (event) => {
     event.preventDefault();
-    void saveProfile(form);
+    void saveProfile(form, onSaved);
   });
 }

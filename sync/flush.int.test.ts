@@ -1,7 +1,6 @@
 import "fake-indexeddb/auto";
 import { deleteDB } from "idb";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { setApiOrigin } from "../shell/origin.js";
 import {
   DB_NAME,
   getOutboxEntry,
@@ -18,7 +17,8 @@ import {
   whenFlushIdle,
 } from "./flush.js";
 import type { EntityKind } from "./kinds.js";
-import { netState } from "./net.js";
+import { isOnline, resetNetState } from "./net.js";
+import { setApiOrigin } from "./origin.js";
 import { ENQUEUE_WAIT_MS, enqueue } from "./outbox.js";
 import {
   type FaultProxy,
@@ -46,7 +46,7 @@ afterAll(async () => {
   await api.close();
 });
 beforeEach(() => {
-  netState.online = true;
+  resetNetState(true);
   proxy.choose(() => undefined);
 });
 afterEach(async () => {
@@ -61,12 +61,12 @@ afterEach(async () => {
 /** The server is away: every request, the probe included, gets no answer. */
 async function goOffline() {
   proxy.choose(() => "drop");
-  netState.online = false;
+  resetNetState(false);
 }
 
 function goOnline() {
   proxy.choose(() => undefined);
-  netState.online = true;
+  resetNetState(true);
   proxy.seen.length = 0;
 }
 
@@ -289,7 +289,7 @@ describe("a pass over the queue", () => {
     proxy.choose((r) => (r.method === "POST" ? 503 : undefined));
     await flushOutbox();
     expect(writes(proxy)).toEqual(["POST /api/projects"]);
-    expect(netState.online).toBe(true);
+    expect(isOnline()).toBe(true);
     expect((await listOutbox()).map((e) => e.rejected ?? false)).toEqual([false, false]);
   });
 
@@ -371,7 +371,7 @@ describe("storage failing before a send", () => {
     expect(await listOutbox()).toEqual([]);
     expect(idMapCache.has(plan.tempId!)).toBe(true);
     expect(idMapCache.has(project.tempId!)).toBe(true);
-    expect(netState.online).toBe(true);
+    expect(isOnline()).toBe(true);
   });
 
   it("ends the pass offline with a diagnostic line when no write fits, and the next pass sends", async () => {
@@ -380,7 +380,7 @@ describe("storage failing before a send", () => {
     const full = failPuts(() => true);
     await flushOutbox();
     expect(writes(proxy)).toEqual([]);
-    expect(netState.online).toBe(false);
+    expect(isOnline()).toBe(false);
     expect(String(log.mock.calls[0]?.[0])).toContain("Écriture locale impossible");
     full.mockRestore();
     // The probe that finds the server again starts the pass.
@@ -471,10 +471,10 @@ describe("no answer", () => {
       const pass = flushOutbox();
       await until(() => proxy.held() === 1);
       await vi.advanceTimersByTimeAsync(limit - 1);
-      expect(netState.online).toBe(true);
+      expect(isOnline()).toBe(true);
       await vi.advanceTimersByTimeAsync(1);
       await pass;
-      expect(netState.online).toBe(false);
+      expect(isOnline()).toBe(false);
       expect(writes(proxy)).toEqual(["POST /api/projects"]);
       expect(await listOutbox()).toHaveLength(2);
     },
@@ -508,9 +508,9 @@ describe("exactly once", () => {
   });
 
   it("enqueue's own probe brings the network back and still gives the server id", async () => {
-    netState.online = false;
+    resetNetState(false);
     const r = await queue("project", { name: "Retour du réseau" }, true);
-    expect(netState.online).toBe(true);
+    expect(isOnline()).toBe(true);
     expect(typeof r.resolvedId).toBe("number");
   });
 
@@ -539,10 +539,10 @@ describe("exactly once", () => {
       return "lost";
     });
     await flushOutbox();
-    expect(netState.online).toBe(false);
+    expect(isOnline()).toBe(false);
     expect(await listOutbox()).toHaveLength(1);
     // Back online: the same entry goes again under the same key.
-    netState.online = true;
+    resetNetState(true);
     await flushOutbox();
     expect(await listOutbox()).toEqual([]);
     const [first, second] = proxy.seen.filter((s) => s.method === "POST");
@@ -626,11 +626,11 @@ describe("an answer lost, then a screen rewrites the entry", () => {
       return "lost";
     });
     await flushOutbox();
-    expect(netState.online).toBe(false);
+    expect(isOnline()).toBe(false);
     const read = staleRead ? early : (await getOutboxEntry(r.localId))!;
     await updateOutboxEntry(r.localId, () => ({ ...read, fields: rewrite(read.fields) }));
 
-    netState.online = true;
+    resetNetState(true);
     await flushOutbox();
     await flushOutbox();
 

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { setApiOrigin } from "../shell/origin.js";
 import { idMapCache } from "./db.js";
 import {
   ENTITY_DEFS,
@@ -8,6 +7,7 @@ import {
   KIND_LABELS,
   resolveDependencies,
 } from "./kinds.js";
+import { setApiOrigin } from "./origin.js";
 
 beforeEach(() => setApiOrigin("http://api.test"));
 afterEach(() => {

@@ -1,8 +1,9 @@
 // What each kind of outbox entry means: where and how it is sent, what it waits for, its label.
-import { apiUrl } from "../shell/origin.js";
+
 import type { OutboxEntry, OutboxFields } from "./db.js";
 import { idMapCache } from "./db.js";
 import { isTempId } from "./ids.js";
+import { apiUrl } from "./origin.js";
 
 export type EntityKind =
   | "project"

@@ -1,7 +1,7 @@
-// The one road for mutations: store the entry, refresh the badges, try a flush for a moment.
-import { updatePendingBadge } from "./badges.js";
+// The one road for mutations: store the entry, tell the page, try a flush for a moment.
 import { delay } from "./clock.js";
 import { addOutboxEntry, idMapCache, type OutboxFields } from "./db.js";
+import { dispatchAppEvent } from "./events.js";
 import { flushOutbox, flushPassCount, whenFlushIdle } from "./flush.js";
 import { genTempId } from "./ids.js";
 import type { EntityKind } from "./kinds.js";
@@ -42,10 +42,10 @@ export async function enqueue(
 
 /**
  * What follows the storing of a new entry, also one stored together with another change (a
- * settled conflict): the badges, then a flush attempt waited for a moment.
+ * settled conflict): the page is told, then a flush attempt is waited for a moment.
  */
 export async function afterQueued(localId: number, tempId: string | null): Promise<EnqueueResult> {
-  await updatePendingBadge();
+  await dispatchAppEvent("outbox-changed");
   // The pass started here never redraws: the caller redraws its own screen right after, and a
   // second redraw out of step with it could run against a screen being rebuilt.
   const wait = delay(ENQUEUE_WAIT_MS);

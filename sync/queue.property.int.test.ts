@@ -126,7 +126,7 @@ async function loadEngine(origin: string) {
   vi.resetModules();
   const [clock, origins, db, outbox, flush, net, kinds] = await Promise.all([
     import("./clock.js"),
-    import("../shell/origin.js"),
+    import("./origin.js"),
     import("./db.js"),
     import("./outbox.js"),
     import("./flush.js"),
@@ -329,7 +329,7 @@ async function runSteps(steps: Step[]): Promise<void> {
   const end = performance.now() + 20_000;
   for (;;) {
     await engine.whenFlushIdle();
-    engine.netState.online = true;
+    engine.resetNetState(true);
     await engine.flushOutbox();
     await engine.whenFlushIdle();
     const sendable = (await engine.listOutbox()).filter(

@@ -1,8 +1,9 @@
 import { deleteDB } from "idb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setApiOrigin } from "../shell/origin.js";
+import { pendingTag } from "../shell/pending-tag.js";
 import { addOutboxEntry, DB_NAME, idMapCache, updateOutboxEntry } from "./db.js";
 import type { EntityKind } from "./kinds.js";
+import { setApiOrigin } from "./origin.js";
 import {
   FALLBACK_REMARK_TYPES,
   findPendingCreateByTempId,
@@ -13,7 +14,6 @@ import {
   getProjectRemarkTypes,
   parseRouteId,
   pendingOf,
-  pendingTag,
 } from "./reads.js";
 
 function queue(kind: EntityKind, fields: Record<string, unknown>, tempId: string | null = null) {

@@ -1,10 +1,9 @@
 // Pending-aware reads: the server's answer merged with what is still queued for the same parent.
-import { esc } from "../shell/esc.js";
-import { ICON_SYNC } from "../shell/icons.js";
-import { apiUrl } from "../shell/origin.js";
+
 import { idMapCache, listOutbox, type OutboxEntry } from "./db.js";
 import { idsMatch, isTempId } from "./ids.js";
 import { type EntityKind, GET_PATH } from "./kinds.js";
+import { apiUrl } from "./origin.js";
 
 export interface RemarkType {
   id: number;
@@ -54,10 +53,6 @@ export async function findPendingCreateByTempId(
 /** Digits only become an integer ("0042" gives 42); anything else, a temporary id, stays text. */
 export function parseRouteId(text: string): Id {
   return /^[0-9]+$/.test(text) ? Number.parseInt(text, 10) : text;
-}
-
-export function pendingTag(): string {
-  return `<span class="pending-tag">${ICON_SYNC} ${esc("en attente")}</span>`;
 }
 
 export type PendingEntity = Record<string, unknown> & {

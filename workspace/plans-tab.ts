@@ -2,14 +2,15 @@
 // A new plan always goes through the queue; archiving is a direct, online-only update.
 import { esc, req } from "../shell/esc.js";
 import { ICON_EMPTY, ICON_PDF, ICON_UPLOAD } from "../shell/icons.js";
-import { apiUrl, uploadUrl } from "../shell/origin.js";
+import { pendingTag } from "../shell/pending-tag.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import { showToast } from "../shell/toast.js";
 import { attachValidation } from "../shell/validation.js";
 import type { OutboxEntry } from "../sync/db.js";
 import { isPdfFile } from "../sync/ids.js";
+import { apiUrl, uploadUrl } from "../sync/origin.js";
 import { enqueue } from "../sync/outbox.js";
-import { getProjectPlans, pendingTag } from "../sync/reads.js";
+import { getProjectPlans } from "../sync/reads.js";
 import { isFlag } from "./flags.js";
 import { keepOpenForm, restoreKeptForm, trackOpenForm } from "./form-keep.js";
 import { localFileUrl, releaseObjectUrls } from "./object-urls.js";

@@ -4,10 +4,11 @@
 import { renderRemarksTab } from "../remarks/remarks-tab.js";
 import { esc } from "../shell/esc.js";
 import { ICON_BACK } from "../shell/icons.js";
-import { apiUrl, uploadUrl } from "../shell/origin.js";
+import { pendingTag } from "../shell/pending-tag.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import { showToast } from "../shell/toast.js";
-import { getEntityOrPending, pendingTag } from "../sync/reads.js";
+import { apiUrl, uploadUrl } from "../sync/origin.js";
+import { getEntityOrPending } from "../sync/reads.js";
 import { renderChecklistTab } from "./checklist-tab.js";
 import { keepOpenForm } from "./form-keep.js";
 import { releaseObjectUrls } from "./object-urls.js";

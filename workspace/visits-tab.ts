@@ -2,6 +2,7 @@
 // creates or edits a visit with its attendees. Every save is a local queue operation.
 import { esc, req } from "../shell/esc.js";
 import { ICON_EMPTY } from "../shell/icons.js";
+import { pendingTag } from "../shell/pending-tag.js";
 import { type PickerRole, type PickerUser, wirePersonPicker } from "../shell/pickers.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import { attachValidation } from "../shell/validation.js";
@@ -13,7 +14,7 @@ import {
   type OutboxFields,
 } from "../sync/db.js";
 import { isTempId } from "../sync/ids.js";
-import { getCompanies, getProjectVisits, getUsers, pendingTag } from "../sync/reads.js";
+import { getCompanies, getProjectVisits, getUsers } from "../sync/reads.js";
 import { isFlag } from "./flags.js";
 import { restoreKeptForm, trackOpenForm } from "./form-keep.js";
 import {

@@ -10,12 +10,14 @@ import {
   listOutbox,
   type OutboxFields,
   updateOutboxEntry,
-} from "./db.js";
-import { genTempId } from "./ids.js";
-import type { EntityKind } from "./kinds.js";
-import { openRejectedDialog, removeOutboxCascade, wireRejectedDialog } from "./rejected.js";
+} from "../db.js";
+import { genTempId } from "../ids.js";
+import type { EntityKind } from "../kinds.js";
+import { removeOutboxCascade } from "../refused.js";
+import { openRejectedDialog, wireRejectedDialog } from "./rejected.js";
+import { wireEngineEvents } from "./wiring.js";
 
-const PAGE = readFileSync(join(import.meta.dirname, "../public/app/index.html"), "utf8");
+const PAGE = readFileSync(join(import.meta.dirname, "../../public/app/index.html"), "utf8");
 
 function mountPage(): void {
   const pick = (re: RegExp) => PAGE.match(re)?.[0] ?? "";
@@ -71,10 +73,13 @@ const fetchMock = vi.fn(async (..._args: unknown[]): Promise<Response> => {
 });
 const confirmMock = vi.fn((_text: string) => true);
 
+let unwire: () => void;
+
 beforeEach(() => {
   vi.stubGlobal("fetch", fetchMock);
   vi.stubGlobal("confirm", confirmMock);
   mountPage();
+  unwire = wireEngineEvents(() => {});
 });
 
 afterEach(async () => {
@@ -82,6 +87,7 @@ afterEach(async () => {
   fetchMock.mockImplementation(async () => {
     throw new TypeError("Failed to fetch");
   });
+  unwire();
   confirmMock.mockReset();
   confirmMock.mockImplementation(() => true);
   vi.unstubAllGlobals();

@@ -12,17 +12,17 @@ function readApiOrigin(): string {
   return typeof value === "string" ? value.replace(/\/+$/, "") : "";
 }
 
-export let API_ORIGIN = readApiOrigin();
+let apiOrigin = readApiOrigin();
 
 /** Re-reads the page setting; start-up calls it once, tests point the engine at their server. */
 export function setApiOrigin(origin?: string): void {
-  API_ORIGIN = origin === undefined ? readApiOrigin() : origin.replace(/\/+$/, "");
+  apiOrigin = origin === undefined ? readApiOrigin() : origin.replace(/\/+$/, "");
 }
 
 export function apiUrl(path: string): string {
-  return API_ORIGIN + path;
+  return apiOrigin + path;
 }
 
 export function uploadUrl(path: string): string {
-  return `${API_ORIGIN}/uploads/${path}`;
+  return `${apiOrigin}/uploads/${path}`;
 }
