@@ -9,8 +9,9 @@ import { fileURLToPath } from "node:url";
 import { IDBFactory } from "fake-indexeddb";
 import { Window } from "happy-dom";
 import sharp from "sharp";
-import { addOutboxEntry, idMapCache, listOutbox, type OutboxFields } from "../sync/db.js";
+import { addOutboxEntry, listOutbox, type OutboxFields } from "../sync/db.js";
 import { flushOutbox } from "../sync/flush.js";
+import { forgetIdMappings, idMappings } from "../sync/id-map.js";
 import { genTempId } from "../sync/ids.js";
 import type { EntityKind } from "../sync/kinds.js";
 import { setApiOrigin } from "../sync/origin.js";
@@ -192,7 +193,7 @@ async function main() {
   async function timeDrain(): Promise<{ ms: number; left: number; mapped: number }> {
     // A fresh local database each round, filled the way enqueue fills it.
     (globalThis as { indexedDB: IDBFactory }).indexedDB = new IDBFactory();
-    idMapCache.clear();
+    forgetIdMappings();
     const api = await startApi();
     setApiOrigin(api.url);
     for (const s of planned) {
@@ -215,7 +216,7 @@ async function main() {
     const ms = performance.now() - t;
     const left = (await listOutbox()).length;
     await api.close();
-    return { ms, left, mapped: idMapCache.size };
+    return { ms, left, mapped: idMappings().size };
   }
 
   // Alternated rounds, best of each: a busy machine slows one round, not one side.

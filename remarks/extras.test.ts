@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { addOutboxEntry, idMapCache, listOutbox, removeOutboxEntry } from "../sync/db.js";
+import { addOutboxEntry, listOutbox, removeOutboxEntry } from "../sync/db.js";
+import { forgetIdMappings, rememberIdMapping } from "../sync/id-map.js";
 import {
   extrasState,
   formatCreatedAt,
@@ -37,7 +38,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   for (const e of await listOutbox()) await removeOutboxEntry(e.localId);
-  idMapCache.clear();
+  forgetIdMappings();
 });
 
 describe("server lists from the record", () => {
@@ -128,7 +129,7 @@ describe("setupRemarkExtras", () => {
   });
 
   it("follows a creation sent before the dialog opened to its server id", async () => {
-    idMapCache.set(TEMP, 41);
+    rememberIdMapping(TEMP, 41);
     await queue("remark-comment", {
       remark_id: TEMP,
       body: "écrit avant l'envoi",

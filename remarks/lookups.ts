@@ -1,6 +1,7 @@
 // Small readers that every remarks screen shares: a value as text, an id as the server knows it,
 // the roles among the companies, and the outbox read that never fails a screen.
-import { idMapCache, listOutbox, type OutboxEntry } from "../sync/db.js";
+import { listOutbox, type OutboxEntry } from "../sync/db.js";
+import { mappedId } from "../sync/id-map.js";
 import { isTempId } from "../sync/ids.js";
 
 /** A value as text; null and undefined give the empty text. */
@@ -11,7 +12,7 @@ export function textOf(value: unknown): string {
 /** The id as the server knows it: a temporary id already mapped gives its server id. */
 export function serverIdOf(id: unknown): unknown {
   if (isTempId(id)) {
-    const real = idMapCache.get(id as string);
+    const real = mappedId(id as string);
     if (real !== undefined) return real;
   }
   return id;

@@ -6,8 +6,9 @@ import { esc } from "../shell/esc.js";
 import { ICON_BACK, ICON_CLOSE, ICON_PDF, ICON_PLUS } from "../shell/icons.js";
 import { pendingTag } from "../shell/pending-tag.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
-import { idMapCache, type OutboxEntry } from "../sync/db.js";
+import type { OutboxEntry } from "../sync/db.js";
 import { onAppEvent } from "../sync/events.js";
+import { isMapped } from "../sync/id-map.js";
 import { isPdfFile, isTempId } from "../sync/ids.js";
 import { uploadUrl } from "../sync/origin.js";
 import {
@@ -302,7 +303,7 @@ export async function renderPlanScreen(planId: Id): Promise<void> {
   if (!isCurrentRender(gen)) return;
   if (!plan) {
     // A queued plan sent meanwhile: the route is being moved to its server id.
-    if (isTempId(planId) && idMapCache.has(String(planId))) return;
+    if (isTempId(planId) && isMapped(String(planId))) return;
     showUnavailable(app);
     return;
   }

@@ -8,9 +8,8 @@ import {
   listOutbox,
   removeConflict,
   removeOutboxEntry,
-  settleConflictEntry,
-  updateOutboxEntry,
 } from "../sync/db.js";
+import { settleConflictEntry, updateOutboxEntry } from "../sync/settle.js";
 import { dialogCtx, openRemarkDialog, wireRemarkDialog } from "./remark-dialog.js";
 
 let dialogHtml = "";

@@ -1,13 +1,9 @@
 // Remark edits that met someone else's edit of the same fields: the user keeps one version or the
 // other, and the choice is applied once.
-import {
-  type ConflictRecord,
-  type FieldChange,
-  type NewOutboxEntry,
-  settleConflictChoice,
-} from "./db.js";
+import type { ConflictRecord, FieldChange, NewOutboxEntry } from "./db.js";
 import { dispatchAppEvent } from "./events.js";
 import { afterQueued } from "./outbox.js";
+import { settleConflictChoice } from "./settle.js";
 
 export type ConflictChoice = "mine" | "server";
 

@@ -1,25 +1,19 @@
 import "fake-indexeddb/auto";
 import { deleteDB } from "idb";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  DB_NAME,
-  getOutboxEntry,
-  idMapCache,
-  listConflicts,
-  listOutbox,
-  type OutboxFields,
-  updateOutboxEntry,
-} from "./db.js";
+import { DB_NAME, getOutboxEntry, listConflicts, listOutbox, type OutboxFields } from "./db.js";
 import {
   flushOutbox,
   SEND_TIMEOUT_JSON_MS,
   SEND_TIMEOUT_UPLOAD_MS,
   whenFlushIdle,
 } from "./flush.js";
+import { forgetIdMappings, isMapped, mappedId } from "./id-map.js";
 import type { EntityKind } from "./kinds.js";
 import { isOnline, resetNetState } from "./net.js";
 import { setApiOrigin } from "./origin.js";
 import { ENQUEUE_WAIT_MS, enqueue } from "./outbox.js";
+import { updateOutboxEntry } from "./settle.js";
 import {
   type FaultProxy,
   getJson,
@@ -54,7 +48,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
   proxy.release("drop");
   proxy.seen.length = 0;
-  idMapCache.clear();
+  forgetIdMappings();
   await deleteDB(DB_NAME);
 });
 
@@ -124,9 +118,9 @@ describe("a pass over the queue", () => {
     goOnline();
     await flushOutbox();
 
-    const pid = idMapCache.get(p.tempId!);
-    const planId = idMapCache.get(plan.tempId!);
-    const visitId = idMapCache.get(visit.tempId!);
+    const pid = mappedId(p.tempId!);
+    const planId = mappedId(plan.tempId!);
+    const visitId = mappedId(visit.tempId!);
     expect(writes(proxy)).toEqual([
       "POST /api/projects",
       `POST /api/projects/${pid}/plans`,
@@ -369,8 +363,8 @@ describe("storage failing before a send", () => {
     failPuts((value) => Object.values(Object(value)).some((v) => v instanceof Blob));
     await flushOutbox();
     expect(await listOutbox()).toEqual([]);
-    expect(idMapCache.has(plan.tempId!)).toBe(true);
-    expect(idMapCache.has(project.tempId!)).toBe(true);
+    expect(isMapped(plan.tempId!)).toBe(true);
+    expect(isMapped(project.tempId!)).toBe(true);
     expect(isOnline()).toBe(true);
   });
 
@@ -446,7 +440,7 @@ describe("a creation rewritten by a screen while the flush sends it", () => {
     const after = await getJson<Rec[]>(api.url, list(site));
     const created = after.filter((x) => !before.some((b) => b.id === x.id));
     expect(created).toHaveLength(1);
-    expect(created[0]).toMatchObject({ id: idMapCache.get(r.tempId!), ...edited });
+    expect(created[0]).toMatchObject({ id: mappedId(r.tempId!), ...edited });
     expect(writes(proxy).filter((w) => w.startsWith("POST"))).toHaveLength(1);
   });
 });
@@ -494,7 +488,7 @@ describe("no answer", () => {
     await until(() => result !== undefined);
     expect(result!.resolvedId).toBe(result!.tempId);
     proxy.release();
-    await until(() => idMapCache.has(result!.tempId!));
+    await until(() => isMapped(result!.tempId!));
     await until(async () => (await listOutbox()).length === 0);
   });
 });
@@ -503,7 +497,7 @@ describe("exactly once", () => {
   it("enqueue online gives the server id at once", async () => {
     const r = await queue("project", { name: "En ligne" }, true);
     expect(typeof r.resolvedId).toBe("number");
-    expect(idMapCache.get(r.tempId!)).toBe(r.resolvedId);
+    expect(mappedId(r.tempId!)).toBe(r.resolvedId);
     expect(await listOutbox()).toEqual([]);
   });
 
@@ -551,7 +545,7 @@ describe("exactly once", () => {
       (p) => p.name === "Réponse perdue",
     );
     expect(same).toHaveLength(1);
-    expect(idMapCache.get(r.tempId!)).toBe(same[0].id);
+    expect(mappedId(r.tempId!)).toBe(same[0].id);
   });
 });
 
@@ -642,7 +636,7 @@ describe("an answer lost, then a screen rewrites the entry", () => {
     if (creates) {
       const created = after.filter((x) => !before.some((b) => b.id === x.id));
       expect(created).toHaveLength(1);
-      expect(created[0]).toMatchObject({ id: idMapCache.get(r.tempId!), ...edited });
+      expect(created[0]).toMatchObject({ id: mappedId(r.tempId!), ...edited });
     } else {
       expect(after).toHaveLength(before.length);
       expect(after.find((x) => x.id === site.remark.id)).toMatchObject(edited);

@@ -4,18 +4,20 @@ import {
   type FieldChange,
   getOutboxFile,
   listQueued,
-  markEntrySent,
   type OutboxEntry,
   type QueuedEntry,
-  settleAcceptedEntry,
-  settleConflictEntry,
-  updateOutboxEntry,
 } from "./db.js";
 import { dispatchAppEvent } from "./events.js";
 import { fetchWithTimeout, readableApiError } from "./http.js";
 import { textForm } from "./ids.js";
 import { ENTITY_DEFS, fieldsAsSent, type ResolvedRequest, resolveDependencies } from "./kinds.js";
 import { isOnline, platformSaysOnline, probeNetwork, setOnline } from "./net.js";
+import {
+  markEntrySent,
+  settleAcceptedEntry,
+  settleConflictEntry,
+  updateOutboxEntry,
+} from "./settle.js";
 
 export const SEND_TIMEOUT_JSON_MS = 20000;
 export const SEND_TIMEOUT_UPLOAD_MS = 120000;

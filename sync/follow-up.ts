@@ -1,6 +1,7 @@
 // An entry that a screen rewrote while it was being sent. The server holds the version it was sent;
 // what the screen changed since must still reach it, and a creation must never be sent twice.
-import { type FieldChange, idMapCache, type OutboxFields, type QueuedEntry } from "./db.js";
+import type { FieldChange, OutboxFields, QueuedEntry } from "./db.js";
+import { mappedId } from "./id-map.js";
 import { isTempId, textForm } from "./ids.js";
 import type { EntityKind } from "./kinds.js";
 import { newRequestKey } from "./uuid.js";
@@ -29,7 +30,7 @@ type Update = { kind: EntityKind; fields: OutboxFields };
  * here, and one still unmapped gives undefined: it cannot be sent yet.
  */
 function updateValue(field: string, value: unknown): string | number | undefined {
-  if (isTempId(value)) return idMapCache.get(value as string);
+  if (isTempId(value)) return mappedId(value as string);
   if (typeof value === "number") return value;
   const text = textForm(value);
   return ID_FIELDS.has(field) && /^[0-9]+$/.test(text) ? Number(text) : text;

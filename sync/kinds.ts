@@ -1,7 +1,7 @@
 // What each kind of outbox entry means: where and how it is sent, what it waits for, its label.
 
 import type { OutboxEntry, OutboxFields } from "./db.js";
-import { idMapCache } from "./db.js";
+import { isMapped, mappedId } from "./id-map.js";
 import { isTempId } from "./ids.js";
 import { apiUrl } from "./origin.js";
 
@@ -163,7 +163,7 @@ export function resolveDependencies(
   if (def.parentField) {
     const value = entry.fields[def.parentField];
     if (isTempId(value)) {
-      const real = idMapCache.get(value as string);
+      const real = mappedId(value as string);
       if (real === undefined) return null;
       ids[def.parentField] = real;
     } else {
@@ -172,13 +172,13 @@ export function resolveDependencies(
   }
   for (const name of def.requiredFields ?? []) {
     const value = entry.fields[name];
-    if (isTempId(value) && !idMapCache.has(value as string)) return null;
+    if (isTempId(value) && !isMapped(value as string)) return null;
   }
   const fields: OutboxFields = {};
   for (const [name, value] of Object.entries(entry.fields)) {
     if (name === def.parentField) continue;
     // An optional reference to an entity not yet on the server is left out rather than waited for.
-    fields[name] = isTempId(value) ? (idMapCache.get(value as string) ?? "") : value;
+    fields[name] = isTempId(value) ? (mappedId(value as string) ?? "") : value;
   }
   return { ids, fields };
 }
@@ -191,7 +191,7 @@ export function resolveDependencies(
 export function fieldsAsSent(entry: Pick<OutboxEntry, "fields">): OutboxFields {
   const fields: OutboxFields = {};
   for (const [name, value] of Object.entries(entry.fields)) {
-    fields[name] = isTempId(value) && !idMapCache.has(value as string) ? "" : value;
+    fields[name] = isTempId(value) && !isMapped(value as string) ? "" : value;
   }
   return fields;
 }

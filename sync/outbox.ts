@@ -1,8 +1,9 @@
 // The one road for mutations: store the entry, tell the page, try a flush for a moment.
 import { delay } from "./clock.js";
-import { addOutboxEntry, idMapCache, type OutboxFields } from "./db.js";
+import { addOutboxEntry, type OutboxFields } from "./db.js";
 import { dispatchAppEvent } from "./events.js";
 import { flushOutbox, flushPassCount, whenFlushIdle } from "./flush.js";
+import { mappedId } from "./id-map.js";
 import { genTempId } from "./ids.js";
 import type { EntityKind } from "./kinds.js";
 
@@ -57,6 +58,6 @@ export async function afterQueued(localId: number, tempId: string | null): Promi
   });
   await Promise.race([attempt, wait.done]);
   wait.cancel();
-  const resolvedId = tempId ? (idMapCache.get(tempId) ?? tempId) : null;
+  const resolvedId = tempId ? (mappedId(tempId) ?? tempId) : null;
   return { localId, tempId, resolvedId };
 }

@@ -1,7 +1,8 @@
 import { deleteDB } from "idb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { pendingTag } from "../shell/pending-tag.js";
-import { addOutboxEntry, DB_NAME, idMapCache, updateOutboxEntry } from "./db.js";
+import { addOutboxEntry, DB_NAME } from "./db.js";
+import { forgetIdMappings, rememberIdMapping } from "./id-map.js";
 import type { EntityKind } from "./kinds.js";
 import { setApiOrigin } from "./origin.js";
 import {
@@ -15,6 +16,7 @@ import {
   parseRouteId,
   pendingOf,
 } from "./reads.js";
+import { updateOutboxEntry } from "./settle.js";
 
 function queue(kind: EntityKind, fields: Record<string, unknown>, tempId: string | null = null) {
   return addOutboxEntry({
@@ -39,7 +41,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   vi.unstubAllGlobals();
-  idMapCache.clear();
+  forgetIdMappings();
   setApiOrigin("");
   await deleteDB(DB_NAME);
 });
@@ -60,7 +62,7 @@ describe("pendingOf and findPendingCreateByTempId", () => {
           rejectedAt: 1,
         },
     );
-    idMapCache.set("tmp_p", 40);
+    rememberIdMapping("tmp_p", 40);
     const names = async (id: number | string) =>
       (await pendingOf("plan", "project_id", id)).map((e) => e.fields.name);
     expect(await names(40)).toEqual(["A", "B"]);
@@ -141,7 +143,7 @@ describe("getEntityOrPending", () => {
 
   it("sends a route whose temporary id was mapped meanwhile to the server id", async () => {
     location.hash = "#/project/tmp_p/plans";
-    idMapCache.set("tmp_p", 42);
+    rememberIdMapping("tmp_p", 42);
     expect(await getEntityOrPending("project", "tmp_p")).toBeUndefined();
     expect(location.hash).toBe("#/project/42/plans");
   });

@@ -1,6 +1,7 @@
 // Pending-aware reads: the server's answer merged with what is still queued for the same parent.
 
-import { idMapCache, listOutbox, type OutboxEntry } from "./db.js";
+import { listOutbox, type OutboxEntry } from "./db.js";
+import { mappedId } from "./id-map.js";
 import { idsMatch, isTempId } from "./ids.js";
 import { type EntityKind, GET_PATH } from "./kinds.js";
 import { apiUrl } from "./origin.js";
@@ -82,7 +83,7 @@ export async function getEntityOrPending(
         __fileBlob: kind === "plan" ? entry.fileBlob : null,
       };
     }
-    const real = idMapCache.get(tempId);
+    const real = mappedId(tempId);
     if (real !== undefined && typeof location !== "undefined") {
       // Replaces the history entry: going back must not land on the temporary route again.
       const hash = location.hash.replace(tempId, String(real));

@@ -1,8 +1,9 @@
 // Entries the server refused: kept in the outbox until the user retries or deletes them.
-import { listQueued, type QueuedEntry, removeOutboxEntry, updateOutboxEntry } from "./db.js";
+import { listQueued, type QueuedEntry, removeOutboxEntry } from "./db.js";
 import { dispatchAppEvent } from "./events.js";
 import { flushOutbox, whenFlushIdle } from "./flush.js";
 import { newRequestKey } from "./ids.js";
+import { updateOutboxEntry } from "./settle.js";
 
 /** An entry depends on another when one of its top-level values is exactly that one's temporary id. */
 export function directDependents(entry: QueuedEntry, outbox: QueuedEntry[]): QueuedEntry[] {

@@ -6,13 +6,8 @@ import { pendingTag } from "../shell/pending-tag.js";
 import { type PickerRole, type PickerUser, wirePersonPicker } from "../shell/pickers.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import { attachValidation } from "../shell/validation.js";
-import {
-  getOutboxEntry,
-  idMapCache,
-  listOutbox,
-  type OutboxEntry,
-  type OutboxFields,
-} from "../sync/db.js";
+import { getOutboxEntry, listOutbox, type OutboxEntry, type OutboxFields } from "../sync/db.js";
+import { isMapped, mappedId } from "../sync/id-map.js";
 import { isTempId } from "../sync/ids.js";
 import { getCompanies, getProjectVisits, getUsers } from "../sync/reads.js";
 import { isFlag } from "./flags.js";
@@ -45,7 +40,7 @@ export interface QueuedVisitUpdate {
 /** The id under which a queued update's visit is known now (a mapped temporary id is replaced). */
 function visitKey(id: unknown): string {
   const t = text(id);
-  return isTempId(t) && idMapCache.has(t) ? String(idMapCache.get(t)) : t;
+  return isTempId(t) && isMapped(t) ? String(mappedId(t)) : t;
 }
 
 /** Newest queued `visit-update` per visit, refused entries included, from the whole outbox. */

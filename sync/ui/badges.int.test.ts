@@ -2,7 +2,8 @@ import "fake-indexeddb/auto";
 import { Window } from "happy-dom";
 import { deleteDB } from "idb";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { DB_NAME, idMapCache, listOutbox } from "../db.js";
+import { DB_NAME, listOutbox } from "../db.js";
+import { forgetIdMappings } from "../id-map.js";
 import { resetNetState } from "../net.js";
 import { setApiOrigin } from "../origin.js";
 import { enqueue } from "../outbox.js";
@@ -40,7 +41,7 @@ beforeEach(async () => {
 afterEach(async () => {
   unwire();
   vi.restoreAllMocks();
-  idMapCache.clear();
+  forgetIdMappings();
   await deleteDB(DB_NAME);
 });
 

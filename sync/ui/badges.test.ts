@@ -1,14 +1,9 @@
 import { deleteDB } from "idb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  addConflict,
-  addOutboxEntry,
-  DB_NAME,
-  type NewOutboxEntry,
-  updateOutboxEntry,
-} from "../db.js";
+import { addConflict, addOutboxEntry, DB_NAME, type NewOutboxEntry } from "../db.js";
 import { dispatchAppEvent, onAppEvent } from "../events.js";
 import { setApiOrigin } from "../origin.js";
+import { updateOutboxEntry } from "../settle.js";
 import { updateConflictBadge, wireManualSync } from "./badges.js";
 import { wireEngineEvents } from "./wiring.js";
 

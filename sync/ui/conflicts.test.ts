@@ -2,15 +2,9 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { deleteDB } from "idb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  addConflict,
-  DB_NAME,
-  idMapCache,
-  listConflicts,
-  listOutbox,
-  type NewConflictRecord,
-} from "../db.js";
+import { addConflict, DB_NAME, listConflicts, listOutbox, type NewConflictRecord } from "../db.js";
 import { onAppEvent } from "../events.js";
+import { forgetIdMappings } from "../id-map.js";
 import { openConflictsDialog, resolveConflict, wireConflictsDialog } from "./conflicts.js";
 import { wireEngineEvents } from "./wiring.js";
 
@@ -63,7 +57,7 @@ afterEach(async () => {
   fetchMock.mockClear();
   unwire();
   vi.unstubAllGlobals();
-  idMapCache.clear();
+  forgetIdMappings();
   document.body.innerHTML = "";
   await deleteDB(DB_NAME);
 });

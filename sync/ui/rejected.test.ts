@@ -2,18 +2,12 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { deleteDB } from "idb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  addOutboxEntry,
-  DB_NAME,
-  getOutboxEntry,
-  idMapCache,
-  listOutbox,
-  type OutboxFields,
-  updateOutboxEntry,
-} from "../db.js";
+import { addOutboxEntry, DB_NAME, getOutboxEntry, listOutbox, type OutboxFields } from "../db.js";
+import { forgetIdMappings } from "../id-map.js";
 import { genTempId } from "../ids.js";
 import type { EntityKind } from "../kinds.js";
 import { removeOutboxCascade } from "../refused.js";
+import { updateOutboxEntry } from "../settle.js";
 import { openRejectedDialog, wireRejectedDialog } from "./rejected.js";
 import { wireEngineEvents } from "./wiring.js";
 
@@ -91,7 +85,7 @@ afterEach(async () => {
   confirmMock.mockReset();
   confirmMock.mockImplementation(() => true);
   vi.unstubAllGlobals();
-  idMapCache.clear();
+  forgetIdMappings();
   document.body.innerHTML = "";
   await deleteDB(DB_NAME);
 });
