@@ -64,7 +64,12 @@ export interface ExtrasDialogContext {
   remark?: Record<string, unknown> | null;
 }
 
-export let extrasState: ExtrasState | null = null;
+let extrasState: ExtrasState | null = null;
+
+/** The extras of the open dialog, as last read; nothing while none is open. */
+export function openExtras(): ExtrasState | null {
+  return extrasState;
+}
 let openings = 0;
 
 // Local addresses of queued photos shown in the block; released at the next opening.

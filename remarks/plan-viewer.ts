@@ -41,7 +41,7 @@ import {
   wheelZoom,
 } from "./plan-geometry.js";
 import { pinDrawings, renderPins } from "./plan-pins.js";
-import { openRemarkDialog } from "./remark-dialog.js";
+import { openRemarkDialog, type RemarkDialogContext } from "./remark-dialog.js";
 
 export const HINT_IDLE = "Touchez « + » pour ajouter une remarque";
 export const HINT_PLACING = "Touchez le plan à l'endroit de la remarque…";
@@ -62,8 +62,8 @@ export interface PlanState extends View {
   visitSelect: HTMLSelectElement | null;
 }
 
-/** Shared by the whole application; replaced by every build of the screen. */
-export let planState: PlanState | null = null;
+/** The screen last built; its successor releases its image. */
+let planState: PlanState | null = null;
 
 // The built screen's subscription to settled conflicts; ended by the next build.
 let stopConflictReload: (() => void) | undefined;
@@ -199,7 +199,7 @@ async function loadRemarks(state: PlanState, screen: Screen): Promise<void> {
     pinDrawings(serverRemarks, queued, buildPendingOverlay(outbox), state.remarkTypes),
     (context) => {
       setPlacingMode(screen, false);
-      void openRemarkDialog(context);
+      void openRemarkDialog({ ...context, ...handedToDialog(state) });
     },
   );
 }
@@ -261,7 +261,7 @@ function attachGestures(state: PlanState, screen: Screen): void {
       if (isOnPin(e.target)) return;
       // A pointer left over from before placing began would hold every later drag.
       gestureUp(gesture, e.pointerId);
-      handleTap(screen, e.clientX, e.clientY);
+      handleTap(state, screen, e.clientX, e.clientY);
       setPlacingMode(screen, false);
       return;
     }
@@ -271,7 +271,19 @@ function attachGestures(state: PlanState, screen: Screen): void {
   viewport.addEventListener("pointercancel", release);
 }
 
-function handleTap(screen: Screen, clientX: number, clientY: number): void {
+/** What the remark dialog takes from the viewer: the plan, its lists and the redraw of the pins. */
+function handedToDialog(state: PlanState): Partial<RemarkDialogContext> {
+  return {
+    planId: state.planId,
+    visitId: state.visitSelect?.value ?? "",
+    remarkTypes: state.remarkTypes,
+    lots: state.lots,
+    companies: state.companies,
+    onSaved: () => state.reload(),
+  };
+}
+
+function handleTap(state: PlanState, screen: Screen, clientX: number, clientY: number): void {
   const r = screen.wrapper.getBoundingClientRect();
   const point = tapToPoint(clientX, clientY, {
     left: r.left,
@@ -280,7 +292,7 @@ function handleTap(screen: Screen, clientX: number, clientY: number): void {
     height: r.height,
   });
   if (!point) return;
-  void openRemarkDialog({ mode: "create", x: point.x, y: point.y });
+  void openRemarkDialog({ ...handedToDialog(state), mode: "create", x: point.x, y: point.y });
 }
 
 /** Builds the plan screen for a synchronised plan (number) or a queued one (temporary id). */

@@ -13,7 +13,6 @@ import type { Id } from "../sync/reads.js";
 import { updateOutboxEntry } from "../sync/settle.js";
 import { serverIdOf } from "./lookups.js";
 import { STATUS_OPEN, STATUS_RESOLVED } from "./overlay.js";
-import { planState } from "./plan-viewer.js";
 import {
   freshChanges,
   idValue,
@@ -83,20 +82,20 @@ async function saveCreate(ctx: RemarkDialogContext, v: FormValues): Promise<bool
     due_date: v.due_date,
   };
   if (ctx.mode === "create") {
-    if (!planState) return false;
+    if (ctx.planId === undefined) return false;
     await enqueue(
       "remark",
       {
-        plan_id: planState.planId,
+        plan_id: ctx.planId,
         x: ctx.x ?? null,
         y: ctx.y ?? null,
         ...common,
-        visit_id: planState.visitSelect?.value ?? "",
+        visit_id: ctx.visitId ?? "",
         ...refs,
       },
       options,
     );
-    afterRemarkSaved(undefined);
+    afterRemarkSaved(ctx.onSaved);
     return true;
   }
   await enqueue(
@@ -104,7 +103,7 @@ async function saveCreate(ctx: RemarkDialogContext, v: FormValues): Promise<bool
     { project_id: ctx.projectId ?? "", ...common, visit_id: inputValue("remarkVisit"), ...refs },
     options,
   );
-  afterRemarkSaved(ctx.onSaved, false);
+  afterRemarkSaved(ctx.onSaved);
   return true;
 }
 
