@@ -22,6 +22,35 @@ export type EntityKind =
 
 export type ResolvedIds = Record<string, number | string>;
 
+export interface EditableField {
+  name: string;
+  /** The field's name on screen. */
+  label: string;
+  /** Holds an id: sent as a number. */
+  id?: true;
+  /** The server refuses an update that empties it. */
+  required?: true;
+}
+
+/**
+ * The remark fields an update may change, as the API server accepts them (not x, y, photo), in
+ * the order an edit compares them. The remark dialog, the follow-up of a rewritten creation and
+ * the conflicts dialog all read this one list.
+ */
+export const REMARK_EDITABLE_FIELDS = [
+  { name: "type_id", label: "Type", id: true, required: true },
+  { name: "title", label: "Titre" },
+  { name: "description", label: "Description" },
+  { name: "author_name", label: "Auteur" },
+  { name: "status", label: "Statut", required: true },
+  { name: "lot_id", label: "Lot", id: true },
+  { name: "assigned_company_id", label: "Rôle assigné", id: true },
+  { name: "due_date", label: "Date limite" },
+  { name: "visit_id", label: "Visite", id: true, required: true },
+] as const satisfies readonly EditableField[];
+
+export type RemarkEditableField = (typeof REMARK_EDITABLE_FIELDS)[number]["name"];
+
 export interface EntityDef {
   /** Holds the parent's id: fills the path and blocks while it is an unmapped temporary id. */
   parentField: string | null;
@@ -31,6 +60,8 @@ export interface EntityDef {
   fileField: string | null;
   /** Further references that block sending while they are unmapped temporary ids. */
   requiredFields?: string[];
+  /** What an update of this kind may change. */
+  editableFields?: readonly EditableField[];
 }
 
 /** An id placed in a path is encoded: an id read from a route must not reach another path. */
@@ -63,6 +94,7 @@ export const ENTITY_DEFS: Record<EntityKind, EntityDef> = {
     method: "PATCH",
     json: true,
     fileField: null,
+    editableFields: REMARK_EDITABLE_FIELDS,
   },
   "remark-resolve": {
     parentField: "remark_id",

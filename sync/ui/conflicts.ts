@@ -5,19 +5,12 @@ import { showToast } from "../../shell/toast.js";
 import { type ConflictChoice, chooseConflictVersion } from "../conflicts.js";
 import { type ConflictRecord, type FieldChange, listConflicts } from "../db.js";
 import { textForm } from "../ids.js";
+import { REMARK_EDITABLE_FIELDS } from "../kinds.js";
 
 /** Labels of the remark fields; a field without one is shown under its own name. */
-export const FIELD_LABELS: Readonly<Record<string, string>> = {
-  title: "Titre",
-  description: "Description",
-  status: "Statut",
-  type_id: "Type",
-  author_name: "Auteur",
-  visit_id: "Visite",
-  due_date: "Date limite",
-  lot_id: "Lot",
-  assigned_company_id: "Rôle assigné",
-};
+const FIELD_LABELS: ReadonlyMap<string, string> = new Map(
+  REMARK_EDITABLE_FIELDS.map((f) => [f.name, f.label]),
+);
 
 const WARNING = " ⚠️";
 
@@ -33,7 +26,7 @@ function headingOf(record: ConflictRecord): string {
 // Values are shown as stored: ids as numbers, dates as sent, nothing looked up.
 function rowHtml(field: string, change: FieldChange, record: ConflictRecord): string {
   const inConflict = Object.hasOwn(record.conflictFields ?? {}, field);
-  const label = (FIELD_LABELS[field] ?? field) + (inConflict ? WARNING : "");
+  const label = (FIELD_LABELS.get(field) ?? field) + (inConflict ? WARNING : "");
   return `<tr class="${inConflict ? "conflict-row conflict-row-hot" : "conflict-row"}">
     <th scope="row">${esc(label)}</th>
     <td class="conflict-mine">${esc(textForm(change?.to))}</td>
