@@ -6,6 +6,7 @@ import { forgetIdMappings, rememberIdMapping } from "./id-map.js";
 import type { EntityKind } from "./kinds.js";
 import { setApiOrigin } from "./origin.js";
 import {
+  apiGet,
   FALLBACK_REMARK_TYPES,
   findPendingCreateByTempId,
   getEntityOrPending,
@@ -15,6 +16,8 @@ import {
   getProjectRemarkTypes,
   parseRouteId,
   pendingOf,
+  Refused,
+  Unreachable,
 } from "./reads.js";
 import { updateOutboxEntry } from "./settle.js";
 
@@ -152,6 +155,36 @@ describe("getEntityOrPending", () => {
     location.hash = "#/plan/tmp_x";
     expect(await getEntityOrPending("plan", "tmp_x")).toBeUndefined();
     expect(location.hash).toBe("#/plan/tmp_x");
+  });
+});
+
+describe("apiGet", () => {
+  const answer = (body: string, status = 200) =>
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => new Response(body, { status })),
+    );
+
+  it.each([
+    ["no answer", () => {}, Unreachable, undefined],
+    [
+      "a page that is not the server's JSON",
+      () => answer("<h1>Wi-Fi</h1>"),
+      Unreachable,
+      undefined,
+    ],
+    ["a refusal", () => answer('{"detail":"Introuvable"}', 404), Refused, 404],
+    ["a server error", () => answer("", 500), Refused, 500],
+  ])("tells %s by its error", async (_case, arrange, kind, status) => {
+    arrange();
+    const failure = await apiGet("/api/projects/7").catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(kind);
+    expect((failure as { status?: number }).status).toBe(status);
+  });
+
+  it("gives the JSON of an answer", async () => {
+    answer('[{"id":1}]');
+    expect(await apiGet("/api/projects")).toEqual([{ id: 1 }]);
   });
 });
 

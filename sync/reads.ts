@@ -27,10 +27,43 @@ export const FALLBACK_REMARK_TYPES: readonly RemarkType[] = [
 type ServerRecord = Record<string, unknown> & { id: number | string };
 export type Id = number | string;
 
+/** No answer from the server: the network is away, or what answered is not the server's JSON. */
+export class Unreachable extends Error {
+  override readonly name = "Unreachable";
+  constructor(path: string, options?: ErrorOptions) {
+    super(`GET ${path}: pas de réponse du serveur`, options);
+  }
+}
+
+/** The server answered, with a refusal: `status` says which (404 for a site deleted meanwhile). */
+export class Refused extends Error {
+  override readonly name = "Refused";
+  constructor(
+    path: string,
+    readonly status: number,
+  ) {
+    super(`GET ${path} -> ${status}`);
+  }
+}
+
+/**
+ * The server's JSON answer. Throws `Unreachable` when no answer arrives (or one that is not JSON,
+ * as a captive portal's page), `Refused` when the server refuses: the readers below treat both
+ * alike, a screen that must tell them apart asks the error.
+ */
 export async function apiGet<T = unknown>(path: string): Promise<T> {
-  const res = await fetch(apiUrl(path));
-  if (!res.ok) throw new Error(`GET ${path} -> ${res.status}`);
-  return (await res.json()) as T;
+  let res: Response;
+  try {
+    res = await fetch(apiUrl(path));
+  } catch (cause) {
+    throw new Unreachable(path, { cause });
+  }
+  if (!res.ok) throw new Refused(path, res.status);
+  try {
+    return (await res.json()) as T;
+  } catch (cause) {
+    throw new Unreachable(path, { cause });
+  }
 }
 
 /** Queued entries of a kind (refused included), optionally only those under a parent. */
