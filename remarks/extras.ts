@@ -11,10 +11,11 @@ import { getProfile } from "../shell/profile.js";
 import { showToast } from "../shell/toast.js";
 import { now } from "../sync/clock.js";
 import { getOutboxEntry, type OutboxEntry } from "../sync/db.js";
+import { serverIdOf } from "../sync/id-map.js";
 import { idsMatch, parseJsonList } from "../sync/ids.js";
 import { uploadUrl } from "../sync/origin.js";
 import { enqueue } from "../sync/outbox.js";
-import { outboxOrEmpty, serverIdOf, textOf } from "./lookups.js";
+import { outboxOrEmpty, textOf } from "./lookups.js";
 import { localAddresses } from "./photos.js";
 
 export interface ServerComment {

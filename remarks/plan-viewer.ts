@@ -8,7 +8,7 @@ import { pendingTag } from "../shell/pending-tag.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import type { OutboxEntry } from "../sync/db.js";
 import { onAppEvent } from "../sync/events.js";
-import { isMapped } from "../sync/id-map.js";
+import { isMapped, serverIdOf } from "../sync/id-map.js";
 import { isPdfFile, isTempId } from "../sync/ids.js";
 import { uploadUrl } from "../sync/origin.js";
 import {
@@ -27,7 +27,7 @@ import {
 } from "../sync/reads.js";
 import { updateConflictBadge } from "../sync/ui/badges.js";
 import { openConflictsDialog } from "../sync/ui/conflicts.js";
-import { outboxOrEmpty, serverIdOf, textOf } from "./lookups.js";
+import { outboxOrEmpty, textOf } from "./lookups.js";
 import { buildPendingOverlay, type RemarkRecord } from "./overlay.js";
 import {
   gestureDown,

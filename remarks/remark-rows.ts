@@ -3,9 +3,10 @@
 import { esc } from "../shell/esc.js";
 import { pendingTag } from "../shell/pending-tag.js";
 import type { OutboxEntry } from "../sync/db.js";
+import { serverIdOf } from "../sync/id-map.js";
 import { idsMatch } from "../sync/ids.js";
 import { uploadUrl } from "../sync/origin.js";
-import { serverIdOf, textOf } from "./lookups.js";
+import { textOf } from "./lookups.js";
 import {
   buildPendingOverlay,
   DEFAULT_REMARK_COLOR,

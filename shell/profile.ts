@@ -4,6 +4,7 @@
 import { apiUrl } from "../sync/origin.js";
 import { getCompanies, getUsers } from "../sync/reads.js";
 import { esc } from "./esc.js";
+import { isFirm } from "./flags.js";
 import { ICON_USER } from "./icons.js";
 import {
   PICKER_OTHER,
@@ -86,10 +87,6 @@ export function updateProfileButton(): void {
 
 function el<T extends HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
-}
-
-function isFirm(company: ProfileCompany): boolean {
-  return company.is_firm === true || company.is_firm === 1;
 }
 
 function optionsHtml(first: string, companies: ProfileCompany[], extra = ""): string {

@@ -14,6 +14,11 @@ export function isMapped(tempId: string): boolean {
   return mapped.has(tempId);
 }
 
+/** The id as the server knows it: a temporary id already mapped gives its server id. */
+export function serverIdOf(id: unknown): unknown {
+  return typeof id === "string" && mapped.has(id) ? mapped.get(id) : id;
+}
+
 /** Every pair known in memory. */
 export function idMappings(): ReadonlyMap<string, number> {
   return mapped;

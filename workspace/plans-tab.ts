@@ -1,6 +1,7 @@
 // Plans tab: synced and queued plans as cards, the archived ones on demand, and the upload form.
 // A new plan always goes through the queue; archiving is a direct, online-only update.
 import { esc, req } from "../shell/esc.js";
+import { isFlag } from "../shell/flags.js";
 import { ICON_EMPTY, ICON_PDF, ICON_UPLOAD } from "../shell/icons.js";
 import { pendingTag } from "../shell/pending-tag.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
@@ -11,7 +12,6 @@ import { isPdfFile } from "../sync/ids.js";
 import { apiUrl, uploadUrl } from "../sync/origin.js";
 import { enqueue } from "../sync/outbox.js";
 import { getProjectPlans } from "../sync/reads.js";
-import { isFlag } from "./flags.js";
 import { keepOpenForm, restoreKeptForm, trackOpenForm } from "./form-keep.js";
 import { localFileUrl, releaseObjectUrls } from "./object-urls.js";
 

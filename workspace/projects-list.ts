@@ -2,6 +2,7 @@
 // form that creates a site (also without network). Markup builders are kept pure for the tests.
 import { refreshOfflinePills } from "../offline/pills.js";
 import { esc, req } from "../shell/esc.js";
+import { isFlag } from "../shell/flags.js";
 import { ICON_EMPTY } from "../shell/icons.js";
 import { pendingTag } from "../shell/pending-tag.js";
 import { getProfile, openProfileDialog } from "../shell/profile.js";
@@ -12,7 +13,6 @@ import type { OutboxEntry } from "../sync/db.js";
 import { uploadUrl } from "../sync/origin.js";
 import { enqueue } from "../sync/outbox.js";
 import { apiGet, pendingOf } from "../sync/reads.js";
-import { isFlag } from "./flags.js";
 import {
   keepOpenForm,
   readTextFields,

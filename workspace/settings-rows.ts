@@ -1,9 +1,9 @@
 // The rows of the project settings tab, read-only and in edit form, and the form that adds a lot.
 // Buttons carry a `data-action` that the tab handles; a lot's row carries its id.
 import { esc } from "../shell/esc.js";
+import { isFlag } from "../shell/flags.js";
 import { pendingTag } from "../shell/pending-tag.js";
 import type { LotItem } from "../sync/reads.js";
-import { isFlag } from "./flags.js";
 import { isArchivedLot, lotOptionsHtml, topLevelLots } from "./lots.js";
 
 export interface ProjectFields {
