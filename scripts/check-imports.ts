@@ -1,7 +1,8 @@
 // Keeps the client's dependencies running one way: the sync engine's core imports nothing outside
-// sync/ (and not its own UI), the engine's UI in sync/ui/ reaches no further than shell/, and no
-// client module exports mutable state. Reads the import lines of the app's own files (tests and
-// their helpers may import the server and anything else). Exits 1 with one line per breach.
+// sync/ (and not its own UI), the engine's UI in sync/ui/ reaches no further than shell/, no two
+// client modules import each other through a circle (types aside: they vanish from the build),
+// and no client module exports mutable state. Reads the import lines of the app's own files (tests
+// and their helpers may import the server and anything else). Exits 1 with one line per breach.
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 
@@ -11,6 +12,7 @@ const CLIENT_DIRS = ["sync", "shell", "offline", "workspace", "remarks", "annota
 // Static imports and re-exports (`from "…"`), bare side-effect imports and dynamic imports.
 const IMPORT_RE = /(?:\bfrom\s*|\bimport\s*\(?\s*)["']([^"']+)["']/g;
 const EXPORT_LET_RE = /^\s*export\s+let\b/m;
+const TYPE_IMPORT_RE = /\bimport\s+type\s*\{[^}]*\}\s*from\s*["'][^"']+["'];?/g;
 
 function filesUnder(dir: string): string[] {
   return readdirSync(join(ROOT, dir), { recursive: true, withFileTypes: true })
@@ -44,8 +46,33 @@ function breach(file: string, to: string): string | null {
   return within(to, "sync") ? null : "the sync core imports nothing outside sync/";
 }
 
+/** One circle of runtime imports, as the files along it, or null when there is none. */
+function circle(graph: Map<string, string[]>): string[] | null {
+  const done = new Set<string>();
+  const path: string[] = [];
+  const visit = (file: string): string[] | null => {
+    const at = path.indexOf(file);
+    if (at >= 0) return [...path.slice(at), file];
+    if (done.has(file)) return null;
+    path.push(file);
+    for (const next of graph.get(file) ?? []) {
+      const found = visit(next);
+      if (found) return found;
+    }
+    path.pop();
+    done.add(file);
+    return null;
+  };
+  for (const file of graph.keys()) {
+    const found = visit(file);
+    if (found) return found;
+  }
+  return null;
+}
+
 function checkImports(files: Array<{ file: string; text: string }>): string[] {
   const problems: string[] = [];
+  const graph = new Map<string, string[]>();
   for (const { file, text } of files) {
     if (EXPORT_LET_RE.test(text)) problems.push(`${file}: exports mutable state (export let)`);
     for (const match of text.matchAll(IMPORT_RE)) {
@@ -53,7 +80,16 @@ function checkImports(files: Array<{ file: string; text: string }>): string[] {
       const why = to && breach(file, to);
       if (why) problems.push(`${file}: imports ${match[1]}: ${why}`);
     }
+    const runtime = [...text.replace(TYPE_IMPORT_RE, "").matchAll(IMPORT_RE)];
+    graph.set(
+      file,
+      runtime
+        .map((m) => target(file, m[1])?.replace(/\.js$/, ".ts"))
+        .filter((t) => t !== undefined && t !== null),
+    );
   }
+  const found = circle(graph);
+  if (found) problems.push(`import circle: ${found.join(" -> ")}`);
   return problems;
 }
 
