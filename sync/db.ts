@@ -1,8 +1,9 @@
-// The local database "varlo-outbox": the only module that knows its name, version, stores and
-// upgrade steps. Every operation is a transaction of its own; none spans two operations. An
-// entry's file lives in a store of its own under the entry's localId: listing, counting and
-// rewriting entries never reads or writes a file, and a nearly full disk cannot keep the engine
-// from recording what it sends.
+// The local database "varlo-outbox": the only module that knows its name, version, schema and
+// upgrade steps, with its plain operations and the helpers of a transaction; what a send or an
+// answer does to an entry is in settle.ts. Every operation is a transaction of its own; none spans
+// two operations. An entry's file lives in a store of its own under the entry's localId: listing,
+// counting and rewriting entries never reads or writes a file, and a nearly full disk cannot keep
+// the engine from recording what it sends.
 import {
   type DBSchema,
   type IDBPDatabase,
@@ -94,7 +95,7 @@ interface VarloDB extends DBSchema {
   inventory: { key: string; value: InventoryRecord };
 }
 
-export type Db = IDBPDatabase<VarloDB>;
+type Db = IDBPDatabase<VarloDB>;
 
 // A write the user is told about ("saved") must be on disk, not in OS buffers, when it commits.
 export const STRICT = { durability: "strict" } as const;
