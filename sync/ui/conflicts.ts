@@ -6,6 +6,7 @@ import { type ConflictChoice, chooseConflictVersion } from "../conflicts.js";
 import { type ConflictRecord, type FieldChange, listConflicts } from "../db.js";
 import { textForm } from "../ids.js";
 import { REMARK_EDITABLE_FIELDS } from "../kinds.js";
+import { showCards, wireCardDialog } from "./card-dialog.js";
 
 /** Labels of the remark fields; a field without one is shown under its own name. */
 const FIELD_LABELS: ReadonlyMap<string, string> = new Map(
@@ -14,9 +15,7 @@ const FIELD_LABELS: ReadonlyMap<string, string> = new Map(
 
 const WARNING = " ⚠️";
 
-function dialogEl(): HTMLDialogElement | null {
-  return document.getElementById("conflictsDialog") as HTMLDialogElement | null;
-}
+const DIALOG = { dialogId: "conflictsDialog", listId: "conflictsList" };
 
 function headingOf(record: ConflictRecord): string {
   const title = textForm(record.serverData?.title);
@@ -53,28 +52,7 @@ function cardHtml(record: ConflictRecord): string {
   </article>`;
 }
 
-/**
- * Draws the list; `reopen` false leaves a dialog that the user closed meanwhile closed (a choice
- * settles in up to a few seconds, and the dialog must not jump back at someone who moved on).
- */
-async function drawConflicts(reopen: boolean): Promise<void> {
-  const dialog = dialogEl();
-  const list = document.getElementById("conflictsList");
-  if (!dialog || !list) return;
-  let records: ConflictRecord[];
-  try {
-    records = await listConflicts();
-  } catch {
-    // The dialog stays as it was: better a stale list than an empty one that looks settled.
-    return;
-  }
-  if (records.length === 0) {
-    list.innerHTML = "";
-    if (dialog.open) dialog.close();
-    return;
-  }
-  if (!reopen && !dialog.open) return;
-  list.innerHTML = records.map(cardHtml).join("");
+function wireCards(list: HTMLElement): void {
   for (const card of list.querySelectorAll<HTMLElement>(".conflict-card")) {
     const conflictId = Number(card.dataset.conflictId);
     for (const button of card.querySelectorAll<HTMLButtonElement>("button[data-choice]")) {
@@ -85,7 +63,18 @@ async function drawConflicts(reopen: boolean): Promise<void> {
       });
     }
   }
-  if (!dialog.open) dialog.showModal();
+}
+
+/** Draws the list; `reopen` false leaves a dialog that the user closed meanwhile closed. */
+async function drawConflicts(reopen: boolean): Promise<void> {
+  let records: ConflictRecord[];
+  try {
+    records = await listConflicts();
+  } catch {
+    // The dialog stays as it was: better a stale list than an empty one that looks settled.
+    return;
+  }
+  showCards(DIALOG, records.map(cardHtml), wireCards, reopen);
 }
 
 export async function openConflictsDialog(): Promise<void> {
@@ -111,10 +100,8 @@ export async function resolveConflict(conflictId: number, choice: ConflictChoice
 
 /** Called once at start-up. The plan viewer binds its own badge to `openConflictsDialog`. */
 export function wireConflictsDialog(): void {
-  document.getElementById("conflictBadge")?.addEventListener("click", () => {
-    void openConflictsDialog();
-  });
-  document.getElementById("conflictsCloseBtn")?.addEventListener("click", () => {
-    dialogEl()?.close();
-  });
+  wireCardDialog(
+    { ...DIALOG, badgeId: "conflictBadge", closeId: "conflictsCloseBtn" },
+    openConflictsDialog,
+  );
 }

@@ -4,12 +4,11 @@ import { showToast } from "../../shell/toast.js";
 import { getOutboxEntry, listQueued, type QueuedEntry } from "../db.js";
 import { awaitsUser, isKnownKind, KIND_LABELS } from "../kinds.js";
 import { directDependents, removeOutboxCascade, retryRefused } from "../refused.js";
+import { showCards, wireCardDialog } from "./card-dialog.js";
 
 type RejectedAction = "delete" | "retry";
 
-function dialogEl(): HTMLDialogElement | null {
-  return document.getElementById("rejectedDialog") as HTMLDialogElement | null;
-}
+const DIALOG = { dialogId: "rejectedDialog", listId: "rejectedList" };
 
 function ownName(entry: QueuedEntry): string {
   for (const field of ["name", "title", "label"]) {
@@ -56,9 +55,6 @@ function cardHtml(entry: QueuedEntry): string {
 
 /** Draws the list; `reopen` false leaves a dialog that the user closed meanwhile closed. */
 async function drawRejected(reopen: boolean): Promise<void> {
-  const dialog = dialogEl();
-  const list = document.getElementById("rejectedList");
-  if (!dialog || !list) return;
   let outbox: QueuedEntry[];
   try {
     outbox = await listQueued();
@@ -66,23 +62,17 @@ async function drawRejected(reopen: boolean): Promise<void> {
     // The dialog stays as it was rather than look as if nothing were left to correct.
     return;
   }
-  const refused = outbox.filter(awaitsUser);
-  if (refused.length === 0) {
-    list.innerHTML = "";
-    if (dialog.open) dialog.close();
-    return;
-  }
-  if (!reopen && !dialog.open) return;
-  list.innerHTML = refused.map(cardHtml).join("");
-  for (const card of list.querySelectorAll<HTMLElement>(".rejected-card")) {
-    const localId = Number(card.dataset.localId);
-    for (const button of card.querySelectorAll<HTMLButtonElement>("button[data-action]")) {
-      button.addEventListener("click", () => {
-        void actOnRejected(localId, button.dataset.action as RejectedAction, outbox, card);
-      });
+  const wire = (list: HTMLElement) => {
+    for (const card of list.querySelectorAll<HTMLElement>(".rejected-card")) {
+      const localId = Number(card.dataset.localId);
+      for (const button of card.querySelectorAll<HTMLButtonElement>("button[data-action]")) {
+        button.addEventListener("click", () => {
+          void actOnRejected(localId, button.dataset.action as RejectedAction, outbox, card);
+        });
+      }
     }
-  }
-  if (!dialog.open) dialog.showModal();
+  };
+  showCards(DIALOG, outbox.filter(awaitsUser).map(cardHtml), wire, reopen);
 }
 
 export async function openRejectedDialog(): Promise<void> {
@@ -136,10 +126,8 @@ async function actOnRejected(
 
 /** Called once at start-up. */
 export function wireRejectedDialog(): void {
-  document.getElementById("rejectedBadge")?.addEventListener("click", () => {
-    void openRejectedDialog();
-  });
-  document.getElementById("rejectedCloseBtn")?.addEventListener("click", () => {
-    dialogEl()?.close();
-  });
+  wireCardDialog(
+    { ...DIALOG, badgeId: "rejectedBadge", closeId: "rejectedCloseBtn" },
+    openRejectedDialog,
+  );
 }
