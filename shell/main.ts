@@ -50,6 +50,7 @@ async function whenDocumentReady(): Promise<void> {
 function start(): void {
   setApiOrigin();
   step(startReachability);
+  // Before the first draw and the first pass, so that every change they report reaches the page.
   step(() => wireEngineEvents(renderRoute));
   step(wireManualSync);
   startBootSplash();
@@ -60,8 +61,7 @@ function start(): void {
     queueMicrotask(() => void whenDocumentReady());
   }
   step(wireOfflinePills);
-  // The offline pills' app-event listeners are installed here, before the dialogs are wired.
-  // The photo annotator is wired first; the remark dialog wires its extras itself.
+  // The photo inputs before the dialogs that hold them; the remark dialog wires its extras itself.
   step(wirePhotoInputs);
   step(wireRemarkDialog);
   step(wireResolveDialog);
