@@ -17,6 +17,7 @@ import type { EntityKind } from "../sync/kinds.js";
 import { setApiOrigin } from "../sync/origin.js";
 import { startApi } from "../sync/testing/servers.js";
 import { updatePendingBadge } from "../sync/ui/badges.js";
+import { wireEngineEvents } from "../sync/ui/wiring.js";
 
 const ROUNDS = 3;
 
@@ -169,6 +170,8 @@ async function main() {
   (globalThis as { document?: unknown }).document = page.document;
   page.document.body.innerHTML =
     '<span id="netStatus"></span><span id="pendingBadge" hidden></span><button id="conflictBadge" hidden></button><button id="rejectedBadge" hidden></button>';
+  // The page's own listener: the drain's figure includes the badges drawn after its pass, as in the app.
+  wireEngineEvents(() => {});
   const [photo, plan] = await Promise.all([photo1Mb(), smallPng()]);
   const planned = mixedQueue(photo, plan);
   console.log(
