@@ -170,7 +170,7 @@ async function main() {
   (globalThis as { document?: unknown }).document = page.document;
   page.document.body.innerHTML =
     '<span id="netStatus"></span><span id="pendingBadge" hidden></span><button id="conflictBadge" hidden></button><button id="rejectedBadge" hidden></button>';
-  // The page's own listener: the drain's figure includes the badges drawn after its pass, as in the app.
+  // The page's own listener: the drain's figure includes the badges drawn after its pass.
   wireEngineEvents(() => {});
   const [photo, plan] = await Promise.all([photo1Mb(), smallPng()]);
   const planned = mixedQueue(photo, plan);
