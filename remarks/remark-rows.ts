@@ -1,7 +1,7 @@
 // The rows of the remarks tab: one per remark of the site, on the server or still queued, built
 // from the reads of one render, and the markup of one row.
 import { esc } from "../shell/esc.js";
-import { pendingTag } from "../shell/pending-tag.js";
+import { queuedTag } from "../shell/pending-tag.js";
 import type { OutboxEntry } from "../sync/db.js";
 import { serverIdOf } from "../sync/id-map.js";
 import { idsMatch } from "../sync/ids.js";
@@ -12,6 +12,8 @@ import {
   DEFAULT_REMARK_COLOR,
   displayedRemark,
   overlayFor,
+  overlayKey,
+  queuedForRemarks,
   STATUS_OPEN,
   STATUS_RESOLVED,
 } from "./overlay.js";
@@ -108,6 +110,10 @@ export function buildRows(
   tables: RowTables,
 ): RemarkRow[] {
   const overlay = buildPendingOverlay(outbox);
+  const queuedFor = queuedForRemarks(outbox);
+  // Nothing queued, something queued, or something queued that the server refused.
+  const state = (refused: boolean | undefined): RemarkRow["queued"] =>
+    refused === undefined ? "none" : refused ? "refused" : "pending";
   const rows: RemarkRow[] = [];
   for (const e of queued) {
     const created: DisplayedRemark = {
@@ -119,7 +125,15 @@ export function buildRows(
     // A resolution queued behind the creation (from the remark dialog) shows at once as well.
     const record = e.tempId ? displayedRemark(created, overlayFor(overlay, e.tempId)) : created;
     joinNames(record, null, tables);
-    rows.push({ record, localId: e.localId, pendingCreation: true, photo: e.fileBlob });
+    const children = e.tempId ? queuedFor.get(overlayKey(e.tempId)) : undefined;
+    rows.push({
+      record,
+      localId: e.localId,
+      pendingCreation: true,
+      // A creation is queued by itself: never "none".
+      queued: state(e.rejected === true || children === true),
+      photo: e.fileBlob,
+    });
   }
   for (const r of serverRemarks) {
     const o = overlayFor(overlay, r.id);
@@ -130,6 +144,7 @@ export function buildRows(
       remarkId: r.id as number | string,
       pendingUpdateLocalId: o?.updateLocalId ?? undefined,
       pendingCreation: false,
+      queued: state(queuedFor.get(overlayKey(r.id))),
     });
   }
   return rows;
@@ -198,9 +213,8 @@ export function renderRow(row: RemarkRow, drawing: RowDrawing): string {
   ${thumbHtml(row, drawing)}
   <div class="remark-row-body">
     <div class="remark-row-head">
-      <span class="remark-dot" style="background:${esc(safeColor(color))}" aria-hidden="true"></span>
-      <button type="button" class="remark-row-open">${esc(title)}</button>
-      ${badge}${row.pendingCreation ? pendingTag() : ""}
+      <button type="button" class="remark-row-open"><span class="remark-dot" style="background:${esc(safeColor(color))}" aria-hidden="true"></span>${esc(title)}</button>
+      ${badge}${row.queued === "none" ? "" : queuedTag(row.queued === "refused")}
     </div>
     ${metaLineHtml(row, drawing)}
     ${actions.length ? `<div class="remark-row-actions">${actions.join("")}</div>` : ""}

@@ -14,6 +14,7 @@ import { updatePendingBadge, wireManualSync } from "../sync/ui/badges.js";
 import { wireConflictsDialog } from "../sync/ui/conflicts.js";
 import { wireRejectedDialog } from "../sync/ui/rejected.js";
 import { wireEngineEvents } from "../sync/ui/wiring.js";
+import { wireFileInputs } from "./file-inputs.js";
 import { ensureGuestProfile, updateProfileButton, wireProfileDialog } from "./profile.js";
 import { onFragmentChange, renderRoute } from "./router.js";
 import { hideBootSplash, startBootSplash } from "./splash.js";
@@ -63,6 +64,7 @@ function start(): void {
   step(wireOfflinePills);
   // The photo inputs before the dialogs that hold them; the remark dialog wires its extras itself.
   step(wirePhotoInputs);
+  step(wireFileInputs);
   step(wireRemarkDialog);
   step(wireResolveDialog);
   step(wireConflictsDialog);

@@ -7,14 +7,21 @@ import { settleConflictChoice } from "./settle.js";
 
 export type ConflictChoice = "mine" | "server";
 
-/** The user's version as an update that starts from what the server is known to hold now. */
-function updateKeepingMine(record: ConflictRecord): NewOutboxEntry {
+/**
+ * What the choice leaves to send, as an update that starts from what the server is known to hold
+ * now: "mine" sends every change of the user's; "server" gives up only the fields in conflict and
+ * still sends the user's other changes. Nothing (null) when nothing is left.
+ */
+function updateAfterChoice(record: ConflictRecord, choice: ConflictChoice): NewOutboxEntry | null {
+  const conflicting = record.conflictFields ?? {};
   const changes: Record<string, FieldChange> = {};
   for (const [field, change] of Object.entries(record.changes ?? {})) {
+    if (choice === "server" && Object.hasOwn(conflicting, field)) continue;
     // `from` is what the server holds now, so this update meets no conflict again unless the
     // remark changes once more.
     changes[field] = { from: record.serverData?.[field] ?? "", to: change?.to };
   }
+  if (Object.keys(changes).length === 0) return null;
   return {
     kind: "remark-update",
     tempId: null,
@@ -35,7 +42,7 @@ export async function chooseConflictVersion(
   choice: ConflictChoice,
 ): Promise<void> {
   const localId = await settleConflictChoice(conflictId, (record) =>
-    choice === "mine" ? updateKeepingMine(record) : null,
+    updateAfterChoice(record, choice),
   );
   if (localId === undefined) return;
   if (localId !== null) await afterQueued(localId, null);

@@ -3,7 +3,7 @@
 import { esc, req } from "../shell/esc.js";
 import { isFlag } from "../shell/flags.js";
 import { ICON_EMPTY, ICON_PDF, ICON_UPLOAD } from "../shell/icons.js";
-import { pendingTag } from "../shell/pending-tag.js";
+import { queuedTag } from "../shell/pending-tag.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import { showToast } from "../shell/toast.js";
 import { attachValidation } from "../shell/validation.js";
@@ -22,7 +22,7 @@ export interface PlanRecord {
   archived?: boolean | number | null;
 }
 
-type PendingPlan = Pick<OutboxEntry, "tempId" | "fields" | "fileBlob" | "fileName">;
+type PendingPlan = Pick<OutboxEntry, "tempId" | "fields" | "fileBlob" | "fileName" | "rejected">;
 
 /** What a queued plan's thumbnail shows: the PDF placeholder, the file itself, or nothing. */
 export type PendingThumb = { kind: "pdf" } | { kind: "image"; url: string } | { kind: "none" };
@@ -66,14 +66,14 @@ export function pendingPlanCardHtml(entry: PendingPlan, thumb: PendingThumb): st
   return (
     `<a class="card card-link plan-card pending" href="#/plan/${esc(entry.tempId)}">` +
     `<span class="plan-thumb">${inner}</span>` +
-    `<span class="plan-name">${esc(entry.fields.name)} ${pendingTag()}</span>` +
+    `<span class="plan-name">${esc(entry.fields.name)} ${queuedTag(entry.rejected === true)}</span>` +
     "</a>"
   );
 }
 
 function uploadCardHtml(): string {
   return `<div class="card plan-upload-card">
-  <h3 class="card-title">Uploader un plan / document</h3>
+  <h2 class="card-title">Uploader un plan / document</h2>
   <form id="planForm">
     <label class="field">Nom${req()}
       <input type="text" name="name" required placeholder="Ex. Niveau -1, Toiture, Cahier des charges..." autocomplete="off">

@@ -4,7 +4,7 @@ import { refreshOfflinePills } from "../offline/pills.js";
 import { esc, req } from "../shell/esc.js";
 import { isFlag } from "../shell/flags.js";
 import { ICON_EMPTY } from "../shell/icons.js";
-import { pendingTag } from "../shell/pending-tag.js";
+import { queuedTag } from "../shell/pending-tag.js";
 import { getProfile, openProfileDialog } from "../shell/profile.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import { showToast } from "../shell/toast.js";
@@ -52,11 +52,13 @@ export function projectCardHtml(p: ProjectRecord): string {
   );
 }
 
-export function pendingProjectCardHtml(entry: Pick<OutboxEntry, "tempId" | "fields">): string {
+export function pendingProjectCardHtml(
+  entry: Pick<OutboxEntry, "tempId" | "fields" | "rejected">,
+): string {
   const f = entry.fields;
   return (
     `<a class="card card-link project-card pending" href="#/project/${esc(entry.tempId)}">` +
-    `<span class="card-title"><strong>${esc(f.name)}</strong> ${pendingTag()}</span>` +
+    `<span class="card-title"><strong>${esc(f.name)}</strong> ${queuedTag(entry.rejected === true)}</span>` +
     `<span class="card-meta">${esc(projectMetaLine(f.client, f.address))}</span></a>`
   );
 }

@@ -1,5 +1,6 @@
 // The conflicts dialog: remark edits that met someone else's edit of the same fields, side by side
 // with the server's version, and the user's choice between them.
+import { shownDate } from "../../shell/dates.js";
 import { esc } from "../../shell/esc.js";
 import { showToast } from "../../shell/toast.js";
 import { type ConflictChoice, chooseConflictVersion } from "../conflicts.js";
@@ -22,14 +23,19 @@ function headingOf(record: ConflictRecord): string {
   return title !== "" ? title : `Remarque #${textForm(record.remarkId)}`;
 }
 
-// Values are shown as stored: ids as numbers, dates as sent, nothing looked up.
+/** The fields that hold a YYYY-MM-DD date, shown the French way. */
+const DATE_FIELDS = new Set(["due_date"]);
+
+// Values are shown as stored (ids as numbers, nothing looked up), dates the French way.
 function rowHtml(field: string, change: FieldChange, record: ConflictRecord): string {
+  const shown = (value: unknown) =>
+    DATE_FIELDS.has(field) ? shownDate(textForm(value)) : textForm(value);
   const inConflict = Object.hasOwn(record.conflictFields ?? {}, field);
   const label = (FIELD_LABELS.get(field) ?? field) + (inConflict ? WARNING : "");
   return `<tr class="${inConflict ? "conflict-row conflict-row-hot" : "conflict-row"}">
     <th scope="row">${esc(label)}</th>
-    <td class="conflict-mine">${esc(textForm(change?.to))}</td>
-    <td class="conflict-server">${esc(textForm(record.serverData?.[field]))}</td>
+    <td class="conflict-mine">${esc(shown(change?.to))}</td>
+    <td class="conflict-server">${esc(shown(record.serverData?.[field]))}</td>
   </tr>`;
 }
 
