@@ -1,5 +1,4 @@
 // Network reachability: the app is online only while the API server answers its health probe.
-
 import { now } from "./clock.js";
 import { dispatchAppEvent } from "./events.js";
 import { fetchWithTimeout } from "./http.js";
