@@ -1,8 +1,9 @@
-// The local database "varlo-outbox": the only module that knows its name, version, stores and
-// upgrade steps. Every operation is a transaction of its own; none spans two operations. An
-// entry's file lives in a store of its own under the entry's localId: listing, counting and
-// rewriting entries never reads or writes a file, and a nearly full disk cannot keep the engine
-// from recording what it sends.
+// The local database "varlo-outbox": the only module that knows its name, version, schema and
+// upgrade steps, with its plain operations and the helpers of a transaction; what a send or an
+// answer does to an entry is in settle.ts. Every operation is a transaction of its own; none spans
+// two operations. An entry's file lives in a store of its own under the entry's localId: listing,
+// counting and rewriting entries never reads or writes a file, and a nearly full disk cannot keep
+// the engine from recording what it sends.
 import {
   type DBSchema,
   type IDBPDatabase,
@@ -11,7 +12,6 @@ import {
   type StoreNames,
 } from "idb";
 import { now } from "./clock.js";
-import { leftAfterAcceptance } from "./follow-up.js";
 import type { EntityKind } from "./kinds.js";
 import { newRequestKey } from "./uuid.js";
 
@@ -102,10 +102,7 @@ interface VarloDB extends DBSchema {
 type Db = IDBPDatabase<VarloDB>;
 
 // A write the user is told about ("saved") must be on disk, not in OS buffers, when it commits.
-const STRICT = { durability: "strict" } as const;
-
-/** Temporary id to server id, the same content as the idmap store; read while screens draw. */
-export const idMapCache = new Map<string, number>();
+export const STRICT = { durability: "strict" } as const;
 
 let dbPromise: Promise<Db> | undefined;
 
@@ -168,9 +165,17 @@ async function rewriteOlderEntries(
   }
 }
 
+/** What is told the id map's rows each time a connection opens, before it is handed out. */
+const idMapReaders: Array<(rows: IdMapRow[]) => void> = [];
+
+/** `read` gets the stored id map's rows at every opening, before the connection is handed out. */
+export function onIdMapOpened(read: (rows: IdMapRow[]) => void): void {
+  idMapReaders.push(read);
+}
+
 /**
  * The connection, opened and upgraded on first use; a failed open is remembered. It is handed out
- * once the id map is in memory: no screen reads the queue, and meets a temporary id, before it
+ * once the id map's rows are read: no screen reads the queue, and meets a temporary id, before it
  * knows whether that id was mapped, while start-up need not wait for the map before drawing.
  */
 export function openDB(): Promise<Db> {
@@ -189,7 +194,12 @@ export function openDB(): Promise<Db> {
       },
     });
     const ready = opening.then(async (db) => {
-      await fillIdMap(db);
+      try {
+        const rows = await db.getAll("idmap");
+        for (const read of idMapReaders) read(rows);
+      } catch {
+        // The map stays as it was; screens then show temporary ids as pending.
+      }
       return db;
     });
     dbPromise = ready;
@@ -197,15 +207,7 @@ export function openDB(): Promise<Db> {
   return dbPromise;
 }
 
-async function fillIdMap(db: Db): Promise<void> {
-  try {
-    for (const row of await db.getAll("idmap")) idMapCache.set(row.tempId, row.realId);
-  } catch {
-    // The map stays as it was; screens then show temporary ids as pending.
-  }
-}
-
-type OutboxWrite = IDBPTransaction<
+export type OutboxWrite = IDBPTransaction<
   VarloDB,
   ["outbox", "files", ...StoreNames<VarloDB>[]],
   "readwrite"
@@ -215,7 +217,7 @@ type OutboxWrite = IDBPTransaction<
  * Adds an entry and its file in the transaction given; the key comes back once the add is done.
  * The entry row holds the file's name, never its bytes.
  */
-async function addEntryIn(tx: OutboxWrite, entry: NewOutboxEntry): Promise<number> {
+export async function addEntryIn(tx: OutboxWrite, entry: NewOutboxEntry): Promise<number> {
   const { localId: _ignored, fileBlob, ...rest } = entry as NewOutboxEntry & { localId?: number };
   const stored = {
     ...rest,
@@ -237,7 +239,7 @@ export async function addOutboxEntry(entry: NewOutboxEntry): Promise<number> {
   return key;
 }
 
-function withFile(entry: QueuedEntry, fileBlob: Blob | undefined): OutboxEntry {
+export function withFile(entry: QueuedEntry, fileBlob: Blob | undefined): OutboxEntry {
   return { ...entry, fileBlob: fileBlob ?? null };
 }
 
@@ -304,80 +306,6 @@ export async function countQueued(knownKinds: readonly string[]): Promise<QueueC
   return { pending, awaitingUser: total - pending };
 }
 
-/**
- * A rewrite of a stored entry, with what the server may already hold of it kept: the request key
- * when the rewrite carries none, and the sent fields when it comes from a read made before the
- * first send. A rewrite under another key (a retry after a refusal) starts afresh. The file is
- * never part of a rewrite.
- */
-function keepSendState(stored: QueuedEntry, entry: QueuedEntry): QueuedEntry {
-  const { fileBlob: _file, ...next } = entry as QueuedEntry & { fileBlob?: unknown };
-  const requestKey = next.requestKey ?? stored.requestKey;
-  const keepSent = !next.sentFields && stored.sentFields && requestKey === stored.requestKey;
-  return {
-    ...next,
-    localId: stored.localId,
-    fileName: stored.fileName,
-    ...(requestKey ? { requestKey } : {}),
-    ...(keepSent ? { sentFields: stored.sentFields } : {}),
-  };
-}
-
-/**
- * The one way to rewrite a queued entry, for every screen and for the flush: reads it and stores
- * what `change` makes of it in one transaction, so the flush can never settle the entry between
- * the read and the write. `change` gets nothing when the entry is gone (sent, moved to the
- * conflicts, deleted): it then decides what the caller does instead, and nothing is stored,
- * since putting the entry back would send it again. Returning nothing leaves the store as it is.
- * Gives what was stored, if anything.
- */
-export async function updateOutboxEntry(
-  localId: number,
-  change: (current: QueuedEntry | undefined) => QueuedEntry | undefined,
-): Promise<QueuedEntry | undefined> {
-  const tx = (await openDB()).transaction("outbox", "readwrite", STRICT);
-  let stored: QueuedEntry | undefined;
-  await commit(tx, async () => {
-    const current = await tx.store.get(localId);
-    const next = change(current);
-    if (current && next) {
-      stored = keepSendState(current, next);
-      quiet(tx.store.put(stored));
-    }
-  });
-  return stored;
-}
-
-/**
- * The entry as it is to be sent now, read again: the first time it goes under its key, the fields
- * that `sentOf` gives are stored on it before anything leaves, in the same transaction as the read,
- * so a screen's rewrite lands either before (and is sent) or after (and follows the acceptance).
- * Nothing when the entry is gone, or when `sentOf` gives nothing (it cannot be sent yet).
- */
-export async function markEntrySent(
-  localId: number,
-  sentOf: (current: QueuedEntry) => OutboxFields | null,
-): Promise<QueuedEntry | undefined> {
-  let marked: QueuedEntry | undefined;
-  await updateOutboxEntry(localId, (current) => {
-    const decided = markOf(current, sentOf);
-    marked = decided.marked;
-    return decided.write ? marked : undefined;
-  });
-  return marked;
-}
-
-/** What marking makes of the entry as stored now, and whether that is to be written. */
-function markOf(
-  current: QueuedEntry | undefined,
-  sentOf: (current: QueuedEntry) => OutboxFields | null,
-): { marked?: QueuedEntry; write: boolean } {
-  if (!current || current.rejected) return { write: false };
-  if (current.sentFields || !current.requestKey) return { marked: current, write: false };
-  const sentFields = sentOf(current);
-  return sentFields ? { marked: { ...current, sentFields }, write: true } : { write: false };
-}
-
 /** Deletes the entry and its file; deleting a missing key is not an error. */
 export async function removeOutboxEntry(localId: number): Promise<void> {
   const tx = (await openDB()).transaction(["outbox", "files"], "readwrite", STRICT);
@@ -401,39 +329,8 @@ export async function removeConflict(conflictId: number): Promise<void> {
   await (await openDB()).delete("conflicts", conflictId);
 }
 
-/**
- * Settles a conflict record: `entryOf` gives what to queue in its place (the user's version) or
- * nothing (the server's), from the record as stored now. The record's removal and the queued
- * entry commit together, so a choice is applied once or not at all. Gives the new entry's localId,
- * null when nothing was queued, undefined when the record was already settled.
- */
-export async function settleConflictChoice(
-  conflictId: number,
-  entryOf: (record: ConflictRecord) => NewOutboxEntry | null,
-): Promise<number | null | undefined> {
-  const tx = (await openDB()).transaction(["conflicts", "outbox", "files"], "readwrite", STRICT);
-  let localId: number | null | undefined;
-  await commit(tx, async () => {
-    const record = await tx.objectStore("conflicts").get(conflictId);
-    if (record) {
-      const entry = entryOf(record);
-      localId = entry ? await addEntryIn(tx, entry) : null;
-      quiet(tx.objectStore("conflicts").delete(conflictId));
-    }
-  });
-  return localId;
-}
-
-/** Stores the mapping first: the in-memory map never holds a pair that the store lacks. */
-export async function setIdMap(tempId: string, realId: number, kind: EntityKind): Promise<void> {
-  const tx = (await openDB()).transaction("idmap", "readwrite", STRICT);
-  await tx.store.put({ tempId, realId, kind });
-  await tx.done;
-  idMapCache.set(tempId, realId);
-}
-
 // A request of a multi-store transaction: a failure aborts the transaction, and tx.done reports it.
-function quiet(request: Promise<unknown>): void {
+export function quiet(request: Promise<unknown>): void {
   request.catch(() => {});
 }
 
@@ -442,7 +339,10 @@ function quiet(request: Promise<unknown>): void {
  * request refused at once, a decision that fails) aborts the transaction: none of its writes
  * is kept, where letting it commit would keep the writes made before the failure.
  */
-async function commit(tx: { abort(): void; done: Promise<void> }, body: () => Promise<void>) {
+export async function commit(
+  tx: { abort(): void; done: Promise<void> },
+  body: () => Promise<void>,
+) {
   try {
     await body();
   } catch (error) {
@@ -457,97 +357,14 @@ async function commit(tx: { abort(): void; done: Promise<void> }, body: () => Pr
   await tx.done;
 }
 
-/**
- * Settles an entry the server accepted (`answer`, `realId` for a creation), in one transaction:
- * the creation's id mapping and the entry's removal, so a crash cannot keep one without the other.
- * An entry that a screen rewrote while it was being sent is replaced by what is left to send of
- * it (follow-up.ts): the server holds the older version, the newer one must still go, and a
- * creation is never sent twice. Gives true when something stays queued in its place.
- */
-export async function settleAcceptedEntry(
-  sent: QueuedEntry,
-  realId: number | null,
-  answer?: unknown,
-): Promise<boolean> {
-  return (await settleAndMarkNext(sent, realId, answer)).left;
+export async function listIdMapRows(): Promise<IdMapRow[]> {
+  return (await openDB()).getAll("idmap");
 }
 
-/** The entry that goes after an accepted one, marked as `markEntrySent` marks it. */
-export interface NextToMark {
-  localId: number;
-  /** Its fields as sent, given the accepted creation's mapping (null for another kind). */
-  sentOf: (current: QueuedEntry, mapping: [string, number] | null) => OutboxFields | null;
-}
-
-/**
- * `settleAcceptedEntry`, and in the same transaction the marking of the entry that goes next,
- * with its file read: one write per accepted entry where the pass would otherwise wait for two.
- * The next entry's mark commits with the acceptance its fields may rely on, never before it.
- */
-export async function settleAndMarkNext(
-  sent: QueuedEntry,
-  realId: number | null,
-  answer?: unknown,
-  next?: NextToMark,
-): Promise<{ left: boolean; next?: OutboxEntry }> {
-  const tx = (await openDB()).transaction(["outbox", "idmap", "files"], "readwrite", STRICT);
-  const outbox = tx.objectStore("outbox");
-  const mapping: [string, number] | null =
-    sent.tempId !== null && realId !== null ? [sent.tempId, realId] : null;
-  if (mapping)
-    quiet(tx.objectStore("idmap").put({ tempId: mapping[0], realId: mapping[1], kind: sent.kind }));
-  let left: QueuedEntry | null = null;
-  let marked: OutboxEntry | undefined;
-  await commit(tx, async () => {
-    const current = await outbox.get(sent.localId);
-    left = current ? leftAfterAcceptance(sent, current, realId, answer) : null;
-    quiet(left ? outbox.put(left) : outbox.delete(sent.localId));
-    if (!left?.fileName) quiet(tx.objectStore("files").delete(sent.localId));
-    if (!next || next.localId === sent.localId) return;
-    const decided = markOf(await outbox.get(next.localId), (c) => next.sentOf(c, mapping));
-    if (!decided.marked) return;
-    if (decided.write) quiet(outbox.put(decided.marked));
-    const file =
-      decided.marked.fileName === null
-        ? undefined
-        : await tx.objectStore("files").get(next.localId);
-    marked = withFile(decided.marked, file);
-  });
-  if (mapping) idMapCache.set(mapping[0], mapping[1]);
-  return { left: left !== null, next: marked };
-}
-
-/**
- * Moves an update that met a concurrent edit to the conflicts store, in one transaction. The
- * record carries the changes as stored now: a screen may have merged another field into the
- * update while it was being sent, and the user settles all of them together.
- */
-export async function settleConflictEntry(
-  sent: QueuedEntry,
-  record: NewConflictRecord,
-): Promise<void> {
-  const tx = (await openDB()).transaction(["outbox", "conflicts"], "readwrite", STRICT);
-  await commit(tx, async () => {
-    const current = await tx.objectStore("outbox").get(sent.localId);
-    const changes = current?.kind === sent.kind ? current.fields.changes : undefined;
-    quiet(
-      tx.objectStore("conflicts").add({
-        ...record,
-        ...(changes && typeof changes === "object" ? { changes } : {}),
-        createdAt: now(),
-      } as ConflictRecord),
-    );
-    quiet(tx.objectStore("outbox").delete(sent.localId));
-  });
-}
-
-/** Reads the stored map into memory again (opening the database does it the first time). */
-export async function loadIdMapCache(): Promise<void> {
-  try {
-    await fillIdMap(await openDB());
-  } catch {
-    // Start-up goes on with the map as it was; screens then show temporary ids as pending.
-  }
+export async function putIdMapRow(row: IdMapRow): Promise<void> {
+  const tx = (await openDB()).transaction("idmap", "readwrite", STRICT);
+  await tx.store.put(row);
+  await tx.done;
 }
 
 /** The inventory of a site, by its id as text; nothing when absent or unreadable. */

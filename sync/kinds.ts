@@ -1,8 +1,9 @@
 // What each kind of outbox entry means: where and how it is sent, what it waits for, its label.
-import { apiUrl } from "../shell/origin.js";
+
 import type { OutboxEntry, OutboxFields } from "./db.js";
-import { idMapCache } from "./db.js";
+import { isMapped, mappedId } from "./id-map.js";
 import { isTempId } from "./ids.js";
+import { apiUrl } from "./origin.js";
 
 export type EntityKind =
   | "project"
@@ -21,6 +22,35 @@ export type EntityKind =
 
 export type ResolvedIds = Record<string, number | string>;
 
+export interface EditableField {
+  name: string;
+  /** The field's name on screen. */
+  label: string;
+  /** Holds an id: sent as a number. */
+  id?: true;
+  /** The server refuses an update that empties it. */
+  required?: true;
+}
+
+/**
+ * The remark fields an update may change, as the API server accepts them (not x, y, photo), in
+ * the order an edit compares them. The remark dialog, the follow-up of a rewritten creation and
+ * the conflicts dialog all read this one list.
+ */
+export const REMARK_EDITABLE_FIELDS = [
+  { name: "type_id", label: "Type", id: true, required: true },
+  { name: "title", label: "Titre" },
+  { name: "description", label: "Description" },
+  { name: "author_name", label: "Auteur" },
+  { name: "status", label: "Statut", required: true },
+  { name: "lot_id", label: "Lot", id: true },
+  { name: "assigned_company_id", label: "Rôle assigné", id: true },
+  { name: "due_date", label: "Date limite" },
+  { name: "visit_id", label: "Visite", id: true, required: true },
+] as const satisfies readonly EditableField[];
+
+export type RemarkEditableField = (typeof REMARK_EDITABLE_FIELDS)[number]["name"];
+
 export interface EntityDef {
   /** Holds the parent's id: fills the path and blocks while it is an unmapped temporary id. */
   parentField: string | null;
@@ -30,6 +60,8 @@ export interface EntityDef {
   fileField: string | null;
   /** Further references that block sending while they are unmapped temporary ids. */
   requiredFields?: string[];
+  /** What an update of this kind may change. */
+  editableFields?: readonly EditableField[];
 }
 
 /** An id placed in a path is encoded: an id read from a route must not reach another path. */
@@ -62,6 +94,7 @@ export const ENTITY_DEFS: Record<EntityKind, EntityDef> = {
     method: "PATCH",
     json: true,
     fileField: null,
+    editableFields: REMARK_EDITABLE_FIELDS,
   },
   "remark-resolve": {
     parentField: "remark_id",
@@ -150,7 +183,9 @@ export interface ResolvedRequest {
 }
 
 /** Temporary id to server id: the id map, or the map with a mapping about to be stored. */
-export type IdLookup = Pick<ReadonlyMap<string, number>, "get" | "has">;
+export type IdLookup = { get(tempId: string): number | undefined; has(tempId: string): boolean };
+
+const ID_MAP: IdLookup = { get: mappedId, has: isMapped };
 
 /**
  * The request that can be sent now, with temporary ids replaced by server ids, or null while the
@@ -158,7 +193,7 @@ export type IdLookup = Pick<ReadonlyMap<string, number>, "get" | "has">;
  */
 export function resolveDependencies(
   entry: Pick<OutboxEntry, "kind" | "fields">,
-  mapped: IdLookup = idMapCache,
+  mapped: IdLookup = ID_MAP,
 ): ResolvedRequest | null {
   const def = ENTITY_DEFS[entry.kind];
   if (!def) return null;
@@ -193,7 +228,7 @@ export function resolveDependencies(
  */
 export function fieldsAsSent(
   entry: Pick<OutboxEntry, "fields">,
-  mapped: IdLookup = idMapCache,
+  mapped: IdLookup = ID_MAP,
 ): OutboxFields {
   const fields: OutboxFields = {};
   for (const [name, value] of Object.entries(entry.fields)) {

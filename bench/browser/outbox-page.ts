@@ -2,16 +2,12 @@
 // requests sent by a bare fetch loop, and the same requests replayed by Workbox's background-sync
 // queue. Each function runs against the origin that serves the page and gives its figures.
 import { Queue } from "workbox-background-sync";
-import { setApiOrigin } from "../../shell/origin.js";
-import { updatePendingBadge } from "../../sync/badges.js";
-import {
-  addOutboxEntry,
-  getOutboxFile,
-  idMapCache,
-  listQueued,
-  updateOutboxEntry,
-} from "../../sync/db.js";
+import { addOutboxEntry, getOutboxFile, listQueued } from "../../sync/db.js";
 import { flushOutbox } from "../../sync/flush.js";
+import { idMappings } from "../../sync/id-map.js";
+import { setApiOrigin } from "../../sync/origin.js";
+import { updateOutboxEntry } from "../../sync/settle.js";
+import { updatePendingBadge } from "../../sync/ui/badges.js";
 import { mixedQueue, type Planned, plainRequest } from "./queue-plan.js";
 
 async function blobOf(path: string): Promise<Blob> {
@@ -81,7 +77,7 @@ async function drain(): Promise<{ ms: number; left: number; mapped: number }> {
   const t = performance.now();
   await flushOutbox(true);
   const ms = performance.now() - t;
-  return { ms, left: (await listQueued()).length, mapped: idMapCache.size };
+  return { ms, left: (await listQueued()).length, mapped: idMappings().size };
 }
 
 /** The bare loop: the same requests one after the other, ids mapped in a plain array. */

@@ -1,12 +1,12 @@
-// The top bar's sync badges (pending, refused, conflicts) and the manual sync on the pending one.
-import { esc } from "../shell/esc.js";
-import { ICON_SYNC } from "../shell/icons.js";
-import { showToast } from "../shell/toast.js";
-import { type ConflictRecord, countQueued, listConflicts, type QueueCounts } from "./db.js";
-import { dispatchAppEvent } from "./events.js";
-import { flushOutbox, whenFlushIdle } from "./flush.js";
-import { ENTITY_DEFS } from "./kinds.js";
-import { probeNetwork } from "./net.js";
+// The top bar's sync badges (network, pending, refused, conflicts) and the manual sync on the
+// pending one.
+import { esc } from "../../shell/esc.js";
+import { ICON_SYNC } from "../../shell/icons.js";
+import { showToast } from "../../shell/toast.js";
+import { type ConflictRecord, countQueued, listConflicts, type QueueCounts } from "../db.js";
+import { flushOutbox, whenFlushIdle } from "../flush.js";
+import { ENTITY_DEFS } from "../kinds.js";
+import { probeNetwork } from "../net.js";
 
 function element(id: string): HTMLElement | null {
   return typeof document === "undefined" ? null : document.getElementById(id);
@@ -50,6 +50,14 @@ export async function updateConflictBadge(): Promise<void> {
   }
 }
 
+export function setNetBadge(online: boolean): void {
+  const el = element("netStatus");
+  if (!el) return;
+  el.textContent = online ? "en ligne" : "hors-ligne";
+  el.classList.toggle("net-online", online);
+  el.classList.toggle("net-offline", !online);
+}
+
 const KNOWN_KINDS = Object.keys(ENTITY_DEFS);
 
 /** The queue's counts without reading an entry; an unreadable outbox counts as empty. */
@@ -76,7 +84,6 @@ async function refreshBadges(): Promise<void> {
     show(rejectedEl, refused > 0);
   }
   await updateConflictBadge();
-  dispatchAppEvent("outbox-changed");
 }
 
 /** A page hidden meanwhile draws no frame: the refresh then waits no longer than this. */
@@ -101,10 +108,10 @@ let requested: Promise<void> | null = null;
 let refreshing: Promise<void> = Promise.resolve();
 
 /**
- * Recounts the outbox and the conflicts, rewrites every badge, then tells the listeners; settles
- * once badges drawn after the call are on screen. Every ask until the next frame shares one
- * refresh, however many enqueues and passes ask: counting on each would queue reads behind reads.
- * A refresh starts only once the one before has ended, so an older count never overwrites a newer.
+ * Recounts the outbox and the conflicts and rewrites every badge; settles once badges drawn after
+ * the call are on screen. Every ask until the next frame shares one refresh, however many
+ * enqueues and passes ask: counting on each would queue reads behind reads. A refresh starts only
+ * once the one before has ended, so an older count never overwrites a newer.
  */
 export function updatePendingBadge(): Promise<void> {
   requested ??= refreshing.then(nextFrame).then(() => {
