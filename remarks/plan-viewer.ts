@@ -92,7 +92,12 @@ interface Screen {
   /** Why nothing can be placed (no visit, no image), shown instead of the usual hint. */
   blockedHint: string | null;
   placing: boolean;
+  /** The pins' size waits for the zoom to rest (see `applyTransform`). */
+  pinTimer?: ReturnType<typeof setTimeout>;
 }
+
+/** How long the zoom must rest before the pins take their size for it. */
+const PIN_RESIZE_AFTER_MS = 120;
 
 function byId<T extends HTMLElement>(root: ParentNode, id: string): T {
   const el = root.querySelector<T>(`#${id}`);
@@ -173,12 +178,20 @@ function fillVisitSelect(
   return true;
 }
 
-function applyTransform(screen: Screen, view: View): void {
-  screen.wrapper.style.transform = `translate(${view.panX}px, ${view.panY}px) scale(${view.zoom})`;
-  // Pins are scaled back up below zoom 1: a pin must stay big enough to read and to hit. Written
-  // only when they change: each write restyles every pin, and a pan changes neither.
-  setPinVar(screen.wrapper, "--pin-scale", String(pinScale(view.zoom)));
-  setPinVar(screen.wrapper, "--pin-box", `${pinBox(view.zoom)}px`);
+function applyTransform(screen: Screen, view: View, settled = false): void {
+  const { wrapper } = screen;
+  wrapper.style.transform = `translate(${view.panX}px, ${view.panY}px) scale(${view.zoom})`;
+  // Pins are scaled back up below zoom 1: a pin must stay big enough to read and to hit. Each
+  // write restyles and lays out every pin (hundreds of milliseconds for a thousand pins on a slow
+  // phone), so while a wheel or a pinch goes on the pins follow the plan's scale, and they take
+  // their size once the zoom rests. A pan changes neither value, so it writes nothing.
+  const size = () => {
+    setPinVar(wrapper, "--pin-scale", String(pinScale(view.zoom)));
+    setPinVar(wrapper, "--pin-box", `${pinBox(view.zoom)}px`);
+  };
+  clearTimeout(screen.pinTimer);
+  if (settled || wrapper.style.getPropertyValue("--pin-box") === "") size();
+  else screen.pinTimer = setTimeout(size, PIN_RESIZE_AFTER_MS);
 }
 
 function setPinVar(wrapper: HTMLElement, name: string, value: string): void {
@@ -259,7 +272,7 @@ function onImageReady(state: PlanState, screen: Screen, read?: Promise<PinData>)
   const vh = viewport.clientHeight;
   // A screen already left has no size; fitting it would only give a zero zoom.
   if (vw > 0 && vh > 0) Object.assign(state, initialFit(vw, vh, width, height));
-  applyTransform(screen, state);
+  applyTransform(screen, state, true);
   void loadRemarks(state, screen, read);
 }
 
