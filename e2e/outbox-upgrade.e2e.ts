@@ -77,6 +77,6 @@ describe("a queue written by the previous version", () => {
       db.close();
       return counts;
     });
-    expect(left).toEqual({ version: 5, outbox: 0, files: 0 });
+    expect(left).toEqual({ version: 6, outbox: 0, files: 0 });
   });
 });

@@ -11,7 +11,6 @@ import { openConflictsDialog } from "../sync/conflicts.js";
 import { idMapCache, type OutboxEntry } from "../sync/db.js";
 import { isPdfFile, isTempId } from "../sync/ids.js";
 import {
-  apiGet,
   FALLBACK_REMARK_TYPES,
   getCompanies,
   getEntityOrPending,
@@ -25,8 +24,9 @@ import {
   pendingTag,
   type RemarkType,
 } from "../sync/reads.js";
-import { outboxOrEmpty, serverIdOf, textOf } from "./lookups.js";
-import { buildPendingOverlay, type RemarkRecord } from "./overlay.js";
+import { getPlanRemarks, standingApart } from "../sync/remark-reads.js";
+import { outboxOrEmpty, textOf } from "./lookups.js";
+import { buildPendingOverlay } from "./overlay.js";
 import {
   gestureDown,
   gestureMove,
@@ -169,29 +169,19 @@ function setPlacingMode(screen: Screen, on: boolean): void {
 }
 
 async function loadRemarks(state: PlanState, screen: Screen): Promise<void> {
-  // A queued plan that has meanwhile been sent is asked for under its server id.
-  const planKey = serverIdOf(state.planId);
-  let serverRemarks: RemarkRecord[] = [];
-  if (!isTempId(planKey)) {
-    try {
-      const list = await apiGet<unknown>(
-        `/api/plans/${encodeURIComponent(String(planKey))}/remarks`,
-      );
-      if (Array.isArray(list)) serverRemarks = list as RemarkRecord[];
-    } catch {
-      // No server pins; the queued ones are still drawn.
-    }
-  }
+  // Any failure gives no server pins; the queued ones are still drawn.
+  const listed = await getPlanRemarks(state.planId);
   let queued: OutboxEntry[] = [];
   try {
     queued = await pendingOf("remark", "plan_id", state.planId);
   } catch {
     // An unreadable outbox shows nothing queued.
   }
+  const { remarks, queued: onlyQueued } = standingApart(listed, queued);
   const outbox = await outboxOrEmpty();
   renderPins(
     screen.wrapper,
-    pinDrawings(serverRemarks, queued, buildPendingOverlay(outbox), state.remarkTypes),
+    pinDrawings(remarks, onlyQueued, buildPendingOverlay(outbox), state.remarkTypes),
     (context) => {
       setPlacingMode(screen, false);
       void openRemarkDialog(context);

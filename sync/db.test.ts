@@ -53,9 +53,16 @@ async function storeNames(): Promise<string[]> {
 }
 
 describe("opening and upgrading", () => {
-  it("creates the five stores on a fresh install", async () => {
-    expect(await storeNames()).toEqual(["conflicts", "files", "idmap", "inventory", "outbox"]);
-    expect((await openDB()).version).toBe(5);
+  it("creates the six stores on a fresh install", async () => {
+    expect(await storeNames()).toEqual([
+      "accepted",
+      "conflicts",
+      "files",
+      "idmap",
+      "inventory",
+      "outbox",
+    ]);
+    expect((await openDB()).version).toBe(6);
   });
 
   it("from version 1 deletes the old remarks with their content", async () => {
@@ -66,7 +73,14 @@ describe("opening and upgrading", () => {
     });
     await old.add("remarks", { title: "ancienne" });
     old.close();
-    expect(await storeNames()).toEqual(["conflicts", "files", "idmap", "inventory", "outbox"]);
+    expect(await storeNames()).toEqual([
+      "accepted",
+      "conflicts",
+      "files",
+      "idmap",
+      "inventory",
+      "outbox",
+    ]);
   });
 
   it("from version 3 only adds the inventory and keeps the queue, map and conflicts", async () => {
@@ -81,7 +95,14 @@ describe("opening and upgrading", () => {
     await old.put("idmap", { tempId: "tmp_a", realId: 7, kind: "project" });
     await old.add("conflicts", { kind: "remark-update", remarkId: 3, createdAt: 1 });
     old.close();
-    expect(await storeNames()).toEqual(["conflicts", "files", "idmap", "inventory", "outbox"]);
+    expect(await storeNames()).toEqual([
+      "accepted",
+      "conflicts",
+      "files",
+      "idmap",
+      "inventory",
+      "outbox",
+    ]);
     const [kept] = await listOutbox();
     // Stored by an older version: no request key, sent as before.
     expect(kept).toMatchObject({ localId: 1, fields: { name: "Chantier A" } });

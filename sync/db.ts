@@ -6,6 +6,7 @@
 import {
   type DBSchema,
   type IDBPDatabase,
+  type IDBPObjectStore,
   type IDBPTransaction,
   openDB as openIdb,
   type StoreNames,
@@ -16,7 +17,7 @@ import type { EntityKind } from "./kinds.js";
 import { newRequestKey } from "./uuid.js";
 
 export const DB_NAME = "varlo-outbox";
-export const DB_VERSION = 5;
+export const DB_VERSION = 6;
 
 /** One change of a remark field: the value the editor started from and the value chosen. */
 export interface FieldChange {
@@ -72,6 +73,18 @@ export interface ConflictRecord {
 
 export type NewConflictRecord = Omit<ConflictRecord, "conflictId" | "createdAt">;
 
+/**
+ * A remark creation the server accepted, as it answered, kept until a read of the server lists it:
+ * a read that fails right after, or a list stored by the worker before the creation, would
+ * otherwise show the remark neither queued nor numbered.
+ */
+export interface AcceptedRecord {
+  tempId: string;
+  kind: EntityKind;
+  record: Record<string, unknown> & { id: number };
+  acceptedAt: number;
+}
+
 /** A site's offline inventory; written whole, keyed by the site's server id as text. */
 export interface InventoryRecord {
   projectId: string;
@@ -93,6 +106,7 @@ interface VarloDB extends DBSchema {
   idmap: { key: string; value: IdMapRow };
   conflicts: { key: number; value: ConflictRecord };
   inventory: { key: string; value: InventoryRecord };
+  accepted: { key: string; value: AcceptedRecord };
 }
 
 type Db = IDBPDatabase<VarloDB>;
@@ -124,6 +138,9 @@ function upgrade(
   }
   if (!db.objectStoreNames.contains("inventory")) {
     db.createObjectStore("inventory", { keyPath: "projectId" });
+  }
+  if (!db.objectStoreNames.contains("accepted")) {
+    db.createObjectStore("accepted", { keyPath: "tempId" });
   }
   if (!db.objectStoreNames.contains("files")) {
     db.createObjectStore("files");
@@ -394,14 +411,28 @@ export async function settleAcceptedEntry(
   sent: QueuedEntry,
   realId: number | null,
   answer?: unknown,
+  keepAnswer = false,
 ): Promise<boolean> {
-  const tx = (await openDB()).transaction(["outbox", "idmap", "files"], "readwrite", STRICT);
+  const tx = (await openDB()).transaction(
+    ["outbox", "idmap", "files", "accepted"],
+    "readwrite",
+    STRICT,
+  );
   const outbox = tx.objectStore("outbox");
   const mapped = sent.tempId !== null && realId !== null;
   if (mapped)
     quiet(tx.objectStore("idmap").put({ tempId: sent.tempId!, realId: realId!, kind: sent.kind }));
   let left: QueuedEntry | null = null;
   await commit(tx, async () => {
+    // With the entry's removal: a crash between the two would leave the remark shown nowhere.
+    if (mapped && keepAnswer && answer && typeof answer === "object") {
+      await keepAcceptedIn(tx.objectStore("accepted"), {
+        tempId: sent.tempId!,
+        kind: sent.kind,
+        record: { ...(answer as Record<string, unknown>), id: realId! },
+        acceptedAt: now(),
+      });
+    }
     const current = await outbox.get(sent.localId);
     left = current ? leftAfterAcceptance(sent, current, realId, answer) : null;
     quiet(left ? outbox.put(left) : outbox.delete(sent.localId));
@@ -409,6 +440,43 @@ export async function settleAcceptedEntry(
   });
   if (mapped) idMapCache.set(sent.tempId!, realId!);
   return left !== null;
+}
+
+/** Accepted creations kept at most: a site whose lists can never be read again stays bounded. */
+export const ACCEPTED_KEPT_MAX = 200;
+
+async function keepAcceptedIn(
+  store: IDBPObjectStore<
+    VarloDB,
+    ["outbox", "idmap", "files", "accepted"],
+    "accepted",
+    "readwrite"
+  >,
+  kept: AcceptedRecord,
+): Promise<void> {
+  quiet(store.put(kept));
+  if ((await store.count()) <= ACCEPTED_KEPT_MAX) return;
+  const oldest = (await store.getAll()).sort((a, b) => a.acceptedAt - b.acceptedAt);
+  for (const old of oldest.slice(0, oldest.length - ACCEPTED_KEPT_MAX)) {
+    quiet(store.delete(old.tempId));
+  }
+}
+
+/** Every accepted creation still kept; the empty list when the store cannot be read. */
+export async function listAccepted(): Promise<AcceptedRecord[]> {
+  try {
+    return await (await openDB()).getAll("accepted");
+  } catch {
+    return [];
+  }
+}
+
+/** Forgets accepted creations that a read of the server has listed. */
+export async function forgetAccepted(tempIds: readonly string[]): Promise<void> {
+  if (tempIds.length === 0) return;
+  const tx = (await openDB()).transaction("accepted", "readwrite");
+  for (const tempId of tempIds) quiet(tx.store.delete(tempId));
+  await tx.done;
 }
 
 /**

@@ -14,7 +14,13 @@ import {
 } from "./db.js";
 import { fetchWithTimeout, readableApiError } from "./http.js";
 import { textForm } from "./ids.js";
-import { ENTITY_DEFS, fieldsAsSent, type ResolvedRequest, resolveDependencies } from "./kinds.js";
+import {
+  ENTITY_DEFS,
+  type EntityKind,
+  fieldsAsSent,
+  type ResolvedRequest,
+  resolveDependencies,
+} from "./kinds.js";
 import { netState, platformSaysOnline, probeNetwork, setOnline } from "./net.js";
 import { renderCurrentRoute } from "./render-hook.js";
 
@@ -33,6 +39,12 @@ export type SendOutcome =
   | { ok: false; rejected: true; error: string };
 
 let flushInProgress = false;
+
+/**
+ * Creations whose answer is kept until a read lists them: a remark drawn a moment ago must not
+ * vanish from the plan because the read after it failed or came from the worker's older copy.
+ */
+const KEPT_ANSWER_KINDS: ReadonlySet<EntityKind> = new Set(["remark", "remark-no-plan"]);
 
 function record(value: unknown): Record<string, unknown> {
   return value && typeof value === "object" && !Array.isArray(value)
@@ -116,7 +128,12 @@ async function recordOutcome(
 ): Promise<boolean> {
   if (outcome.ok) {
     // The map is in memory at once: later entries of this pass resolve against it.
-    await settleAcceptedEntry(entry, entry.tempId ? serverIdOf(outcome.data) : null, outcome.data);
+    await settleAcceptedEntry(
+      entry,
+      entry.tempId ? serverIdOf(outcome.data) : null,
+      outcome.data,
+      KEPT_ANSWER_KINDS.has(entry.kind),
+    );
     return true;
   }
   if ("transient" in outcome) return false;
