@@ -1,13 +1,16 @@
 import { deleteDB, openDB as openRaw } from "idb";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
+  ACCEPTED_KEPT_MAX,
   addConflict,
   addOutboxEntry,
   DB_NAME,
+  forgetAccepted,
   getInventory,
   getOutboxEntry,
   getOutboxFile,
   idMapCache,
+  listAccepted,
   listConflicts,
   listInventories,
   listOutbox,
@@ -164,6 +167,35 @@ describe("files apart from their entries", () => {
     const id = await addOutboxEntry(entry({ kind: "plan", fileBlob: new Blob(["plan"]) }));
     await settleAcceptedEntry((await getOutboxEntry(id))!, null);
     expect(await (await openDB()).count("files")).toBe(0);
+  });
+});
+
+describe("accepted creations kept", () => {
+  it("stay bounded: past the limit the oldest ones go", async () => {
+    let t = 1000;
+    vi.spyOn(Date, "now").mockImplementation(() => t++);
+    for (let i = 0; i <= ACCEPTED_KEPT_MAX; i++) {
+      const sent = {
+        ...entry({ kind: "remark", tempId: `tmp_${i}` }),
+        localId: 9000 + i,
+        createdAt: 0,
+      };
+      await settleAcceptedEntry(sent, i + 1, { id: i + 1, title: `R${i}` }, true);
+    }
+    vi.restoreAllMocks();
+    const kept = await listAccepted();
+    expect(kept).toHaveLength(ACCEPTED_KEPT_MAX);
+    expect(kept.map((k) => k.tempId)).not.toContain("tmp_0");
+    expect(kept.find((k) => k.tempId === "tmp_1")?.record).toEqual({ id: 2, title: "R1" });
+  });
+
+  it("are forgotten by temporary id, and only when asked to keep", async () => {
+    const sent = { ...entry({ kind: "remark", tempId: "tmp_a" }), localId: 1, createdAt: 0 };
+    await settleAcceptedEntry(sent, 4, { id: 4 }, false);
+    expect(await listAccepted()).toEqual([]);
+    await settleAcceptedEntry({ ...sent, tempId: "tmp_b" }, 5, { id: 5 }, true);
+    await forgetAccepted(["tmp_b"]);
+    expect(await listAccepted()).toEqual([]);
   });
 });
 
