@@ -2,6 +2,7 @@
 // screen is drawn, and the id map must be in memory before any screen resolves a temporary id.
 import "./early-open.js";
 import { wirePhotoInputs } from "../annotate/photo-input.js";
+import { startOfflineAvailability, wireOfflinePills } from "../offline/pills.js";
 import { wireRemarkDialog } from "../remarks/remark-dialog.js";
 import { wireResolveDialog } from "../remarks/resolve-dialog.js";
 import { updatePendingBadge, wireManualSync } from "../sync/badges.js";
@@ -41,7 +42,7 @@ async function whenDocumentReady(): Promise<void> {
   hideBootSplash();
   step(() => void updatePendingBadge());
   step(() => void probeNetwork().then(() => flushOutbox()));
-  // Persistent storage request and the delayed background precache of all sites go here.
+  step(startOfflineAvailability);
   step(registerWorker);
 }
 
@@ -57,6 +58,7 @@ function start(): void {
   } else {
     queueMicrotask(() => void whenDocumentReady());
   }
+  step(wireOfflinePills);
   // The offline pills' app-event listeners are installed here, before the dialogs are wired.
   // The photo annotator is wired first; the remark dialog wires its extras itself.
   step(wirePhotoInputs);

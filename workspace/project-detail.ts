@@ -1,6 +1,7 @@
 // The frame of one site: back link, cover, name, offline row and the six tabs. A site still queued
 // (pending) gets the same frame without the parts that need a server id (cover, offline row).
 
+import { wireOfflineRow } from "../offline/pills.js";
 import { renderRemarksTab } from "../remarks/remarks-tab.js";
 import { esc } from "../shell/esc.js";
 import { ICON_BACK } from "../shell/icons.js";
@@ -193,8 +194,7 @@ export async function renderProjectDetail(projectId: number | string, tab: strin
   scrollActiveTabIntoView();
   if (project.__pending !== true) {
     wireCoverControl(projectId, current.id);
-    // The offline button and the pills are filled by the offline-availability module once it
-    // lands; until then the row only shows its controls.
+    wireOfflineRow(projectId);
   }
   await current.render(projectId);
 }

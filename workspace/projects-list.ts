@@ -1,5 +1,6 @@
 // The home screen: sites known to the server, sites created on this device and still queued, and the
 // form that creates a site (also without network). Markup builders are kept pure for the tests.
+import { refreshOfflinePills } from "../offline/pills.js";
 import { esc, req } from "../shell/esc.js";
 import { ICON_EMPTY } from "../shell/icons.js";
 import { uploadUrl } from "../shell/origin.js";
@@ -207,6 +208,7 @@ export async function renderProjectsList(): Promise<void> {
   const below = document.getElementById("projectsArchived");
   if (!list || !below) return;
   list.innerHTML = projectsListBodyHtml(projects, pending, loadFailed);
+  void refreshOfflinePills();
   below.innerHTML =
     projects.length > 0 || pending.length > 0
       ? `${ARCHIVED_LINK}<div id="archivedProjectsList"></div>`

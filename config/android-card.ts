@@ -1,0 +1,38 @@
+// The card that offers the Android package, shown only where the page is served by the API server
+// itself. The server serves the file only once it has been put in its data folder: until then the
+// card says so rather than offering a link that leads nowhere.
+import { API_ORIGIN } from "../shell/origin.js";
+
+export const APK_URL = "/downloads/varlo.apk";
+
+export function showsAndroidCard(): boolean {
+  return API_ORIGIN === "";
+}
+
+export function androidCardHtml(): string {
+  return (
+    '<section class="card config-card" id="androidCard"><h2 class="card-title">Application Android</h2>' +
+    "<p class=\"muted\">Installez Varlo sur un téléphone ou une tablette Android : l'app s'ouvre comme une application normale, hors connexion comprise.</p>" +
+    '<div id="androidApkSlot"><p class="muted">Vérification…</p></div>' +
+    '<p class="muted">Ouvrez ensuite le fichier et autorisez l\'installation depuis cette source (une seule fois).</p></section>'
+  );
+}
+
+const LINK_HTML = `<a class="btn btn-primary" id="androidApkLink" href="${APK_URL}" download>📱 Télécharger l'APK</a>`;
+const MISSING_HTML =
+  '<p class="muted" id="androidApkMissing">L\'application Android n\'est pas encore disponible sur ce serveur.</p>';
+const UNREACHABLE_HTML =
+  '<p class="muted" id="androidApkMissing">Le téléchargement demande une connexion au serveur.</p>';
+
+/** Asks the server whether the package is there and puts the link, or the reason for none. */
+export async function fillAndroidCard(): Promise<void> {
+  let html: string;
+  try {
+    const res = await fetch(APK_URL, { method: "HEAD", cache: "no-store" });
+    html = res.ok ? LINK_HTML : MISSING_HTML;
+  } catch {
+    html = UNREACHABLE_HTML;
+  }
+  const slot = document.getElementById("androidApkSlot");
+  if (slot) slot.innerHTML = html;
+}

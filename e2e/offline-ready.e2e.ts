@@ -1,0 +1,177 @@
+// Sites made available offline, in Chromium against the real server with the real worker and
+// Cache Storage: one tap prepares a site, which then works with the server stopped after a reload,
+// and the pill tells the truth when the platform evicts a file. The background pass prepares the
+// active sites by itself, unless the user asked to save data.
+import type { Page, Route } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { useScene } from "./harness.js";
+import { getJson, postForm, seedPlan, seedPlanRemark, seedSite } from "./seed.js";
+import { eventually, go, goOffline, openPlan, waitForToast, waitForWorker } from "./steps.js";
+
+const scene = useScene();
+
+/** Records every label the site's pill shows, and whether the button was off meanwhile. */
+const RECORD_PILLS = `
+  window.__pillLabels = [];
+  new MutationObserver(() => {
+    const pill = document.querySelector("#offlinePanel [data-offline-pill] .off-pill");
+    const label = pill ? pill.textContent : null;
+    const list = window.__pillLabels;
+    if (label && list[list.length - 1] !== label) list.push(label);
+    const button = document.getElementById("makeOfflineBtn");
+    if (pill && pill.classList.contains("off-pill-loading") && button && !button.disabled) {
+      window.__buttonOnWhileLoading = true;
+    }
+  }).observe(document, { childList: true, subtree: true, characterData: true, attributes: true });`;
+
+const SAVE_DATA = `Object.defineProperty(Navigator.prototype, "connection", {
+  configurable: true, get: () => ({ saveData: true, effectiveType: "4g" }) });`;
+
+async function newDevice(scripts: string[] = []): Promise<Page> {
+  const page = await scene.newPage();
+  await page.addInitScript({
+    content: `localStorage.setItem("offlineReadyShown", "1");
+      localStorage.setItem("varlo_profile", JSON.stringify({ username: "Testeur", email: null, companyId: null, roleId: null }));
+      ${scripts.join("\n")}`,
+  });
+  return page;
+}
+
+const pillOf = (page: Page, projectId: number) =>
+  page.locator(`[data-offline-pill="${projectId}"] .off-pill`).first();
+
+function inventoryKeys(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open("varlo-outbox");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const keys = open.result.transaction("inventory").objectStore("inventory").getAllKeys();
+          keys.onsuccess = () => resolve(keys.result.map(String));
+          keys.onerror = () => reject(keys.error);
+        };
+      }),
+  );
+}
+
+describe("a site made available offline", () => {
+  it("is prepared with one tap, used with the server stopped after a reload, and turns partial when a file is evicted", async () => {
+    const seeded = await seedPlan(scene.server);
+    await seedPlanRemark(scene.server, seeded, { title: "Fissure en façade" });
+    const id = seeded.project.id;
+    const page = await newDevice([RECORD_PILLS]);
+    // The server does not answer the probe at first: nothing is prepared before the tap.
+    const refuseProbe = (route: Route) => route.abort();
+    await page.route("**/api/health*", refuseProbe);
+    await page.goto(`${scene.server.url}/app/#/project/${id}`);
+    await eventually(() => page.locator("#offlineReadyStatus").textContent()).toBe(
+      "Connectez-vous une fois pour télécharger ce chantier.",
+    );
+    expect(await pillOf(page, id).textContent()).toBe("En ligne seulement");
+    expect(await page.locator("#makeOfflineBtn").textContent()).toBe(
+      "📥 Rendre disponible hors-ligne",
+    );
+    await waitForWorker(page);
+    await page.unroute("**/api/health*", refuseProbe);
+
+    await page.locator("#makeOfflineBtn").click();
+    // Another tab of the site while it downloads: opening it asks for the same preparation, which
+    // joins the running one (a second job would start its labels again).
+    await go(page, `#/project/${id}/remarks`);
+    await waitForToast(page, "Chantier prêt pour le hors-ligne (14 fichiers).");
+    await eventually(() => pillOf(page, id).textContent()).toBe("Hors-ligne OK");
+    const labels = await page.evaluate(
+      () => (window as { __pillLabels?: string[] }).__pillLabels ?? [],
+    );
+    // Every label shown, in the order a single preparation shows them, then the verified state.
+    const stepOf = (label: string) => {
+      const file = /^Fichiers (\d+)\/14$/.exec(label);
+      if (file) return 4 + Number(file[1]);
+      const at = ["En ligne seulement", "Préparation…", "Chantier…", "Fichiers…"].indexOf(label);
+      return at === -1 ? Number.POSITIVE_INFINITY : at;
+    };
+    expect(labels[labels.length - 1]).toBe("Hors-ligne OK");
+    expect(labels.some((l) => /^Fichiers \d+\/14$/.test(l))).toBe(true);
+    const steps = labels.slice(0, -1).map(stepOf);
+    expect(steps).toEqual([...steps].sort((a, b) => a - b));
+    expect(
+      await page.evaluate(
+        () => (window as { __buttonOnWhileLoading?: boolean }).__buttonOnWhileLoading,
+      ),
+    ).toBeUndefined();
+    await eventually(() => page.locator("#offlineReadyStatus").textContent()).toMatch(
+      /^Mis à jour à l'instant · 14\/14 fichiers$/,
+    );
+    expect(await page.locator("#makeOfflineBtn").textContent()).toBe("↻ Actualiser");
+
+    // Down in the basement: no server, a fresh start of the page.
+    await goOffline(scene);
+    await page.reload();
+    await page.locator(".project-title", { hasText: "Chantier des Tilleuls" }).waitFor();
+    await eventually(() => pillOf(page, id).textContent()).toBe("Hors-ligne OK");
+    await openPlan(page, seeded.plan.id);
+    await eventually(() =>
+      page.locator("#planImg").evaluate((img) => (img as HTMLImageElement).naturalWidth),
+    ).toBe(800);
+    await go(page, `#/project/${id}/remarks`);
+    await page.locator(".remark-row-open", { hasText: "Fissure en façade" }).click();
+    await page.locator("#remarkDialog[open]").waitFor();
+    expect(await page.locator("#remarkTitle").inputValue()).toBe("Fissure en façade");
+    await page.keyboard.press("Escape");
+
+    // The platform evicts the plan's file: the next display says so, and names it.
+    const planFile = String(seeded.plan.file_path);
+    const deleted = await page.evaluate(
+      async (path) =>
+        (await caches.open("varlo-data")).delete(new URL(`/uploads/${path}`, location.href).href),
+      planFile,
+    );
+    expect(deleted).toBe(true);
+    await go(page, `#/project/${id}/plans`);
+    await eventually(() => pillOf(page, id).textContent()).toBe("Partiel 13/14");
+    await eventually(() => page.locator("#offlineReadyStatus").textContent()).toBe(
+      `Mis à jour à l'instant · 13/14 fichiers · 1 manquant(s) : ${planFile.slice(-40)}`,
+    );
+    expect(await page.locator("#makeOfflineBtn").textContent()).toBe("↻ Compléter");
+  });
+
+  it("is prepared by the background pass after start-up, every active site but not an archived one", async () => {
+    const [a, b, old] = await Promise.all([
+      seedSite(scene.server, "Chantier Nord"),
+      seedSite(scene.server, "Chantier Sud"),
+      seedSite(scene.server, "Chantier clos"),
+    ]);
+    const body = new FormData();
+    body.append("archived", "true");
+    await fetch(`${scene.server.url}/api/projects/${old.project.id}`, { method: "PATCH", body });
+    const page = await newDevice();
+    await page.goto(`${scene.server.url}/app/#/`);
+    for (const site of [a, b]) {
+      await eventually(() => pillOf(page, site.project.id).textContent()).toBe("Hors-ligne OK");
+    }
+    const active = (await getJson(scene.server, "/api/projects")).map((p) => String(p.id));
+    await eventually(async () => (await inventoryKeys(page)).sort()).toEqual(active.sort());
+    expect(await inventoryKeys(page)).not.toContain(String(old.project.id));
+  });
+
+  it("with the data saver on runs no background pass, while opening the site and the button still prepare it", async () => {
+    const site = await seedSite(scene.server, "Chantier économe");
+    await postForm(scene.server, `/api/projects/${site.project.id}/visits`, { date: "2026-05-01" });
+    const page = await newDevice([SAVE_DATA]);
+    await page.goto(`${scene.server.url}/app/#/`);
+    await waitForWorker(page);
+    await pillOf(page, site.project.id).waitFor();
+    // Past the moment the background pass would have started.
+    await page.waitForTimeout(6000);
+    expect(await inventoryKeys(page)).toEqual([]);
+    expect(await pillOf(page, site.project.id).textContent()).toBe("En ligne seulement");
+
+    await go(page, `#/project/${site.project.id}`);
+    await eventually(() => pillOf(page, site.project.id).textContent()).toBe("Hors-ligne OK");
+    await eventually(() => page.locator("#makeOfflineBtn").isEnabled()).toBe(true);
+    await page.locator("#makeOfflineBtn").click();
+    await waitForToast(page, "Chantier prêt pour le hors-ligne (11 fichiers).");
+    expect(await inventoryKeys(page)).toEqual([String(site.project.id)]);
+  });
+});

@@ -1,0 +1,194 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { setClock } from "../sync/clock.js";
+import { type InventoryRecord, idMapCache } from "../sync/db.js";
+import { HOSTILE, mount, outboxEntry } from "../workspace/testing.js";
+import { pendingCountForProject } from "./pending-count.js";
+import { offlinePillHtml, relativeTime, shortUrl, sizeText } from "./pill-html.js";
+
+const NOW = 1_800_000_000_000;
+
+function fixClock(): void {
+  setClock({
+    now: () => NOW,
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    setInterval: (fn, ms) => setInterval(fn, ms),
+    clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+  });
+}
+
+afterEach(() => {
+  setClock();
+  idMapCache.clear();
+});
+
+describe("relativeTime at its boundaries", () => {
+  it.each([
+    [29_000, "à l'instant"],
+    [30_000, "il y a 1 min"],
+    [59 * 60_000 + 29_000, "il y a 59 min"],
+    [59 * 60_000 + 30_000, "il y a 1 h"],
+    [89 * 60_000, "il y a 1 h"],
+    [90 * 60_000, "il y a 2 h"],
+    [23 * 3_600_000 + 29 * 60_000, "il y a 23 h"],
+    [23 * 3_600_000 + 30 * 60_000, "il y a 1 j"],
+    [36 * 3_600_000, "il y a 2 j"],
+  ])("%d ms ago: %s", (ago, text) => {
+    fixClock();
+    expect(relativeTime(NOW - ago)).toBe(text);
+  });
+});
+
+describe("sizeText", () => {
+  const MO = 1_048_576;
+  it.each([
+    [null, "?"],
+    [0, "0.0 Mo"],
+    [3.4 * MO, "3.4 Mo"],
+    [9.94 * MO, "9.9 Mo"],
+    [9.96 * MO, "10 Mo"],
+    [10 * MO, "10 Mo"],
+    [10.6 * MO, "11 Mo"],
+    [2048 * MO, "2048 Mo"],
+  ])("%s bytes: %s", (bytes, text) => {
+    expect(sizeText(bytes)).toBe(text);
+  });
+});
+
+describe("shortUrl", () => {
+  it.each([
+    ["http://127.0.0.1:8080/uploads/plan.png", "plan.png"],
+    ["https://api.example.org/api/projects/7", "/api/projects/7"],
+    ["/uploads/photo.jpg", "photo.jpg"],
+    ["/api/plans/3/remarks", "/api/plans/3/remarks"],
+    [`/uploads/${"a".repeat(50)}.jpg`, `${"a".repeat(36)}.jpg`],
+  ])("%s → %s", (url, short) => {
+    expect(shortUrl(url)).toBe(short);
+  });
+});
+
+describe("offlinePillHtml", () => {
+  const view = { state: "none" as const, present: 0, total: 0, loading: "", pending: 0 };
+  it.each([
+    [
+      { ...view, state: "ready", present: 4, total: 4 },
+      "off-pill-ready",
+      "Hors-ligne OK",
+      "Tout le chantier est téléchargé : utilisable sans réseau",
+    ],
+    [
+      { ...view, state: "partial", present: 41, total: 43 },
+      "off-pill-partial",
+      "Partiel 41/43",
+      "2 fichier(s) manquent pour un usage 100 % hors-ligne",
+    ],
+    [
+      view,
+      "off-pill-none",
+      "En ligne seulement",
+      "Ce chantier n'est pas encore téléchargé pour le hors-ligne",
+    ],
+    [
+      { ...view, state: "ready", loading: "Fichiers 3/9" },
+      "off-pill-loading",
+      "Fichiers 3/9",
+      "Téléchargement du chantier pour le hors-ligne en cours",
+    ],
+  ] as const)("%j", (input, kind, label, hover) => {
+    const box = mount(offlinePillHtml(input));
+    const pills = box.querySelectorAll(".off-pill");
+    expect(pills).toHaveLength(1);
+    expect(pills[0].classList.contains(kind)).toBe(true);
+    expect(pills[0].textContent).toBe(label);
+    expect(pills[0].getAttribute("title")).toBe(hover);
+    expect(pills[0].querySelector("svg")?.getAttribute("aria-hidden")).toBe("true");
+  });
+
+  it("adds the sync pill when changes wait, and escapes the label", () => {
+    const box = mount(offlinePillHtml({ ...view, loading: HOSTILE, pending: 2 }));
+    const pills = box.querySelectorAll(".off-pill");
+    expect(box.querySelector("img")).toBeNull();
+    expect(pills[0].textContent).toBe(HOSTILE);
+    expect(pills[1].classList.contains("off-pill-sync")).toBe(true);
+    expect(pills[1].textContent).toBe("2 à synchroniser");
+    expect(pills[1].getAttribute("title")).toBe(
+      "Modifications faites hors-ligne, pas encore envoyées",
+    );
+  });
+});
+
+describe("pendingCountForProject", () => {
+  const prepared: InventoryRecord = {
+    projectId: "7",
+    name: "Résidence",
+    urls: [],
+    ids: { plans: [5], remarks: [10], visits: [20], items: [30] },
+    preparedAt: 0,
+  };
+  const e = (
+    localId: number,
+    kind: Parameters<typeof outboxEntry>[0]["kind"],
+    fields = {},
+    tempId: string | null = null,
+  ) => outboxEntry({ localId, kind, fields, tempId });
+
+  it.each([
+    [
+      "a plan queued in the site and a remark on it, before any preparation",
+      undefined,
+      [
+        e(1, "plan", { project_id: 7, name: "N0" }, "tmp_plan"),
+        e(2, "remark", { plan_id: "tmp_plan", visit_id: 20 }, "tmp_r"),
+      ],
+      2,
+    ],
+    [
+      "a change and a comment on a synced remark of a prepared site",
+      prepared,
+      [e(1, "remark-update", { remark_id: 10 }), e(2, "remark-comment", { remark_id: "10" })],
+      2,
+    ],
+    [
+      "a remark on a known plan, a visit change, a checklist toggle",
+      prepared,
+      [
+        e(1, "remark", { plan_id: 5, visit_id: 99 }),
+        e(2, "visit-update", { visit_id: 20 }),
+        e(3, "checklist-toggle", { item_id: 30 }),
+      ],
+      3,
+    ],
+    [
+      "entries of another site, and a remark of an unknown plan",
+      prepared,
+      [
+        e(1, "visit", { project_id: 8 }),
+        e(2, "remark", { plan_id: 6, visit_id: 20 }),
+        e(3, "project", { name: "x" }, "tmp_other"),
+      ],
+      0,
+    ],
+    [
+      "the project_id decides before the plan: a remark without plan in another site",
+      prepared,
+      [e(1, "remark-no-plan", { project_id: 8, plan_id: 5 })],
+      0,
+    ],
+  ])("%s", (_label, inv, entries, expected) => {
+    expect(pendingCountForProject(7, inv, entries)).toBe(expected);
+  });
+
+  it("maps temporary ids the map knows: the site itself, its plan, its remark", () => {
+    idMapCache.set("tmp_site", 7);
+    idMapCache.set("tmp_plan", 5);
+    idMapCache.set("tmp_remark", 10);
+    const entries = [
+      e(1, "project", { name: "Résidence" }, "tmp_site"),
+      e(2, "visit", { project_id: "tmp_site" }),
+      e(3, "remark", { plan_id: "tmp_plan", visit_id: 20 }),
+      e(4, "remark-photo", { remark_id: "tmp_remark" }),
+    ];
+    expect(pendingCountForProject("7", prepared, entries)).toBe(4);
+    expect(pendingCountForProject("8", undefined, entries)).toBe(0);
+  });
+});
