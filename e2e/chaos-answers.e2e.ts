@@ -14,7 +14,6 @@ import {
   readOutbox,
   saveDialog,
   screenPoint,
-  syncNow,
   waitForEmptyOutbox,
   waitForPins,
 } from "./steps.js";
@@ -54,6 +53,14 @@ async function onRemarkCreation(
   });
 }
 
+/** The platform says the network went and came back: the app probes, then sends its queue. */
+function networkBlip(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    window.dispatchEvent(new Event("offline"));
+    window.dispatchEvent(new Event("online"));
+  });
+}
+
 describe("a remark saved while the server's answers go wrong", () => {
   it("accepted just before the server went away: drawn numbered, also after an offline reload", async () => {
     const { page, planId } = await openWithOneRemark();
@@ -90,7 +97,7 @@ describe("a remark saved while the server's answers go wrong", () => {
     const pins = await waitForPins(page, ["1", "2"]);
     expect(pins.map((p) => p.pending)).toEqual([false, true]);
 
-    await syncNow(page);
+    await networkBlip(page);
     await waitForEmptyOutbox(page);
     const settled = await waitForPins(page, ["1", "2"]);
     expect(settled.map((p) => p.pending)).toEqual([false, false]);
