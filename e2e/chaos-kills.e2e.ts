@@ -1,5 +1,6 @@
 // Chaos run: a page places remarks on a plan while the real server, a process of its own, is killed
-// (SIGKILL) at random moments and started again on the same port and data folder. Whatever the
+// (SIGKILL) at random moments and started again on the same port and data folder; creations are
+// also killed right after their commit, and their answers lost, at random. Whatever the
 // moment of a kill (before a write, after its commit but before its answer, during a read), every
 // remark is drawn once on the plan, the server holds each one once, and none that the server has
 // accepted ever goes missing from the plan, also after an offline reload.
@@ -9,7 +10,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Page } from "playwright-core";
+import type { APIResponse, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { builtClient, type Scene, type TestServer, useBrowser } from "./harness.js";
 import { planRemarksOf, type Rec, seedPlan } from "./seed.js";
@@ -18,6 +19,7 @@ import {
   isDialogOpen,
   openApp,
   openPlan,
+  openPlanCached,
   readOutbox,
   saveDialog,
   screenPoint,
@@ -73,21 +75,21 @@ class KillableServer {
   }
 
   async start(): Promise<void> {
-    const proc = spawn(
-      process.execPath,
-      ["--import", "tsx", join(ROOT, "e2e", "chaos-server.ts")],
-      {
-        cwd: ROOT,
-        env: {
-          ...process.env,
-          PORT: String(this.port),
-          DATA_DIR: this.dataDir,
-          CLIENT_DIR: this.clientDir,
-        },
-        stdio: ["ignore", "pipe", "pipe"],
+    const imports = ["--import", "tsx", "--import", join(ROOT, "server", "crash-after-commit.ts")];
+    const proc = spawn(process.execPath, [...imports, join(ROOT, "e2e", "chaos-server.ts")], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        PORT: String(this.port),
+        DATA_DIR: this.dataDir,
+        CLIENT_DIR: this.clientDir,
+        CRASH_MARK,
+        CRASH_WHEN: "after",
       },
-    );
+      stdio: ["ignore", "pipe", "pipe"],
+    });
     this.proc = proc;
+    this.exited = new Promise((r) => proc.once("exit", r));
     await new Promise<void>((resolve, reject) => {
       let output = "";
       const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
@@ -105,6 +107,16 @@ class KillableServer {
         reject(new Error(`server stopped before listening:\n${output}`));
       });
     });
+  }
+
+  down(): boolean {
+    const proc = this.proc;
+    return !proc || proc.exitCode !== null || proc.signalCode !== null;
+  }
+
+  /** Kills the process now, without waiting: the chaos loop sees it gone and starts another. */
+  crash(): void {
+    this.proc?.kill("SIGKILL");
   }
 
   async kill(): Promise<void> {
@@ -173,6 +185,14 @@ async function watchForDuplicates(page: Page): Promise<void> {
   });
 }
 
+/** The platform says the network went and came back: the app probes, then sends its queue. */
+function networkBlip(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    window.dispatchEvent(new Event("offline"));
+    window.dispatchEvent(new Event("online"));
+  });
+}
+
 const pinCount = (page: Page) => page.locator("#planWrapper .pin").count();
 
 describe("remarks placed while the server is killed at random moments", () => {
@@ -181,8 +201,33 @@ describe("remarks placed while the server is killed at random moments", () => {
     const random = randomFrom(seed);
     const seeded = await seedPlan({ url: server.url } as TestServer);
     const page = await openApp(chaosScene());
-    await openPlan(page, seeded.plan.id);
+    // As on a site: the plan was opened online once, so the worker holds it.
+    await openPlanCached(page, seeded.plan.id);
     await watchForDuplicates(page);
+
+    // The moments that matter most, more often than chance would give them: a creation applied,
+    // then its answer lost (with or without the server), or answered just before the server goes.
+    await page.route(`**/api/plans/${seeded.plan.id}/remarks`, async (route) => {
+      if (route.request().method() !== "POST") return route.fallback();
+      const fate = random(0, 5);
+      let applied: APIResponse;
+      try {
+        applied = await route.fetch();
+      } catch {
+        return route.abort("connectionreset");
+      }
+      if (fate >= 4) {
+        if (fate === 5) server.crash();
+        return route.abort("connectionreset");
+      }
+      const body = await applied.body();
+      if (fate === 3) {
+        const gone = server.exited;
+        server.crash();
+        await gone;
+      }
+      await route.fulfill({ status: applied.status(), headers: applied.headers(), body });
+    });
 
     let placing = true;
     const chaos = (async () => {
@@ -209,14 +254,22 @@ describe("remarks placed while the server is killed at random moments", () => {
         await eventually(() => pinCount(page)).toBe(i + 1);
       }
     } finally {
+      await page.unroute(`**/api/plans/${seeded.plan.id}/remarks`);
       placing = false;
       await chaos;
     }
     console.log(`chaos run: seed ${seed}, ${server.kills} kills, ${REMARKS} remarks`);
 
     // Calm again: the queue drains, and the server holds every remark once.
-    await page.evaluate(() => window.dispatchEvent(new Event("online")));
-    await eventually(async () => (await readOutbox(page)).length).toBe(0);
+    await eventually(async () => {
+      // A marked creation sent now still takes the server down once.
+      if (server.down()) {
+        await server.kill();
+        await server.start();
+      }
+      await networkBlip(page);
+      return (await readOutbox(page)).length;
+    }).toBe(0);
     const held = (await planRemarksOf({ url: server.url } as TestServer, seeded.plan.id)) as Rec[];
     expect(held.map((r) => r.title).sort()).toEqual([...titles].sort());
     const tooMany = await page.evaluate(
