@@ -26,6 +26,8 @@ export default defineConfig({
           environment: "node",
           include: ["server/**/*.test.ts", "**/*.int.test.ts"],
           exclude: ["node_modules/**"],
+          // One PostgreSQL for the suite, so that the server tests run on both databases.
+          globalSetup: ["server/testing-postgres-setup.ts"],
           testTimeout: 30_000,
           hookTimeout: 30_000,
         },

@@ -291,6 +291,10 @@ describe("settings tab", () => {
       });
     }
     const page = await openApp(scene, { fragment: `#/project/${project.id}/checklist` });
+    // Opening the site prepares it for offline use; its row above the tabs changes as it does.
+    await page
+      .locator(`[data-offline-pill="${project.id}"]`, { hasText: "Hors-ligne OK" })
+      .waitFor();
     const last = page.locator(".checklist-row", { hasText: "Point 30" });
     await last.scrollIntoViewIfNeeded();
     const before = await page.evaluate(() => window.scrollY);

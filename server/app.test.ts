@@ -6,7 +6,15 @@ import { gunzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { build } from "./app.js";
 import { contentSecurityPolicy } from "./static.js";
-import { getJson, pngImage, sendForm, type TestApp, testApp } from "./testing.js";
+import {
+  BACKENDS,
+  getJson,
+  pngImage,
+  sendForm,
+  type TestApp,
+  testApp,
+  testDatabase,
+} from "./testing.js";
 
 const SETTING = 'window.VARLO_API_ORIGIN = "";';
 let clientDir: string;
@@ -226,11 +234,13 @@ describe("uploads", () => {
   });
 });
 
-describe("the example site", () => {
+describe.each(BACKENDS)("the example site on %s", (backend) => {
   it("is seeded on the first start only, even after the user archives it", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "varlo-seed-"));
+    const database = await testDatabase(backend);
+    const where = { dataDir, databaseUrl: database.url };
     try {
-      let app = await build({ dataDir, logger: false });
+      let app = await build({ ...where, logger: false });
       const [example] = await getJson(app, "/api/projects");
       expect(example).toMatchObject({ is_example: true });
       const plans = await getJson(app, `/api/projects/${example.id}/plans`);
@@ -249,11 +259,29 @@ describe("the example site", () => {
 
       await sendForm(app, "PATCH", `/api/projects/${example.id}`, { archived: "true" });
       await app.close();
-      app = await build({ dataDir, logger: false });
+      app = await build({ ...where, logger: false });
       const all = await getJson(app, "/api/projects?include_archived=true");
       expect(all).toHaveLength(1);
       await app.close();
     } finally {
+      await database.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it("is seeded once when two servers start together on one database", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "varlo-seed-"));
+    const database = await testDatabase(backend);
+    const where = { dataDir, databaseUrl: database.url, logger: false };
+    try {
+      const apps = await Promise.all([build(where), build(where)]);
+      const projects = await getJson(apps[0], "/api/projects");
+      await Promise.all(apps.map((a) => a.close()));
+      expect(projects).toHaveLength(1);
+      // The loser's pictures are removed again: only the example's plan and photo stay.
+      expect(readdirSync(join(dataDir, "uploads"))).toHaveLength(2);
+    } finally {
+      await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

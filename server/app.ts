@@ -29,6 +29,10 @@ import { staticRoutes } from "./static.js";
 
 export interface BuildOptions {
   dataDir: string;
+  /** A postgres:// URL: the records then live in PostgreSQL, shared by several processes. */
+  databaseUrl?: string;
+  /** Where uploaded files go (default: the data folder's uploads); a volume every process mounts. */
+  uploadsDir?: string;
   clientDir?: string;
   maxUploadMb?: number;
   smtpUrl?: string;
@@ -48,10 +52,10 @@ const MAX_FIELD_BYTES = 1024 * 1024;
 
 export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const dataDir = resolve(options.dataDir);
-  const uploadsDir = join(dataDir, "uploads");
+  const uploadsDir = resolve(options.uploadsDir ?? join(dataDir, "uploads"));
   mkdirSync(uploadsDir, { recursive: true });
   const maxUploadMb = options.maxUploadMb ?? DEFAULT_MAX_UPLOAD_MB;
-  const db = openDatabase(dataDir);
+  const db = await openDatabase({ dataDir, databaseUrl: options.databaseUrl });
   const ctx: ServerContext = {
     db,
     dataDir,
@@ -64,7 +68,11 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     // One line per start and per problem, not two per request.
     logController: new LogController({ disableRequestLogging: true }),
   });
-  app.addHook("onClose", async () => db.close());
+  let stopIdempotency: () => Promise<void> = async () => {};
+  app.addHook("onClose", async () => {
+    await stopIdempotency();
+    await db.close();
+  });
 
   await app.register(multipart, {
     limits: {
@@ -89,8 +97,12 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   app.addHook("preValidation", async (request) => {
     if (request.isMultipart()) request.parsedBody = await readMultipart(request);
   });
-  installIdempotency(app, db, { days: options.idempotencyDays, now: options.now });
-  installListEtags(app, db);
+  const idempotency = await installIdempotency(app, db, {
+    days: options.idempotencyDays,
+    now: options.now,
+  });
+  stopIdempotency = idempotency.stop;
+  await installListEtags(app, db, { alone: idempotency.alone });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) return reply.code(error.statusCode).send(error.body());

@@ -51,10 +51,10 @@ export const savePlanFile = (ctx: ServerContext, file: UploadedFile) =>
 export async function withStoredFiles<T>(
   ctx: ServerContext,
   names: (string | null | undefined)[],
-  write: () => T,
+  write: () => Promise<T>,
 ): Promise<T> {
   try {
-    return write();
+    return await write();
   } catch (err) {
     await Promise.all(
       names.map((n) => (n ? unlink(join(ctx.uploadsDir, n)).catch(() => {}) : undefined)),

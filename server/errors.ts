@@ -65,6 +65,7 @@ export const MESSAGES = {
   badRequest: "Requête invalide.",
   tooDeep: "Le corps de la requête imbrique trop de listes ou d'objets (au plus {max} niveaux).",
   notText: "Le champ « {field} » doit être un texte ou un nombre.",
+  nulCharacter: "Le champ « {field} » contient un caractère nul, qui ne peut pas être enregistré.",
 
   // exactly-once writes
   idemBadKey:
@@ -93,6 +94,7 @@ export const MESSAGES = {
   mailFailed: "L'e-mail n'a pas pu être remis au serveur de messagerie. Réessayez plus tard.",
 
   internal: "Erreur interne du serveur. Réessayez plus tard.",
+  databaseDown: "La base de données ne répond pas. Réessayez plus tard.",
 } as const;
 
 export type MessageKey = keyof typeof MESSAGES;

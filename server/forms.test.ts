@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { jsonTooDeep, MAX_JSON_DEPTH } from "./forms.js";
-import { sendForm, sendJson, siteWithPlanAndVisit, type TestApp, testApp } from "./testing.js";
+import {
+  BACKENDS,
+  sendForm,
+  sendJson,
+  siteWithPlanAndVisit,
+  type TestApp,
+  testApp,
+} from "./testing.js";
 
 describe("jsonTooDeep", () => {
   const nest = (n: number) => `${"[".repeat(n)}${"]".repeat(n)}`;
@@ -19,12 +26,12 @@ describe("jsonTooDeep", () => {
   });
 });
 
-describe("hostile bodies on the write routes", () => {
+describe.each(BACKENDS)("hostile bodies on the write routes on %s", (backend) => {
   let t: TestApp;
   let site: Awaited<ReturnType<typeof siteWithPlanAndVisit>>;
   let remarkId: number;
   beforeAll(async () => {
-    t = await testApp();
+    t = await testApp({ backend });
     site = await siteWithPlanAndVisit(t.app);
     remarkId = (
       await sendForm(t.app, "POST", `/api/plans/${site.plan.id}/remarks`, {
@@ -106,6 +113,22 @@ describe("hostile bodies on the write routes", () => {
     }
     const after = await t.app.inject({ method: "GET", url: `/api/plans/${site.plan.id}/remarks` });
     expect(after.json()[0].title).toBe("Fissure");
+  });
+
+  it.each([
+    ["a form's field", () => sendForm(t.app, "POST", "/api/projects", { name: "Chan\u0000tier" })],
+    ["a JSON member", () => sendJson(t.app, "POST", "/api/companies", { name: "Plom\u0000bier" })],
+    [
+      "a remark update's `to`",
+      () =>
+        sendJson(t.app, "PATCH", `/api/remarks/${remarkId}`, {
+          changes: { description: { from: "", to: "Vu\u0000" } },
+        }),
+    ],
+  ])("a NUL character in %s is a 422 that names the field", async (_c, send) => {
+    const r = await send();
+    expect(r.statusCode).toBe(422);
+    expect(JSON.stringify(r.json().detail)).toMatch(/contient un caractère nul/);
   });
 
   it("text, numbers and null are still taken", async () => {

@@ -164,7 +164,10 @@ export class Fields {
     const value = this.body.values[name];
     if (!isTextValue(value))
       throw new ApiError(400, message("notText", { field: fieldName(name) }));
-    return asText(value);
+    const text = asText(value);
+    // PostgreSQL stores no U+0000 in a text; refused alike whichever database runs.
+    if (text.includes("\u0000")) throw invalid("nulCharacter", { field: fieldName(name) });
+    return text;
   }
 
   /** A text that must not be blank; kept as typed. */

@@ -3,6 +3,7 @@
 import type { FastifyInstance, InjectOptions } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  BACKENDS,
   type FormFields,
   multipart,
   pngImage,
@@ -144,128 +145,130 @@ function routesOf(app: FastifyInstance): Route[] {
   return routes;
 }
 
-let t: TestApp;
-let routes: Route[];
-const ids: Record<string, string> = {};
+describe.each(BACKENDS)("on %s", (backend) => {
+  let t: TestApp;
+  let routes: Route[];
+  const ids: Record<string, string> = {};
 
-beforeAll(async () => {
-  t = await testApp();
-  const site = await siteWithPlanAndVisit(t.app);
-  const made = async (url: string, fields: Record<string, string | number>) =>
-    String((await sendForm(t.app, "POST", url, fields)).json().id);
-  ids.projects = String(site.project.id);
-  ids.plans = String(site.plan.id);
-  ids.visits = String(site.visit.id);
-  ids.remarks = await made(`/api/plans/${site.plan.id}/remarks`, {
-    type_id: 1,
-    visit_id: site.visit.id,
-    x: 0.5,
-    y: 0.5,
+  beforeAll(async () => {
+    t = await testApp({ backend });
+    const site = await siteWithPlanAndVisit(t.app);
+    const made = async (url: string, fields: Record<string, string | number>) =>
+      String((await sendForm(t.app, "POST", url, fields)).json().id);
+    ids.projects = String(site.project.id);
+    ids.plans = String(site.plan.id);
+    ids.visits = String(site.visit.id);
+    ids.remarks = await made(`/api/plans/${site.plan.id}/remarks`, {
+      type_id: 1,
+      visit_id: site.visit.id,
+      x: 0.5,
+      y: 0.5,
+    });
+    ids.lots = await made(`/api/projects/${site.project.id}/lots`, { name: "Lot" });
+    ids["checklist-items"] = await made(`/api/projects/${site.project.id}/checklist-items`, {
+      label: "Point",
+    });
+    ids.companies = await made("/api/companies", { name: "Entreprise" });
+    ids.users = await made("/api/users", { username: "fuzz" });
+    ids["remark-types"] = "1";
+    routes = routesOf(t.app);
   });
-  ids.lots = await made(`/api/projects/${site.project.id}/lots`, { name: "Lot" });
-  ids["checklist-items"] = await made(`/api/projects/${site.project.id}/checklist-items`, {
-    label: "Point",
-  });
-  ids.companies = await made("/api/companies", { name: "Entreprise" });
-  ids.users = await made("/api/users", { username: "fuzz" });
-  ids["remark-types"] = "1";
-  routes = routesOf(t.app);
-});
-afterAll(() => t.close());
+  afterAll(() => t.close());
 
-/** The route's url with its parameter filled: a real id of its resource, or a hostile one. */
-function fill(url: string, id?: string): string {
-  const resource = /^\/api\/([a-z-]+)\/:id/.exec(url)?.[1] ?? "";
-  return url.replace(/:id|:name/, id ?? ids[resource] ?? "x.png");
-}
+  /** The route's url with its parameter filled: a real id of its resource, or a hostile one. */
+  function fill(url: string, id?: string): string {
+    const resource = /^\/api\/([a-z-]+)\/:id/.exec(url)?.[1] ?? "";
+    return url.replace(/:id|:name/, id ?? ids[resource] ?? "x.png");
+  }
 
-function requestsFor(route: Route): InjectOptions[] {
-  const { method } = route;
-  const m = method as InjectOptions["method"];
-  const out: InjectOptions[] = PATH_IDS.map((id) => ({ method: m, url: fill(route.url, id) }));
-  const url = fill(route.url);
-  if (method === "GET") {
-    for (const q of ["include_archived[]=1", "company_id=abc", "company_id[a]=1", "x=%ff"])
-      out.push({ method: m, url: `${url}?${q}` });
-    for (const tag of ["*", 'W/"', `"${"a".repeat(10_000)}"`, ", , ,"])
-      out.push({ method: m, url, headers: { "if-none-match": tag } });
+  function requestsFor(route: Route): InjectOptions[] {
+    const { method } = route;
+    const m = method as InjectOptions["method"];
+    const out: InjectOptions[] = PATH_IDS.map((id) => ({ method: m, url: fill(route.url, id) }));
+    const url = fill(route.url);
+    if (method === "GET") {
+      for (const q of ["include_archived[]=1", "company_id=abc", "company_id[a]=1", "x=%ff"])
+        out.push({ method: m, url: `${url}?${q}` });
+      for (const tag of ["*", 'W/"', `"${"a".repeat(10_000)}"`, ", , ,"])
+        out.push({ method: m, url, headers: { "if-none-match": tag } });
+      return out;
+    }
+    for (const [type, payload] of RAW_BODIES)
+      out.push({ method: m, url, payload, headers: { "content-type": type } });
+    for (const field of FIELDS)
+      for (const value of VALUES) {
+        out.push({
+          method: m,
+          url,
+          payload: JSON.stringify({ [field]: value }),
+          headers: { "content-type": "application/json" },
+        });
+        out.push({
+          method: m,
+          url,
+          payload: JSON.stringify({ changes: { [field]: { from: value, to: value } } }),
+          headers: { "content-type": "application/json" },
+        });
+      }
+    for (const key of ['"', '"\\"', "\u00e9", "a".repeat(300), '"ok", "twice"'])
+      out.push({
+        method: m,
+        url,
+        payload: "{}",
+        headers: { "content-type": "application/json", "idempotency-key": key },
+      });
     return out;
   }
-  for (const [type, payload] of RAW_BODIES)
-    out.push({ method: m, url, payload, headers: { "content-type": type } });
-  for (const field of FIELDS)
-    for (const value of VALUES) {
-      out.push({
-        method: m,
-        url,
-        payload: JSON.stringify({ [field]: value }),
-        headers: { "content-type": "application/json" },
-      });
-      out.push({
-        method: m,
-        url,
-        payload: JSON.stringify({ changes: { [field]: { from: value, to: value } } }),
-        headers: { "content-type": "application/json" },
-      });
-    }
-  for (const key of ['"', '"\\"', "\u00e9", "a".repeat(300), '"ok", "twice"'])
-    out.push({
-      method: m,
-      url,
-      payload: "{}",
-      headers: { "content-type": "application/json", "idempotency-key": key },
+
+  /** Multipart forms, built asynchronously: every field as deep JSON text, and files that are not images. */
+  async function formsFor(route: Route): Promise<InjectOptions[]> {
+    if (route.method === "GET") return [];
+    const url = fill(route.url);
+    const method = route.method as InjectOptions["method"];
+    const png = await pngImage();
+    const forms: FormFields[] = [
+      Object.fromEntries(FIELDS.map((f) => [f, deepArray(3000)])),
+      Object.fromEntries(FIELDS.map((f) => [f, "[1,2]"])),
+      { name: "x", file: { data: Buffer.from("%PDF-1.4 garbage") } },
+      { photo: { data: Buffer.from("GIF89a") }, logo: { data: Buffer.alloc(0), filename: "" } },
+      { photo: png, file: png, logo: png, name: "x", type_id: "1", visit_id: ids.visits },
+    ];
+    return Promise.all(
+      forms.map(async (fields) => {
+        const { body, type } = await multipart(fields);
+        return { method, url, payload: body, headers: { "content-type": type } };
+      }),
+    );
+  }
+
+  describe("every route under hostile input", () => {
+    it("has its routes read from the server", () => {
+      expect(routes.length).toBeGreaterThan(30);
+      expect(routes).toContainEqual({ method: "PATCH", url: "/api/remarks/:id" });
     });
-  return out;
-}
 
-/** Multipart forms, built asynchronously: every field as deep JSON text, and files that are not images. */
-async function formsFor(route: Route): Promise<InjectOptions[]> {
-  if (route.method === "GET") return [];
-  const url = fill(route.url);
-  const method = route.method as InjectOptions["method"];
-  const png = await pngImage();
-  const forms: FormFields[] = [
-    Object.fromEntries(FIELDS.map((f) => [f, deepArray(3000)])),
-    Object.fromEntries(FIELDS.map((f) => [f, "[1,2]"])),
-    { name: "x", file: { data: Buffer.from("%PDF-1.4 garbage") } },
-    { photo: { data: Buffer.from("GIF89a") }, logo: { data: Buffer.alloc(0), filename: "" } },
-    { photo: png, file: png, logo: png, name: "x", type_id: "1", visit_id: ids.visits },
-  ];
-  return Promise.all(
-    forms.map(async (fields) => {
-      const { body, type } = await multipart(fields);
-      return { method, url, payload: body, headers: { "content-type": type } };
-    }),
-  );
-}
-
-describe("every route under hostile input", () => {
-  it("has its routes read from the server", () => {
-    expect(routes.length).toBeGreaterThan(30);
-    expect(routes).toContainEqual({ method: "PATCH", url: "/api/remarks/:id" });
-  });
-
-  it("never answers 500, and every refusal says why in French", async () => {
-    const faults: string[] = [];
-    let sent = 0;
-    for (const route of routes) {
-      for (const request of [...requestsFor(route), ...(await formsFor(route))]) {
-        // As the client sends every write: under a fresh key, which the server fingerprints.
-        if (request.method !== "GET" && !request.headers?.["idempotency-key"])
-          request.headers = { ...request.headers, "idempotency-key": `"fuzz-${sent}"` };
-        sent++;
-        const r = await t.app.inject(request);
-        const what = `${request.method} ${String(request.url).slice(0, 80)} ${String(request.payload ?? "").slice(0, 60)}`;
-        if (r.statusCode >= 500) faults.push(`${r.statusCode} ${what}: ${r.body.slice(0, 120)}`);
-        else if (r.statusCode >= 400 && String(r.headers["content-type"]).includes("json")) {
-          const detail = JSON.stringify(r.json().detail ?? "");
-          if (!/[a-zàâçéèêëîïôûùüœ]{3}/i.test(detail) || /Error|undefined/.test(detail))
-            faults.push(
-              `${r.statusCode} without a readable detail: ${what}: ${r.body.slice(0, 120)}`,
-            );
+    it("never answers 500, and every refusal says why in French", async () => {
+      const faults: string[] = [];
+      let sent = 0;
+      for (const route of routes) {
+        for (const request of [...requestsFor(route), ...(await formsFor(route))]) {
+          // As the client sends every write: under a fresh key, which the server fingerprints.
+          if (request.method !== "GET" && !request.headers?.["idempotency-key"])
+            request.headers = { ...request.headers, "idempotency-key": `"fuzz-${sent}"` };
+          sent++;
+          const r = await t.app.inject(request);
+          const what = `${request.method} ${String(request.url).slice(0, 80)} ${String(request.payload ?? "").slice(0, 60)}`;
+          if (r.statusCode >= 500) faults.push(`${r.statusCode} ${what}: ${r.body.slice(0, 120)}`);
+          else if (r.statusCode >= 400 && String(r.headers["content-type"]).includes("json")) {
+            const detail = JSON.stringify(r.json().detail ?? "");
+            if (!/[a-zàâçéèêëîïôûùüœ]{3}/i.test(detail) || /Error|undefined/.test(detail))
+              faults.push(
+                `${r.statusCode} without a readable detail: ${what}: ${r.body.slice(0, 120)}`,
+              );
+          }
         }
       }
-    }
-    expect(faults).toEqual([]);
-  }, 300_000);
+      expect(faults).toEqual([]);
+    }, 300_000);
+  });
 });

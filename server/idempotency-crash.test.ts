@@ -4,24 +4,28 @@ import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import { DB_FILE } from "./db/index.js";
-import { type FormFields, multipart, pngImage } from "./testing.js";
+import { type Dialect, openDatabase } from "./db/index.js";
+import { BACKENDS, type FormFields, multipart, pngImage, testDatabase } from "./testing.js";
 import { startServerProcess } from "./testing-process.js";
 
 const MARK = "coupure-au-pire-moment";
 
 const children: ChildProcess[] = [];
 let dataDir: string | undefined;
-afterEach(() => {
+let database: Awaited<ReturnType<typeof testDatabase>> | undefined;
+afterEach(async () => {
   for (const c of children.splice(0)) if (c.exitCode === null) c.kill("SIGKILL");
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await database?.drop();
   dataDir = undefined;
+  database = undefined;
 });
 
 async function startServer(dir: string, crash: boolean) {
-  const server = await startServerProcess(dir, crash ? { mark: MARK, when: "after" } : undefined);
+  const env: Record<string, string> = database?.url ? { DATABASE_URL: database.url } : {};
+  const crashing = crash ? { mark: MARK, when: "after" as const } : undefined;
+  const server = await startServerProcess(dir, crashing, env);
   children.push(server.proc);
   return server;
 }
@@ -33,21 +37,28 @@ async function post(base: string, path: string, fields: FormFields, key?: string
   return fetch(base + path, { method: "POST", body: new Uint8Array(body), headers });
 }
 
-/** Counts rows holding the mark, read from the database file itself. */
-function marked(dir: string, sql: string): number {
-  const db = new Database(join(dir, DB_FILE), { readonly: true });
+/** Counts rows holding the mark, read from the database itself. */
+async function marked(dir: string, sql: Record<Dialect, string>): Promise<number> {
+  const db = await openDatabase({ dataDir: dir, databaseUrl: database?.url });
   try {
-    return (db.prepare(sql).get(`%${MARK}%`) as { n: number }).n;
+    return (await db.get<{ n: number }>(sql[db.dialect], [`%${MARK}%`]))?.n ?? 0;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
-const remarksMarked = "SELECT COUNT(*) AS n FROM remarks WHERE title LIKE ?";
-const commentsMarked = `SELECT COUNT(*) AS n FROM remarks, json_each(remarks.comments_json) c
-  WHERE json_extract(c.value, '$.body') LIKE ?`;
+const remarksMarked = {
+  sqlite: "SELECT COUNT(*) AS n FROM remarks WHERE title LIKE ?",
+  postgres: "SELECT COUNT(*) AS n FROM remarks WHERE title LIKE ?",
+};
+const commentsMarked = {
+  sqlite: `SELECT COUNT(*) AS n FROM remarks, json_each(remarks.comments_json) c
+    WHERE json_extract(c.value, '$.body') LIKE ?`,
+  postgres: `SELECT COUNT(*) AS n FROM remarks, json_array_elements(remarks.comments_json::json) c
+    WHERE c->>'body' LIKE ?`,
+};
 
-describe("a server killed right after a write commits", () => {
+describe.each(BACKENDS)("a server on %s killed right after a write commits", (backend) => {
   it.each([
     {
       what: "a remark created with a photo",
@@ -70,6 +81,7 @@ describe("a server killed right after a write commits", () => {
     },
   ])("applies $what once when the lost answer is resent under its key", async (c) => {
     dataDir = mkdtempSync(join(tmpdir(), "varlo-crash-"));
+    database = await testDatabase(backend);
     const first = await startServer(dataDir, true);
     const ids = await site(first.url);
     const fields = await c.fields(ids);
@@ -77,7 +89,7 @@ describe("a server killed right after a write commits", () => {
 
     await expect(post(first.url, c.path(ids), fields, key)).rejects.toThrow();
     expect(await first.exited).toBe("SIGKILL");
-    expect(marked(dataDir, c.count)).toBe(1);
+    expect(await marked(dataDir, c.count)).toBe(1);
 
     const second = await startServer(dataDir, false);
     const resent = await post(second.url, c.path(ids), fields, key);
@@ -85,11 +97,11 @@ describe("a server killed right after a write commits", () => {
     expect(resent.headers.get("idempotent-replayed")).toBe("true");
     const answer = await resent.json();
     expect(JSON.stringify(answer)).toContain(MARK);
-    expect(marked(dataDir, c.count)).toBe(1);
+    expect(await marked(dataDir, c.count)).toBe(1);
     // Once more, as a device whose second answer was lost too.
     const again = await post(second.url, c.path(ids), fields, key);
     expect(await again.json()).toEqual(answer);
-    expect(marked(dataDir, c.count)).toBe(1);
+    expect(await marked(dataDir, c.count)).toBe(1);
   });
 });
 

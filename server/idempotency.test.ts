@@ -4,16 +4,18 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { build } from "./app.js";
-import { DB_FILE } from "./db/index.js";
+import { DB_FILE, openDatabase } from "./db/index.js";
 import { MIGRATIONS } from "./db/migrations.js";
 import { parseIdempotencyKey } from "./idempotency.js";
 import {
+  BACKENDS,
   getJson,
   pngImage,
   sendForm,
   siteWithPlanAndVisit,
   type TestApp,
   testApp,
+  testDatabase,
 } from "./testing.js";
 
 let t: TestApp | undefined;
@@ -26,9 +28,22 @@ const key = (k: string) => ({ "idempotency-key": `"${k}"` });
 const projectNames = async (app: TestApp["app"]) =>
   (await getJson(app, "/api/projects?include_archived=true")).map((p: { name: string }) => p.name);
 
-describe("Idempotency-Key", () => {
+/** Runs `sql` on the app's own database, through a connection of its own. */
+async function onDatabase<T>(
+  where: { dataDir: string; databaseUrl?: string },
+  sql: (db: Awaited<ReturnType<typeof openDatabase>>) => Promise<T>,
+): Promise<T> {
+  const db = await openDatabase(where);
+  try {
+    return await sql(db);
+  } finally {
+    await db.close();
+  }
+}
+
+describe.each(BACKENDS)("Idempotency-Key on %s", (backend) => {
   it("the same key twice applies once and answers the first answer again", async () => {
-    t = await testApp();
+    t = await testApp({ backend });
     const first = await sendForm(t.app, "POST", "/api/projects", { name: "Une fois" }, key("k-1"));
     const again = await sendForm(t.app, "POST", "/api/projects", { name: "Une fois" }, key("k-1"));
     expect(first.statusCode).toBe(201);
@@ -39,7 +54,7 @@ describe("Idempotency-Key", () => {
   });
 
   it("compares files by digest: the same photo replays, another photo is a reused key", async () => {
-    t = await testApp();
+    t = await testApp({ backend });
     const { visit, plan } = await siteWithPlanAndVisit(t.app);
     const fields = { x: "0.1", y: "0.2", type_id: "1", visit_id: visit.id };
     const url = `/api/plans/${plan.id}/remarks`;
@@ -65,7 +80,7 @@ describe("Idempotency-Key", () => {
   });
 
   it("a done key keeps its status, the created record's id and the very answer sent", async () => {
-    t = await testApp();
+    t = await testApp({ backend });
     const { visit, plan } = await siteWithPlanAndVisit(t.app);
     const fields = {
       x: "0.1",
@@ -75,9 +90,9 @@ describe("Idempotency-Key", () => {
       photo: await pngImage(),
     };
     const r = await sendForm(t.app, "POST", `/api/plans/${plan.id}/remarks`, fields, key("kept"));
-    const db = new Database(join(t.dataDir, DB_FILE), { readonly: true });
-    const row = db.prepare("SELECT * FROM idempotency_keys WHERE key = 'kept'").get();
-    db.close();
+    const row = await onDatabase(t, (db) =>
+      db.get("SELECT * FROM idempotency_keys WHERE key = 'kept'"),
+    );
     expect(row).toMatchObject({
       state: "done",
       status: 201,
@@ -94,7 +109,7 @@ describe("Idempotency-Key", () => {
   ] as const)(
     "the same key with %s answers 422 and applies nothing",
     async (_n, method, url, fields) => {
-      t = await testApp();
+      t = await testApp({ backend });
       await sendForm(t.app, "POST", "/api/projects", { name: "Même" }, key("k-2"));
       const r = await sendForm(t.app, method, url, fields, key("k-2"));
       expect(r.statusCode).toBe(422);
@@ -104,7 +119,7 @@ describe("Idempotency-Key", () => {
   );
 
   it("a repeat while the first is still running answers 429 with Retry-After: 1", async () => {
-    t = await testApp();
+    t = await testApp({ backend });
     let release!: () => void;
     const gate = new Promise<void>((resolve) => {
       release = resolve;
@@ -129,7 +144,7 @@ describe("Idempotency-Key", () => {
   });
 
   it("a refusal is not kept: the retry is judged afresh", async () => {
-    t = await testApp();
+    t = await testApp({ backend });
     const project = (await sendForm(t.app, "POST", "/api/projects", { name: "Lots" })).json();
     const url = `/api/projects/${project.id}/lots`;
     const refused = await sendForm(t.app, "POST", url, { name: "" }, key("lot"));
@@ -141,7 +156,7 @@ describe("Idempotency-Key", () => {
   });
 
   it("a failure of the server is not kept: the retry runs again", async () => {
-    t = await testApp();
+    t = await testApp({ backend });
     let runs = 0;
     t.app.post("/api/flaky", async () => {
       runs++;
@@ -165,18 +180,20 @@ describe("Idempotency-Key", () => {
     "a key $age days old, kept $kept, replays after a restart: $replays",
     async ({ age, setting, replays }) => {
       const dataDir = mkdtempSync(join(tmpdir(), "varlo-idem-"));
+      const database = await testDatabase(backend);
+      const where = { dataDir, databaseUrl: database.url };
       try {
-        let app = await build({ dataDir, logger: false });
+        let app = await build({ ...where, logger: false });
         const first = await sendForm(app, "POST", "/api/projects", { name: "Avant" }, key("old"));
         await app.close();
 
-        const db = new Database(join(dataDir, DB_FILE));
-        db.prepare("UPDATE idempotency_keys SET created_at = ? WHERE key = 'old'").run(
-          Date.now() - age * 24 * 3600 * 1000,
+        await onDatabase(where, (db) =>
+          db.run("UPDATE idempotency_keys SET created_at = ? WHERE key = 'old'", [
+            Date.now() - age * 24 * 3600 * 1000,
+          ]),
         );
-        db.close();
 
-        app = await build({ dataDir, logger: false, idempotencyDays: setting });
+        app = await build({ ...where, logger: false, idempotencyDays: setting });
         const again = await sendForm(app, "POST", "/api/projects", { name: "Avant" }, key("old"));
         const names = (await projectNames(app)).filter((n: string) => n === "Avant");
         await app.close();
@@ -184,11 +201,77 @@ describe("Idempotency-Key", () => {
         if (replays) expect(again.json()).toEqual(first.json());
         expect(names).toHaveLength(replays ? 1 : 2);
       } finally {
+        await database.drop();
         rmSync(dataDir, { recursive: true, force: true });
       }
     },
   );
 
+  it("a key claimed by another process is never taken as new while it works, and taken over once it is silent", async () => {
+    t = await testApp({ backend });
+    const where = { dataDir: t.dataDir, databaseUrl: t.databaseUrl };
+    // Holds a request once its key is claimed, before the route writes.
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let held = 0;
+    t.app.addHook("preHandler", async (request) => {
+      if (request.headers["x-hold"]) {
+        held++;
+        await gate;
+      }
+    });
+    const fields = { name: "Une seule fois" };
+    const first = sendForm(t.app, "POST", "/api/projects", fields, {
+      ...key("shared"),
+      "x-hold": "1",
+    });
+    await expect.poll(() => held).toBe(1);
+
+    // A second process starting on the same database leaves the claim alone.
+    const other = await build({ ...where, logger: false });
+    // A third one whose clock runs a minute ahead: the first process has been silent that long.
+    const later = await build({ ...where, logger: false, now: () => Date.now() + 60_000 });
+    try {
+      const busy = await sendForm(other, "POST", "/api/projects", fields, key("shared"));
+      expect(busy.statusCode).toBe(429);
+      expect(busy.headers["retry-after"]).toBe("1");
+
+      const taken = await sendForm(later, "POST", "/api/projects", fields, key("shared"));
+      expect(taken.statusCode).toBe(201);
+      // The stalled first holder lost its claim: its write is rolled back, not made twice.
+      release();
+      const stalled = await first;
+      expect(stalled.statusCode).toBe(429);
+      expect(stalled.headers["retry-after"]).toBe("1");
+
+      const replay = await sendForm(other, "POST", "/api/projects", fields, key("shared"));
+      expect(replay.headers["idempotent-replayed"]).toBe("true");
+      expect(replay.json()).toEqual(taken.json());
+      expect((await projectNames(other)).filter((n: string) => n === fields.name)).toHaveLength(1);
+    } finally {
+      await other.close();
+      await later.close();
+    }
+  });
+
+  it("a malformed key is refused with 400", async () => {
+    t = await testApp({ backend });
+    const r = await sendForm(
+      t.app,
+      "POST",
+      "/api/projects",
+      { name: "X" },
+      { "idempotency-key": '"' },
+    );
+    expect(r.statusCode).toBe(400);
+    expect(await projectNames(t.app)).not.toContain("X");
+  });
+});
+
+// Only SQLite databases are older than the store of long-kept keys.
+describe("Idempotency-Key on sqlite after an upgrade", () => {
   it("keys kept before this version replay after the upgrade", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "varlo-idem-"));
     try {
@@ -221,68 +304,6 @@ describe("Idempotency-Key", () => {
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
-  });
-
-  it("a key claimed by another process is never taken as new while it works, and taken over once it is silent", async () => {
-    t = await testApp();
-    const { dataDir } = t;
-    // Holds a request once its key is claimed, before the route writes.
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    let held = 0;
-    t.app.addHook("preHandler", async (request) => {
-      if (request.headers["x-hold"]) {
-        held++;
-        await gate;
-      }
-    });
-    const fields = { name: "Une seule fois" };
-    const first = sendForm(t.app, "POST", "/api/projects", fields, {
-      ...key("shared"),
-      "x-hold": "1",
-    });
-    await expect.poll(() => held).toBe(1);
-
-    // A second process starting on the same database leaves the claim alone.
-    const other = await build({ dataDir, logger: false });
-    // A third one whose clock runs a minute ahead: the first process has been silent that long.
-    const later = await build({ dataDir, logger: false, now: () => Date.now() + 60_000 });
-    try {
-      const busy = await sendForm(other, "POST", "/api/projects", fields, key("shared"));
-      expect(busy.statusCode).toBe(429);
-      expect(busy.headers["retry-after"]).toBe("1");
-
-      const taken = await sendForm(later, "POST", "/api/projects", fields, key("shared"));
-      expect(taken.statusCode).toBe(201);
-      // The stalled first holder lost its claim: its write is rolled back, not made twice.
-      release();
-      const stalled = await first;
-      expect(stalled.statusCode).toBe(429);
-      expect(stalled.headers["retry-after"]).toBe("1");
-
-      const replay = await sendForm(other, "POST", "/api/projects", fields, key("shared"));
-      expect(replay.headers["idempotent-replayed"]).toBe("true");
-      expect(replay.json()).toEqual(taken.json());
-      expect((await projectNames(other)).filter((n: string) => n === fields.name)).toHaveLength(1);
-    } finally {
-      await other.close();
-      await later.close();
-    }
-  });
-
-  it("a malformed key is refused with 400", async () => {
-    t = await testApp();
-    const r = await sendForm(
-      t.app,
-      "POST",
-      "/api/projects",
-      { name: "X" },
-      { "idempotency-key": '"' },
-    );
-    expect(r.statusCode).toBe(400);
-    expect(await projectNames(t.app)).not.toContain("X");
   });
 });
 

@@ -12,7 +12,7 @@
 // taken over from under it is rolled back.
 import { createHash, randomUUID } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { Db } from "./db/index.js";
+import type { Db, Queryable } from "./db/index.js";
 import { ApiError, message } from "./errors.js";
 import { bodyOf, canonicalJson } from "./forms.js";
 
@@ -33,7 +33,7 @@ interface Claim {
   key: string;
   token: string;
   /** Marks the key done under this claim; false when the claim was taken over meanwhile. */
-  settle(status: number, recordId: number | null, body: string): boolean;
+  settle(db: Queryable, status: number, recordId: number | null, body: string): Promise<boolean>;
   settled: boolean;
 }
 
@@ -84,31 +84,33 @@ function fingerprintOf(request: FastifyRequest): string {
 
 /**
  * Makes a route's database write and the outcome of its Idempotency-Key one transaction. `write`
- * changes the rows and returns the answer, read from them inside the same transaction; the route
- * sends the returned JSON text as it is, so that a replay answers exactly the same bytes. The
- * status is the reply's when `write` returns. Nothing may be awaited inside `write`: the one
- * connection would run other requests' statements inside this transaction.
+ * changes the rows through `tx` and returns the answer, read from them inside the same
+ * transaction; the route sends the returned JSON text as it is, so that a replay answers exactly
+ * the same bytes. The status is the reply's when `write` returns. `write` awaits only its own
+ * statements on `tx`, and may run again when the database asks for a retry.
  */
-export function commitWrite(
+export async function commitWrite(
   db: Db,
   request: FastifyRequest,
   reply: FastifyReply,
-  write: () => unknown,
-): string {
+  write: (tx: Queryable) => Promise<unknown>,
+): Promise<string> {
   const claim = request.idempotencyClaim;
-  const body = db
-    .transaction(() => {
-      const answer = write();
-      const text = JSON.stringify(answer);
-      if (claim && !claim.settle(reply.statusCode, createdId(reply.statusCode, answer), text)) {
-        // Another process took the key over while this one was stalled: it answers the resend.
-        reply.header("retry-after", "1");
-        throw new ApiError(429, message("idemInProgress"));
-      }
-      return text;
-    })
-    // Takes the write lock at once, so a read-then-write never races another process.
-    .immediate();
+  const status = reply.statusCode;
+  const body = await db.transaction(async (tx) => {
+    reply.code(status);
+    const answer = await write(tx);
+    const text = JSON.stringify(answer);
+    if (
+      claim &&
+      !(await claim.settle(tx, reply.statusCode, createdId(reply.statusCode, answer), text))
+    ) {
+      // Another process took the key over while this one was stalled: it answers the resend.
+      reply.header("retry-after", "1");
+      throw new ApiError(429, message("idemInProgress"));
+    }
+    return text;
+  });
   if (claim) claim.settled = true;
   reply.type("application/json; charset=utf-8");
   return body;
@@ -125,68 +127,69 @@ export interface IdempotencyOptions {
   now?: () => number;
 }
 
-export function installIdempotency(
+const SELECT_KEY =
+  "SELECT fingerprint, state, owner, claim, claimed_at, status, body FROM idempotency_keys WHERE key = ?";
+const CLAIM_NEW = `INSERT INTO idempotency_keys (key, fingerprint, state, owner, claim, claimed_at, created_at)
+  VALUES (?, ?, 'running', ?, ?, ?, ?) ON CONFLICT (key) DO NOTHING`;
+// Compare-and-set on the previous claim: of two processes taking over one key, one wins.
+const TAKE_OVER = `UPDATE idempotency_keys SET owner = ?, claim = ?, claimed_at = ?
+  WHERE key = ? AND state = 'running' AND claim = ?`;
+const SETTLE = `UPDATE idempotency_keys SET state = 'done', status = ?, record_id = ?, body = ?,
+    owner = NULL, claim = NULL, claimed_at = NULL
+  WHERE key = ? AND state = 'running' AND claim = ?`;
+const RELEASE = "DELETE FROM idempotency_keys WHERE key = ? AND claim = ?";
+const BEAT = `INSERT INTO server_processes (id, seen_at) VALUES (?, ?)
+  ON CONFLICT (id) DO UPDATE SET seen_at = excluded.seen_at`;
+
+export interface Idempotency {
+  /** Whether no other process was at work on the database when this one started. */
+  alone: boolean;
+  /** Stops the timers and frees this process's claims. */
+  stop(): Promise<void>;
+}
+
+export async function installIdempotency(
   app: FastifyInstance,
   db: Db,
   { days = DEFAULT_IDEMPOTENCY_DAYS, now = Date.now }: IdempotencyOptions = {},
-) {
+): Promise<Idempotency> {
   const self = randomUUID();
-  const select = db.prepare(
-    "SELECT fingerprint, state, owner, claim, claimed_at, status, body FROM idempotency_keys WHERE key = ?",
+  const others = await db.get<{ n: number }>(
+    "SELECT COUNT(*) AS n FROM server_processes WHERE seen_at >= ?",
+    [now() - OWNER_SILENT_MS],
   );
-  const claimNew = db.prepare(
-    `INSERT INTO idempotency_keys (key, fingerprint, state, owner, claim, claimed_at, created_at)
-     VALUES (?, ?, 'running', ?, ?, ?, ?) ON CONFLICT(key) DO NOTHING`,
-  );
-  // Compare-and-set on the previous claim: of two processes taking over one key, one wins.
-  const takeOver = db.prepare(
-    `UPDATE idempotency_keys SET owner = ?, claim = ?, claimed_at = ?
-     WHERE key = ? AND state = 'running' AND claim = ?`,
-  );
-  const settle = db.prepare(
-    `UPDATE idempotency_keys SET state = 'done', status = ?, record_id = ?, body = ?,
-       owner = NULL, claim = NULL, claimed_at = NULL
-     WHERE key = ? AND state = 'running' AND claim = ?`,
-  );
-  const release = db.prepare("DELETE FROM idempotency_keys WHERE key = ? AND claim = ?");
-  const purge = db.prepare("DELETE FROM idempotency_keys WHERE created_at < ?");
-  const ownerSeen = db.prepare("SELECT seen_at FROM server_processes WHERE id = ?");
-  const beat = db.prepare(
-    "INSERT INTO server_processes (id, seen_at) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET seen_at = excluded.seen_at",
-  );
-
-  const heartbeat = () => beat.run(self, now());
-  const purgeOld = () => {
-    purge.run(now() - days * DAY_MS);
-    db.prepare("DELETE FROM server_processes WHERE seen_at < ?").run(now() - FORGET_PROCESS_MS);
+  const heartbeat = () => db.run(BEAT, [self, now()]);
+  const purgeOld = async () => {
+    await db.run("DELETE FROM idempotency_keys WHERE created_at < ?", [now() - days * DAY_MS]);
+    await db.run("DELETE FROM server_processes WHERE seen_at < ?", [now() - FORGET_PROCESS_MS]);
   };
   // Start-up frees no claim: one left "running" wrote nothing, and may belong to another process
   // still at work on the same database. It is taken over when resent, once its holder is silent.
-  heartbeat();
-  purgeOld();
-  // A database busy past its timeout must not end the process: the next beat comes soon.
-  const guarded = (what: string, job: () => unknown) => () => {
-    try {
-      job();
-    } catch (err) {
-      app.log.warn({ err }, what);
-    }
+  await heartbeat();
+  await purgeOld();
+  // A database busy or away must not end the process: the next beat comes soon.
+  const guarded = (what: string, job: () => Promise<unknown>) => () => {
+    job().catch((err) => app.log.warn({ err }, what));
   };
   const timers = [
     setInterval(guarded("idempotency heartbeat failed", heartbeat), HEARTBEAT_MS),
     setInterval(guarded("idempotency purge failed", purgeOld), PURGE_INTERVAL_MS),
   ];
   for (const t of timers) t.unref();
-  app.addHook("onClose", async () => {
+  const stop = async () => {
     for (const t of timers) clearInterval(t);
     // Requests have finished by now: whatever this process still claims is free at once.
-    if (db.open) db.prepare("DELETE FROM server_processes WHERE id = ?").run(self);
-  });
+    await db.run("DELETE FROM server_processes WHERE id = ?", [self]).catch(() => {});
+  };
 
-  const holderAlive = (row: KeyRow, at: number): boolean => {
+  const holderAlive = async (row: KeyRow, at: number): Promise<boolean> => {
     if (row.claimed_at === null || at - row.claimed_at > STALE_CLAIM_MS) return false;
     if (row.owner === self) return true;
-    const seen = row.owner && (ownerSeen.get(row.owner) as { seen_at: number } | undefined);
+    if (!row.owner) return false;
+    const seen = await db.get<{ seen_at: number }>(
+      "SELECT seen_at FROM server_processes WHERE id = ?",
+      [row.owner],
+    );
     return !!seen && at - seen.seen_at <= OWNER_SILENT_MS;
   };
 
@@ -194,9 +197,10 @@ export function installIdempotency(
     key,
     token,
     settled: false,
-    settle: (status, recordId, body) =>
-      settle.run(status, recordId, body, key, token).changes === 1,
+    settle: async (tx, status, recordId, body) =>
+      (await tx.run(SETTLE, [status, recordId, body, key, token])) === 1,
   });
+  const release = (claim: Claim) => db.run(RELEASE, [claim.key, claim.token]);
 
   app.addHook("preHandler", async (request, reply) => {
     if (request.method !== "POST" && request.method !== "PATCH") return;
@@ -210,11 +214,11 @@ export function installIdempotency(
 
     // A released claim can vanish between the insert and the read: then claim again.
     for (let attempt = 0; attempt < 3; attempt++) {
-      if (claimNew.run(key, fingerprint, self, token, at, at).changes === 1) {
+      if ((await db.run(CLAIM_NEW, [key, fingerprint, self, token, at, at])) === 1) {
         request.idempotencyClaim = claimFor(key, token);
         return;
       }
-      const row = select.get(key) as KeyRow | undefined;
+      const row = await db.get<KeyRow>(SELECT_KEY, [key]);
       if (!row) continue;
       if (row.fingerprint !== fingerprint) throw new ApiError(422, message("idemReused"));
       if (row.state === "done") {
@@ -224,7 +228,10 @@ export function installIdempotency(
           .header("idempotent-replayed", "true");
         return reply.send(row.body ?? "{}");
       }
-      if (!holderAlive(row, at) && takeOver.run(self, token, at, key, row.claim).changes === 1) {
+      if (
+        !(await holderAlive(row, at)) &&
+        (await db.run(TAKE_OVER, [self, token, at, key, row.claim])) === 1
+      ) {
         request.idempotencyClaim = claimFor(key, token);
         return;
       }
@@ -242,17 +249,22 @@ export function installIdempotency(
     // Only what was applied is remembered. A refusal or a failure applied nothing (the write and
     // the key's outcome commit together), so a retry of it is judged afresh: a write refused
     // while its parent was missing can then succeed.
-    if (reply.statusCode >= 400 || typeof payload !== "string") release.run(claim.key, claim.token);
+    if (reply.statusCode >= 400 || typeof payload !== "string") await release(claim);
     // A route whose effect lies outside the database (a mail) settles its key once it is done.
-    else claim.settle(reply.statusCode, createdId(reply.statusCode, safeJson(payload)), payload);
+    else {
+      const recordId = createdId(reply.statusCode, safeJson(payload));
+      await claim.settle(db, reply.statusCode, recordId, payload);
+    }
+    claim.settled = true;
     return payload;
   });
 
   // Safety net: an answer that went out without passing onSend must not block its key.
   app.addHook("onResponse", async (request) => {
     const claim = request.idempotencyClaim;
-    if (claim && !claim.settled) release.run(claim.key, claim.token);
+    if (claim && !claim.settled) await release(claim).catch(() => {});
   });
+  return { alone: (others?.n ?? 0) === 0, stop };
 }
 
 function safeJson(text: string): unknown {

@@ -3,30 +3,33 @@
 // reading a single row. The database bumps the revisions itself (see the migrations).
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import type { Db } from "./db/index.js";
+import { type Db, setMeta } from "./db/index.js";
 
 type Params = { id?: string };
 /** The revision scopes a list depends on, or null when its parent does not exist (the route's 404). */
-type ScopesOf = (db: Db, params: Params) => string[] | null;
+type ScopesOf = (db: Db, params: Params) => Promise<string[] | null>;
 
 const ID_RE = /^[0-9]{1,15}$/;
+const EPOCH_KEY = "list_etag_epoch";
 
-const siteOfProject: ScopesOf = (db, { id }) =>
-  id && ID_RE.test(id) && db.prepare("SELECT 1 FROM projects WHERE id = ?").get(Number(id))
+const siteOfProject: ScopesOf = async (db, { id }) =>
+  id &&
+  ID_RE.test(id) &&
+  (await db.get("SELECT 1 AS found FROM projects WHERE id = ?", [Number(id)]))
     ? [`site:${Number(id)}`, "catalogue"]
     : null;
 
-const siteOfPlan: ScopesOf = (db, { id }) => {
+const siteOfPlan: ScopesOf = async (db, { id }) => {
   if (!id || !ID_RE.test(id)) return null;
-  const plan = db.prepare("SELECT project_id FROM plans WHERE id = ?").get(Number(id)) as
-    | { project_id: number }
-    | undefined;
+  const plan = await db.get<{ project_id: number }>("SELECT project_id FROM plans WHERE id = ?", [
+    Number(id),
+  ]);
   return plan ? [`site:${plan.project_id}`, "catalogue"] : null;
 };
 
 /** Every list route and what it reads: its site's rows and the shared names, or a shared table. */
 const LISTS: Record<string, ScopesOf> = {
-  "/api/projects": () => ["projects"],
+  "/api/projects": async () => ["projects"],
   "/api/projects/:id/plans": siteOfProject,
   "/api/projects/:id/visits": siteOfProject,
   "/api/projects/:id/remarks": siteOfProject,
@@ -34,9 +37,9 @@ const LISTS: Record<string, ScopesOf> = {
   "/api/projects/:id/checklist-items": siteOfProject,
   "/api/projects/:id/remark-types": siteOfProject,
   "/api/plans/:id/remarks": siteOfPlan,
-  "/api/remark-types": () => ["catalogue"],
-  "/api/companies": () => ["catalogue"],
-  "/api/users": () => ["catalogue"],
+  "/api/remark-types": async () => ["catalogue"],
+  "/api/companies": async () => ["catalogue"],
+  "/api/users": async () => ["catalogue"],
 };
 
 /** Whether an If-None-Match header names this tag (weak comparison, as for a GET). */
@@ -47,17 +50,42 @@ function matches(header: string | undefined, tag: string): boolean {
   return header.split(",").some((t) => t.trim().replace(/^W\//, "") === bare);
 }
 
-export function installListEtags(app: FastifyInstance, db: Db): void {
-  // Revisions count from the database's first write; a folder restored from an older copy would
-  // count the same numbers again for other content. A tag is therefore only good for one run.
-  const run = randomUUID().slice(0, 8);
-  const revision = db.prepare("SELECT revision FROM revisions WHERE scope = ?").pluck();
+/**
+ * `alone`: no other process was at work on the database when this one started.
+ *
+ * Revisions count from the database's first write; a database restored from an older copy would
+ * count the same numbers again for other content. Tags therefore also carry an epoch, renewed
+ * whenever the first process starts on the database (a restore stops them all). Processes
+ * working together on one database share it, so that a tag one of them gave is good at the
+ * others behind the same address.
+ */
+export async function installListEtags(
+  app: FastifyInstance,
+  db: Db,
+  { alone }: { alone: boolean },
+): Promise<void> {
+  const fresh = randomUUID().slice(0, 8);
+  if (alone) await setMeta(db, EPOCH_KEY, fresh);
+  else {
+    await db.run("INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING", [
+      EPOCH_KEY,
+      fresh,
+    ]);
+  }
 
   app.addHook("onRequest", async (request, reply) => {
     if (request.method !== "GET" && request.method !== "HEAD") return;
-    const scopes = LISTS[request.routeOptions.url ?? ""]?.(db, request.params as Params);
+    const scopes = await LISTS[request.routeOptions.url ?? ""]?.(db, request.params as Params);
     if (!scopes) return;
-    const tag = `W/"${run}.${scopes.map((s) => revision.get(s) ?? 0).join(".")}"`;
+    // The epoch and the revisions in one read: every process reads the epoch the last start set.
+    const row = await db.get<Record<string, string | number | null>>(
+      `SELECT (SELECT value FROM meta WHERE key = ?) AS epoch${scopes
+        .map((_s, i) => `, (SELECT revision FROM revisions WHERE scope = ?) AS r${i}`)
+        .join("")}`,
+      [EPOCH_KEY, ...scopes],
+    );
+    const revisions = scopes.map((_s, i) => row?.[`r${i}`] ?? 0);
+    const tag = `W/"${row?.epoch ?? fresh}.${revisions.join(".")}"`;
     reply.header("etag", tag).header("cache-control", "no-cache");
     if (matches(request.headers["if-none-match"], tag)) {
       reply.code(304).send();

@@ -1,6 +1,8 @@
 // Starts the server from the environment: PORT, HOST, DATA_DIR, MAX_UPLOAD_MB, SMTP_URL,
 // MAIL_FROM, CORS_ORIGINS (comma-separated origins allowed to call the API from another origin),
-// IDEMPOTENCY_DAYS (how long a write's Idempotency-Key is remembered).
+// IDEMPOTENCY_DAYS (how long a write's Idempotency-Key is remembered), DATABASE_URL (a
+// postgres:// URL: the records in PostgreSQL, shared by several processes), UPLOADS_DIR (where
+// uploaded files go; a volume every process mounts).
 import { build, DEFAULT_MAX_UPLOAD_MB } from "./app.js";
 import { DEFAULT_IDEMPOTENCY_DAYS } from "./idempotency.js";
 
@@ -15,11 +17,24 @@ function numberSetting(name: string, fallback: number, min: number): number {
   return value;
 }
 
+/** The URL holds a password: it is checked here and never written to a log. */
+function databaseUrlSetting(): string | undefined {
+  const raw = process.env.DATABASE_URL;
+  if (raw === undefined || raw === "") return undefined;
+  if (!/^postgres(ql)?:\/\//.test(raw)) {
+    console.error("DATABASE_URL : une adresse postgres://… est attendue.");
+    process.exit(1);
+  }
+  return raw;
+}
+
 // PORT=0 takes any free port (the log line gives it).
 const port = numberSetting("PORT", 8080, 0);
 const host = process.env.HOST || "127.0.0.1";
-const app = await build({
+const app = await startOrExit({
   dataDir: process.env.DATA_DIR || "./data",
+  databaseUrl: databaseUrlSetting(),
+  uploadsDir: process.env.UPLOADS_DIR || undefined,
   maxUploadMb: numberSetting("MAX_UPLOAD_MB", DEFAULT_MAX_UPLOAD_MB, 1),
   smtpUrl: process.env.SMTP_URL || undefined,
   mailFrom: process.env.MAIL_FROM || undefined,
@@ -30,6 +45,16 @@ const app = await build({
   idempotencyDays: numberSetting("IDEMPOTENCY_DAYS", DEFAULT_IDEMPOTENCY_DAYS, 1),
   logger: true,
 });
+
+/** A database that cannot be opened ends the start with one line that names the cause. */
+async function startOrExit(options: Parameters<typeof build>[0]) {
+  try {
+    return await build(options);
+  } catch (err) {
+    console.error(`Démarrage impossible : ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  }
+}
 
 let stopping = false;
 async function stop(signal: string): Promise<void> {

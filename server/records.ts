@@ -1,6 +1,6 @@
 // The records as the client reads them: flags as JSON booleans, joined names computed,
 // JSON-text lists left as text. One reader per record, shared by every route that answers it.
-import type { Db } from "./db/index.js";
+import type { Dialect, Queryable } from "./db/index.js";
 import { type MessageKey, notFound } from "./errors.js";
 
 type Row = Record<string, unknown>;
@@ -41,21 +41,35 @@ export function visitRecord(r: Row) {
   };
 }
 
-// A remark is built as JSON by SQLite itself: a site's list of thousands of remarks is then one
-// string from the database to the socket, without an object per row in between.
-const REMARK_OBJECT = `json_object(
-    'id', r.id, 'project_id', r.project_id, 'plan_id', r.plan_id, 'x', r.x, 'y', r.y,
+// A remark is built as JSON by the database itself: a site's list of thousands of remarks is
+// then one string from the database to the socket, without an object per row in between.
+const remarkFields = (archived: string, point: string) => `
+    'id', r.id, 'project_id', r.project_id, 'plan_id', r.plan_id, ${point}
     'visit_id', r.visit_id, 'type_id', r.type_id, 'type_label', t.label, 'type_color', t.color,
     'title', r.title, 'description', r.description, 'author_name', r.author_name,
     'status', r.status, 'lot_id', r.lot_id, 'lot_name', l.name,
     'assigned_company_id', r.assigned_company_id, 'assigned_company_name', c.name,
-    'due_date', r.due_date, 'archived', json(CASE r.archived WHEN 1 THEN 'true' ELSE 'false' END),
+    'due_date', r.due_date, 'archived', ${archived},
     'photo_path', r.photo_path, 'resolution_photo_path', r.resolution_photo_path,
     'resolved_by', r.resolved_by, 'resolution_note', r.resolution_note,
-    'comments_json', r.comments_json, 'photos_json', r.photos_json, 'created_at', r.created_at)`;
+    'comments_json', r.comments_json, 'photos_json', r.photos_json, 'created_at', r.created_at`;
+const POINT = "'x', r.x, 'y', r.y,";
+const SQLITE_FLAG = "json(CASE r.archived WHEN 1 THEN 'true' ELSE 'false' END)";
 // A remark without a place on a plan has no point at all, rather than a point at 0,0.
-const REMARK_JSON = `CASE WHEN r.plan_id IS NULL OR r.x IS NULL OR r.y IS NULL
-    THEN json_remove(${REMARK_OBJECT}, '$.x', '$.y') ELSE ${REMARK_OBJECT} END`;
+const UNPLACED = "r.plan_id IS NULL OR r.x IS NULL OR r.y IS NULL";
+const REMARK_JSON: Record<Dialect, string> = {
+  sqlite: `CASE WHEN ${UNPLACED}
+    THEN json_remove(json_object(${remarkFields(SQLITE_FLAG, POINT)}), '$.x', '$.y')
+    ELSE json_object(${remarkFields(SQLITE_FLAG, POINT)}) END`,
+  // json rather than jsonb: built as text, in this order, twice as fast for a long list.
+  postgres: `CASE WHEN ${UNPLACED}
+    THEN json_build_object(${remarkFields("r.archived = 1", "")})
+    ELSE json_build_object(${remarkFields("r.archived = 1", POINT)}) END`,
+};
+const REMARK_LIST: Record<Dialect, string> = {
+  sqlite: `json_group_array(${REMARK_JSON.sqlite} ORDER BY r.id)`,
+  postgres: `COALESCE(json_agg(${REMARK_JSON.postgres} ORDER BY r.id), '[]')::text`,
+};
 const REMARK_FROM = `
   FROM remarks r
   JOIN remark_types t ON t.id = r.type_id
@@ -68,23 +82,28 @@ export const REMARK_SELECT = `
          c.name AS assigned_company_name ${REMARK_FROM}`;
 
 /** The remark record as the client reads it. */
-export function remarkRecord(db: Db, id: number): Record<string, unknown> {
-  const row = db.prepare(`SELECT ${REMARK_JSON} AS json ${REMARK_FROM} WHERE r.id = ?`).get(id) as
-    | { json: string }
-    | undefined;
+export async function remarkRecord(db: Queryable, id: number): Promise<Record<string, unknown>> {
+  const json = db.dialect === "sqlite" ? REMARK_JSON.sqlite : `(${REMARK_JSON.postgres})::text`;
+  const row = await db.get<{ json: string }>(
+    `SELECT ${json} AS json ${REMARK_FROM} WHERE r.id = ?`,
+    [id],
+  );
   if (!row) throw notFound("remarkNotFound");
   return JSON.parse(row.json);
 }
 
 /** The JSON text of a list of remarks, in creation order. */
-export function remarkListJson(db: Db, by: "project" | "plan", id: number): string {
+export async function remarkListJson(
+  db: Queryable,
+  by: "project" | "plan",
+  id: number,
+): Promise<string> {
   const where = by === "project" ? "r.project_id = ?" : "r.plan_id = ?";
-  const row = db
-    .prepare(
-      `SELECT json_group_array(${REMARK_JSON} ORDER BY r.id) AS json ${REMARK_FROM} WHERE ${where}`,
-    )
-    .get(id) as { json: string };
-  return row.json;
+  const row = await db.get<{ json: string }>(
+    `SELECT ${REMARK_LIST[db.dialect]} AS json ${REMARK_FROM} WHERE ${where}`,
+    [id],
+  );
+  return row?.json ?? "[]";
 }
 
 export function remarkTypeRecord(r: Row) {
@@ -159,13 +178,22 @@ const ROW_QUERIES = {
 export type Table = keyof typeof ROW_QUERIES;
 
 /** The row, or undefined; `id` null (a path that is not an id) finds nothing. */
-export function findRow(db: Db, table: Table, id: number | null): Row | undefined {
+export async function findRow(
+  db: Queryable,
+  table: Table,
+  id: number | null,
+): Promise<Row | undefined> {
   if (id === null) return undefined;
-  return db.prepare(ROW_QUERIES[table]).get(id) as Row | undefined;
+  return db.get<Row>(ROW_QUERIES[table], [id]);
 }
 
-export function getRow(db: Db, table: Table, id: number | null, missing: MessageKey): Row {
-  const row = findRow(db, table, id);
+export async function getRow(
+  db: Queryable,
+  table: Table,
+  id: number | null,
+  missing: MessageKey,
+): Promise<Row> {
+  const row = await findRow(db, table, id);
   if (!row) throw notFound(missing);
   return row;
 }

@@ -1,5 +1,7 @@
 // The example site of a new installation, so that a newcomer sees Varlo working at once.
 // It is made once: after that it is the user's data, to keep, archive or change.
+import { unlink } from "node:fs/promises";
+import { join } from "node:path";
 import type { FastifyBaseLogger } from "fastify";
 import type { ServerContext } from "./context.js";
 import { getMeta, setMeta } from "./db/index.js";
@@ -10,11 +12,11 @@ const SEEDED_KEY = "example_seeded";
 
 export async function seedExampleSite(ctx: ServerContext, log: FastifyBaseLogger): Promise<void> {
   const { db } = ctx;
-  if (getMeta(db, SEEDED_KEY)) return;
-  const { n } = db.prepare("SELECT COUNT(*) AS n FROM projects").get() as { n: number };
-  if (n > 0) {
+  if (await getMeta(db, SEEDED_KEY)) return;
+  const count = await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM projects");
+  if ((count?.n ?? 0) > 0) {
     // Data came first (an older installation): this is no empty database.
-    setMeta(db, SEEDED_KEY, nowIso());
+    await setMeta(db, SEEDED_KEY, nowIso());
     return;
   }
   let planFile: string;
@@ -35,22 +37,28 @@ export async function seedExampleSite(ctx: ServerContext, log: FastifyBaseLogger
   const inDays = (days: number) =>
     new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
   const now = nowIso();
-  db.transaction(() => {
-    const projectId = db
-      .prepare(
-        `INSERT INTO projects (name, client, address, start_date, is_example, created_at)
-         VALUES (?, ?, ?, ?, 1, ?)`,
-      )
-      .run(
+  const made = await db.transaction(async (tx) => {
+    // The mark first: of processes starting together on one database, one makes the example.
+    const first = await tx.run(
+      "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING",
+      [SEEDED_KEY, now],
+    );
+    if (first !== 1) return false;
+    const projectId = await tx.insert(
+      `INSERT INTO projects (name, client, address, start_date, is_example, created_at)
+       VALUES (?, ?, ?, ?, 1, ?)`,
+      [
         "Exemple — Résidence Les Tilleuls",
         "SA Immo Horizon",
         "Rue des Tilleuls 12, 1000 Bruxelles",
         inDays(-60),
         now,
-      ).lastInsertRowid;
-    const planId = db
-      .prepare("INSERT INTO plans (project_id, name, file_path, created_at) VALUES (?, ?, ?, ?)")
-      .run(projectId, "Rez-de-chaussée", planFile, now).lastInsertRowid;
+      ],
+    );
+    const planId = await tx.insert(
+      "INSERT INTO plans (project_id, name, file_path, created_at) VALUES (?, ?, ?, ?)",
+      [projectId, "Rez-de-chaussée", planFile, now],
+    );
     const attendees = JSON.stringify([
       {
         name: "Marie Dubois",
@@ -67,16 +75,13 @@ export async function seedExampleSite(ctx: ServerContext, log: FastifyBaseLogger
         convoked: true,
       },
     ]);
-    const visitId = db
-      .prepare(
-        "INSERT INTO visits (project_id, date, title, attendees, created_at) VALUES (?, ?, ?, ?, ?)",
-      )
-      .run(projectId, today, "Réunion de chantier n°1", attendees, now).lastInsertRowid;
-    const insertRemark = db.prepare(
-      `INSERT INTO remarks (project_id, plan_id, x, y, visit_id, type_id, title, description,
-         author_name, status, due_date, photo_path, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    const visitId = await tx.insert(
+      "INSERT INTO visits (project_id, date, title, attendees, created_at) VALUES (?, ?, ?, ?, ?)",
+      [projectId, today, "Réunion de chantier n°1", attendees, now],
     );
+    const insertRemark = `INSERT INTO remarks (project_id, plan_id, x, y, visit_id, type_id,
+         title, description, author_name, status, due_date, photo_path, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
     const remarks: [
       number,
       number,
@@ -119,7 +124,7 @@ export async function seedExampleSite(ctx: ServerContext, log: FastifyBaseLogger
       ],
     ];
     for (const [x, y, type, title, description, status, due, photo] of remarks) {
-      insertRemark.run(
+      await tx.run(insertRemark, [
         projectId,
         planId,
         x,
@@ -134,8 +139,13 @@ export async function seedExampleSite(ctx: ServerContext, log: FastifyBaseLogger
         photo,
         now,
         now,
-      );
+      ]);
     }
-    setMeta(db, SEEDED_KEY, now);
-  })();
+    return true;
+  });
+  if (!made) {
+    for (const name of [planFile, photoFile]) {
+      if (name) await unlink(join(ctx.uploadsDir, name)).catch(() => {});
+    }
+  }
 }

@@ -18,8 +18,15 @@ export interface Crash {
   when: "before" | "after";
 }
 
-/** Starts `server/main.ts` on a free loopback port; resolves once it listens. */
-export async function startServerProcess(dataDir: string, crash?: Crash): Promise<ServerProcess> {
+/**
+ * Starts `server/main.ts` on a free loopback port; resolves once it listens. `env` adds settings
+ * (DATABASE_URL, UPLOADS_DIR).
+ */
+export async function startServerProcess(
+  dataDir: string,
+  crash?: Crash,
+  env: Record<string, string> = {},
+): Promise<ServerProcess> {
   const imports = ["--import", "tsx"];
   if (crash) imports.push("--import", join(ROOT, "server", "crash-after-commit.ts"));
   const proc = spawn(process.execPath, [...imports, join(ROOT, "server", "main.ts")], {
@@ -31,6 +38,7 @@ export async function startServerProcess(dataDir: string, crash?: Crash): Promis
       DATA_DIR: dataDir,
       CRASH_MARK: crash?.mark ?? "",
       CRASH_WHEN: crash?.when ?? "",
+      ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });

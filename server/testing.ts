@@ -5,22 +5,59 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import sharp from "sharp";
+import { inject } from "vitest";
 import { type BuildOptions, build } from "./app.js";
+import { freshSchema } from "./testing-postgres.js";
+
+export type Backend = "sqlite" | "postgres";
+
+/**
+ * The databases the server suite runs on, for `describe.each`. PostgreSQL is left out (and the
+ * suite's set-up says so) where it is not installed.
+ */
+export const BACKENDS: Backend[] = suitePostgresUrl() ? ["sqlite", "postgres"] : ["sqlite"];
+
+/** The suite's PostgreSQL, or null (not installed, or not run by the test runner: a benchmark). */
+export function suitePostgresUrl(): string | null {
+  try {
+    return inject("postgresUrl");
+  } catch {
+    return null;
+  }
+}
 
 export interface TestApp {
   app: FastifyInstance;
   dataDir: string;
+  /** The app's PostgreSQL URL (a schema of its own), when it runs on PostgreSQL. */
+  databaseUrl?: string;
   close(): Promise<void>;
 }
 
-export async function testApp(options: Partial<BuildOptions> = {}): Promise<TestApp> {
+/** A database of its own for one test: a fresh schema of the suite's PostgreSQL. */
+export async function testDatabase(
+  backend: Backend,
+): Promise<{ url?: string; drop(): Promise<void> }> {
+  if (backend === "sqlite") return { drop: async () => {} };
+  const cluster = suitePostgresUrl();
+  if (!cluster) throw new Error("PostgreSQL is not available to this test run");
+  return freshSchema(cluster);
+}
+
+export async function testApp(
+  options: Partial<BuildOptions> & { backend?: Backend } = {},
+): Promise<TestApp> {
+  const { backend = "sqlite", ...rest } = options;
   const dataDir = mkdtempSync(join(tmpdir(), "varlo-server-"));
-  const app = await build({ dataDir, logger: false, ...options });
+  const database = await testDatabase(backend);
+  const app = await build({ dataDir, logger: false, databaseUrl: database.url, ...rest });
   return {
     app,
     dataDir,
+    databaseUrl: database.url,
     async close() {
       await app.close();
+      await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

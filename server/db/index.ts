@@ -1,45 +1,62 @@
-// The one SQLite database of a data folder. Every query elsewhere uses bound parameters.
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
-import Database from "better-sqlite3";
-import { MIGRATIONS } from "./migrations.js";
+// The records' database: SQLite in the data folder by default, PostgreSQL when DATABASE_URL is
+// set. Routes see one asynchronous interface; every query uses bound parameters (`?`).
+import { openSqlite } from "./sqlite.js";
 
-export type Db = Database.Database;
+export type Row = Record<string, unknown>;
+export type Dialect = "sqlite" | "postgres";
+
+export interface Queryable {
+  readonly dialect: Dialect;
+  get<T = Row>(sql: string, params?: readonly unknown[]): Promise<T | undefined>;
+  all<T = Row>(sql: string, params?: readonly unknown[]): Promise<T[]>;
+  /** A write; resolves to the number of rows it changed. */
+  run(sql: string, params?: readonly unknown[]): Promise<number>;
+  /** An INSERT into a table with an `id` column; resolves to the new row's id. */
+  insert(sql: string, params?: readonly unknown[]): Promise<number>;
+  /**
+   * Holds the row against every other transaction's writes and locks until this one ends, so a
+   * read-then-write judged on it stays true. SQLite needs nothing: its transactions take the
+   * write lock at once.
+   */
+  lock(table: Table, id: number): Promise<void>;
+}
+
+export interface Db extends Queryable {
+  /**
+   * Runs `work` in one transaction: all of its statements commit, or none. Work may await its
+   * own statements; other requests' statements never run inside it.
+   */
+  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** Whether the database answers now (for the load balancer's health check). */
+  ping(): Promise<boolean>;
+  close(): Promise<void>;
+}
 
 export const DB_FILE = "varlo.sqlite";
 
-export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, DB_FILE));
-  db.pragma("journal_mode = WAL");
-  db.pragma("foreign_keys = ON");
-  // Two servers on one folder (a restart while the old one drains) wait instead of failing.
-  db.pragma("busy_timeout = 5000");
-  migrate(db);
-  return db;
+export interface DatabaseSettings {
+  dataDir: string;
+  /** A postgres:// URL; without it the records live in SQLite in the data folder. */
+  databaseUrl?: string;
 }
 
-export function migrate(db: Db): void {
-  const done = db.pragma("user_version", { simple: true }) as number;
-  for (let step = done; step < MIGRATIONS.length; step++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[step]);
-      db.pragma(`user_version = ${step + 1}`);
-    })();
-  }
+export async function openDatabase({ dataDir, databaseUrl }: DatabaseSettings): Promise<Db> {
+  if (!databaseUrl) return openSqlite(dataDir);
+  // Loaded only when asked for: a start on SQLite never reads the PostgreSQL client.
+  const { openPostgres } = await import("./postgres.js");
+  return openPostgres(databaseUrl);
 }
 
-export function getMeta(db: Db, key: string): string | undefined {
-  const row = db.prepare("SELECT value FROM meta WHERE key = ?").get(key) as
-    | { value: string }
-    | undefined;
+export async function getMeta(db: Queryable, key: string): Promise<string | undefined> {
+  const row = await db.get<{ value: string }>("SELECT value FROM meta WHERE key = ?", [key]);
   return row?.value;
 }
 
-export function setMeta(db: Db, key: string, value: string): void {
-  db.prepare(
-    "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
-  ).run(key, value);
+export async function setMeta(db: Queryable, key: string, value: string): Promise<void> {
+  await db.run(
+    "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+    [key, value],
+  );
 }
 
 export type Table =
@@ -57,19 +74,25 @@ export type Table =
  * Writes the given columns of one row. Column names come from the routes' own code, never from
  * a request; the values are bound.
  */
-export function updateRow(
-  db: Db,
+export async function updateRow(
+  db: Queryable,
   table: Table,
   id: number,
   changes: Record<string, unknown>,
-): void {
+): Promise<void> {
   const columns = Object.keys(changes);
   if (columns.length === 0) return;
   for (const c of columns) {
     if (!/^[a-z_]+$/.test(c)) throw new Error(`not a column name: ${c}`);
   }
-  db.prepare(`UPDATE ${table} SET ${columns.map((c) => `${c} = ?`).join(", ")} WHERE id = ?`).run(
+  await db.run(`UPDATE ${table} SET ${columns.map((c) => `${c} = ?`).join(", ")} WHERE id = ?`, [
     ...columns.map((c) => changes[c]),
     id,
-  );
+  ]);
+}
+
+/** A write refused by a unique index, in either database's words. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE";
 }

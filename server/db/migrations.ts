@@ -2,9 +2,9 @@
 // PRAGMA user_version records how many steps a database has run.
 
 /** Tables whose rows belong to one site: any change to them changes that site's lists. */
-const SITE_TABLES = ["plans", "visits", "remarks", "lots", "checklist_items"];
+export const SITE_TABLES = ["plans", "visits", "remarks", "lots", "checklist_items"];
 /** Tables shared by every site, whose names and colours the site lists carry. */
-const CATALOGUE_TABLES = ["remark_types", "companies", "users"];
+export const CATALOGUE_TABLES = ["remark_types", "companies", "users"];
 
 /** One more revision of `scope` (an SQL expression), counted from 1. */
 const bump = (scope: string) =>

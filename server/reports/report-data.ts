@@ -46,13 +46,11 @@ function remarkOf(
  * The visit's remarks grouped by plan. A remark keeps the number of its pin in the plan viewer: its
  * place among the plan's non-archived remarks of every visit, in id order.
  */
-function sectionsOf(ctx: ServerContext, visitId: unknown): ReportSection[] {
+async function sectionsOf(ctx: ServerContext, visitId: unknown): Promise<ReportSection[]> {
   const { db } = ctx;
-  const rows = db
-    .prepare(`${REMARK_SELECT} WHERE r.visit_id = ? AND r.archived = 0 ORDER BY r.id`)
-    .all(visitId) as Row[];
-  const pinIds = db.prepare(
-    "SELECT id FROM remarks WHERE plan_id = ? AND archived = 0 ORDER BY id",
+  const rows = await db.all<Row>(
+    `${REMARK_SELECT} WHERE r.visit_id = ? AND r.archived = 0 ORDER BY r.id`,
+    [visitId],
   );
   const byPlan = new Map<number, Row[]>();
   const withoutPlan: Row[] = [];
@@ -62,10 +60,15 @@ function sectionsOf(ctx: ServerContext, visitId: unknown): ReportSection[] {
   }
   const sections: ReportSection[] = [];
   for (const planId of [...byPlan.keys()].sort((a, b) => a - b)) {
-    const plan = findRow(db, "plans", planId) ?? {};
+    const plan = (await findRow(db, "plans", planId)) ?? {};
     const name = text(plan.name) ?? "Plan";
     const numbers = new Map(
-      (pinIds.all(planId) as { id: number }[]).map((p, i) => [p.id, i + 1] as const),
+      (
+        await db.all<{ id: number }>(
+          "SELECT id FROM remarks WHERE plan_id = ? AND archived = 0 ORDER BY id",
+          [planId],
+        )
+      ).map((p, i) => [p.id, i + 1] as const),
     );
     sections.push({
       plan: { name, file: storedPath(ctx, plan.file_path) },
@@ -83,12 +86,16 @@ function sectionsOf(ctx: ServerContext, visitId: unknown): ReportSection[] {
   return sections;
 }
 
-export function reportInput(ctx: ServerContext, visit: Row, companyId: number | null): ReportInput {
+export async function reportInput(
+  ctx: ServerContext,
+  visit: Row,
+  companyId: number | null,
+): Promise<ReportInput> {
   const { db } = ctx;
-  const project = getRow(db, "projects", visit.project_id as number, "projectNotFound");
+  const project = await getRow(db, "projects", visit.project_id as number, "projectNotFound");
   let company: ReportInput["company"] = null;
   if (companyId !== null) {
-    const row = findRow(db, "companies", companyId);
+    const row = await findRow(db, "companies", companyId);
     if (!row) throw badReference("refFirmMissing");
     company = {
       name: String(row.name),
@@ -96,11 +103,18 @@ export function reportInput(ctx: ServerContext, visit: Row, companyId: number | 
       logoFile: storedPath(ctx, row.logo_path),
     };
   }
-  const phoneOf = db.prepare("SELECT phone FROM users WHERE username = ?");
-  const attendees = readAttendees(visit.attendees).map((a) => ({
-    ...a,
-    phone: (phoneOf.get(a.name) as { phone: string | null } | undefined)?.phone ?? null,
-  }));
+  const attendees = await Promise.all(
+    readAttendees(visit.attendees).map(async (a) => ({
+      ...a,
+      phone:
+        (
+          await db.get<{ phone: string | null }>(
+            "SELECT phone FROM users WHERE lower(username) = lower(?)",
+            [a.name],
+          )
+        )?.phone ?? null,
+    })),
+  );
   return {
     project: {
       name: String(project.name),
@@ -111,7 +125,7 @@ export function reportInput(ctx: ServerContext, visit: Row, companyId: number | 
     visit: { date: String(visit.date), title: text(visit.title) },
     company,
     attendees,
-    sections: sectionsOf(ctx, visit.id),
+    sections: await sectionsOf(ctx, visit.id),
     today: new Date().toISOString().slice(0, 10),
   };
 }

@@ -15,37 +15,39 @@ export function checklistRoutes(app: FastifyInstance, ctx: ServerContext): void 
   const { db } = ctx;
 
   app.get<IdParams>("/api/projects/:id/checklist-items", async (request) => {
-    const project = getRow(db, "projects", pathId(request.params.id), "projectNotFound");
-    const rows = db
-      .prepare("SELECT * FROM checklist_items WHERE project_id = ? ORDER BY id")
-      .all(project.id) as Record<string, unknown>[];
+    const project = await getRow(db, "projects", pathId(request.params.id), "projectNotFound");
+    const rows = await db.all("SELECT * FROM checklist_items WHERE project_id = ? ORDER BY id", [
+      project.id,
+    ]);
     return rows.map(checklistItemRecord);
   });
 
   app.post<IdParams>("/api/projects/:id/checklist-items", async (request, reply) => {
-    const project = getRow(db, "projects", pathId(request.params.id), "projectNotFound");
+    const project = await getRow(db, "projects", pathId(request.params.id), "projectNotFound");
     const f = fieldsOf(request);
     const label = f.requiredText("label", LABEL_MAX);
     const lotId = f.id("lot_id") ?? null;
     const done = f.flag("done") ?? false;
     const createdBy = f.optionalText("created_by", PERSON_MAX) ?? null;
-    checkLot(db, project.id, lotId);
+    await checkLot(db, project.id, lotId);
     reply.code(201);
-    return commitWrite(db, request, reply, () => {
-      const { lastInsertRowid } = db
-        .prepare(
-          "INSERT INTO checklist_items (project_id, label, lot_id, done, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-        )
-        .run(project.id, label, lotId, done ? 1 : 0, createdBy, nowIso());
-      return checklistItemRecord(
-        getRow(db, "checklist_items", Number(lastInsertRowid), "checklistItemNotFound"),
+    return commitWrite(db, request, reply, async (tx) => {
+      const id = await tx.insert(
+        "INSERT INTO checklist_items (project_id, label, lot_id, done, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+        [project.id, label, lotId, done ? 1 : 0, createdBy, nowIso()],
       );
+      return checklistItemRecord(await getRow(tx, "checklist_items", id, "checklistItemNotFound"));
     });
   });
 
   // The tick of an item, sent as JSON {"done": true|false}.
   app.patch<IdParams>("/api/checklist-items/:id", async (request, reply) => {
-    const item = getRow(db, "checklist_items", pathId(request.params.id), "checklistItemNotFound");
+    const item = await getRow(
+      db,
+      "checklist_items",
+      pathId(request.params.id),
+      "checklistItemNotFound",
+    );
     const f = fieldsOf(request);
     const changes: Record<string, unknown> = {};
     for (const key of Object.keys(f.body.values)) {
@@ -58,14 +60,14 @@ export function checklistRoutes(app: FastifyInstance, ctx: ServerContext): void 
     if (f.has("label")) changes.label = f.requiredText("label", LABEL_MAX);
     if (f.has("lot_id")) {
       const lotId = f.id("lot_id") ?? null;
-      checkLot(db, item.project_id, lotId);
+      await checkLot(db, item.project_id, lotId);
       changes.lot_id = lotId;
     }
     if (Object.keys(changes).length === 0) throw invalid("nothingToChange");
-    return commitWrite(db, request, reply, () => {
-      updateRow(db, "checklist_items", item.id as number, changes);
+    return commitWrite(db, request, reply, async (tx) => {
+      await updateRow(tx, "checklist_items", item.id as number, changes);
       return checklistItemRecord(
-        getRow(db, "checklist_items", item.id as number, "checklistItemNotFound"),
+        await getRow(tx, "checklist_items", item.id as number, "checklistItemNotFound"),
       );
     });
   });

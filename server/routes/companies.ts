@@ -13,9 +13,7 @@ export function companyRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
 
   app.get("/api/companies", async () => {
-    const rows = db
-      .prepare("SELECT * FROM companies ORDER BY name COLLATE NOCASE, id")
-      .all() as Record<string, unknown>[];
+    const rows = await db.all("SELECT * FROM companies ORDER BY lower(name), id");
     return rows.map(companyRecord);
   });
 
@@ -26,22 +24,20 @@ export function companyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const isFirm = f.flag("is_firm") ?? false;
     const logo = f.file("logo");
     const stored = logo ? await saveImage(ctx, logo) : null;
-    const insert = () =>
-      Number(
-        db
-          .prepare("INSERT INTO companies (name, color, logo_path, is_firm) VALUES (?, ?, ?, ?)")
-          .run(name, color, stored, isFirm ? 1 : 0).lastInsertRowid,
-      );
     reply.code(201);
     return withStoredFiles(ctx, [stored], () =>
-      commitWrite(db, request, reply, () =>
-        companyRecord(getRow(db, "companies", insert(), "companyNotFound")),
-      ),
+      commitWrite(db, request, reply, async (tx) => {
+        const id = await tx.insert(
+          "INSERT INTO companies (name, color, logo_path, is_firm) VALUES (?, ?, ?, ?)",
+          [name, color, stored, isFirm ? 1 : 0],
+        );
+        return companyRecord(await getRow(tx, "companies", id, "companyNotFound"));
+      }),
     );
   });
 
   app.patch<IdParams>("/api/companies/:id", async (request, reply) => {
-    const company = getRow(db, "companies", pathId(request.params.id), "companyNotFound");
+    const company = await getRow(db, "companies", pathId(request.params.id), "companyNotFound");
     const f = fieldsOf(request);
     const changes: Record<string, unknown> = {};
     if (f.has("name")) changes.name = f.requiredText("name", NAME_MAX);
@@ -52,9 +48,11 @@ export function companyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const stored = logo ? await saveImage(ctx, logo) : null;
     if (stored) changes.logo_path = stored;
     return withStoredFiles(ctx, [stored], () =>
-      commitWrite(db, request, reply, () => {
-        updateRow(db, "companies", company.id as number, changes);
-        return companyRecord(getRow(db, "companies", company.id as number, "companyNotFound"));
+      commitWrite(db, request, reply, async (tx) => {
+        await updateRow(tx, "companies", company.id as number, changes);
+        return companyRecord(
+          await getRow(tx, "companies", company.id as number, "companyNotFound"),
+        );
       }),
     );
   });

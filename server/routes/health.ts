@@ -1,10 +1,15 @@
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.js";
+import { message } from "../errors.js";
 
-export function healthRoutes(app: FastifyInstance, _ctx: ServerContext): void {
-  // The client's reachability probe: an answer that a cache served would say nothing.
+export function healthRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  // The client's reachability probe, and the load balancer's: a process whose database does not
+  // answer says so with a 503, so that the balancer sends requests to another one. An answer
+  // that a cache served would say nothing.
   app.get("/api/health", async (_request, reply) => {
     reply.header("cache-control", "no-store");
-    return { status: "ok" };
+    if (await ctx.db.ping()) return { status: "ok" };
+    reply.code(503);
+    return { status: "unavailable", database: "unreachable", detail: message("databaseDown") };
   });
 }

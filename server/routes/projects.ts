@@ -15,11 +15,9 @@ export function projectRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get<{ Querystring: { include_archived?: string } }>("/api/projects", async (request) => {
     const all = request.query.include_archived === "true";
-    const rows = db
-      .prepare(
-        `SELECT * FROM projects ${all ? "" : "WHERE archived = 0"} ORDER BY created_at DESC, id DESC`,
-      )
-      .all() as Record<string, unknown>[];
+    const rows = await db.all(
+      `SELECT * FROM projects ${all ? "" : "WHERE archived = 0"} ORDER BY created_at DESC, id DESC`,
+    );
     return rows.map(projectRecord);
   });
 
@@ -30,22 +28,21 @@ export function projectRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const address = f.optionalText("address", TEXT_MAX) ?? null;
     const startDate = f.date("start_date") ?? null;
     reply.code(201);
-    return commitWrite(db, request, reply, () => {
-      const { lastInsertRowid } = db
-        .prepare(
-          "INSERT INTO projects (name, client, address, start_date, created_at) VALUES (?, ?, ?, ?, ?)",
-        )
-        .run(name, client, address, startDate, nowIso());
-      return projectRecord(getRow(db, "projects", Number(lastInsertRowid), "projectNotFound"));
+    return commitWrite(db, request, reply, async (tx) => {
+      const id = await tx.insert(
+        "INSERT INTO projects (name, client, address, start_date, created_at) VALUES (?, ?, ?, ?, ?)",
+        [name, client, address, startDate, nowIso()],
+      );
+      return projectRecord(await getRow(tx, "projects", id, "projectNotFound"));
     });
   });
 
   app.get<IdParams>("/api/projects/:id", async (request) =>
-    projectRecord(getRow(db, "projects", pathId(request.params.id), "projectNotFound")),
+    projectRecord(await getRow(db, "projects", pathId(request.params.id), "projectNotFound")),
   );
 
   app.patch<IdParams>("/api/projects/:id", async (request, reply) => {
-    const project = getRow(db, "projects", pathId(request.params.id), "projectNotFound");
+    const project = await getRow(db, "projects", pathId(request.params.id), "projectNotFound");
     const f = fieldsOf(request);
     const changes: Record<string, unknown> = {};
     if (f.has("name")) changes.name = f.requiredText("name", NAME_MAX);
@@ -54,20 +51,20 @@ export function projectRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (f.has("start_date")) changes.start_date = f.date("start_date");
     const archived = f.flag("archived");
     if (archived !== undefined) changes.archived = archived ? 1 : 0;
-    return commitWrite(db, request, reply, () => {
-      updateRow(db, "projects", project.id as number, changes);
-      return projectRecord(getRow(db, "projects", project.id as number, "projectNotFound"));
+    return commitWrite(db, request, reply, async (tx) => {
+      await updateRow(tx, "projects", project.id as number, changes);
+      return projectRecord(await getRow(tx, "projects", project.id as number, "projectNotFound"));
     });
   });
 
   app.post<IdParams>("/api/projects/:id/cover-photo", async (request, reply) => {
-    const project = getRow(db, "projects", pathId(request.params.id), "projectNotFound");
+    const project = await getRow(db, "projects", pathId(request.params.id), "projectNotFound");
     const photo = fieldsOf(request).requiredFile("photo");
     const stored = await saveImage(ctx, photo);
     return withStoredFiles(ctx, [stored], () =>
-      commitWrite(db, request, reply, () => {
-        db.prepare("UPDATE projects SET cover_photo_path = ? WHERE id = ?").run(stored, project.id);
-        return projectRecord(getRow(db, "projects", project.id as number, "projectNotFound"));
+      commitWrite(db, request, reply, async (tx) => {
+        await tx.run("UPDATE projects SET cover_photo_path = ? WHERE id = ?", [stored, project.id]);
+        return projectRecord(await getRow(tx, "projects", project.id as number, "projectNotFound"));
       }),
     );
   });
@@ -76,14 +73,13 @@ export function projectRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // dialog offers such a type (marked archived) only as that remark's current value, so that an
   // edit never has to drop it.
   app.get<IdParams>("/api/projects/:id/remark-types", async (request) => {
-    const project = getRow(db, "projects", pathId(request.params.id), "projectNotFound");
-    const rows = db
-      .prepare(
-        `SELECT * FROM remark_types
-         WHERE archived = 0 OR id IN (SELECT type_id FROM remarks WHERE project_id = ?)
-         ORDER BY id`,
-      )
-      .all(project.id) as Record<string, unknown>[];
+    const project = await getRow(db, "projects", pathId(request.params.id), "projectNotFound");
+    const rows = await db.all(
+      `SELECT * FROM remark_types
+       WHERE archived = 0 OR id IN (SELECT type_id FROM remarks WHERE project_id = ?)
+       ORDER BY id`,
+      [project.id],
+    );
     return rows.map(remarkTypeRecord);
   });
 }

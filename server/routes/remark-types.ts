@@ -14,10 +14,7 @@ export function remarkTypeRoutes(app: FastifyInstance, ctx: ServerContext): void
   const { db } = ctx;
 
   app.get("/api/remark-types", async () => {
-    const rows = db.prepare("SELECT * FROM remark_types ORDER BY id").all() as Record<
-      string,
-      unknown
-    >[];
+    const rows = await db.all("SELECT * FROM remark_types ORDER BY id");
     return rows.map(remarkTypeRecord);
   });
 
@@ -26,18 +23,17 @@ export function remarkTypeRoutes(app: FastifyInstance, ctx: ServerContext): void
     const label = f.requiredText("label", NAME_MAX);
     const color = f.color("color") ?? DEFAULT_TYPE_COLOR;
     reply.code(201);
-    return commitWrite(db, request, reply, () => {
-      const { lastInsertRowid } = db
-        .prepare("INSERT INTO remark_types (label, color) VALUES (?, ?)")
-        .run(label, color);
-      return remarkTypeRecord(
-        getRow(db, "remark_types", Number(lastInsertRowid), "remarkTypeNotFound"),
-      );
+    return commitWrite(db, request, reply, async (tx) => {
+      const id = await tx.insert("INSERT INTO remark_types (label, color) VALUES (?, ?)", [
+        label,
+        color,
+      ]);
+      return remarkTypeRecord(await getRow(tx, "remark_types", id, "remarkTypeNotFound"));
     });
   });
 
   app.patch<IdParams>("/api/remark-types/:id", async (request, reply) => {
-    const type = getRow(db, "remark_types", pathId(request.params.id), "remarkTypeNotFound");
+    const type = await getRow(db, "remark_types", pathId(request.params.id), "remarkTypeNotFound");
     const f = fieldsOf(request);
     const changes: Record<string, unknown> = {};
     if (f.has("label")) changes.label = f.requiredText("label", NAME_MAX);
@@ -49,9 +45,11 @@ export function remarkTypeRoutes(app: FastifyInstance, ctx: ServerContext): void
     }
     const archived = f.flag("archived");
     if (archived !== undefined) changes.archived = archived ? 1 : 0;
-    return commitWrite(db, request, reply, () => {
-      updateRow(db, "remark_types", type.id as number, changes);
-      return remarkTypeRecord(getRow(db, "remark_types", type.id as number, "remarkTypeNotFound"));
+    return commitWrite(db, request, reply, async (tx) => {
+      await updateRow(tx, "remark_types", type.id as number, changes);
+      return remarkTypeRecord(
+        await getRow(tx, "remark_types", type.id as number, "remarkTypeNotFound"),
+      );
     });
   });
 }

@@ -1,8 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { fieldsOf, type ServerContext, saveImage, withStoredFiles } from "../context.js";
-import type { Db } from "../db/index.js";
-import { updateRow } from "../db/index.js";
+import { type Queryable, updateRow } from "../db/index.js";
 import { ApiError, fieldName, invalid, message } from "../errors.js";
 import { asText, bodyOf, Fields, isTextValue, pathId } from "../forms.js";
 import { commitWrite } from "../idempotency.js";
@@ -22,36 +21,42 @@ const COMMENT_MAX = 10_000;
  * The fields a remark update may change, each read from its `to` value with the same checks as
  * a creation. Everything else (ids, joined names, photos, resolution, lists) is read-only here.
  */
-const EDITABLE: Record<string, (f: Fields, db: Db, remark: Row) => unknown> = {
-  type_id: (f, db) => {
+const EDITABLE: Record<string, (f: Fields, db: Queryable, remark: Row) => Promise<unknown>> = {
+  type_id: async (f, db) => {
     const id = f.requiredId("type_id");
-    checkType(db, id);
+    await checkType(db, id);
     return id;
   },
-  title: (f) => f.plainText("title", TITLE_MAX) ?? "",
-  description: (f) => f.plainText("description", DESCRIPTION_MAX) ?? "",
-  author_name: (f) => f.plainText("author_name", PERSON_MAX) ?? "",
-  status: (f) => {
+  title: async (f) => f.plainText("title", TITLE_MAX) ?? "",
+  description: async (f) => f.plainText("description", DESCRIPTION_MAX) ?? "",
+  author_name: async (f) => f.plainText("author_name", PERSON_MAX) ?? "",
+  status: async (f) => {
     const status = f.choice("status", REMARK_STATUSES);
     if (!status) throw invalid("required", { field: fieldName("status") });
     return status;
   },
-  lot_id: (f, db, remark) => {
+  lot_id: async (f, db, remark) => {
     const id = f.id("lot_id") ?? null;
-    checkLot(db, remark.project_id, id);
+    await checkLot(db, remark.project_id, id);
     return id;
   },
-  assigned_company_id: (f, db) => {
+  assigned_company_id: async (f, db) => {
     const id = f.id("assigned_company_id") ?? null;
-    checkRole(db, id);
+    await checkRole(db, id);
     return id;
   },
-  due_date: (f) => f.date("due_date") ?? null,
+  due_date: async (f) => f.date("due_date") ?? null,
   visit_id: (f, db, remark) => checkVisit(db, remark.project_id, f.id("visit_id")),
 };
 
-function loadRemark(db: Db, id: number | null): Row {
+function loadRemark(db: Queryable, id: number | null): Promise<Row> {
   return getRow(db, "remarks", id, "remarkNotFound");
+}
+
+/** The remark read inside a transaction, held until it ends: what is judged on it stays true. */
+async function lockRemark(tx: Queryable, id: number): Promise<Row> {
+  await tx.lock("remarks", id);
+  return loadRemark(tx, id);
 }
 
 function parseList(text: unknown): unknown[] {
@@ -63,18 +68,15 @@ function parseList(text: unknown): unknown[] {
   }
 }
 
-/**
- * Adds one element to a remark's JSON-text list. Read and written without an await between, so
- * two additions arriving together both stay.
- */
-function appendToList(
-  db: Db,
+/** Adds one element to a remark's JSON-text list; two additions arriving together both stay. */
+async function appendToList(
+  tx: Queryable,
   remarkId: number,
   column: "comments_json" | "photos_json",
   element: unknown,
-): void {
-  const current = loadRemark(db, remarkId);
-  updateRow(db, "remarks", remarkId, {
+): Promise<void> {
+  const current = await lockRemark(tx, remarkId);
+  await updateRow(tx, "remarks", remarkId, {
     [column]: JSON.stringify([...parseList(current[column]), element]),
     updated_at: nowIso(),
   });
@@ -99,44 +101,41 @@ async function createRemark(
   const lotId = f.id("lot_id") ?? null;
   const roleId = f.id("assigned_company_id") ?? null;
   const dueDate = f.date("due_date") ?? null;
-  checkType(db, typeId);
-  const visitId = checkVisit(db, project.id, f.id("visit_id"));
-  checkLot(db, project.id, lotId);
-  checkRole(db, roleId);
+  await checkType(db, typeId);
+  const visitId = await checkVisit(db, project.id, f.id("visit_id"));
+  await checkLot(db, project.id, lotId);
+  await checkRole(db, roleId);
   const photo = f.file("photo");
   const stored = photo ? await saveImage(ctx, photo) : null;
-  const insert = () => {
+  const insert = (tx: Queryable) => {
     const now = nowIso();
-    return Number(
-      db
-        .prepare(
-          `INSERT INTO remarks (project_id, plan_id, x, y, visit_id, type_id, title, description,
-             author_name, status, lot_id, assigned_company_id, due_date, photo_path, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          project.id,
-          plan?.id ?? null,
-          x,
-          y,
-          visitId,
-          typeId,
-          title,
-          description,
-          author,
-          status,
-          lotId,
-          roleId,
-          dueDate,
-          stored,
-          now,
-          now,
-        ).lastInsertRowid,
+    return tx.insert(
+      `INSERT INTO remarks (project_id, plan_id, x, y, visit_id, type_id, title, description,
+         author_name, status, lot_id, assigned_company_id, due_date, photo_path, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        project.id,
+        plan?.id ?? null,
+        x,
+        y,
+        visitId,
+        typeId,
+        title,
+        description,
+        author,
+        status,
+        lotId,
+        roleId,
+        dueDate,
+        stored,
+        now,
+        now,
+      ],
     );
   };
   reply.code(201);
   return withStoredFiles(ctx, [stored], () =>
-    commitWrite(db, request, reply, () => remarkRecord(db, insert())),
+    commitWrite(db, request, reply, async (tx) => remarkRecord(tx, await insert(tx))),
   );
 }
 
@@ -144,33 +143,34 @@ export function remarkRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
 
   app.get<IdParams>("/api/projects/:id/remarks", async (request, reply) => {
-    const project = getRow(db, "projects", pathId(request.params.id), "projectNotFound");
+    const project = await getRow(db, "projects", pathId(request.params.id), "projectNotFound");
     reply.type("application/json; charset=utf-8");
     return remarkListJson(db, "project", project.id as number);
   });
 
   app.post<IdParams>("/api/projects/:id/remarks", async (request, reply) => {
-    const project = getRow(db, "projects", pathId(request.params.id), "projectNotFound");
+    const project = await getRow(db, "projects", pathId(request.params.id), "projectNotFound");
     return createRemark(ctx, request, reply, project, null);
   });
 
   app.get<IdParams>("/api/plans/:id/remarks", async (request, reply) => {
-    const plan = getRow(db, "plans", pathId(request.params.id), "planNotFound");
+    const plan = await getRow(db, "plans", pathId(request.params.id), "planNotFound");
     reply.type("application/json; charset=utf-8");
     return remarkListJson(db, "plan", plan.id as number);
   });
 
   app.post<IdParams>("/api/plans/:id/remarks", async (request, reply) => {
-    const plan = getRow(db, "plans", pathId(request.params.id), "planNotFound");
-    const project = getRow(db, "projects", plan.project_id as number, "projectNotFound");
+    const plan = await getRow(db, "plans", pathId(request.params.id), "planNotFound");
+    const project = await getRow(db, "projects", plan.project_id as number, "projectNotFound");
     return createRemark(ctx, request, reply, project, plan);
   });
 
   // A field is in conflict when someone else changed it since the editor read it: its current
   // value is neither the value the editor started from nor the one the editor wants. Read,
-  // judged and written in one transaction.
-  const updateRemark = (request: FastifyRequest<IdParams>) => {
-    const remark = loadRemark(db, pathId(request.params.id));
+  // judged and written in one transaction, the remark held against every other writer meanwhile.
+  const updateRemark = async (tx: Queryable, request: FastifyRequest<IdParams>) => {
+    const id = (await loadRemark(tx, pathId(request.params.id))).id as number;
+    const remark = await lockRemark(tx, id);
     const body = bodyOf(request).values;
     const changes = body.changes;
     if (!changes || typeof changes !== "object" || Array.isArray(changes)) {
@@ -196,7 +196,7 @@ export function remarkRoutes(app: FastifyInstance, ctx: ServerContext): void {
       }
     }
     if (Object.keys(conflicts).length > 0) {
-      throw new ApiError(409, { conflicts, current: remarkRecord(db, remark.id as number) });
+      throw new ApiError(409, { conflicts, current: await remarkRecord(tx, id) });
     }
     const values: Record<string, unknown> = {};
     for (const [field, change] of entries) {
@@ -205,42 +205,42 @@ export function remarkRoutes(app: FastifyInstance, ctx: ServerContext): void {
         files: new Map(),
         multipart: false,
       });
-      values[field] = EDITABLE[field](reader, db, remark);
+      values[field] = await EDITABLE[field](reader, tx, remark);
     }
     if (entries.length > 0) {
-      updateRow(db, "remarks", remark.id as number, { ...values, updated_at: nowIso() });
+      await updateRow(tx, "remarks", id, { ...values, updated_at: nowIso() });
     }
-    return remarkRecord(db, remark.id as number);
+    return remarkRecord(tx, id);
   };
   app.patch<IdParams>("/api/remarks/:id", async (request, reply) =>
-    commitWrite(db, request, reply, () => updateRemark(request)),
+    commitWrite(db, request, reply, (tx) => updateRemark(tx, request)),
   );
 
   app.post<IdParams>("/api/remarks/:id/resolve", async (request, reply) => {
-    const remark = loadRemark(db, pathId(request.params.id));
+    const remark = await loadRemark(db, pathId(request.params.id));
     const f = fieldsOf(request);
     const resolvedBy = f.requiredText("resolved_by", PERSON_MAX);
     const note = f.optionalText("resolution_note", COMMENT_MAX) ?? null;
     const photo = f.file("photo");
     const stored = photo ? await saveImage(ctx, photo) : null;
-    const resolve = () =>
-      updateRow(db, "remarks", remark.id as number, {
-        status: "résolu",
-        resolved_by: resolvedBy,
-        resolution_note: note,
-        resolution_photo_path: stored ?? remark.resolution_photo_path,
-        updated_at: nowIso(),
-      });
+    const id = remark.id as number;
     return withStoredFiles(ctx, [stored], () =>
-      commitWrite(db, request, reply, () => {
-        resolve();
-        return remarkRecord(db, remark.id as number);
+      commitWrite(db, request, reply, async (tx) => {
+        const current = await lockRemark(tx, id);
+        await updateRow(tx, "remarks", id, {
+          status: "résolu",
+          resolved_by: resolvedBy,
+          resolution_note: note,
+          resolution_photo_path: stored ?? current.resolution_photo_path,
+          updated_at: nowIso(),
+        });
+        return remarkRecord(tx, id);
       }),
     );
   });
 
   app.post<IdParams>("/api/remarks/:id/comments", async (request, reply) => {
-    const remark = loadRemark(db, pathId(request.params.id));
+    const remark = await loadRemark(db, pathId(request.params.id));
     const f = fieldsOf(request);
     const comment = {
       id: randomUUID(),
@@ -248,36 +248,36 @@ export function remarkRoutes(app: FastifyInstance, ctx: ServerContext): void {
       body: f.requiredText("body", COMMENT_MAX),
       created_at: nowIso(),
     };
-    return commitWrite(db, request, reply, () => {
-      appendToList(db, remark.id as number, "comments_json", comment);
-      return remarkRecord(db, remark.id as number);
+    return commitWrite(db, request, reply, async (tx) => {
+      await appendToList(tx, remark.id as number, "comments_json", comment);
+      return remarkRecord(tx, remark.id as number);
     });
   });
 
   app.post<IdParams>("/api/remarks/:id/photos", async (request, reply) => {
-    const remark = loadRemark(db, pathId(request.params.id));
+    const remark = await loadRemark(db, pathId(request.params.id));
     const photo = fieldsOf(request).requiredFile("photo");
     const stored = await saveImage(ctx, photo);
     return withStoredFiles(ctx, [stored], () =>
-      commitWrite(db, request, reply, () => {
-        appendToList(db, remark.id as number, "photos_json", {
+      commitWrite(db, request, reply, async (tx) => {
+        await appendToList(tx, remark.id as number, "photos_json", {
           id: randomUUID(),
           photo_path: stored,
         });
-        return remarkRecord(db, remark.id as number);
+        return remarkRecord(tx, remark.id as number);
       }),
     );
   });
 
   app.post<IdParams>("/api/remarks/:id/archive", async (request, reply) => {
-    const remark = loadRemark(db, pathId(request.params.id));
+    const remark = await loadRemark(db, pathId(request.params.id));
     const archived = fieldsOf(request).requiredFlag("archived");
-    return commitWrite(db, request, reply, () => {
-      updateRow(db, "remarks", remark.id as number, {
+    return commitWrite(db, request, reply, async (tx) => {
+      await updateRow(tx, "remarks", remark.id as number, {
         archived: archived ? 1 : 0,
         updated_at: nowIso(),
       });
-      return remarkRecord(db, remark.id as number);
+      return remarkRecord(tx, remark.id as number);
     });
   });
 }

@@ -3,7 +3,14 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pdfAttachment, type SmtpFixture, startSmtpFixture, subjectOf } from "../mail/testing.js";
 import { readPdf } from "../reports/pdf-reading.js";
-import { pngImage, sendForm, siteWithPlanAndVisit, type TestApp, testApp } from "../testing.js";
+import {
+  BACKENDS,
+  pngImage,
+  sendForm,
+  siteWithPlanAndVisit,
+  type TestApp,
+  testApp,
+} from "../testing.js";
 
 async function siteWithRemarks(t: TestApp) {
   const site = await siteWithPlanAndVisit(t.app);
@@ -20,11 +27,11 @@ async function siteWithRemarks(t: TestApp) {
   return site;
 }
 
-describe("report routes", () => {
+describe.each(BACKENDS)("report routes on %s", (backend) => {
   let t: TestApp;
   let site: Awaited<ReturnType<typeof siteWithRemarks>>;
   beforeAll(async () => {
-    t = await testApp();
+    t = await testApp({ backend });
     site = await siteWithRemarks(t);
   });
   afterAll(() => t.close());

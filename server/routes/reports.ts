@@ -34,8 +34,8 @@ export function reportRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get<IdParams & { Querystring: { company_id?: string } }>(
     "/api/visits/:id/report.pdf",
     async (request, reply) => {
-      const visit = getRow(db, "visits", pathId(request.params.id), "visitNotFound");
-      const input = reportInput(ctx, visit, companyIdFrom(request.query.company_id));
+      const visit = await getRow(db, "visits", pathId(request.params.id), "visitNotFound");
+      const input = await reportInput(ctx, visit, companyIdFrom(request.query.company_id));
       const pdf = await renderVisitReport(input);
       reply
         .header("content-type", "application/pdf")
@@ -47,7 +47,7 @@ export function reportRoutes(app: FastifyInstance, ctx: ServerContext): void {
   );
 
   app.post<IdParams>("/api/visits/:id/report/send", async (request) => {
-    const visit = getRow(db, "visits", pathId(request.params.id), "visitNotFound");
+    const visit = await getRow(db, "visits", pathId(request.params.id), "visitNotFound");
     const f = fieldsOf(request);
     let recipients: string[] | null;
     let companyId: number | null;
@@ -60,7 +60,7 @@ export function reportRoutes(app: FastifyInstance, ctx: ServerContext): void {
       throw err;
     }
     if (!recipients) throw new ApiError(422, message("badRecipients"));
-    const input = reportInput(ctx, visit, companyId);
+    const input = await reportInput(ctx, visit, companyId);
     const pdf = await renderVisitReport(input);
     const title = input.visit.title ? ` — ${input.visit.title}` : "";
     const date = frenchDate(input.visit.date);
@@ -88,9 +88,9 @@ export function reportRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   app.post<IdParams>("/api/visits/:id/report-archive", async (request) => {
-    const visit = getRow(db, "visits", pathId(request.params.id), "visitNotFound");
+    const visit = await getRow(db, "visits", pathId(request.params.id), "visitNotFound");
     const archived = fieldsOf(request).requiredFlag("archived");
-    updateRow(db, "visits", visit.id as number, { report_archived: archived ? 1 : 0 });
-    return visitRecord(getRow(db, "visits", visit.id as number, "visitNotFound"));
+    await updateRow(db, "visits", visit.id as number, { report_archived: archived ? 1 : 0 });
+    return visitRecord(await getRow(db, "visits", visit.id as number, "visitNotFound"));
   });
 }

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { fieldsOf, type ServerContext } from "../context.js";
-import type { Db } from "../db/index.js";
-import { updateRow } from "../db/index.js";
+import { isUniqueViolation, type Queryable, updateRow } from "../db/index.js";
 import { ApiError, invalid, message } from "../errors.js";
 import type { Fields } from "../forms.js";
 import { pathId } from "../forms.js";
@@ -16,7 +15,7 @@ const EMAIL_MAX = 254;
 const PHONE_MAX = 50;
 
 /** The optional fields of a user as sent: absent ones are left out, empty ones clear. */
-function userChanges(f: Fields, db: Db): Record<string, unknown> {
+async function userChanges(f: Fields, db: Queryable): Promise<Record<string, unknown>> {
   const changes: Record<string, unknown> = {};
   if (f.has("email")) {
     const email = f.optionalText("email", EMAIL_MAX)?.trim() ?? null;
@@ -28,12 +27,12 @@ function userChanges(f: Fields, db: Db): Record<string, unknown> {
   if (f.has("phone")) changes.phone = f.optionalText("phone", PHONE_MAX)?.trim() ?? null;
   if (f.has("company_id")) {
     const id = f.id("company_id") ?? null;
-    checkFirm(db, id);
+    await checkFirm(db, id);
     changes.company_id = id;
   }
   if (f.has("role_company_id")) {
     const id = f.id("role_company_id") ?? null;
-    checkRole(db, id);
+    await checkRole(db, id);
     changes.role_company_id = id;
   }
   const archived = f.flag("archived");
@@ -41,53 +40,57 @@ function userChanges(f: Fields, db: Db): Record<string, unknown> {
   return changes;
 }
 
+/** Letter case aside, as the unique index on usernames judges. */
+const BY_NAME = "SELECT id FROM users WHERE lower(username) = lower(?)";
+
 export function userRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
-  const byName = db.prepare("SELECT id FROM users WHERE username = ?");
 
   app.get("/api/users", async () => {
-    const rows = db
-      .prepare(`${USER_SELECT} ORDER BY u.username COLLATE NOCASE, u.id`)
-      .all() as Record<string, unknown>[];
+    const rows = await db.all(`${USER_SELECT} ORDER BY lower(u.username), u.id`);
     return rows.map(userRecord);
   });
 
   // The profile saves its user here without knowing whether it exists: an existing username
-  // (letter case aside) is brought up to date with the fields sent.
+  // (letter case aside) is brought up to date with the fields sent. The insert that does nothing
+  // on a taken name decides between the two, so that two processes saving one new name at once
+  // make one user.
   app.post("/api/users", async (request, reply) => {
     const f = fieldsOf(request);
     const username = f.requiredText("username", USERNAME_MAX).trim();
-    const changes = userChanges(f, db);
-    return commitWrite(db, request, reply, () => {
-      const existing = byName.get(username) as { id: number } | undefined;
-      let id: number;
-      if (existing) {
-        updateRow(db, "users", existing.id, { username, ...changes });
-        id = existing.id;
-      } else {
-        reply.code(201);
-        id = Number(
-          db.prepare("INSERT INTO users (username) VALUES (?)").run(username).lastInsertRowid,
-        );
-        updateRow(db, "users", id, changes);
-      }
-      return userRecord(getRow(db, "users", id, "userNotFound"));
+    const changes = await userChanges(f, db);
+    return commitWrite(db, request, reply, async (tx) => {
+      const created = await tx.run(
+        "INSERT INTO users (username) VALUES (?) ON CONFLICT DO NOTHING",
+        [username],
+      );
+      const row = await tx.get<{ id: number }>(BY_NAME, [username]);
+      if (!row) throw new Error("user neither inserted nor found");
+      if (created === 1) reply.code(201);
+      await updateRow(tx, "users", row.id, created === 1 ? changes : { username, ...changes });
+      return userRecord(await getRow(tx, "users", row.id, "userNotFound"));
     });
   });
 
   app.patch<IdParams>("/api/users/:id", async (request, reply) => {
-    const user = getRow(db, "users", pathId(request.params.id), "userNotFound");
+    const user = await getRow(db, "users", pathId(request.params.id), "userNotFound");
     const f = fieldsOf(request);
-    const changes = userChanges(f, db);
+    const changes = await userChanges(f, db);
     const username = f.has("username") ? f.requiredText("username", USERNAME_MAX).trim() : null;
-    return commitWrite(db, request, reply, () => {
+    return commitWrite(db, request, reply, async (tx) => {
       if (username !== null) {
-        const other = byName.get(username) as { id: number } | undefined;
+        const other = await tx.get<{ id: number }>(BY_NAME, [username]);
         if (other && other.id !== user.id) throw new ApiError(400, message("usernameTaken"));
         changes.username = username;
       }
-      updateRow(db, "users", user.id as number, changes);
-      return userRecord(getRow(db, "users", user.id as number, "userNotFound"));
+      try {
+        await updateRow(tx, "users", user.id as number, changes);
+      } catch (err) {
+        // The same name taken by another process in the meantime.
+        if (isUniqueViolation(err)) throw new ApiError(400, message("usernameTaken"));
+        throw err;
+      }
+      return userRecord(await getRow(tx, "users", user.id as number, "userNotFound"));
     });
   });
 }

@@ -27,40 +27,40 @@ export function visitRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
 
   app.get<IdParams>("/api/projects/:id/visits", async (request) => {
-    const project = getRow(db, "projects", pathId(request.params.id), "projectNotFound");
-    const rows = db
-      .prepare("SELECT * FROM visits WHERE project_id = ? ORDER BY date DESC, id DESC")
-      .all(project.id) as Record<string, unknown>[];
+    const project = await getRow(db, "projects", pathId(request.params.id), "projectNotFound");
+    const rows = await db.all(
+      "SELECT * FROM visits WHERE project_id = ? ORDER BY date DESC, id DESC",
+      [project.id],
+    );
     return rows.map(visitRecord);
   });
 
   app.post<IdParams>("/api/projects/:id/visits", async (request, reply) => {
-    const project = getRow(db, "projects", pathId(request.params.id), "projectNotFound");
+    const project = await getRow(db, "projects", pathId(request.params.id), "projectNotFound");
     const f = fieldsOf(request);
     const date = f.date("date", true);
     const title = visitTitle(f) ?? null;
     const attendees = parseAttendees(f.raw("attendees") ?? "");
     reply.code(201);
-    return commitWrite(db, request, reply, () => {
-      const { lastInsertRowid } = db
-        .prepare(
-          "INSERT INTO visits (project_id, date, title, attendees, created_at) VALUES (?, ?, ?, ?, ?)",
-        )
-        .run(project.id, date, title, attendees, nowIso());
-      return visitRecord(getRow(db, "visits", Number(lastInsertRowid), "visitNotFound"));
+    return commitWrite(db, request, reply, async (tx) => {
+      const id = await tx.insert(
+        "INSERT INTO visits (project_id, date, title, attendees, created_at) VALUES (?, ?, ?, ?, ?)",
+        [project.id, date, title, attendees, nowIso()],
+      );
+      return visitRecord(await getRow(tx, "visits", id, "visitNotFound"));
     });
   });
 
   app.patch<IdParams>("/api/visits/:id", async (request, reply) => {
-    const visit = getRow(db, "visits", pathId(request.params.id), "visitNotFound");
+    const visit = await getRow(db, "visits", pathId(request.params.id), "visitNotFound");
     const f = fieldsOf(request);
     const changes: Record<string, unknown> = {};
     if (f.has("date")) changes.date = f.date("date", true);
     if (f.has("title")) changes.title = visitTitle(f);
     if (f.has("attendees")) changes.attendees = parseAttendees(f.raw("attendees") ?? "");
-    return commitWrite(db, request, reply, () => {
-      updateRow(db, "visits", visit.id as number, changes);
-      return visitRecord(getRow(db, "visits", visit.id as number, "visitNotFound"));
+    return commitWrite(db, request, reply, async (tx) => {
+      await updateRow(tx, "visits", visit.id as number, changes);
+      return visitRecord(await getRow(tx, "visits", visit.id as number, "visitNotFound"));
     });
   });
 }
