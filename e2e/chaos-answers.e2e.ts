@@ -7,6 +7,8 @@ import { useScene } from "./harness.js";
 import { planRemarksOf, seedPlan, seedPlanRemark } from "./seed.js";
 import {
   dialogOpen,
+  eventually,
+  go,
   openApp,
   openPlan,
   openPlanCached,
@@ -20,14 +22,17 @@ import {
 
 const scene = useScene();
 
-async function openWithOneRemark(): Promise<{ page: Page; planId: number }> {
+async function openWithOneRemark(): Promise<{ page: Page; planId: number; projectId: number }> {
   const seeded = await seedPlan(scene.server);
   await seedPlanRemark(scene.server, seeded, { title: "Existante", x: 0.2, y: 0.2 });
   const page = await openApp(scene);
   // The worker holds the plan's list as it was before the new remark.
   await openPlanCached(page, seeded.plan.id);
+  await go(page, `#/project/${seeded.project.id}/remarks`);
+  await page.locator("#remarksList .remark-row").waitFor();
+  await openPlan(page, seeded.plan.id);
   await waitForPins(page, ["1"]);
-  return { page, planId: seeded.plan.id };
+  return { page, planId: seeded.plan.id, projectId: seeded.project.id };
 }
 
 async function saveRemarkAt(page: Page, title: string): Promise<void> {
@@ -63,7 +68,7 @@ function networkBlip(page: Page): Promise<void> {
 
 describe("a remark saved while the server's answers go wrong", () => {
   it("accepted just before the server went away: drawn numbered, also after an offline reload", async () => {
-    const { page, planId } = await openWithOneRemark();
+    const { page, planId, projectId } = await openWithOneRemark();
     await onRemarkCreation(page, planId, async (applied) => {
       const body = await applied.text();
       // Gone before the page gets its answer: the read after the save fails.
@@ -82,10 +87,16 @@ describe("a remark saved while the server's answers go wrong", () => {
       expect(pins.map((p) => p.pending)).toEqual([false, false]);
       expect(pins[1]).toMatchObject({ left: "60%", top: "40%" });
     }
+    // The site's list too, from the worker's copy made before the creation.
+    await go(page, `#/project/${projectId}/remarks`);
+    const rows = page.locator("#remarksList .remark-row");
+    await eventually(() => rows.count()).toBe(2);
+    const row = rows.filter({ hasText: "Garde-corps manquant" });
+    expect(await row.locator(".pending-tag").count()).toBe(0);
   });
 
   it("applied but answered 503: drawn once, then numbered when its resend is answered", async () => {
-    const { page, planId } = await openWithOneRemark();
+    const { page, planId, projectId } = await openWithOneRemark();
     await onRemarkCreation(page, planId, async () => ({
       status: 503,
       body: JSON.stringify({ detail: "Service indisponible" }),
@@ -96,6 +107,12 @@ describe("a remark saved while the server's answers go wrong", () => {
 
     const pins = await waitForPins(page, ["1", "2"]);
     expect(pins.map((p) => p.pending)).toEqual([false, true]);
+    // The site's list shows it once too, still waiting for its answer.
+    await go(page, `#/project/${projectId}/remarks`);
+    const rows = page.locator("#remarksList .remark-row");
+    await eventually(() => rows.count()).toBe(2);
+    expect(await rows.filter({ hasText: "Fissure" }).locator(".pending-tag").count()).toBe(1);
+    await openPlan(page, planId);
 
     await networkBlip(page);
     await waitForEmptyOutbox(page);

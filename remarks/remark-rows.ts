@@ -199,7 +199,7 @@ export function renderRow(row: RemarkRow, drawing: RowDrawing): string {
     <div class="remark-row-head">
       <span class="remark-dot" style="background:${esc(safeColor(color))}" aria-hidden="true"></span>
       <button type="button" class="remark-row-open">${esc(title)}</button>
-      ${badge}${row.pendingCreation ? pendingTag() : ""}
+      ${badge}${row.pendingCreation || r.__pending === true ? pendingTag() : ""}
     </div>
     ${metaLineHtml(row, drawing)}
     ${actions.length ? `<div class="remark-row-actions">${actions.join("")}</div>` : ""}
