@@ -5,7 +5,6 @@ import {
   addConflict,
   addOutboxEntry,
   DB_NAME,
-  forgetAccepted,
   getInventory,
   getOutboxEntry,
   getOutboxFile,
@@ -25,6 +24,7 @@ import {
   removeOutboxEntry,
   setIdMap,
   settleAcceptedEntry,
+  updateAccepted,
   updateOutboxEntry,
 } from "./db.js";
 
@@ -189,13 +189,18 @@ describe("accepted creations kept", () => {
     expect(kept.find((k) => k.tempId === "tmp_1")?.record).toEqual({ id: 2, title: "R1" });
   });
 
-  it("are forgotten by temporary id, and only when asked to keep", async () => {
+  it("are kept only when asked, rewritten or forgotten by temporary id", async () => {
     const sent = { ...entry({ kind: "remark", tempId: "tmp_a" }), localId: 1, createdAt: 0 };
     await settleAcceptedEntry(sent, 4, { id: 4 }, false);
     expect(await listAccepted()).toEqual([]);
     await settleAcceptedEntry({ ...sent, tempId: "tmp_b" }, 5, { id: 5 }, true);
-    await forgetAccepted(["tmp_b"]);
-    expect(await listAccepted()).toEqual([]);
+    await settleAcceptedEntry({ ...sent, tempId: "tmp_c" }, 6, { id: 6 }, true);
+    await updateAccepted(["tmp_b", "tmp_c", "tmp_gone"], (k) =>
+      k.tempId === "tmp_b" ? null : { ...k, listedBy: ["plan"] },
+    );
+    expect(await listAccepted()).toEqual([
+      expect.objectContaining({ tempId: "tmp_c", listedBy: ["plan"] }),
+    ]);
   });
 });
 

@@ -83,6 +83,8 @@ export interface AcceptedRecord {
   kind: EntityKind;
   record: Record<string, unknown> & { id: number };
   acceptedAt: number;
+  /** The lists (by name) that have listed it so far; it is forgotten once every one has. */
+  listedBy?: string[];
 }
 
 /** A site's offline inventory; written whole, keyed by the site's server id as text. */
@@ -471,12 +473,24 @@ export async function listAccepted(): Promise<AcceptedRecord[]> {
   }
 }
 
-/** Forgets accepted creations that a read of the server has listed. */
-export async function forgetAccepted(tempIds: readonly string[]): Promise<void> {
+/**
+ * Rewrites kept creations in one transaction, each as `change` makes it from its stored form; a
+ * creation that `change` turns into nothing is forgotten. Absent ones are left alone.
+ */
+export async function updateAccepted(
+  tempIds: readonly string[],
+  change: (kept: AcceptedRecord) => AcceptedRecord | null,
+): Promise<void> {
   if (tempIds.length === 0) return;
   const tx = (await openDB()).transaction("accepted", "readwrite");
-  for (const tempId of tempIds) quiet(tx.store.delete(tempId));
-  await tx.done;
+  await commit(tx, async () => {
+    for (const tempId of tempIds) {
+      const kept = await tx.store.get(tempId);
+      if (!kept) continue;
+      const next = change(kept);
+      quiet(next ? tx.store.put(next) : tx.store.delete(tempId));
+    }
+  });
 }
 
 /**

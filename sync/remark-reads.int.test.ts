@@ -77,7 +77,7 @@ function queueRemark(planId: number, visitId: number, title: string) {
 const ids = (list: Record<string, unknown>[]) => list.map((r) => r.id);
 
 describe("a remark creation the server accepted", () => {
-  it("is listed from its answer while reads fail, then forgotten once a read lists it", async () => {
+  it("is listed from its answer while reads fail, until both the plan's and the site's lists have listed it", async () => {
     const { project, visit, plan, other } = await seedPlan();
     const { tempId } = await queueRemark(plan.id, visit.id, "Garde-corps manquant");
     const realId = idMapCache.get(tempId!);
@@ -92,6 +92,12 @@ describe("a remark creation the server accepted", () => {
       ]);
       expect(list[0].__pending).toBeUndefined();
     }
+
+    // The site's list read online says nothing of the worker's copy of the plan's list.
+    proxy.choose(() => undefined);
+    expect(ids(await getProjectRemarks(project.id))).toEqual([other.id, realId]);
+    proxy.choose(() => "drop");
+    expect(ids(await getPlanRemarks(plan.id))).toEqual([realId]);
 
     proxy.choose(() => undefined);
     expect(ids(await getPlanRemarks(plan.id))).toEqual([other.id, realId]);

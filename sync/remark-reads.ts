@@ -3,10 +3,10 @@
 // got lost, still queued although the server holds it, is drawn once, as the server's record.
 import {
   type AcceptedRecord,
-  forgetAccepted,
   idMapCache,
   listAccepted,
   type OutboxEntry,
+  updateAccepted,
 } from "./db.js";
 import { idsMatch, isTempId, textForm } from "./ids.js";
 import { apiGet, type Id } from "./reads.js";
@@ -26,12 +26,26 @@ async function readList(path: string): Promise<RemarkRecord[] | null> {
 }
 
 /**
+ * Each list the worker keeps a copy of must list a creation before it is forgotten: a plan's
+ * remarks and its site's. A site's list read online says nothing of the plan's copy, which may
+ * still be the one from before the creation.
+ */
+type ListName = "plan" | "project";
+
+function listsShowing(record: Record<string, unknown>): ListName[] {
+  return record.plan_id === null || record.plan_id === undefined
+    ? ["project"]
+    : ["plan", "project"];
+}
+
+/**
  * The server's list (empty when it cannot be read) with the accepted creations it lacks, in the
- * server's order (by id). Kept creations that the list holds are forgotten: the list stands for
- * them from now on, also in the worker's copy of it.
+ * server's order (by id). A kept creation that this list holds is marked as listed by it: from
+ * now on the list, also the worker's copy of it, stands for it.
  */
 async function withAccepted(
   list: RemarkRecord[] | null,
+  name: ListName,
   belongs: (record: RemarkRecord) => boolean,
 ): Promise<RemarkRecord[]> {
   const kept = (await listAccepted()).filter((k) => belongs(k.record));
@@ -40,7 +54,13 @@ async function withAccepted(
   const missing: AcceptedRecord[] = [];
   const seen: AcceptedRecord[] = [];
   for (const k of kept) (listed.has(textForm(k.record.id)) ? seen : missing).push(k);
-  await forgetAccepted(seen.map((k) => k.tempId)).catch(() => {});
+  await updateAccepted(
+    seen.map((k) => k.tempId),
+    (k) => {
+      const listedBy = [...new Set([...(k.listedBy ?? []), name])];
+      return listsShowing(k.record).every((n) => listedBy.includes(n)) ? null : { ...k, listedBy };
+    },
+  ).catch(() => {});
   if (missing.length === 0) return list ?? [];
   return [...(list ?? []), ...missing.map((k) => k.record)].sort(
     (a, b) => Number(a.id) - Number(b.id),
@@ -53,7 +73,7 @@ export async function getPlanRemarks(planId: Id): Promise<RemarkRecord[]> {
   const list = isTempId(planKey)
     ? null
     : await readList(`/api/plans/${encodeURIComponent(String(planKey))}/remarks`);
-  return withAccepted(list, (r) => idsMatch(r.plan_id, planKey));
+  return withAccepted(list, "plan", (r) => idsMatch(r.plan_id, planKey));
 }
 
 /** A site's remarks, with or without a plan: GET /api/projects/{id}/remarks. */
@@ -62,7 +82,7 @@ export async function getProjectRemarks(projectId: Id): Promise<RemarkRecord[]> 
   const list = isTempId(key)
     ? null
     : await readList(`/api/projects/${encodeURIComponent(String(key))}/remarks`);
-  return withAccepted(list, (r) => idsMatch(r.project_id, key));
+  return withAccepted(list, "project", (r) => idsMatch(r.project_id, key));
 }
 
 /** What a creation sends that the server keeps as it is; the rest are defaults or joined names. */
@@ -112,7 +132,8 @@ export function standingApart<T extends RemarkRecord>(
   for (const entry of queued) {
     const sent = entry.sentFields;
     let match = -1;
-    if (sent && (entry.kind === "remark" || entry.kind === "remark-no-plan")) {
+    // A refused creation was not applied: a record like it was made by another send.
+    if (sent && !entry.rejected && (entry.kind === "remark" || entry.kind === "remark-no-plan")) {
       for (let i = shown.length - 1; i >= 0; i--) {
         if (!taken.has(i) && madeFrom(shown[i], sent)) {
           match = i;
