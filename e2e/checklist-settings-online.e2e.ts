@@ -121,7 +121,7 @@ describe("settings tab", () => {
     await go(page, `#/project/${project.id}/checklist`);
     await page.locator("#checklistForm").waitFor();
     const cCard = page.locator(".checklist-lot", {
-      has: page.locator("h3", { hasText: "Couverture" }),
+      has: page.locator("h2", { hasText: "Couverture" }),
     });
     expect(await cCard.textContent()).toContain("Joints repris");
     expect(

@@ -35,7 +35,11 @@ async function openOnline(): Promise<Page> {
  * scenario depends only on the sync engine and these dialogs), concurrent edit there by the other
  * client, then the network comes back and the flush meets the 409.
  */
-async function meetConflict(page: Page, site: Site): Promise<void> {
+async function meetConflict(
+  page: Page,
+  site: Site,
+  alsoChanged: Record<string, { from: string; to: string }> = {},
+): Promise<void> {
   await page.context().setOffline(true);
   await page.locator("#netStatus", { hasText: "hors-ligne" }).waitFor();
   await addToOutbox(page, [
@@ -43,7 +47,7 @@ async function meetConflict(page: Page, site: Site): Promise<void> {
       kind: "remark-update",
       fields: {
         remark_id: site.remarkId,
-        changes: { title: { from: "Fissure", to: "Fissure mur nord" } },
+        changes: { title: { from: "Fissure", to: "Fissure mur nord" }, ...alsoChanged },
       },
     },
   ]);
@@ -100,5 +104,28 @@ describe("sync conflicts", () => {
     expect(await readOutbox(page)).toEqual([]);
     await page.goto(`${scene.server.url}/app/#/`);
     await page.locator("#conflictBadge").waitFor({ state: "hidden" });
+  });
+
+  it('"Garder celle du serveur" keeps the user\'s changes to the fields not in conflict', async () => {
+    const site = await siteWithRemark();
+    const page = await openOnline();
+    await meetConflict(page, site, {
+      description: { from: "", to: "Côté cour, sous la fenêtre" },
+      due_date: { from: "", to: "2027-01-15" },
+    });
+    const badge = page.locator("#conflictBadge");
+    await eventually(() => badge.textContent()).toBe("⚠️ 1 conflit");
+    await badge.click();
+    const dialog = page.locator("#conflictsDialog");
+    await dialog.getByRole("button", { name: "Garder celle du serveur" }).click();
+    await dialog.waitFor({ state: "hidden" });
+    const remark = async () =>
+      (await planRemarksOf(scene.server, site.planId)).find((r) => r.id === site.remarkId);
+    await eventually(async () => {
+      const r = await remark();
+      return [r?.title, r?.description, r?.due_date];
+    }).toEqual(["Fissure (vue par B)", "Côté cour, sous la fenêtre", "2027-01-15"]);
+    await eventually(() => readOutbox(page)).toEqual([]);
+    await badge.waitFor({ state: "hidden" });
   });
 });

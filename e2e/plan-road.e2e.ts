@@ -49,7 +49,7 @@ describe("the road of one remark created offline", () => {
     await openPlan(page, planTempId as string);
     await eventually(() => page.locator("#visitSelect").inputValue()).toBe(visitTempId);
     expect(await page.locator("#visitSelect option").first().textContent()).toBe(
-      "2026-03-04 (en attente)",
+      "04/03/2026 (en attente)",
     );
     await eventually(() => page.locator("#planHint").textContent()).toBe(
       "Touchez « + » pour ajouter une remarque",

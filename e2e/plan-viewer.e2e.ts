@@ -1,6 +1,7 @@
 // The plan viewer in Chromium against the real server: the initial fit, mouse wheel and drag, a
-// two-finger pinch, the placing tap on the plan's edge and just outside it, a site without visit, a
-// queued PDF plan and a plan entered again.
+// two-finger pinch around the fingers, the placing tap on the plan's edge and just outside it, the
+// keyboard's crosshair, pins at the first fit of a large plan, a site without visit, a queued PDF
+// plan, a plan this device cannot show and a plan entered again.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { useScene } from "./harness.js";
@@ -51,6 +52,25 @@ async function drawn(page: Page): Promise<Drawn> {
   });
 }
 
+/** Where a point of the viewport (screen pixels) lies on the plan, in plan pixels. */
+function planPointAt(view: Drawn, at: { x: number; y: number }, origin: { x: number; y: number }) {
+  return {
+    u: (at.x - origin.x - view.panX) / view.zoom,
+    v: (at.y - origin.y - view.panY) / view.zoom,
+  };
+}
+
+/** Where a plan pixel is drawn now, in page pixels. */
+function screenOf(view: Drawn, p: { u: number; v: number }, origin: { x: number; y: number }) {
+  return { x: origin.x + view.panX + view.zoom * p.u, y: origin.y + view.panY + view.zoom * p.v };
+}
+
+async function viewportOrigin(page: Page): Promise<{ x: number; y: number }> {
+  const box = await page.locator("#viewport").boundingBox();
+  if (!box) throw new Error("no viewport");
+  return { x: box.x, y: box.y };
+}
+
 async function viewportCentre(page: Page): Promise<{ x: number; y: number }> {
   const box = await page.locator("#viewport").boundingBox();
   if (!box) throw new Error("no viewport");
@@ -64,7 +84,7 @@ async function openSeeded(options: { visit?: boolean } = {}) {
 }
 
 describe("pan and zoom", () => {
-  it("starts fitted and centred, zooms by wheel steps from the corner and pans by dragging", async () => {
+  it("starts fitted and centred, zooms by wheel steps around the cursor and pans by dragging", async () => {
     const { page } = await openSeeded();
     const fit = await drawn(page);
     const zoom = Math.min(fit.vw / 800, fit.vh / 600) * 0.98;
@@ -73,31 +93,42 @@ describe("pan and zoom", () => {
     expect(fit.panY).toBeCloseTo((fit.vh - 600 * zoom) / 2, 6);
 
     const centre = await viewportCentre(page);
-    await page.mouse.move(centre.x, centre.y);
+    const origin = await viewportOrigin(page);
+    // Off-centre, so that zooming from a corner or the centre would move the point.
+    const cursor = { x: centre.x + 90, y: centre.y - 70 };
+    const under = planPointAt(fit, cursor, origin);
+    await page.mouse.move(cursor.x, cursor.y);
     await page.mouse.wheel(0, -120);
     await eventually(async () => (await drawn(page)).zoom).toBeCloseTo(zoom * 1.1, 6);
-    // A horizontal-only wheel zooms out; the pan never changes under the wheel.
+    // A horizontal-only wheel zooms out.
     await page.mouse.wheel(120, 0);
     await eventually(async () => (await drawn(page)).zoom).toBeCloseTo(zoom * 1.1 * 0.9, 6);
     const afterWheel = await drawn(page);
-    expect([afterWheel.panX, afterWheel.panY]).toEqual([fit.panX, fit.panY]);
+    const still = screenOf(afterWheel, under, origin);
+    expect(Math.abs(still.x - cursor.x)).toBeLessThanOrEqual(2);
+    expect(Math.abs(still.y - cursor.y)).toBeLessThanOrEqual(2);
     // The page itself did not scroll.
     expect(await page.evaluate(() => [window.scrollX, window.scrollY])).toEqual([0, 0]);
 
+    await page.mouse.move(centre.x, centre.y);
     await page.mouse.down();
     await page.mouse.move(centre.x + 40, centre.y - 30, { steps: 4 });
     await page.mouse.move(centre.x + 60, centre.y + 25, { steps: 4 });
     await page.mouse.up();
     const dragged = await drawn(page);
-    expect(dragged.panX).toBeCloseTo(fit.panX + 60, 3);
-    expect(dragged.panY).toBeCloseTo(fit.panY + 25, 3);
+    expect(dragged.panX).toBeCloseTo(afterWheel.panX + 60, 3);
+    expect(dragged.panY).toBeCloseTo(afterWheel.panY + 25, 3);
     expect(dragged.zoom).toBeCloseTo(afterWheel.zoom, 9);
   });
 
-  it("zooms by the ratio of the fingers' distances in a two-finger pinch", async () => {
+  it("zooms by the ratio of the fingers' distances around their midpoint in a two-finger pinch", async () => {
     const { page } = await openSeeded();
     const fit = await drawn(page);
-    const c = await viewportCentre(page);
+    const origin = await viewportOrigin(page);
+    const centre = await viewportCentre(page);
+    // Off-centre fingers: the plan point between them must stay between them.
+    const c = { x: centre.x - 60, y: centre.y + 80 };
+    const under = planPointAt(fit, c, origin);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 2 });
     const touch = (
@@ -118,12 +149,15 @@ describe("pan and zoom", () => {
     // 100 px apart at the start, 150 px now.
     await eventually(async () => (await drawn(page)).zoom).toBeCloseTo(fit.zoom * 1.5, 3);
     const pinched = await drawn(page);
-    expect([pinched.panX, pinched.panY]).toEqual([fit.panX, fit.panY]);
-    // Lifting the first finger: the other pans from where the first one touched down.
+    const mid = { x: c.x + 25, y: c.y };
+    const still = screenOf(pinched, under, origin);
+    expect(Math.abs(still.x - mid.x)).toBeLessThanOrEqual(2);
+    expect(Math.abs(still.y - mid.y)).toBeLessThanOrEqual(2);
+    // Lifting the first finger moves nothing; the other then pans by its own displacement.
     await touch("touchEnd", [{ x: c.x - 50, y: c.y, id: 1 }]);
     await touch("touchMove", [{ x: c.x + 110, y: c.y + 20, id: 2 }]);
-    await eventually(async () => (await drawn(page)).panX).toBeCloseTo(fit.panX + 160, 3);
-    expect((await drawn(page)).panY).toBeCloseTo(fit.panY + 20, 3);
+    await eventually(async () => (await drawn(page)).panX).toBeCloseTo(pinched.panX + 10, 3);
+    expect((await drawn(page)).panY).toBeCloseTo(pinched.panY + 20, 3);
     await touch("touchEnd", []);
     expect((await drawn(page)).zoom).toBeCloseTo(fit.zoom * 1.5, 3);
     expect(
@@ -185,6 +219,77 @@ describe("placing a remark", () => {
     );
   });
 
+  it("the keyboard places a remark: the crosshair starts at the centre, moves with the arrows, Enter places", async () => {
+    const { page, seeded } = await openSeeded();
+    await page.locator("#addRemarkFab").focus();
+    await page.keyboard.press("Enter");
+    const crosshair = page.locator("#planCrosshair");
+    await crosshair.waitFor();
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("planCrosshair");
+    expect(await page.locator("#planHint").textContent()).toBe(
+      "Flèches : déplacer le viseur, Entrée : placer la remarque, Échap : annuler",
+    );
+    const centre = await viewportCentre(page);
+    const at = async () => {
+      const box = await crosshair.boundingBox();
+      if (!box) throw new Error("no crosshair");
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    expect(await at()).toEqual(centre);
+    for (const key of ["ArrowRight", "ArrowRight", "ArrowUp", "Shift+ArrowLeft"]) {
+      await page.keyboard.press(key);
+    }
+    // Right 2 × 10, up 10, left 50.
+    const aim = { x: centre.x - 30, y: centre.y - 10 };
+    expect(await at()).toEqual(aim);
+    const plan = await page.locator("#planWrapper").boundingBox();
+    if (!plan) throw new Error("no plan layer");
+    await page.keyboard.press("Enter");
+    await dialogOpen(page);
+    await page.locator("#crosshair:visible, #planCrosshair:visible").waitFor({ state: "hidden" });
+    await saveDialog(page);
+    await waitForEmptyOutbox(page);
+    const [remark] = await planRemarksOf(scene.server, seeded.plan.id);
+    expect(Number(remark.x)).toBeCloseTo((aim.x - plan.x) / plan.width, 6);
+    expect(Number(remark.y)).toBeCloseTo((aim.y - plan.y) / plan.height, 6);
+
+    // Escape leaves placing mode and gives the focus back to the add button.
+    await page.locator("#addRemarkFab").focus();
+    await page.keyboard.press("Enter");
+    await crosshair.waitFor();
+    await page.keyboard.press("Escape");
+    await page.locator("#viewport:not(.placing)").waitFor();
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("addRemarkFab");
+  });
+
+  it("pins of a plan far larger than the screen are at least 44 px to hit and 24 px drawn at the first fit", async () => {
+    const seeded = await seedPlan(scene.server, { width: 4000, height: 3000 });
+    await seedPlanRemark(scene.server, seeded, { x: 0.3, y: 0.3 });
+    const page = await openAppOnPlan(scene, seeded.plan.id);
+    await waitForPins(page, ["1"]);
+    expect((await drawn(page)).zoom).toBeLessThan(0.1);
+    const sizes = await page.locator("#planWrapper .pin").evaluate((pin) => {
+      const box = pin.getBoundingClientRect();
+      const marker = getComputedStyle(pin, "::before");
+      // The marker's share of the pin, as laid out before the plan's and the pin's scales.
+      const share = (pin as HTMLElement).offsetWidth - 2 * Number.parseFloat(marker.left);
+      return {
+        width: box.width,
+        height: box.height,
+        marker: (box.width * share) / (pin as HTMLElement).offsetWidth,
+        font: Number.parseFloat(getComputedStyle(pin).fontSize),
+      };
+    });
+    expect(sizes.width).toBeGreaterThanOrEqual(44);
+    expect(sizes.height).toBeGreaterThanOrEqual(44);
+    expect(sizes.marker).toBeGreaterThanOrEqual(24);
+    // The tap lands on the pin anywhere in its 44 px.
+    const box = await page.locator("#planWrapper .pin").boundingBox();
+    if (!box) throw new Error("no pin");
+    await page.mouse.click(box.x + 3, box.y + 3);
+    await dialogOpen(page);
+  });
+
   it("without a visit the add button is disabled and the hint says why", async () => {
     const seeded = await seedPlan(scene.server, { visit: false });
     const page = await openAppOnPlan(scene, seeded.plan.id);
@@ -227,6 +332,29 @@ describe("queued and cached plans", () => {
     expect(await page.locator("#app a.back-link").getAttribute("href")).toBe(
       `#/project/${projectId}/plans`,
     );
+  });
+
+  it("a plan or site this device cannot show says so with the top bar and ways back", async () => {
+    const seeded = await seedPlan(scene.server);
+    const page = await openApp(scene, { fragment: `#/project/${seeded.project.id}/plans` });
+    await page.evaluate(() => {
+      location.hash = "#/plan/987654";
+    });
+    await page.locator("#app h1", { hasText: "Plan indisponible" }).waitFor();
+    expect(await page.locator("#topbar").isVisible()).toBe(true);
+    const links = await page
+      .locator("#app a")
+      .evaluateAll((els) => els.map((a) => [a.getAttribute("href"), a.textContent]));
+    expect(links).toEqual([
+      [`#/project/${seeded.project.id}/plans`, "← Retour au chantier"],
+      ["#/", "← Retour aux chantiers"],
+    ]);
+    // A site this device cannot read is no dead end either.
+    await page.evaluate(() => {
+      location.hash = "#/project/987654";
+    });
+    await page.locator("#app h1", { hasText: "Chantier indisponible" }).waitFor();
+    expect(await page.locator("#app a", { hasText: "← Retour aux chantiers" }).count()).toBe(1);
   });
 
   it("re-entering a plan whose image is cached draws its pins again", async () => {

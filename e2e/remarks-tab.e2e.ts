@@ -36,7 +36,7 @@ describe("remarks tab", () => {
       profile: { username: "Ana", roleId: role.id },
     });
     await page.locator("#remarksList .remark-row").first().waitFor();
-    const headings = await page.locator("#remarksList h3").allTextContents();
+    const headings = await page.locator("#remarksList h2").allTextContents();
     expect(headings).toEqual(["🎯 À traiter — mon rôle", "Autres remarques"]);
     expect(await rowTitles("#remarksList")).toEqual([
       "Mienne ancienne",
@@ -55,7 +55,7 @@ describe("remarks tab", () => {
 
     // With the status filter on "Résolu", nothing is grouped under my role.
     await page.selectOption("#filterStatus", "résolu");
-    expect(await page.locator("#remarksList h3").count()).toBe(0);
+    expect(await page.locator("#remarksList h2").count()).toBe(0);
     expect(await rowTitles("#remarksList")).toEqual(["Mienne résolue"]);
     await page.selectOption("#filterVisit", String(site.visit.id));
     await page.selectOption("#filterLot", "");

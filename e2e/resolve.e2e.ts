@@ -42,7 +42,8 @@ describe("resolve dialog", () => {
 
     await eventually(() => row.locator(".remark-status").textContent()).toBe("✓ Résolu");
     expect(await row.locator(".remark-resolve-btn").count()).toBe(0);
-    expect(await row.locator(".pending-tag").count()).toBe(0);
+    // The queued resolution is a change like any other: the row says it waits.
+    expect(await row.locator(".pending-tag").textContent()).toContain("en attente");
     expect(await outboxKinds(page)).toEqual(["remark-resolve"]);
 
     await scene.server.start();
@@ -50,6 +51,7 @@ describe("resolve dialog", () => {
     await eventually(
       async () => (await serverRemark(site.project.id, "Fissure au linteau"))?.resolved_by,
     ).toBe("Marie");
+    await eventually(() => row.locator(".pending-tag").count()).toBe(0);
     const stored = await serverRemark(site.project.id, "Fissure au linteau");
     expect(stored?.status).toBe("résolu");
     expect(stored?.id).toBe(remark.id);

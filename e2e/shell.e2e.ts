@@ -87,7 +87,7 @@ describe("first visit", () => {
     const profileBtn = page.locator("#profileBtn");
     expect(await profileBtn.innerText()).toBe("Invité");
     expect(await profileBtn.getAttribute("class")).toContain("no-profile");
-    expect(await profileBtn.getAttribute("aria-label")).toBe("Mon profil");
+    expect(await profileBtn.getAttribute("aria-label")).toBe("Mon profil : Invité");
     expect(await page.getAttribute("#configBtn", "aria-label")).toBe(
       "Configuration (utilisateurs, entreprises, rôles)",
     );
@@ -265,10 +265,15 @@ describe("routes", () => {
       location.hash = f;
     }, fragment);
     if (expected === "plan") {
-      await page.locator("#topbar").waitFor({ state: "hidden" });
+      // The plan route is taken; this plan cannot be read, so the top bar comes back with a
+      // way out instead of the viewer.
+      await page.locator("#app h1", { hasText: "Plan indisponible" }).waitFor();
+      expect(await page.locator("#app a", { hasText: "← Retour aux chantiers" }).count()).toBe(1);
+      expect(await page.locator("#topbar").isVisible()).toBe(true);
       return;
     }
-    await page.locator("#app p.empty", { hasText: "Page inconnue." }).waitFor();
+    await page.locator("#app h1", { hasText: "Page inconnue." }).waitFor();
+    expect(await page.locator("#app a", { hasText: "← Retour aux chantiers" }).count()).toBe(1);
     expect(await page.locator("#topbar").isVisible()).toBe(true);
     expect(await page.locator("#planScreen").count()).toBe(0);
   });

@@ -133,6 +133,8 @@ export interface QueuedEntry {
   tempId?: string | null;
   fields: Record<string, unknown>;
   file?: { field: string; name: string; type: string; text: string };
+  /** Already refused by the server, as a pass leaves a refused entry. */
+  rejected?: boolean;
 }
 
 type OutboxOp =
@@ -267,7 +269,9 @@ export async function createVisit(
   if (visit.date) await form.locator('input[name="date"]').fill(visit.date);
   if (visit.title) await form.locator('input[name="title"]').fill(visit.title);
   await form.locator('button[type="submit"]').click();
-  await page.locator(".visit-card", { hasText: visit.title ?? visit.date }).waitFor();
+  // The card shows the date the French way.
+  const shown = visit.date?.split("-").reverse().join("/");
+  await page.locator(".visit-card", { hasText: visit.title ?? shown }).waitFor();
 }
 
 // ---- The plan viewer and the remark dialog ----
@@ -339,7 +343,8 @@ export async function waitForPins(page: Page, labels: string[]): Promise<DrawnPi
       const pin = el as HTMLElement;
       return {
         label: pin.textContent ?? "",
-        color: getComputedStyle(pin).backgroundColor,
+        // The marker is drawn behind the number, inside the larger tap area.
+        color: getComputedStyle(pin, "::before").backgroundColor,
         pending: pin.classList.contains("pin-pending"),
         left: pin.style.left,
         top: pin.style.top,

@@ -88,7 +88,9 @@ describe("visits tab", () => {
   it("two offline edits of a synced visit leave one update holding the second edit", async () => {
     const { page, siteId, visit, card } = await editOffline("Réunion n°1");
     await page
-      .locator("#visitFormTitle", { hasText: `Modifier la visite du ${visit.date}` })
+      .locator("#visitFormTitle", {
+        hasText: `Modifier la visite du ${visit.date.split("-").reverse().join("/")}`,
+      })
       .waitFor();
     expect(await page.locator("#visitFormSubmit").textContent()).toBe(
       "Enregistrer les modifications",
@@ -141,7 +143,9 @@ describe("visits tab", () => {
     await saveForm(page);
     const [entry] = await readOutbox(page);
     expect(entry.fields.title).toBe(" ");
-    expect((await card.locator("strong").textContent())?.trim()).toBe(visit.date);
+    expect((await card.locator("strong").textContent())?.trim()).toBe(
+      visit.date.split("-").reverse().join("/"),
+    );
 
     await goOnline(scene, page);
     await waitForEmptyOutbox(page);
@@ -189,7 +193,7 @@ describe("visits tab", () => {
       kind: "visit",
       fields: { project_id: Number(siteId), date: "2026-04-01", title: "Définitif" },
     });
-    await page.locator(".visit-card.pending", { hasText: "2026-04-01 — Définitif" }).waitFor();
+    await page.locator(".visit-card.pending", { hasText: "01/04/2026 — Définitif" }).waitFor();
   });
 
   it("an edit whose queued update was sent meanwhile is queued afresh, never dropped", async () => {

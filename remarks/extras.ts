@@ -5,6 +5,7 @@
 // The block lives in the remark dialog: the dialog holds an empty element `remarkExtras`, filled
 // here, and awaits `setupRemarkExtras(dialogCtx)` just before it shows.
 import { esc } from "../shell/esc.js";
+import { refreshFileLabel } from "../shell/file-inputs.js";
 import { uploadUrl } from "../shell/origin.js";
 import { personPickerValue } from "../shell/pickers.js";
 import { getProfile } from "../shell/profile.js";
@@ -180,7 +181,10 @@ export async function setupRemarkExtras(ctx: ExtrasDialogContext): Promise<void>
   const comment = block.querySelector<HTMLTextAreaElement>("#remarkNewComment");
   const photo = block.querySelector<HTMLInputElement>("#remarkExtraPhotoInput");
   if (comment) comment.value = "";
-  if (photo) photo.value = "";
+  if (photo) {
+    photo.value = "";
+    refreshFileLabel(photo);
+  }
   if (!editing) return;
 
   const targetId = await targetOf(ctx);
@@ -286,6 +290,8 @@ async function addComment(): Promise<void> {
     body,
     created_at: new Date(now()).toISOString(),
   });
+  // Says it worked, and takes the place of a "write something first" still showing.
+  showToast("Commentaire ajouté.", "success");
   await renderRemarkExtras();
 }
 
@@ -306,5 +312,6 @@ async function addPhoto(input: HTMLInputElement): Promise<void> {
   }
   state.local.push({ kind: "photo", localId, src: addresses.of(file) });
   input.value = "";
+  refreshFileLabel(input);
   await renderRemarkExtras();
 }

@@ -65,6 +65,28 @@ export function buildPendingOverlay(entries: readonly OutboxEntry[]): PendingOve
   return overlay;
 }
 
+/** Kinds of entries queued for a remark that already has an id (its server id or temporary id). */
+const REMARK_CHILD_KINDS = new Set([
+  "remark-update",
+  "remark-resolve",
+  "remark-comment",
+  "remark-photo",
+]);
+
+/**
+ * For every remark with a queued edit, resolution, comment or photo: whether the server refused
+ * any of them. Keyed as the overlay is; a temporary id that is not mapped stays as it is.
+ */
+export function queuedForRemarks(entries: readonly OutboxEntry[]): Map<string, boolean> {
+  const states = new Map<string, boolean>();
+  for (const entry of entries) {
+    if (!REMARK_CHILD_KINDS.has(entry.kind)) continue;
+    const key = overlayKey(entry.fields.remark_id);
+    states.set(key, (states.get(key) ?? false) || entry.rejected === true);
+  }
+  return states;
+}
+
 /** The overlay of one remark, or nothing when nothing is queued for it. */
 export function overlayFor(overlay: PendingOverlay, remarkId: unknown): RemarkOverlay | undefined {
   return overlay.get(overlayKey(remarkId));

@@ -7,9 +7,12 @@ import {
   MAX_ZOOM,
   MIN_ZOOM,
   newGesture,
+  pinBox,
+  pinScale,
   tapToPoint,
   type View,
   wheelZoom,
+  wheelZoomAt,
 } from "./plan-geometry.js";
 
 describe("initialFit", () => {
@@ -83,6 +86,45 @@ describe("wheelZoom", () => {
   });
 });
 
+describe("zoom around a point", () => {
+  /** The screen position of a plan pixel under a view. */
+  const onScreen = (view: View, u: number, v: number) => ({
+    x: view.panX + view.zoom * u,
+    y: view.panY + view.zoom * v,
+  });
+
+  it.each([
+    { name: "in, off-centre", deltaY: -1, cursor: { x: 300, y: 40 } },
+    { name: "out, at the origin", deltaY: 1, cursor: { x: 0, y: 0 } },
+  ])("a wheel step $name keeps the plan point under the cursor", ({ deltaY, cursor }) => {
+    const view: View = { zoom: 0.5, panX: 20, panY: -30 };
+    const u = (cursor.x - view.panX) / view.zoom;
+    const v = (cursor.y - view.panY) / view.zoom;
+    const next = wheelZoomAt(view, deltaY, cursor);
+    expect(next.zoom).toBeCloseTo(wheelZoom(0.5, deltaY), 12);
+    const at = onScreen(next, u, v);
+    expect(at.x).toBeCloseTo(cursor.x, 9);
+    expect(at.y).toBeCloseTo(cursor.y, 9);
+  });
+
+  it("the clamp holds: at the maximum a step in moves nothing", () => {
+    const view: View = { zoom: MAX_ZOOM, panX: 5, panY: 6 };
+    expect(wheelZoomAt(view, -1, { x: 100, y: 100 })).toEqual(view);
+  });
+
+  it.each([
+    // zoom, scale, tap side in plan pixels, then on screen; the marker is 32 plan pixels
+    { zoom: 0.25, scale: 4, box: 46, tap: 46 },
+    { zoom: 1, scale: 1, box: 46, tap: 46 },
+    { zoom: 1.2, scale: 1, box: 46 / 1.2, tap: 46 },
+    { zoom: 3, scale: 1, box: 32, tap: 96 },
+  ])("a pin at zoom $zoom: scaled by $scale, $tap px to hit", ({ zoom, scale, box, tap }) => {
+    expect(pinScale(zoom)).toBeCloseTo(scale, 12);
+    expect(pinBox(zoom)).toBeCloseTo(box, 12);
+    expect(pinBox(zoom) * pinScale(zoom) * zoom).toBeCloseTo(tap, 9);
+  });
+});
+
 describe("pointer gestures", () => {
   function apply(view: View, next: View | null): View {
     return next ?? view;
@@ -95,7 +137,7 @@ describe("pointer gestures", () => {
     view = apply(view, gestureMove(g, 1, { x: 130, y: 90 }, view));
     view = apply(view, gestureMove(g, 1, { x: 150, y: 160 }, view));
     expect(view).toEqual({ zoom: 1, panX: 60, panY: 80 });
-    gestureUp(g, 1);
+    gestureUp(g, 1, view);
     expect(g.drag).toBeNull();
     // A move of a pointer that is no longer recorded does nothing.
     expect(gestureMove(g, 1, { x: 0, y: 0 }, view)).toBeNull();
@@ -106,16 +148,32 @@ describe("pointer gestures", () => {
     { name: "pinching halves it", to: 50, zoom: 1.5, expected: 0.75 },
     { name: "held at the maximum", to: 1000, zoom: 1.5, expected: MAX_ZOOM },
     { name: "held at the minimum", to: 1, zoom: 1.5, expected: MIN_ZOOM },
-  ])("pinch: $name, the pan stays", ({ to, zoom, expected }) => {
+  ])(
+    "pinch: $name, the plan point under the fingers' midpoint stays under it",
+    ({ to, zoom, expected }) => {
+      const g = newGesture();
+      const view: View = { zoom, panX: 7, panY: 9 };
+      gestureDown(g, 1, { x: 100, y: 100 }, view);
+      gestureDown(g, 2, { x: 200, y: 100 }, view);
+      expect(g.pinch?.distance).toBe(100);
+      // The plan pixel under the midpoint (150, 100) when the second finger went down.
+      const u = (150 - 7) / zoom;
+      const v = (100 - 9) / zoom;
+      const next = gestureMove(g, 2, { x: 100 + to, y: 100 }, view);
+      expect(next?.zoom).toBeCloseTo(expected, 12);
+      const mid = { x: (100 + 100 + to) / 2, y: 100 };
+      expect((next?.panX ?? 0) + expected * u).toBeCloseTo(mid.x, 9);
+      expect((next?.panY ?? 0) + expected * v).toBeCloseTo(mid.y, 9);
+    },
+  );
+
+  it("both fingers moving together pan the plan with them", () => {
     const g = newGesture();
-    const view: View = { zoom, panX: 7, panY: 9 };
+    const view: View = { zoom: 1, panX: 0, panY: 0 };
     gestureDown(g, 1, { x: 100, y: 100 }, view);
     gestureDown(g, 2, { x: 200, y: 100 }, view);
-    expect(g.pinch).toEqual({ distance: 100, zoom });
-    const next = gestureMove(g, 2, { x: 100 + to, y: 100 }, view);
-    expect(next?.zoom).toBeCloseTo(expected, 12);
-    expect(next?.panX).toBe(7);
-    expect(next?.panY).toBe(9);
+    gestureMove(g, 1, { x: 130, y: 140 }, view);
+    expect(gestureMove(g, 2, { x: 230, y: 140 }, view)).toEqual({ zoom: 1, panX: 30, panY: 40 });
   });
 
   it("two pointers down on the same spot give no pinch zoom", () => {
@@ -137,20 +195,20 @@ describe("pointer gestures", () => {
     expect(gestureMove(g, 1, { x: -50, y: 0 }, view)).toBeNull();
   });
 
-  it("after a pinch, the remaining finger pans from where the first finger touched down", () => {
+  it("after a pinch, the remaining finger pans on from the view the pinch left", () => {
     const g = newGesture();
     let view: View = { zoom: 1, panX: 10, panY: 10 };
-    gestureDown(g, 1, { x: 100, y: 100 }, view); // first finger: the drag reference
+    gestureDown(g, 1, { x: 100, y: 100 }, view);
     gestureDown(g, 2, { x: 200, y: 100 }, view);
     view = apply(view, gestureMove(g, 2, { x: 300, y: 100 }, view));
     expect(view.zoom).toBeCloseTo(2, 12);
-    gestureUp(g, 1); // lift the first finger
+    const pinched = { ...view };
+    gestureUp(g, 1, view); // lift the first finger
     expect(g.pinch).toBeNull();
-    expect(g.drag).not.toBeNull();
+    // Lifting moves nothing; the remaining finger's displacement is what pans.
     view = apply(view, gestureMove(g, 2, { x: 320, y: 130 }, view));
-    // Reference pan (10, 10) plus the offset of (320, 130) from (100, 100).
-    expect(view).toEqual({ zoom: 2, panX: 230, panY: 40 });
-    gestureUp(g, 2);
+    expect(view).toEqual({ zoom: 2, panX: pinched.panX + 20, panY: pinched.panY + 30 });
+    gestureUp(g, 2, view);
     expect(g.drag).toBeNull();
     expect(g.pointers.size).toBe(0);
   });

@@ -54,6 +54,43 @@ export function wheelZoom(zoom: number, deltaY: number): number {
   return clampZoom(zoom * (deltaY < 0 ? WHEEL_ZOOM_IN : WHEEL_ZOOM_OUT));
 }
 
+/** The view at `zoom` that keeps the plan point under `focus` (viewport pixels) where it is. */
+export function zoomAround(view: View, zoom: number, focus: Point): View {
+  const ratio = zoom / view.zoom;
+  return {
+    zoom,
+    panX: focus.x - (focus.x - view.panX) * ratio,
+    panY: focus.y - (focus.y - view.panY) * ratio,
+  };
+}
+
+/** A wheel step around the cursor, given in viewport pixels. */
+export function wheelZoomAt(view: View, deltaY: number, cursor: Point): View {
+  return zoomAround(view, wheelZoom(view.zoom, deltaY), cursor);
+}
+
+/** A pin's marker, in plan pixels at zoom 1 and above. */
+export const PIN_MARKER_PX = 32;
+/** A pin's tap area at zoom 1 and below, in screen pixels: 44 and a margin for rounding. */
+export const PIN_TAP_PX = 46;
+
+/**
+ * How much a pin is enlarged against the plan's own scale: below zoom 1 it is scaled back up, so
+ * its tap area and number keep their screen size; above it grows with the plan.
+ */
+export function pinScale(zoom: number): number {
+  return zoom > 0 && zoom < 1 ? 1 / zoom : 1;
+}
+
+/**
+ * The side of a pin's tap area, in plan pixels before `pinScale`: the marker plus a ring that
+ * makes 46 screen pixels, a ring that shrinks away as the zoom grows, so that a large pin never
+ * hides more of the plan than its marker does.
+ */
+export function pinBox(zoom: number): number {
+  return zoom > 1 ? Math.max(PIN_MARKER_PX, PIN_TAP_PX / zoom) : PIN_TAP_PX;
+}
+
 /** The remark point under a tap, as fractions of the drawn plan; null outside the plan. */
 export function tapToPoint(tapX: number, tapY: number, box: Box): Point | null {
   if (!(box.width > 0) || !(box.height > 0)) return null;
@@ -72,8 +109,11 @@ export interface Gesture {
   pointers: Map<number, Point>;
   /** Where the first pointer went down and the pan at that moment. */
   drag: { start: Point; panX: number; panY: number } | null;
-  /** Distance between the two pointers and the zoom when the second went down. */
-  pinch: { distance: number; zoom: number } | null;
+  /**
+   * Distance between the two pointers and the zoom when the second went down, and the plan point
+   * (in plan pixels) that was under their midpoint then: it stays under the fingers.
+   */
+  pinch: { distance: number; zoom: number; anchor: Point } | null;
 }
 
 export function newGesture(): Gesture {
@@ -85,14 +125,24 @@ function twoPointers(gesture: Gesture): [Point, Point] {
   return [a, b];
 }
 
-/** A pointer goes down on the plan (not on a pin, not while placing). */
+function midpoint(a: Point, b: Point): Point {
+  return { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
+}
+
+/** A pointer goes down on the plan (not on a pin, not while placing); positions are in viewport
+ *  pixels. */
 export function gestureDown(gesture: Gesture, id: number, at: Point, view: View): void {
   gesture.pointers.set(id, { x: at.x, y: at.y });
   if (gesture.pointers.size === 1) {
     gesture.drag = { start: { x: at.x, y: at.y }, panX: view.panX, panY: view.panY };
   } else if (gesture.pointers.size === 2) {
     const [a, b] = twoPointers(gesture);
-    gesture.pinch = { distance: distance(a, b), zoom: view.zoom };
+    const mid = midpoint(a, b);
+    gesture.pinch = {
+      distance: distance(a, b),
+      zoom: view.zoom,
+      anchor: { x: (mid.x - view.panX) / view.zoom, y: (mid.y - view.panY) / view.zoom },
+    };
   }
 }
 
@@ -105,7 +155,9 @@ export function gestureMove(gesture: Gesture, id: number, at: Point, view: View)
     if (!gesture.pinch || !(gesture.pinch.distance > 0)) return null;
     const [a, b] = twoPointers(gesture);
     const zoom = clampZoom((gesture.pinch.zoom * distance(a, b)) / gesture.pinch.distance);
-    return { zoom, panX: view.panX, panY: view.panY };
+    const mid = midpoint(a, b);
+    const { anchor } = gesture.pinch;
+    return { zoom, panX: mid.x - anchor.x * zoom, panY: mid.y - anchor.y * zoom };
   }
   if (gesture.pointers.size === 1 && gesture.drag) {
     return {
@@ -118,11 +170,15 @@ export function gestureMove(gesture: Gesture, id: number, at: Point, view: View)
 }
 
 /**
- * A pointer is lifted or cancelled. The drag reference stays until every pointer is up, so after
- * a pinch the remaining finger pans from where the first finger touched down.
+ * A pointer is lifted or cancelled. When a pinch ends on one finger, the drag starts again from
+ * that finger and the view the pinch left: the old reference would undo the pinch's pan at once.
  */
-export function gestureUp(gesture: Gesture, id: number): void {
+export function gestureUp(gesture: Gesture, id: number, view: View): void {
   gesture.pointers.delete(id);
-  if (gesture.pointers.size < 2) gesture.pinch = null;
+  if (gesture.pointers.size < 2 && gesture.pinch) {
+    gesture.pinch = null;
+    const [rest] = Array.from(gesture.pointers.values());
+    if (rest) gesture.drag = { start: { ...rest }, panX: view.panX, panY: view.panY };
+  }
   if (gesture.pointers.size === 0) gesture.drag = null;
 }

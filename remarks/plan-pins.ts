@@ -99,7 +99,7 @@ export function renderPins(
     el.title = pin.title;
     el.style.left = percent(pin.x);
     el.style.top = percent(pin.y);
-    el.style.backgroundColor = pin.color;
+    el.style.setProperty("--pin-color", pin.color);
     el.addEventListener("click", (event) => {
       // The viewport must not take the click as a tap on the plan.
       event.stopPropagation();

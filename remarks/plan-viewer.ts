@@ -2,6 +2,8 @@
 // mouse and wheel, one pin per remark (on the server or still queued), and a placing mode in which
 // a tap becomes a new remark at that point. Everything it draws comes from the server's answer
 // merged with the outbox, so it works the same offline.
+import { visitLabel } from "../shell/dates.js";
+import { BACK_TO_SITES, deadEndHtml, lastSiteLink } from "../shell/dead-end.js";
 import { esc } from "../shell/esc.js";
 import { ICON_BACK, ICON_CLOSE, ICON_PDF, ICON_PLUS } from "../shell/icons.js";
 import { uploadUrl } from "../shell/origin.js";
@@ -28,15 +30,24 @@ import { getPlanRemarks, standingApart } from "../sync/remark-reads.js";
 import { outboxOrEmpty, textOf } from "./lookups.js";
 import { buildPendingOverlay } from "./overlay.js";
 import {
+  type Crosshair,
+  crosshairHtml,
+  HINT_PLACING_KEYS,
+  showCrosshair,
+  wireCrosshair,
+} from "./plan-crosshair.js";
+import {
   gestureDown,
   gestureMove,
   gestureUp,
   initialFit,
   newGesture,
   type Point,
+  pinBox,
+  pinScale,
   tapToPoint,
   type View,
-  wheelZoom,
+  wheelZoomAt,
 } from "./plan-geometry.js";
 import { pinDrawings, renderPins } from "./plan-pins.js";
 import { openRemarkDialog } from "./remark-dialog.js";
@@ -71,6 +82,8 @@ interface Screen {
   img: HTMLImageElement;
   hint: HTMLElement;
   fab: HTMLButtonElement;
+  /** The keyboard's placing point, shown in placing mode. */
+  crosshair: Crosshair;
   /** Why nothing can be placed (no visit, no image), shown instead of the usual hint. */
   blockedHint: string | null;
   placing: boolean;
@@ -87,10 +100,16 @@ function plansHref(projectId: unknown): string {
 }
 
 function showUnavailable(app: HTMLElement | null): void {
-  if (app) {
-    app.innerHTML =
-      '<p class="empty">Plan indisponible hors-ligne pour l\'instant (jamais consulté en ligne).</p>';
-  }
+  // The viewer's own toolbar is not built: the global one gives the way back.
+  const topbar = document.getElementById("topbar");
+  if (topbar) topbar.hidden = false;
+  if (!app) return;
+  const site = lastSiteLink();
+  app.innerHTML = deadEndHtml(
+    "Plan indisponible",
+    "Plan indisponible hors-ligne pour l'instant (jamais consulté en ligne).",
+    site ? [site, BACK_TO_SITES] : [BACK_TO_SITES],
+  );
 }
 
 function showQueuedPdf(app: HTMLElement | null, plan: PendingEntity): void {
@@ -108,17 +127,20 @@ function showQueuedPdf(app: HTMLElement | null, plan: PendingEntity): void {
 }
 
 function screenHtml(plan: PendingEntity): string {
-  return `<div class="plan-toolbar">
+  return `<header class="plan-toolbar">
       <a class="btn btn-icon plan-back" href="${esc(plansHref(plan.project_id))}" aria-label="Retour">${ICON_BACK}</a>
-      <div class="plan-title">${esc(plan.name)}${plan.__pending ? ` ${pendingTag()}` : ""}</div>
+      <h1 id="planTitle" class="plan-title">${esc(plan.name)}${plan.__pending ? ` ${pendingTag()}` : ""}</h1>
       <button type="button" id="planConflictBadge" class="badge badge-danger" hidden></button>
       <select id="visitSelect" class="plan-visit-select" aria-label="Visite des nouvelles remarques"></select>
-    </div>
-    <div id="viewport" class="plan-viewport">
-      <div id="planWrapper" class="plan-wrapper"><img id="planImg" alt="${esc(plan.name)}" draggable="false"></div>
-    </div>
-    <p id="planHint" class="plan-hint" role="status">${esc(HINT_IDLE)}</p>
-    <button type="button" id="addRemarkFab" class="plan-fab" aria-label="Ajouter une remarque">${ICON_PLUS}</button>`;
+    </header>
+    <section class="plan-main" aria-label="Plan et remarques">
+      <div id="viewport" class="plan-viewport">
+        <div id="planWrapper" class="plan-wrapper"><img id="planImg" alt="${esc(plan.name)}" draggable="false"></div>
+        ${crosshairHtml()}
+      </div>
+      <p id="planHint" class="plan-hint" role="status">${esc(HINT_IDLE)}</p>
+      <button type="button" id="addRemarkFab" class="plan-fab" aria-label="Ajouter une remarque">${ICON_PLUS}</button>
+    </section>`;
 }
 
 /** Queued visits first, in queue order, then the server's, most recent first. */
@@ -130,11 +152,11 @@ function fillVisitSelect(
   for (const entry of visits.pending) {
     if (!entry.tempId) continue;
     options.push(
-      `<option value="${esc(entry.tempId)}">${esc(`${textOf(entry.fields.date)} (en attente)`)}</option>`,
+      `<option value="${esc(entry.tempId)}">${esc(`${visitLabel(entry.fields)} (en attente)`)}</option>`,
     );
   }
   for (const visit of visits.real) {
-    options.push(`<option value="${esc(visit.id)}">${esc(visit.date)}</option>`);
+    options.push(`<option value="${esc(visit.id)}">${esc(visitLabel(visit))}</option>`);
   }
   if (options.length === 0) {
     select.innerHTML = '<option value="">Aucune visite</option>';
@@ -148,6 +170,9 @@ function fillVisitSelect(
 
 function applyTransform(screen: Screen, view: View): void {
   screen.wrapper.style.transform = `translate(${view.panX}px, ${view.panY}px) scale(${view.zoom})`;
+  // Pins are scaled back up below zoom 1: a pin must stay big enough to read and to hit.
+  screen.wrapper.style.setProperty("--pin-scale", String(pinScale(view.zoom)));
+  screen.wrapper.style.setProperty("--pin-box", `${pinBox(view.zoom)}px`);
 }
 
 function block(screen: Screen, hint: string): void {
@@ -166,6 +191,7 @@ function setPlacingMode(screen: Screen, on: boolean): void {
   screen.viewport.classList.toggle("placing", on);
   // When nothing can be placed the hint keeps saying why.
   screen.hint.textContent = screen.blockedHint ?? (on ? HINT_PLACING : HINT_IDLE);
+  showCrosshair(screen.crosshair, on);
 }
 
 async function loadRemarks(state: PlanState, screen: Screen): Promise<void> {
@@ -211,14 +237,18 @@ function isOnPin(target: EventTarget | null): boolean {
 function attachGestures(state: PlanState, screen: Screen): void {
   const { viewport } = screen;
   const gesture = newGesture();
-  const at = (e: PointerEvent): Point => ({ x: e.clientX, y: e.clientY });
+  // Positions in viewport pixels, where the pan is measured from.
+  const at = (e: PointerEvent | WheelEvent): Point => {
+    const box = viewport.getBoundingClientRect();
+    return { x: e.clientX - box.left, y: e.clientY - box.top };
+  };
 
   viewport.addEventListener(
     "wheel",
     (e) => {
       // The page never scrolls or zooms under the plan.
       e.preventDefault();
-      state.zoom = wheelZoom(state.zoom, e.deltaY);
+      Object.assign(state, wheelZoomAt(state, e.deltaY, at(e)));
       applyTransform(screen, state);
     },
     { passive: false },
@@ -245,12 +275,12 @@ function attachGestures(state: PlanState, screen: Screen): void {
     if (screen.placing) {
       if (isOnPin(e.target)) return;
       // A pointer left over from before placing began would hold every later drag.
-      gestureUp(gesture, e.pointerId);
+      gestureUp(gesture, e.pointerId, state);
       handleTap(screen, e.clientX, e.clientY);
       setPlacingMode(screen, false);
       return;
     }
-    gestureUp(gesture, e.pointerId);
+    gestureUp(gesture, e.pointerId, state);
   };
   viewport.addEventListener("pointerup", release);
   viewport.addEventListener("pointercancel", release);
@@ -320,6 +350,11 @@ export async function renderPlanScreen(planId: Id): Promise<void> {
     img: byId<HTMLImageElement>(root, "planImg"),
     hint: byId(root, "planHint"),
     fab: byId<HTMLButtonElement>(root, "addRemarkFab"),
+    crosshair: {
+      el: byId(root, "planCrosshair"),
+      viewport: byId(root, "viewport"),
+      aim: { x: 0, y: 0 },
+    },
     blockedHint: null,
     placing: false,
   };
@@ -366,7 +401,25 @@ export async function renderPlanScreen(planId: Id): Promise<void> {
   }
 
   attachGestures(state, screen);
-  screen.fab.addEventListener("click", () => setPlacingMode(screen, !screen.placing));
+  screen.fab.addEventListener("click", () => {
+    setPlacingMode(screen, !screen.placing);
+    // The keyboard's user goes on with the arrows; a tap's user never sees the focus.
+    if (screen.placing) screen.crosshair.el.focus({ preventScroll: true });
+  });
+  wireCrosshair(screen.crosshair, {
+    place: (clientX, clientY) => {
+      handleTap(screen, clientX, clientY);
+      setPlacingMode(screen, false);
+    },
+    cancel: () => {
+      setPlacingMode(screen, false);
+      screen.fab.focus();
+    },
+    // Reached by the keyboard, the crosshair says how to use it; blocked placing says why instead.
+    keyboardFocus: () => {
+      if (screen.placing && !screen.blockedHint) screen.hint.textContent = HINT_PLACING_KEYS;
+    },
+  });
   if (!hasVisit) block(screen, HINT_NO_VISIT);
   state.visitSelect = visitSelect;
 }

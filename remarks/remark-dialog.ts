@@ -1,7 +1,9 @@
 // The remark dialog: creates a remark (on a plan point or directly in a visit), edits one that is on
 // the server or still queued, resolves it in passing and archives it. Every save becomes an outbox
 // entry, so the dialog behaves the same with or without network; only archiving is a direct call.
+
 import { resetPhotoInput } from "../annotate/photo-input.js";
+import { shownDate } from "../shell/dates.js";
 import { uploadUrl } from "../shell/origin.js";
 import { personPickerValue, setPersonPickerSelected } from "../shell/pickers.js";
 import { getProfile } from "../shell/profile.js";
@@ -147,7 +149,7 @@ export async function openRemarkDialog(ctx: RemarkDialogContext): Promise<void> 
     visitChoice.innerHTML = noPlan
       ? choicesHtml(
           "— Choisir une visite —",
-          (ctx.visits ?? []).map((v) => ({ value: v.id, text: v.date })),
+          (ctx.visits ?? []).map((v) => ({ value: v.id, text: shownDate(v.date) })),
         )
       : "";
   }

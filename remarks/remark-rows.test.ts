@@ -114,3 +114,56 @@ describe("queued creations", () => {
     expect(ours.map((e) => e.tempId)).toEqual(["tmp_a", "tmp_b", "tmp_d"]);
   });
 });
+
+describe("what a row says about its queue", () => {
+  const refused = (e: OutboxEntry): OutboxEntry => ({ ...e, rejected: true });
+  it.each([
+    { name: "nothing queued", outbox: () => [], queued: "none" },
+    {
+      name: "a queued resolution",
+      outbox: () => [entry("remark-resolve", { remark_id: 30 })],
+      queued: "pending",
+    },
+    {
+      name: "a queued comment",
+      outbox: () => [entry("remark-comment", { remark_id: 30, body: "Vu" })],
+      queued: "pending",
+    },
+    {
+      name: "a queued photo, then a refused edit",
+      outbox: () => [
+        entry("remark-photo", { remark_id: 30 }),
+        refused(entry("remark-update", { remark_id: 30, changes: {} })),
+      ],
+      queued: "refused",
+    },
+    {
+      name: "another remark's comment",
+      outbox: () => [entry("remark-comment", { remark_id: 31, body: "Vu" })],
+      queued: "none",
+    },
+  ])("a server remark with $name: $queued", ({ outbox, queued }) => {
+    const [row] = buildRows([], [SERVER], outbox(), tables);
+    expect(row.queued).toBe(queued);
+  });
+
+  it.each([
+    { name: "waits", refusedCreation: false, refusedChild: false, queued: "pending" },
+    { name: "was refused", refusedCreation: true, refusedChild: false, queued: "refused" },
+    {
+      name: "has a refused comment",
+      refusedCreation: false,
+      refusedChild: true,
+      queued: "refused",
+    },
+  ])("a queued creation that $name: $queued", ({ refusedCreation, refusedChild, queued }) => {
+    const created = entry("remark", { type_id: 1, title: "Fissure" }, "tmp_r");
+    const comment = entry("remark-comment", { remark_id: "tmp_r", body: "Vu" });
+    const outbox = [
+      refusedCreation ? refused(created) : created,
+      refusedChild ? refused(comment) : comment,
+    ];
+    const [row] = buildRows([outbox[0]], [], outbox, tables);
+    expect(row.queued).toBe(queued);
+  });
+});

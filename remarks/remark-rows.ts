@@ -4,13 +4,15 @@ import { esc } from "../shell/esc.js";
 import { uploadUrl } from "../shell/origin.js";
 import type { OutboxEntry } from "../sync/db.js";
 import { idsMatch } from "../sync/ids.js";
-import { pendingTag } from "../sync/reads.js";
+import { queuedTag } from "../sync/reads.js";
 import { serverIdOf, textOf } from "./lookups.js";
 import {
   buildPendingOverlay,
   DEFAULT_REMARK_COLOR,
   displayedRemark,
   overlayFor,
+  overlayKey,
+  queuedForRemarks,
   STATUS_OPEN,
   STATUS_RESOLVED,
 } from "./overlay.js";
@@ -107,6 +109,10 @@ export function buildRows(
   tables: RowTables,
 ): RemarkRow[] {
   const overlay = buildPendingOverlay(outbox);
+  const queuedFor = queuedForRemarks(outbox);
+  // Nothing queued, something queued, or something queued that the server refused.
+  const state = (refused: boolean | undefined): RemarkRow["queued"] =>
+    refused === undefined ? "none" : refused ? "refused" : "pending";
   const rows: RemarkRow[] = [];
   for (const e of queued) {
     const created: DisplayedRemark = {
@@ -118,7 +124,15 @@ export function buildRows(
     // A resolution queued behind the creation (from the remark dialog) shows at once as well.
     const record = e.tempId ? displayedRemark(created, overlayFor(overlay, e.tempId)) : created;
     joinNames(record, null, tables);
-    rows.push({ record, localId: e.localId, pendingCreation: true, photo: e.fileBlob });
+    const children = e.tempId ? queuedFor.get(overlayKey(e.tempId)) : undefined;
+    rows.push({
+      record,
+      localId: e.localId,
+      pendingCreation: true,
+      // A creation is queued by itself: never "none".
+      queued: state(e.rejected === true || children === true),
+      photo: e.fileBlob,
+    });
   }
   for (const r of serverRemarks) {
     const o = overlayFor(overlay, r.id);
@@ -129,6 +143,8 @@ export function buildRows(
       remarkId: r.id as number | string,
       pendingUpdateLocalId: o?.updateLocalId ?? undefined,
       pendingCreation: false,
+      // A creation whose answer was lost waits under the server's record.
+      queued: state(queuedFor.get(overlayKey(r.id)) ?? (r.__pending === true ? false : undefined)),
     });
   }
   return rows;
@@ -197,9 +213,8 @@ export function renderRow(row: RemarkRow, drawing: RowDrawing): string {
   ${thumbHtml(row, drawing)}
   <div class="remark-row-body">
     <div class="remark-row-head">
-      <span class="remark-dot" style="background:${esc(safeColor(color))}" aria-hidden="true"></span>
-      <button type="button" class="remark-row-open">${esc(title)}</button>
-      ${badge}${row.pendingCreation || r.__pending === true ? pendingTag() : ""}
+      <button type="button" class="remark-row-open"><span class="remark-dot" style="background:${esc(safeColor(color))}" aria-hidden="true"></span>${esc(title)}</button>
+      ${badge}${row.queued === "none" ? "" : queuedTag(row.queued === "refused")}
     </div>
     ${metaLineHtml(row, drawing)}
     ${actions.length ? `<div class="remark-row-actions">${actions.join("")}</div>` : ""}

@@ -13,11 +13,16 @@ import {
 } from "./remarks-filters.js";
 
 function server(id: number, record: DisplayedRemark): RemarkRow {
-  return { record: { id, ...record }, remarkId: id, pendingCreation: false };
+  return { record: { id, ...record }, remarkId: id, pendingCreation: false, queued: "none" };
 }
 
 function queued(localId: number, record: DisplayedRemark): RemarkRow {
-  return { record: { status: "ouvert", ...record }, localId, pendingCreation: true };
+  return {
+    record: { status: "ouvert", ...record },
+    localId,
+    pendingCreation: true,
+    queued: "pending",
+  };
 }
 
 // Already in list order: queued creations first, then highest id first.
@@ -36,9 +41,15 @@ describe("filterRows", () => {
     ["no filter, no role", {}, "", [], ["q7", 30, 20, 10, 5]],
     ["visit compared as text", { visit: "1" }, "", [], [20, 10]],
     ["queued visit by temporary id", { visit: "tmp_v" }, "", [], ["q7"]],
-    ["status ouvert, missing status counts as open", { status: "ouvert" }, "", [], ["q7", 10, 5]],
+    [
+      "status ouvert lists en cours too (its badge says Ouvert), missing status counts as open",
+      { status: "ouvert" },
+      "",
+      [],
+      ["q7", 20, 10, 5],
+    ],
     ["status résolu", { status: "résolu" }, "", [], [30]],
-    ["en cours only under all statuses", { status: "en cours" }, "", [], [20]],
+    ["no choice keeps en cours apart from ouvert", { status: "en cours" }, "", [], []],
     ["lot", { lot: "5" }, "", [], [30, 20]],
     ["role", { company: "8" }, "", [], [20]],
     ["combined", { visit: "1", lot: "5" }, "", [], [20]],
@@ -110,11 +121,11 @@ describe("metaPieces", () => {
       "2026-02-28",
     );
     expect(pieces).toEqual([
-      { kind: "visit", text: "📅 2026-02-10" },
+      { kind: "visit", text: "📅 10/02/2026" },
       { kind: "plan", text: "📐 Rez-de-chaussée" },
       { kind: "lot", text: "🏗️ Gros œuvre" },
       { kind: "role", text: "🏢 Électricien" },
-      { kind: "due", text: "⏰ 2026-02-01", overdue: true },
+      { kind: "due", text: "⏰ 01/02/2026", overdue: true },
       { kind: "comments", text: "💬 2" },
     ]);
   });
@@ -125,6 +136,6 @@ describe("metaPieces", () => {
       lookups,
       "2026-02-28",
     );
-    expect(pieces).toEqual([{ kind: "due", text: "⏰ 2026-03-05", overdue: false }]);
+    expect(pieces).toEqual([{ kind: "due", text: "⏰ 05/03/2026", overdue: false }]);
   });
 });

@@ -1,5 +1,6 @@
 // The remarks list's rules that do not touch the page: row order, filters with "my role first",
 // the overdue mark and the pieces of a row's meta line. Kept pure so they are checked over tables.
+import { shownDate } from "../shell/dates.js";
 import { textOf } from "./lookups.js";
 import { STATUS_OPEN, STATUS_RESOLVED } from "./overlay.js";
 
@@ -16,6 +17,9 @@ export interface RemarkRow {
   /** `localId` of the last queued `remark-update` of a server remark. */
   pendingUpdateLocalId?: number;
   pendingCreation: boolean;
+  /** Whether anything is queued for the remark (its creation, an edit, a resolution, a comment,
+   *  a photo), and whether the server refused any of it. */
+  queued: "none" | "pending" | "refused";
   /** The photo queued with a creation. */
   photo?: Blob | null;
 }
@@ -38,6 +42,12 @@ export function statusOf(record: DisplayedRemark): string {
   return textOf(record.status) || STATUS_OPEN;
 }
 
+/** The status as the row's badge shows it: "Résolu", or "Ouvert" for anything else ("en cours"
+ *  included), so the "Ouvert" filter lists every row that says "Ouvert". */
+function shownStatus(record: DisplayedRemark): string {
+  return statusOf(record) === STATUS_RESOLVED ? STATUS_RESOLVED : STATUS_OPEN;
+}
+
 export function isArchived(record: DisplayedRemark): boolean {
   return Boolean(record.archived);
 }
@@ -56,7 +66,7 @@ export function sortRows(rows: RemarkRow[]): RemarkRow[] {
 function passes(row: RemarkRow, filters: RemarkFilters, same: IdMatcher): boolean {
   const r = row.record;
   if (filters.visit && !same(r.visit_id, filters.visit)) return false;
-  if (filters.status && statusOf(r) !== filters.status) return false;
+  if (filters.status && shownStatus(r) !== filters.status) return false;
   if (filters.lot && !same(r.lot_id, filters.lot)) return false;
   if (filters.company && !same(r.assigned_company_id, filters.company)) return false;
   return true;
@@ -116,7 +126,7 @@ export function metaPieces(
 ): MetaPiece[] {
   const pieces: MetaPiece[] = [];
   const date = lookups.visitDate(record.visit_id);
-  if (date) pieces.push({ kind: "visit", text: `📅 ${date}` });
+  if (date) pieces.push({ kind: "visit", text: `📅 ${shownDate(date)}` });
   const plan = lookups.planName(record.plan_id);
   if (plan) pieces.push({ kind: "plan", text: `📐 ${plan}` });
   const lot = textOf(record.lot_name);
@@ -124,7 +134,9 @@ export function metaPieces(
   const role = textOf(record.assigned_company_name);
   if (role) pieces.push({ kind: "role", text: `🏢 ${role}` });
   const due = textOf(record.due_date);
-  if (due) pieces.push({ kind: "due", text: `⏰ ${due}`, overdue: isOverdue(record, today) });
+  if (due) {
+    pieces.push({ kind: "due", text: `⏰ ${shownDate(due)}`, overdue: isOverdue(record, today) });
+  }
   const n = lookups.commentCount(record);
   if (n > 0) pieces.push({ kind: "comments", text: `💬 ${n}` });
   return pieces;

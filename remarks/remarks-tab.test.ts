@@ -77,8 +77,8 @@ describe("renderRemarksTab", () => {
     );
     expect(texts(".remark-row-open")).toEqual(["Qualité / Malfaçon", "Seconde"]);
     expect(texts(".remark-status")).toEqual(["✓ Résolu", "Ouvert"]);
-    expect(texts(".remark-meta")).toEqual(["📅 2026-03-02", "📅 2026-03-02"]);
-    expect(texts("#filterVisit option")).toEqual(["Toutes les visites", "2026-03-02"]);
+    expect(texts(".remark-meta")).toEqual(["📅 02/03/2026", "📅 02/03/2026"]);
+    expect(texts("#filterVisit option")).toEqual(["Toutes les visites", "02/03/2026"]);
   });
 
   it("shows the empty state without any remark", async () => {

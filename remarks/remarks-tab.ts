@@ -3,6 +3,7 @@
 // the resolve dialog; archiving is a direct online call. Elements other code relies on:
 // newRemarkNoPlanBtn, filterVisit, filterStatus, filterLot, filterCompany, remarksList,
 // archivedRemarks (a details element) and archivedRemarksList.
+import { shownDate } from "../shell/dates.js";
 import { esc } from "../shell/esc.js";
 import { ICON_EMPTY } from "../shell/icons.js";
 import { getProfile } from "../shell/profile.js";
@@ -89,9 +90,9 @@ export function applyFilters(view: RemarksTabView): void {
     return;
   }
   list.innerHTML =
-    `<h3 class="section-title remarks-group-title">🎯 À traiter — mon rôle</h3>${rowsHtml(mine)}` +
+    `<h2 class="section-title remarks-group-title">🎯 À traiter — mon rôle</h2>${rowsHtml(mine)}` +
     (others.length
-      ? `<h3 class="section-title remarks-group-title muted">Autres remarques</h3>${rowsHtml(others)}`
+      ? `<h2 class="section-title remarks-group-title muted">Autres remarques</h2>${rowsHtml(others)}`
       : "");
 }
 
@@ -109,7 +110,7 @@ function filterBarHtml(
     "Filtrer par visite",
     choicesHtml(
       "Toutes les visites",
-      visits.map((v) => ({ value: v.id, text: v.date })),
+      visits.map((v) => ({ value: v.id, text: shownDate(v.date) })),
     ),
   )}
   ${select(

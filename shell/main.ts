@@ -12,6 +12,7 @@ import { flushOutbox } from "../sync/flush.js";
 import { probeNetwork, startReachability } from "../sync/net.js";
 import { wireRejectedDialog } from "../sync/rejected.js";
 import { setRouteRenderer } from "../sync/render-hook.js";
+import { wireFileInputs } from "./file-inputs.js";
 import { setApiOrigin } from "./origin.js";
 import { ensureGuestProfile, updateProfileButton, wireProfileDialog } from "./profile.js";
 import { onFragmentChange, renderRoute } from "./router.js";
@@ -62,6 +63,7 @@ function start(): void {
   // The offline pills' app-event listeners are installed here, before the dialogs are wired.
   // The photo annotator is wired first; the remark dialog wires its extras itself.
   step(wirePhotoInputs);
+  step(wireFileInputs);
   step(wireRemarkDialog);
   step(wireResolveDialog);
   step(wireConflictsDialog);

@@ -82,6 +82,8 @@ export function updateProfileButton(): void {
   const profile = getProfile();
   const name = profile?.username ? String(profile.username) : "Profil";
   btn.innerHTML = `${ICON_USER}<span class="profile-name">${esc(name)}</span>`;
+  // The accessible name holds the visible one, so a voice command "Invité" finds the button.
+  btn.setAttribute("aria-label", `Mon profil : ${name}`);
   btn.classList.toggle("no-profile", profile?.guest === true);
 }
 

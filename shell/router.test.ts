@@ -89,7 +89,10 @@ describe("renderRoute", () => {
   it("an unmatched fragment removes the plan viewer and shows Page inconnue.", () => {
     go("#/project/12/photos");
     expect(document.getElementById("planScreen")).toBeNull();
-    expect(document.querySelector("#app p.empty")?.textContent).toBe("Page inconnue.");
+    expect(document.querySelector("#app h1")?.textContent).toBe("Page inconnue.");
+    // Never a dead end: the way back to the sites is there.
+    const back = document.querySelector<HTMLAnchorElement>("#app a[href='#/']");
+    expect(back?.textContent).toBe("← Retour aux chantiers");
     expect(Object.values(screens).every((s) => s.mock.calls.length === 0)).toBe(true);
   });
 

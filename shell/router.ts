@@ -5,6 +5,7 @@ import { renderPlanScreen } from "../remarks/plan-viewer.js";
 import { parseRouteId } from "../sync/reads.js";
 import { PROJECT_TABS, type ProjectTab, renderProjectDetail } from "../workspace/project-detail.js";
 import { renderProjectsList } from "../workspace/projects-list.js";
+import { BACK_TO_SITES, deadEndHtml, rememberSite } from "./dead-end.js";
 import { nextRenderGeneration } from "./render-guard.js";
 
 /** A tab of the project screen, as its own table defines them. */
@@ -53,7 +54,11 @@ function replayEntryAnimation(app: HTMLElement): void {
 function renderUnknown(): void {
   document.getElementById("planScreen")?.remove();
   const app = document.getElementById("app");
-  if (app) app.innerHTML = '<p class="empty">Page inconnue.</p>';
+  if (app) {
+    app.innerHTML = deadEndHtml("Page inconnue.", "Cette adresse ne mène à aucun écran de Varlo.", [
+      BACK_TO_SITES,
+    ]);
+  }
 }
 
 function dispatch(route: Route): Promise<void> | void {
@@ -63,6 +68,7 @@ function dispatch(route: Route): Promise<void> | void {
     case "config":
       return renderConfigScreen();
     case "project":
+      rememberSite(route.projectId);
       return renderProjectDetail(route.projectId, route.tab);
     case "plan":
       return renderPlanScreen(route.planId);

@@ -55,6 +55,16 @@ describe("manual sync", () => {
     expect(byId("pendingBadge").hidden).toBe(true);
   });
 
+  it("that leaves only refused entries says so, never that everything is synchronised", async () => {
+    await enqueue("project", { name: "" }, { withTempId: true });
+    proxy.choose(() => undefined);
+    await manualSync();
+    expect(toast()).toBe(
+      "1 élément(s) refusé(s) par le serveur : touchez « à corriger » pour les voir.",
+    );
+    expect(page.document.getElementById("toast")?.className).toBe("toast-error");
+  });
+
   it("that leaves an entry blocked behind a refused parent says how many wait", async () => {
     const p = await enqueue("project", { name: "" }, { withTempId: true });
     await enqueue("visit", { project_id: p.tempId, date: "2026-12-04" }, { withTempId: true });

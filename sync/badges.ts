@@ -16,9 +16,19 @@ function show(el: HTMLElement | null, visible: boolean): void {
   if (el) el.hidden = !visible;
 }
 
-function conflictLabel(count: number): string {
-  if (count === 0) return "";
-  return `⚠️ ${count} ${count === 1 ? "conflit" : "conflits"}`;
+/**
+ * A badge's markup: on a narrow phone the words after the number are hidden (the top bar keeps one
+ * row), so the whole text is also the accessible name.
+ */
+function setBadge(
+  el: HTMLElement,
+  leadHtml: string,
+  count: number,
+  words: string,
+  hint = "",
+): void {
+  el.innerHTML = `${leadHtml}<span>${esc(count)}<span class="badge-word">${esc(` ${words}`)}</span></span>${hint ? `<span class="badge-hint">${esc(hint)}</span>` : ""}`;
+  el.setAttribute("aria-label", `${count} ${words}${hint}`);
 }
 
 export async function updateConflictBadge(): Promise<void> {
@@ -28,14 +38,15 @@ export async function updateConflictBadge(): Promise<void> {
   } catch {
     // An unreadable store shows as no conflict.
   }
-  const label = conflictLabel(conflicts.length);
+  const count = conflicts.length;
   const badges = [element("conflictBadge")];
   // The plan viewer hides the top bar and carries its own badge while it is on screen.
   if (element("planScreen")) badges.push(element("planConflictBadge"));
   for (const el of badges) {
     if (!el) continue;
-    el.textContent = label;
-    show(el, conflicts.length > 0);
+    if (count > 0) setBadge(el, "⚠️ ", count, count === 1 ? "conflit" : "conflits");
+    else el.textContent = "";
+    show(el, count > 0);
   }
 }
 
@@ -52,14 +63,14 @@ export async function updatePendingBadge(): Promise<void> {
   const pending = entries.length - refused;
   const pendingEl = element("pendingBadge");
   if (pendingEl) {
-    if (pending > 0) {
-      pendingEl.innerHTML = `${ICON_SYNC}<span>${esc(pending)} en attente</span><span class="badge-hint">${esc(" · toucher pour synchroniser")}</span>`;
-    }
+    if (pending > 0)
+      setBadge(pendingEl, ICON_SYNC, pending, "en attente", " · toucher pour synchroniser");
     show(pendingEl, pending > 0);
   }
   const rejectedEl = element("rejectedBadge");
   if (rejectedEl) {
-    rejectedEl.textContent = refused > 0 ? `⚠️ ${refused} à corriger` : "";
+    if (refused > 0) setBadge(rejectedEl, "⚠️ ", refused, "à corriger");
+    else rejectedEl.textContent = "";
     show(rejectedEl, refused > 0);
   }
   await updateConflictBadge();
@@ -80,12 +91,22 @@ export async function manualSync(): Promise<void> {
   // A probe that turned the state online has started the pass itself: its outcome is the answer.
   await whenFlushIdle();
   let left = 0;
+  let refused = 0;
   try {
-    for (const entry of await listQueued()) if (!awaitsUser(entry)) left++;
+    for (const entry of await listQueued()) {
+      if (awaitsUser(entry)) refused++;
+      else left++;
+    }
   } catch {
     // An unreadable outbox counts as empty.
   }
-  if (left === 0) showToast("Tout est synchronisé ✅", "success");
+  if (left === 0 && refused > 0) {
+    // Nothing waits any more, but what the server refused is not synchronised either.
+    showToast(
+      `${refused} élément(s) refusé(s) par le serveur : touchez « à corriger » pour les voir.`,
+      "error",
+    );
+  } else if (left === 0) showToast("Tout est synchronisé ✅", "success");
   else {
     showToast(
       `${left} élément(s) restent en attente (nécessitent peut-être qu'un autre élément soit synchronisé d'abord).`,

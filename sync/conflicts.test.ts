@@ -175,6 +175,39 @@ describe("settling a conflict", () => {
     expect(document.getElementById("pendingBadge")?.hidden).toBe(false);
   });
 
+  it('"server" gives up the field in conflict only: the user\'s other changes are queued', async () => {
+    const id = await addConflict(
+      conflict({
+        remarkId: 42,
+        changes: {
+          title: { from: "Fissure", to: "Fissure mur nord" },
+          description: { from: "", to: "Côté cour" },
+          due_date: { from: "", to: "2027-01-15" },
+        },
+        conflictFields: { title: "Fissure (vue par B)" },
+        serverData: { title: "Fissure (vue par B)", description: "", due_date: null },
+      }),
+    );
+    await openConflictsDialog();
+    // Dates read the French way.
+    expect(rowsOf(cards()[0]).map((r) => r.cells)).toContainEqual([
+      "Date limite",
+      "15/01/2027",
+      "",
+    ]);
+    await resolveConflict(id, "server");
+    const outbox = await listOutbox();
+    expect(outbox).toHaveLength(1);
+    expect(outbox[0].fields).toEqual({
+      remark_id: 42,
+      changes: {
+        description: { from: "", to: "Côté cour" },
+        due_date: { from: "", to: "2027-01-15" },
+      },
+    });
+    expect(await listConflicts()).toEqual([]);
+  });
+
   it('"server" sends nothing and leaves the remaining conflicts on screen', async () => {
     const first = await addConflict(conflict({ remarkId: 1 }));
     await addConflict(conflict({ remarkId: 2, serverData: {} }));

@@ -1,4 +1,5 @@
 // Remark edits that met someone else's edit of the same fields: the user keeps one version or the other.
+import { shownDate } from "../shell/dates.js";
 import { esc } from "../shell/esc.js";
 import { showToast } from "../shell/toast.js";
 import { updatePendingBadge } from "./badges.js";
@@ -38,14 +39,19 @@ function headingOf(record: ConflictRecord): string {
   return title !== "" ? title : `Remarque #${textForm(record.remarkId)}`;
 }
 
-// Values are shown as stored: ids as numbers, dates as sent, nothing looked up.
+/** The fields that hold a YYYY-MM-DD date, shown the French way. */
+const DATE_FIELDS = new Set(["due_date"]);
+
+// Values are shown as stored (ids as numbers, nothing looked up), dates the French way.
 function rowHtml(field: string, change: FieldChange, record: ConflictRecord): string {
+  const shown = (value: unknown) =>
+    DATE_FIELDS.has(field) ? shownDate(textForm(value)) : textForm(value);
   const inConflict = Object.hasOwn(record.conflictFields ?? {}, field);
   const label = (FIELD_LABELS[field] ?? field) + (inConflict ? WARNING : "");
   return `<tr class="${inConflict ? "conflict-row conflict-row-hot" : "conflict-row"}">
     <th scope="row">${esc(label)}</th>
-    <td class="conflict-mine">${esc(textForm(change?.to))}</td>
-    <td class="conflict-server">${esc(textForm(record.serverData?.[field]))}</td>
+    <td class="conflict-mine">${esc(shown(change?.to))}</td>
+    <td class="conflict-server">${esc(shown(record.serverData?.[field]))}</td>
   </tr>`;
 }
 
@@ -121,14 +127,21 @@ export async function openConflictsDialog(): Promise<void> {
   await drawConflicts(true);
 }
 
-/** The user's version as an update that starts from what the server is known to hold now. */
-function updateKeepingMine(record: ConflictRecord): NewOutboxEntry {
+/**
+ * What the choice leaves to send, as an update that starts from what the server is known to hold
+ * now: "mine" sends every change of the user's; "server" gives up only the fields in conflict and
+ * still sends the user's other changes. Nothing (null) when nothing is left.
+ */
+function updateAfterChoice(record: ConflictRecord, choice: ConflictChoice): NewOutboxEntry | null {
+  const conflicting = record.conflictFields ?? {};
   const changes: Record<string, FieldChange> = {};
   for (const [field, change] of Object.entries(record.changes ?? {})) {
+    if (choice === "server" && Object.hasOwn(conflicting, field)) continue;
     // `from` is what the server holds now, so this update meets no conflict again unless the
     // remark changes once more.
     changes[field] = { from: record.serverData?.[field] ?? "", to: change?.to };
   }
+  if (Object.keys(changes).length === 0) return null;
   return {
     kind: "remark-update",
     tempId: null,
@@ -150,7 +163,7 @@ export async function resolveConflict(conflictId: number, choice: ConflictChoice
     // The update and the record's removal commit together: a choice is applied once, and a
     // second one (a double tap, another tab) finds the record gone.
     const localId = await settleConflictChoice(conflictId, (record) =>
-      choice === "mine" ? updateKeepingMine(record) : null,
+      updateAfterChoice(record, choice),
     );
     // Settled meanwhile: nothing is left to do but to redraw.
     if (localId !== undefined) {

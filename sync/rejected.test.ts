@@ -393,8 +393,11 @@ describe("an entry of a kind this version does not know", () => {
         : new Response('{"id":9}', { headers: { "content-type": "application/json" } }),
     );
     await manualSync();
-    // The pass sent what it could; the unknown entry is not "waiting" for anything.
-    expect(document.getElementById("toast")?.textContent).toBe("Tout est synchronisé ✅");
+    // The pass sent what it could; the unknown entry is not "waiting" for anything, but it is
+    // not synchronised either: the toast sends the user to the refused items.
+    expect(document.getElementById("toast")?.textContent).toBe(
+      "1 élément(s) refusé(s) par le serveur : touchez « à corriger » pour les voir.",
+    );
     expect(document.getElementById("rejectedBadge")?.textContent).toBe("⚠️ 1 à corriger");
     expect(await remaining()).toEqual([unknown.localId]);
     await openRejectedDialog();

@@ -185,6 +185,18 @@ export async function removeOutboxCascade(entry: QueuedEntry): Promise<void> {
 
 /** Called once at start-up. */
 export function wireRejectedDialog(): void {
+  // The "à corriger" tag of a card or row: taken before the card's own link or dialog.
+  document.addEventListener(
+    "click",
+    (event) => {
+      const target = event.target;
+      if (!(target instanceof Element) || !target.closest("[data-open-refused]")) return;
+      event.preventDefault();
+      event.stopPropagation();
+      void openRejectedDialog();
+    },
+    true,
+  );
   document.getElementById("rejectedBadge")?.addEventListener("click", () => {
     void openRejectedDialog();
   });

@@ -43,12 +43,12 @@ export function checklistBodyHtml(lots: readonly LotItem[], items: readonly Show
   const { groups, loose } = groupChecklist(lots, items);
   const cards = groups.map(
     ({ lot, items: own, subLots }) => `<section class="card checklist-lot">
-  <h3 class="card-title">${lotTitleHtml(lot)}</h3>
+  <h2 class="card-title">${lotTitleHtml(lot)}</h2>
   ${rowsHtml(own)}
   ${subLots
     .map(
       (sub) => `<div class="checklist-sublot">
-    <h4 class="checklist-sublot-title"><em>${lotTitleHtml(sub.lot)}</em></h4>
+    <h3 class="checklist-sublot-title"><em>${lotTitleHtml(sub.lot)}</em></h3>
     ${rowsHtml(sub.items)}
   </div>`,
     )
@@ -57,7 +57,7 @@ export function checklistBodyHtml(lots: readonly LotItem[], items: readonly Show
   );
   if (loose.length > 0) {
     cards.push(`<section class="card checklist-lot">
-  <h3 class="card-title">Divers</h3>
+  <h2 class="card-title">Divers</h2>
   ${rowsHtml(loose)}
 </section>`);
   }
@@ -70,7 +70,7 @@ export function checklistBodyHtml(lots: readonly LotItem[], items: readonly Show
 export function checklistForm(lots: readonly LotItem[]): string {
   const offered = lots.filter((lot) => !isArchivedLot(lot));
   return `<div class="card checklist-form-card">
-  <h3 class="card-title">Nouvel élément de checklist</h3>
+  <h2 class="card-title">Nouvel élément de checklist</h2>
   <form id="checklistForm">
     <label class="field">Élément à vérifier${req()}
       <input type="text" name="label" required placeholder="Ex. Vérifier étanchéité toiture" autocomplete="off">

@@ -97,10 +97,10 @@ describe("a redraw of the same screen keeps the open form", () => {
   it("keeps an edit in progress, which then saves as that visit's update", async () => {
     await renderVisitsTab(1);
     $<HTMLButtonElement>('.visit-card[data-visit-id="4"]').click();
-    await vi.waitFor(() => expect($("#visitFormTitle").textContent).toContain("2026-01-02"));
+    await vi.waitFor(() => expect($("#visitFormTitle").textContent).toContain("02/01/2026"));
     type('#visitForm input[name="title"]', "");
     await redrawVisits(1);
-    expect($("#visitFormTitle").textContent).toBe("Modifier la visite du 2026-01-02");
+    expect($("#visitFormTitle").textContent).toBe("Modifier la visite du 02/01/2026");
     expect($("#visitFormSubmit").textContent).toBe("Enregistrer les modifications");
     expect($<HTMLButtonElement>("#visitFormCancel").hidden).toBe(false);
     expect($('#visitForm input[name="title"]').value).toBe("");

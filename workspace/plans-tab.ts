@@ -9,7 +9,7 @@ import { attachValidation } from "../shell/validation.js";
 import type { OutboxEntry } from "../sync/db.js";
 import { isPdfFile } from "../sync/ids.js";
 import { enqueue } from "../sync/outbox.js";
-import { getProjectPlans, pendingTag } from "../sync/reads.js";
+import { getProjectPlans, queuedTag } from "../sync/reads.js";
 import { isFlag } from "./flags.js";
 import { keepOpenForm, restoreKeptForm, trackOpenForm } from "./form-keep.js";
 import { localFileUrl, releaseObjectUrls } from "./object-urls.js";
@@ -21,7 +21,7 @@ export interface PlanRecord {
   archived?: boolean | number | null;
 }
 
-type PendingPlan = Pick<OutboxEntry, "tempId" | "fields" | "fileBlob" | "fileName">;
+type PendingPlan = Pick<OutboxEntry, "tempId" | "fields" | "fileBlob" | "fileName" | "rejected">;
 
 /** What a queued plan's thumbnail shows: the PDF placeholder, the file itself, or nothing. */
 export type PendingThumb = { kind: "pdf" } | { kind: "image"; url: string } | { kind: "none" };
@@ -65,14 +65,14 @@ export function pendingPlanCardHtml(entry: PendingPlan, thumb: PendingThumb): st
   return (
     `<a class="card card-link plan-card pending" href="#/plan/${esc(entry.tempId)}">` +
     `<span class="plan-thumb">${inner}</span>` +
-    `<span class="plan-name">${esc(entry.fields.name)} ${pendingTag()}</span>` +
+    `<span class="plan-name">${esc(entry.fields.name)} ${queuedTag(entry.rejected === true)}</span>` +
     "</a>"
   );
 }
 
 function uploadCardHtml(): string {
   return `<div class="card plan-upload-card">
-  <h3 class="card-title">Uploader un plan / document</h3>
+  <h2 class="card-title">Uploader un plan / document</h2>
   <form id="planForm">
     <label class="field">Nom${req()}
       <input type="text" name="name" required placeholder="Ex. Niveau -1, Toiture, Cahier des charges..." autocomplete="off">

@@ -3,6 +3,7 @@
 
 import { wireOfflineRow } from "../offline/pills.js";
 import { renderRemarksTab } from "../remarks/remarks-tab.js";
+import { BACK_TO_SITES, deadEndHtml } from "../shell/dead-end.js";
 import { esc } from "../shell/esc.js";
 import { ICON_BACK } from "../shell/icons.js";
 import { apiUrl, uploadUrl } from "../shell/origin.js";
@@ -186,8 +187,9 @@ export async function renderProjectDetail(projectId: number | string, tab: strin
   }
   if (!isCurrentRender(gen)) return;
   if (!project) {
-    app.innerHTML =
-      '<div class="screen"><p class="empty">Projet indisponible hors-ligne.</p></div>';
+    app.innerHTML = deadEndHtml("Chantier indisponible", "Projet indisponible hors-ligne.", [
+      BACK_TO_SITES,
+    ]);
     return;
   }
   app.innerHTML = projectFrameHtml(projectId, project, current.id);

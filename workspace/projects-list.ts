@@ -10,7 +10,7 @@ import { showToast } from "../shell/toast.js";
 import { attachValidation } from "../shell/validation.js";
 import type { OutboxEntry } from "../sync/db.js";
 import { enqueue } from "../sync/outbox.js";
-import { apiGet, pendingOf, pendingTag } from "../sync/reads.js";
+import { apiGet, pendingOf, queuedTag } from "../sync/reads.js";
 import { isFlag } from "./flags.js";
 import {
   keepOpenForm,
@@ -51,11 +51,13 @@ export function projectCardHtml(p: ProjectRecord): string {
   );
 }
 
-export function pendingProjectCardHtml(entry: Pick<OutboxEntry, "tempId" | "fields">): string {
+export function pendingProjectCardHtml(
+  entry: Pick<OutboxEntry, "tempId" | "fields" | "rejected">,
+): string {
   const f = entry.fields;
   return (
     `<a class="card card-link project-card pending" href="#/project/${esc(entry.tempId)}">` +
-    `<span class="card-title"><strong>${esc(f.name)}</strong> ${pendingTag()}</span>` +
+    `<span class="card-title"><strong>${esc(f.name)}</strong> ${queuedTag(entry.rejected === true)}</span>` +
     `<span class="card-meta">${esc(projectMetaLine(f.client, f.address))}</span></a>`
   );
 }

@@ -2,6 +2,7 @@
 // (never queued); visits still queued are listed without actions. Elements other code relies on:
 // reportBrand (the brand tick box), reportsRoot, reportsList, archivedReports (a details element) and
 // archivedReportsList.
+import { shownDate } from "../shell/dates.js";
 import { esc, req } from "../shell/esc.js";
 import { ICON_EMPTY } from "../shell/icons.js";
 import { apiUrl } from "../shell/origin.js";
@@ -26,12 +27,6 @@ export interface ReportVisit {
   date?: unknown;
   attendees?: unknown;
   report_archived?: unknown;
-}
-
-/** A YYYY-MM-DD date the French way (22/12/2026); anything else as it is. */
-export function shownDate(value: unknown): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text(value));
-  return m ? `${m[3]}/${m[2]}/${m[1]}` : text(value);
 }
 
 /** Lower-cased username → e-mail, for the users that have one; a later user wins. */

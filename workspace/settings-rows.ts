@@ -1,5 +1,6 @@
 // The rows of the project settings tab, read-only and in edit form, and the form that adds a lot.
 // Buttons carry a `data-action` that the tab handles; a lot's row carries its id.
+import { shownDate } from "../shell/dates.js";
 import { esc } from "../shell/esc.js";
 import type { LotItem } from "../sync/reads.js";
 import { pendingTag } from "../sync/reads.js";
@@ -31,12 +32,6 @@ export function settingsProject(record: Record<string, unknown>): SettingsProjec
   };
 }
 
-/** "2026-03-02" as "02/03/2026"; anything else as it is. */
-export function frenchDate(iso: string): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(iso);
-  return m ? `${m[3]}/${m[2]}/${m[1]}` : iso;
-}
-
 // A name of blanks is as empty as no name: the input's own check blocks it, instead of a request
 // that the server refuses and a toast that would blame the network.
 const NOT_BLANK = ".*\\S.*";
@@ -48,7 +43,7 @@ export function projectRowView(project: SettingsProject): string {
   const meta = [
     project.client,
     project.address,
-    project.start_date ? `début des travaux : ${frenchDate(project.start_date)}` : "",
+    project.start_date ? `début des travaux : ${shownDate(project.start_date)}` : "",
   ]
     .filter((part) => part !== "")
     .map(esc)

@@ -134,18 +134,18 @@ function lotRowsHtml(lots: readonly LotItem[]): string {
 function tabHtml(data: TabData): string {
   const projectCard = data.project
     ? `<section class="card settings-card">
-  <h3 class="card-title">Chantier</h3>
+  <h2 class="card-title">Chantier</h2>
   <div id="projectRow">${projectRowView(data.project)}</div>
 </section>`
     : "";
   return `<div id="settingsTab" class="settings-tab stack">
 ${projectCard}
 <section class="card settings-card">
-  <h3 class="card-title">Lots / sous-lots</h3>
+  <h2 class="card-title">Lots / sous-lots</h2>
   <div id="lotRows" class="lot-rows">${lotRowsHtml(data.lots)}</div>
 </section>
 <section class="card settings-card">
-  <h3 class="card-title">Nouveau lot / sous-lot</h3>
+  <h2 class="card-title">Nouveau lot / sous-lot</h2>
   <p class="hint">Pour organiser par corps de métier (ex. Gros-oeuvre, Électricité...)</p>
   ${lotFormHtml(data.lots)}
 </section>

@@ -19,9 +19,9 @@ describe("visit card", () => {
   };
 
   it.each([
-    ["", "2026-03-04"],
-    ["   ", "2026-03-04"],
-    ["Réunion n°7", "2026-03-04 — Réunion n°7"],
+    ["", "04/03/2026"],
+    ["   ", "04/03/2026"],
+    ["Réunion n°7", "04/03/2026 — Réunion n°7"],
   ])("title %j gives the head %j", (title, head) => {
     const box = mount(renderVisitCard({ ...base, title }));
     expect(box.querySelector("strong")?.textContent).toBe(head);

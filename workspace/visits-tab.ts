@@ -1,5 +1,6 @@
 // Visits tab: the site's visits (synced, queued, and synced with a queued change) and one form that
 // creates or edits a visit with its attendees. Every save is a local queue operation.
+import { shownDate } from "../shell/dates.js";
 import { esc, req } from "../shell/esc.js";
 import { ICON_EMPTY } from "../shell/icons.js";
 import { type PickerRole, type PickerUser, wirePersonPicker } from "../shell/pickers.js";
@@ -13,7 +14,7 @@ import {
   type OutboxFields,
 } from "../sync/db.js";
 import { isTempId } from "../sync/ids.js";
-import { getCompanies, getProjectVisits, getUsers, pendingTag } from "../sync/reads.js";
+import { getCompanies, getProjectVisits, getUsers, queuedTag } from "../sync/reads.js";
 import { isFlag } from "./flags.js";
 import { restoreKeptForm, trackOpenForm } from "./form-keep.js";
 import {
@@ -39,6 +40,7 @@ export interface VisitRecord {
 export interface QueuedVisitUpdate {
   localId: number;
   fields: OutboxFields;
+  rejected?: boolean;
 }
 
 /** The id under which a queued update's visit is known now (a mapped temporary id is replaced). */
@@ -52,7 +54,11 @@ export function buildPendingUpdatesByVisit(outbox: OutboxEntry[]): Map<string, Q
   const map = new Map<string, QueuedVisitUpdate>();
   for (const entry of outbox) {
     if (entry.kind !== "visit-update") continue;
-    map.set(visitKey(entry.fields.visit_id), { localId: entry.localId, fields: entry.fields });
+    map.set(visitKey(entry.fields.visit_id), {
+      localId: entry.localId,
+      fields: entry.fields,
+      rejected: entry.rejected,
+    });
   }
   return map;
 }
@@ -61,6 +67,8 @@ export interface VisitCardData {
   date: string;
   attendees: Attendee[];
   pending: boolean;
+  /** The server refused its queued entry: the card says "à corriger". */
+  refused?: boolean;
   /** Identity of the card: a synced visit's server id, or a queued visit's entry key. */
   identity: { visitId: number | string } | { localId: number };
   title: string;
@@ -68,7 +76,7 @@ export interface VisitCardData {
 
 export function renderVisitCard(card: VisitCardData): string {
   const title = card.title.trim() ? ` — ${esc(card.title)}` : "";
-  const tag = card.pending ? ` ${pendingTag()}` : "";
+  const tag = card.pending ? ` ${queuedTag(card.refused === true)}` : "";
   const people =
     card.attendees.length > 0
       ? card.attendees.map((a) => `${statusIcon(a.status)} ${esc(a.name)}`).join(", ")
@@ -79,7 +87,7 @@ export function renderVisitCard(card: VisitCardData): string {
       : `data-local-id="${esc(card.identity.localId)}"`;
   return (
     `<button type="button" class="card visit-card${card.pending ? " pending" : ""}" ${identity}>` +
-    `<span class="visit-card-head"><strong>${esc(card.date)}${title}</strong>${tag}</span>` +
+    `<span class="visit-card-head"><strong>${esc(shownDate(card.date))}${title}</strong>${tag}</span>` +
     `<span class="visit-card-people muted">${people}</span>` +
     '<span class="visit-card-hint">✏️ Modifier</span>' +
     "</button>"
@@ -96,6 +104,7 @@ export function visitCards(
     date: text(e.fields.date),
     attendees: readAttendees(e.fields.attendees),
     pending: true,
+    refused: e.rejected === true,
     identity: { localId: e.localId },
     title: text(e.fields.title),
   }));
@@ -106,6 +115,7 @@ export function visitCards(
       date: text(source.date),
       attendees: readAttendees(source.attendees),
       pending: Boolean(update),
+      refused: update?.rejected === true,
       identity: { visitId: v.id },
       title: text(source.title),
     });
@@ -119,7 +129,7 @@ function todayUtc(): string {
 
 function visitFormHtml(): string {
   return `<div class="card visit-form-card">
-  <h3 id="visitFormTitle" class="card-title">Nouvelle visite</h3>
+  <h2 id="visitFormTitle" class="card-title">Nouvelle visite</h2>
   <form id="visitForm">
     <label class="field">Date${req()}
       <input type="date" name="date" required>
@@ -217,7 +227,9 @@ export async function renderVisitsTab(projectId: number | string): Promise<void>
   const showForm = (state: VisitFormState) => {
     editing = state.editing;
     editingDate = state.editingDate;
-    formTitle.textContent = editing ? `Modifier la visite du ${editingDate}` : "Nouvelle visite";
+    formTitle.textContent = editing
+      ? `Modifier la visite du ${shownDate(editingDate)}`
+      : "Nouvelle visite";
     submit.textContent = editing ? "Enregistrer les modifications" : "Créer la visite";
     cancel.hidden = !editing;
     dateInput.value = state.date;

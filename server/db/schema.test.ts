@@ -26,7 +26,10 @@ async function postgresColumns(db: Db): Promise<Columns> {
      WHERE table_schema = current_schema() AND table_name <> 'schema_version'`,
   );
   const out: Columns = {};
-  for (const r of rows) (out[r.table_name] ??= []).push(r.column_name);
+  for (const r of rows) {
+    out[r.table_name] ??= [];
+    out[r.table_name].push(r.column_name);
+  }
   for (const list of Object.values(out)) list.sort();
   return Object.fromEntries(Object.entries(out).sort(([a], [b]) => (a < b ? -1 : 1)));
 }
