@@ -168,6 +168,8 @@ async function placeRemark(page: Page, at: { x: number; y: number }, title: stri
       if (attempt >= 8 || (await isDialogOpen(page))) throw error;
     }
   }
+  // A tap on a pin would edit that remark instead: the points lie far apart, and this says so.
+  expect(await page.locator("#remarkDialogTitle").textContent()).toBe("Nouvelle remarque");
   await page.locator("#remarkTitle").fill(title);
   await saveDialog(page);
 }
@@ -199,6 +201,8 @@ describe("remarks placed while the server is killed at random moments", () => {
   it("are each drawn once, held once by the server, and never missing from the plan", async () => {
     const seed = Number(process.env.CHAOS_SEED ?? Date.now() % 1_000_000);
     const random = randomFrom(seed);
+    // Printed first: a failing run is replayed with CHAOS_SEED (the moments still vary a little).
+    console.log(`chaos run: seed ${seed}`);
     const seeded = await seedPlan({ url: server.url } as TestServer);
     const page = await openApp(chaosScene());
     // As on a site: the plan was opened online once, so the worker holds it.
@@ -250,7 +254,11 @@ describe("remarks placed while the server is killed at random moments", () => {
         await page.evaluate((n) => {
           (window as unknown as { __saved: number }).__saved = n;
         }, i + 1);
-        await placeRemark(page, { x: 0.06 + 0.055 * i, y: 0.2 + 0.06 * (i % 5) }, title);
+        await placeRemark(
+          page,
+          { x: 0.12 + 0.25 * (i % 4), y: 0.15 + 0.23 * Math.floor(i / 4) },
+          title,
+        );
         await eventually(() => pinCount(page)).toBe(i + 1);
       }
     } finally {
@@ -258,7 +266,7 @@ describe("remarks placed while the server is killed at random moments", () => {
       placing = false;
       await chaos;
     }
-    console.log(`chaos run: seed ${seed}, ${server.kills} kills, ${REMARKS} remarks`);
+    console.log(`chaos run: ${server.kills} kills, ${REMARKS} remarks`);
 
     // Calm again: the queue drains, and the server holds every remark once.
     await eventually(async () => {
