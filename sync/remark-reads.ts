@@ -67,22 +67,29 @@ async function withAccepted(
   );
 }
 
-/** A plan's remarks (none asked for a plan still queued): GET /api/plans/{id}/remarks. */
-export async function getPlanRemarks(planId: Id): Promise<RemarkRecord[]> {
-  const planKey = isTempId(planId) ? (idMapCache.get(String(planId)) ?? planId) : planId;
-  const list = isTempId(planKey)
+const LISTS: Record<ListName, { path: string; parentField: string }> = {
+  plan: { path: "/api/plans/", parentField: "plan_id" },
+  project: { path: "/api/projects/", parentField: "project_id" },
+};
+
+/** A list of remarks under a plan or a site; none is asked for a parent still queued. */
+async function remarksUnder(name: ListName, parentId: Id): Promise<RemarkRecord[]> {
+  const { path, parentField } = LISTS[name];
+  const key = isTempId(parentId) ? (idMapCache.get(String(parentId)) ?? parentId) : parentId;
+  const list = isTempId(key)
     ? null
-    : await readList(`/api/plans/${encodeURIComponent(String(planKey))}/remarks`);
-  return withAccepted(list, "plan", (r) => idsMatch(r.plan_id, planKey));
+    : await readList(`${path}${encodeURIComponent(String(key))}/remarks`);
+  return withAccepted(list, name, (r) => idsMatch(r[parentField], key));
+}
+
+/** A plan's remarks: GET /api/plans/{id}/remarks. */
+export function getPlanRemarks(planId: Id): Promise<RemarkRecord[]> {
+  return remarksUnder("plan", planId);
 }
 
 /** A site's remarks, with or without a plan: GET /api/projects/{id}/remarks. */
-export async function getProjectRemarks(projectId: Id): Promise<RemarkRecord[]> {
-  const key = isTempId(projectId) ? (idMapCache.get(String(projectId)) ?? projectId) : projectId;
-  const list = isTempId(key)
-    ? null
-    : await readList(`/api/projects/${encodeURIComponent(String(key))}/remarks`);
-  return withAccepted(list, "project", (r) => idsMatch(r.project_id, key));
+export function getProjectRemarks(projectId: Id): Promise<RemarkRecord[]> {
+  return remarksUnder("project", projectId);
 }
 
 /** What a creation sends that the server keeps as it is; the rest are defaults or joined names. */
