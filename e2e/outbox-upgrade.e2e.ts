@@ -1,7 +1,7 @@
 // A device that queued a plan with its file under an older version of the app (the file inside
 // the entry) starts the new one: the file moves to a store of its own and still reaches the server.
 import sharp from "sharp";
-import { describe, expect, it } from "vitest";
+import { describe, it } from "vitest";
 import { useScene } from "./harness.js";
 import { getJson, seedSite } from "./seed.js";
 import { eventually } from "./steps.js";
@@ -58,25 +58,27 @@ describe("a queue written by the previous version", () => {
     await eventually(async () =>
       (await getJson(scene.server, `/api/projects/${site.project.id}/plans`)).map((p) => p.name),
     ).toEqual(["Façade nord"]);
-    const left = await page.evaluate(async () => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open("varlo-outbox");
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      const count = (store: string) =>
-        new Promise<number>((resolve) => {
-          const request = db.transaction(store).objectStore(store).count();
-          request.onsuccess = () => resolve(request.result);
+    // The server holds the plan before the page has read its answer and emptied the queue.
+    const left = () =>
+      page.evaluate(async () => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const open = indexedDB.open("varlo-outbox");
+          open.onsuccess = () => resolve(open.result);
+          open.onerror = () => reject(open.error);
         });
-      const counts = {
-        version: db.version,
-        outbox: await count("outbox"),
-        files: await count("files"),
-      };
-      db.close();
-      return counts;
-    });
-    expect(left).toEqual({ version: 6, outbox: 0, files: 0 });
+        const count = (store: string) =>
+          new Promise<number>((resolve) => {
+            const request = db.transaction(store).objectStore(store).count();
+            request.onsuccess = () => resolve(request.result);
+          });
+        const counts = {
+          version: db.version,
+          outbox: await count("outbox"),
+          files: await count("files"),
+        };
+        db.close();
+        return counts;
+      });
+    await eventually(left).toEqual({ version: 6, outbox: 0, files: 0 });
   });
 });

@@ -4,6 +4,7 @@ import { useScene } from "./harness.js";
 import { getJson, pngBytes } from "./seed.js";
 import {
   createSite,
+  eventually,
   go,
   goOffline,
   goOnline,
@@ -35,8 +36,13 @@ describe("creating a site", () => {
       "Rapport",
       "Paramètres",
     ]);
-    expect(await page.locator("#offlinePanel #makeOfflineBtn").textContent()).toBe(
-      "📥 Rendre disponible hors-ligne",
+    // Opening the site prepares it in the background: the row's button ends on "↻ Actualiser".
+    await page
+      .locator(`[data-offline-pill="${id}"]`, { hasText: "Hors-ligne OK" })
+      .first()
+      .waitFor();
+    await eventually(() => page.locator("#offlinePanel #makeOfflineBtn").textContent()).toBe(
+      "↻ Actualiser",
     );
     await go(page, "#/");
     const card = page.locator(`a.project-card[href="#/project/${id}"]`);
