@@ -9,13 +9,15 @@ import { fileURLToPath } from "node:url";
 import { IDBFactory } from "fake-indexeddb";
 import { Window } from "happy-dom";
 import sharp from "sharp";
-import { setApiOrigin } from "../shell/origin.js";
-import { updatePendingBadge } from "../sync/badges.js";
-import { addOutboxEntry, idMapCache, listOutbox, type OutboxFields } from "../sync/db.js";
+import { addOutboxEntry, listOutbox, type OutboxFields } from "../sync/db.js";
 import { flushOutbox } from "../sync/flush.js";
+import { forgetIdMappings, idMappings } from "../sync/id-map.js";
 import { genTempId } from "../sync/ids.js";
 import type { EntityKind } from "../sync/kinds.js";
+import { setApiOrigin } from "../sync/origin.js";
 import { startApi } from "../sync/testing/servers.js";
+import { updatePendingBadge } from "../sync/ui/badges.js";
+import { wireEngineEvents } from "../sync/ui/wiring.js";
 
 const ROUNDS = 3;
 
@@ -168,6 +170,8 @@ async function main() {
   (globalThis as { document?: unknown }).document = page.document;
   page.document.body.innerHTML =
     '<span id="netStatus"></span><span id="pendingBadge" hidden></span><button id="conflictBadge" hidden></button><button id="rejectedBadge" hidden></button>';
+  // The page's own listener: the drain's figure includes the badges drawn after its pass.
+  wireEngineEvents(() => {});
   const [photo, plan] = await Promise.all([photo1Mb(), smallPng()]);
   const planned = mixedQueue(photo, plan);
   console.log(
@@ -192,7 +196,7 @@ async function main() {
   async function timeDrain(): Promise<{ ms: number; left: number; mapped: number }> {
     // A fresh local database each round, filled the way enqueue fills it.
     (globalThis as { indexedDB: IDBFactory }).indexedDB = new IDBFactory();
-    idMapCache.clear();
+    forgetIdMappings();
     const api = await startApi();
     setApiOrigin(api.url);
     for (const s of planned) {
@@ -215,7 +219,7 @@ async function main() {
     const ms = performance.now() - t;
     const left = (await listOutbox()).length;
     await api.close();
-    return { ms, left, mapped: idMapCache.size };
+    return { ms, left, mapped: idMappings().size };
   }
 
   // Alternated rounds, best of each: a busy machine slows one round, not one side.

@@ -1,12 +1,12 @@
 // The card that offers the Android package, shown only where the page is served by the API server
 // itself. The server serves the file only once it has been put in its data folder: until then the
 // card says so rather than offering a link that leads nowhere.
-import { API_ORIGIN } from "../shell/origin.js";
+import { apiOrigin } from "../sync/origin.js";
 
 export const APK_URL = "/downloads/varlo.apk";
 
 export function showsAndroidCard(): boolean {
-  return API_ORIGIN === "";
+  return apiOrigin() === "";
 }
 
 export function androidCardHtml(): string {

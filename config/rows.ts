@@ -1,8 +1,8 @@
 // Markup of the configuration lists: the read-only row and the edit form of each kind of record,
 // and the company and role choices. Pure builders: every text from the server goes through `esc`.
 import { esc, req } from "../shell/esc.js";
-import { uploadUrl } from "../shell/origin.js";
 import { idsMatch } from "../sync/ids.js";
+import { uploadUrl } from "../sync/origin.js";
 
 export type ConfigRecord = Record<string, unknown> & { id: number | string };
 

@@ -1,9 +1,10 @@
 // Configuration changes are sent straight to the server, never queued: one multipart request each,
 // without a time-out. A request in flight disables the buttons that would send it again, also on a
 // screen drawn anew meanwhile (a second creation would make the record twice).
-import { apiUrl } from "../shell/origin.js";
+
 import { showToast } from "../shell/toast.js";
 import { readableApiError } from "../sync/http.js";
+import { apiUrl } from "../sync/origin.js";
 
 export interface SendOutcome {
   ok: boolean;

@@ -98,6 +98,8 @@ async function headingJumps(page: Page): Promise<string[]> {
 }
 
 async function expectAccessible(page: Page, what: string): Promise<void> {
+  // The boot splash first: its fade may not have begun yet, and no animation waits for it.
+  await page.locator("#bootSplash").waitFor({ state: "detached" });
   // Entry animations and fades over: what is checked is what stays on screen.
   await page.evaluate(() =>
     Promise.all(

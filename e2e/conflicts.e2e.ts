@@ -128,4 +128,20 @@ describe("sync conflicts", () => {
     await eventually(() => readOutbox(page)).toEqual([]);
     await badge.waitFor({ state: "hidden" });
   });
+
+  it('"Garder la mienne" from the plan viewer shows the kept title on the pin at once', async () => {
+    const site = await siteWithRemark();
+    const page = await openOnline();
+    await meetConflict(page, site);
+    await eventually(() => page.locator("#conflictBadge").textContent()).toBe("⚠️ 1 conflit");
+
+    await page.goto(`${scene.server.url}/app/#/plan/${site.planId}`);
+    const pin = page.locator("#planWrapper .pin");
+    await eventually(() => pin.getAttribute("title")).toBe("Fissure (vue par B)");
+    await page.locator("#planConflictBadge").click();
+    const dialog = page.locator("#conflictsDialog");
+    await dialog.getByRole("button", { name: "Garder la mienne" }).click();
+    await dialog.waitFor({ state: "hidden" });
+    await eventually(() => pin.getAttribute("title")).toBe("Fissure mur nord");
+  });
 });

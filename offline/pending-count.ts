@@ -1,12 +1,13 @@
 // Which queued changes belong to a site: the pills count them so that work done offline shows on
 // the site it was done in, also before the site was ever prepared.
-import { type InventoryRecord, idMapCache, type QueuedEntry } from "../sync/db.js";
+import type { InventoryRecord, QueuedEntry } from "../sync/db.js";
+import { isMapped, mappedId } from "../sync/id-map.js";
 import { isTempId } from "../sync/ids.js";
 
 /** The id as text, through the id map when it is a temporary id the map knows. */
 function mapped(id: unknown): string {
   const text = String(id);
-  if (isTempId(text) && idMapCache.has(text)) return String(idMapCache.get(text));
+  if (isTempId(text) && isMapped(text)) return String(mappedId(text));
   return text;
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { setClock } from "../sync/clock.js";
-import { type InventoryRecord, idMapCache } from "../sync/db.js";
+import type { InventoryRecord } from "../sync/db.js";
+import { forgetIdMappings, rememberIdMapping } from "../sync/id-map.js";
 import { HOSTILE, mount, outboxEntry } from "../workspace/testing.js";
 import { pendingCountForProject } from "./pending-count.js";
 import { offlinePillHtml, relativeTime, shortUrl, sizeText } from "./pill-html.js";
@@ -19,7 +20,7 @@ function fixClock(): void {
 
 afterEach(() => {
   setClock();
-  idMapCache.clear();
+  forgetIdMappings();
 });
 
 describe("relativeTime at its boundaries", () => {
@@ -179,9 +180,9 @@ describe("pendingCountForProject", () => {
   });
 
   it("maps temporary ids the map knows: the site itself, its plan, its remark", () => {
-    idMapCache.set("tmp_site", 7);
-    idMapCache.set("tmp_plan", 5);
-    idMapCache.set("tmp_remark", 10);
+    rememberIdMapping("tmp_site", 7);
+    rememberIdMapping("tmp_plan", 5);
+    rememberIdMapping("tmp_remark", 10);
     const entries = [
       e(1, "project", { name: "Résidence" }, "tmp_site"),
       e(2, "visit", { project_id: "tmp_site" }),

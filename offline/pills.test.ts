@@ -1,7 +1,7 @@
 import { deleteDB } from "idb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { addOutboxEntry, DB_NAME, type InventoryRecord, putInventory } from "../sync/db.js";
-import { netState } from "../sync/net.js";
+import { resetNetState } from "../sync/net.js";
 import { absUrl } from "./inventory.js";
 import { fillOfflineInfoCard, refreshOfflinePills } from "./pills.js";
 import { precacheProject } from "./precache.js";
@@ -44,7 +44,7 @@ function row(projectId: string): string {
 const text = (selector: string) => document.querySelector(selector)?.textContent;
 
 beforeEach(() => {
-  netState.online = true;
+  resetNetState(true);
 });
 
 afterEach(async () => {
@@ -95,7 +95,7 @@ describe("refreshOfflinePills", () => {
     [false, "Connectez-vous une fois pour télécharger ce chantier."],
   ])("without inventory, online %s, the row reads %j", async (online, status) => {
     cacheHolding([]);
-    netState.online = online;
+    resetNetState(online);
     document.body.innerHTML = row("9");
     await refreshOfflinePills();
     expect(text(".off-pill-none")).toBe("En ligne seulement");
@@ -161,7 +161,7 @@ describe("fillOfflineInfoCard", () => {
 
   it("shows ? and non garanti without a storage manager", async () => {
     cacheHolding([]);
-    netState.online = false;
+    resetNetState(false);
     document.body.innerHTML = '<div id="offlineInfoBody"></div>';
     await fillOfflineInfoCard();
     expect(lines()).toEqual([

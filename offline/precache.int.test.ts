@@ -2,10 +2,10 @@ import "fake-indexeddb/auto";
 import { Window } from "happy-dom";
 import { deleteDB } from "idb";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { setApiOrigin } from "../shell/origin.js";
 import { DB_NAME, getInventory, listInventories } from "../sync/db.js";
 import { onAppEvent } from "../sync/events.js";
-import { netState } from "../sync/net.js";
+import { resetNetState } from "../sync/net.js";
+import { setApiOrigin } from "../sync/origin.js";
 import {
   type Fault,
   type FaultProxy,
@@ -37,7 +37,7 @@ beforeEach(() => {
   stored.clear();
   proxy.seen.length = 0;
   proxy.choose(() => undefined);
-  netState.online = true;
+  resetNetState(true);
   vi.stubGlobal("caches", {
     open: async () => ({
       keys: async () => [...stored.keys()].map((url) => ({ url })),
@@ -194,7 +194,7 @@ describe("the background pass against the real server", () => {
     await Promise.all([seedSite("Premier"), seedSite("Second")]);
     // The network goes while the first site downloads, after its probe said it was there.
     const stop = onAppEvent("inventory-progress", () => {
-      if (proxy.seen.some((s) => s.url.startsWith("/uploads/"))) netState.online = false;
+      if (proxy.seen.some((s) => s.url.startsWith("/uploads/"))) resetNetState(false);
     });
     const ended: string[] = [];
     const pass = backgroundPrecacheAll().then(() => ended.push("pass"));

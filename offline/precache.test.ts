@@ -1,7 +1,7 @@
 import { deleteDB } from "idb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DB_NAME, putInventory } from "../sync/db.js";
-import { netState } from "../sync/net.js";
+import { resetNetState } from "../sync/net.js";
 import { absUrl } from "./inventory.js";
 import { ensureProjectOffline, precacheJobOf, savingData } from "./precache.js";
 
@@ -9,7 +9,7 @@ const URLS = ["/api/projects/7", "/uploads/plan.png"];
 const MIN = 60_000;
 
 beforeEach(() => {
-  netState.online = true;
+  resetNetState(true);
   Object.defineProperty(globalThis, "caches", {
     configurable: true,
     value: { open: async () => ({ keys: async () => [{ url: absUrl(URLS[0]) }] }) },
@@ -63,7 +63,7 @@ describe("ensureProjectOffline when a site opens", () => {
     ["a site still queued", "tmp_1", true],
     ["the network known to be down", 7, false],
   ])("does nothing for %s", async (_label, id, online) => {
-    netState.online = online;
+    resetNetState(online);
     expect(await ensureProjectOffline(id)).toBeUndefined();
     expect(precacheJobOf(id)).toBeUndefined();
   });

@@ -1,12 +1,13 @@
 // Preparing a site for offline use: every URL it needs is read once through the request cache
 // worker (which stores it), what the worker failed to store is stored by the page, and the list is
 // kept as the site's inventory. One site downloads at a time, whatever asked for it.
-import { apiUrl } from "../shell/origin.js";
+
 import { now } from "../sync/clock.js";
 import { getInventory, type InventoryRecord, putInventory } from "../sync/db.js";
 import { dispatchAppEvent } from "../sync/events.js";
 import { isTempId } from "../sync/ids.js";
 import { isOnline, probeNetwork } from "../sync/net.js";
+import { apiUrl } from "../sync/origin.js";
 import { apiGet } from "../sync/reads.js";
 import {
   absUrl,

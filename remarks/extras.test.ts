@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { addOutboxEntry, idMapCache, listOutbox, removeOutboxEntry } from "../sync/db.js";
+import { addOutboxEntry, listOutbox, removeOutboxEntry } from "../sync/db.js";
+import { forgetIdMappings, rememberIdMapping } from "../sync/id-map.js";
 import {
-  extrasState,
   formatCreatedAt,
+  openExtras,
   serverComments,
   serverPhotos,
   setupRemarkExtras,
@@ -37,7 +38,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   for (const e of await listOutbox()) await removeOutboxEntry(e.localId);
-  idMapCache.clear();
+  forgetIdMappings();
 });
 
 describe("server lists from the record", () => {
@@ -105,7 +106,7 @@ describe("setupRemarkExtras", () => {
       "Reprendre\nle joint",
     );
     // fake-indexeddb gives files back as plain objects: the item is there, its thumbnail is not.
-    expect(extrasState?.local.map((item) => item.kind)).toEqual(["comment", "photo"]);
+    expect(openExtras()?.local.map((item) => item.kind)).toEqual(["comment", "photo"]);
   });
 
   it("shows Aucune and Aucun for a remark without extras", async () => {
@@ -122,27 +123,27 @@ describe("setupRemarkExtras", () => {
       localId,
       remark: { comments_json: '[{"id":1}]' },
     });
-    expect(extrasState?.targetId).toBe(TEMP);
-    expect(extrasState?.comments).toEqual([]);
+    expect(openExtras()?.targetId).toBe(TEMP);
+    expect(openExtras()?.comments).toEqual([]);
     expect(text("remarkComments")).toContain("en attente");
   });
 
   it("follows a creation sent before the dialog opened to its server id", async () => {
-    idMapCache.set(TEMP, 41);
+    rememberIdMapping(TEMP, 41);
     await queue("remark-comment", {
       remark_id: TEMP,
       body: "écrit avant l'envoi",
       author_name: "Ana",
     });
     await setupRemarkExtras({ mode: "edit-pending", localId: 999, tempId: TEMP, remark: {} });
-    expect(extrasState?.targetId).toBe(41);
+    expect(openExtras()?.targetId).toBe(41);
     expect(text("remarkComments")).toContain("écrit avant l'envoi");
     expect((document.getElementById("remarkAddComment") as HTMLButtonElement).disabled).toBe(false);
   });
 
   it("disables the additions when the creation is neither queued nor mapped", async () => {
     await setupRemarkExtras({ mode: "edit-pending", localId: 999, tempId: TEMP, remark: {} });
-    expect(extrasState?.targetId).toBeNull();
+    expect(openExtras()?.targetId).toBeNull();
     expect((document.getElementById("remarkAddComment") as HTMLButtonElement).disabled).toBe(true);
   });
 
@@ -150,7 +151,7 @@ describe("setupRemarkExtras", () => {
     await setupRemarkExtras({ mode: "edit", remarkId: 5, remark: {} });
     (document.getElementById("remarkNewComment") as HTMLTextAreaElement).value = "brouillon";
     await setupRemarkExtras({ mode: "create" });
-    expect(extrasState).toBeNull();
+    expect(openExtras()).toBeNull();
     expect(document.getElementById("remarkExtras")?.hidden).toBe(true);
     expect((document.getElementById("remarkNewComment") as HTMLTextAreaElement).value).toBe("");
   });

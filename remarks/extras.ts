@@ -6,16 +6,17 @@
 // here, and awaits `setupRemarkExtras(dialogCtx)` just before it shows.
 import { esc } from "../shell/esc.js";
 import { refreshFileLabel } from "../shell/file-inputs.js";
-import { uploadUrl } from "../shell/origin.js";
+import { pendingTag } from "../shell/pending-tag.js";
 import { personPickerValue } from "../shell/pickers.js";
 import { getProfile } from "../shell/profile.js";
 import { showToast } from "../shell/toast.js";
 import { now } from "../sync/clock.js";
 import { getOutboxEntry, type OutboxEntry } from "../sync/db.js";
+import { serverIdOf } from "../sync/id-map.js";
 import { idsMatch, parseJsonList } from "../sync/ids.js";
+import { uploadUrl } from "../sync/origin.js";
 import { enqueue } from "../sync/outbox.js";
-import { pendingTag } from "../sync/reads.js";
-import { outboxOrEmpty, serverIdOf, textOf } from "./lookups.js";
+import { outboxOrEmpty, textOf } from "./lookups.js";
 import { localAddresses } from "./photos.js";
 
 export interface ServerComment {
@@ -65,7 +66,12 @@ export interface ExtrasDialogContext {
   remark?: Record<string, unknown> | null;
 }
 
-export let extrasState: ExtrasState | null = null;
+let extrasState: ExtrasState | null = null;
+
+/** The extras of the open dialog, as last read; nothing while none is open. */
+export function openExtras(): ExtrasState | null {
+  return extrasState;
+}
 let openings = 0;
 
 // Local addresses of queued photos shown in the block; released at the next opening.

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { idMapCache, type OutboxEntry } from "../sync/db.js";
+import type { OutboxEntry } from "../sync/db.js";
+import { forgetIdMappings, rememberIdMapping } from "../sync/id-map.js";
 import {
   buildPendingOverlay,
   DEFAULT_REMARK_COLOR,
@@ -28,7 +29,7 @@ function entry(
 }
 
 afterEach(() => {
-  idMapCache.clear();
+  forgetIdMappings();
 });
 
 describe("buildPendingOverlay", () => {
@@ -87,7 +88,7 @@ describe("buildPendingOverlay", () => {
   });
 
   it("finds a remark queued under a temporary id under its server id once mapped", () => {
-    idMapCache.set("tmp_r", 42);
+    rememberIdMapping("tmp_r", 42);
     const overlay = buildPendingOverlay([
       entry("remark-resolve", { remark_id: "tmp_r", resolved_by: "Ana" }),
     ]);

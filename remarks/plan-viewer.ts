@@ -6,12 +6,13 @@ import { visitLabel } from "../shell/dates.js";
 import { BACK_TO_SITES, deadEndHtml, lastSiteLink } from "../shell/dead-end.js";
 import { esc } from "../shell/esc.js";
 import { ICON_BACK, ICON_CLOSE, ICON_PDF, ICON_PLUS } from "../shell/icons.js";
-import { uploadUrl } from "../shell/origin.js";
+import { pendingTag } from "../shell/pending-tag.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
-import { updateConflictBadge } from "../sync/badges.js";
-import { openConflictsDialog } from "../sync/conflicts.js";
-import { idMapCache, type OutboxEntry } from "../sync/db.js";
+import type { OutboxEntry } from "../sync/db.js";
+import { onAppEvent } from "../sync/events.js";
+import { isMapped, serverIdOf } from "../sync/id-map.js";
 import { isPdfFile, isTempId } from "../sync/ids.js";
+import { uploadUrl } from "../sync/origin.js";
 import {
   FALLBACK_REMARK_TYPES,
   getCompanies,
@@ -23,10 +24,11 @@ import {
   type LotItem,
   type PendingEntity,
   pendingOf,
-  pendingTag,
   type RemarkType,
 } from "../sync/reads.js";
 import { getPlanRemarks, standingApart } from "../sync/remark-reads.js";
+import { updateConflictBadge } from "../sync/ui/badges.js";
+import { openConflictsDialog } from "../sync/ui/conflicts.js";
 import { outboxOrEmpty, textOf } from "./lookups.js";
 import { buildPendingOverlay } from "./overlay.js";
 import {
@@ -50,7 +52,7 @@ import {
   wheelZoomAt,
 } from "./plan-geometry.js";
 import { pinDrawings, renderPins } from "./plan-pins.js";
-import { openRemarkDialog } from "./remark-dialog.js";
+import { openRemarkDialog, type RemarkDialogContext } from "./remark-dialog.js";
 
 export const HINT_IDLE = "Touchez « + » pour ajouter une remarque";
 export const HINT_PLACING = "Touchez le plan à l'endroit de la remarque…";
@@ -71,8 +73,11 @@ export interface PlanState extends View {
   visitSelect: HTMLSelectElement | null;
 }
 
-/** Shared by the whole application; replaced by every build of the screen. */
-export let planState: PlanState | null = null;
+/** The screen last built; its successor releases its image. */
+let planState: PlanState | null = null;
+
+// The built screen's subscription to settled conflicts; ended by the next build.
+let stopConflictReload: (() => void) | undefined;
 
 /** The elements of one built screen. */
 interface Screen {
@@ -210,7 +215,7 @@ async function loadRemarks(state: PlanState, screen: Screen): Promise<void> {
     pinDrawings(remarks, onlyQueued, buildPendingOverlay(outbox), state.remarkTypes),
     (context) => {
       setPlacingMode(screen, false);
-      void openRemarkDialog(context);
+      void openRemarkDialog({ ...context, ...handedToDialog(state) });
     },
   );
 }
@@ -276,7 +281,7 @@ function attachGestures(state: PlanState, screen: Screen): void {
       if (isOnPin(e.target)) return;
       // A pointer left over from before placing began would hold every later drag.
       gestureUp(gesture, e.pointerId, state);
-      handleTap(screen, e.clientX, e.clientY);
+      handleTap(state, screen, e.clientX, e.clientY);
       setPlacingMode(screen, false);
       return;
     }
@@ -286,7 +291,19 @@ function attachGestures(state: PlanState, screen: Screen): void {
   viewport.addEventListener("pointercancel", release);
 }
 
-function handleTap(screen: Screen, clientX: number, clientY: number): void {
+/** What the remark dialog takes from the viewer: the plan, its lists and the redraw of the pins. */
+function handedToDialog(state: PlanState): Partial<RemarkDialogContext> {
+  return {
+    planId: state.planId,
+    visitId: state.visitSelect?.value ?? "",
+    remarkTypes: state.remarkTypes,
+    lots: state.lots,
+    companies: state.companies,
+    onSaved: () => state.reload(),
+  };
+}
+
+function handleTap(state: PlanState, screen: Screen, clientX: number, clientY: number): void {
   const r = screen.wrapper.getBoundingClientRect();
   const point = tapToPoint(clientX, clientY, {
     left: r.left,
@@ -295,7 +312,7 @@ function handleTap(screen: Screen, clientX: number, clientY: number): void {
     height: r.height,
   });
   if (!point) return;
-  void openRemarkDialog({ mode: "create", x: point.x, y: point.y });
+  void openRemarkDialog({ ...handedToDialog(state), mode: "create", x: point.x, y: point.y });
 }
 
 /** Builds the plan screen for a synchronised plan (number) or a queued one (temporary id). */
@@ -318,7 +335,7 @@ export async function renderPlanScreen(planId: Id): Promise<void> {
   if (!isCurrentRender(gen)) return;
   if (!plan) {
     // A queued plan sent meanwhile: the route is being moved to its server id.
-    if (isTempId(planId) && idMapCache.has(String(planId))) return;
+    if (isTempId(planId) && isMapped(String(planId))) return;
     showUnavailable(app);
     return;
   }
@@ -390,6 +407,12 @@ export async function renderPlanScreen(planId: Id): Promise<void> {
     visitSelect: null,
   };
   planState = state;
+  // A conflict the user settles changes the pins' values: they follow while the screen is shown.
+  stopConflictReload?.();
+  stopConflictReload = onAppEvent("conflicts-changed", async () => {
+    // On failure the pins catch up at the viewer's next draw; the choice itself is stored.
+    if (root.isConnected) await state.reload().catch(() => undefined);
+  });
 
   // A cached image can be complete before any load handler could be attached.
   if (screen.img.complete && screen.img.naturalWidth > 0) onImageReady(state, screen);
@@ -408,7 +431,7 @@ export async function renderPlanScreen(planId: Id): Promise<void> {
   });
   wireCrosshair(screen.crosshair, {
     place: (clientX, clientY) => {
-      handleTap(screen, clientX, clientY);
+      handleTap(state, screen, clientX, clientY);
       setPlacingMode(screen, false);
     },
     cancel: () => {

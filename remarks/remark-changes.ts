@@ -2,22 +2,16 @@
 // value the editor started from. The server compares `from` with its own value to catch someone
 // else's concurrent edit, so a field already queued keeps its first `from`.
 import type { FieldChange } from "../sync/db.js";
+import { REMARK_EDITABLE_FIELDS, type RemarkEditableField } from "../sync/kinds.js";
 import { textOf } from "./lookups.js";
 import { STATUS_OPEN } from "./overlay.js";
 
-/** The fields of the dialog that an edit can change, in the order they are compared. */
-export const REMARK_FIELDS = [
-  "type_id",
-  "title",
-  "description",
-  "author_name",
-  "status",
-  "lot_id",
-  "assigned_company_id",
-  "due_date",
-] as const;
+/** The fields of the dialog that an edit can change: all but the visit, which stays as created. */
+export type RemarkField = Exclude<RemarkEditableField, "visit_id">;
 
-export type RemarkField = (typeof REMARK_FIELDS)[number];
+export const REMARK_FIELDS: readonly RemarkField[] = REMARK_EDITABLE_FIELDS.map(
+  (f) => f.name,
+).filter((name): name is RemarkField => name !== "visit_id");
 export type FieldValue = string | number;
 export type RemarkValues = Record<RemarkField, FieldValue>;
 export type RemarkChanges = Record<string, FieldChange>;

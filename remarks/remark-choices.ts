@@ -1,13 +1,15 @@
 // The choice lists of the remark screens: types, lots and roles in the remark dialog, the filter
 // bar of the remarks tab, and the person pickers of both dialogs. Every text is escaped.
+
 import { esc } from "../shell/esc.js";
+import { rolesOf } from "../shell/flags.js";
 import {
   type PickerUser,
   personPickerHtml,
   setPersonPickerRequired,
   wirePersonPicker,
 } from "../shell/pickers.js";
-import { rolesOf, textOf } from "./lookups.js";
+import { textOf } from "./lookups.js";
 
 /** A remark type, lot or company as the lists give it; only these fields are read. */
 export interface ListItem {

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { addOutboxEntry, getOutboxEntry, listOutbox, removeOutboxEntry } from "../sync/db.js";
-import { dialogCtx, openRemarkDialog, wireRemarkDialog } from "./remark-dialog.js";
+import { openDialogContext, openRemarkDialog, wireRemarkDialog } from "./remark-dialog.js";
 
 // The dialog's own markup, as the page ships it.
 let dialogHtml = "";
@@ -65,12 +65,12 @@ describe("edit of a queued creation", () => {
       tempId: TEMP,
       fileBlob: { size: 3 } as unknown as Blob,
     });
-    expect(dialogCtx?.mode).toBe("edit-pending");
+    expect(openDialogContext()?.mode).toBe("edit-pending");
     expect(document.getElementById("remarkExistingPhotoRow")?.hidden).toBe(true);
     setValue("remarkTitle", "Garde-corps manquant");
     setValue("remarkDue", "2026-05-01");
     submit();
-    await vi.waitFor(() => expect(dialogCtx).toBeNull());
+    await vi.waitFor(() => expect(openDialogContext()).toBeNull());
     const entries = await listOutbox();
     expect(entries).toHaveLength(1);
     const saved = await getOutboxEntry(localId);
@@ -108,7 +108,7 @@ describe("archive button", () => {
         "Impossible d'archiver la remarque (êtes-vous en ligne ?).",
       ),
     );
-    expect(dialogCtx?.remarkId).toBe(5);
+    expect(openDialogContext()?.remarkId).toBe(5);
     expect(button.disabled).toBe(false);
   });
 });

@@ -4,17 +4,16 @@
 
 import { resetPhotoInput } from "../annotate/photo-input.js";
 import { shownDate } from "../shell/dates.js";
-import { uploadUrl } from "../shell/origin.js";
 import { personPickerValue, setPersonPickerSelected } from "../shell/pickers.js";
 import { getProfile } from "../shell/profile.js";
 import { showToast } from "../shell/toast.js";
 import { checkForm } from "../shell/validation.js";
+import { uploadUrl } from "../sync/origin.js";
 import { FALLBACK_REMARK_TYPES, getUsers, type Id } from "../sync/reads.js";
 import { setupRemarkExtras } from "./extras.js";
 import { textOf } from "./lookups.js";
 import { STATUS_OPEN, STATUS_RESOLVED } from "./overlay.js";
 import { localAddresses } from "./photos.js";
-import { planState } from "./plan-viewer.js";
 import { openingSnapshot, type RemarkValues } from "./remark-changes.js";
 import {
   buildPersonPicker,
@@ -31,9 +30,11 @@ export type RemarkDialogMode = "create" | "create-no-plan" | "edit" | "edit-pend
 
 export interface RemarkDialogContext {
   mode: RemarkDialogMode;
-  /** create: the remark point, fractions of the plan image. */
+  /** create: the plan, the remark point (fractions of the plan image) and the visit chosen. */
+  planId?: Id;
   x?: number;
   y?: number;
+  visitId?: string;
   /** create-no-plan: the project and its visits, in display order. */
   projectId?: Id;
   visits?: ReadonlyArray<{ id: unknown; date?: unknown }>;
@@ -55,7 +56,11 @@ export interface RemarkDialogContext {
 }
 
 /** The context of the open dialog; replaced at every opening, cleared when it closes. */
-export let dialogCtx: RemarkDialogContext | null = null;
+let dialogCtx: RemarkDialogContext | null = null;
+
+export function openDialogContext(): RemarkDialogContext | null {
+  return dialogCtx;
+}
 
 // Local address of the queued photo shown in "edit-pending"; released at the next opening.
 const existingPhoto = localAddresses();
@@ -155,9 +160,9 @@ export async function openRemarkDialog(ctx: RemarkDialogContext): Promise<void> 
   }
 
   // 5. The lists, afresh, so that no other project's choices are ever offered.
-  const types = ctx.remarkTypes ?? planState?.remarkTypes ?? FALLBACK_REMARK_TYPES;
-  const lots = ctx.lots ?? planState?.lots ?? [];
-  const companies = ctx.companies ?? planState?.companies ?? [];
+  const types = ctx.remarkTypes ?? FALLBACK_REMARK_TYPES;
+  const lots = ctx.lots ?? [];
+  const companies = ctx.companies ?? [];
   const typeChoice = el<HTMLSelectElement>("remarkType");
   if (typeChoice) typeChoice.innerHTML = typeOptionsHtml(types, remark.type_id, editing);
   const lotChoice = el<HTMLSelectElement>("remarkLot");

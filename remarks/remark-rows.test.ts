@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { type FieldChange, idMapCache, type OutboxEntry } from "../sync/db.js";
+import type { FieldChange, OutboxEntry } from "../sync/db.js";
+import { forgetIdMappings, rememberIdMapping } from "../sync/id-map.js";
 import { buildRows, queuedCreationsOf, rowTables } from "./remark-rows.js";
 
 const tables = rowTables(
@@ -43,7 +44,7 @@ function entry(
   };
 }
 
-afterEach(() => idMapCache.clear());
+afterEach(() => forgetIdMappings());
 
 describe("a server remark with a queued change shows the names of its new ids", () => {
   it.each([
@@ -82,7 +83,7 @@ describe("a server remark with a queued change shows the names of its new ids", 
 
 describe("queued creations", () => {
   it("joins names by id as text, also for a queued lot already synced, and starts open", () => {
-    idMapCache.set("tmp_lot", 55);
+    rememberIdMapping("tmp_lot", 55);
     const lots = rowTables([], [{ id: 55, name: "Toiture" }], []);
     const creation = entry(
       "remark-no-plan",
@@ -100,8 +101,8 @@ describe("queued creations", () => {
   });
 
   it("belong to the site through its plans or directly, not once the server lists them", () => {
-    idMapCache.set("tmp_plan", 8);
-    idMapCache.set("tmp_sent", 41);
+    rememberIdMapping("tmp_plan", 8);
+    rememberIdMapping("tmp_sent", 41);
     const outbox = [
       entry("remark", { plan_id: 8 }, "tmp_a"),
       entry("remark", { plan_id: "tmp_plan" }, "tmp_b"),

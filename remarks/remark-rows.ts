@@ -1,11 +1,12 @@
 // The rows of the remarks tab: one per remark of the site, on the server or still queued, built
 // from the reads of one render, and the markup of one row.
 import { esc } from "../shell/esc.js";
-import { uploadUrl } from "../shell/origin.js";
+import { queuedTag } from "../shell/pending-tag.js";
 import type { OutboxEntry } from "../sync/db.js";
+import { serverIdOf } from "../sync/id-map.js";
 import { idsMatch } from "../sync/ids.js";
-import { queuedTag } from "../sync/reads.js";
-import { serverIdOf, textOf } from "./lookups.js";
+import { uploadUrl } from "../sync/origin.js";
+import { textOf } from "./lookups.js";
 import {
   buildPendingOverlay,
   DEFAULT_REMARK_COLOR,

@@ -8,10 +8,9 @@ import {
   listOutbox,
   removeConflict,
   removeOutboxEntry,
-  settleConflictEntry,
-  updateOutboxEntry,
 } from "../sync/db.js";
-import { dialogCtx, openRemarkDialog, wireRemarkDialog } from "./remark-dialog.js";
+import { settleConflictEntry, updateOutboxEntry } from "../sync/settle.js";
+import { openDialogContext, openRemarkDialog, wireRemarkDialog } from "./remark-dialog.js";
 
 let dialogHtml = "";
 const REMARK = { id: 5, type_id: 1, title: "A", description: "", status: "ouvert" };
@@ -81,7 +80,7 @@ async function saveDescription(localId: number): Promise<void> {
   document
     .getElementById("remarkForm")
     ?.dispatchEvent(new Event("submit", { cancelable: true, bubbles: true }));
-  await vi.waitFor(() => expect(dialogCtx).toBeNull());
+  await vi.waitFor(() => expect(openDialogContext()).toBeNull());
 }
 
 describe("a merge into a queued update that the flush settles meanwhile", () => {

@@ -4,20 +4,15 @@
 import { getEffectivePhotoFile } from "../annotate/photo-input.js";
 import { personPickerValue } from "../shell/pickers.js";
 import { showToast } from "../shell/toast.js";
-import { updatePendingBadge } from "../sync/badges.js";
-import {
-  type FieldChange,
-  type OutboxFields,
-  type QueuedEntry,
-  updateOutboxEntry,
-} from "../sync/db.js";
+import type { FieldChange, OutboxFields, QueuedEntry } from "../sync/db.js";
+import { dispatchAppEvent } from "../sync/events.js";
 import { flushOutbox } from "../sync/flush.js";
+import { serverIdOf } from "../sync/id-map.js";
 import { isTempId } from "../sync/ids.js";
 import { enqueue } from "../sync/outbox.js";
 import type { Id } from "../sync/reads.js";
-import { serverIdOf } from "./lookups.js";
+import { updateOutboxEntry } from "../sync/settle.js";
 import { STATUS_OPEN, STATUS_RESOLVED } from "./overlay.js";
-import { planState } from "./plan-viewer.js";
 import {
   freshChanges,
   idValue,
@@ -87,20 +82,20 @@ async function saveCreate(ctx: RemarkDialogContext, v: FormValues): Promise<bool
     due_date: v.due_date,
   };
   if (ctx.mode === "create") {
-    if (!planState) return false;
+    if (ctx.planId === undefined) return false;
     await enqueue(
       "remark",
       {
-        plan_id: planState.planId,
+        plan_id: ctx.planId,
         x: ctx.x ?? null,
         y: ctx.y ?? null,
         ...common,
-        visit_id: planState.visitSelect?.value ?? "",
+        visit_id: ctx.visitId ?? "",
         ...refs,
       },
       options,
     );
-    afterRemarkSaved(undefined);
+    afterRemarkSaved(ctx.onSaved);
     return true;
   }
   await enqueue(
@@ -108,7 +103,7 @@ async function saveCreate(ctx: RemarkDialogContext, v: FormValues): Promise<bool
     { project_id: ctx.projectId ?? "", ...common, visit_id: inputValue("remarkVisit"), ...refs },
     options,
   );
-  afterRemarkSaved(ctx.onSaved, false);
+  afterRemarkSaved(ctx.onSaved);
   return true;
 }
 
@@ -174,7 +169,7 @@ async function queueUpdate(
       };
     });
     if (merged) {
-      await updatePendingBadge();
+      await dispatchAppEvent("outbox-changed");
       await flushOutbox(true);
       return;
     }

@@ -1,7 +1,6 @@
 // What the remark screens share once they have written something: the direct archive call (the
 // one remark write that is never queued) and the redraws that follow a save.
-import { apiUrl } from "../shell/origin.js";
-import { planState } from "./plan-viewer.js";
+import { apiUrl } from "../sync/origin.js";
 
 export const ARCHIVE_FAILED = "Impossible d'archiver la remarque (êtes-vous en ligne ?).";
 
@@ -21,11 +20,10 @@ export async function postRemarkArchived(remarkId: unknown, archived: boolean): 
 }
 
 /**
- * After a save: the plan viewer's pins (when one has been built), then the caller's own redraw.
- * What was saved is already queued, so a redraw that fails must not keep a dialog open.
+ * After a save: the redraw of the screen that opened the dialog (the plan viewer's pins, a tab's
+ * list). What was saved is already queued, so a redraw that fails must not keep a dialog open.
  */
-export function afterRemarkSaved(onSaved: (() => unknown) | undefined, reloadPlan = true): void {
-  if (reloadPlan) void Promise.resolve(planState?.reload()).catch(() => undefined);
+export function afterRemarkSaved(onSaved: (() => unknown) | undefined): void {
   void Promise.resolve()
     .then(() => onSaved?.())
     .catch(() => undefined);

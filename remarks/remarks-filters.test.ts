@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { todayUtc } from "../shell/dates.js";
 import {
   type DisplayedRemark,
   filterRows,
@@ -9,7 +10,6 @@ import {
   type RemarkFilters,
   type RemarkRow,
   sortRows,
-  todayUtc,
 } from "./remarks-filters.js";
 
 function server(id: number, record: DisplayedRemark): RemarkRow {

@@ -96,11 +96,6 @@ export function filterRows(
   return { mine, others };
 }
 
-/** Today's date in UTC, written YYYY-MM-DD; the clock is injected so tests can pin it. */
-export function todayUtc(now: number = Date.now()): string {
-  return new Date(now).toISOString().slice(0, 10);
-}
-
 export function isOverdue(record: DisplayedRemark, today: string): boolean {
   const due = textOf(record.due_date);
   return due !== "" && statusOf(record) !== STATUS_RESOLVED && due < today;

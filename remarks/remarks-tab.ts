@@ -3,8 +3,9 @@
 // the resolve dialog; archiving is a direct online call. Elements other code relies on:
 // newRemarkNoPlanBtn, filterVisit, filterStatus, filterLot, filterCompany, remarksList,
 // archivedRemarks (a details element) and archivedRemarksList.
-import { shownDate } from "../shell/dates.js";
+import { shownDate, todayUtc } from "../shell/dates.js";
 import { esc } from "../shell/esc.js";
+import { rolesOf } from "../shell/flags.js";
 import { ICON_EMPTY } from "../shell/icons.js";
 import { getProfile } from "../shell/profile.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
@@ -18,7 +19,7 @@ import {
   getProjectVisits,
 } from "../sync/reads.js";
 import { getProjectRemarks, standingApart } from "../sync/remark-reads.js";
-import { outboxOrEmpty, rolesOf, textOf } from "./lookups.js";
+import { outboxOrEmpty, textOf } from "./lookups.js";
 import { STATUS_OPEN, STATUS_RESOLVED } from "./overlay.js";
 import { localAddresses } from "./photos.js";
 import { choicesHtml } from "./remark-choices.js";
@@ -39,7 +40,6 @@ import {
   type RemarkFilters,
   type RemarkRow,
   sortRows,
-  todayUtc,
 } from "./remarks-filters.js";
 import { openResolveDialog } from "./resolve-dialog.js";
 

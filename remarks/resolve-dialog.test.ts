@@ -4,8 +4,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { wirePhotoInputs } from "../annotate/photo-input.js";
 import { listOutbox } from "../sync/db.js";
 import {
+  openResolveContext,
   openResolveDialog,
-  resolveDialogCtx,
   summaryText,
   wireResolveDialog,
 } from "./resolve-dialog.js";
@@ -46,7 +46,7 @@ describe("openResolveDialog", () => {
     localStorage.setItem("varlo_profile", JSON.stringify({ username: "Marie" }));
     (document.getElementById("resolveNote") as HTMLTextAreaElement).value = "ancienne note";
     await openResolveDialog({ remarkId: 7, remark: { title: "Fissure" } });
-    expect(resolveDialogCtx?.remarkId).toBe(7);
+    expect(openResolveContext()?.remarkId).toBe(7);
     expect(document.getElementById("resolveDialogSummary")?.textContent).toBe("Fissure");
     // No user list offline: the name is typed in under "+ Autre / externe…".
     const other = document.querySelector<HTMLInputElement>("#resolveByPicker input.person-other");
@@ -85,7 +85,7 @@ describe("openResolveDialog", () => {
     const form = document.getElementById("resolveForm") as HTMLFormElement;
     form.dispatchEvent(new Event("submit", { cancelable: true }));
     form.dispatchEvent(new Event("submit", { cancelable: true }));
-    await vi.waitFor(() => expect(resolveDialogCtx).toBeNull());
+    await vi.waitFor(() => expect(openResolveContext()).toBeNull());
     const entries = await listOutbox();
     expect(entries).toHaveLength(1);
     expect(entries[0]).toMatchObject({

@@ -19,7 +19,12 @@ export interface ResolveDialogContext {
   onSaved?: () => unknown;
 }
 
-export let resolveDialogCtx: ResolveDialogContext | null = null;
+let resolveDialogCtx: ResolveDialogContext | null = null;
+
+/** The context of the open dialog; nothing once it is closed. */
+export function openResolveContext(): ResolveDialogContext | null {
+  return resolveDialogCtx;
+}
 
 function el<T extends HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;

@@ -1,5 +1,10 @@
 // Dates are stored and sent as YYYY-MM-DD; the user reads them the French way.
 
+/** Today's date in UTC, written YYYY-MM-DD; the clock is injected so tests can pin it. */
+export function todayUtc(now: number = Date.now()): string {
+  return new Date(now).toISOString().slice(0, 10);
+}
+
 /** A YYYY-MM-DD date the French way (22/12/2026); anything else as it is. */
 export function shownDate(value: unknown): string {
   const raw = value === null || value === undefined ? "" : String(value);

@@ -5,15 +5,16 @@ import { wirePhotoInputs } from "../annotate/photo-input.js";
 import { startOfflineAvailability, wireOfflinePills } from "../offline/pills.js";
 import { wireRemarkDialog } from "../remarks/remark-dialog.js";
 import { wireResolveDialog } from "../remarks/resolve-dialog.js";
-import { updatePendingBadge, wireManualSync } from "../sync/badges.js";
-import { wireConflictsDialog } from "../sync/conflicts.js";
-import { loadIdMapCache } from "../sync/db.js";
 import { flushOutbox } from "../sync/flush.js";
-import { probeNetwork, startReachability } from "../sync/net.js";
-import { wireRejectedDialog } from "../sync/rejected.js";
-import { setRouteRenderer } from "../sync/render-hook.js";
+import { loadIdMapCache } from "../sync/id-map.js";
+import { probeNetwork } from "../sync/net.js";
+import { setApiOrigin } from "../sync/origin.js";
+import { startReachability } from "../sync/reachability.js";
+import { updatePendingBadge, wireManualSync } from "../sync/ui/badges.js";
+import { wireConflictsDialog } from "../sync/ui/conflicts.js";
+import { wireRejectedDialog } from "../sync/ui/rejected.js";
+import { wireEngineEvents } from "../sync/ui/wiring.js";
 import { wireFileInputs } from "./file-inputs.js";
-import { setApiOrigin } from "./origin.js";
 import { ensureGuestProfile, updateProfileButton, wireProfileDialog } from "./profile.js";
 import { onFragmentChange, renderRoute } from "./router.js";
 import { hideBootSplash, startBootSplash } from "./splash.js";
@@ -50,9 +51,10 @@ async function whenDocumentReady(): Promise<void> {
 function start(): void {
   setApiOrigin();
   step(startReachability);
+  // Before the first draw and the first pass, so that every change they report reaches the page.
+  step(() => wireEngineEvents(renderRoute));
   step(wireManualSync);
   startBootSplash();
-  setRouteRenderer(renderRoute);
   window.addEventListener("hashchange", onFragmentChange);
   if (document.readyState === "loading") {
     document.addEventListener("DOMContentLoaded", () => void whenDocumentReady(), { once: true });
@@ -60,8 +62,7 @@ function start(): void {
     queueMicrotask(() => void whenDocumentReady());
   }
   step(wireOfflinePills);
-  // The offline pills' app-event listeners are installed here, before the dialogs are wired.
-  // The photo annotator is wired first; the remark dialog wires its extras itself.
+  // The photo inputs before the dialogs that hold them; the remark dialog wires its extras itself.
   step(wirePhotoInputs);
   step(wireFileInputs);
   step(wireRemarkDialog);
@@ -70,7 +71,7 @@ function start(): void {
   step(wireRejectedDialog);
   ensureGuestProfile();
   updateProfileButton();
-  step(wireProfileDialog);
+  step(() => wireProfileDialog(renderRoute));
 }
 
 start();

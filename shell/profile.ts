@@ -1,11 +1,11 @@
 // The profile on the device names the user: there is no login. A newcomer gets the guest profile at
 // once; saving the dialog also sends the user (and possibly a new company) to the server, online only.
 
+import { apiUrl } from "../sync/origin.js";
 import { getCompanies, getUsers } from "../sync/reads.js";
-import { renderCurrentRoute } from "../sync/render-hook.js";
 import { esc } from "./esc.js";
+import { isFirm } from "./flags.js";
 import { ICON_USER } from "./icons.js";
-import { apiUrl } from "./origin.js";
 import {
   PICKER_OTHER,
   personPickerHtml,
@@ -89,10 +89,6 @@ export function updateProfileButton(): void {
 
 function el<T extends HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
-}
-
-function isFirm(company: ProfileCompany): boolean {
-  return company.is_firm === true || company.is_firm === 1;
 }
 
 function optionsHtml(first: string, companies: ProfileCompany[], extra = ""): string {
@@ -224,7 +220,7 @@ function idOrNull(value: string): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-async function saveProfile(form: HTMLFormElement): Promise<void> {
+async function saveProfile(form: HTMLFormElement, onSaved: () => void): Promise<void> {
   if (!checkForm(form)) return;
   const picker = el("profileUsernamePicker");
   const username = personPickerValue(picker);
@@ -254,11 +250,12 @@ async function saveProfile(form: HTMLFormElement): Promise<void> {
   });
   updateProfileButton();
   showToast(`Profil enregistré : ${username}.`, "success");
-  renderCurrentRoute();
+  onSaved();
   el<HTMLDialogElement>("profileDialog")?.close();
 }
 
-export function wireProfileDialog(): void {
+/** `onSaved` draws the screen on show again: it may show the name or role just changed. */
+export function wireProfileDialog(onSaved: () => void): void {
   el("profileBtn")?.addEventListener("click", () => void openProfileDialog());
   el("profileCancel")?.addEventListener("click", () =>
     el<HTMLDialogElement>("profileDialog")?.close(),
@@ -270,6 +267,6 @@ export function wireProfileDialog(): void {
   form.noValidate = true;
   form.addEventListener("submit", (event) => {
     event.preventDefault();
-    void saveProfile(form);
+    void saveProfile(form, onSaved);
   });
 }

@@ -8,25 +8,29 @@ import {
   getInventory,
   getOutboxEntry,
   getOutboxFile,
-  idMapCache,
   listAccepted,
   listConflicts,
   listInventories,
   listOutbox,
   listQueued,
-  loadIdMapCache,
-  markEntrySent,
   type NewOutboxEntry,
   type OutboxEntry,
   type OutboxFields,
   openDB,
   putInventory,
   removeOutboxEntry,
-  setIdMap,
-  settleAcceptedEntry,
   updateAccepted,
-  updateOutboxEntry,
 } from "./db.js";
+import {
+  forgetIdMappings,
+  idMappings,
+  isMapped,
+  loadIdMapCache,
+  mappedId,
+  rememberIdMapping,
+  setIdMap,
+} from "./id-map.js";
+import { markEntrySent, settleAcceptedEntry, updateOutboxEntry } from "./settle.js";
 
 function entry(over: Partial<NewOutboxEntry> = {}): NewOutboxEntry {
   return {
@@ -46,7 +50,7 @@ function rewriteFrom(e: OutboxEntry): Promise<unknown> {
 }
 
 afterEach(async () => {
-  idMapCache.clear();
+  forgetIdMappings();
   // Our open connection lets go when asked, so the deletion is not blocked.
   await deleteDB(DB_NAME);
 });
@@ -112,7 +116,7 @@ describe("opening and upgrading", () => {
     expect(kept.requestKey).toBeUndefined();
     expect(await listConflicts()).toHaveLength(1);
     await loadIdMapCache();
-    expect(idMapCache.get("tmp_a")).toBe(7);
+    expect(mappedId("tmp_a")).toBe(7);
   });
 });
 
@@ -300,13 +304,13 @@ describe("outbox store", () => {
 describe("id map", () => {
   it("fills the memory map only once the row is stored", async () => {
     await setIdMap("tmp_x", 12, "plan");
-    expect(idMapCache.get("tmp_x")).toBe(12);
+    expect(mappedId("tmp_x")).toBe(12);
     // A value that cannot be stored makes the write fail: the map must not claim the pair.
     await expect(setIdMap("tmp_y", (() => 1) as unknown as number, "plan")).rejects.toThrow();
-    expect(idMapCache.has("tmp_y")).toBe(false);
-    idMapCache.clear();
+    expect(isMapped("tmp_y")).toBe(false);
+    forgetIdMappings();
     await loadIdMapCache();
-    expect([...idMapCache]).toEqual([["tmp_x", 12]]);
+    expect([...idMappings()]).toEqual([["tmp_x", 12]]);
   });
 });
 
@@ -316,14 +320,14 @@ describe("settleAcceptedEntry", () => {
     const sent = (await getOutboxEntry(id))!;
     await expect(settleAcceptedEntry(sent, (() => 1) as unknown as number)).rejects.toThrow();
     expect(await getOutboxEntry(id)).toBeDefined();
-    expect(idMapCache.has("tmp_p")).toBe(false);
+    expect(isMapped("tmp_p")).toBe(false);
     // Even rewritten meanwhile, an accepted creation is never kept for a second send.
     await rewriteFrom({ ...sent, fields: { name: "Autre nom" } });
     expect(await settleAcceptedEntry(sent, 41)).toBe(false);
     expect(await getOutboxEntry(id)).toBeUndefined();
-    idMapCache.clear();
+    forgetIdMappings();
     await loadIdMapCache();
-    expect(idMapCache.get("tmp_p")).toBe(41);
+    expect(mappedId("tmp_p")).toBe(41);
   });
 
   it("keeps an update rewritten since it was sent, under a new request key", async () => {
@@ -424,7 +428,7 @@ const FOLLOW_UPS: Array<{
 
 describe("a creation rewritten while it is being sent", () => {
   it.each(FOLLOW_UPS)("$name", async ({ kind, sent, answer, rewrite, left }) => {
-    idMapCache.set("tmp_lot", 9);
+    rememberIdMapping("tmp_lot", 9);
     const id = await addOutboxEntry(entry({ kind, tempId: "tmp_new", fields: sent }));
     const listed = (await getOutboxEntry(id))!;
     const rewritten = { ...listed, fields: { ...listed.fields, ...rewrite } };
@@ -436,7 +440,7 @@ describe("a creation rewritten while it is being sent", () => {
       queued.map(({ localId, kind, tempId, fields }) => ({ localId, kind, tempId, fields })),
     ).toEqual(left ? [{ localId: id, tempId: null, ...left }] : []);
     if (left) expect(queued[0].requestKey).not.toBe(listed.requestKey);
-    expect(idMapCache.get("tmp_new")).toBe(41);
+    expect(mappedId("tmp_new")).toBe(41);
   });
 });
 

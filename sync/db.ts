@@ -1,8 +1,9 @@
-// The local database "varlo-outbox": the only module that knows its name, version, stores and
-// upgrade steps. Every operation is a transaction of its own; none spans two operations. An
-// entry's file lives in a store of its own under the entry's localId: listing, counting and
-// rewriting entries never reads or writes a file, and a nearly full disk cannot keep the engine
-// from recording what it sends.
+// The local database "varlo-outbox": the only module that knows its name, version, schema and
+// upgrade steps, with its plain operations and the helpers of a transaction; what a send or an
+// answer does to an entry is in settle.ts. Every operation is a transaction of its own; none spans
+// two operations. An entry's file lives in a store of its own under the entry's localId: listing,
+// counting and rewriting entries never reads or writes a file, and a nearly full disk cannot keep
+// the engine from recording what it sends.
 import {
   type DBSchema,
   type IDBPDatabase,
@@ -12,7 +13,6 @@ import {
   type StoreNames,
 } from "idb";
 import { now } from "./clock.js";
-import { leftAfterAcceptance } from "./follow-up.js";
 import type { EntityKind } from "./kinds.js";
 import { newRequestKey } from "./uuid.js";
 
@@ -114,10 +114,7 @@ interface VarloDB extends DBSchema {
 type Db = IDBPDatabase<VarloDB>;
 
 // A write the user is told about ("saved") must be on disk, not in OS buffers, when it commits.
-const STRICT = { durability: "strict" } as const;
-
-/** Temporary id to server id, the same content as the idmap store; read while screens draw. */
-export const idMapCache = new Map<string, number>();
+export const STRICT = { durability: "strict" } as const;
 
 let dbPromise: Promise<Db> | undefined;
 
@@ -187,7 +184,7 @@ export function openDB(): Promise<Db> {
   return dbPromise;
 }
 
-type OutboxWrite = IDBPTransaction<
+export type OutboxWrite = IDBPTransaction<
   VarloDB,
   ["outbox", "files", ...StoreNames<VarloDB>[]],
   "readwrite"
@@ -197,7 +194,7 @@ type OutboxWrite = IDBPTransaction<
  * Adds an entry and its file in the transaction given; the key comes back once the add is done.
  * The entry row holds the file's name, never its bytes.
  */
-async function addEntryIn(tx: OutboxWrite, entry: NewOutboxEntry): Promise<number> {
+export async function addEntryIn(tx: OutboxWrite, entry: NewOutboxEntry): Promise<number> {
   const { localId: _ignored, fileBlob, ...rest } = entry as NewOutboxEntry & { localId?: number };
   const stored = {
     ...rest,
@@ -255,74 +252,6 @@ export async function listQueued(): Promise<QueuedEntry[]> {
   return (await openDB()).getAll("outbox");
 }
 
-/**
- * A rewrite of a stored entry, with what the server may already hold of it kept: the request key
- * when the rewrite carries none, and the sent fields when it comes from a read made before the
- * first send. A rewrite under another key (a retry after a refusal) starts afresh. The file is
- * never part of a rewrite.
- */
-function keepSendState(stored: QueuedEntry, entry: QueuedEntry): QueuedEntry {
-  const { fileBlob: _file, ...next } = entry as QueuedEntry & { fileBlob?: unknown };
-  const requestKey = next.requestKey ?? stored.requestKey;
-  const keepSent = !next.sentFields && stored.sentFields && requestKey === stored.requestKey;
-  return {
-    ...next,
-    localId: stored.localId,
-    fileName: stored.fileName,
-    ...(requestKey ? { requestKey } : {}),
-    ...(keepSent ? { sentFields: stored.sentFields } : {}),
-  };
-}
-
-/**
- * The one way to rewrite a queued entry, for every screen and for the flush: reads it and stores
- * what `change` makes of it in one transaction, so the flush can never settle the entry between
- * the read and the write. `change` gets nothing when the entry is gone (sent, moved to the
- * conflicts, deleted): it then decides what the caller does instead, and nothing is stored,
- * since putting the entry back would send it again. Returning nothing leaves the store as it is.
- * Gives what was stored, if anything.
- */
-export async function updateOutboxEntry(
-  localId: number,
-  change: (current: QueuedEntry | undefined) => QueuedEntry | undefined,
-): Promise<QueuedEntry | undefined> {
-  const tx = (await openDB()).transaction("outbox", "readwrite", STRICT);
-  let stored: QueuedEntry | undefined;
-  await commit(tx, async () => {
-    const current = await tx.store.get(localId);
-    const next = change(current);
-    if (current && next) {
-      stored = keepSendState(current, next);
-      quiet(tx.store.put(stored));
-    }
-  });
-  return stored;
-}
-
-/**
- * The entry as it is to be sent now, read again: the first time it goes under its key, the fields
- * that `sentOf` gives are stored on it before anything leaves, in the same transaction as the read,
- * so a screen's rewrite lands either before (and is sent) or after (and follows the acceptance).
- * Nothing when the entry is gone, or when `sentOf` gives nothing (it cannot be sent yet).
- */
-export async function markEntrySent(
-  localId: number,
-  sentOf: (current: QueuedEntry) => OutboxFields | null,
-): Promise<QueuedEntry | undefined> {
-  let marked: QueuedEntry | undefined;
-  await updateOutboxEntry(localId, (current) => {
-    if (!current || current.rejected) return undefined;
-    if (current.sentFields || !current.requestKey) {
-      marked = current;
-      return undefined;
-    }
-    const sentFields = sentOf(current);
-    if (sentFields) marked = { ...current, sentFields };
-    return marked;
-  });
-  return marked;
-}
-
 /** Deletes the entry and its file; deleting a missing key is not an error. */
 export async function removeOutboxEntry(localId: number): Promise<void> {
   const tx = (await openDB()).transaction(["outbox", "files"], "readwrite", STRICT);
@@ -346,39 +275,8 @@ export async function removeConflict(conflictId: number): Promise<void> {
   await (await openDB()).delete("conflicts", conflictId);
 }
 
-/**
- * Settles a conflict record: `entryOf` gives what to queue in its place (the user's version) or
- * nothing (the server's), from the record as stored now. The record's removal and the queued
- * entry commit together, so a choice is applied once or not at all. Gives the new entry's localId,
- * null when nothing was queued, undefined when the record was already settled.
- */
-export async function settleConflictChoice(
-  conflictId: number,
-  entryOf: (record: ConflictRecord) => NewOutboxEntry | null,
-): Promise<number | null | undefined> {
-  const tx = (await openDB()).transaction(["conflicts", "outbox", "files"], "readwrite", STRICT);
-  let localId: number | null | undefined;
-  await commit(tx, async () => {
-    const record = await tx.objectStore("conflicts").get(conflictId);
-    if (record) {
-      const entry = entryOf(record);
-      localId = entry ? await addEntryIn(tx, entry) : null;
-      quiet(tx.objectStore("conflicts").delete(conflictId));
-    }
-  });
-  return localId;
-}
-
-/** Stores the mapping first: the in-memory map never holds a pair that the store lacks. */
-export async function setIdMap(tempId: string, realId: number, kind: EntityKind): Promise<void> {
-  const tx = (await openDB()).transaction("idmap", "readwrite", STRICT);
-  await tx.store.put({ tempId, realId, kind });
-  await tx.done;
-  idMapCache.set(tempId, realId);
-}
-
 // A request of a multi-store transaction: a failure aborts the transaction, and tx.done reports it.
-function quiet(request: Promise<unknown>): void {
+export function quiet(request: Promise<unknown>): void {
   request.catch(() => {});
 }
 
@@ -387,7 +285,10 @@ function quiet(request: Promise<unknown>): void {
  * request refused at once, a decision that fails) aborts the transaction: none of its writes
  * is kept, where letting it commit would keep the writes made before the failure.
  */
-async function commit(tx: { abort(): void; done: Promise<void> }, body: () => Promise<void>) {
+export async function commit(
+  tx: { abort(): void; done: Promise<void> },
+  body: () => Promise<void>,
+) {
   try {
     await body();
   } catch (error) {
@@ -402,52 +303,11 @@ async function commit(tx: { abort(): void; done: Promise<void> }, body: () => Pr
   await tx.done;
 }
 
-/**
- * Settles an entry the server accepted (`answer`, `realId` for a creation), in one transaction:
- * the creation's id mapping and the entry's removal, so a crash cannot keep one without the other.
- * An entry that a screen rewrote while it was being sent is replaced by what is left to send of
- * it (follow-up.ts): the server holds the older version, the newer one must still go, and a
- * creation is never sent twice. Gives true when something stays queued in its place.
- */
-export async function settleAcceptedEntry(
-  sent: QueuedEntry,
-  realId: number | null,
-  answer?: unknown,
-  keepAnswer = false,
-): Promise<boolean> {
-  const tx = (await openDB()).transaction(
-    ["outbox", "idmap", "files", "accepted"],
-    "readwrite",
-    STRICT,
-  );
-  const outbox = tx.objectStore("outbox");
-  const mapped = sent.tempId !== null && realId !== null;
-  if (mapped)
-    quiet(tx.objectStore("idmap").put({ tempId: sent.tempId!, realId: realId!, kind: sent.kind }));
-  let left: QueuedEntry | null = null;
-  await commit(tx, async () => {
-    // With the entry's removal: a crash between the two would leave the remark shown nowhere.
-    if (mapped && keepAnswer && answer && typeof answer === "object") {
-      await keepAcceptedIn(tx.objectStore("accepted"), {
-        tempId: sent.tempId!,
-        kind: sent.kind,
-        record: { ...(answer as Record<string, unknown>), id: realId! },
-        acceptedAt: now(),
-      });
-    }
-    const current = await outbox.get(sent.localId);
-    left = current ? leftAfterAcceptance(sent, current, realId, answer) : null;
-    quiet(left ? outbox.put(left) : outbox.delete(sent.localId));
-    if (!left?.fileName) quiet(tx.objectStore("files").delete(sent.localId));
-  });
-  if (mapped) idMapCache.set(sent.tempId!, realId!);
-  return left !== null;
-}
-
 /** Accepted creations kept at most: a site whose lists can never be read again stays bounded. */
 export const ACCEPTED_KEPT_MAX = 200;
 
-async function keepAcceptedIn(
+/** Keeps an accepted creation in the transaction that settles it, the oldest going past the bound. */
+export async function keepAcceptedIn(
   store: IDBPObjectStore<
     VarloDB,
     ["outbox", "idmap", "files", "accepted"],
@@ -493,37 +353,14 @@ export async function updateAccepted(
   });
 }
 
-/**
- * Moves an update that met a concurrent edit to the conflicts store, in one transaction. The
- * record carries the changes as stored now: a screen may have merged another field into the
- * update while it was being sent, and the user settles all of them together.
- */
-export async function settleConflictEntry(
-  sent: QueuedEntry,
-  record: NewConflictRecord,
-): Promise<void> {
-  const tx = (await openDB()).transaction(["outbox", "conflicts"], "readwrite", STRICT);
-  await commit(tx, async () => {
-    const current = await tx.objectStore("outbox").get(sent.localId);
-    const changes = current?.kind === sent.kind ? current.fields.changes : undefined;
-    quiet(
-      tx.objectStore("conflicts").add({
-        ...record,
-        ...(changes && typeof changes === "object" ? { changes } : {}),
-        createdAt: now(),
-      } as ConflictRecord),
-    );
-    quiet(tx.objectStore("outbox").delete(sent.localId));
-  });
+export async function listIdMapRows(): Promise<IdMapRow[]> {
+  return (await openDB()).getAll("idmap");
 }
 
-export async function loadIdMapCache(): Promise<void> {
-  try {
-    for (const row of await (await openDB()).getAll("idmap"))
-      idMapCache.set(row.tempId, row.realId);
-  } catch {
-    // Start-up goes on with the map as it was; screens then show temporary ids as pending.
-  }
+export async function putIdMapRow(row: IdMapRow): Promise<void> {
+  const tx = (await openDB()).transaction("idmap", "readwrite", STRICT);
+  await tx.store.put(row);
+  await tx.done;
 }
 
 /** The inventory of a site, by its id as text; nothing when absent or unreadable. */

@@ -1,25 +1,19 @@
 import "fake-indexeddb/auto";
 import { deleteDB } from "idb";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { setApiOrigin } from "../shell/origin.js";
-import {
-  DB_NAME,
-  getOutboxEntry,
-  idMapCache,
-  listConflicts,
-  listOutbox,
-  type OutboxFields,
-  updateOutboxEntry,
-} from "./db.js";
+import { DB_NAME, getOutboxEntry, listConflicts, listOutbox, type OutboxFields } from "./db.js";
 import {
   flushOutbox,
   SEND_TIMEOUT_JSON_MS,
   SEND_TIMEOUT_UPLOAD_MS,
   whenFlushIdle,
 } from "./flush.js";
+import { forgetIdMappings, isMapped, mappedId } from "./id-map.js";
 import type { EntityKind } from "./kinds.js";
-import { netState } from "./net.js";
+import { isOnline, resetNetState } from "./net.js";
+import { setApiOrigin } from "./origin.js";
 import { ENQUEUE_WAIT_MS, enqueue } from "./outbox.js";
+import { updateOutboxEntry } from "./settle.js";
 import {
   type FaultProxy,
   getJson,
@@ -46,7 +40,7 @@ afterAll(async () => {
   await api.close();
 });
 beforeEach(() => {
-  netState.online = true;
+  resetNetState(true);
   proxy.choose(() => undefined);
 });
 afterEach(async () => {
@@ -54,19 +48,19 @@ afterEach(async () => {
   vi.restoreAllMocks();
   proxy.release("drop");
   proxy.seen.length = 0;
-  idMapCache.clear();
+  forgetIdMappings();
   await deleteDB(DB_NAME);
 });
 
 /** The server is away: every request, the probe included, gets no answer. */
 async function goOffline() {
   proxy.choose(() => "drop");
-  netState.online = false;
+  resetNetState(false);
 }
 
 function goOnline() {
   proxy.choose(() => undefined);
-  netState.online = true;
+  resetNetState(true);
   proxy.seen.length = 0;
 }
 
@@ -124,9 +118,9 @@ describe("a pass over the queue", () => {
     goOnline();
     await flushOutbox();
 
-    const pid = idMapCache.get(p.tempId!);
-    const planId = idMapCache.get(plan.tempId!);
-    const visitId = idMapCache.get(visit.tempId!);
+    const pid = mappedId(p.tempId!);
+    const planId = mappedId(plan.tempId!);
+    const visitId = mappedId(visit.tempId!);
     expect(writes(proxy)).toEqual([
       "POST /api/projects",
       `POST /api/projects/${pid}/plans`,
@@ -289,7 +283,7 @@ describe("a pass over the queue", () => {
     proxy.choose((r) => (r.method === "POST" ? 503 : undefined));
     await flushOutbox();
     expect(writes(proxy)).toEqual(["POST /api/projects"]);
-    expect(netState.online).toBe(true);
+    expect(isOnline()).toBe(true);
     expect((await listOutbox()).map((e) => e.rejected ?? false)).toEqual([false, false]);
   });
 
@@ -369,9 +363,9 @@ describe("storage failing before a send", () => {
     failPuts((value) => Object.values(Object(value)).some((v) => v instanceof Blob));
     await flushOutbox();
     expect(await listOutbox()).toEqual([]);
-    expect(idMapCache.has(plan.tempId!)).toBe(true);
-    expect(idMapCache.has(project.tempId!)).toBe(true);
-    expect(netState.online).toBe(true);
+    expect(isMapped(plan.tempId!)).toBe(true);
+    expect(isMapped(project.tempId!)).toBe(true);
+    expect(isOnline()).toBe(true);
   });
 
   it("ends the pass offline with a diagnostic line when no write fits, and the next pass sends", async () => {
@@ -380,7 +374,7 @@ describe("storage failing before a send", () => {
     const full = failPuts(() => true);
     await flushOutbox();
     expect(writes(proxy)).toEqual([]);
-    expect(netState.online).toBe(false);
+    expect(isOnline()).toBe(false);
     expect(String(log.mock.calls[0]?.[0])).toContain("Écriture locale impossible");
     full.mockRestore();
     // The probe that finds the server again starts the pass.
@@ -446,7 +440,7 @@ describe("a creation rewritten by a screen while the flush sends it", () => {
     const after = await getJson<Rec[]>(api.url, list(site));
     const created = after.filter((x) => !before.some((b) => b.id === x.id));
     expect(created).toHaveLength(1);
-    expect(created[0]).toMatchObject({ id: idMapCache.get(r.tempId!), ...edited });
+    expect(created[0]).toMatchObject({ id: mappedId(r.tempId!), ...edited });
     expect(writes(proxy).filter((w) => w.startsWith("POST"))).toHaveLength(1);
   });
 });
@@ -471,10 +465,10 @@ describe("no answer", () => {
       const pass = flushOutbox();
       await until(() => proxy.held() === 1);
       await vi.advanceTimersByTimeAsync(limit - 1);
-      expect(netState.online).toBe(true);
+      expect(isOnline()).toBe(true);
       await vi.advanceTimersByTimeAsync(1);
       await pass;
-      expect(netState.online).toBe(false);
+      expect(isOnline()).toBe(false);
       expect(writes(proxy)).toEqual(["POST /api/projects"]);
       expect(await listOutbox()).toHaveLength(2);
     },
@@ -494,7 +488,7 @@ describe("no answer", () => {
     await until(() => result !== undefined);
     expect(result!.resolvedId).toBe(result!.tempId);
     proxy.release();
-    await until(() => idMapCache.has(result!.tempId!));
+    await until(() => isMapped(result!.tempId!));
     await until(async () => (await listOutbox()).length === 0);
   });
 });
@@ -503,14 +497,14 @@ describe("exactly once", () => {
   it("enqueue online gives the server id at once", async () => {
     const r = await queue("project", { name: "En ligne" }, true);
     expect(typeof r.resolvedId).toBe("number");
-    expect(idMapCache.get(r.tempId!)).toBe(r.resolvedId);
+    expect(mappedId(r.tempId!)).toBe(r.resolvedId);
     expect(await listOutbox()).toEqual([]);
   });
 
   it("enqueue's own probe brings the network back and still gives the server id", async () => {
-    netState.online = false;
+    resetNetState(false);
     const r = await queue("project", { name: "Retour du réseau" }, true);
-    expect(netState.online).toBe(true);
+    expect(isOnline()).toBe(true);
     expect(typeof r.resolvedId).toBe("number");
   });
 
@@ -539,10 +533,10 @@ describe("exactly once", () => {
       return "lost";
     });
     await flushOutbox();
-    expect(netState.online).toBe(false);
+    expect(isOnline()).toBe(false);
     expect(await listOutbox()).toHaveLength(1);
     // Back online: the same entry goes again under the same key.
-    netState.online = true;
+    resetNetState(true);
     await flushOutbox();
     expect(await listOutbox()).toEqual([]);
     const [first, second] = proxy.seen.filter((s) => s.method === "POST");
@@ -551,7 +545,7 @@ describe("exactly once", () => {
       (p) => p.name === "Réponse perdue",
     );
     expect(same).toHaveLength(1);
-    expect(idMapCache.get(r.tempId!)).toBe(same[0].id);
+    expect(mappedId(r.tempId!)).toBe(same[0].id);
   });
 });
 
@@ -626,11 +620,11 @@ describe("an answer lost, then a screen rewrites the entry", () => {
       return "lost";
     });
     await flushOutbox();
-    expect(netState.online).toBe(false);
+    expect(isOnline()).toBe(false);
     const read = staleRead ? early : (await getOutboxEntry(r.localId))!;
     await updateOutboxEntry(r.localId, () => ({ ...read, fields: rewrite(read.fields) }));
 
-    netState.online = true;
+    resetNetState(true);
     await flushOutbox();
     await flushOutbox();
 
@@ -642,7 +636,7 @@ describe("an answer lost, then a screen rewrites the entry", () => {
     if (creates) {
       const created = after.filter((x) => !before.some((b) => b.id === x.id));
       expect(created).toHaveLength(1);
-      expect(created[0]).toMatchObject({ id: idMapCache.get(r.tempId!), ...edited });
+      expect(created[0]).toMatchObject({ id: mappedId(r.tempId!), ...edited });
     } else {
       expect(after).toHaveLength(before.length);
       expect(after.find((x) => x.id === site.remark.id)).toMatchObject(edited);

@@ -1,17 +1,13 @@
 // The flush: sends the outbox in queue order, one pass at a time, and records each outcome.
-import { updatePendingBadge } from "./badges.js";
 import { now } from "./clock.js";
 import {
   type FieldChange,
   getOutboxFile,
   listQueued,
-  markEntrySent,
   type OutboxEntry,
   type QueuedEntry,
-  settleAcceptedEntry,
-  settleConflictEntry,
-  updateOutboxEntry,
 } from "./db.js";
+import { dispatchAppEvent } from "./events.js";
 import { fetchWithTimeout, readableApiError } from "./http.js";
 import { textForm } from "./ids.js";
 import {
@@ -21,8 +17,13 @@ import {
   type ResolvedRequest,
   resolveDependencies,
 } from "./kinds.js";
-import { netState, platformSaysOnline, probeNetwork, setOnline } from "./net.js";
-import { renderCurrentRoute } from "./render-hook.js";
+import { isOnline, platformSaysOnline, probeNetwork, setOnline } from "./net.js";
+import {
+  markEntrySent,
+  settleAcceptedEntry,
+  settleConflictEntry,
+  updateOutboxEntry,
+} from "./settle.js";
 
 export const SEND_TIMEOUT_JSON_MS = 20000;
 export const SEND_TIMEOUT_UPLOAD_MS = 120000;
@@ -188,11 +189,14 @@ export function whenFlushIdle(): Promise<void> {
   return runningPass;
 }
 
-/** One pass over the queue; returns at once when a pass already runs or the server is away. */
-export async function flushOutbox(skipRender = false): Promise<void> {
+/**
+ * One pass over the queue; returns at once when a pass already runs or the server is away.
+ * `fromScreen`: started by a screen's own write, which redraws that screen itself.
+ */
+export async function flushOutbox(fromScreen = false): Promise<void> {
   // Triggers overlap (network signal, timer, enqueue): a second pass would send an entry twice.
   if (flushInProgress) return;
-  if (!netState.online) {
+  if (!isOnline()) {
     if (!platformSaysOnline()) return;
     if (!(await probeNetwork())) return;
     // The probe that turned the state online has started a pass of its own.
@@ -200,11 +204,11 @@ export async function flushOutbox(skipRender = false): Promise<void> {
   }
   flushInProgress = true;
   passesStarted++;
-  runningPass = runPass(skipRender);
+  runningPass = runPass(fromScreen);
   await runningPass;
 }
 
-async function runPass(skipRender: boolean): Promise<void> {
+async function runPass(fromScreen: boolean): Promise<void> {
   let processed = false;
   try {
     // Only the entries listed now take part; one queued meanwhile waits for the next pass.
@@ -237,10 +241,9 @@ async function runPass(skipRender: boolean): Promise<void> {
       if (!goOn) break;
     }
   } catch {
-    // The outbox could not be listed: nothing was sent; the badges below still refresh.
+    // The outbox could not be listed: nothing was sent; the page is still told below.
   } finally {
     flushInProgress = false;
   }
-  await updatePendingBadge();
-  if (processed && !skipRender) renderCurrentRoute();
+  await dispatchAppEvent("outbox-changed", { settled: processed && !fromScreen });
 }

@@ -1,25 +1,13 @@
 // An entry that a screen rewrote while it was being sent. The server holds the version it was sent;
 // what the screen changed since must still reach it, and a creation must never be sent twice.
-import { type FieldChange, idMapCache, type OutboxFields, type QueuedEntry } from "./db.js";
+import type { FieldChange, OutboxFields, QueuedEntry } from "./db.js";
+import { mappedId } from "./id-map.js";
 import { isTempId, textForm } from "./ids.js";
-import type { EntityKind } from "./kinds.js";
+import { type EditableField, type EntityKind, REMARK_EDITABLE_FIELDS } from "./kinds.js";
 import { newRequestKey } from "./uuid.js";
 
-/** The remark fields an update may change, as the API server accepts them (not x, y, photo). */
-const REMARK_UPDATE_FIELDS = [
-  "type_id",
-  "title",
-  "description",
-  "author_name",
-  "status",
-  "lot_id",
-  "assigned_company_id",
-  "due_date",
-  "visit_id",
-] as const;
-const ID_FIELDS = new Set(["type_id", "lot_id", "assigned_company_id", "visit_id"]);
-/** The server refuses an update that empties these. */
-const REQUIRED_FIELDS = new Set(["type_id", "status", "visit_id"]);
+const REMARK_FIELDS: readonly EditableField[] = REMARK_EDITABLE_FIELDS;
+const ID_FIELDS = new Set(REMARK_FIELDS.filter((f) => f.id).map((f) => f.name));
 
 type Update = { kind: EntityKind; fields: OutboxFields };
 
@@ -29,7 +17,7 @@ type Update = { kind: EntityKind; fields: OutboxFields };
  * here, and one still unmapped gives undefined: it cannot be sent yet.
  */
 function updateValue(field: string, value: unknown): string | number | undefined {
-  if (isTempId(value)) return idMapCache.get(value as string);
+  if (isTempId(value)) return mappedId(value as string);
   if (typeof value === "number") return value;
   const text = textForm(value);
   return ID_FIELDS.has(field) && /^[0-9]+$/.test(text) ? Number(text) : text;
@@ -41,11 +29,11 @@ function updateValue(field: string, value: unknown): string | number | undefined
  */
 function remarkUpdate(sent: QueuedEntry, current: QueuedEntry, id: number, created: object) {
   const changes: Record<string, FieldChange> = {};
-  for (const field of REMARK_UPDATE_FIELDS) {
+  for (const { name: field, required } of REMARK_FIELDS) {
     const was = sent.fields[field];
     if (textForm(was) === textForm(current.fields[field])) continue;
     const to = updateValue(field, current.fields[field]);
-    if (to === undefined || (to === "" && REQUIRED_FIELDS.has(field))) continue;
+    if (to === undefined || (to === "" && required)) continue;
     const from = Object.hasOwn(created, field)
       ? updateValue(field, (created as Record<string, unknown>)[field])
       : updateValue(field, was);

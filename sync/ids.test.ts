@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { idMapCache } from "./db.js";
+import { forgetIdMappings, rememberIdMapping } from "./id-map.js";
 import { genTempId, idsMatch, isPdfFile, isTempId, parseJsonList } from "./ids.js";
 
 afterEach(() => {
-  idMapCache.clear();
+  forgetIdMappings();
   vi.unstubAllGlobals();
 });
 
@@ -62,7 +62,7 @@ describe("idsMatch", () => {
     [null, "null", false],
     ["", null, false],
   ])("idsMatch(%j, %j) is %s (tmp_m is mapped to 17)", (a, b, expected) => {
-    idMapCache.set("tmp_m", 17);
+    rememberIdMapping("tmp_m", 17);
     expect(idsMatch(a, b)).toBe(expected);
   });
 });

@@ -1,5 +1,5 @@
 // Temporary ids, request keys and the small parsers that screens share.
-import { idMapCache } from "./db.js";
+import { isMapped, mappedId } from "./id-map.js";
 import { randomUuid, uniqueSuffix } from "./uuid.js";
 
 export { newRequestKey } from "./uuid.js";
@@ -26,8 +26,8 @@ export function idsMatch(a: unknown, b: unknown): boolean {
   // Null and undefined both mean "no id": they match each other and nothing else.
   if (ta === undefined || tb === undefined) return ta === tb;
   if (ta === tb) return true;
-  if (isTempId(a) && idMapCache.has(ta) && String(idMapCache.get(ta)) === tb) return true;
-  if (isTempId(b) && idMapCache.has(tb) && String(idMapCache.get(tb)) === ta) return true;
+  if (isTempId(a) && isMapped(ta) && String(mappedId(ta)) === tb) return true;
+  if (isTempId(b) && isMapped(tb) && String(mappedId(tb)) === ta) return true;
   return false;
 }
 

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { setApiOrigin } from "../shell/origin.js";
-import { idMapCache } from "./db.js";
+import { forgetIdMappings, rememberIdMapping } from "./id-map.js";
 import {
   ENTITY_DEFS,
   type EntityKind,
@@ -8,10 +7,11 @@ import {
   KIND_LABELS,
   resolveDependencies,
 } from "./kinds.js";
+import { setApiOrigin } from "./origin.js";
 
 beforeEach(() => setApiOrigin("http://api.test"));
 afterEach(() => {
-  idMapCache.clear();
+  forgetIdMappings();
   setApiOrigin("");
 });
 
@@ -96,7 +96,7 @@ describe("resolveDependencies", () => {
   it("blocks on an unmapped parent and resolves once it is mapped", () => {
     const plan = { project_id: "tmp_p", name: "RDC" };
     expect(resolve("plan", plan)).toBeNull();
-    idMapCache.set("tmp_p", 40);
+    rememberIdMapping("tmp_p", 40);
     expect(resolve("plan", plan)).toEqual({ ids: { project_id: 40 }, fields: { name: "RDC" } });
   });
 
@@ -104,7 +104,7 @@ describe("resolveDependencies", () => {
     const remark = { plan_id: 4, visit_id: "tmp_v", title: "Fissure" };
     expect(resolve("remark", remark)).toBeNull();
     expect(resolve("remark-no-plan", { project_id: 3, visit_id: "tmp_v" })).toBeNull();
-    idMapCache.set("tmp_v", 9);
+    rememberIdMapping("tmp_v", 9);
     expect(resolve("remark", remark)).toEqual({
       ids: { plan_id: 4 },
       fields: { visit_id: 9, title: "Fissure" },
@@ -112,7 +112,7 @@ describe("resolveDependencies", () => {
   });
 
   it("empties an optional reference to an entity not yet on the server", () => {
-    idMapCache.set("tmp_lot_ok", 12);
+    rememberIdMapping("tmp_lot_ok", 12);
     expect(resolve("remark", { plan_id: 4, visit_id: 9, lot_id: "tmp_lot" })!.fields.lot_id).toBe(
       "",
     );
@@ -132,7 +132,7 @@ describe("resolveDependencies", () => {
   });
 
   it("keeps a server id given as text, and does not touch the entry", () => {
-    idMapCache.set("tmp_l", 2);
+    rememberIdMapping("tmp_l", 2);
     const fields = { project_id: "17", parent_lot_id: "tmp_l", name: "Lot" };
     const copy = structuredClone(fields);
     expect(resolve("lot", fields)!.ids).toEqual({ project_id: "17" });

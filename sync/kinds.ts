@@ -1,8 +1,9 @@
 // What each kind of outbox entry means: where and how it is sent, what it waits for, its label.
-import { apiUrl } from "../shell/origin.js";
+
 import type { OutboxEntry, OutboxFields } from "./db.js";
-import { idMapCache } from "./db.js";
+import { isMapped, mappedId } from "./id-map.js";
 import { isTempId } from "./ids.js";
+import { apiUrl } from "./origin.js";
 
 export type EntityKind =
   | "project"
@@ -21,6 +22,35 @@ export type EntityKind =
 
 export type ResolvedIds = Record<string, number | string>;
 
+export interface EditableField {
+  name: string;
+  /** The field's name on screen. */
+  label: string;
+  /** Holds an id: sent as a number. */
+  id?: true;
+  /** The server refuses an update that empties it. */
+  required?: true;
+}
+
+/**
+ * The remark fields an update may change, as the API server accepts them (not x, y, photo), in
+ * the order an edit compares them. The remark dialog, the follow-up of a rewritten creation and
+ * the conflicts dialog all read this one list.
+ */
+export const REMARK_EDITABLE_FIELDS = [
+  { name: "type_id", label: "Type", id: true, required: true },
+  { name: "title", label: "Titre" },
+  { name: "description", label: "Description" },
+  { name: "author_name", label: "Auteur" },
+  { name: "status", label: "Statut", required: true },
+  { name: "lot_id", label: "Lot", id: true },
+  { name: "assigned_company_id", label: "Rôle assigné", id: true },
+  { name: "due_date", label: "Date limite" },
+  { name: "visit_id", label: "Visite", id: true, required: true },
+] as const satisfies readonly EditableField[];
+
+export type RemarkEditableField = (typeof REMARK_EDITABLE_FIELDS)[number]["name"];
+
 export interface EntityDef {
   /** Holds the parent's id: fills the path and blocks while it is an unmapped temporary id. */
   parentField: string | null;
@@ -30,6 +60,8 @@ export interface EntityDef {
   fileField: string | null;
   /** Further references that block sending while they are unmapped temporary ids. */
   requiredFields?: string[];
+  /** What an update of this kind may change. */
+  editableFields?: readonly EditableField[];
 }
 
 /** An id placed in a path is encoded: an id read from a route must not reach another path. */
@@ -62,6 +94,7 @@ export const ENTITY_DEFS: Record<EntityKind, EntityDef> = {
     method: "PATCH",
     json: true,
     fileField: null,
+    editableFields: REMARK_EDITABLE_FIELDS,
   },
   "remark-resolve": {
     parentField: "remark_id",
@@ -162,7 +195,7 @@ export function resolveDependencies(
   if (def.parentField) {
     const value = entry.fields[def.parentField];
     if (isTempId(value)) {
-      const real = idMapCache.get(value as string);
+      const real = mappedId(value as string);
       if (real === undefined) return null;
       ids[def.parentField] = real;
     } else {
@@ -171,13 +204,13 @@ export function resolveDependencies(
   }
   for (const name of def.requiredFields ?? []) {
     const value = entry.fields[name];
-    if (isTempId(value) && !idMapCache.has(value as string)) return null;
+    if (isTempId(value) && !isMapped(value as string)) return null;
   }
   const fields: OutboxFields = {};
   for (const [name, value] of Object.entries(entry.fields)) {
     if (name === def.parentField) continue;
     // An optional reference to an entity not yet on the server is left out rather than waited for.
-    fields[name] = isTempId(value) ? (idMapCache.get(value as string) ?? "") : value;
+    fields[name] = isTempId(value) ? (mappedId(value as string) ?? "") : value;
   }
   return { ids, fields };
 }
@@ -190,7 +223,7 @@ export function resolveDependencies(
 export function fieldsAsSent(entry: Pick<OutboxEntry, "fields">): OutboxFields {
   const fields: OutboxFields = {};
   for (const [name, value] of Object.entries(entry.fields)) {
-    fields[name] = isTempId(value) && !idMapCache.has(value as string) ? "" : value;
+    fields[name] = isTempId(value) && !isMapped(value as string) ? "" : value;
   }
   return fields;
 }

@@ -3,18 +3,12 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { Window } from "happy-dom";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { setApiOrigin } from "../shell/origin.js";
 import { onAppEvent } from "./events.js";
 import { flushPassCount } from "./flush.js";
-import {
-  FLUSH_INTERVAL_MS,
-  netState,
-  PROBE_INTERVAL_MS,
-  PROBE_TIMEOUT_MS,
-  probeNetwork,
-  setOnline,
-  startReachability,
-} from "./net.js";
+import { isOnline, PROBE_TIMEOUT_MS, probeNetwork, resetNetState, setOnline } from "./net.js";
+import { setApiOrigin } from "./origin.js";
+import { FLUSH_INTERVAL_MS, PROBE_INTERVAL_MS, startReachability } from "./reachability.js";
+import { wireEngineEvents } from "./ui/wiring.js";
 
 // A health path whose answer each test chooses: a status, or holding the request until released.
 let healthStatus = 200;
@@ -43,6 +37,7 @@ const server = createServer((req: IncomingMessage, res: ServerResponse) => {
 
 let events: boolean[] = [];
 let stopEvents: () => void;
+let unwire: () => void;
 
 // A page for the badge and the platform's signals; requests go through Node's own fetch.
 const page = new Window();
@@ -68,13 +63,15 @@ beforeEach(() => {
   hold = false;
   healthHits = 0;
   otherHits = 0;
-  netState.online = true;
+  resetNetState(true);
   document.body.innerHTML = '<span id="netStatus" class="badge net-online">en ligne</span>';
   events = [];
   stopEvents = onAppEvent("net-changed", (d) => events.push(d.online));
+  unwire = wireEngineEvents(() => {});
 });
 afterEach(() => {
   stopEvents();
+  unwire();
   for (const res of held) res.end();
   held = [];
   vi.useRealTimers();
@@ -92,7 +89,7 @@ describe("probeNetwork", () => {
   it("turns offline on a 503, with one event and the offline badge", async () => {
     healthStatus = 503;
     expect(await probeNetwork()).toBe(false);
-    expect(netState.online).toBe(false);
+    expect(isOnline()).toBe(false);
     expect(badge().textContent).toBe("hors-ligne");
     expect(badge().classList.contains("net-offline")).toBe(true);
     expect(events).toEqual([false]);
@@ -100,10 +97,10 @@ describe("probeNetwork", () => {
 
   it("takes a captive portal's page for no server: offline, and no pass against it", async () => {
     portal = true;
-    netState.online = false;
+    setOnline(false);
     const passes = flushPassCount();
     expect(await probeNetwork()).toBe(false);
-    expect(netState.online).toBe(false);
+    expect(isOnline()).toBe(false);
     expect(badge().textContent).toBe("hors-ligne");
     expect(flushPassCount()).toBe(passes);
   });
@@ -121,7 +118,7 @@ describe("probeNetwork", () => {
     const result = probeNetwork();
     await until(() => healthHits === 1);
     await vi.advanceTimersByTimeAsync(PROBE_TIMEOUT_MS - 1);
-    expect(netState.online).toBe(true);
+    expect(isOnline()).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(await result).toBe(false);
     expect(events).toEqual([false]);
@@ -166,18 +163,18 @@ describe("startReachability", () => {
 
   it("sets the state offline at once when the interfaces go down, without a request", () => {
     window.dispatchEvent(signal("offline"));
-    expect(netState.online).toBe(false);
+    expect(isOnline()).toBe(false);
     expect(events).toEqual([false]);
     expect(healthHits).toBe(0);
   });
 
   it("probes when an interface comes up, but a server still away keeps the state offline", async () => {
-    netState.online = false;
+    resetNetState(false);
     healthStatus = 503;
     window.dispatchEvent(signal("online"));
     await until(() => healthHits === 1);
     await vi.advanceTimersByTimeAsync(0);
-    expect(netState.online).toBe(false);
+    expect(isOnline()).toBe(false);
     expect(events).toEqual([]);
   });
 
@@ -190,7 +187,7 @@ describe("startReachability", () => {
     await until(() => healthHits === 1);
     await probeNetwork(); // joins the timer's probe (or sends another): it has ended after this
     // The flush timer's passes run while offline too: each probes by itself first.
-    netState.online = false;
+    resetNetState(false);
     healthStatus = 503;
     visibility = "hidden";
     const before = healthHits;
@@ -199,7 +196,7 @@ describe("startReachability", () => {
   });
 
   it("probes on return to the foreground; success turns online and starts a flush", async () => {
-    netState.online = false;
+    resetNetState(false);
     visibility = "visible";
     const passes = flushPassCount();
     document.dispatchEvent(signal("visibilitychange"));

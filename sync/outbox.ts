@@ -1,8 +1,9 @@
-// The one road for mutations: store the entry, refresh the badges, try a flush for a moment.
-import { updatePendingBadge } from "./badges.js";
+// The one road for mutations: store the entry, tell the page, try a flush for a moment.
 import { delay } from "./clock.js";
-import { addOutboxEntry, idMapCache, type OutboxFields } from "./db.js";
+import { addOutboxEntry, type OutboxFields } from "./db.js";
+import { dispatchAppEvent } from "./events.js";
 import { flushOutbox, flushPassCount, whenFlushIdle } from "./flush.js";
+import { mappedId } from "./id-map.js";
 import { genTempId } from "./ids.js";
 import type { EntityKind } from "./kinds.js";
 
@@ -42,10 +43,10 @@ export async function enqueue(
 
 /**
  * What follows the storing of a new entry, also one stored together with another change (a
- * settled conflict): the badges, then a flush attempt waited for a moment.
+ * settled conflict): the page is told, then a flush attempt is waited for a moment.
  */
 export async function afterQueued(localId: number, tempId: string | null): Promise<EnqueueResult> {
-  await updatePendingBadge();
+  await dispatchAppEvent("outbox-changed");
   // The pass started here never redraws: the caller redraws its own screen right after, and a
   // second redraw out of step with it could run against a screen being rebuilt.
   const wait = delay(ENQUEUE_WAIT_MS);
@@ -57,6 +58,6 @@ export async function afterQueued(localId: number, tempId: string | null): Promi
   });
   await Promise.race([attempt, wait.done]);
   wait.cancel();
-  const resolvedId = tempId ? (idMapCache.get(tempId) ?? tempId) : null;
+  const resolvedId = tempId ? (mappedId(tempId) ?? tempId) : null;
   return { localId, tempId, resolvedId };
 }

@@ -124,10 +124,12 @@ const LATE_MS = 150;
 async function loadEngine(origin: string) {
   // A fresh copy of every engine module: what survives is only what the database holds.
   vi.resetModules();
-  const [clock, origins, db, outbox, flush, net, kinds] = await Promise.all([
+  const [clock, origins, db, idMap, settle, outbox, flush, net, kinds] = await Promise.all([
     import("./clock.js"),
-    import("../shell/origin.js"),
+    import("./origin.js"),
     import("./db.js"),
+    import("./id-map.js"),
+    import("./settle.js"),
     import("./outbox.js"),
     import("./flush.js"),
     import("./net.js"),
@@ -141,8 +143,8 @@ async function loadEngine(origin: string) {
     setInterval: (fn, ms) => setInterval(fn, ms / CLOCK_SPEED),
     clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
   });
-  await db.loadIdMapCache();
-  return { ...db, ...outbox, ...flush, ...net, ...kinds };
+  await idMap.loadIdMapCache();
+  return { ...db, ...idMap, ...settle, ...outbox, ...flush, ...net, ...kinds };
 }
 type Engine = Awaited<ReturnType<typeof loadEngine>>;
 
@@ -232,7 +234,7 @@ async function runSteps(steps: Step[]): Promise<void> {
   let engine: Engine = await loadEngine(proxy.url);
   const made: Made[] = [];
   const of = (kind: Made["kind"]) => made.filter((m) => m.kind === kind);
-  const known = (m: Made) => engine.idMapCache.get(m.tempId!) ?? m.tempId;
+  const known = (m: Made) => engine.mappedId(m.tempId!) ?? m.tempId;
   let n = 0;
 
   async function create(
@@ -301,7 +303,7 @@ async function runSteps(steps: Step[]): Promise<void> {
       }
     } else if (s.t === "foreign") {
       const rm = of("remark")[s.r % Math.max(1, of("remark").length)];
-      const id = rm && engine.idMapCache.get(rm.tempId!);
+      const id = rm && engine.mappedId(rm.tempId!);
       const current = id === undefined ? undefined : await serverRemark(id);
       if (!current) continue;
       await fetch(`${api.url}/api/remarks/${id}`, {
@@ -329,7 +331,7 @@ async function runSteps(steps: Step[]): Promise<void> {
   const end = performance.now() + 20_000;
   for (;;) {
     await engine.whenFlushIdle();
-    engine.netState.online = true;
+    engine.resetNetState(true);
     await engine.flushOutbox();
     await engine.whenFlushIdle();
     const sendable = (await engine.listOutbox()).filter(
@@ -355,7 +357,7 @@ async function editAuthor(engine: Engine, rm: Made, author: string): Promise<voi
       : undefined,
   );
   if (rewritten) return;
-  const id = engine.idMapCache.get(rm.tempId!);
+  const id = engine.mappedId(rm.tempId!);
   // Gone without a server id: refused and deleted, nothing to edit any more.
   if (id === undefined) return;
   await engine.enqueue("remark-update", {
@@ -405,7 +407,7 @@ async function check(engine: Engine, made: Made[]): Promise<Found[]> {
   };
   const tagOf = (kind: Creation, r: Rec) =>
     String(kind === "project" || kind === "plan" ? r.name : r.title);
-  const mapped = (m: Made | undefined) => (m ? engine.idMapCache.get(m.tempId!) : undefined);
+  const mapped = (m: Made | undefined) => (m ? engine.mappedId(m.tempId!) : undefined);
   const queuedText = [...outbox.values()].map((e) => JSON.stringify(e.fields));
 
   for (const m of made) {
@@ -442,7 +444,7 @@ async function check(engine: Engine, made: Made[]): Promise<Found[]> {
     const same = onServer[m.kind].filter((r) => tagOf(m.kind as Creation, r) === m.tag);
     if (entry) {
       expectThat(same.length === 0, "resurrected", `${m.tag} kept and on the server`);
-      expectThat(!engine.idMapCache.has(m.tempId!), "resurrected", `${m.tag} kept and mapped`);
+      expectThat(!engine.isMapped(m.tempId!), "resurrected", `${m.tag} kept and mapped`);
       if (m.author) {
         const carried = queuedText.some((t) => t.includes(`"${m.author}"`));
         expectThat(carried, "lost", `${m.tag}: the author ${m.author} is gone`);
@@ -453,7 +455,7 @@ async function check(engine: Engine, made: Made[]): Promise<Found[]> {
     expectThat(same.length <= 1, "duplicated", `${m.tag} ${same.length} times on the server`);
     const record = same[0];
     if (!record) continue;
-    expectThat(engine.idMapCache.get(m.tempId!) === record.id, "misplaced", `${m.tag} mapped`);
+    expectThat(engine.mappedId(m.tempId!) === record.id, "misplaced", `${m.tag} mapped`);
     if (m.kind === "plan") {
       expectThat(record.project_id === mapped(m.parents.project), "misplaced", `${m.tag} site`);
     }
@@ -482,10 +484,10 @@ async function check(engine: Engine, made: Made[]): Promise<Found[]> {
     }
   }
   // The id map store holds what memory holds.
-  const reloaded = new Map(engine.idMapCache);
-  engine.idMapCache.clear();
+  const reloaded = new Map(engine.idMappings());
+  engine.forgetIdMappings();
   await engine.loadIdMapCache();
-  expect(new Map(engine.idMapCache)).toEqual(reloaded);
+  expect(new Map(engine.idMappings())).toEqual(reloaded);
   return found;
 }
 

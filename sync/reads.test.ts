@@ -1,9 +1,12 @@
 import { deleteDB } from "idb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setApiOrigin } from "../shell/origin.js";
-import { addOutboxEntry, DB_NAME, idMapCache, updateOutboxEntry } from "./db.js";
+import { pendingTag } from "../shell/pending-tag.js";
+import { addOutboxEntry, DB_NAME } from "./db.js";
+import { forgetIdMappings, rememberIdMapping } from "./id-map.js";
 import type { EntityKind } from "./kinds.js";
+import { setApiOrigin } from "./origin.js";
 import {
+  apiGet,
   FALLBACK_REMARK_TYPES,
   findPendingCreateByTempId,
   getEntityOrPending,
@@ -13,8 +16,10 @@ import {
   getProjectRemarkTypes,
   parseRouteId,
   pendingOf,
-  pendingTag,
+  Refused,
+  Unreachable,
 } from "./reads.js";
+import { updateOutboxEntry } from "./settle.js";
 
 function queue(kind: EntityKind, fields: Record<string, unknown>, tempId: string | null = null) {
   return addOutboxEntry({
@@ -39,7 +44,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   vi.unstubAllGlobals();
-  idMapCache.clear();
+  forgetIdMappings();
   setApiOrigin("");
   await deleteDB(DB_NAME);
 });
@@ -60,7 +65,7 @@ describe("pendingOf and findPendingCreateByTempId", () => {
           rejectedAt: 1,
         },
     );
-    idMapCache.set("tmp_p", 40);
+    rememberIdMapping("tmp_p", 40);
     const names = async (id: number | string) =>
       (await pendingOf("plan", "project_id", id)).map((e) => e.fields.name);
     expect(await names(40)).toEqual(["A", "B"]);
@@ -141,7 +146,7 @@ describe("getEntityOrPending", () => {
 
   it("sends a route whose temporary id was mapped meanwhile to the server id", async () => {
     location.hash = "#/project/tmp_p/plans";
-    idMapCache.set("tmp_p", 42);
+    rememberIdMapping("tmp_p", 42);
     expect(await getEntityOrPending("project", "tmp_p")).toBeUndefined();
     expect(location.hash).toBe("#/project/42/plans");
   });
@@ -150,6 +155,36 @@ describe("getEntityOrPending", () => {
     location.hash = "#/plan/tmp_x";
     expect(await getEntityOrPending("plan", "tmp_x")).toBeUndefined();
     expect(location.hash).toBe("#/plan/tmp_x");
+  });
+});
+
+describe("apiGet", () => {
+  const answer = (body: string, status = 200) =>
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => new Response(body, { status })),
+    );
+
+  it.each([
+    ["no answer", () => {}, Unreachable, undefined],
+    [
+      "a page that is not the server's JSON",
+      () => answer("<h1>Wi-Fi</h1>"),
+      Unreachable,
+      undefined,
+    ],
+    ["a refusal", () => answer('{"detail":"Introuvable"}', 404), Refused, 404],
+    ["a server error", () => answer("", 500), Refused, 500],
+  ])("tells %s by its error", async (_case, arrange, kind, status) => {
+    arrange();
+    const failure = await apiGet("/api/projects/7").catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(kind);
+    expect((failure as { status?: number }).status).toBe(status);
+  });
+
+  it("gives the JSON of an answer", async () => {
+    answer('[{"id":1}]');
+    expect(await apiGet("/api/projects")).toEqual([{ id: 1 }]);
   });
 });
 

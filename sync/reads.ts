@@ -1,10 +1,10 @@
 // Pending-aware reads: the server's answer merged with what is still queued for the same parent.
-import { esc } from "../shell/esc.js";
-import { ICON_SYNC } from "../shell/icons.js";
-import { apiUrl } from "../shell/origin.js";
-import { idMapCache, listOutbox, type OutboxEntry } from "./db.js";
+
+import { listOutbox, type OutboxEntry } from "./db.js";
+import { mappedId } from "./id-map.js";
 import { idsMatch, isTempId } from "./ids.js";
 import { type EntityKind, GET_PATH } from "./kinds.js";
+import { apiUrl } from "./origin.js";
 
 export interface RemarkType {
   id: number;
@@ -27,10 +27,43 @@ export const FALLBACK_REMARK_TYPES: readonly RemarkType[] = [
 type ServerRecord = Record<string, unknown> & { id: number | string };
 export type Id = number | string;
 
+/** No answer from the server: the network is away, or what answered is not the server's JSON. */
+export class Unreachable extends Error {
+  override readonly name = "Unreachable";
+  constructor(path: string, options?: ErrorOptions) {
+    super(`GET ${path}: pas de réponse du serveur`, options);
+  }
+}
+
+/** The server answered, with a refusal: `status` says which (404 for a site deleted meanwhile). */
+export class Refused extends Error {
+  override readonly name = "Refused";
+  constructor(
+    path: string,
+    readonly status: number,
+  ) {
+    super(`GET ${path} -> ${status}`);
+  }
+}
+
+/**
+ * The server's JSON answer. Throws `Unreachable` when no answer arrives (or one that is not JSON,
+ * as a captive portal's page), `Refused` when the server refuses: the readers below treat both
+ * alike, a screen that must tell them apart asks the error.
+ */
 export async function apiGet<T = unknown>(path: string): Promise<T> {
-  const res = await fetch(apiUrl(path));
-  if (!res.ok) throw new Error(`GET ${path} -> ${res.status}`);
-  return (await res.json()) as T;
+  let res: Response;
+  try {
+    res = await fetch(apiUrl(path));
+  } catch (cause) {
+    throw new Unreachable(path, { cause });
+  }
+  if (!res.ok) throw new Refused(path, res.status);
+  try {
+    return (await res.json()) as T;
+  } catch (cause) {
+    throw new Unreachable(path, { cause });
+  }
 }
 
 /** Queued entries of a kind (refused included), optionally only those under a parent. */
@@ -54,20 +87,6 @@ export async function findPendingCreateByTempId(
 /** Digits only become an integer ("0042" gives 42); anything else, a temporary id, stays text. */
 export function parseRouteId(text: string): Id {
   return /^[0-9]+$/.test(text) ? Number.parseInt(text, 10) : text;
-}
-
-export function pendingTag(): string {
-  return `<span class="pending-tag">${ICON_SYNC} ${esc("en attente")}</span>`;
-}
-
-/** The tag of an item whose queued entry the server refused: a tap on it opens the refused items. */
-export function refusedTag(): string {
-  return `<span class="pending-tag refused-tag" data-open-refused="">${esc("⚠️ à corriger")}</span>`;
-}
-
-/** The tag of an item with queued entries: refused when any of them was refused. */
-export function queuedTag(refused: boolean): string {
-  return refused ? refusedTag() : pendingTag();
 }
 
 export type PendingEntity = Record<string, unknown> & {
@@ -97,7 +116,7 @@ export async function getEntityOrPending(
         __fileBlob: kind === "plan" ? entry.fileBlob : null,
       };
     }
-    const real = idMapCache.get(tempId);
+    const real = mappedId(tempId);
     if (real !== undefined && typeof location !== "undefined") {
       // Replaces the history entry: going back must not land on the temporary route again.
       const hash = location.hash.replace(tempId, String(real));

@@ -1,10 +1,11 @@
 import "fake-indexeddb/auto";
 import { deleteDB } from "idb";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { setApiOrigin } from "../shell/origin.js";
-import { DB_NAME, idMapCache, listAccepted, listOutbox } from "./db.js";
+import { DB_NAME, listAccepted, listOutbox } from "./db.js";
 import { flushOutbox } from "./flush.js";
-import { netState } from "./net.js";
+import { forgetIdMappings, mappedId } from "./id-map.js";
+import { resetNetState } from "./net.js";
+import { setApiOrigin } from "./origin.js";
 import { enqueue } from "./outbox.js";
 import { pendingOf } from "./reads.js";
 import { getPlanRemarks, getProjectRemarks, standingApart } from "./remark-reads.js";
@@ -32,12 +33,12 @@ afterAll(async () => {
   await api.close();
 });
 beforeEach(() => {
-  netState.online = true;
+  resetNetState(true);
   proxy.choose(() => undefined);
 });
 afterEach(async () => {
   proxy.choose(() => undefined);
-  idMapCache.clear();
+  forgetIdMappings();
   await deleteDB(DB_NAME);
 });
 
@@ -80,7 +81,7 @@ describe("a remark creation the server accepted", () => {
   it("is listed from its answer while reads fail, until both the plan's and the site's lists have listed it", async () => {
     const { project, visit, plan, other } = await seedPlan();
     const { tempId } = await queueRemark(plan.id, visit.id, "Garde-corps manquant");
-    const realId = idMapCache.get(tempId!);
+    const realId = mappedId(tempId!);
     expect(realId).toBeDefined();
     expect(await listOutbox()).toEqual([]);
 
@@ -137,10 +138,10 @@ describe("a remark creation applied while its answer got lost", () => {
       [onServer[1].id, true, queued.localId],
     ]);
 
-    netState.online = true;
+    resetNetState(true);
     await flushOutbox(true);
     expect(await listOutbox()).toEqual([]);
-    expect(idMapCache.get(tempId!)).toBe(onServer[1].id);
+    expect(mappedId(tempId!)).toBe(onServer[1].id);
     expect(await getJson<Rec[]>(api.url, `/api/plans/${plan.id}/remarks`)).toHaveLength(2);
   });
 
@@ -150,11 +151,11 @@ describe("a remark creation applied while its answer got lost", () => {
   ])("leaves %s queued beside the records", async (_, { sent, title }) => {
     const { visit, plan } = await seedPlan();
     proxy.choose(() => "drop");
-    netState.online = false;
+    resetNetState(false);
     await queueRemark(plan.id, visit.id, title);
     if (sent) {
       // Sent once, answer lost, server away since: the entry now carries what it sent.
-      netState.online = true;
+      resetNetState(true);
       await flushOutbox(true);
     }
     proxy.choose(() => undefined);

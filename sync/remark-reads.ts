@@ -1,13 +1,8 @@
 // Remark lists as the server gives them, made whole for what this device knows better: a creation
 // the server accepted is shown from its answer until a read lists it, and a creation whose answer
 // got lost, still queued although the server holds it, is drawn once, as the server's record.
-import {
-  type AcceptedRecord,
-  idMapCache,
-  listAccepted,
-  type OutboxEntry,
-  updateAccepted,
-} from "./db.js";
+import { type AcceptedRecord, listAccepted, type OutboxEntry, updateAccepted } from "./db.js";
+import { mappedId, serverIdOf } from "./id-map.js";
 import { idsMatch, isTempId, textForm } from "./ids.js";
 import { apiGet, type Id } from "./reads.js";
 
@@ -75,7 +70,7 @@ const LISTS: Record<ListName, { path: string; parentField: string }> = {
 /** A list of remarks under a plan or a site; none is asked for a parent still queued. */
 async function remarksUnder(name: ListName, parentId: Id): Promise<RemarkRecord[]> {
   const { path, parentField } = LISTS[name];
-  const key = isTempId(parentId) ? (idMapCache.get(String(parentId)) ?? parentId) : parentId;
+  const key = serverIdOf(parentId) as Id;
   const list = isTempId(key)
     ? null
     : await readList(`${path}${encodeURIComponent(String(key))}/remarks`);
@@ -105,7 +100,7 @@ const COMPARED_FIELDS = [
 ] as const;
 
 function sentValue(value: unknown): string {
-  const mapped = isTempId(value) ? idMapCache.get(value as string) : value;
+  const mapped = isTempId(value) ? mappedId(value as string) : value;
   return textForm(mapped ?? "");
 }
 

@@ -3,6 +3,7 @@
 
 import { esc, req } from "../shell/esc.js";
 import { ICON_EMPTY } from "../shell/icons.js";
+import { pendingTag } from "../shell/pending-tag.js";
 import { getProfile } from "../shell/profile.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import { attachValidation } from "../shell/validation.js";
@@ -15,7 +16,6 @@ import {
   type LotItem,
   parseRouteId,
   pendingOf,
-  pendingTag,
 } from "../sync/reads.js";
 import { type ShownItem, saveChecklistTick, withQueuedTicks } from "./checklist-tick.js";
 import { keepOpenForm, restoreKeptForm, trackOpenForm } from "./form-keep.js";

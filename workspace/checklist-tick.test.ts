@@ -1,15 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  addOutboxEntry,
-  getOutboxEntry,
-  idMapCache,
-  listOutbox,
-  removeOutboxEntry,
-  settleAcceptedEntry,
-} from "../sync/db.js";
+import { addOutboxEntry, getOutboxEntry, listOutbox, removeOutboxEntry } from "../sync/db.js";
 import { flushOutbox } from "../sync/flush.js";
+import { forgetIdMappings, rememberIdMapping } from "../sync/id-map.js";
 import { enqueue } from "../sync/outbox.js";
 import type { ChecklistItem } from "../sync/reads.js";
+import { settleAcceptedEntry } from "../sync/settle.js";
 import { planChecklistTick, saveChecklistTick, withQueuedTicks } from "./checklist-tick.js";
 import { outboxEntry } from "./testing.js";
 
@@ -108,7 +103,7 @@ describe("withQueuedTicks", () => {
 describe("saveChecklistTick against the local database", () => {
   afterEach(async () => {
     for (const e of await listOutbox()) await removeOutboxEntry(e.localId);
-    idMapCache.clear();
+    forgetIdMappings();
     vi.mocked(enqueue).mockClear();
     vi.mocked(flushOutbox).mockClear();
   });
@@ -153,7 +148,7 @@ describe("saveChecklistTick against the local database", () => {
   it("a tick after the creation was sent is queued for the created item, never dropped", async () => {
     const item = await queueItem();
     await removeOutboxEntry(item.localId as number);
-    idMapCache.set("tmp_i", 42);
+    rememberIdMapping("tmp_i", 42);
     await saveChecklistTick(item, true);
     expect(await listOutbox()).toEqual([]);
     expect(vi.mocked(enqueue).mock.calls).toEqual([

@@ -1,10 +1,12 @@
 // How a tick of a checklist item is stored: merged into the item's queued creation (it is then
 // created already ticked), or queued as a tick of the item the server knows. A tick is never dropped.
-import { idMapCache, type QueuedEntry, updateOutboxEntry } from "../sync/db.js";
+import type { QueuedEntry } from "../sync/db.js";
 import { flushOutbox } from "../sync/flush.js";
+import { mappedId } from "../sync/id-map.js";
 import { idsMatch } from "../sync/ids.js";
 import { enqueue } from "../sync/outbox.js";
 import type { ChecklistItem } from "../sync/reads.js";
+import { updateOutboxEntry } from "../sync/settle.js";
 
 export type TickStep =
   | { action: "rewrite"; entry: QueuedEntry }
@@ -38,7 +40,7 @@ export function planChecklistTick(
 /** Stores one tick; resolves once it is in the outbox. */
 export async function saveChecklistTick(item: ChecklistItem, done: boolean): Promise<void> {
   const plan = (current: QueuedEntry | undefined) =>
-    planChecklistTick(item, done, current, (t) => idMapCache.get(t));
+    planChecklistTick(item, done, current, (t) => mappedId(t));
   let step: TickStep = { action: "none" };
   if (item.__pending && item.localId !== undefined) {
     // Read and rewrite in one transaction: the flush may settle the creation at any moment, and a

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { idMapCache } from "../sync/db.js";
+import { forgetIdMappings, rememberIdMapping } from "../sync/id-map.js";
 import { enqueue } from "../sync/outbox.js";
 import { keepOpenForm, restoreKeptForm, trackOpenForm } from "./form-keep.js";
 import { renderPlansTab } from "./plans-tab.js";
@@ -53,7 +53,7 @@ afterEach(() => {
   // Drops whatever the last test left tracked or kept.
   keepOpenForm();
   location.hash = "";
-  idMapCache.clear();
+  forgetIdMappings();
   vi.mocked(enqueue).mockClear();
 });
 
@@ -117,7 +117,7 @@ describe("a redraw of the same screen keeps the open form", () => {
     location.hash = "#/project/tmp_s/visits";
     await renderVisitsTab("tmp_s");
     await fillCreateForm();
-    idMapCache.set("tmp_s", 42);
+    rememberIdMapping("tmp_s", 42);
     location.hash = "#/project/42/visits";
     await redrawVisits(42);
     expect($('#visitForm input[name="title"]').value).toBe("Réunion de chantier n°7");

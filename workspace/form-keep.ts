@@ -2,8 +2,7 @@
 // a saved profile does the same. Such a redraw must not wipe a form the user is half-way through:
 // the open form is read just before the screen is rebuilt and given back to the same form of the
 // same screen right after. Leaving the screen, or saving the form, starts afresh.
-import { idMapCache } from "../sync/db.js";
-import { isTempId } from "../sync/ids.js";
+import { serverIdOf } from "../sync/id-map.js";
 
 interface OpenForm {
   id: string;
@@ -33,7 +32,7 @@ function sameRoute(a: string, b: string): boolean {
   const key = (hash: string) =>
     hash
       .split("/")
-      .map((part) => (isTempId(part) && idMapCache.has(part) ? String(idMapCache.get(part)) : part))
+      .map((part) => String(serverIdOf(part)))
       .join("/");
   return key(a) === key(b);
 }

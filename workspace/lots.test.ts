@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { idMapCache } from "../sync/db.js";
+import { forgetIdMappings, rememberIdMapping } from "../sync/id-map.js";
 import type { ChecklistItem, LotItem } from "../sync/reads.js";
 import { groupChecklist, lotSiblings } from "./lots.js";
 
@@ -21,7 +21,7 @@ const item = (id: number | string, lotId: number | string | null): ChecklistItem
 
 const ids = (list: { id: unknown }[]) => list.map((x) => x.id);
 
-afterEach(() => idMapCache.clear());
+afterEach(() => forgetIdMappings());
 
 describe("groupChecklist", () => {
   it("sorts items under their lot and sub-lot, in their order, the rest under no lot", () => {
@@ -38,7 +38,7 @@ describe("groupChecklist", () => {
   });
 
   it("keeps an item and a sub-lot queued under a lot's temporary id under that lot once it is synced", () => {
-    idMapCache.set("tmp_lot", 7);
+    rememberIdMapping("tmp_lot", 7);
     // The lot is synced (server id 7); the item and the sub-lot still carry its temporary id.
     const lots = [lot("tmp_sub", "tmp_lot"), lot(7)];
     const items = [item("tmp_item", "tmp_lot"), item("tmp_sub_item", "tmp_sub")];
@@ -87,7 +87,7 @@ describe("lotSiblings", () => {
   });
 
   it("matches the parent through the id map", () => {
-    idMapCache.set("tmp_parent", 9);
+    rememberIdMapping("tmp_parent", 9);
     const list = [lot(9), lot(20, "tmp_parent"), lot(21, 9), lot(22, 1)];
     expect(ids(lotSiblings(list, list[1]))).toEqual([20, 21]);
   });

@@ -2,9 +2,9 @@
 // checklist items sorted under them. Ids are compared by idsMatch: an item or sub-lot still queued
 // under a lot's temporary id stays under that lot once the lot itself has its server id.
 import { esc } from "../shell/esc.js";
+import { isFlag } from "../shell/flags.js";
 import { idsMatch } from "../sync/ids.js";
 import type { ChecklistItem, LotItem } from "../sync/reads.js";
-import { isFlag } from "./flags.js";
 
 export function hasParent(lot: LotItem): boolean {
   return lot.parent_lot_id !== null && lot.parent_lot_id !== undefined && lot.parent_lot_id !== "";

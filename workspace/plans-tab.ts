@@ -1,16 +1,17 @@
 // Plans tab: synced and queued plans as cards, the archived ones on demand, and the upload form.
 // A new plan always goes through the queue; archiving is a direct, online-only update.
 import { esc, req } from "../shell/esc.js";
+import { isFlag } from "../shell/flags.js";
 import { ICON_EMPTY, ICON_PDF, ICON_UPLOAD } from "../shell/icons.js";
-import { apiUrl, uploadUrl } from "../shell/origin.js";
+import { queuedTag } from "../shell/pending-tag.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import { showToast } from "../shell/toast.js";
 import { attachValidation } from "../shell/validation.js";
 import type { OutboxEntry } from "../sync/db.js";
 import { isPdfFile } from "../sync/ids.js";
+import { apiUrl, uploadUrl } from "../sync/origin.js";
 import { enqueue } from "../sync/outbox.js";
-import { getProjectPlans, queuedTag } from "../sync/reads.js";
-import { isFlag } from "./flags.js";
+import { getProjectPlans } from "../sync/reads.js";
 import { keepOpenForm, restoreKeptForm, trackOpenForm } from "./form-keep.js";
 import { localFileUrl, releaseObjectUrls } from "./object-urls.js";
 

@@ -2,16 +2,17 @@
 // form that creates a site (also without network). Markup builders are kept pure for the tests.
 import { refreshOfflinePills } from "../offline/pills.js";
 import { esc, req } from "../shell/esc.js";
+import { isFlag } from "../shell/flags.js";
 import { ICON_EMPTY } from "../shell/icons.js";
-import { uploadUrl } from "../shell/origin.js";
+import { queuedTag } from "../shell/pending-tag.js";
 import { getProfile, openProfileDialog } from "../shell/profile.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import { showToast } from "../shell/toast.js";
 import { attachValidation } from "../shell/validation.js";
 import type { OutboxEntry } from "../sync/db.js";
+import { uploadUrl } from "../sync/origin.js";
 import { enqueue } from "../sync/outbox.js";
-import { apiGet, pendingOf, queuedTag } from "../sync/reads.js";
-import { isFlag } from "./flags.js";
+import { apiGet, pendingOf } from "../sync/reads.js";
 import {
   keepOpenForm,
   readTextFields,

@@ -4,15 +4,15 @@
 // archivedReportsList.
 import { shownDate } from "../shell/dates.js";
 import { esc, req } from "../shell/esc.js";
+import { isFlag } from "../shell/flags.js";
 import { ICON_EMPTY } from "../shell/icons.js";
-import { apiUrl } from "../shell/origin.js";
 import { getProfile } from "../shell/profile.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import { showToast } from "../shell/toast.js";
 import { checkForm, FIELD_ERROR_CLASS } from "../shell/validation.js";
 import type { OutboxEntry } from "../sync/db.js";
+import { apiUrl } from "../sync/origin.js";
 import { getProjectVisits, getUsers } from "../sync/reads.js";
-import { isFlag } from "./flags.js";
 import { keepOpenForm, keptFormId, restoreKeptForm, trackOpenForm } from "./form-keep.js";
 import { readAttendees, text } from "./visit-attendees.js";
 

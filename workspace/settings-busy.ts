@@ -1,6 +1,6 @@
 // The settings tab's online-only requests: sent straight to the server, at most one at a time per
 // row, their buttons disabled meanwhile, even across a redraw of the tab.
-import { apiUrl } from "../shell/origin.js";
+import { apiUrl } from "../sync/origin.js";
 
 // The rows whose request is on its way ("project", "lot:{id}", "lotForm"). Held across draws, so a
 // redraw while a request runs keeps that row's buttons disabled: a double tap sends one request.

@@ -2,9 +2,9 @@
 // Buttons carry a `data-action` that the tab handles; a lot's row carries its id.
 import { shownDate } from "../shell/dates.js";
 import { esc } from "../shell/esc.js";
+import { isFlag } from "../shell/flags.js";
+import { pendingTag } from "../shell/pending-tag.js";
 import type { LotItem } from "../sync/reads.js";
-import { pendingTag } from "../sync/reads.js";
-import { isFlag } from "./flags.js";
 import { isArchivedLot, lotOptionsHtml, topLevelLots } from "./lots.js";
 
 export interface ProjectFields {

@@ -1,14 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  addOutboxEntry,
-  getOutboxEntry,
-  idMapCache,
-  listOutbox,
-  removeOutboxEntry,
-  settleAcceptedEntry,
-} from "../sync/db.js";
+import { addOutboxEntry, getOutboxEntry, listOutbox, removeOutboxEntry } from "../sync/db.js";
 import { flushOutbox } from "../sync/flush.js";
+import { forgetIdMappings, rememberIdMapping } from "../sync/id-map.js";
 import { enqueue } from "../sync/outbox.js";
+import { settleAcceptedEntry } from "../sync/settle.js";
 import { outboxEntry } from "./testing.js";
 import { planVisitSave, saveVisit, type VisitFormValues } from "./visit-save.js";
 
@@ -140,7 +135,7 @@ describe("saveVisit against the local database", () => {
 
   afterEach(async () => {
     for (const e of await listOutbox()) await removeOutboxEntry(e.localId);
-    idMapCache.clear();
+    forgetIdMappings();
     vi.mocked(enqueue).mockClear();
     vi.mocked(flushOutbox).mockClear();
   });
@@ -204,7 +199,7 @@ describe("saveVisit against the local database", () => {
       const localId = await queueCreation();
       // The card was opened while the entry was queued; the flush settled it before the save.
       await removeOutboxEntry(localId);
-      if (serverId) idMapCache.set("tmp_v", serverId);
+      if (serverId) rememberIdMapping("tmp_v", serverId);
       await saveVisit(1, { kind: "pending", localId, tempId: "tmp_v" }, values);
       expect(await listOutbox()).toEqual([]);
       expect(vi.mocked(enqueue).mock.calls).toEqual(

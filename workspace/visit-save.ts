@@ -1,8 +1,10 @@
 // How a save of the visit form is stored: a new visit, an update of a synced visit, or a change
 // merged into the entry still queued for it.
-import { idMapCache, type OutboxFields, type QueuedEntry, updateOutboxEntry } from "../sync/db.js";
+import type { OutboxFields, QueuedEntry } from "../sync/db.js";
 import { flushOutbox } from "../sync/flush.js";
+import { mappedId } from "../sync/id-map.js";
 import { enqueue } from "../sync/outbox.js";
+import { updateOutboxEntry } from "../sync/settle.js";
 
 /** What the form edits: nothing (a new visit), a synced visit, or a visit still queued. */
 export type VisitTarget =
@@ -143,7 +145,7 @@ export async function saveVisit(
   values: VisitFormValues,
 ): Promise<void> {
   const plan = (current: QueuedEntry | undefined) =>
-    planVisitSave(projectId, target, values, current, (t) => idMapCache.get(t));
+    planVisitSave(projectId, target, values, current, (t) => mappedId(t));
   const localId = mergeTarget(target);
   const step = localId === null ? plan(undefined) : await planAndMerge(localId, plan);
   if (step.action === "rewrite") {

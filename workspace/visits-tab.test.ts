@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { idMapCache } from "../sync/db.js";
+import { forgetIdMappings, rememberIdMapping } from "../sync/id-map.js";
 import { HOSTILE, mount, outboxEntry } from "./testing.js";
 import { normalizeAttendee, readAttendees } from "./visit-attendees.js";
 import { buildPendingUpdatesByVisit, renderVisitCard, visitCards } from "./visits-tab.js";
 
 afterEach(() => {
   document.body.innerHTML = "";
-  idMapCache.clear();
+  forgetIdMappings();
 });
 
 describe("visit card", () => {
@@ -72,7 +72,7 @@ describe("queued updates on the cards", () => {
     });
 
   it("keeps the newest update per visit, refused ones included, and finds a mapped temporary id", () => {
-    idMapCache.set("tmp_v", 9);
+    rememberIdMapping("tmp_v", 9);
     const map = buildPendingUpdatesByVisit([
       update(1, 4, "2026-01-01"),
       outboxEntry({ localId: 2, kind: "visit", fields: { project_id: 1, date: "x" } }),

@@ -1,21 +1,16 @@
 // Visits tab: the site's visits (synced, queued, and synced with a queued change) and one form that
 // creates or edits a visit with its attendees. Every save is a local queue operation.
-import { shownDate } from "../shell/dates.js";
+import { shownDate, todayUtc } from "../shell/dates.js";
 import { esc, req } from "../shell/esc.js";
+import { isFirm } from "../shell/flags.js";
 import { ICON_EMPTY } from "../shell/icons.js";
+import { queuedTag } from "../shell/pending-tag.js";
 import { type PickerRole, type PickerUser, wirePersonPicker } from "../shell/pickers.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import { attachValidation } from "../shell/validation.js";
-import {
-  getOutboxEntry,
-  idMapCache,
-  listOutbox,
-  type OutboxEntry,
-  type OutboxFields,
-} from "../sync/db.js";
-import { isTempId } from "../sync/ids.js";
-import { getCompanies, getProjectVisits, getUsers, queuedTag } from "../sync/reads.js";
-import { isFlag } from "./flags.js";
+import { getOutboxEntry, listOutbox, type OutboxEntry, type OutboxFields } from "../sync/db.js";
+import { serverIdOf } from "../sync/id-map.js";
+import { getCompanies, getProjectVisits, getUsers } from "../sync/reads.js";
 import { restoreKeptForm, trackOpenForm } from "./form-keep.js";
 import {
   type Attendee,
@@ -45,8 +40,7 @@ export interface QueuedVisitUpdate {
 
 /** The id under which a queued update's visit is known now (a mapped temporary id is replaced). */
 function visitKey(id: unknown): string {
-  const t = text(id);
-  return isTempId(t) && idMapCache.has(t) ? String(idMapCache.get(t)) : t;
+  return text(serverIdOf(text(id)));
 }
 
 /** Newest queued `visit-update` per visit, refused entries included, from the whole outbox. */
@@ -123,10 +117,6 @@ export function visitCards(
   return cards;
 }
 
-function todayUtc(): string {
-  return new Date().toISOString().slice(0, 10);
-}
-
 function visitFormHtml(): string {
   return `<div class="card visit-form-card">
   <h2 id="visitFormTitle" class="card-title">Nouvelle visite</h2>
@@ -197,7 +187,7 @@ export async function renderVisitsTab(projectId: number | string): Promise<void>
     (Array.isArray(companies) ? companies : []) as unknown as Array<
       PickerRole & { is_firm?: unknown }
     >
-  ).filter((c) => !isFlag(c.is_firm));
+  ).filter((c) => !isFirm(c));
 
   const cards = visitCards(real, pending, updates);
   const list =

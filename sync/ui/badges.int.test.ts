@@ -2,17 +2,20 @@ import "fake-indexeddb/auto";
 import { Window } from "happy-dom";
 import { deleteDB } from "idb";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { setApiOrigin } from "../shell/origin.js";
+import { DB_NAME, listOutbox } from "../db.js";
+import { forgetIdMappings } from "../id-map.js";
+import { resetNetState } from "../net.js";
+import { setApiOrigin } from "../origin.js";
+import { enqueue } from "../outbox.js";
+import { type FaultProxy, type RunningApi, startApi, startFaultProxy } from "../testing/servers.js";
 import { manualSync } from "./badges.js";
-import { DB_NAME, idMapCache, listOutbox } from "./db.js";
-import { netState } from "./net.js";
-import { enqueue } from "./outbox.js";
-import { type FaultProxy, type RunningApi, startApi, startFaultProxy } from "./testing/servers.js";
+import { wireEngineEvents } from "./wiring.js";
 
 // A page for the badges and the toast; requests go through Node's own fetch to the real server.
 const page = new Window();
 let api: RunningApi;
 let proxy: FaultProxy;
+let unwire: () => void;
 
 beforeAll(async () => {
   vi.stubGlobal("document", page.document);
@@ -29,14 +32,16 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   page.document.body.innerHTML = '<span id="pendingBadge" hidden></span>';
+  unwire = wireEngineEvents(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});
   // Queued while the server is away.
   proxy.choose(() => "drop");
-  netState.online = false;
+  resetNetState(false);
 });
 afterEach(async () => {
+  unwire();
   vi.restoreAllMocks();
-  idMapCache.clear();
+  forgetIdMappings();
   await deleteDB(DB_NAME);
 });
 

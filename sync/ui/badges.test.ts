@@ -1,15 +1,11 @@
 import { deleteDB } from "idb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setApiOrigin } from "../shell/origin.js";
-import { updateConflictBadge, updatePendingBadge, wireManualSync } from "./badges.js";
-import {
-  addConflict,
-  addOutboxEntry,
-  DB_NAME,
-  type NewOutboxEntry,
-  updateOutboxEntry,
-} from "./db.js";
-import { onAppEvent } from "./events.js";
+import { addConflict, addOutboxEntry, DB_NAME, type NewOutboxEntry } from "../db.js";
+import { dispatchAppEvent, onAppEvent } from "../events.js";
+import { setApiOrigin } from "../origin.js";
+import { updateOutboxEntry } from "../settle.js";
+import { updateConflictBadge, wireManualSync } from "./badges.js";
+import { wireEngineEvents } from "./wiring.js";
 
 const entry = (fields: Record<string, unknown> = {}): NewOutboxEntry => ({
   kind: "project",
@@ -33,6 +29,8 @@ const $ = (id: string) => document.getElementById(id)!;
 
 let outboxChanged = 0;
 let stop: () => void;
+let unwire: () => void;
+const redraw = vi.fn();
 
 beforeEach(() => {
   document.body.innerHTML = `
@@ -42,15 +40,18 @@ beforeEach(() => {
     <button id="rejectedBadge" class="badge badge-danger" hidden></button>`;
   outboxChanged = 0;
   stop = onAppEvent("outbox-changed", () => outboxChanged++);
+  unwire = wireEngineEvents(redraw);
 });
 afterEach(async () => {
   stop();
+  unwire();
+  redraw.mockClear();
   vi.unstubAllGlobals();
   setApiOrigin("");
   await deleteDB(DB_NAME);
 });
 
-describe("updatePendingBadge", () => {
+describe("the badges when the outbox changed", () => {
   it("counts pending (blocked included) and refused entries apart", async () => {
     await addOutboxEntry(entry({ name: "A" }));
     await addOutboxEntry(entry({ project_id: "tmp_refused" }));
@@ -65,7 +66,7 @@ describe("updatePendingBadge", () => {
           rejectedAt: 1,
         },
     );
-    await updatePendingBadge();
+    await dispatchAppEvent("outbox-changed");
     expect($("pendingBadge").hidden).toBe(false);
     expect($("pendingBadge").textContent).toBe("2 en attente · toucher pour synchroniser");
     expect($("pendingBadge").querySelector("svg")).not.toBeNull();
@@ -77,12 +78,34 @@ describe("updatePendingBadge", () => {
   it("hides every badge for an empty outbox, and still tells the listeners once", async () => {
     $("rejectedBadge").textContent = "⚠️ 3 à corriger";
     $("rejectedBadge").hidden = false;
-    await updatePendingBadge();
+    await dispatchAppEvent("outbox-changed");
     expect($("pendingBadge").hidden).toBe(true);
     expect($("rejectedBadge").hidden).toBe(true);
     expect($("rejectedBadge").textContent).toBe("");
     expect($("conflictBadge").hidden).toBe(true);
     expect(outboxChanged).toBe(1);
+  });
+});
+
+describe("the rest of the page on the engine's events", () => {
+  it.each([
+    ["a pass that settled entries draws the screen again", { settled: true }, 1],
+    ["a pass started by a screen's own write leaves it to that screen", { settled: false }, 0],
+    ["a plain write leaves the screen alone", undefined, 0],
+  ])("%s", async (_case, detail, redraws) => {
+    await dispatchAppEvent("outbox-changed", detail);
+    expect(redraw).toHaveBeenCalledTimes(redraws);
+  });
+
+  it("the network badge follows the state, and the conflict badge the conflicts", async () => {
+    await dispatchAppEvent("net-changed", { online: false });
+    expect($("netStatus").textContent).toBe("hors-ligne");
+    expect($("netStatus").classList.contains("net-offline")).toBe(true);
+    await conflict();
+    await dispatchAppEvent("conflicts-changed");
+    expect($("conflictBadge").textContent).toBe("⚠️ 1 conflit");
+    await dispatchAppEvent("net-changed", { online: true });
+    expect($("netStatus").className).toBe("badge net-online");
   });
 });
 

@@ -2,20 +2,16 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { deleteDB } from "idb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  addOutboxEntry,
-  DB_NAME,
-  getOutboxEntry,
-  idMapCache,
-  listOutbox,
-  type OutboxFields,
-  updateOutboxEntry,
-} from "./db.js";
-import { genTempId } from "./ids.js";
-import type { EntityKind } from "./kinds.js";
-import { openRejectedDialog, removeOutboxCascade, wireRejectedDialog } from "./rejected.js";
+import { addOutboxEntry, DB_NAME, getOutboxEntry, listOutbox, type OutboxFields } from "../db.js";
+import { forgetIdMappings } from "../id-map.js";
+import { genTempId } from "../ids.js";
+import type { EntityKind } from "../kinds.js";
+import { removeOutboxCascade } from "../refused.js";
+import { updateOutboxEntry } from "../settle.js";
+import { openRejectedDialog, wireRejectedDialog } from "./rejected.js";
+import { wireEngineEvents } from "./wiring.js";
 
-const PAGE = readFileSync(join(import.meta.dirname, "../public/app/index.html"), "utf8");
+const PAGE = readFileSync(join(import.meta.dirname, "../../public/app/index.html"), "utf8");
 
 function mountPage(): void {
   const pick = (re: RegExp) => PAGE.match(re)?.[0] ?? "";
@@ -71,10 +67,13 @@ const fetchMock = vi.fn(async (..._args: unknown[]): Promise<Response> => {
 });
 const confirmMock = vi.fn((_text: string) => true);
 
+let unwire: () => void;
+
 beforeEach(() => {
   vi.stubGlobal("fetch", fetchMock);
   vi.stubGlobal("confirm", confirmMock);
   mountPage();
+  unwire = wireEngineEvents(() => {});
 });
 
 afterEach(async () => {
@@ -82,10 +81,11 @@ afterEach(async () => {
   fetchMock.mockImplementation(async () => {
     throw new TypeError("Failed to fetch");
   });
+  unwire();
   confirmMock.mockReset();
   confirmMock.mockImplementation(() => true);
   vi.unstubAllGlobals();
-  idMapCache.clear();
+  forgetIdMappings();
   document.body.innerHTML = "";
   await deleteDB(DB_NAME);
 });

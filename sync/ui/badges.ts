@@ -1,12 +1,12 @@
-// The top bar's sync badges (pending, refused, conflicts) and the manual sync on the pending one.
-import { esc } from "../shell/esc.js";
-import { ICON_SYNC } from "../shell/icons.js";
-import { showToast } from "../shell/toast.js";
-import { type ConflictRecord, listConflicts, listQueued, type QueuedEntry } from "./db.js";
-import { dispatchAppEvent } from "./events.js";
-import { flushOutbox, whenFlushIdle } from "./flush.js";
-import { awaitsUser } from "./kinds.js";
-import { probeNetwork } from "./net.js";
+// The top bar's sync badges (network, pending, refused, conflicts) and the manual sync on the
+// pending one.
+import { esc } from "../../shell/esc.js";
+import { ICON_SYNC } from "../../shell/icons.js";
+import { showToast } from "../../shell/toast.js";
+import { type ConflictRecord, listConflicts, listQueued, type QueuedEntry } from "../db.js";
+import { flushOutbox, whenFlushIdle } from "../flush.js";
+import { awaitsUser } from "../kinds.js";
+import { probeNetwork } from "../net.js";
 
 function element(id: string): HTMLElement | null {
   return typeof document === "undefined" ? null : document.getElementById(id);
@@ -50,7 +50,15 @@ export async function updateConflictBadge(): Promise<void> {
   }
 }
 
-/** Recounts the outbox and the conflicts, rewrites every badge, then tells the listeners. */
+export function setNetBadge(online: boolean): void {
+  const el = element("netStatus");
+  if (!el) return;
+  el.textContent = online ? "en ligne" : "hors-ligne";
+  el.classList.toggle("net-online", online);
+  el.classList.toggle("net-offline", !online);
+}
+
+/** Recounts the outbox and the conflicts and rewrites every badge. */
 export async function updatePendingBadge(): Promise<void> {
   let entries: QueuedEntry[] = [];
   try {
@@ -74,7 +82,6 @@ export async function updatePendingBadge(): Promise<void> {
     show(rejectedEl, refused > 0);
   }
   await updateConflictBadge();
-  dispatchAppEvent("outbox-changed");
 }
 
 const OFFLINE_TEXT =

@@ -2,20 +2,13 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { deleteDB } from "idb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { addConflict, DB_NAME, listConflicts, listOutbox, type NewConflictRecord } from "../db.js";
+import { onAppEvent } from "../events.js";
+import { forgetIdMappings } from "../id-map.js";
 import { openConflictsDialog, resolveConflict, wireConflictsDialog } from "./conflicts.js";
-import {
-  addConflict,
-  DB_NAME,
-  idMapCache,
-  listConflicts,
-  listOutbox,
-  type NewConflictRecord,
-} from "./db.js";
+import { wireEngineEvents } from "./wiring.js";
 
-const viewer = vi.hoisted(() => ({ planState: { reload: vi.fn(async () => {}) } }));
-vi.mock("../remarks/plan-viewer.js", () => viewer);
-
-const PAGE = readFileSync(join(import.meta.dirname, "../public/app/index.html"), "utf8");
+const PAGE = readFileSync(join(import.meta.dirname, "../../public/app/index.html"), "utf8");
 
 /** The page's own markup for the top-bar badges and the conflicts dialog. */
 function mountPage(): void {
@@ -52,16 +45,19 @@ const fetchMock = vi.fn(async () => {
   throw new TypeError("Failed to fetch");
 });
 
+let unwire: () => void;
+
 beforeEach(() => {
   vi.stubGlobal("fetch", fetchMock);
   mountPage();
+  unwire = wireEngineEvents(() => {});
 });
 
 afterEach(async () => {
   fetchMock.mockClear();
-  viewer.planState.reload.mockClear();
+  unwire();
   vi.unstubAllGlobals();
-  idMapCache.clear();
+  forgetIdMappings();
   document.body.innerHTML = "";
   await deleteDB(DB_NAME);
 });
@@ -270,13 +266,16 @@ describe("settling a conflict", () => {
     expect(await listOutbox()).toEqual([]);
   });
 
-  it.each([
-    ["reloads the plan viewer's pins when it is on screen", true, 1],
-    ["leaves the plan viewer alone when it is not on screen", false, 0],
-  ])("%s", async (_case, onScreen, reloads) => {
-    if (onScreen) document.body.insertAdjacentHTML("beforeend", '<div id="planScreen"></div>');
-    const id = await addConflict(conflict());
-    await resolveConflict(id, "server");
-    expect(viewer.planState.reload).toHaveBeenCalledTimes(reloads);
-  });
+  it.each(["mine", "server"] as const)(
+    'tells the page once that "%s" settled it, and not again for the same conflict',
+    async (choice) => {
+      const told: number[] = [];
+      const stop = onAppEvent("conflicts-changed", () => told.push(1));
+      const id = await addConflict(conflict());
+      await resolveConflict(id, choice);
+      await resolveConflict(id, choice);
+      stop();
+      expect(told).toHaveLength(1);
+    },
+  );
 });

@@ -12,17 +12,22 @@ function readApiOrigin(): string {
   return typeof value === "string" ? value.replace(/\/+$/, "") : "";
 }
 
-export let API_ORIGIN = readApiOrigin();
+let origin = readApiOrigin();
 
 /** Re-reads the page setting; start-up calls it once, tests point the engine at their server. */
-export function setApiOrigin(origin?: string): void {
-  API_ORIGIN = origin === undefined ? readApiOrigin() : origin.replace(/\/+$/, "");
+export function setApiOrigin(next?: string): void {
+  origin = next === undefined ? readApiOrigin() : next.replace(/\/+$/, "");
+}
+
+/** The API server's origin; empty when it is the page's own. */
+export function apiOrigin(): string {
+  return origin;
 }
 
 export function apiUrl(path: string): string {
-  return API_ORIGIN + path;
+  return origin + path;
 }
 
 export function uploadUrl(path: string): string {
-  return `${API_ORIGIN}/uploads/${path}`;
+  return `${origin}/uploads/${path}`;
 }

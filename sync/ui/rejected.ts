@@ -1,34 +1,14 @@
-// Entries the server refused: kept in the outbox until the user retries or deletes them.
-import { esc } from "../shell/esc.js";
-import { showToast } from "../shell/toast.js";
-import { updatePendingBadge } from "./badges.js";
-import {
-  getOutboxEntry,
-  listQueued,
-  type QueuedEntry,
-  removeOutboxEntry,
-  updateOutboxEntry,
-} from "./db.js";
-import { flushOutbox, whenFlushIdle } from "./flush.js";
-import { newRequestKey } from "./ids.js";
-import { awaitsUser, isKnownKind, KIND_LABELS } from "./kinds.js";
+// The refused items dialog: what the server refused, why, and the user's retry or deletion.
+import { esc } from "../../shell/esc.js";
+import { showToast } from "../../shell/toast.js";
+import { getOutboxEntry, listQueued, type QueuedEntry } from "../db.js";
+import { awaitsUser, isKnownKind, KIND_LABELS } from "../kinds.js";
+import { directDependents, removeOutboxCascade, retryRefused } from "../refused.js";
+import { showCards, wireCardDialog } from "./card-dialog.js";
 
 type RejectedAction = "delete" | "retry";
 
-function dialogEl(): HTMLDialogElement | null {
-  return document.getElementById("rejectedDialog") as HTMLDialogElement | null;
-}
-
-/** An entry depends on another when one of its top-level values is exactly that one's temporary id. */
-function directDependents(entry: QueuedEntry, outbox: QueuedEntry[]): QueuedEntry[] {
-  const { tempId } = entry;
-  if (!tempId) return [];
-  return outbox.filter(
-    (other) =>
-      other.localId !== entry.localId &&
-      Object.values(other.fields ?? {}).some((value) => value === tempId),
-  );
-}
+const DIALOG = { dialogId: "rejectedDialog", listId: "rejectedList" };
 
 function ownName(entry: QueuedEntry): string {
   for (const field of ["name", "title", "label"]) {
@@ -75,9 +55,6 @@ function cardHtml(entry: QueuedEntry): string {
 
 /** Draws the list; `reopen` false leaves a dialog that the user closed meanwhile closed. */
 async function drawRejected(reopen: boolean): Promise<void> {
-  const dialog = dialogEl();
-  const list = document.getElementById("rejectedList");
-  if (!dialog || !list) return;
   let outbox: QueuedEntry[];
   try {
     outbox = await listQueued();
@@ -85,23 +62,17 @@ async function drawRejected(reopen: boolean): Promise<void> {
     // The dialog stays as it was rather than look as if nothing were left to correct.
     return;
   }
-  const refused = outbox.filter(awaitsUser);
-  if (refused.length === 0) {
-    list.innerHTML = "";
-    if (dialog.open) dialog.close();
-    return;
-  }
-  if (!reopen && !dialog.open) return;
-  list.innerHTML = refused.map(cardHtml).join("");
-  for (const card of list.querySelectorAll<HTMLElement>(".rejected-card")) {
-    const localId = Number(card.dataset.localId);
-    for (const button of card.querySelectorAll<HTMLButtonElement>("button[data-action]")) {
-      button.addEventListener("click", () => {
-        void actOnRejected(localId, button.dataset.action as RejectedAction, outbox, card);
-      });
+  const wire = (list: HTMLElement) => {
+    for (const card of list.querySelectorAll<HTMLElement>(".rejected-card")) {
+      const localId = Number(card.dataset.localId);
+      for (const button of card.querySelectorAll<HTMLButtonElement>("button[data-action]")) {
+        button.addEventListener("click", () => {
+          void actOnRejected(localId, button.dataset.action as RejectedAction, outbox, card);
+        });
+      }
     }
-  }
-  if (!dialog.open) dialog.showModal();
+  };
+  showCards(DIALOG, outbox.filter(awaitsUser).map(cardHtml), wire, reopen);
 }
 
 export async function openRejectedDialog(): Promise<void> {
@@ -140,21 +111,9 @@ async function actOnRejected(
       if (!window.confirm(confirmationText(deps))) return;
       setCardBusy(card, true);
       await removeOutboxCascade(entry);
-      await updatePendingBadge();
     } else if (entry?.rejected && isKnownKind(entry.kind)) {
       setCardBusy(card, true);
-      // The cause may have changed: under the old key the server would only replay its refusal,
-      // and the content goes as it is now, not as it was first sent. Read and cleared in one
-      // transaction: the marks of a refusal the flush records meanwhile are not lost.
-      await updateOutboxEntry(localId, (current) => {
-        if (!current?.rejected) return undefined;
-        const { rejected: _r, error: _e, rejectedAt: _t, sentFields: _s, ...pending } = current;
-        return { ...pending, requestKey: newRequestKey() };
-      });
-      await updatePendingBadge();
-      await flushOutbox();
-      // A probe that brought the network back started the pass itself: its outcome is awaited.
-      await whenFlushIdle();
+      await retryRefused(localId);
     }
   } catch {
     showToast("Impossible de modifier la file d'attente sur cet appareil. Réessayez.", "error");
@@ -163,24 +122,6 @@ async function actOnRejected(
     busy.delete(localId);
   }
   await drawRejected(false);
-}
-
-/**
- * Deletes an entry with everything that depends on it, depth first: without the cascade the
- * dependents would wait forever behind a parent that will never exist. The id map and the
- * conflict records are left alone.
- */
-export async function removeOutboxCascade(entry: QueuedEntry): Promise<void> {
-  const outbox = await listQueued();
-  const removed = new Set<number>();
-  const removeTree = async (node: QueuedEntry): Promise<void> => {
-    // Each entry once, even if two branches of the tree reach it (a remark on a plan and a lot).
-    if (removed.has(node.localId)) return;
-    removed.add(node.localId);
-    for (const dependent of directDependents(node, outbox)) await removeTree(dependent);
-    await removeOutboxEntry(node.localId);
-  };
-  await removeTree(entry);
 }
 
 /** Called once at start-up. */
@@ -197,10 +138,8 @@ export function wireRejectedDialog(): void {
     },
     true,
   );
-  document.getElementById("rejectedBadge")?.addEventListener("click", () => {
-    void openRejectedDialog();
-  });
-  document.getElementById("rejectedCloseBtn")?.addEventListener("click", () => {
-    dialogEl()?.close();
-  });
+  wireCardDialog(
+    { ...DIALOG, badgeId: "rejectedBadge", closeId: "rejectedCloseBtn" },
+    openRejectedDialog,
+  );
 }

@@ -1,0 +1,102 @@
+// Keeps the client's dependencies running one way: the sync engine's core imports nothing outside
+// sync/ (and not its own UI), the engine's UI in sync/ui/ reaches no further than shell/, no two
+// client modules import each other through a circle (types aside: they vanish from the build),
+// and no client module exports mutable state. Reads the import lines of the app's own files (tests
+// and their helpers may import the server and anything else). Exits 1 with one line per breach.
+import { readdirSync, readFileSync } from "node:fs";
+import { dirname, join, relative, resolve, sep } from "node:path";
+
+const ROOT = resolve(import.meta.dirname, "..");
+const CLIENT_DIRS = ["sync", "shell", "offline", "workspace", "remarks", "annotate", "config"];
+
+// Static imports and re-exports (`from "…"`), bare side-effect imports and dynamic imports.
+const IMPORT_RE = /(?:\bfrom\s*|\bimport\s*\(?\s*)["']([^"']+)["']/g;
+const EXPORT_LET_RE = /^\s*export\s+let\b/m;
+const TYPE_IMPORT_RE = /\bimport\s+type\s*\{[^}]*\}\s*from\s*["'][^"']+["'];?/g;
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(join(ROOT, dir), { recursive: true, withFileTypes: true })
+    .filter((d) => d.isFile() && d.name.endsWith(".ts"))
+    .map((d) => relative(ROOT, join(d.parentPath, d.name)).split(sep).join("/"));
+}
+
+function isAppFile(file: string): boolean {
+  return !file.endsWith(".test.ts") && !file.includes("/testing/");
+}
+
+/** The folder an import of `file` lands in, as a path from the root; null for a package. */
+function target(file: string, spec: string): string | null {
+  if (!spec.startsWith(".")) return null;
+  return relative(ROOT, resolve(ROOT, dirname(file), spec))
+    .split(sep)
+    .join("/");
+}
+
+function within(path: string, folder: string): boolean {
+  return path.startsWith(`${folder}/`);
+}
+
+/** Why `file` may not import `to`, or null when it may. */
+function breach(file: string, to: string): string | null {
+  if (!within(file, "sync")) return null;
+  if (within(file, "sync/ui")) {
+    return within(to, "sync") || within(to, "shell") ? null : "sync/ui/ reaches only sync/, shell/";
+  }
+  if (within(to, "sync/ui")) return "the sync core never imports its UI";
+  return within(to, "sync") ? null : "the sync core imports nothing outside sync/";
+}
+
+/** One circle of runtime imports, as the files along it, or null when there is none. */
+function circle(graph: Map<string, string[]>): string[] | null {
+  const done = new Set<string>();
+  const path: string[] = [];
+  const visit = (file: string): string[] | null => {
+    const at = path.indexOf(file);
+    if (at >= 0) return [...path.slice(at), file];
+    if (done.has(file)) return null;
+    path.push(file);
+    for (const next of graph.get(file) ?? []) {
+      const found = visit(next);
+      if (found) return found;
+    }
+    path.pop();
+    done.add(file);
+    return null;
+  };
+  for (const file of graph.keys()) {
+    const found = visit(file);
+    if (found) return found;
+  }
+  return null;
+}
+
+function checkImports(files: Array<{ file: string; text: string }>): string[] {
+  const problems: string[] = [];
+  const graph = new Map<string, string[]>();
+  for (const { file, text } of files) {
+    if (EXPORT_LET_RE.test(text)) problems.push(`${file}: exports mutable state (export let)`);
+    for (const match of text.matchAll(IMPORT_RE)) {
+      const to = target(file, match[1]);
+      const why = to && breach(file, to);
+      if (why) problems.push(`${file}: imports ${match[1]}: ${why}`);
+    }
+    const runtime = [...text.replace(TYPE_IMPORT_RE, "").matchAll(IMPORT_RE)];
+    graph.set(
+      file,
+      runtime
+        .map((m) => target(file, m[1])?.replace(/\.js$/, ".ts"))
+        .filter((t) => t !== undefined && t !== null),
+    );
+  }
+  const found = circle(graph);
+  if (found) problems.push(`import circle: ${found.join(" -> ")}`);
+  return problems;
+}
+
+const files = CLIENT_DIRS.flatMap(filesUnder)
+  .filter(isAppFile)
+  .map((file) => ({ file, text: readFileSync(join(ROOT, file), "utf8") }));
+const problems = checkImports(files);
+for (const line of problems) console.error(line);
+if (problems.length > 0) process.exit(1);
+console.log(`imports: ${files.length} files, one direction`);

@@ -1,0 +1,176 @@
+// Rewrites and settlements of queued entries: what a screen's rewrite keeps of an entry's send
+// state, what a send records first, and what the server's answer (an acceptance, a conflict, a
+// choice between versions) leaves in the stores. Each is one transaction over the stores it reads.
+import { now } from "./clock.js";
+import {
+  addEntryIn,
+  keepAcceptedIn,
+  type ConflictRecord,
+  commit,
+  type NewConflictRecord,
+  type NewOutboxEntry,
+  type OutboxFields,
+  openDB,
+  type QueuedEntry,
+  quiet,
+  STRICT,
+} from "./db.js";
+import { leftAfterAcceptance } from "./follow-up.js";
+import { rememberIdMapping } from "./id-map.js";
+
+/**
+ * A rewrite of a stored entry, with what the server may already hold of it kept: the request key
+ * when the rewrite carries none, and the sent fields when it comes from a read made before the
+ * first send. A rewrite under another key (a retry after a refusal) starts afresh. The file is
+ * never part of a rewrite.
+ */
+function keepSendState(stored: QueuedEntry, entry: QueuedEntry): QueuedEntry {
+  const { fileBlob: _file, ...next } = entry as QueuedEntry & { fileBlob?: unknown };
+  const requestKey = next.requestKey ?? stored.requestKey;
+  const keepSent = !next.sentFields && stored.sentFields && requestKey === stored.requestKey;
+  return {
+    ...next,
+    localId: stored.localId,
+    fileName: stored.fileName,
+    ...(requestKey ? { requestKey } : {}),
+    ...(keepSent ? { sentFields: stored.sentFields } : {}),
+  };
+}
+
+/**
+ * The one way to rewrite a queued entry, for every screen and for the flush: reads it and stores
+ * what `change` makes of it in one transaction, so the flush can never settle the entry between
+ * the read and the write. `change` gets nothing when the entry is gone (sent, moved to the
+ * conflicts, deleted): it then decides what the caller does instead, and nothing is stored,
+ * since putting the entry back would send it again. Returning nothing leaves the store as it is.
+ * Gives what was stored, if anything.
+ */
+export async function updateOutboxEntry(
+  localId: number,
+  change: (current: QueuedEntry | undefined) => QueuedEntry | undefined,
+): Promise<QueuedEntry | undefined> {
+  const tx = (await openDB()).transaction("outbox", "readwrite", STRICT);
+  let stored: QueuedEntry | undefined;
+  await commit(tx, async () => {
+    const current = await tx.store.get(localId);
+    const next = change(current);
+    if (current && next) {
+      stored = keepSendState(current, next);
+      quiet(tx.store.put(stored));
+    }
+  });
+  return stored;
+}
+
+/**
+ * The entry as it is to be sent now, read again: the first time it goes under its key, the fields
+ * that `sentOf` gives are stored on it before anything leaves, in the same transaction as the read,
+ * so a screen's rewrite lands either before (and is sent) or after (and follows the acceptance).
+ * Nothing when the entry is gone, or when `sentOf` gives nothing (it cannot be sent yet).
+ */
+export async function markEntrySent(
+  localId: number,
+  sentOf: (current: QueuedEntry) => OutboxFields | null,
+): Promise<QueuedEntry | undefined> {
+  let marked: QueuedEntry | undefined;
+  await updateOutboxEntry(localId, (current) => {
+    if (!current || current.rejected) return undefined;
+    if (current.sentFields || !current.requestKey) {
+      marked = current;
+      return undefined;
+    }
+    const sentFields = sentOf(current);
+    if (sentFields) marked = { ...current, sentFields };
+    return marked;
+  });
+  return marked;
+}
+
+/**
+ * Settles a conflict record: `entryOf` gives what to queue in its place (the user's version) or
+ * nothing (the server's), from the record as stored now. The record's removal and the queued
+ * entry commit together, so a choice is applied once or not at all. Gives the new entry's localId,
+ * null when nothing was queued, undefined when the record was already settled.
+ */
+export async function settleConflictChoice(
+  conflictId: number,
+  entryOf: (record: ConflictRecord) => NewOutboxEntry | null,
+): Promise<number | null | undefined> {
+  const tx = (await openDB()).transaction(["conflicts", "outbox", "files"], "readwrite", STRICT);
+  let localId: number | null | undefined;
+  await commit(tx, async () => {
+    const record = await tx.objectStore("conflicts").get(conflictId);
+    if (record) {
+      const entry = entryOf(record);
+      localId = entry ? await addEntryIn(tx, entry) : null;
+      quiet(tx.objectStore("conflicts").delete(conflictId));
+    }
+  });
+  return localId;
+}
+
+/**
+ * Settles an entry the server accepted (`answer`, `realId` for a creation), in one transaction:
+ * the creation's id mapping and the entry's removal, so a crash cannot keep one without the other.
+ * An entry that a screen rewrote while it was being sent is replaced by what is left to send of
+ * it (follow-up.ts): the server holds the older version, the newer one must still go, and a
+ * creation is never sent twice. Gives true when something stays queued in its place.
+ */
+export async function settleAcceptedEntry(
+  sent: QueuedEntry,
+  realId: number | null,
+  answer?: unknown,
+  keepAnswer = false,
+): Promise<boolean> {
+  const tx = (await openDB()).transaction(
+    ["outbox", "idmap", "files", "accepted"],
+    "readwrite",
+    STRICT,
+  );
+  const outbox = tx.objectStore("outbox");
+  const mapped = sent.tempId !== null && realId !== null;
+  if (mapped)
+    quiet(tx.objectStore("idmap").put({ tempId: sent.tempId!, realId: realId!, kind: sent.kind }));
+  let left: QueuedEntry | null = null;
+  await commit(tx, async () => {
+    // With the entry's removal: a crash between the two would leave the remark shown nowhere.
+    if (mapped && keepAnswer && answer && typeof answer === "object") {
+      await keepAcceptedIn(tx.objectStore("accepted"), {
+        tempId: sent.tempId!,
+        kind: sent.kind,
+        record: { ...(answer as Record<string, unknown>), id: realId! },
+        acceptedAt: now(),
+      });
+    }
+    const current = await outbox.get(sent.localId);
+    left = current ? leftAfterAcceptance(sent, current, realId, answer) : null;
+    quiet(left ? outbox.put(left) : outbox.delete(sent.localId));
+    if (!left?.fileName) quiet(tx.objectStore("files").delete(sent.localId));
+  });
+  if (mapped) rememberIdMapping(sent.tempId!, realId!);
+  return left !== null;
+}
+
+/**
+ * Moves an update that met a concurrent edit to the conflicts store, in one transaction. The
+ * record carries the changes as stored now: a screen may have merged another field into the
+ * update while it was being sent, and the user settles all of them together.
+ */
+export async function settleConflictEntry(
+  sent: QueuedEntry,
+  record: NewConflictRecord,
+): Promise<void> {
+  const tx = (await openDB()).transaction(["outbox", "conflicts"], "readwrite", STRICT);
+  await commit(tx, async () => {
+    const current = await tx.objectStore("outbox").get(sent.localId);
+    const changes = current?.kind === sent.kind ? current.fields.changes : undefined;
+    quiet(
+      tx.objectStore("conflicts").add({
+        ...record,
+        ...(changes && typeof changes === "object" ? { changes } : {}),
+        createdAt: now(),
+      } as ConflictRecord),
+    );
+    quiet(tx.objectStore("outbox").delete(sent.localId));
+  });
+}
