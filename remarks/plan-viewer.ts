@@ -10,7 +10,7 @@ import { pendingTag } from "../shell/pending-tag.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import type { OutboxEntry } from "../sync/db.js";
 import { onAppEvent } from "../sync/events.js";
-import { isMapped, serverIdOf } from "../sync/id-map.js";
+import { isMapped } from "../sync/id-map.js";
 import { isPdfFile, isTempId } from "../sync/ids.js";
 import { uploadUrl } from "../sync/origin.js";
 import {

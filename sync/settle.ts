@@ -4,9 +4,9 @@
 import { now } from "./clock.js";
 import {
   addEntryIn,
-  keepAcceptedIn,
   type ConflictRecord,
   commit,
+  keepAcceptedIn,
   type NewConflictRecord,
   type NewOutboxEntry,
   type OutboxFields,
