@@ -10,7 +10,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { APIResponse, Page } from "playwright-core";
+import type { APIResponse, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { builtClient, type Scene, type TestServer, useBrowser } from "./harness.js";
 import { planRemarksOf, type Rec, seedPlan } from "./seed.js";
@@ -211,7 +211,7 @@ describe("remarks placed while the server is killed at random moments", () => {
 
     // The moments that matter most, more often than chance would give them: a creation applied,
     // then its answer lost (with or without the server), or answered just before the server goes.
-    await page.route(`**/api/plans/${seeded.plan.id}/remarks`, async (route) => {
+    const creations = async (route: Route) => {
       if (route.request().method() !== "POST") return route.fallback();
       const fate = random(0, 5);
       let applied: APIResponse;
@@ -231,7 +231,11 @@ describe("remarks placed while the server is killed at random moments", () => {
         await gone;
       }
       await route.fulfill({ status: applied.status(), headers: applied.headers(), body });
-    });
+    };
+    await page.route(`**/api/plans/${seeded.plan.id}/remarks`, (route) =>
+      // A request whose page has gone on (a redraw, a reload) needs no answer any more.
+      creations(route).catch(() => {}),
+    );
 
     let placing = true;
     const chaos = (async () => {
