@@ -1,18 +1,28 @@
-// Offline cold start: how long the page takes, served by the request cache worker with no server,
-// to draw its first screen, beside a blank page served by the same worker (goal: at most 1.3 times
-// the blank page). Also the gzipped weight of the application code and style sheet (goal for the
-// whole application: at most 60 KiB). Prints figures; never fails.
+// Offline cold start: how long the page takes, served by the request cache worker with no server
+// (worker and database warm), to paint its first screen's content (the sites read while online, not
+// the loading state), beside a blank page served by the same worker, the two alternating (goal: at
+// most 1.3 times the blank page). Also the gzipped weight of the application code and style sheet
+// (goal for the whole application: at most 60 KiB). With DEBUG_STARTUP=1, each start's resource
+// timings are printed too, to see where the time goes. Prints figures; never fails.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import type { Browser } from "playwright-core";
+import type { Browser, BrowserContext } from "playwright-core";
 import { launchBrowser } from "../e2e/harness.js";
 import { buildClient } from "../scripts/build.js";
 
 const RUNS = 15;
+const PROJECTS = JSON.stringify(
+  Array.from({ length: 12 }, (_, i) => ({
+    id: i + 1,
+    name: `Chantier ${i + 1}`,
+    client: "Client",
+    address: `${i + 1} rue des Tilleuls`,
+  })),
+);
 const BLANK_PAGE =
   '<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>Vide</title>' +
   '<link rel="stylesheet" href="/style.css"></head><body><main id="app"><p>Vide</p></main></body></html>';
@@ -37,6 +47,10 @@ async function serve(dir: string, page?: string): Promise<Origin> {
   const sockets = new Set<Socket>();
   const server: Server = createServer((req, res) => {
     const path = new URL(req.url ?? "/", "http://x").pathname;
+    if (path === "/api/projects") {
+      res.writeHead(200, { "content-type": "application/json" }).end(PROJECTS);
+      return;
+    }
     const file = FILES[path];
     if (!file) {
       res.writeHead(404, { "content-type": "application/json" }).end("[]");
@@ -61,39 +75,67 @@ async function serve(dir: string, page?: string): Promise<Origin> {
   };
 }
 
-/** Milliseconds from the navigation's start until the main area first holds something. */
-async function offlineStarts(browser: Browser, origin: Origin): Promise<number[]> {
+// Plain text: tsx would wrap a function's inner helpers in names the page lacks. The blank page's
+// content is its "Vide"; the app's is a site card. Both are timed at the frame that paints them.
+const WATCH_FIRST_SCREEN = `new MutationObserver(() => {
+  if (window.__seen === undefined && document.querySelector("#app > p, #projectsList .project-card")) {
+    window.__seen = performance.now();
+    requestAnimationFrame(() => { window.__firstScreen = performance.now(); });
+  }
+}).observe(document, { childList: true, subtree: true });`;
+
+interface Side {
+  origin: Origin;
+  context: BrowserContext;
+}
+
+/** A profile whose worker and database are warm, its server stopped. */
+async function warmSide(browser: Browser, origin: Origin): Promise<Side> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  // A plain text script: tsx would wrap a function's inner helpers in names the page lacks.
   await context.addInitScript({
-    content: `new MutationObserver(() => {
-      if (window.__firstScreen === undefined && document.getElementById("app")?.firstChild) {
-        window.__firstScreen = performance.now();
-      }
-    }).observe(document, { childList: true, subtree: true });`,
+    content: `localStorage.setItem("offlineReadyShown", "1");
+      localStorage.setItem("varlo_profile", JSON.stringify({ username: "Banc", email: null, companyId: null, roleId: null }));`,
   });
+  await context.addInitScript({ content: WATCH_FIRST_SCREEN });
   const page = await context.newPage();
   await page.goto(`${origin.url}/app/`);
   await page.evaluate(async () => {
     await navigator.serviceWorker.register("/sw.js");
     await navigator.serviceWorker.ready;
   });
+  // Once the worker is in charge, the sites are read through it and kept for offline use.
+  await page.reload();
+  await page.waitForFunction(() => Boolean(navigator.serviceWorker.controller));
+  await page.reload();
+  await page.waitForFunction(() => (window as { __firstScreen?: number }).__firstScreen);
   await page.close();
   await origin.close();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const p = await context.newPage();
-    await p.goto(`${origin.url}/app/`);
-    await p.waitForFunction(
-      () => (window as { __firstScreen?: number }).__firstScreen !== undefined,
+  return { origin, context };
+}
+
+async function offlineStart(side: Side): Promise<number> {
+  const p = await side.context.newPage();
+  await p.goto(`${side.origin.url}/app/`);
+  await p.waitForFunction(() => (window as { __firstScreen?: number }).__firstScreen !== undefined);
+  const ms = await p.evaluate(() => (window as unknown as { __firstScreen: number }).__firstScreen);
+  if (process.env.DEBUG_STARTUP)
+    console.log(
+      await p.evaluate(() =>
+        JSON.stringify([
+          (window as unknown as { __seen: number }).__seen,
+          ...performance
+            .getEntriesByType("resource")
+            .map((e) => [
+              e.name.split("/").pop(),
+              Math.round(e.startTime),
+              Math.round((e as PerformanceResourceTiming).responseEnd),
+            ]),
+          ...performance.getEntriesByType("mark").map((e) => [e.name, Math.round(e.startTime)]),
+        ]),
+      ),
     );
-    times.push(
-      await p.evaluate(() => (window as unknown as { __firstScreen: number }).__firstScreen),
-    );
-    await p.close();
-  }
-  await context.close();
-  return times;
+  await p.close();
+  return ms;
 }
 
 function median(values: number[]): number {
@@ -115,12 +157,23 @@ async function main(): Promise<void> {
     );
 
     browser = await launchBrowser();
-    const app = median(await offlineStarts(browser, await serve(dir)));
-    const blank = median(await offlineStarts(browser, await serve(dir, BLANK_PAGE)));
-    console.log(`offline cold start to the first screen, median of ${RUNS}:`);
-    console.log(`  Varlo       ${app.toFixed(1)} ms`);
-    console.log(`  blank page  ${blank.toFixed(1)} ms`);
-    console.log(`  ratio       ${(app / blank).toFixed(2)}× (goal ≤ 1.3×)`);
+    const app = await warmSide(browser, await serve(dir));
+    const blank = await warmSide(browser, await serve(dir, BLANK_PAGE));
+    const times = { app: [] as number[], blank: [] as number[] };
+    for (let i = 0; i < RUNS; i++) {
+      times.app.push(await offlineStart(app));
+      times.blank.push(await offlineStart(blank));
+    }
+    const fmt = (xs: number[]) =>
+      `min ${Math.min(...xs).toFixed(1)} ms, median ${median(xs).toFixed(1)} ms`;
+    console.log(
+      `offline cold start to the first screen's content painted, ${RUNS} runs alternating:`,
+    );
+    console.log(`  Varlo       ${fmt(times.app)}`);
+    console.log(`  blank page  ${fmt(times.blank)}`);
+    console.log(
+      `  ratio       ${(median(times.app) / median(times.blank)).toFixed(2)}× median, ${(Math.min(...times.app) / Math.min(...times.blank)).toFixed(2)}× min (goal ≤ 1.3×)`,
+    );
   } catch (error) {
     console.log(`startup bench could not run: ${error instanceof Error ? error.message : error}`);
   } finally {

@@ -22,6 +22,7 @@ async function recordStartUp(p: Page): Promise<void> {
     const t: Record<string, number | null> = {
       start: performance.now(),
       idMapRead: null,
+      outboxRead: null,
       firstRender: null,
       fade: null,
       removed: null,
@@ -35,6 +36,7 @@ async function recordStartUp(p: Page): Promise<void> {
           t.idMapRead ??= performance.now();
         });
       }
+      if (this.name === "outbox") t.outboxRead ??= performance.now();
       return request;
     };
     new MutationObserver((records) => {
@@ -55,7 +57,7 @@ async function recordStartUp(p: Page): Promise<void> {
 }
 
 describe("first visit", () => {
-  it("splash within its bounds, id map before the first screen, French top bar and the guest", async () => {
+  it("splash within its bounds, id map before the queue is read, French top bar and the guest", async () => {
     await recordStartUp(page);
     await page.goto(appUrl());
     await page.waitForFunction(() => !document.getElementById("bootSplash"), undefined, {
@@ -73,7 +75,9 @@ describe("first visit", () => {
     });
     expect(t.idMapRead).not.toBeNull();
     expect(t.firstRender).not.toBeNull();
-    expect(t.idMapRead).toBeLessThanOrEqual(t.firstRender);
+    // The first screen is drawn at once; what it reads of the queue comes after the id map.
+    expect(t.outboxRead).not.toBeNull();
+    expect(t.idMapRead).toBeLessThanOrEqual(t.outboxRead);
     // At least 400 ms after the code started (which is after this script's start), at most
     // 3000 ms after (which is after its file arrived), with some room for a busy machine.
     expect(t.fade - t.start).toBeGreaterThanOrEqual(400);

@@ -175,9 +175,14 @@ function fillVisitSelect(
 
 function applyTransform(screen: Screen, view: View): void {
   screen.wrapper.style.transform = `translate(${view.panX}px, ${view.panY}px) scale(${view.zoom})`;
-  // Pins are scaled back up below zoom 1: a pin must stay big enough to read and to hit.
-  screen.wrapper.style.setProperty("--pin-scale", String(pinScale(view.zoom)));
-  screen.wrapper.style.setProperty("--pin-box", `${pinBox(view.zoom)}px`);
+  // Pins are scaled back up below zoom 1: a pin must stay big enough to read and to hit. Written
+  // only when they change: each write restyles every pin, and a pan changes neither.
+  setPinVar(screen.wrapper, "--pin-scale", String(pinScale(view.zoom)));
+  setPinVar(screen.wrapper, "--pin-box", `${pinBox(view.zoom)}px`);
+}
+
+function setPinVar(wrapper: HTMLElement, name: string, value: string): void {
+  if (wrapper.style.getPropertyValue(name) !== value) wrapper.style.setProperty(name, value);
 }
 
 function block(screen: Screen, hint: string): void {
@@ -199,17 +204,34 @@ function setPlacingMode(screen: Screen, on: boolean): void {
   showCrosshair(screen.crosshair, on);
 }
 
-async function loadRemarks(state: PlanState, screen: Screen): Promise<void> {
+interface PinData {
+  serverRemarks: Record<string, unknown>[];
+  queued: OutboxEntry[];
+  outbox: OutboxEntry[];
+}
+
+/** The plan's remarks on the server and in the queue, read side by side. */
+async function readPinData(planId: Id): Promise<PinData> {
   // Any failure gives no server pins; the queued ones are still drawn.
-  const listed = await getPlanRemarks(state.planId);
-  let queued: OutboxEntry[] = [];
-  try {
-    queued = await pendingOf("remark", "plan_id", state.planId);
-  } catch {
-    // An unreadable outbox shows nothing queued.
-  }
-  const { remarks, queued: onlyQueued } = standingApart(listed, queued);
-  const outbox = await outboxOrEmpty();
+  const server = getPlanRemarks(planId);
+  // An unreadable outbox shows nothing queued.
+  const queued = pendingOf("remark", "plan_id", planId).catch((): OutboxEntry[] => []);
+  const [serverRemarks, queuedRemarks, outbox] = await Promise.all([
+    server,
+    queued,
+    outboxOrEmpty(),
+  ]);
+  return { serverRemarks, queued: queuedRemarks, outbox };
+}
+
+/** Redraws the pins from `read` (by default a fresh read). */
+async function loadRemarks(
+  state: PlanState,
+  screen: Screen,
+  read: Promise<PinData> = readPinData(state.planId),
+): Promise<void> {
+  const { serverRemarks, queued, outbox } = await read;
+  const { remarks, queued: onlyQueued } = standingApart(serverRemarks, queued);
   renderPins(
     screen.wrapper,
     pinDrawings(remarks, onlyQueued, buildPendingOverlay(outbox), state.remarkTypes),
@@ -220,7 +242,7 @@ async function loadRemarks(state: PlanState, screen: Screen): Promise<void> {
   );
 }
 
-function onImageReady(state: PlanState, screen: Screen): void {
+function onImageReady(state: PlanState, screen: Screen, read?: Promise<PinData>): void {
   const { img, viewport, wrapper } = screen;
   const width = img.naturalWidth;
   const height = img.naturalHeight;
@@ -232,7 +254,7 @@ function onImageReady(state: PlanState, screen: Screen): void {
   // A screen already left has no size; fitting it would only give a zero zoom.
   if (vw > 0 && vh > 0) Object.assign(state, initialFit(vw, vh, width, height));
   applyTransform(screen, state);
-  void loadRemarks(state, screen);
+  void loadRemarks(state, screen, read);
 }
 
 function isOnPin(target: EventTarget | null): boolean {
@@ -269,6 +291,7 @@ function attachGestures(state: PlanState, screen: Screen): void {
       // A pointer already gone cannot be captured; the gesture still works without capture.
     }
     gestureDown(gesture, e.pointerId, at(e), state);
+    viewport.classList.add("dragging");
   });
   viewport.addEventListener("pointermove", (e) => {
     const view = gestureMove(gesture, e.pointerId, at(e), state);
@@ -277,6 +300,8 @@ function attachGestures(state: PlanState, screen: Screen): void {
     applyTransform(screen, state);
   });
   const release = (e: PointerEvent) => {
+    // Left on, the cursor's layer would lie over the pins.
+    viewport.classList.remove("dragging");
     if (screen.placing) {
       if (isOnPin(e.target)) return;
       // A pointer left over from before placing began would hold every later drag.
@@ -376,15 +401,19 @@ export async function renderPlanScreen(planId: Id): Promise<void> {
     placing: false,
   };
   if (src) screen.img.src = src;
+  // Asked for with the image, so the pins can be drawn as soon as it has loaded.
+  const firstRead = readPinData(plan.id as Id);
 
   byId(root, "planConflictBadge").addEventListener("click", () => void openConflictsDialog());
   void updateConflictBadge();
 
   const projectId = plan.project_id as Id;
-  const visits = await getProjectVisits(projectId);
-  const remarkTypes = await getProjectRemarkTypes(projectId);
-  const lots = await getProjectLots(projectId);
-  const companies = await getCompanies();
+  const [visits, remarkTypes, lots, companies] = await Promise.all([
+    getProjectVisits(projectId),
+    getProjectRemarkTypes(projectId),
+    getProjectLots(projectId),
+    getCompanies(),
+  ]);
   if (!isCurrentRender(gen) || !root.isConnected) {
     if (objectUrl) URL.revokeObjectURL(objectUrl);
     return;
@@ -415,10 +444,12 @@ export async function renderPlanScreen(planId: Id): Promise<void> {
   });
 
   // A cached image can be complete before any load handler could be attached.
-  if (screen.img.complete && screen.img.naturalWidth > 0) onImageReady(state, screen);
+  if (screen.img.complete && screen.img.naturalWidth > 0) onImageReady(state, screen, firstRead);
   else if (!src || screen.img.complete) block(screen, HINT_NO_IMAGE);
   else {
-    screen.img.addEventListener("load", () => onImageReady(state, screen), { once: true });
+    screen.img.addEventListener("load", () => onImageReady(state, screen, firstRead), {
+      once: true,
+    });
     // A plan never opened online has no image offline: say so rather than show an empty screen.
     screen.img.addEventListener("error", () => block(screen, HINT_NO_IMAGE), { once: true });
   }

@@ -1,12 +1,13 @@
 // Start-up of the page. The order of the steps matters: the profile must exist before the first
-// screen is drawn, and the id map must be in memory before any screen resolves a temporary id.
+// screen is drawn. The id map needs no wait: the database is handed out only once it is in memory,
+// so the first screen's reads start at once, side by side with it.
 import "./early-open.js";
 import { wirePhotoInputs } from "../annotate/photo-input.js";
 import { startOfflineAvailability, wireOfflinePills } from "../offline/pills.js";
 import { wireRemarkDialog } from "../remarks/remark-dialog.js";
 import { wireResolveDialog } from "../remarks/resolve-dialog.js";
+import { openDB } from "../sync/db.js";
 import { flushOutbox } from "../sync/flush.js";
-import { loadIdMapCache } from "../sync/id-map.js";
 import { probeNetwork } from "../sync/net.js";
 import { setApiOrigin } from "../sync/origin.js";
 import { startReachability } from "../sync/reachability.js";
@@ -32,13 +33,7 @@ function step(run: () => unknown): void {
   }
 }
 
-async function whenDocumentReady(): Promise<void> {
-  // Awaited: a screen that meets a temporary id must already know whether it was mapped.
-  try {
-    await loadIdMapCache();
-  } catch {
-    // An unreadable map leaves it empty; the screens still work with what the outbox holds.
-  }
+function whenDocumentReady(): void {
   // Started one after the other, none waiting for another.
   step(renderRoute);
   hideBootSplash();
@@ -50,16 +45,20 @@ async function whenDocumentReady(): Promise<void> {
 
 function start(): void {
   setApiOrigin();
+  // Opened (and its id map read) while the page is still being parsed.
+  void openDB().catch(() => {});
   step(startReachability);
   // Before the first draw and the first pass, so that every change they report reaches the page.
   step(() => wireEngineEvents(renderRoute));
   step(wireManualSync);
   startBootSplash();
   window.addEventListener("hashchange", onFragmentChange);
-  if (document.readyState === "loading") {
-    document.addEventListener("DOMContentLoaded", () => void whenDocumentReady(), { once: true });
+  // The page loads this script last: everything the first screen needs is parsed already, and
+  // waiting for the end of parsing would only put a first layout before its reads.
+  if (document.readyState === "loading" && !document.getElementById("app")) {
+    document.addEventListener("DOMContentLoaded", whenDocumentReady, { once: true });
   } else {
-    queueMicrotask(() => void whenDocumentReady());
+    queueMicrotask(whenDocumentReady);
   }
   step(wireOfflinePills);
   // The photo inputs before the dialogs that hold them; the remark dialog wires its extras itself.

@@ -4,6 +4,7 @@ import {
   ACCEPTED_KEPT_MAX,
   addConflict,
   addOutboxEntry,
+  countQueued,
   DB_NAME,
   getInventory,
   getOutboxEntry,
@@ -69,7 +70,7 @@ describe("opening and upgrading", () => {
       "inventory",
       "outbox",
     ]);
-    expect((await openDB()).version).toBe(6);
+    expect((await openDB()).version).toBe(7);
   });
 
   it("from version 1 deletes the old remarks with their content", async () => {
@@ -117,6 +118,59 @@ describe("opening and upgrading", () => {
     expect(await listConflicts()).toHaveLength(1);
     await loadIdMapCache();
     expect(mappedId("tmp_a")).toBe(7);
+  });
+});
+
+describe("counting the queue without reading it", () => {
+  const KNOWN = ["project", "visit", "remark-photo"];
+
+  it("counts pending and awaiting entries, those of an older version included", async () => {
+    // A version-4 queue: a refusal stored without its date, a kind this version cannot send.
+    const old = await openRaw(DB_NAME, 4, {
+      upgrade(db) {
+        db.createObjectStore("outbox", { keyPath: "localId", autoIncrement: true });
+        db.createObjectStore("idmap", { keyPath: "tempId" });
+        db.createObjectStore("conflicts", { keyPath: "conflictId", autoIncrement: true });
+        db.createObjectStore("inventory", { keyPath: "projectId" });
+      },
+    });
+    const photo = new Blob(["octets"], { type: "image/jpeg" });
+    await old.add("outbox", { ...entry(), createdAt: 1 });
+    await old.add("outbox", { ...entry(), rejected: true, error: "Nom requis", createdAt: 2 });
+    await old.add("outbox", { ...entry({ kind: "future-kind" as never }), createdAt: 3 });
+    await old.add("outbox", {
+      ...entry({ kind: "future-kind" as never }),
+      rejected: true,
+      rejectedAt: 4,
+      createdAt: 4,
+    });
+    await old.add("outbox", {
+      ...entry({ kind: "remark-photo", fileField: "photo", fileBlob: photo, fileName: "a.jpg" }),
+      createdAt: 5,
+    });
+    old.close();
+    expect(await countQueued(KNOWN)).toEqual({ pending: 2, awaitingUser: 3 });
+    // The walk that dated the refusal kept the file moved out of its entry.
+    expect((await listOutbox())[4].fileBlob).toMatchObject({ type: "image/jpeg" });
+    expect((await listQueued())[1]).toMatchObject({ rejected: true, rejectedAt: 2 });
+  });
+
+  it("follows refusals, retries and removals, and reads no entry", async () => {
+    const a = await addOutboxEntry(entry());
+    const b = await addOutboxEntry(entry({ kind: "visit" }));
+    expect(await countQueued(KNOWN)).toEqual({ pending: 2, awaitingUser: 0 });
+    await updateOutboxEntry(b, (e) => e && { ...e, rejected: true, error: "x", rejectedAt: 9 });
+    expect(await countQueued(KNOWN)).toEqual({ pending: 1, awaitingUser: 1 });
+    await updateOutboxEntry(b, (e) => {
+      const { rejected: _r, error: _e, rejectedAt: _t, ...retried } = e!;
+      return retried;
+    });
+    await removeOutboxEntry(a);
+    const get = vi.spyOn(IDBObjectStore.prototype, "get");
+    const getAll = vi.spyOn(IDBObjectStore.prototype, "getAll");
+    const cursor = vi.spyOn(IDBObjectStore.prototype, "openCursor");
+    expect(await countQueued(KNOWN)).toEqual({ pending: 1, awaitingUser: 0 });
+    expect([get, getAll, cursor].map((s) => s.mock.calls.length)).toEqual([0, 0, 0]);
   });
 });
 

@@ -17,7 +17,7 @@ import type { EntityKind } from "./kinds.js";
 import { newRequestKey } from "./uuid.js";
 
 export const DB_NAME = "varlo-outbox";
-export const DB_VERSION = 6;
+export const DB_VERSION = 7;
 
 /** One change of a remark field: the value the editor started from and the value chosen. */
 export interface FieldChange {
@@ -102,7 +102,11 @@ export interface InventoryRecord {
 }
 
 interface VarloDB extends DBSchema {
-  outbox: { key: number; value: QueuedEntry };
+  outbox: {
+    key: number;
+    value: QueuedEntry;
+    indexes: { kind: string; "kind-refused": [string, number] };
+  };
   /** The file of an entry, under the entry's localId; removed with the entry. */
   files: { key: number; value: Blob };
   idmap: { key: string; value: IdMapRow };
@@ -141,29 +145,58 @@ function upgrade(
   if (!db.objectStoreNames.contains("accepted")) {
     db.createObjectStore("accepted", { keyPath: "tempId" });
   }
-  if (!db.objectStoreNames.contains("files")) {
-    db.createObjectStore("files");
-    void moveFilesOutOfEntries(tx);
+  const moveFiles = !db.objectStoreNames.contains("files");
+  if (moveFiles) db.createObjectStore("files");
+  const outbox = tx.objectStore("outbox");
+  const dateRefusals = !outbox.indexNames.contains("kind");
+  if (dateRefusals) {
+    // The badges count through these without reading a single entry; an index holds only the
+    // entries that have its fields, so the second one holds the refused ones.
+    outbox.createIndex("kind", "kind");
+    outbox.createIndex("kind-refused", ["kind", "rejectedAt"]);
   }
+  if (moveFiles || dateRefusals) void rewriteOlderEntries(tx, moveFiles);
 }
 
-/** Versions before 5 kept each file inside its entry: each one moves, in the upgrade itself. */
-async function moveFilesOutOfEntries(
+/**
+ * One walk over the entries, in the upgrade itself: versions before 5 kept each file inside its
+ * entry, and each one moves to the files store; a refusal is counted by its date, so one stored
+ * without a date gets its entry's.
+ */
+async function rewriteOlderEntries(
   tx: IDBPTransaction<VarloDB, StoreNames<VarloDB>[], "versionchange">,
+  moveFiles: boolean,
 ): Promise<void> {
   const files = tx.objectStore("files");
   let cursor = await tx.objectStore("outbox").openCursor();
   while (cursor) {
     const { fileBlob, ...rest } = cursor.value as QueuedEntry & { fileBlob?: Blob | null };
-    if (fileBlob) {
+    let next: QueuedEntry | undefined;
+    if (moveFiles && fileBlob) {
       quiet(files.put(fileBlob, rest.localId));
-      quiet(cursor.update({ ...rest, fileName: rest.fileName ?? "fichier" }));
+      next = { ...rest, fileName: rest.fileName ?? "fichier" };
     }
+    if (rest.rejected && typeof rest.rejectedAt !== "number") {
+      next = { ...(next ?? rest), rejectedAt: rest.createdAt ?? 0 };
+    }
+    if (next) quiet(cursor.update(next));
     cursor = await cursor.continue();
   }
 }
 
-/** The connection, opened and upgraded on first use; a failed open is remembered. */
+/** What is told the id map's rows each time a connection opens, before it is handed out. */
+const idMapReaders: Array<(rows: IdMapRow[]) => void> = [];
+
+/** `read` gets the stored id map's rows at every opening, before the connection is handed out. */
+export function onIdMapOpened(read: (rows: IdMapRow[]) => void): void {
+  idMapReaders.push(read);
+}
+
+/**
+ * The connection, opened and upgraded on first use; a failed open is remembered. It is handed out
+ * once the id map's rows are read: no screen reads the queue, and meets a temporary id, before it
+ * knows whether that id was mapped, while start-up need not wait for the map before drawing.
+ */
 export function openDB(): Promise<Db> {
   if (!dbPromise) {
     const opening: Promise<Db> = openIdb<VarloDB>(DB_NAME, DB_VERSION, {
@@ -172,14 +205,23 @@ export function openDB(): Promise<Db> {
       // let it go, and open again on the next access.
       blocking() {
         void opening.then((db) => db.close());
-        if (dbPromise === opening) dbPromise = undefined;
+        if (dbPromise === ready) dbPromise = undefined;
       },
       // The platform closed the connection (storage cleared): the next access opens again.
       terminated() {
-        if (dbPromise === opening) dbPromise = undefined;
+        if (dbPromise === ready) dbPromise = undefined;
       },
     });
-    dbPromise = opening;
+    const ready = opening.then(async (db) => {
+      try {
+        const rows = await db.getAll("idmap");
+        for (const read of idMapReaders) read(rows);
+      } catch {
+        // The map stays as it was; screens then show temporary ids as pending.
+      }
+      return db;
+    });
+    dbPromise = ready;
   }
   return dbPromise;
 }
@@ -216,7 +258,7 @@ export async function addOutboxEntry(entry: NewOutboxEntry): Promise<number> {
   return key;
 }
 
-function withFile(entry: QueuedEntry, fileBlob: Blob | undefined): OutboxEntry {
+export function withFile(entry: QueuedEntry, fileBlob: Blob | undefined): OutboxEntry {
   return { ...entry, fileBlob: fileBlob ?? null };
 }
 
@@ -235,10 +277,14 @@ export async function getOutboxFile(localId: number): Promise<Blob | undefined> 
   return (await openDB()).get("files", localId);
 }
 
-/** Every entry with its file, refused ones included, in queue order (ascending localId). */
-export async function listOutbox(): Promise<OutboxEntry[]> {
+/**
+ * Every entry with its file, refused ones included, in queue order (ascending localId); with
+ * `keep`, only the entries it keeps, and only their files are read.
+ */
+export async function listOutbox(keep?: (entry: QueuedEntry) => boolean): Promise<OutboxEntry[]> {
   const tx = (await openDB()).transaction(["outbox", "files"], "readonly");
-  const entries = await tx.objectStore("outbox").getAll();
+  const all = await tx.objectStore("outbox").getAll();
+  const entries = keep ? all.filter(keep) : all;
   const files = tx.objectStore("files");
   return Promise.all(
     entries.map(async (e) =>
@@ -250,6 +296,33 @@ export async function listOutbox(): Promise<OutboxEntry[]> {
 /** Every entry without its file, in queue order: what the flush, the badges and the counts need. */
 export async function listQueued(): Promise<QueuedEntry[]> {
   return (await openDB()).getAll("outbox");
+}
+
+export interface QueueCounts {
+  /** Entries a pass may still send, blocked ones included. */
+  pending: number;
+  /** Entries waiting for the user: refused, or of a kind this version cannot send. */
+  awaitingUser: number;
+}
+
+/**
+ * The badges' counts, from the store's indexes in one transaction: no entry is read, however
+ * many there are or however large. `knownKinds` are the kinds this version can send.
+ */
+export async function countQueued(knownKinds: readonly string[]): Promise<QueueCounts> {
+  const outbox = (await openDB()).transaction("outbox").store;
+  const byKind = outbox.index("kind");
+  const refused = outbox.index("kind-refused");
+  const [total, ...perKind] = await Promise.all([
+    outbox.count(),
+    ...knownKinds.flatMap((kind) => [
+      byKind.count(kind),
+      refused.count(IDBKeyRange.bound([kind, -Infinity], [kind, Infinity])),
+    ]),
+  ]);
+  let pending = 0;
+  for (let i = 0; i < perKind.length; i += 2) pending += perKind[i] - perKind[i + 1];
+  return { pending, awaitingUser: total - pending };
 }
 
 /** Deletes the entry and its file; deleting a missing key is not an error. */

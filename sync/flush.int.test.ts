@@ -136,6 +136,36 @@ describe("a pass over the queue", () => {
     }
   });
 
+  it("records each acceptance with the next entry's mark, in one write; a rewrite made meanwhile goes", async () => {
+    await goOffline();
+    const p = await queue("project", { name: "P" }, true);
+    const v = await queue(
+      "visit",
+      { project_id: p.tempId, date: "2026-12-02", title: "Avant" },
+      true,
+    );
+    await queue("project", { name: "Q" }, true);
+    goOnline();
+    let posts = 0;
+    proxy.choose((req) => (req.method === "POST" && posts++ === 0 ? "hold" : undefined));
+    const pass = flushOutbox();
+    await until(() => proxy.held() === 1);
+    // The visit is marked only once the project it needs is accepted: this rewrite is what goes.
+    await updateOutboxEntry(
+      v.localId,
+      (e) => e && { ...e, fields: { ...e.fields, title: "Après" } },
+    );
+    const transaction = vi.spyOn(IDBDatabase.prototype, "transaction");
+    proxy.release();
+    await pass;
+    const pid = mappedId(p.tempId!);
+    const [visit] = await getJson<Rec[]>(api.url, `/api/projects/${pid}/visits`);
+    expect(visit).toMatchObject({ title: "Après" });
+    expect(await listOutbox()).toEqual([]);
+    const written = transaction.mock.calls.filter(([, mode]) => mode === "readwrite");
+    expect(written).toHaveLength(3);
+  });
+
   it("moves a concurrent edit to one conflict record and goes on with the queue", async () => {
     const site = await seedSite();
     const direct = await fetch(`${api.url}/api/remarks/${site.remark.id}`, {

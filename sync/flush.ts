@@ -5,22 +5,25 @@ import {
   getOutboxFile,
   listQueued,
   type OutboxEntry,
+  type OutboxFields,
   type QueuedEntry,
 } from "./db.js";
 import { dispatchAppEvent } from "./events.js";
 import { fetchWithTimeout, readableApiError } from "./http.js";
+import { isMapped, mappedId } from "./id-map.js";
 import { textForm } from "./ids.js";
 import {
   ENTITY_DEFS,
   type EntityKind,
   fieldsAsSent,
+  type IdLookup,
   type ResolvedRequest,
   resolveDependencies,
 } from "./kinds.js";
 import { isOnline, platformSaysOnline, probeNetwork, setOnline } from "./net.js";
 import {
   markEntrySent,
-  settleAcceptedEntry,
+  settleAndMarkNext,
   settleConflictEntry,
   updateOutboxEntry,
 } from "./settle.js";
@@ -121,23 +124,54 @@ function serverIdOf(data: unknown): number {
   return n;
 }
 
-/** Acts on one outcome; true when the pass goes on with the next entry. */
+/** The id map as it is once `mapping`, about to be stored, is in it. */
+function withMapping(mapping: [string, number] | null): IdLookup {
+  const [tempId, realId] = mapping ?? [null, 0];
+  return {
+    get: (id) => (id === tempId ? realId : mappedId(id)),
+    has: (id) => id === tempId || isMapped(id),
+  };
+}
+
+/** The fields an entry goes with the first time under its key, or null while it cannot go. */
+function sentOf(current: QueuedEntry, mapped: IdLookup = withMapping(null)): OutboxFields | null {
+  return resolveDependencies(current, mapped) ? fieldsAsSent(current, mapped) : null;
+}
+
+/** The entry as it goes: the fields first sent under its key, its file beside them. */
+function asSent(entry: OutboxEntry): OutboxEntry {
+  return { ...entry, fields: entry.sentFields ?? entry.fields };
+}
+
+/**
+ * Acts on one outcome. Gives whether the pass goes on, and, when the entry was accepted and
+ * `next` was given, that entry as it is to be sent (marked in the acceptance's transaction).
+ */
 async function recordOutcome(
   entry: OutboxEntry,
   resolved: ResolvedRequest,
   outcome: SendOutcome,
-): Promise<boolean> {
+  next: QueuedEntry | undefined,
+): Promise<{ goOn: boolean; prepared?: { localId: number; entry?: OutboxEntry } }> {
   if (outcome.ok) {
-    // The map is in memory at once: later entries of this pass resolve against it.
-    await settleAcceptedEntry(
+    // The map is in memory once this returns: later entries of this pass resolve against it.
+    const settled = await settleAndMarkNext(
       entry,
       entry.tempId ? serverIdOf(outcome.data) : null,
       outcome.data,
+      next && {
+        localId: next.localId,
+        sentOf: (current, mapping) => sentOf(current, withMapping(mapping)),
+      },
       KEPT_ANSWER_KINDS.has(entry.kind),
     );
-    return true;
+    const prepared = next && {
+      localId: next.localId,
+      entry: settled.next && asSent(settled.next),
+    };
+    return { goOn: true, prepared };
   }
-  if ("transient" in outcome) return false;
+  if ("transient" in outcome) return { goOn: false };
   if ("conflict" in outcome) {
     // Sending it again unchanged would meet the same conflict forever: the user settles it.
     await settleConflictEntry(entry, {
@@ -147,7 +181,7 @@ async function recordOutcome(
       conflictFields: outcome.conflictFields,
       serverData: outcome.serverData,
     });
-    return true;
+    return { goOn: true };
   }
   console.error("Rejeté par le serveur:", entry, outcome.error);
   // Marks go on the entry as stored now, in the transaction that reads it, so a screen's rewrite
@@ -155,7 +189,7 @@ async function recordOutcome(
   await updateOutboxEntry(entry.localId, (current) =>
     current ? { ...current, rejected: true, error: outcome.error, rejectedAt: now() } : undefined,
   );
-  return true;
+  return { goOn: true };
 }
 
 /**
@@ -168,12 +202,58 @@ async function entryToSend(listed: QueuedEntry): Promise<OutboxEntry | undefined
   const entry =
     listed.sentFields || !listed.requestKey
       ? listed
-      : await markEntrySent(listed.localId, (current) =>
-          resolveDependencies(current) ? fieldsAsSent(current) : null,
-        );
+      : await markEntrySent(listed.localId, (current) => sentOf(current));
   if (!entry) return undefined;
   const fileBlob = entry.fileName === null ? null : ((await getOutboxFile(entry.localId)) ?? null);
-  return { ...entry, fields: entry.sentFields ?? entry.fields, fileBlob };
+  return asSent({ ...entry, fileBlob });
+}
+
+/** A file read into memory ahead of its send, by the entry it belongs to. */
+interface FileAhead {
+  localId: number;
+  bytes: Promise<Blob | undefined>;
+}
+
+/**
+ * Starts reading the file of the next listed entry that has one, while the request before it is
+ * on its way: its upload then reads memory, not disk. A file never changes once queued.
+ */
+function readFileAhead(entries: readonly QueuedEntry[], index: number): FileAhead | undefined {
+  for (let i = index + 1; i < entries.length; i++) {
+    const e = entries[i];
+    if (e.rejected || e.fileName === null) continue;
+    const bytes = getOutboxFile(e.localId).then(
+      async (file) => file && new Blob([await file.arrayBuffer()], { type: file.type }),
+      // The send reads the file itself when this read fails.
+      () => undefined,
+    );
+    return { localId: e.localId, bytes };
+  }
+  return undefined;
+}
+
+/** The entry with the file read ahead for it, when there is one. */
+async function withFileAhead(
+  entry: OutboxEntry,
+  ahead: FileAhead | undefined,
+): Promise<OutboxEntry> {
+  if (!entry.fileBlob || ahead?.localId !== entry.localId) return entry;
+  const bytes = await ahead.bytes;
+  return bytes ? { ...entry, fileBlob: bytes } : entry;
+}
+
+/** The listed entry after `index` that this pass would send once `mapping` is stored. */
+function nextCandidate(
+  entries: readonly QueuedEntry[],
+  index: number,
+  mapping: [string, number] | null,
+): QueuedEntry | undefined {
+  const mapped = withMapping(mapping);
+  for (let i = index + 1; i < entries.length; i++) {
+    const e = entries[i];
+    if (!e.rejected && resolveDependencies(e, mapped)) return e;
+  }
+  return undefined;
 }
 
 let passesStarted = 0;
@@ -213,11 +293,14 @@ async function runPass(fromScreen: boolean): Promise<void> {
   try {
     // Only the entries listed now take part; one queued meanwhile waits for the next pass.
     const entries = await listQueued();
-    for (const listed of entries) {
+    // The entry after an accepted one is marked in the acceptance's transaction.
+    let prepared: { localId: number; entry?: OutboxEntry } | undefined;
+    let ahead = readFileAhead(entries, -1);
+    for (const [index, listed] of entries.entries()) {
       if (listed.rejected || !resolveDependencies(listed)) continue;
       let entry: OutboxEntry | undefined;
       try {
-        entry = await entryToSend(listed);
+        entry = prepared?.localId === listed.localId ? prepared.entry : await entryToSend(listed);
       } catch (error) {
         // Storage refused what is recorded before sending (a nearly full disk): a local failure
         // like a lost answer, so the state says so and the next pass, after its probe, tries again.
@@ -225,12 +308,18 @@ async function runPass(fromScreen: boolean): Promise<void> {
         setOnline(false);
         break;
       }
+      prepared = undefined;
       const resolved = entry && resolveDependencies(entry);
       if (!entry || !resolved) continue;
       let goOn: boolean;
       try {
-        const outcome = await sendToServer(entry, resolved);
-        goOn = await recordOutcome(entry, resolved, outcome);
+        const sending = sendToServer(await withFileAhead(entry, ahead), resolved);
+        if (!ahead || ahead.localId <= entry.localId) ahead = readFileAhead(entries, index);
+        const outcome = await sending;
+        const mapping: [string, number] | null =
+          outcome.ok && entry.tempId ? [entry.tempId, serverIdOf(outcome.data)] : null;
+        const next = outcome.ok ? nextCandidate(entries, index, mapping) : undefined;
+        ({ goOn, prepared } = await recordOutcome(entry, resolved, outcome, next));
         if (!("transient" in outcome)) processed = true;
       } catch {
         // No answer, an unreadable one, or an outcome that could not be stored: the entry stays

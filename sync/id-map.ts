@@ -1,9 +1,14 @@
 // Temporary id to server id: the idmap store's content, kept in memory so that screens resolve ids
 // while they draw. The store is written first: memory never holds a pair that the store lacks.
-import { listIdMapRows, putIdMapRow } from "./db.js";
+import { listIdMapRows, onIdMapOpened, putIdMapRow } from "./db.js";
 import type { EntityKind } from "./kinds.js";
 
 const mapped = new Map<string, number>();
+
+// Filled as the database opens, before any read of the queue can meet a temporary id.
+onIdMapOpened((rows) => {
+  for (const row of rows) mapped.set(row.tempId, row.realId);
+});
 
 /** The server id of a temporary id whose creation was accepted; nothing before. */
 export function mappedId(tempId: string): number | undefined {

@@ -182,12 +182,18 @@ export interface ResolvedRequest {
   fields: OutboxFields;
 }
 
+/** Temporary id to server id: the id map, or the map with a mapping about to be stored. */
+export type IdLookup = { get(tempId: string): number | undefined; has(tempId: string): boolean };
+
+const ID_MAP: IdLookup = { get: mappedId, has: isMapped };
+
 /**
  * The request that can be sent now, with temporary ids replaced by server ids, or null while the
  * parent or a required reference is still unmapped. Reads the id map only; changes nothing.
  */
 export function resolveDependencies(
   entry: Pick<OutboxEntry, "kind" | "fields">,
+  mapped: IdLookup = ID_MAP,
 ): ResolvedRequest | null {
   const def = ENTITY_DEFS[entry.kind];
   if (!def) return null;
@@ -195,7 +201,7 @@ export function resolveDependencies(
   if (def.parentField) {
     const value = entry.fields[def.parentField];
     if (isTempId(value)) {
-      const real = mappedId(value as string);
+      const real = mapped.get(value as string);
       if (real === undefined) return null;
       ids[def.parentField] = real;
     } else {
@@ -204,13 +210,13 @@ export function resolveDependencies(
   }
   for (const name of def.requiredFields ?? []) {
     const value = entry.fields[name];
-    if (isTempId(value) && !isMapped(value as string)) return null;
+    if (isTempId(value) && !mapped.has(value as string)) return null;
   }
   const fields: OutboxFields = {};
   for (const [name, value] of Object.entries(entry.fields)) {
     if (name === def.parentField) continue;
     // An optional reference to an entity not yet on the server is left out rather than waited for.
-    fields[name] = isTempId(value) ? (mappedId(value as string) ?? "") : value;
+    fields[name] = isTempId(value) ? (mapped.get(value as string) ?? "") : value;
   }
   return { ids, fields };
 }
@@ -220,10 +226,13 @@ export function resolveDependencies(
  * optional reference still unmapped was left out, and stays out even once its entity is created.
  * Only top-level values are ids the engine resolves; a mapped temporary id stays as it is.
  */
-export function fieldsAsSent(entry: Pick<OutboxEntry, "fields">): OutboxFields {
+export function fieldsAsSent(
+  entry: Pick<OutboxEntry, "fields">,
+  mapped: IdLookup = ID_MAP,
+): OutboxFields {
   const fields: OutboxFields = {};
   for (const [name, value] of Object.entries(entry.fields)) {
-    fields[name] = isTempId(value) && !isMapped(value as string) ? "" : value;
+    fields[name] = isTempId(value) && !mapped.has(value as string) ? "" : value;
   }
   return fields;
 }

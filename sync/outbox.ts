@@ -46,7 +46,8 @@ export async function enqueue(
  * settled conflict): the page is told, then a flush attempt is waited for a moment.
  */
 export async function afterQueued(localId: number, tempId: string | null): Promise<EnqueueResult> {
-  await dispatchAppEvent("outbox-changed");
+  // Not awaited: the badges follow within a frame, and the save they report must not wait for them.
+  void dispatchAppEvent("outbox-changed");
   // The pass started here never redraws: the caller redraws its own screen right after, and a
   // second redraw out of step with it could run against a screen being rebuilt.
   const wait = delay(ENQUEUE_WAIT_MS);

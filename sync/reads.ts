@@ -72,9 +72,10 @@ export async function pendingOf(
   parentField?: string,
   parentId?: Id,
 ): Promise<OutboxEntry[]> {
-  const entries = (await listOutbox()).filter((e) => e.kind === kind);
-  if (!parentField) return entries;
-  return entries.filter((e) => idsMatch(e.fields[parentField], parentId));
+  // Only the files of the entries kept are read: the queue may hold many photos of other kinds.
+  return listOutbox(
+    (e) => e.kind === kind && (!parentField || idsMatch(e.fields[parentField], parentId)),
+  );
 }
 
 export async function findPendingCreateByTempId(

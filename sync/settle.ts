@@ -9,11 +9,13 @@ import {
   keepAcceptedIn,
   type NewConflictRecord,
   type NewOutboxEntry,
+  type OutboxEntry,
   type OutboxFields,
   openDB,
   type QueuedEntry,
   quiet,
   STRICT,
+  withFile,
 } from "./db.js";
 import { leftAfterAcceptance } from "./follow-up.js";
 import { rememberIdMapping } from "./id-map.js";
@@ -74,16 +76,22 @@ export async function markEntrySent(
 ): Promise<QueuedEntry | undefined> {
   let marked: QueuedEntry | undefined;
   await updateOutboxEntry(localId, (current) => {
-    if (!current || current.rejected) return undefined;
-    if (current.sentFields || !current.requestKey) {
-      marked = current;
-      return undefined;
-    }
-    const sentFields = sentOf(current);
-    if (sentFields) marked = { ...current, sentFields };
-    return marked;
+    const decided = markOf(current, sentOf);
+    marked = decided.marked;
+    return decided.write ? marked : undefined;
   });
   return marked;
+}
+
+/** What marking makes of the entry as stored now, and whether that is to be written. */
+function markOf(
+  current: QueuedEntry | undefined,
+  sentOf: (current: QueuedEntry) => OutboxFields | null,
+): { marked?: QueuedEntry; write: boolean } {
+  if (!current || current.rejected) return { write: false };
+  if (current.sentFields || !current.requestKey) return { marked: current, write: false };
+  const sentFields = sentOf(current);
+  return sentFields ? { marked: { ...current, sentFields }, write: true } : { write: false };
 }
 
 /**
@@ -122,23 +130,47 @@ export async function settleAcceptedEntry(
   answer?: unknown,
   keepAnswer = false,
 ): Promise<boolean> {
+  return (await settleAndMarkNext(sent, realId, answer, undefined, keepAnswer)).left;
+}
+
+/** The entry that goes after an accepted one, marked as `markEntrySent` marks it. */
+export interface NextToMark {
+  localId: number;
+  /** Its fields as sent, given the accepted creation's mapping (null for another kind). */
+  sentOf: (current: QueuedEntry, mapping: [string, number] | null) => OutboxFields | null;
+}
+
+/**
+ * `settleAcceptedEntry`, and in the same transaction the marking of the entry that goes next,
+ * with its file read: one write per accepted entry where the pass would otherwise wait for two.
+ * The next entry's mark commits with the acceptance its fields may rely on, never before it.
+ */
+export async function settleAndMarkNext(
+  sent: QueuedEntry,
+  realId: number | null,
+  answer?: unknown,
+  next?: NextToMark,
+  keepAnswer = false,
+): Promise<{ left: boolean; next?: OutboxEntry }> {
   const tx = (await openDB()).transaction(
     ["outbox", "idmap", "files", "accepted"],
     "readwrite",
     STRICT,
   );
   const outbox = tx.objectStore("outbox");
-  const mapped = sent.tempId !== null && realId !== null;
-  if (mapped)
-    quiet(tx.objectStore("idmap").put({ tempId: sent.tempId!, realId: realId!, kind: sent.kind }));
+  const mapping: [string, number] | null =
+    sent.tempId !== null && realId !== null ? [sent.tempId, realId] : null;
+  if (mapping)
+    quiet(tx.objectStore("idmap").put({ tempId: mapping[0], realId: mapping[1], kind: sent.kind }));
   let left: QueuedEntry | null = null;
+  let marked: OutboxEntry | undefined;
   await commit(tx, async () => {
     // With the entry's removal: a crash between the two would leave the remark shown nowhere.
-    if (mapped && keepAnswer && answer && typeof answer === "object") {
+    if (mapping && keepAnswer && answer && typeof answer === "object") {
       await keepAcceptedIn(tx.objectStore("accepted"), {
-        tempId: sent.tempId!,
+        tempId: mapping[0],
         kind: sent.kind,
-        record: { ...(answer as Record<string, unknown>), id: realId! },
+        record: { ...(answer as Record<string, unknown>), id: mapping[1] },
         acceptedAt: now(),
       });
     }
@@ -146,9 +178,18 @@ export async function settleAcceptedEntry(
     left = current ? leftAfterAcceptance(sent, current, realId, answer) : null;
     quiet(left ? outbox.put(left) : outbox.delete(sent.localId));
     if (!left?.fileName) quiet(tx.objectStore("files").delete(sent.localId));
+    if (!next || next.localId === sent.localId) return;
+    const decided = markOf(await outbox.get(next.localId), (c) => next.sentOf(c, mapping));
+    if (!decided.marked) return;
+    if (decided.write) quiet(outbox.put(decided.marked));
+    const file =
+      decided.marked.fileName === null
+        ? undefined
+        : await tx.objectStore("files").get(next.localId);
+    marked = withFile(decided.marked, file);
   });
-  if (mapped) rememberIdMapping(sent.tempId!, realId!);
-  return left !== null;
+  if (mapping) rememberIdMapping(mapping[0], mapping[1]);
+  return { left: left !== null, next: marked };
 }
 
 /**

@@ -193,19 +193,17 @@ export async function renderProjectsList(): Promise<void> {
     .getElementById("guestConnectBtn")
     ?.addEventListener("click", () => void openProfileDialog());
 
+  // Both reads at once: the first screen is drawn as soon as the slower one is there.
+  const serverRead = apiGet("/api/projects");
+  const pendingRead = pendingOf("project").catch((): OutboxEntry[] => []);
   let projects: ProjectRecord[] = [];
   let loadFailed = false;
   try {
-    projects = asProjectList(await apiGet("/api/projects"));
+    projects = asProjectList(await serverRead);
   } catch {
     loadFailed = true;
   }
-  let pending: OutboxEntry[] = [];
-  try {
-    pending = await pendingOf("project");
-  } catch {
-    pending = [];
-  }
+  const pending = await pendingRead;
   if (!isCurrentRender(gen)) return;
   const list = document.getElementById("projectsList");
   const below = document.getElementById("projectsArchived");

@@ -7,7 +7,13 @@ import { forgetIdMappings } from "../id-map.js";
 import { resetNetState } from "../net.js";
 import { setApiOrigin } from "../origin.js";
 import { enqueue } from "../outbox.js";
-import { type FaultProxy, type RunningApi, startApi, startFaultProxy } from "../testing/servers.js";
+import {
+  type FaultProxy,
+  type RunningApi,
+  startApi,
+  startFaultProxy,
+  until,
+} from "../testing/servers.js";
 import { manualSync } from "./badges.js";
 import { wireEngineEvents } from "./wiring.js";
 
@@ -52,7 +58,8 @@ describe("manual sync", () => {
   it("that empties the queue says everything is synchronised", async () => {
     const p = await enqueue("project", { name: "Chantier" }, { withTempId: true });
     await enqueue("visit", { project_id: p.tempId, date: "2026-12-04" }, { withTempId: true });
-    expect(byId("pendingBadge").textContent).toContain("2 en attente");
+    // The badge follows the save within a frame; the save does not wait for it.
+    await until(() => byId("pendingBadge").textContent?.includes("2 en attente") === true);
     proxy.choose(() => undefined);
     await manualSync();
     expect(toast()).toBe("Tout est synchronisé ✅");

@@ -4,7 +4,7 @@ import { addConflict, addOutboxEntry, DB_NAME, type NewOutboxEntry } from "../db
 import { dispatchAppEvent, onAppEvent } from "../events.js";
 import { setApiOrigin } from "../origin.js";
 import { updateOutboxEntry } from "../settle.js";
-import { updateConflictBadge, wireManualSync } from "./badges.js";
+import { updateConflictBadge, updatePendingBadge, wireManualSync } from "./badges.js";
 import { wireEngineEvents } from "./wiring.js";
 
 const entry = (fields: Record<string, unknown> = {}): NewOutboxEntry => ({
@@ -84,6 +84,26 @@ describe("the badges when the outbox changed", () => {
     expect($("rejectedBadge").textContent).toBe("");
     expect($("conflictBadge").hidden).toBe(true);
     expect(outboxChanged).toBe(1);
+  });
+});
+
+describe("asks for a badge refresh", () => {
+  it("made in one frame share one count, and one made while counting gets a count after", async () => {
+    await addOutboxEntry(entry({ name: "A" }));
+    const count = vi.spyOn(IDBObjectStore.prototype, "count");
+    const asks = [updatePendingBadge(), updatePendingBadge(), updatePendingBadge()];
+    expect(new Set(asks).size).toBe(1);
+    await asks[0];
+    expect(count).toHaveBeenCalledTimes(1);
+    // Stored while the next count runs: the ask that follows it sees the new entry.
+    const first = updatePendingBadge();
+    await vi.waitFor(() => expect(count).toHaveBeenCalledTimes(2));
+    await addOutboxEntry(entry({ name: "B" }));
+    const second = updatePendingBadge();
+    expect(second).not.toBe(first);
+    await second;
+    expect($("pendingBadge").textContent).toBe("2 en attente · toucher pour synchroniser");
+    count.mockRestore();
   });
 });
 

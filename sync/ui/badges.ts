@@ -3,9 +3,9 @@
 import { esc } from "../../shell/esc.js";
 import { ICON_SYNC } from "../../shell/icons.js";
 import { showToast } from "../../shell/toast.js";
-import { type ConflictRecord, listConflicts, listQueued, type QueuedEntry } from "../db.js";
+import { type ConflictRecord, countQueued, listConflicts, type QueueCounts } from "../db.js";
 import { flushOutbox, whenFlushIdle } from "../flush.js";
-import { awaitsUser } from "../kinds.js";
+import { ENTITY_DEFS } from "../kinds.js";
 import { probeNetwork } from "../net.js";
 
 function element(id: string): HTMLElement | null {
@@ -58,17 +58,19 @@ export function setNetBadge(online: boolean): void {
   el.classList.toggle("net-offline", !online);
 }
 
-/** Recounts the outbox and the conflicts and rewrites every badge. */
-export async function updatePendingBadge(): Promise<void> {
-  let entries: QueuedEntry[] = [];
+const KNOWN_KINDS = Object.keys(ENTITY_DEFS);
+
+/** The queue's counts without reading an entry; an unreadable outbox counts as empty. */
+async function queueCounts(): Promise<QueueCounts> {
   try {
-    entries = await listQueued();
+    return await countQueued(KNOWN_KINDS);
   } catch {
-    // An unreadable outbox shows as empty.
+    return { pending: 0, awaitingUser: 0 };
   }
-  let refused = 0;
-  for (const entry of entries) if (awaitsUser(entry)) refused++;
-  const pending = entries.length - refused;
+}
+
+async function refreshBadges(): Promise<void> {
+  const { pending, awaitingUser: refused } = await queueCounts();
   const pendingEl = element("pendingBadge");
   if (pendingEl) {
     if (pending > 0)
@@ -84,6 +86,42 @@ export async function updatePendingBadge(): Promise<void> {
   await updateConflictBadge();
 }
 
+/** A page hidden meanwhile draws no frame: the refresh then waits no longer than this. */
+const FRAME_WAIT_MS = 100;
+
+/** Waits for the next frame, where the page draws; elsewhere only for the asks of this task. */
+function nextFrame(): Promise<void> {
+  const drawing = typeof document !== "undefined" && document.visibilityState === "visible";
+  if (!drawing || typeof requestAnimationFrame !== "function") return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, FRAME_WAIT_MS);
+    const frame = requestAnimationFrame(done);
+    function done() {
+      clearTimeout(timer);
+      cancelAnimationFrame(frame);
+      resolve();
+    }
+  });
+}
+
+let requested: Promise<void> | null = null;
+let refreshing: Promise<void> = Promise.resolve();
+
+/**
+ * Recounts the outbox and the conflicts and rewrites every badge; settles once badges drawn after
+ * the call are on screen. Every ask until the next frame shares one refresh, however many
+ * enqueues and passes ask: counting on each would queue reads behind reads. A refresh starts only
+ * once the one before has ended, so an older count never overwrites a newer.
+ */
+export function updatePendingBadge(): Promise<void> {
+  requested ??= refreshing.then(nextFrame).then(() => {
+    requested = null;
+    refreshing = refreshBadges().catch(() => {});
+    return refreshing;
+  });
+  return requested;
+}
+
 const OFFLINE_TEXT =
   "Hors-ligne : la synchronisation reprendra automatiquement au retour du réseau.";
 
@@ -97,16 +135,7 @@ export async function manualSync(): Promise<void> {
   await flushOutbox();
   // A probe that turned the state online has started the pass itself: its outcome is the answer.
   await whenFlushIdle();
-  let left = 0;
-  let refused = 0;
-  try {
-    for (const entry of await listQueued()) {
-      if (awaitsUser(entry)) refused++;
-      else left++;
-    }
-  } catch {
-    // An unreadable outbox counts as empty.
-  }
+  const { pending: left, awaitingUser: refused } = await queueCounts();
   if (left === 0 && refused > 0) {
     // Nothing waits any more, but what the server refused is not synchronised either.
     showToast(
