@@ -229,6 +229,27 @@ describe("files apart from their entries", () => {
 });
 
 describe("accepted creations kept", () => {
+  it("from version 6 only adds their store, the queue left as it was", async () => {
+    const old = await openRaw(DB_NAME, 6, {
+      upgrade(db) {
+        const outbox = db.createObjectStore("outbox", { keyPath: "localId", autoIncrement: true });
+        outbox.createIndex("kind", "kind");
+        outbox.createIndex("kind-refused", ["kind", "rejectedAt"]);
+        db.createObjectStore("idmap", { keyPath: "tempId" });
+        db.createObjectStore("inventory", { keyPath: "projectId" });
+        db.createObjectStore("conflicts", { keyPath: "conflictId", autoIncrement: true });
+        db.createObjectStore("files");
+      },
+    });
+    await old.add("outbox", { ...entry(), fileName: null, createdAt: 1 });
+    old.close();
+    expect(await storeNames()).toContain("accepted");
+    expect(await listOutbox()).toEqual([
+      expect.objectContaining({ localId: 1, fields: { name: "Chantier A" } }),
+    ]);
+    expect(await listAccepted()).toEqual([]);
+  });
+
   it("stay bounded: past the limit the oldest ones go", async () => {
     let t = 1000;
     vi.spyOn(Date, "now").mockImplementation(() => t++);
