@@ -222,11 +222,11 @@ function readFileAhead(entries: readonly QueuedEntry[], index: number): FileAhea
   for (let i = index + 1; i < entries.length; i++) {
     const e = entries[i];
     if (e.rejected || e.fileName === null) continue;
-    const bytes = getOutboxFile(e.localId).then(
-      async (file) => file && new Blob([await file.arrayBuffer()], { type: file.type }),
-      // The send reads the file itself when this read fails.
-      () => undefined,
-    );
+    // The send reads the file itself when this read fails; a pass that ends before the entry
+    // never awaits it, so a failure must not be left unhandled.
+    const bytes = getOutboxFile(e.localId)
+      .then(async (file) => file && new Blob([await file.arrayBuffer()], { type: file.type }))
+      .catch(() => undefined);
     return { localId: e.localId, bytes };
   }
   return undefined;
