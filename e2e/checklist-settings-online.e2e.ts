@@ -7,6 +7,7 @@ import { useScene } from "./harness.js";
 import { formBody, getJson, postForm, type Rec } from "./seed.js";
 import {
   addToOutbox,
+  eventually,
   go,
   goOffline,
   goOnline,
@@ -322,5 +323,54 @@ describe("settings tab", () => {
       () => (window as unknown as { seenScroll: number[] }).seenScroll,
     );
     expect(Math.min(...seen)).toBe(before);
+  });
+  it("a sync pass that draws the tab again keeps the reader's place far down the list", async () => {
+    const project = await postForm(scene.server, "/api/projects", { name: "Tour Lumière" });
+    for (let i = 1; i <= 30; i++) {
+      await postForm(scene.server, `/api/projects/${project.id}/checklist-items`, {
+        label: `Point ${i}`,
+      });
+    }
+    const page = await openApp(scene, { fragment: `#/project/${project.id}/checklist` });
+    await page
+      .locator(`[data-offline-pill="${project.id}"]`, { hasText: "Hors-ligne OK" })
+      .waitFor();
+    const last = page.locator(".checklist-row", { hasText: "Point 30" });
+    await goOffline(scene);
+    await last.locator(".checklist-box").click();
+    await eventually(() => outboxKinds(page)).toEqual(["checklist-toggle"]);
+    // The tab draws itself again with the tick waiting.
+    await last.locator(".pending-tag").waitFor();
+    await last.scrollIntoViewIfNeeded();
+    const before = await page.evaluate(() => window.scrollY);
+    expect(before).toBeGreaterThan(0);
+    // The reads of the redraw are slow, as on site: the screen shows its loading state meanwhile.
+    await page.route("**/api/projects/*", async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await route.fallback();
+    });
+    await page.evaluate(() => {
+      const seen: number[] = [];
+      Object.assign(window, { seenScroll: seen });
+      const sample = () => {
+        seen.push(window.scrollY);
+        requestAnimationFrame(sample);
+      };
+      sample();
+    });
+    // The network returns: the engine's own pass sends the tick and the screen is drawn again.
+    await goOnline(scene, page);
+    await waitForEmptyOutbox(page);
+    await eventually(
+      async () =>
+        (await getJson(scene.server, `/api/projects/${project.id}/checklist-items`)).at(-1)?.done,
+    ).toBeTruthy();
+    await page.locator(".checklist-row", { hasText: "Point 30" }).waitFor();
+    await page.waitForTimeout(500);
+    const seen = await page.evaluate(
+      () => (window as unknown as { seenScroll: number[] }).seenScroll,
+    );
+    // Only the row's own "en attente" tag may go (the page then ends a little higher).
+    expect(before - Math.min(...seen)).toBeLessThan(60);
   });
 });

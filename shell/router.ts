@@ -6,7 +6,7 @@ import { parseRouteId } from "../sync/reads.js";
 import { PROJECT_TABS, type ProjectTab, renderProjectDetail } from "../workspace/project-detail.js";
 import { renderProjectsList } from "../workspace/projects-list.js";
 import { BACK_TO_SITES, deadEndHtml, rememberSite } from "./dead-end.js";
-import { nextRenderGeneration } from "./render-guard.js";
+import { isCurrentRender, nextRenderGeneration } from "./render-guard.js";
 
 /** A tab of the project screen, as its own table defines them. */
 export type RouteTab = ProjectTab["id"];
@@ -86,8 +86,14 @@ export function renderRoute(): void {
   const app = document.getElementById("app");
   if (app) replayEntryAnimation(app);
   // A render still waiting for data from the previous fragment must not write over this one.
-  nextRenderGeneration();
-  void dispatch(route);
+  const gen = nextRenderGeneration();
+  // A screen drawn again (a sync pass settled entries) shows its loading state first: the page
+  // keeps its height until the new content is in, or the browser would clamp the scroll and the
+  // reader far down a list would lose their place.
+  if (app) app.style.minHeight = `${app.offsetHeight}px`;
+  void Promise.resolve(dispatch(route)).finally(() => {
+    if (app && isCurrentRender(gen)) app.style.minHeight = "";
+  });
 }
 
 /** The fragment-change listener: a new fragment is a new screen, which starts at the top rather
