@@ -68,4 +68,11 @@ describe("pinDrawings", () => {
     ]);
     expect(pinDrawings(server, [], overlay, types)[0].color).toBe("#e53e3e");
   });
+
+  it("a record whose creation is still queued keeps its number and colour, with the pending look", () => {
+    const unconfirmed = { ...server[0], __pending: true, __localId: 3 };
+    const [pin] = pinDrawings([unconfirmed], [], new Map(), types);
+    expect(pin).toMatchObject({ label: "1", color: "#e53e3e", pending: true });
+    expect(pin.context).toMatchObject({ mode: "edit", remarkId: 10 });
+  });
 });

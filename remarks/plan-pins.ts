@@ -47,7 +47,8 @@ export function pinDrawings(
       x: remark.x,
       y: remark.y,
       color,
-      pending: Boolean(queuedChanges),
+      // A creation whose answer was lost stands as this record until its resend is answered.
+      pending: Boolean(queuedChanges) || remark.__pending === true,
       title: textOf(shown.title) || textOf(shown.type_label) || `Remarque ${number}`,
       context: {
         mode: "edit",

@@ -10,11 +10,10 @@ import { pendingTag } from "../shell/pending-tag.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import type { OutboxEntry } from "../sync/db.js";
 import { onAppEvent } from "../sync/events.js";
-import { isMapped, serverIdOf } from "../sync/id-map.js";
+import { isMapped } from "../sync/id-map.js";
 import { isPdfFile, isTempId } from "../sync/ids.js";
 import { uploadUrl } from "../sync/origin.js";
 import {
-  apiGet,
   FALLBACK_REMARK_TYPES,
   getCompanies,
   getEntityOrPending,
@@ -27,10 +26,11 @@ import {
   pendingOf,
   type RemarkType,
 } from "../sync/reads.js";
+import { getPlanRemarks, standingApart } from "../sync/remark-reads.js";
 import { updateConflictBadge } from "../sync/ui/badges.js";
 import { openConflictsDialog } from "../sync/ui/conflicts.js";
 import { outboxOrEmpty, textOf } from "./lookups.js";
-import { buildPendingOverlay, type RemarkRecord } from "./overlay.js";
+import { buildPendingOverlay } from "./overlay.js";
 import {
   type Crosshair,
   crosshairHtml,
@@ -218,22 +218,15 @@ function setPlacingMode(screen: Screen, on: boolean): void {
 }
 
 interface PinData {
-  serverRemarks: RemarkRecord[];
+  serverRemarks: Record<string, unknown>[];
   queued: OutboxEntry[];
   outbox: OutboxEntry[];
 }
 
 /** The plan's remarks on the server and in the queue, read side by side. */
 async function readPinData(planId: Id): Promise<PinData> {
-  // A queued plan that has meanwhile been sent is asked for under its server id.
-  const planKey = serverIdOf(planId);
-  const server: Promise<RemarkRecord[]> = isTempId(planKey)
-    ? Promise.resolve([])
-    : apiGet<unknown>(`/api/plans/${encodeURIComponent(String(planKey))}/remarks`).then(
-        (list) => (Array.isArray(list) ? (list as RemarkRecord[]) : []),
-        // No server pins; the queued ones are still drawn.
-        () => [],
-      );
+  // Any failure gives no server pins; the queued ones are still drawn.
+  const server = getPlanRemarks(planId);
   // An unreadable outbox shows nothing queued.
   const queued = pendingOf("remark", "plan_id", planId).catch((): OutboxEntry[] => []);
   const [serverRemarks, queuedRemarks, outbox] = await Promise.all([
@@ -251,9 +244,10 @@ async function loadRemarks(
   read: Promise<PinData> = readPinData(state.planId),
 ): Promise<void> {
   const { serverRemarks, queued, outbox } = await read;
+  const { remarks, queued: onlyQueued } = standingApart(serverRemarks, queued);
   renderPins(
     screen.wrapper,
-    pinDrawings(serverRemarks, queued, buildPendingOverlay(outbox), state.remarkTypes),
+    pinDrawings(remarks, onlyQueued, buildPendingOverlay(outbox), state.remarkTypes),
     (context) => {
       setPlacingMode(screen, false);
       void openRemarkDialog({ ...context, ...handedToDialog(state) });

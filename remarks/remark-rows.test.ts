@@ -143,8 +143,16 @@ describe("what a row says about its queue", () => {
       outbox: () => [entry("remark-comment", { remark_id: 31, body: "Vu" })],
       queued: "none",
     },
-  ])("a server remark with $name: $queued", ({ outbox, queued }) => {
-    const [row] = buildRows([], [SERVER], outbox(), tables);
+    { name: "its creation's answer lost", outbox: () => [], unconfirmed: true, queued: "pending" },
+    {
+      name: "its creation's answer lost and a refused edit",
+      outbox: () => [refused(entry("remark-update", { remark_id: 30, changes: {} }))],
+      unconfirmed: true,
+      queued: "refused",
+    },
+  ])("a server remark with $name: $queued", ({ outbox, queued, unconfirmed }) => {
+    const record = unconfirmed ? { ...SERVER, __pending: true } : SERVER;
+    const [row] = buildRows([], [record], outbox(), tables);
     expect(row.queued).toBe(queued);
   });
 

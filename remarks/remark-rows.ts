@@ -144,7 +144,8 @@ export function buildRows(
       remarkId: r.id as number | string,
       pendingUpdateLocalId: o?.updateLocalId ?? undefined,
       pendingCreation: false,
-      queued: state(queuedFor.get(overlayKey(r.id))),
+      // A creation whose answer was lost waits under the server's record.
+      queued: state(queuedFor.get(overlayKey(r.id)) ?? (r.__pending === true ? false : undefined)),
     });
   }
   return rows;

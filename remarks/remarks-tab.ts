@@ -10,15 +10,15 @@ import { ICON_EMPTY } from "../shell/icons.js";
 import { getProfile } from "../shell/profile.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import { showToast } from "../shell/toast.js";
-import { idsMatch, isTempId, parseJsonList } from "../sync/ids.js";
+import { idsMatch, parseJsonList } from "../sync/ids.js";
 import {
-  apiGet,
   getCompanies,
   getProjectLots,
   getProjectPlans,
   getProjectRemarkTypes,
   getProjectVisits,
 } from "../sync/reads.js";
+import { getProjectRemarks, standingApart } from "../sync/remark-reads.js";
 import { outboxOrEmpty, textOf } from "./lookups.js";
 import { STATUS_OPEN, STATUS_RESOLVED } from "./overlay.js";
 import { localAddresses } from "./photos.js";
@@ -62,18 +62,6 @@ export interface RemarksTabView extends RowDrawing {
 const thumbs = localAddresses();
 // The site drawn last, for an archive call made without naming it.
 let lastProjectId: Id | undefined;
-
-async function serverRemarksOf(projectId: Id): Promise<ServerRecord[]> {
-  if (isTempId(projectId)) return [];
-  try {
-    const list = await apiGet<unknown>(
-      `/api/projects/${encodeURIComponent(String(projectId))}/remarks`,
-    );
-    return Array.isArray(list) ? (list as ServerRecord[]) : [];
-  } catch {
-    return [];
-  }
-}
 
 function filterValue(id: string): string {
   return (document.getElementById(id) as HTMLSelectElement | null)?.value ?? "";
@@ -211,7 +199,7 @@ export async function renderRemarksTab(projectId: Id): Promise<void> {
   const stillHere = () => isCurrentRender(gen) && tab.isConnected;
   tab.innerHTML = '<p class="muted">Chargement…</p>';
 
-  const serverRemarks = await serverRemarksOf(projectId);
+  const listed = await getProjectRemarks(projectId);
   const plans = await getProjectPlans(projectId);
   if (!stillHere()) return;
   const visits = await getProjectVisits(projectId);
@@ -235,8 +223,10 @@ export async function renderRemarksTab(projectId: Id): Promise<void> {
   const roleId = getProfile()?.roleId;
 
   const planIds = [...plans.real.map((p) => p.id), ...plans.pending.map((e) => e.tempId)];
-  const serverIds = new Set(serverRemarks.map((r) => textOf(r.id)));
-  const queued = queuedCreationsOf(outbox, projectId, planIds, serverIds);
+  const serverIds = new Set(listed.map((r) => textOf(r.id)));
+  const apart = standingApart(listed, queuedCreationsOf(outbox, projectId, planIds, serverIds));
+  const serverRemarks = apart.remarks;
+  const queued = apart.queued;
   const tables = rowTables(remarkTypes, lots, companies);
   const sorted = sortRows(buildRows(queued, serverRemarks, outbox, tables));
   const active = sorted.filter((row) => !isArchived(row.record));

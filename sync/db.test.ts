@@ -1,6 +1,7 @@
 import { deleteDB, openDB as openRaw } from "idb";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
+  ACCEPTED_KEPT_MAX,
   addConflict,
   addOutboxEntry,
   countQueued,
@@ -8,6 +9,7 @@ import {
   getInventory,
   getOutboxEntry,
   getOutboxFile,
+  listAccepted,
   listConflicts,
   listInventories,
   listOutbox,
@@ -18,6 +20,7 @@ import {
   openDB,
   putInventory,
   removeOutboxEntry,
+  updateAccepted,
 } from "./db.js";
 import {
   forgetIdMappings,
@@ -58,9 +61,16 @@ async function storeNames(): Promise<string[]> {
 }
 
 describe("opening and upgrading", () => {
-  it("creates the five stores on a fresh install", async () => {
-    expect(await storeNames()).toEqual(["conflicts", "files", "idmap", "inventory", "outbox"]);
-    expect((await openDB()).version).toBe(6);
+  it("creates the six stores on a fresh install", async () => {
+    expect(await storeNames()).toEqual([
+      "accepted",
+      "conflicts",
+      "files",
+      "idmap",
+      "inventory",
+      "outbox",
+    ]);
+    expect((await openDB()).version).toBe(7);
   });
 
   it("from version 1 deletes the old remarks with their content", async () => {
@@ -71,7 +81,14 @@ describe("opening and upgrading", () => {
     });
     await old.add("remarks", { title: "ancienne" });
     old.close();
-    expect(await storeNames()).toEqual(["conflicts", "files", "idmap", "inventory", "outbox"]);
+    expect(await storeNames()).toEqual([
+      "accepted",
+      "conflicts",
+      "files",
+      "idmap",
+      "inventory",
+      "outbox",
+    ]);
   });
 
   it("from version 3 only adds the inventory and keeps the queue, map and conflicts", async () => {
@@ -86,7 +103,14 @@ describe("opening and upgrading", () => {
     await old.put("idmap", { tempId: "tmp_a", realId: 7, kind: "project" });
     await old.add("conflicts", { kind: "remark-update", remarkId: 3, createdAt: 1 });
     old.close();
-    expect(await storeNames()).toEqual(["conflicts", "files", "idmap", "inventory", "outbox"]);
+    expect(await storeNames()).toEqual([
+      "accepted",
+      "conflicts",
+      "files",
+      "idmap",
+      "inventory",
+      "outbox",
+    ]);
     const [kept] = await listOutbox();
     // Stored by an older version: no request key, sent as before.
     expect(kept).toMatchObject({ localId: 1, fields: { name: "Chantier A" } });
@@ -201,6 +225,61 @@ describe("files apart from their entries", () => {
     const id = await addOutboxEntry(entry({ kind: "plan", fileBlob: new Blob(["plan"]) }));
     await settleAcceptedEntry((await getOutboxEntry(id))!, null);
     expect(await (await openDB()).count("files")).toBe(0);
+  });
+});
+
+describe("accepted creations kept", () => {
+  it("from version 6 only adds their store, the queue left as it was", async () => {
+    const old = await openRaw(DB_NAME, 6, {
+      upgrade(db) {
+        const outbox = db.createObjectStore("outbox", { keyPath: "localId", autoIncrement: true });
+        outbox.createIndex("kind", "kind");
+        outbox.createIndex("kind-refused", ["kind", "rejectedAt"]);
+        db.createObjectStore("idmap", { keyPath: "tempId" });
+        db.createObjectStore("inventory", { keyPath: "projectId" });
+        db.createObjectStore("conflicts", { keyPath: "conflictId", autoIncrement: true });
+        db.createObjectStore("files");
+      },
+    });
+    await old.add("outbox", { ...entry(), fileName: null, createdAt: 1 });
+    old.close();
+    expect(await storeNames()).toContain("accepted");
+    expect(await listOutbox()).toEqual([
+      expect.objectContaining({ localId: 1, fields: { name: "Chantier A" } }),
+    ]);
+    expect(await listAccepted()).toEqual([]);
+  });
+
+  it("stay bounded: past the limit the oldest ones go", async () => {
+    let t = 1000;
+    vi.spyOn(Date, "now").mockImplementation(() => t++);
+    for (let i = 0; i <= ACCEPTED_KEPT_MAX; i++) {
+      const sent = {
+        ...entry({ kind: "remark", tempId: `tmp_${i}` }),
+        localId: 9000 + i,
+        createdAt: 0,
+      };
+      await settleAcceptedEntry(sent, i + 1, { id: i + 1, title: `R${i}` }, true);
+    }
+    vi.restoreAllMocks();
+    const kept = await listAccepted();
+    expect(kept).toHaveLength(ACCEPTED_KEPT_MAX);
+    expect(kept.map((k) => k.tempId)).not.toContain("tmp_0");
+    expect(kept.find((k) => k.tempId === "tmp_1")?.record).toEqual({ id: 2, title: "R1" });
+  });
+
+  it("are kept only when asked, rewritten or forgotten by temporary id", async () => {
+    const sent = { ...entry({ kind: "remark", tempId: "tmp_a" }), localId: 1, createdAt: 0 };
+    await settleAcceptedEntry(sent, 4, { id: 4 }, false);
+    expect(await listAccepted()).toEqual([]);
+    await settleAcceptedEntry({ ...sent, tempId: "tmp_b" }, 5, { id: 5 }, true);
+    await settleAcceptedEntry({ ...sent, tempId: "tmp_c" }, 6, { id: 6 }, true);
+    await updateAccepted(["tmp_b", "tmp_c", "tmp_gone"], (k) =>
+      k.tempId === "tmp_b" ? null : { ...k, listedBy: ["plan"] },
+    );
+    expect(await listAccepted()).toEqual([
+      expect.objectContaining({ tempId: "tmp_c", listedBy: ["plan"] }),
+    ]);
   });
 });
 

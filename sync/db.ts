@@ -7,6 +7,7 @@
 import {
   type DBSchema,
   type IDBPDatabase,
+  type IDBPObjectStore,
   type IDBPTransaction,
   openDB as openIdb,
   type StoreNames,
@@ -16,7 +17,7 @@ import type { EntityKind } from "./kinds.js";
 import { newRequestKey } from "./uuid.js";
 
 export const DB_NAME = "varlo-outbox";
-export const DB_VERSION = 6;
+export const DB_VERSION = 7;
 
 /** One change of a remark field: the value the editor started from and the value chosen. */
 export interface FieldChange {
@@ -72,6 +73,20 @@ export interface ConflictRecord {
 
 export type NewConflictRecord = Omit<ConflictRecord, "conflictId" | "createdAt">;
 
+/**
+ * A remark creation the server accepted, as it answered, kept until a read of the server lists it:
+ * a read that fails right after, or a list stored by the worker before the creation, would
+ * otherwise show the remark neither queued nor numbered.
+ */
+export interface AcceptedRecord {
+  tempId: string;
+  kind: EntityKind;
+  record: Record<string, unknown> & { id: number };
+  acceptedAt: number;
+  /** The lists (by name) that have listed it so far; it is forgotten once every one has. */
+  listedBy?: string[];
+}
+
 /** A site's offline inventory; written whole, keyed by the site's server id as text. */
 export interface InventoryRecord {
   projectId: string;
@@ -97,6 +112,7 @@ interface VarloDB extends DBSchema {
   idmap: { key: string; value: IdMapRow };
   conflicts: { key: number; value: ConflictRecord };
   inventory: { key: string; value: InventoryRecord };
+  accepted: { key: string; value: AcceptedRecord };
 }
 
 type Db = IDBPDatabase<VarloDB>;
@@ -125,6 +141,9 @@ function upgrade(
   }
   if (!db.objectStoreNames.contains("inventory")) {
     db.createObjectStore("inventory", { keyPath: "projectId" });
+  }
+  if (!db.objectStoreNames.contains("accepted")) {
+    db.createObjectStore("accepted", { keyPath: "tempId" });
   }
   const moveFiles = !db.objectStoreNames.contains("files");
   if (moveFiles) db.createObjectStore("files");
@@ -355,6 +374,56 @@ export async function commit(
     throw error;
   }
   await tx.done;
+}
+
+/** Accepted creations kept at most: a site whose lists can never be read again stays bounded. */
+export const ACCEPTED_KEPT_MAX = 200;
+
+/** Keeps an accepted creation in the transaction that settles it, the oldest going past the bound. */
+export async function keepAcceptedIn(
+  store: IDBPObjectStore<
+    VarloDB,
+    ["outbox", "idmap", "files", "accepted"],
+    "accepted",
+    "readwrite"
+  >,
+  kept: AcceptedRecord,
+): Promise<void> {
+  quiet(store.put(kept));
+  if ((await store.count()) <= ACCEPTED_KEPT_MAX) return;
+  const oldest = (await store.getAll()).sort((a, b) => a.acceptedAt - b.acceptedAt);
+  for (const old of oldest.slice(0, oldest.length - ACCEPTED_KEPT_MAX)) {
+    quiet(store.delete(old.tempId));
+  }
+}
+
+/** Every accepted creation still kept; the empty list when the store cannot be read. */
+export async function listAccepted(): Promise<AcceptedRecord[]> {
+  try {
+    return await (await openDB()).getAll("accepted");
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Rewrites kept creations in one transaction, each as `change` makes it from its stored form; a
+ * creation that `change` turns into nothing is forgotten. Absent ones are left alone.
+ */
+export async function updateAccepted(
+  tempIds: readonly string[],
+  change: (kept: AcceptedRecord) => AcceptedRecord | null,
+): Promise<void> {
+  if (tempIds.length === 0) return;
+  const tx = (await openDB()).transaction("accepted", "readwrite");
+  await commit(tx, async () => {
+    for (const tempId of tempIds) {
+      const kept = await tx.store.get(tempId);
+      if (!kept) continue;
+      const next = change(kept);
+      quiet(next ? tx.store.put(next) : tx.store.delete(tempId));
+    }
+  });
 }
 
 export async function listIdMapRows(): Promise<IdMapRow[]> {

@@ -14,6 +14,7 @@ import { isMapped, mappedId } from "./id-map.js";
 import { textForm } from "./ids.js";
 import {
   ENTITY_DEFS,
+  type EntityKind,
   fieldsAsSent,
   type IdLookup,
   type ResolvedRequest,
@@ -42,6 +43,12 @@ export type SendOutcome =
   | { ok: false; rejected: true; error: string };
 
 let flushInProgress = false;
+
+/**
+ * Creations whose answer is kept until a read lists them: a remark drawn a moment ago must not
+ * vanish from the plan because the read after it failed or came from the worker's older copy.
+ */
+const KEPT_ANSWER_KINDS: ReadonlySet<EntityKind> = new Set(["remark", "remark-no-plan"]);
 
 function record(value: unknown): Record<string, unknown> {
   return value && typeof value === "object" && !Array.isArray(value)
@@ -156,6 +163,7 @@ async function recordOutcome(
         localId: next.localId,
         sentOf: (current, mapping) => sentOf(current, withMapping(mapping)),
       },
+      KEPT_ANSWER_KINDS.has(entry.kind),
     );
     const prepared = next && {
       localId: next.localId,

@@ -6,6 +6,7 @@ import {
   addEntryIn,
   type ConflictRecord,
   commit,
+  keepAcceptedIn,
   type NewConflictRecord,
   type NewOutboxEntry,
   type OutboxEntry,
@@ -127,8 +128,9 @@ export async function settleAcceptedEntry(
   sent: QueuedEntry,
   realId: number | null,
   answer?: unknown,
+  keepAnswer = false,
 ): Promise<boolean> {
-  return (await settleAndMarkNext(sent, realId, answer)).left;
+  return (await settleAndMarkNext(sent, realId, answer, undefined, keepAnswer)).left;
 }
 
 /** The entry that goes after an accepted one, marked as `markEntrySent` marks it. */
@@ -148,8 +150,13 @@ export async function settleAndMarkNext(
   realId: number | null,
   answer?: unknown,
   next?: NextToMark,
+  keepAnswer = false,
 ): Promise<{ left: boolean; next?: OutboxEntry }> {
-  const tx = (await openDB()).transaction(["outbox", "idmap", "files"], "readwrite", STRICT);
+  const tx = (await openDB()).transaction(
+    ["outbox", "idmap", "files", "accepted"],
+    "readwrite",
+    STRICT,
+  );
   const outbox = tx.objectStore("outbox");
   const mapping: [string, number] | null =
     sent.tempId !== null && realId !== null ? [sent.tempId, realId] : null;
@@ -158,6 +165,15 @@ export async function settleAndMarkNext(
   let left: QueuedEntry | null = null;
   let marked: OutboxEntry | undefined;
   await commit(tx, async () => {
+    // With the entry's removal: a crash between the two would leave the remark shown nowhere.
+    if (mapping && keepAnswer && answer && typeof answer === "object") {
+      await keepAcceptedIn(tx.objectStore("accepted"), {
+        tempId: mapping[0],
+        kind: sent.kind,
+        record: { ...(answer as Record<string, unknown>), id: mapping[1] },
+        acceptedAt: now(),
+      });
+    }
     const current = await outbox.get(sent.localId);
     left = current ? leftAfterAcceptance(sent, current, realId, answer) : null;
     quiet(left ? outbox.put(left) : outbox.delete(sent.localId));

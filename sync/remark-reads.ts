@@ -1,0 +1,154 @@
+// Remark lists as the server gives them, made whole for what this device knows better: a creation
+// the server accepted is shown from its answer until a read lists it, and a creation whose answer
+// got lost, still queued although the server holds it, is drawn once, as the server's record.
+import { type AcceptedRecord, listAccepted, type OutboxEntry, updateAccepted } from "./db.js";
+import { mappedId, serverIdOf } from "./id-map.js";
+import { idsMatch, isTempId, textForm } from "./ids.js";
+import { apiGet, type Id } from "./reads.js";
+
+export type RemarkRecord = Record<string, unknown>;
+
+/** A remark record whose creation is still queued: its answer was lost, the server has it. */
+export type UnconfirmedRemark = RemarkRecord & { __pending: true; __localId: number };
+
+async function readList(path: string): Promise<RemarkRecord[] | null> {
+  try {
+    const list = await apiGet<unknown>(path);
+    return Array.isArray(list) ? (list as RemarkRecord[]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Each list the worker keeps a copy of must list a creation before it is forgotten: a plan's
+ * remarks and its site's. A site's list read online says nothing of the plan's copy, which may
+ * still be the one from before the creation.
+ */
+type ListName = "plan" | "project";
+
+function listsShowing(record: Record<string, unknown>): ListName[] {
+  return record.plan_id === null || record.plan_id === undefined
+    ? ["project"]
+    : ["plan", "project"];
+}
+
+/**
+ * The server's list (empty when it cannot be read) with the accepted creations it lacks, in the
+ * server's order (by id). A kept creation that this list holds is marked as listed by it: from
+ * now on the list, also the worker's copy of it, stands for it.
+ */
+async function withAccepted(
+  list: RemarkRecord[] | null,
+  name: ListName,
+  belongs: (record: RemarkRecord) => boolean,
+): Promise<RemarkRecord[]> {
+  const kept = (await listAccepted()).filter((k) => belongs(k.record));
+  if (kept.length === 0) return list ?? [];
+  const listed = new Set((list ?? []).map((r) => textForm(r.id)));
+  const missing: AcceptedRecord[] = [];
+  const seen: AcceptedRecord[] = [];
+  for (const k of kept) (listed.has(textForm(k.record.id)) ? seen : missing).push(k);
+  await updateAccepted(
+    seen.map((k) => k.tempId),
+    (k) => {
+      const listedBy = [...new Set([...(k.listedBy ?? []), name])];
+      return listsShowing(k.record).every((n) => listedBy.includes(n)) ? null : { ...k, listedBy };
+    },
+  ).catch(() => {});
+  if (missing.length === 0) return list ?? [];
+  return [...(list ?? []), ...missing.map((k) => k.record)].sort(
+    (a, b) => Number(a.id) - Number(b.id),
+  );
+}
+
+const LISTS: Record<ListName, { path: string; parentField: string }> = {
+  plan: { path: "/api/plans/", parentField: "plan_id" },
+  project: { path: "/api/projects/", parentField: "project_id" },
+};
+
+/** A list of remarks under a plan or a site; none is asked for a parent still queued. */
+async function remarksUnder(name: ListName, parentId: Id): Promise<RemarkRecord[]> {
+  const { path, parentField } = LISTS[name];
+  const key = serverIdOf(parentId) as Id;
+  const list = isTempId(key)
+    ? null
+    : await readList(`${path}${encodeURIComponent(String(key))}/remarks`);
+  return withAccepted(list, name, (r) => idsMatch(r[parentField], key));
+}
+
+/** A plan's remarks: GET /api/plans/{id}/remarks. */
+export function getPlanRemarks(planId: Id): Promise<RemarkRecord[]> {
+  return remarksUnder("plan", planId);
+}
+
+/** A site's remarks, with or without a plan: GET /api/projects/{id}/remarks. */
+export function getProjectRemarks(projectId: Id): Promise<RemarkRecord[]> {
+  return remarksUnder("project", projectId);
+}
+
+/** What a creation sends that the server keeps as it is; the rest are defaults or joined names. */
+const COMPARED_FIELDS = [
+  "type_id",
+  "title",
+  "description",
+  "author_name",
+  "visit_id",
+  "lot_id",
+  "assigned_company_id",
+  "due_date",
+] as const;
+
+function sentValue(value: unknown): string {
+  const mapped = isTempId(value) ? mappedId(value as string) : value;
+  return textForm(mapped ?? "");
+}
+
+/** Whether the record is what the server made of this creation as it was sent. */
+function madeFrom(record: RemarkRecord, sent: OutboxEntry["fields"]): boolean {
+  // Points are stored as sent, never rounded: the same tap gives the same numbers.
+  for (const axis of ["x", "y"] as const) {
+    const a = sent[axis];
+    const b = record[axis];
+    const none = (v: unknown) => v === undefined || v === null || v === "";
+    if (none(a) !== none(b) || (!none(a) && Number(a) !== Number(b))) return false;
+  }
+  return COMPARED_FIELDS.every((f) => sentValue(sent[f]) === textForm(record[f] ?? ""));
+}
+
+/**
+ * Splits queued creations into those still only queued and those the list already holds: a
+ * creation sent under its key whose answer was lost (a cut connection, a server that failed
+ * after its commit) is on the server while it waits to be sent again. Such a creation is drawn
+ * once, as the server's record marked pending; the resend then gets the same record back. Only
+ * an entry already sent can match, each record stands for one entry at most, and the newest
+ * record that matches is taken, the one most likely made by the lost send.
+ */
+export function standingApart<T extends RemarkRecord>(
+  remarks: readonly T[],
+  queued: readonly OutboxEntry[],
+): { remarks: Array<T | (T & UnconfirmedRemark)>; queued: OutboxEntry[] } {
+  const shown: Array<T | (T & UnconfirmedRemark)> = [...remarks];
+  const taken = new Set<number>();
+  const left: OutboxEntry[] = [];
+  for (const entry of queued) {
+    const sent = entry.sentFields;
+    let match = -1;
+    // A refused creation was not applied: a record like it was made by another send.
+    if (sent && !entry.rejected && (entry.kind === "remark" || entry.kind === "remark-no-plan")) {
+      for (let i = shown.length - 1; i >= 0; i--) {
+        if (!taken.has(i) && madeFrom(shown[i], sent)) {
+          match = i;
+          break;
+        }
+      }
+    }
+    if (match < 0) {
+      left.push(entry);
+      continue;
+    }
+    taken.add(match);
+    shown[match] = { ...shown[match], __pending: true, __localId: entry.localId };
+  }
+  return { remarks: shown, queued: left };
+}
