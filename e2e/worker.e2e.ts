@@ -421,7 +421,7 @@ describe("installation and activation", () => {
     );
     const names = await page.evaluate(() => caches.keys());
     expect(names.filter((n) => n.startsWith("varlo-shell-"))).toEqual([
-      expect.stringMatching(/^varlo-shell-v36-[0-9a-f]{16}$/),
+      expect.stringMatching(/^varlo-shell-v37-[0-9a-f]{16}$/),
     ]);
     server.down = true;
     expect(await pageFetch("/api/projects/1")).toMatchObject({ body: { from: "ancien" } });
@@ -472,7 +472,7 @@ describe("a new release", () => {
     expect(await nextWorker()).toBe("activated");
     await eventually(() =>
       page.evaluate(async () => (await caches.keys()).filter((n) => n.startsWith("varlo-shell-"))),
-    ).toEqual([expect.stringMatching(/^varlo-shell-v36-0{15}2$/)]);
+    ).toEqual([expect.stringMatching(/^varlo-shell-v37-0{15}2$/)]);
     expect(await releasesServedOffline()).toEqual({ page: 2, code: 2 });
   });
 });
