@@ -19,6 +19,24 @@ import {
 } from "./steps.js";
 
 const scene = useScene();
+
+/** Records the page's scroll offset at every frame from now on. */
+async function sampleScroll(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: number[] = [];
+    Object.assign(window, { seenScroll: seen });
+    const sample = () => {
+      seen.push(window.scrollY);
+      requestAnimationFrame(sample);
+    };
+    sample();
+  });
+}
+
+/** Every offset recorded since `sampleScroll`. */
+function sampledScroll(page: Page): Promise<number[]> {
+  return page.evaluate(() => (window as unknown as { seenScroll: number[] }).seenScroll);
+}
 const FAILED = "Échec de la modification (êtes-vous en ligne ?).";
 
 async function openSettings(projectId: number): Promise<Page> {
@@ -306,22 +324,12 @@ describe("settings tab", () => {
       await route.fallback();
     });
     // Every frame the user sees while the tick is stored and the tab drawn again.
-    await page.evaluate(() => {
-      const seen: number[] = [];
-      Object.assign(window, { seenScroll: seen });
-      const sample = () => {
-        seen.push(window.scrollY);
-        requestAnimationFrame(sample);
-      };
-      sample();
-    });
+    await sampleScroll(page);
     await page.locator(".checklist-tab").evaluate((el) => el.setAttribute("data-old", ""));
     await last.locator(".checklist-box").click();
     await page.locator(".checklist-tab:not([data-old])").waitFor();
     expect(await last.locator(".checklist-box").isChecked()).toBe(true);
-    const seen = await page.evaluate(
-      () => (window as unknown as { seenScroll: number[] }).seenScroll,
-    );
+    const seen = await sampledScroll(page);
     expect(Math.min(...seen)).toBe(before);
   });
   it("a sync pass that draws the tab again keeps the reader's place far down the list", async () => {
@@ -349,15 +357,7 @@ describe("settings tab", () => {
       await new Promise((resolve) => setTimeout(resolve, 300));
       await route.fallback();
     });
-    await page.evaluate(() => {
-      const seen: number[] = [];
-      Object.assign(window, { seenScroll: seen });
-      const sample = () => {
-        seen.push(window.scrollY);
-        requestAnimationFrame(sample);
-      };
-      sample();
-    });
+    await sampleScroll(page);
     // The network returns: the engine's own pass sends the tick and the screen is drawn again.
     await goOnline(scene, page);
     await waitForEmptyOutbox(page);
@@ -367,9 +367,7 @@ describe("settings tab", () => {
     ).toBeTruthy();
     await page.locator(".checklist-row", { hasText: "Point 30" }).waitFor();
     await page.waitForTimeout(500);
-    const seen = await page.evaluate(
-      () => (window as unknown as { seenScroll: number[] }).seenScroll,
-    );
+    const seen = await sampledScroll(page);
     // Only the row's own "en attente" tag may go (the page then ends a little higher).
     expect(before - Math.min(...seen)).toBeLessThan(60);
   });
