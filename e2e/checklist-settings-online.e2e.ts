@@ -20,6 +20,22 @@ import {
 
 const scene = useScene();
 
+/**
+ * A site with thirty checklist items, open on its checklist once its background preparation for
+ * offline use is over (the offline row above the tabs changes as it goes).
+ */
+async function openLongChecklist(name: string) {
+  const project = await postForm(scene.server, "/api/projects", { name });
+  for (let i = 1; i <= 30; i++) {
+    await postForm(scene.server, `/api/projects/${project.id}/checklist-items`, {
+      label: `Point ${i}`,
+    });
+  }
+  const page = await openApp(scene, { fragment: `#/project/${project.id}/checklist` });
+  await page.locator(`[data-offline-pill="${project.id}"]`, { hasText: "Hors-ligne OK" }).waitFor();
+  return { project, page, last: page.locator(".checklist-row", { hasText: "Point 30" }) };
+}
+
 /** Records the page's scroll offset at every frame from now on. */
 async function sampleScroll(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -308,18 +324,7 @@ describe("settings tab", () => {
   it("ticking far down a long checklist keeps the page where it is while the tab reads again", {
     retry: 2,
   }, async () => {
-    const project = await postForm(scene.server, "/api/projects", { name: "Tour Horizon" });
-    for (let i = 1; i <= 30; i++) {
-      await postForm(scene.server, `/api/projects/${project.id}/checklist-items`, {
-        label: `Point ${i}`,
-      });
-    }
-    const page = await openApp(scene, { fragment: `#/project/${project.id}/checklist` });
-    // Opening the site prepares it for offline use; its row above the tabs changes as it does.
-    await page
-      .locator(`[data-offline-pill="${project.id}"]`, { hasText: "Hors-ligne OK" })
-      .waitFor();
-    const last = page.locator(".checklist-row", { hasText: "Point 30" });
+    const { page, last } = await openLongChecklist("Tour Horizon");
     await last.scrollIntoViewIfNeeded();
     const before = await page.evaluate(() => window.scrollY);
     expect(before).toBeGreaterThan(0);
@@ -338,17 +343,7 @@ describe("settings tab", () => {
     expect(Math.min(...seen)).toBe(before);
   });
   it("a sync pass that draws the tab again keeps the reader's place far down the list", async () => {
-    const project = await postForm(scene.server, "/api/projects", { name: "Tour Lumière" });
-    for (let i = 1; i <= 30; i++) {
-      await postForm(scene.server, `/api/projects/${project.id}/checklist-items`, {
-        label: `Point ${i}`,
-      });
-    }
-    const page = await openApp(scene, { fragment: `#/project/${project.id}/checklist` });
-    await page
-      .locator(`[data-offline-pill="${project.id}"]`, { hasText: "Hors-ligne OK" })
-      .waitFor();
-    const last = page.locator(".checklist-row", { hasText: "Point 30" });
+    const { project, page, last } = await openLongChecklist("Tour Lumière");
     await goOffline(scene);
     await last.locator(".checklist-box").click();
     await eventually(() => outboxKinds(page)).toEqual(["checklist-toggle"]);
