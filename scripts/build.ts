@@ -8,9 +8,10 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from "node:fs";
-import { dirname, join } from "node:path";
+import { dirname, join, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import sharp from "sharp";
@@ -88,6 +89,19 @@ function shellDigest(outDir: string): string {
   return hash.digest("hex").slice(0, DIGEST_CHARS);
 }
 
+// sha-256 of every file built so far, by URL path: a new worker keeps an earlier shell's copy of a
+// file instead of downloading it only when the copy hashes to this build's digest of that path.
+function fileDigests(outDir: string): Record<string, string> {
+  const digests: Record<string, string> = {};
+  for (const rel of readdirSync(outDir, { recursive: true, encoding: "utf8" }).sort()) {
+    const path = join(outDir, rel);
+    if (!statSync(path).isFile()) continue;
+    const url = `/${rel.split(sep).join("/")}`;
+    digests[url] = createHash("sha256").update(readFileSync(path)).digest("hex");
+  }
+  return digests;
+}
+
 /** Builds into `outDir` (default dist/); tests build into a folder of their own. */
 export async function buildClient(
   options: { apiOrigin?: string; outDir?: string } = {},
@@ -118,7 +132,10 @@ export async function buildClient(
     entryPoints: [join(ROOT, "offline", "sw", "sw.ts")],
     outfile: join(outDir, "sw.js"),
     format: "iife",
-    define: { VARLO_SHELL_DIGEST: JSON.stringify(shellDigest(outDir)) },
+    define: {
+      VARLO_SHELL_DIGEST: JSON.stringify(shellDigest(outDir)),
+      VARLO_SHELL_FILE_DIGESTS: JSON.stringify(fileDigests(outDir)),
+    },
   });
 }
 

@@ -4,6 +4,8 @@
 declare const self: ServiceWorkerGlobalScope;
 /** A digest of the build's shell files, written in by the build (scripts/build.ts). */
 declare const VARLO_SHELL_DIGEST: string;
+/** The sha-256 (hex) of each file of the build, by path, written in by the build. */
+declare const VARLO_SHELL_FILE_DIGESTS: Record<string, string>;
 
 /** Raised at every release that changes a shell file, together with APP_BUILD in the page. */
 export const CACHE_VERSION = "v37";
@@ -61,16 +63,55 @@ async function fetchOptional(path: string): Promise<Response | null> {
   }
 }
 
+// Named once: the build writes the whole table in wherever the name appears.
+const FILE_DIGESTS: Readonly<Record<string, string>> = VARLO_SHELL_FILE_DIGESTS;
+
+/** This build's digest of a shell path; a folder path is served as its index document. */
+function digestOf(path: string): string | undefined {
+  const file = path.endsWith("/") ? `${path}index.html` : path;
+  return Object.hasOwn(FILE_DIGESTS, file) ? FILE_DIGESTS[file] : undefined;
+}
+
+async function sha256Hex(body: ArrayBuffer): Promise<string> {
+  const bytes = new Uint8Array(await crypto.subtle.digest("SHA-256", body));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+/**
+ * An earlier shell's copy of the file when its bytes are exactly this build's, else null. The
+ * body itself is hashed: a stored header (an etag, a length) says nothing of what the bytes became.
+ */
+async function reusableCopy(path: string, earlier: string[]): Promise<Response | null> {
+  const digest = digestOf(path);
+  if (!digest) return null;
+  for (const cacheName of earlier) {
+    try {
+      // Looked up by name, not opened: opening would create a cache that an activation just dropped.
+      const copy = await caches.match(path, { cacheName });
+      if (copy?.ok && (await sha256Hex(await copy.clone().arrayBuffer())) === digest) return copy;
+    } catch {
+      // An unreadable copy is downloaded instead.
+    }
+  }
+  return null;
+}
+
 async function installShell(): Promise<void> {
-  // Everything fetched before anything is stored, into this build's own cache: any failure fails
+  // Everything in hand before anything is stored, into this build's own cache: any failure fails
   // the installation, the cache is dropped, and the previous worker stays with its whole shell.
   // A cache of this name that exists already belongs to a worker of the same build (installed
   // again): it is whole, and it is never dropped.
   const existed = await caches.has(SHELL_CACHE);
   try {
+    const earlier = (await caches.keys()).filter(
+      (n) => n.startsWith(SHELL_PREFIX) && n !== SHELL_CACHE,
+    );
+    // A file that an earlier shell holds with the same bytes is not downloaded again.
+    const obtain = async <T>(path: string, download: (path: string) => Promise<T>) =>
+      (await reusableCopy(path, earlier)) ?? download(path);
     const [required, optional] = await Promise.all([
-      Promise.all(SHELL_REQUIRED.map((path) => fetchFresh(path))),
-      Promise.all(SHELL_OPTIONAL.map((path) => fetchOptional(path))),
+      Promise.all(SHELL_REQUIRED.map((path) => obtain(path, fetchFresh))),
+      Promise.all(SHELL_OPTIONAL.map((path) => obtain(path, fetchOptional))),
     ]);
     const cache = await caches.open(SHELL_CACHE);
     await Promise.all([
