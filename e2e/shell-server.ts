@@ -134,12 +134,20 @@ export async function startShellServer(clientDir: string): Promise<ShellServer> 
         res.writeHead(state.failing.has(url.pathname) ? 500 : 404).end();
         return;
       }
+      let body: Buffer;
+      try {
+        body = served(url.pathname);
+      } catch (error) {
+        // A scene this server cannot play fails the download instead of leaving it hanging.
+        res.writeHead(500).end(String(error));
+        return;
+      }
       res
         .writeHead(200, {
           "content-type": TYPES[file.split(".").pop() ?? ""] ?? "application/octet-stream",
           "cache-control": "no-cache",
         })
-        .end(served(url.pathname));
+        .end(body);
       return;
     }
     const answer = state.answers.get(key) ?? state.answers.get(url.pathname);

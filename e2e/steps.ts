@@ -50,6 +50,23 @@ export async function waitForWorker(page: Page): Promise<void> {
   });
 }
 
+/** Asks for the worker again and follows the new one, if any, to the end of its installation. */
+export function nextWorker(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.getRegistration();
+    await reg?.update().catch(() => {});
+    const worker = reg?.installing ?? reg?.waiting;
+    if (!worker) return "none";
+    const done = () => worker.state === "redundant" || worker.state === "activated";
+    if (done()) return worker.state;
+    return new Promise<string>((resolve) =>
+      worker.addEventListener("statechange", () => {
+        if (done()) resolve(worker.state);
+      }),
+    );
+  });
+}
+
 /**
  * Opens a site's remarks tab; "cached" waits for the request cache worker to control the page and
  * opens the tab once more, so every read of the tab is in the response cache before the server is

@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { builtClient, useBrowser } from "./harness.js";
 import { type ShellServer, startShellServer } from "./shell-server.js";
-import { eventually, waitForToast, waitForWorker } from "./steps.js";
+import { eventually, nextWorker, waitForToast, waitForWorker } from "./steps.js";
 
 let server: ShellServer;
 let page: Page;
@@ -294,23 +294,6 @@ describe("installation and activation", () => {
   });
 });
 
-/** Asks for the worker again and follows the new one, if any, to the end of its installation. */
-function nextWorker(): Promise<string> {
-  return page.evaluate(async () => {
-    const reg = await navigator.serviceWorker.getRegistration();
-    await reg?.update().catch(() => {});
-    const worker = reg?.installing ?? reg?.waiting;
-    if (!worker) return "none";
-    const done = () => worker.state === "redundant" || worker.state === "activated";
-    if (done()) return worker.state;
-    return new Promise<string>((resolve) =>
-      worker.addEventListener("statechange", () => {
-        if (done()) resolve(worker.state);
-      }),
-    );
-  });
-}
-
 /** The release that the page and the code served offline come from. */
 async function releasesServedOffline(): Promise<{ page: number; code: number }> {
   server.down = true;
@@ -329,12 +312,12 @@ describe("a new release", () => {
     server.workerSuffix = "release 2";
     server.failing.add("/app/");
     server.failing.add("/app/index.html");
-    expect(await nextWorker()).toBe("redundant");
+    expect(await nextWorker(page)).toBe("redundant");
     expect(await releasesServedOffline()).toEqual({ page: 1, code: 1 });
 
     // The page downloads again: the new build takes over from a cache of its own, the old goes.
     server.failing.clear();
-    expect(await nextWorker()).toBe("activated");
+    expect(await nextWorker(page)).toBe("activated");
     await eventually(() =>
       page.evaluate(async () => (await caches.keys()).filter((n) => n.startsWith("varlo-shell-"))),
     ).toEqual([expect.stringMatching(/^varlo-shell-v37-0{15}2$/)]);
