@@ -64,12 +64,13 @@ async function fetchOptional(path: string): Promise<Response | null> {
 }
 
 // Named once: the build writes the whole table in wherever the name appears.
-const FILE_DIGESTS: Readonly<Record<string, string>> = VARLO_SHELL_FILE_DIGESTS;
+const FILE_DIGESTS: Readonly<Partial<Record<string, string>>> = VARLO_SHELL_FILE_DIGESTS;
 
 /** This build's digest of a shell path; a folder path is served as its index document. */
 function digestOf(path: string): string | undefined {
   const file = path.endsWith("/") ? `${path}index.html` : path;
-  return Object.hasOwn(FILE_DIGESTS, file) ? FILE_DIGESTS[file] : undefined;
+  // Paths begin with "/": no inherited property of the table can answer.
+  return FILE_DIGESTS[file];
 }
 
 async function sha256Hex(body: ArrayBuffer): Promise<string> {
