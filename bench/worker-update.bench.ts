@@ -37,15 +37,21 @@ async function update(browser: Browser, server: ShellServer, changed: string[]):
     const ms = await page.evaluate(async () => {
       const start = performance.now();
       const reg = await navigator.serviceWorker.getRegistration();
-      await reg?.update();
-      const worker = reg?.installing;
-      if (!worker) throw new Error("no new worker");
-      await new Promise<void>((resolve, reject) =>
-        worker.addEventListener("statechange", () => {
-          if (worker.state === "installed") resolve();
-          if (worker.state === "redundant") reject(new Error("installation failed"));
-        }),
+      if (!reg) throw new Error("no worker");
+      // Caught as it appears: a quick installation may be over before update() resolves.
+      const found = new Promise<ServiceWorker | null>((resolve) =>
+        reg.addEventListener("updatefound", () => resolve(reg.installing), { once: true }),
       );
+      await reg.update();
+      const worker = await found;
+      if (!worker) throw new Error("no new worker");
+      // No named helper in here: tsx would wrap it in a name the page lacks.
+      while (worker.state === "installing") {
+        await new Promise((resolve) =>
+          worker.addEventListener("statechange", resolve, { once: true }),
+        );
+      }
+      if (worker.state === "redundant") throw new Error("installation failed");
       return performance.now() - start;
     });
     const fetched = SHELL_PATHS.filter((p) => (server.hits.get(p) ?? 0) > (before.get(p) ?? 0));
