@@ -2,7 +2,7 @@
 // and can delay, fail, answer any status or drop every connection (the real server cannot be told
 // to hang), and it can play a later build of the same client.
 import { createHash } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
@@ -38,7 +38,7 @@ export interface ShellServer {
   close(): Promise<void>;
 }
 
-/** Paths served from the client folder, and the file that answers each. */
+/** Paths answered by a file of another name; any other file of the build answers its own path. */
 export const SHELL_FILE_NAMES: Record<string, string> = {
   "/app/": "app/index.html",
   "/app/index.html": "app/index.html",
@@ -101,8 +101,17 @@ export async function startShellServer(clientDir: string): Promise<ShellServer> 
     down: false,
     workerSuffix: "",
   };
+  // Any file the build wrote answers its own path, so files a build adds are served too.
+  const fileOf = (path: string): string | undefined => {
+    if (Object.hasOwn(SHELL_FILE_NAMES, path)) return SHELL_FILE_NAMES[path];
+    const rel = path.slice(1);
+    if (!/^[\w.-]+(?:\/[\w.-]+)*$/.test(rel) || rel.split("/").includes("..")) return undefined;
+    const full = join(clientDir, rel);
+    return existsSync(full) && statSync(full).isFile() ? rel : undefined;
+  };
   const served = (path: string): Buffer => {
-    const file = SHELL_FILE_NAMES[path];
+    const file = fileOf(path);
+    if (!file) throw new Error(`no built file answers ${path}`);
     const body = readFileSync(join(clientDir, file));
     if (path === "/sw.js") {
       const worker = `${body}\n// ${state.workerSuffix}\n`;
@@ -128,7 +137,7 @@ export async function startShellServer(clientDir: string): Promise<ShellServer> 
       res.writeHead(200, { "content-type": TYPES.html }).end("<!doctype html><title>vide</title>");
       return;
     }
-    const file = SHELL_FILE_NAMES[url.pathname];
+    const file = fileOf(url.pathname);
     if (file && req.method === "GET") {
       if (state.missing.has(url.pathname) || state.failing.has(url.pathname)) {
         res.writeHead(state.failing.has(url.pathname) ? 500 : 404).end();

@@ -4,13 +4,8 @@ import { createHash } from "node:crypto";
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { builtClient, useBrowser } from "./harness.js";
-import { SHELL_FILE_NAMES, type ShellServer, startShellServer } from "./shell-server.js";
+import { type ShellServer, startShellServer } from "./shell-server.js";
 import { nextWorker, waitForWorker } from "./steps.js";
-
-/** What the worker answers from its shell; the worker file itself is always asked afresh. */
-const SHELL_PATHS = Object.keys(SHELL_FILE_NAMES).filter(
-  (p) => p !== "/sw.js" && p !== "/alt.html",
-);
 
 /** How a test damages the earlier shell's copy of a file before the update. */
 type Damage = "altered" | "cut" | "gone";
@@ -53,8 +48,18 @@ function damage(page: Page, damages: Record<string, Damage>): Promise<void> {
   }, damages);
 }
 
-/** Every shell file as the page gets it with the server unreachable: status, type, digest. */
-function servedOffline(page: Page): Promise<Record<string, string>> {
+/** The paths of the shell cache in charge. */
+function shellPaths(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const names = (await caches.keys()).filter((n) => n.startsWith("varlo-shell-"));
+    if (names.length !== 1) throw new Error(`shell caches: ${names.join(", ")}`);
+    const keys = await (await caches.open(names[0])).keys();
+    return keys.map((r) => new URL(r.url).pathname).sort();
+  });
+}
+
+/** Each of `paths` as the page gets it with the server unreachable: status, type, digest. */
+function servedOffline(page: Page, paths: string[]): Promise<Record<string, string>> {
   return page.evaluate(async (paths) => {
     const hex = (buf: ArrayBuffer) =>
       Array.from(new Uint8Array(buf), (b) => b.toString(16).padStart(2, "0")).join("");
@@ -69,7 +74,16 @@ function servedOffline(page: Page): Promise<Record<string, string>> {
       }
     }
     return served;
-  }, SHELL_PATHS);
+  }, paths);
+}
+
+/** What was asked of the server since `before`, besides the worker file and the API. */
+function downloadedSince(before: Map<string, number>): string[] {
+  return [...server.hits]
+    .filter(([path, n]) => n > (before.get(path) ?? 0))
+    .map(([path]) => path)
+    .filter((path) => path !== "/sw.js" && !path.startsWith("/api/"))
+    .sort();
 }
 
 describe("a later build downloads only the shell files it does not already have", () => {
@@ -93,17 +107,21 @@ describe("a later build downloads only the shell files it does not already have"
     await damage(device, damages);
     server.release = 2;
     server.changed = new Set(changed);
-    const before = new Map(SHELL_PATHS.map((p) => [p, server.hits.get(p) ?? 0]));
+    const before = new Map(server.hits);
     expect(await nextWorker(device)).toBe("activated");
-    const fetched = SHELL_PATHS.filter((p) => (server.hits.get(p) ?? 0) > (before.get(p) ?? 0));
-    expect(fetched.sort()).toEqual(downloaded);
+    expect(downloadedSince(before)).toEqual(downloaded);
 
     // The same shell as a device that never had the earlier build, byte for byte, offline.
     const fresh = await installed();
+    const paths = await shellPaths(fresh);
+    expect(await shellPaths(device)).toEqual(paths);
     server.down = true;
-    const [updated, reference] = await Promise.all([servedOffline(device), servedOffline(fresh)]);
+    const [updated, reference] = await Promise.all([
+      servedOffline(device, paths),
+      servedOffline(fresh, paths),
+    ]);
     expect(updated).toEqual(reference);
-    for (const path of SHELL_PATHS) {
+    for (const path of paths) {
       const digest = createHash("sha256").update(server.served(path)).digest("hex");
       expect(updated[path]).toMatch(new RegExp(`^200 \\S.* ${digest}$`));
     }
