@@ -6,6 +6,7 @@ import { existsSync, readFileSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
+import { contentSecurityPolicy } from "../server/static.js";
 
 export interface Answer {
   status?: number;
@@ -73,7 +74,8 @@ function releasedFile(file: string, body: Buffer, release: number): Buffer {
   return Buffer.concat([body, Buffer.from(`\n${mark}\n`)]);
 }
 
-/** The worker of a later build: another cache name, and the digests of the files that changed. */
+/** The worker of a later build: another cache name, and the digests of the files that changed
+ *  (pages have none: they are always downloaded). */
 function releasedWorker(clientDir: string, body: string, changed: Set<string>, release: number) {
   let worker = body.replace(
     /(v\d+-)[0-9a-f]{16}/,
@@ -81,9 +83,7 @@ function releasedWorker(clientDir: string, body: string, changed: Set<string>, r
   );
   for (const file of changed) {
     const before = readFileSync(join(clientDir, file));
-    const digest = sha256(before);
-    if (!worker.includes(digest)) throw new Error(`sw.js holds no digest of ${file}`);
-    worker = worker.replaceAll(digest, sha256(releasedFile(file, before, release)));
+    worker = worker.replaceAll(sha256(before), sha256(releasedFile(file, before, release)));
   }
   return worker;
 }
@@ -151,12 +151,16 @@ export async function startShellServer(clientDir: string): Promise<ShellServer> 
         res.writeHead(500).end(String(error));
         return;
       }
-      res
-        .writeHead(200, {
-          "content-type": TYPES[file.split(".").pop() ?? ""] ?? "application/octet-stream",
-          "cache-control": "no-cache",
-        })
-        .end(body);
+      const headers: Record<string, string> = {
+        "content-type": TYPES[file.split(".").pop() ?? ""] ?? "application/octet-stream",
+        "cache-control": "no-cache",
+      };
+      // The real server's policy for a page; a later release changes it, page bytes or not.
+      if (file.endsWith(".html")) {
+        const extra = state.release > 1 ? "; media-src 'self'" : "";
+        headers["content-security-policy"] = contentSecurityPolicy(String(body)) + extra;
+      }
+      res.writeHead(200, headers).end(body);
       return;
     }
     const answer = state.answers.get(key) ?? state.answers.get(url.pathname);

@@ -58,7 +58,8 @@ function shellPaths(page: Page): Promise<string[]> {
   });
 }
 
-/** Each of `paths` as the page gets it with the server unreachable: status, type, digest. */
+/** Each of `paths` as the page gets it with the server unreachable: status, type, digest and the
+ *  security policy (a page's answer carries the one of the server that sent it). */
 function servedOffline(page: Page, paths: string[]): Promise<Record<string, string>> {
   return page.evaluate(async (paths) => {
     const hex = (buf: ArrayBuffer) =>
@@ -68,7 +69,9 @@ function servedOffline(page: Page, paths: string[]): Promise<Record<string, stri
       try {
         const res = await fetch(path);
         const digest = hex(await crypto.subtle.digest("SHA-256", await res.arrayBuffer()));
-        served[path] = `${res.status} ${res.headers.get("content-type")} ${digest}`;
+        const type = res.headers.get("content-type");
+        const policy = res.headers.get("content-security-policy");
+        served[path] = `${res.status} ${type} ${digest} ${policy}`;
       } catch {
         served[path] = "unavailable";
       }
@@ -87,20 +90,22 @@ function downloadedSince(before: Map<string, number>): string[] {
 }
 
 describe("a later build downloads only the shell files it does not already have", () => {
+  // The pages are always downloaded: their answer carries the server's policy for them.
+  const PAGES = ["/app/", "/app/index.html"];
   it.each<[string, string[], Record<string, Damage>, string[]]>([
-    ["only the style sheet changed", ["style.css"], {}, ["/style.css"]],
-    ["only the worker changed", [], {}, []],
+    ["only the style sheet changed", ["style.css"], {}, [...PAGES, "/style.css"]],
+    ["only the worker and the server's policy changed", [], {}, PAGES],
     [
       "the code changed; the stored style sheet was altered and the icon cut short",
       ["app.js"],
       { "/style.css": "altered", "/icons/icon-192.png": "cut" },
-      ["/app.js", "/icons/icon-192.png", "/style.css"],
+      [...PAGES, "/app.js", "/icons/icon-192.png", "/style.css"],
     ],
     [
       "the page changed; the stored manifest is gone",
       ["app/index.html"],
       { "/manifest.json": "gone" },
-      ["/app/", "/app/index.html", "/manifest.json"],
+      [...PAGES, "/manifest.json"],
     ],
   ])("%s", async (_case, changed, damages, downloaded) => {
     const device = await installed();
@@ -109,7 +114,7 @@ describe("a later build downloads only the shell files it does not already have"
     server.changed = new Set(changed);
     const before = new Map(server.hits);
     expect(await nextWorker(device)).toBe("activated");
-    expect(downloadedSince(before)).toEqual(downloaded);
+    expect(downloadedSince(before)).toEqual([...downloaded].sort());
 
     // The same shell as a device that never had the earlier build, byte for byte, offline.
     const fresh = await installed();
@@ -123,7 +128,7 @@ describe("a later build downloads only the shell files it does not already have"
     expect(updated).toEqual(reference);
     for (const path of paths) {
       const digest = createHash("sha256").update(server.served(path)).digest("hex");
-      expect(updated[path]).toMatch(new RegExp(`^200 \\S.* ${digest}$`));
+      expect(updated[path]).toMatch(new RegExp(`^200 \\S.* ${digest} `));
     }
   });
 });

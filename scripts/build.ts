@@ -91,11 +91,13 @@ function shellDigest(outDir: string): string {
 
 // sha-256 of every file built so far, by URL path: a new worker keeps an earlier shell's copy of a
 // file instead of downloading it only when the copy hashes to this build's digest of that path.
+// Pages are left out, so always downloaded: a page's answer also carries the server's security
+// policy for it, which a release may change while the page's bytes stay the same.
 function fileDigests(outDir: string): Record<string, string> {
   const digests: Record<string, string> = {};
   for (const rel of readdirSync(outDir, { recursive: true, encoding: "utf8" }).sort()) {
     const path = join(outDir, rel);
-    if (!statSync(path).isFile()) continue;
+    if (rel.endsWith(".html") || !statSync(path).isFile()) continue;
     const url = `/${rel.split(sep).join("/")}`;
     digests[url] = createHash("sha256").update(readFileSync(path)).digest("hex");
   }
