@@ -1,8 +1,8 @@
 // A new build reaching a device that has the earlier one: what the worker's installation downloads
 // and how long it takes, from the update check to the new worker installed, on loopback. Two kinds of
-// build, alternating: one that changes only the code (the earlier shell's other files are kept)
-// and one that changes every shell file (everything downloaded, as any update did before copies
-// were kept). Prints figures; never fails.
+// build, alternating: one that changes only the code (the pages are always downloaded, the earlier
+// shell's other files are kept) and one that changes every shell file (everything downloaded, as
+// any update did before copies were kept). Prints figures; never fails.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
