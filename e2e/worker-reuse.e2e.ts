@@ -1,5 +1,5 @@
-// A later build reaches a device that has the earlier one: its worker downloads only the shell
-// files whose bytes changed, and ends with the same shell as a device that installs it afresh.
+// A later build reaches a device that has the earlier one: its worker downloads only the pages and
+// the shell files whose bytes changed, and ends with the same shell as a fresh installation.
 import { createHash } from "node:crypto";
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";

@@ -66,13 +66,6 @@ async function fetchOptional(path: string): Promise<Response | null> {
 // Named once: the build writes the whole table in wherever the name appears.
 const FILE_DIGESTS: Readonly<Partial<Record<string, string>>> = VARLO_SHELL_FILE_DIGESTS;
 
-/** This build's digest of a shell path; a folder path is served as its index document. */
-function digestOf(path: string): string | undefined {
-  const file = path.endsWith("/") ? `${path}index.html` : path;
-  // Paths begin with "/": no inherited property of the table can answer.
-  return FILE_DIGESTS[file];
-}
-
 async function sha256Hex(body: ArrayBuffer): Promise<string> {
   const bytes = new Uint8Array(await crypto.subtle.digest("SHA-256", body));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
@@ -83,7 +76,9 @@ async function sha256Hex(body: ArrayBuffer): Promise<string> {
  * body itself is hashed: a stored header (an etag, a length) says nothing of what the bytes became.
  */
 async function reusableCopy(path: string, earlier: string[]): Promise<Response | null> {
-  const digest = digestOf(path);
+  // No digest (a page, a path the build did not write): always downloaded. Paths begin with "/",
+  // so no inherited property of the table can answer.
+  const digest = FILE_DIGESTS[path];
   if (!digest) return null;
   for (const cacheName of earlier) {
     try {
