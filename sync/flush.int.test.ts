@@ -173,6 +173,19 @@ describe("a pass over the queue", () => {
     expect(written).toHaveLength(3);
   });
 
+  it("an item naming a lot queued just before it goes with the lot's server id", async () => {
+    // The item is marked while the lot is on its way: its optional lot must not be left out.
+    const { project } = await seedSite();
+    await goOffline();
+    await queue("project", { name: "Avant" }, true);
+    const lot = await queue("lot", { project_id: project.id, name: "Peinture" }, true);
+    await queue("checklist", { project_id: project.id, label: "Enduits", lot_id: lot.tempId });
+    goOnline();
+    await flushOutbox();
+    const [item] = await getJson<Rec[]>(api.url, `/api/projects/${project.id}/checklist-items`);
+    expect(item).toMatchObject({ label: "Enduits", lot_id: mappedId(lot.tempId!) });
+  });
+
   it("sends nothing of an entry deleted while the request before it is on its way", async () => {
     // The third is marked for its send while the second goes: the user's deletion must still win.
     await goOffline();
