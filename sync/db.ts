@@ -325,8 +325,24 @@ export async function countQueued(knownKinds: readonly string[]): Promise<QueueC
   return { pending, awaitingUser: total - pending };
 }
 
+let changesOfQueued = 0;
+
+/**
+ * How many rewrites and removals of queued entries were asked for so far. A pass that read an
+ * entry ahead of its send reads it again when this moved meanwhile: the user may have deleted it.
+ */
+export function queuedChangeCount(): number {
+  return changesOfQueued;
+}
+
+/** Counted when asked for, before its transaction exists: a count never misses a write. */
+export function noteQueuedChange(): void {
+  changesOfQueued++;
+}
+
 /** Deletes the entry and its file; deleting a missing key is not an error. */
 export async function removeOutboxEntry(localId: number): Promise<void> {
+  noteQueuedChange();
   const tx = (await openDB()).transaction(["outbox", "files"], "readwrite", STRICT);
   quiet(tx.objectStore("outbox").delete(localId));
   quiet(tx.objectStore("files").delete(localId));
