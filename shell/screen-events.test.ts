@@ -52,7 +52,7 @@ async function show(screen: Screen): Promise<void> {
   await vi.waitFor(() => expect(drawsOf[screen]()).toBe(before + 1));
 }
 
-/** A sync pass ends; gives once every screen that answers it has started its draw's reads. */
+/** A sync pass ends; gives a moment later, so that a draw it should not start has had its chance. */
 async function passEnds(detail: { settled: boolean } | undefined): Promise<void> {
   await dispatchAppEvent("outbox-changed", detail);
   // The draws it starts read the database before the server: let them get that far.
@@ -67,7 +67,7 @@ describe("the screen on show after a sync pass", () => {
   ])("%s", async (_case, detail, redraws) => {
     await show("list");
     await passEnds(detail);
-    expect(drawsOf.list()).toBe(1 + redraws);
+    await vi.waitFor(() => expect(drawsOf.list()).toBe(1 + redraws));
   });
 
   it.each<Screen>(["list", "config", "project"])(
@@ -88,6 +88,8 @@ describe("the screen on show after a sync pass", () => {
     await show("list");
     await renderProjectsList();
     await passEnds({ settled: true });
+    await vi.waitFor(() => expect(drawsOf.list()).toBe(3));
+    await passEnds(undefined);
     expect(drawsOf.list()).toBe(3);
   });
 });
@@ -112,7 +114,7 @@ describe("a screen left for another", () => {
     // Left before its reads answered.
     await show("config");
     await passEnds({ settled: true });
+    await vi.waitFor(() => expect(drawsOf.config()).toBe(2));
     expect(drawsOf.list()).toBe(1);
-    expect(drawsOf.config()).toBe(2);
   });
 });
