@@ -84,27 +84,28 @@ function percent(value: unknown): string {
   return `${Number.isFinite(n) ? n * 100 : 0}%`;
 }
 
-/** Replaces every pin of the plan layer; a pin's click never reaches the viewport. */
+/** Replaces every pin of the pins' layer; a pin's click never reaches the viewport. */
 export function renderPins(
   layer: HTMLElement,
   pins: readonly PinDrawing[],
   onPinClick: (context: RemarkDialogContext) => void,
 ): void {
-  for (const old of Array.from(layer.querySelectorAll(".pin"))) old.remove();
+  const drawn = document.createDocumentFragment();
   for (const pin of pins) {
     const el = document.createElement("button");
     el.type = "button";
     el.className = pin.pending ? "pin pin-pending" : "pin";
     el.textContent = pin.label;
     el.title = pin.title;
-    el.style.left = percent(pin.x);
-    el.style.top = percent(pin.y);
+    el.style.setProperty("--x", percent(pin.x));
+    el.style.setProperty("--y", percent(pin.y));
     el.style.setProperty("--pin-color", pin.color);
     el.addEventListener("click", (event) => {
       // The viewport must not take the click as a tap on the plan.
       event.stopPropagation();
       onPinClick(pin.context);
     });
-    layer.appendChild(el);
+    drawn.appendChild(el);
   }
+  layer.replaceChildren(drawn);
 }

@@ -43,15 +43,18 @@ import {
   gestureMove,
   gestureUp,
   initialFit,
+  markerDrawn,
   newGesture,
   type Point,
-  pinBox,
-  pinScale,
+  PIN_MARKER_PX,
+  type PinLayerFit,
+  pinLayerFit,
+  pinUnder,
   tapToPoint,
   type View,
   wheelZoomAt,
 } from "./plan-geometry.js";
-import { pinDrawings, renderPins } from "./plan-pins.js";
+import { type PinDrawing, pinDrawings, renderPins } from "./plan-pins.js";
 import { openRemarkDialog, type RemarkDialogContext } from "./remark-dialog.js";
 
 export const HINT_IDLE = "Touchez « + » pour ajouter une remarque";
@@ -84,6 +87,16 @@ interface Screen {
   root: HTMLElement;
   viewport: HTMLElement;
   wrapper: HTMLElement;
+  /** The pins' layer, fitted to the zoom as `fit` (see `applyTransform`). */
+  pins: HTMLElement;
+  fit: PinLayerFit;
+  /** The pins as drawn and what a tap on one of them does. */
+  drawn: readonly PinDrawing[];
+  openPin: (context: RemarkDialogContext) => void;
+  /** The pin pressed around its marker, opened if the press ends as a click there. */
+  pressed: PinDrawing | null;
+  /** The plan image's natural size, known once it has loaded. */
+  plan: { width: number; height: number };
   img: HTMLImageElement;
   hint: HTMLElement;
   fab: HTMLButtonElement;
@@ -92,12 +105,12 @@ interface Screen {
   /** Why nothing can be placed (no visit, no image), shown instead of the usual hint. */
   blockedHint: string | null;
   placing: boolean;
-  /** The pins' size waits for the zoom to rest (see `applyTransform`). */
-  pinTimer?: ReturnType<typeof setTimeout>;
+  /** The pins' layer waits for the zoom to rest (see `applyTransform`). */
+  fitTimer?: ReturnType<typeof setTimeout>;
 }
 
-/** How long the zoom must rest before the pins take their size for it. */
-const PIN_RESIZE_AFTER_MS = 120;
+/** How long the zoom must rest before the pins' layer is fitted to it. */
+const PIN_FIT_AFTER_MS = 120;
 
 function byId<T extends HTMLElement>(root: ParentNode, id: string): T {
   const el = root.querySelector<T>(`#${id}`);
@@ -145,7 +158,7 @@ function screenHtml(plan: PendingEntity): string {
     </header>
     <section class="plan-main" aria-label="Plan et remarques">
       <div id="viewport" class="plan-viewport">
-        <div id="planWrapper" class="plan-wrapper"><img id="planImg" alt="${esc(plan.name)}" draggable="false"></div>
+        <div id="planWrapper" class="plan-wrapper"><img id="planImg" alt="${esc(plan.name)}" draggable="false"><div id="planPins" class="plan-pins"></div></div>
         ${crosshairHtml()}
       </div>
       <p id="planHint" class="plan-hint" role="status">${esc(HINT_IDLE)}</p>
@@ -179,23 +192,27 @@ function fillVisitSelect(
 }
 
 function applyTransform(screen: Screen, view: View, settled = false): void {
-  const { wrapper } = screen;
-  wrapper.style.transform = `translate(${view.panX}px, ${view.panY}px) scale(${view.zoom})`;
-  // Pins are scaled back up below zoom 1: a pin must stay big enough to read and to hit. Each
-  // write restyles and lays out every pin (hundreds of milliseconds for a thousand pins on a slow
-  // phone), so while a wheel or a pinch goes on the pins follow the plan's scale, and they take
-  // their size once the zoom rests. A pan changes neither value, so it writes nothing.
-  const size = () => {
-    setPinVar(wrapper, "--pin-scale", String(pinScale(view.zoom)));
-    setPinVar(wrapper, "--pin-box", `${pinBox(view.zoom)}px`);
-  };
-  clearTimeout(screen.pinTimer);
-  if (settled || wrapper.style.getPropertyValue("--pin-box") === "") size();
-  else screen.pinTimer = setTimeout(size, PIN_RESIZE_AFTER_MS);
+  screen.wrapper.style.transform = `translate(${view.panX}px, ${view.panY}px) scale(${view.zoom})`;
+  // The pins keep their size on screen through their layer, never through a pin's own style:
+  // set on every pin, the same sizing restyled a thousand pins at each zoom. Fitting the layer
+  // still lays out and repaints every pin, so while a wheel or a pinch goes on the pins follow
+  // the plan's scale and the layer is fitted once the zoom rests. A pan changes nothing.
+  clearTimeout(screen.fitTimer);
+  if (settled) fitPins(screen, view.zoom);
+  else screen.fitTimer = setTimeout(() => fitPins(screen, view.zoom), PIN_FIT_AFTER_MS);
 }
 
-function setPinVar(wrapper: HTMLElement, name: string, value: string): void {
-  if (wrapper.style.getPropertyValue(name) !== value) wrapper.style.setProperty(name, value);
+function fitPins(screen: Screen, zoom: number): void {
+  const { width, height } = screen.plan;
+  screen.fit = pinLayerFit(zoom, width, height, markerDrawn(zoom));
+  const layer = screen.pins;
+  setStyle(layer, "width", `${screen.fit.width}px`);
+  setStyle(layer, "height", `${screen.fit.height}px`);
+  setStyle(layer, "transform", `scale(${screen.fit.scale})`);
+}
+
+function setStyle(el: HTMLElement, name: string, value: string): void {
+  if (el.style.getPropertyValue(name) !== value) el.style.setProperty(name, value);
 }
 
 function block(screen: Screen, hint: string): void {
@@ -245,14 +262,12 @@ async function loadRemarks(
 ): Promise<void> {
   const { serverRemarks, queued, outbox } = await read;
   const { remarks, queued: onlyQueued } = standingApart(serverRemarks, queued);
-  renderPins(
-    screen.wrapper,
-    pinDrawings(remarks, onlyQueued, buildPendingOverlay(outbox), state.remarkTypes),
-    (context) => {
-      setPlacingMode(screen, false);
-      void openRemarkDialog({ ...context, ...handedToDialog(state) });
-    },
-  );
+  screen.drawn = pinDrawings(remarks, onlyQueued, buildPendingOverlay(outbox), state.remarkTypes);
+  screen.openPin = (context) => {
+    setPlacingMode(screen, false);
+    void openRemarkDialog({ ...context, ...handedToDialog(state) });
+  };
+  renderPins(screen.pins, screen.drawn, screen.openPin);
 }
 
 function onImageReady(state: PlanState, screen: Screen, read?: Promise<PinData>): void {
@@ -262,6 +277,8 @@ function onImageReady(state: PlanState, screen: Screen, read?: Promise<PinData>)
   if (!(width > 0) || !(height > 0)) return;
   wrapper.style.width = `${width}px`;
   wrapper.style.height = `${height}px`;
+  screen.plan = { width, height };
+  screen.pins.style.setProperty("--plan-aspect", String(height / width));
   const vw = viewport.clientWidth;
   const vh = viewport.clientHeight;
   // A screen already left has no size; fitting it would only give a zero zoom.
@@ -274,11 +291,18 @@ function isOnPin(target: EventTarget | null): boolean {
   return target instanceof Element && target.closest(".pin") !== null;
 }
 
+/** The pin whose tap area, wider than its marker, is under this pointer, if any. */
+function pinAround(screen: Screen, view: View, at: Point): PinDrawing | null {
+  // Mid-gesture the layer is still drawn at the scale of its last fit.
+  const markerPx = PIN_MARKER_PX * screen.fit.scale * view.zoom;
+  return screen.drawn[pinUnder(at, view, screen.plan, screen.drawn, markerPx)] ?? null;
+}
+
 function attachGestures(state: PlanState, screen: Screen): void {
   const { viewport } = screen;
   const gesture = newGesture();
   // Positions in viewport pixels, where the pan is measured from.
-  const at = (e: PointerEvent | WheelEvent): Point => {
+  const at = (e: MouseEvent): Point => {
     const box = viewport.getBoundingClientRect();
     return { x: e.clientX - box.left, y: e.clientY - box.top };
   };
@@ -296,8 +320,13 @@ function attachGestures(state: PlanState, screen: Screen): void {
   // Safari's own pinch gestures would zoom the page.
   viewport.addEventListener("gesturestart", (e) => e.preventDefault());
 
+  // A press around a marker counts as on its pin, as a press on the marker does: no pan, and a
+  // click there opens it.
+  const onPin = (e: PointerEvent | MouseEvent): PinDrawing | null =>
+    isOnPin(e.target) ? null : pinAround(screen, state, at(e));
   viewport.addEventListener("pointerdown", (e) => {
-    if (isOnPin(e.target) || screen.placing) return;
+    screen.pressed = onPin(e);
+    if (isOnPin(e.target) || screen.pressed || screen.placing) return;
     try {
       viewport.setPointerCapture(e.pointerId);
     } catch {
@@ -316,7 +345,7 @@ function attachGestures(state: PlanState, screen: Screen): void {
     // Left on, the cursor's layer would lie over the pins.
     viewport.classList.remove("dragging");
     if (screen.placing) {
-      if (isOnPin(e.target)) return;
+      if (isOnPin(e.target) || (screen.pressed && onPin(e) === screen.pressed)) return;
       // A pointer left over from before placing began would hold every later drag.
       gestureUp(gesture, e.pointerId, state);
       handleTap(state, screen, e.clientX, e.clientY);
@@ -327,6 +356,11 @@ function attachGestures(state: PlanState, screen: Screen): void {
   };
   viewport.addEventListener("pointerup", release);
   viewport.addEventListener("pointercancel", release);
+  viewport.addEventListener("click", (e) => {
+    const pin = screen.pressed;
+    screen.pressed = null;
+    if (pin && onPin(e) === pin) screen.openPin(pin.context);
+  });
 }
 
 /** What the remark dialog takes from the viewer: the plan, its lists and the redraw of the pins. */
@@ -402,6 +436,12 @@ export async function renderPlanScreen(planId: Id): Promise<void> {
     root,
     viewport: byId(root, "viewport"),
     wrapper: byId(root, "planWrapper"),
+    pins: byId(root, "planPins"),
+    fit: { width: 0, height: 0, scale: 1 },
+    drawn: [],
+    openPin: () => undefined,
+    pressed: null,
+    plan: { width: 0, height: 0 },
     img: byId<HTMLImageElement>(root, "planImg"),
     hint: byId(root, "planHint"),
     fab: byId<HTMLButtonElement>(root, "addRemarkFab"),
