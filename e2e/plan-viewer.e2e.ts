@@ -283,11 +283,12 @@ describe("placing a remark", () => {
       for (let i = 0; i < Math.abs(notches); i++)
         await page.mouse.wheel(0, notches < 0 ? 120 : -120);
       const zoom = (await drawn(page)).zoom;
-      // The marker is 32 px on screen up to zoom 1, then grows with the plan.
-      await eventually(async () => (await centre()).width).toBeCloseTo(32 * Math.max(1, zoom), 0);
+      // The pin is 46 px on screen up to zoom 1, then grows with the plan; its marker is 32 of them.
+      await eventually(async () => (await centre()).width).toBeCloseTo(46 * Math.max(1, zoom), 0);
       return zoom;
     };
-    // A press at the edge of the 44 px around the point meets the pin, outside the marker.
+    // A press at the edge of the 44 px around the point meets the pin, outside its marker even
+    // where the marker has grown.
     const tapsEdge = async () => {
       const at = await centre();
       await page.mouse.click(at.x + 21, at.y - 21);
@@ -303,7 +304,17 @@ describe("placing a remark", () => {
     expect(inside).toBeGreaterThan(1);
     expect(inside).toBeLessThan(44 / 32);
     await tapsEdge();
-    expect(await wheel(-19)).toBeLessThan(1);
+    // Further in the marker alone is the target: a press between it and the pin's box pans.
+    const far = await wheel(10);
+    const at = await centre();
+    const before = await drawn(page);
+    await page.mouse.move(at.x + 16 * far + 8, at.y);
+    await page.mouse.down();
+    await page.mouse.move(at.x + 16 * far + 38, at.y, { steps: 3 });
+    await page.mouse.up();
+    expect((await drawn(page)).panX).toBeCloseTo(before.panX + 30, 3);
+    expect(await isDialogOpen(page)).toBe(false);
+    expect(await wheel(-29)).toBeLessThan(1);
     await tapsEdge();
     // In placing mode the same press opens the pin and places nothing.
     await page.locator("#addRemarkFab").click();

@@ -81,10 +81,14 @@ export function pinDrawings(
 
 function percent(value: unknown): string {
   const n = Number(value);
-  return `${Number.isFinite(n) ? n * 100 : 0}%`;
+  // Six digits, as the browser keeps a length: far finer than a pixel of any plan.
+  return `${Number.isFinite(n) ? Number((n * 100).toPrecision(6)) : 0}%`;
 }
 
-/** Replaces every pin of the pins' layer; a pin's click never reaches the viewport. */
+/**
+ * Replaces every pin of the pins' layer. A click from the keyboard or a screen reader opens its
+ * pin; a pointer's click goes on to the viewer, which judges where it landed.
+ */
 export function renderPins(
   layer: HTMLElement,
   pins: readonly PinDrawing[],
@@ -101,6 +105,7 @@ export function renderPins(
     el.style.setProperty("--y", percent(pin.y));
     el.style.setProperty("--pin-color", pin.color);
     el.addEventListener("click", (event) => {
+      if (event.detail !== 0) return;
       // The viewport must not take the click as a tap on the plan.
       event.stopPropagation();
       onPinClick(pin.context);

@@ -287,11 +287,10 @@ function onImageReady(state: PlanState, screen: Screen, read?: Promise<PinData>)
   void loadRemarks(state, screen, read);
 }
 
-function isOnPin(target: EventTarget | null): boolean {
-  return target instanceof Element && target.closest(".pin") !== null;
-}
-
-/** The pin whose tap area, wider than its marker, is under this pointer, if any. */
+/**
+ * The pin under this pointer, if any, by the viewer's own geometry rather than the button's box:
+ * the box is the 46 px target at zoom 1 and below, but beyond, the target shrinks to the marker.
+ */
 function pinAround(screen: Screen, view: View, at: Point): PinDrawing | null {
   // Mid-gesture the layer is still drawn at the scale of its last fit.
   const markerPx = PIN_MARKER_PX * screen.fit.scale * view.zoom;
@@ -320,13 +319,10 @@ function attachGestures(state: PlanState, screen: Screen): void {
   // Safari's own pinch gestures would zoom the page.
   viewport.addEventListener("gesturestart", (e) => e.preventDefault());
 
-  // A press around a marker counts as on its pin, as a press on the marker does: no pan, and a
-  // click there opens it.
-  const onPin = (e: PointerEvent | MouseEvent): PinDrawing | null =>
-    isOnPin(e.target) ? null : pinAround(screen, state, at(e));
+  // A press on a pin pans nothing, and a click there opens it.
   viewport.addEventListener("pointerdown", (e) => {
-    screen.pressed = onPin(e);
-    if (isOnPin(e.target) || screen.pressed || screen.placing) return;
+    screen.pressed = pinAround(screen, state, at(e));
+    if (screen.pressed || screen.placing) return;
     try {
       viewport.setPointerCapture(e.pointerId);
     } catch {
@@ -345,7 +341,7 @@ function attachGestures(state: PlanState, screen: Screen): void {
     // Left on, the cursor's layer would lie over the pins.
     viewport.classList.remove("dragging");
     if (screen.placing) {
-      if (isOnPin(e.target) || (screen.pressed && onPin(e) === screen.pressed)) return;
+      if (screen.pressed && pinAround(screen, state, at(e)) === screen.pressed) return;
       // A pointer left over from before placing began would hold every later drag.
       gestureUp(gesture, e.pointerId, state);
       handleTap(state, screen, e.clientX, e.clientY);
@@ -359,7 +355,7 @@ function attachGestures(state: PlanState, screen: Screen): void {
   viewport.addEventListener("click", (e) => {
     const pin = screen.pressed;
     screen.pressed = null;
-    if (pin && onPin(e) === pin) screen.openPin(pin.context);
+    if (pin && pinAround(screen, state, at(e)) === pin) screen.openPin(pin.context);
   });
 }
 
