@@ -6,7 +6,7 @@ import { parseRouteId } from "../sync/reads.js";
 import { PROJECT_TABS, type ProjectTab, renderProjectDetail } from "../workspace/project-detail.js";
 import { renderProjectsList } from "../workspace/projects-list.js";
 import { BACK_TO_SITES, deadEndHtml, rememberSite } from "./dead-end.js";
-import { isCurrentRender, nextRenderGeneration } from "./render-guard.js";
+import { drawScreen } from "./screen-events.js";
 
 /** A tab of the project screen, as its own table defines them. */
 export type RouteTab = ProjectTab["id"];
@@ -41,16 +41,6 @@ export function matchRoute(fragment: string): Route {
   return { screen: "unknown" };
 }
 
-let entryFlip = false;
-
-/** Switching between two identical animations restarts the entry also when the same screen is
- *  drawn again, without forcing a layout of the screen that is about to be replaced. */
-function replayEntryAnimation(app: HTMLElement): void {
-  entryFlip = !entryFlip;
-  app.classList.toggle("app-enter", entryFlip);
-  app.classList.toggle("app-enter-again", !entryFlip);
-}
-
 function renderUnknown(): void {
   document.getElementById("planScreen")?.remove();
   const app = document.getElementById("app");
@@ -83,17 +73,7 @@ export function renderRoute(): void {
   const topbar = document.getElementById("topbar");
   // The plan viewer has its own full-screen toolbar; the two would overlap.
   if (topbar) topbar.hidden = route.screen === "plan";
-  const app = document.getElementById("app");
-  if (app) replayEntryAnimation(app);
-  // A render still waiting for data from the previous fragment must not write over this one.
-  const gen = nextRenderGeneration();
-  // A screen drawn again (a sync pass settled entries) shows its loading state first: the page
-  // keeps its height until the new content is in, or the browser would clamp the scroll and the
-  // reader far down a list would lose their place.
-  if (app) app.style.minHeight = `${app.offsetHeight}px`;
-  void Promise.resolve(dispatch(route)).finally(() => {
-    if (app && isCurrentRender(gen)) app.style.minHeight = "";
-  });
+  drawScreen(() => dispatch(route));
 }
 
 /** The fragment-change listener: a new fragment is a new screen, which starts at the top rather

@@ -17,7 +17,7 @@ import type { EntityKind } from "./kinds.js";
 import { newRequestKey } from "./uuid.js";
 
 export const DB_NAME = "varlo-outbox";
-export const DB_VERSION = 7;
+export const DB_VERSION = 8;
 
 /** One change of a remark field: the value the editor started from and the value chosen. */
 export interface FieldChange {
@@ -112,7 +112,7 @@ interface VarloDB extends DBSchema {
   idmap: { key: string; value: IdMapRow };
   conflicts: { key: number; value: ConflictRecord };
   inventory: { key: string; value: InventoryRecord };
-  accepted: { key: string; value: AcceptedRecord };
+  accepted: { key: string; value: AcceptedRecord; indexes: { acceptedAt: number } };
 }
 
 type Db = IDBPDatabase<VarloDB>;
@@ -145,6 +145,9 @@ function upgrade(
   if (!db.objectStoreNames.contains("accepted")) {
     db.createObjectStore("accepted", { keyPath: "tempId" });
   }
+  const accepted = tx.objectStore("accepted");
+  // The oldest kept creation is found without reading the others.
+  if (!accepted.indexNames.contains("acceptedAt")) accepted.createIndex("acceptedAt", "acceptedAt");
   const moveFiles = !db.objectStoreNames.contains("files");
   if (moveFiles) db.createObjectStore("files");
   const outbox = tx.objectStore("outbox");
@@ -405,11 +408,19 @@ export async function keepAcceptedIn(
   >,
   kept: AcceptedRecord,
 ): Promise<void> {
+  // Requests of one transaction run in order: the count includes this one without waiting for it.
   quiet(store.put(kept));
-  if ((await store.count()) <= ACCEPTED_KEPT_MAX) return;
-  const oldest = (await store.getAll()).sort((a, b) => a.acceptedAt - b.acceptedAt);
-  for (const old of oldest.slice(0, oldest.length - ACCEPTED_KEPT_MAX)) {
-    quiet(store.delete(old.tempId));
+  // Oldest first, by the index: a drain of many remarks reads no kept record to find them. The
+  // oldest is asked for with the count, so the usual case (one past the bound) waits once.
+  const [count, oldest] = await Promise.all([
+    store.count(),
+    store.index("acceptedAt").openKeyCursor(),
+  ]);
+  let over = count - ACCEPTED_KEPT_MAX;
+  let cursor = over > 0 ? oldest : null;
+  while (cursor) {
+    quiet(store.delete(cursor.primaryKey));
+    cursor = --over > 0 ? await cursor.continue() : null;
   }
 }
 

@@ -167,31 +167,40 @@ export async function settleAndMarkNext(
     quiet(tx.objectStore("idmap").put({ tempId: mapping[0], realId: mapping[1], kind: sent.kind }));
   let left: QueuedEntry | null = null;
   const marked: Array<OutboxEntry | undefined> = marks.map(() => undefined);
+  const files = tx.objectStore("files");
   await commit(tx, async () => {
+    // Every read asked for at once: each awaited one by one would cost a round trip to storage
+    // while the pass waits for this transaction.
+    const others = marks.filter((m) => m.localId !== sent.localId);
+    const reads = Promise.all([
+      outbox.get(sent.localId),
+      Promise.all(others.map((m) => Promise.all([outbox.get(m.localId), files.get(m.localId)]))),
+    ]);
     // With the entry's removal: a crash between the two would leave the remark shown nowhere.
-    if (mapping && keepAnswer && answer && typeof answer === "object") {
-      await keepAcceptedIn(tx.objectStore("accepted"), {
-        tempId: mapping[0],
-        kind: sent.kind,
-        record: { ...(answer as Record<string, unknown>), id: mapping[1] },
-        acceptedAt: now(),
-      });
-    }
-    const current = await outbox.get(sent.localId);
+    const keeping =
+      mapping && keepAnswer && answer && typeof answer === "object"
+        ? keepAcceptedIn(tx.objectStore("accepted"), {
+            tempId: mapping[0],
+            kind: sent.kind,
+            record: { ...(answer as Record<string, unknown>), id: mapping[1] },
+            acceptedAt: now(),
+          })
+        : undefined;
+    if (keeping) quiet(keeping);
+    const [current, nexts] = await reads;
     left = current ? leftAfterAcceptance(sent, current, realId, answer) : null;
     quiet(left ? outbox.put(left) : outbox.delete(sent.localId));
-    if (!left?.fileName) quiet(tx.objectStore("files").delete(sent.localId));
+    if (!left?.fileName) quiet(files.delete(sent.localId));
     for (const [i, next] of marks.entries()) {
-      if (next.localId === sent.localId) continue;
-      const decided = markOf(await outbox.get(next.localId), (c) => next.sentOf(c, mapping));
+      const at = others.indexOf(next);
+      if (at < 0) continue;
+      const [stored, file] = nexts[at];
+      const decided = markOf(stored, (c) => next.sentOf(c, mapping));
       if (!decided.marked) continue;
       if (decided.write) quiet(outbox.put(decided.marked));
-      const file =
-        decided.marked.fileName === null
-          ? undefined
-          : await tx.objectStore("files").get(next.localId);
-      marked[i] = withFile(decided.marked, file);
+      marked[i] = withFile(decided.marked, decided.marked.fileName === null ? undefined : file);
     }
+    await keeping;
   });
   if (mapping) rememberIdMapping(mapping[0], mapping[1]);
   return { left: left !== null, next: marked };

@@ -8,6 +8,7 @@ import { esc } from "../shell/esc.js";
 import { ICON_BACK } from "../shell/icons.js";
 import { pendingTag } from "../shell/pending-tag.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
+import { redrawAfterSettle } from "../shell/screen-events.js";
 import { showToast } from "../shell/toast.js";
 import { apiUrl, uploadUrl } from "../sync/origin.js";
 import { getEntityOrPending } from "../sync/reads.js";
@@ -174,6 +175,8 @@ export async function renderProjectDetail(projectId: number | string, tab: strin
   const gen = renderGeneration();
   const app = document.getElementById("app");
   if (!app) return;
+  // The whole screen, frame included: a settled pass also changes the frame of a queued site.
+  redrawAfterSettle(gen, () => renderProjectDetail(projectId, tab));
   keepOpenForm();
   document.getElementById("planScreen")?.remove();
   app.innerHTML = '<div class="screen"><p class="muted">Chargement…</p></div>';

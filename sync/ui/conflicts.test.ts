@@ -50,7 +50,7 @@ let unwire: () => void;
 beforeEach(() => {
   vi.stubGlobal("fetch", fetchMock);
   mountPage();
-  unwire = wireEngineEvents(() => {});
+  unwire = wireEngineEvents();
 });
 
 afterEach(async () => {
