@@ -84,7 +84,7 @@ interface Screen {
   root: HTMLElement;
   viewport: HTMLElement;
   wrapper: HTMLElement;
-  /** The pins' layer, fitted to the zoom as `fit` (see `applyTransform`). */
+  /** The pins' slices, fitted to the zoom as `fit` (see `applyTransform`). */
   pins: HTMLElement;
   fit: PinLayerFit;
   /** The pins as drawn and what a tap on one of them does. */
@@ -102,11 +102,12 @@ interface Screen {
   /** Why nothing can be placed (no visit, no image), shown instead of the usual hint. */
   blockedHint: string | null;
   placing: boolean;
-  /** The pins' layer waits for the zoom to rest (see `applyTransform`). */
+  /** The pins wait for the zoom to rest, then are fitted a slice a frame (see `applyTransform`). */
   fitTimer?: ReturnType<typeof setTimeout>;
+  fitFrame?: number;
 }
 
-/** How long the zoom must rest before the pins' layer is fitted to it. */
+/** How long the zoom must rest before the pins are fitted to it. */
 const PIN_FIT_AFTER_MS = 120;
 
 function byId<T extends HTMLElement>(root: ParentNode, id: string): T {
@@ -155,7 +156,7 @@ function screenHtml(plan: PendingEntity): string {
     </header>
     <section class="plan-main" aria-label="Plan et remarques">
       <div id="viewport" class="plan-viewport">
-        <div id="planWrapper" class="plan-wrapper"><img id="planImg" alt="${esc(plan.name)}" draggable="false"><div id="planPins" class="plan-pins"></div></div>
+        <div id="planWrapper" class="plan-wrapper"><img id="planImg" alt="${esc(plan.name)}" draggable="false"><div id="planPins" class="plan-pin-slices"></div></div>
         ${crosshairHtml()}
       </div>
       <p id="planHint" class="plan-hint" role="status">${esc(HINT_IDLE)}</p>
@@ -190,22 +191,43 @@ function fillVisitSelect(
 
 function applyTransform(screen: Screen, view: View, settled = false): void {
   screen.wrapper.style.transform = `translate(${view.panX}px, ${view.panY}px) scale(${view.zoom})`;
-  // The pins keep their size on screen through their layer, never through a pin's own style:
-  // set on every pin, the same sizing restyled a thousand pins at each zoom. Fitting the layer
-  // still lays out and repaints every pin, so while a wheel or a pinch goes on the pins follow
-  // the plan's scale and the layer is fitted once the zoom rests. A pan changes nothing.
+  // The pins keep their size on screen through their layers, never through a pin's own style:
+  // set on every pin, the same sizing restyled a thousand pins at each zoom. Fitting a layer
+  // still lays out and repaints its pins, so while a wheel or a pinch goes on the pins follow
+  // the plan's scale, and once the zoom rests they are fitted a slice a frame. A pan changes
+  // nothing.
   clearTimeout(screen.fitTimer);
-  if (settled) fitPins(screen, view.zoom);
-  else screen.fitTimer = setTimeout(() => fitPins(screen, view.zoom), PIN_FIT_AFTER_MS);
+  if (settled) fitPins(screen, view.zoom, false);
+  else screen.fitTimer = setTimeout(() => fitPins(screen, view.zoom, true), PIN_FIT_AFTER_MS);
 }
 
-function fitPins(screen: Screen, zoom: number): void {
+function fitPins(screen: Screen, zoom: number, gradual: boolean): void {
   const { width, height } = screen.plan;
-  screen.fit = pinLayerFit(zoom, width, height, markerDrawn(zoom));
-  const layer = screen.pins;
-  setStyle(layer, "width", `${screen.fit.width}px`);
-  setStyle(layer, "height", `${screen.fit.height}px`);
-  setStyle(layer, "transform", `scale(${screen.fit.scale})`);
+  const fit = pinLayerFit(zoom, width, height, markerDrawn(zoom));
+  // The rest after a pan, or a fit already under way to this zoom.
+  if (screen.fit.scale === fit.scale && screen.fit.width === fit.width) return;
+  screen.fit = fit;
+  if (screen.fitFrame !== undefined) cancelAnimationFrame(screen.fitFrame);
+  screen.fitFrame = undefined;
+  const slices = Array.from(screen.pins.children) as HTMLElement[];
+  if (!gradual) {
+    for (const slice of slices) fitSlice(slice, fit);
+    return;
+  }
+  let next = 0;
+  const step = () => {
+    const slice = slices[next++];
+    if (!slice) return;
+    fitSlice(slice, fit);
+    screen.fitFrame = requestAnimationFrame(step);
+  };
+  screen.fitFrame = requestAnimationFrame(step);
+}
+
+function fitSlice(slice: HTMLElement, fit: PinLayerFit): void {
+  setStyle(slice, "width", `${fit.width}px`);
+  setStyle(slice, "height", `${fit.height}px`);
+  setStyle(slice, "transform", `scale(${fit.scale})`);
 }
 
 function setStyle(el: HTMLElement, name: string, value: string): void {
@@ -265,6 +287,9 @@ async function loadRemarks(
     void openRemarkDialog({ ...context, ...handedToDialog(state) });
   };
   renderPins(screen.pins, screen.drawn, screen.openPin);
+  // New pins are drawn at once at the current zoom.
+  for (const slice of Array.from(screen.pins.children) as HTMLElement[])
+    fitSlice(slice, screen.fit);
 }
 
 function onImageReady(state: PlanState, screen: Screen, read?: Promise<PinData>): void {
