@@ -39,21 +39,20 @@ import {
   wireCrosshair,
 } from "./plan-crosshair.js";
 import {
+  type Gesture,
   gestureDown,
   gestureMove,
   gestureUp,
   initialFit,
-  markerDrawn,
   newGesture,
   PIN_MARKER_PX,
-  type PinLayerFit,
   type Point,
-  pinLayerFit,
   pinUnder,
   tapToPoint,
   type View,
   wheelZoomAt,
 } from "./plan-geometry.js";
+import { fitAtRest, fitNow, newPinFit, type PinFit } from "./plan-pin-fit.js";
 import { type PinDrawing, pinDrawings, renderPins } from "./plan-pins.js";
 import { openRemarkDialog, type RemarkDialogContext } from "./remark-dialog.js";
 
@@ -84,16 +83,14 @@ interface Screen {
   root: HTMLElement;
   viewport: HTMLElement;
   wrapper: HTMLElement;
-  /** The pins' slices, fitted to the zoom as `fit` (see `applyTransform`). */
-  pins: HTMLElement;
-  fit: PinLayerFit;
+  /** The pins' slices and their fit to the zoom (see `applyTransform`). */
+  pins: PinFit;
+  gesture: Gesture;
   /** The pins as drawn and what a tap on one of them does. */
   drawn: readonly PinDrawing[];
   openPin: (context: RemarkDialogContext) => void;
   /** The pin pressed around its marker, opened if the press ends as a click there. */
   pressed: PinDrawing | null;
-  /** The plan image's natural size, known once it has loaded. */
-  plan: { width: number; height: number };
   img: HTMLImageElement;
   hint: HTMLElement;
   fab: HTMLButtonElement;
@@ -102,13 +99,7 @@ interface Screen {
   /** Why nothing can be placed (no visit, no image), shown instead of the usual hint. */
   blockedHint: string | null;
   placing: boolean;
-  /** The pins wait for the zoom to rest, then are fitted a slice a frame (see `applyTransform`). */
-  fitTimer?: ReturnType<typeof setTimeout>;
-  fitFrame?: number;
 }
-
-/** How long the zoom must rest before the pins are fitted to it. */
-const PIN_FIT_AFTER_MS = 120;
 
 function byId<T extends HTMLElement>(root: ParentNode, id: string): T {
   const el = root.querySelector<T>(`#${id}`);
@@ -193,45 +184,10 @@ function applyTransform(screen: Screen, view: View, settled = false): void {
   screen.wrapper.style.transform = `translate(${view.panX}px, ${view.panY}px) scale(${view.zoom})`;
   // The pins keep their size on screen through their layers, never through a pin's own style:
   // set on every pin, the same sizing restyled a thousand pins at each zoom. Fitting a layer
-  // still lays out and repaints its pins, so while a wheel or a pinch goes on the pins follow
-  // the plan's scale, and once the zoom rests they are fitted a slice a frame. A pan changes
-  // nothing.
-  clearTimeout(screen.fitTimer);
-  if (settled) fitPins(screen, view.zoom, false);
-  else screen.fitTimer = setTimeout(() => fitPins(screen, view.zoom, true), PIN_FIT_AFTER_MS);
-}
-
-function fitPins(screen: Screen, zoom: number, gradual: boolean): void {
-  const { width, height } = screen.plan;
-  const fit = pinLayerFit(zoom, width, height, markerDrawn(zoom));
-  // The rest after a pan, or a fit already under way to this zoom.
-  if (screen.fit.scale === fit.scale && screen.fit.width === fit.width) return;
-  screen.fit = fit;
-  if (screen.fitFrame !== undefined) cancelAnimationFrame(screen.fitFrame);
-  screen.fitFrame = undefined;
-  const slices = Array.from(screen.pins.children) as HTMLElement[];
-  if (!gradual) {
-    for (const slice of slices) fitSlice(slice, fit);
-    return;
-  }
-  let next = 0;
-  const step = () => {
-    const slice = slices[next++];
-    if (!slice) return;
-    fitSlice(slice, fit);
-    screen.fitFrame = requestAnimationFrame(step);
-  };
-  screen.fitFrame = requestAnimationFrame(step);
-}
-
-function fitSlice(slice: HTMLElement, fit: PinLayerFit): void {
-  setStyle(slice, "width", `${fit.width}px`);
-  setStyle(slice, "height", `${fit.height}px`);
-  setStyle(slice, "transform", `scale(${fit.scale})`);
-}
-
-function setStyle(el: HTMLElement, name: string, value: string): void {
-  if (el.style.getPropertyValue(name) !== value) el.style.setProperty(name, value);
+  // still lays out and repaints its pins, so while a gesture goes on the pins follow the plan's
+  // scale, and they take their size once it is over. A pan changes nothing.
+  if (settled) fitNow(screen.pins, view.zoom);
+  else fitAtRest(screen.pins, view.zoom, () => screen.gesture.pointers.size > 0);
 }
 
 function block(screen: Screen, hint: string): void {
@@ -286,10 +242,9 @@ async function loadRemarks(
     setPlacingMode(screen, false);
     void openRemarkDialog({ ...context, ...handedToDialog(state) });
   };
-  renderPins(screen.pins, screen.drawn, screen.openPin);
+  renderPins(screen.pins.layer, screen.drawn, screen.openPin);
   // New pins are drawn at once at the current zoom.
-  for (const slice of Array.from(screen.pins.children) as HTMLElement[])
-    fitSlice(slice, screen.fit);
+  fitNow(screen.pins, state.zoom);
 }
 
 function onImageReady(state: PlanState, screen: Screen, read?: Promise<PinData>): void {
@@ -299,8 +254,8 @@ function onImageReady(state: PlanState, screen: Screen, read?: Promise<PinData>)
   if (!(width > 0) || !(height > 0)) return;
   wrapper.style.width = `${width}px`;
   wrapper.style.height = `${height}px`;
-  screen.plan = { width, height };
-  screen.pins.style.setProperty("--plan-aspect", String(height / width));
+  screen.pins.plan = { width, height };
+  screen.pins.layer.style.setProperty("--plan-aspect", String(height / width));
   const vw = viewport.clientWidth;
   const vh = viewport.clientHeight;
   // A screen already left has no size; fitting it would only give a zero zoom.
@@ -315,13 +270,12 @@ function onImageReady(state: PlanState, screen: Screen, read?: Promise<PinData>)
  */
 function pinAround(screen: Screen, view: View, at: Point): PinDrawing | null {
   // Mid-gesture the layer is still drawn at the scale of its last fit.
-  const markerPx = PIN_MARKER_PX * screen.fit.scale * view.zoom;
-  return screen.drawn[pinUnder(at, view, screen.plan, screen.drawn, markerPx)] ?? null;
+  const markerPx = PIN_MARKER_PX * screen.pins.fit.scale * view.zoom;
+  return screen.drawn[pinUnder(at, view, screen.pins.plan, screen.drawn, markerPx)] ?? null;
 }
 
 function attachGestures(state: PlanState, screen: Screen): void {
-  const { viewport } = screen;
-  const gesture = newGesture();
+  const { viewport, gesture } = screen;
   // Positions in viewport pixels, where the pan is measured from.
   const at = (e: MouseEvent): Point => {
     const box = viewport.getBoundingClientRect();
@@ -455,12 +409,11 @@ export async function renderPlanScreen(planId: Id): Promise<void> {
     root,
     viewport: byId(root, "viewport"),
     wrapper: byId(root, "planWrapper"),
-    pins: byId(root, "planPins"),
-    fit: { width: 0, height: 0, scale: 1 },
+    pins: newPinFit(byId(root, "planPins")),
+    gesture: newGesture(),
     drawn: [],
     openPin: () => undefined,
     pressed: null,
-    plan: { width: 0, height: 0 },
     img: byId<HTMLImageElement>(root, "planImg"),
     hint: byId(root, "planHint"),
     fab: byId<HTMLButtonElement>(root, "addRemarkFab"),
