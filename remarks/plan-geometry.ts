@@ -106,10 +106,10 @@ export function markerDrawn(zoom: number): number {
 }
 
 /**
- * The pin a tap meets around the markers, or -1: each pin is a target of the larger of
- * `PIN_TAP_PX` and its marker as drawn (`markerPx` screen pixels), centred on its point; the last
- * drawn, on top, wins. A tap on a marker itself reaches its button; this finds the pins whose
- * marker is smaller on screen than a finger needs. `points` are fractions of the plan.
+ * The index of the pin a press at `tap` (viewport pixels) meets, or -1: each pin is a square
+ * target of the larger of `PIN_TAP_PX` and its marker as drawn (`markerPx` screen pixels),
+ * centred on its point, so a small marker is still a finger's target and a large one hides no
+ * more of the plan than itself. The last drawn, on top, wins. `points` are fractions of the plan.
  */
 export function pinUnder(
   tap: Point,

@@ -89,7 +89,7 @@ interface Screen {
   /** The pins as drawn and what a tap on one of them does. */
   drawn: readonly PinDrawing[];
   openPin: (context: RemarkDialogContext) => void;
-  /** The pin pressed around its marker, opened if the press ends as a click there. */
+  /** The pin under the last press, opened if the press ends as a click on it. */
   pressed: PinDrawing | null;
   img: HTMLImageElement;
   hint: HTMLElement;
