@@ -305,7 +305,6 @@ function attachGestures(state: PlanState, screen: Screen): void {
       // A pointer already gone cannot be captured; the gesture still works without capture.
     }
     gestureDown(gesture, e.pointerId, at(e), state);
-    viewport.classList.add("dragging");
   });
   viewport.addEventListener("pointermove", (e) => {
     const view = gestureMove(gesture, e.pointerId, at(e), state);
@@ -314,8 +313,6 @@ function attachGestures(state: PlanState, screen: Screen): void {
     applyTransform(screen, state);
   });
   const release = (e: PointerEvent) => {
-    // Left on, the cursor's layer would lie over the pins.
-    viewport.classList.remove("dragging");
     if (screen.placing) {
       if (screen.pressed && pinAround(screen, state, at(e)) === screen.pressed) return;
       // A pointer left over from before placing began would hold every later drag.
