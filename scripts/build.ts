@@ -1,4 +1,5 @@
-// Builds the client into dist/: the page, its code and worker at the origin root, the manifest and icons.
+// Builds the client into dist/: the page, its code and worker at the origin root, the code's chunks
+// in chunks/, the manifest and icons.
 // Usage: tsx scripts/build.ts [--api-origin=https://api.example.org]  (the option is for a packaged build)
 import { createHash } from "node:crypto";
 import {
@@ -66,7 +67,10 @@ function writePage(outDir: string, origin: string): void {
   writeFileSync(join(outDir, "app", "index.html"), html.replace(ORIGIN_PLACEHOLDER, line));
 }
 
-/** The shell files whose digest names the build's shell cache. */
+/** The folder of the code's chunks: the screens and what they share, loaded by `/app.js`. */
+const CHUNKS_DIR = "chunks";
+
+/** The shell files whose digest names the build's shell cache (the chunks are added to them). */
 const SHELL_FILES = [
   "app.js",
   "style.css",
@@ -81,9 +85,9 @@ const DIGEST_CHARS = 16;
 // The digest goes into the worker's shell cache name: every shell change makes new sw.js bytes
 // (so installed devices install it) and a cache of its own (so two builds never share one). The
 // worker's own source counts too: a new worker never installs into the cache of the one in charge.
-function shellDigest(outDir: string): string {
+function shellDigest(outDir: string, chunks: string[]): string {
   const hash = createHash("sha256");
-  for (const f of SHELL_FILES) hash.update(f).update(readFileSync(join(outDir, f)));
+  for (const f of [...SHELL_FILES, ...chunks]) hash.update(f).update(readFileSync(join(outDir, f)));
   hash.update(readFileSync(join(ROOT, "offline", "sw", "sw.ts")));
   return hash.digest("hex").slice(0, DIGEST_CHARS);
 }
@@ -102,12 +106,21 @@ export async function buildClient(
     target: ["es2020"],
     logLevel: "warning" as const,
   };
+  // Modules split at every dynamic import: start-up evaluates the shell and the first screen
+  // only. A chunk's name carries a digest of its content, so two builds never share a name with
+  // other content (a page of the previous build never loads a chunk of this one by mistake).
   await build({
     ...common,
-    entryPoints: [join(ROOT, "shell", "main.ts")],
-    outfile: join(outDir, "app.js"),
-    format: "iife",
+    entryPoints: [{ in: join(ROOT, "shell", "main.ts"), out: "app" }],
+    outdir: outDir,
+    splitting: true,
+    format: "esm",
+    chunkNames: `${CHUNKS_DIR}/[name]-[hash]`,
   });
+  const chunksDir = join(outDir, CHUNKS_DIR);
+  const chunks = (existsSync(chunksDir) ? readdirSync(chunksDir) : [])
+    .sort()
+    .map((f) => `${CHUNKS_DIR}/${f}`);
   writeStyles(outDir);
   cpSync(join(PUBLIC, "manifest.json"), join(outDir, "manifest.json"));
   writePage(outDir, options.apiOrigin ?? "");
@@ -118,7 +131,11 @@ export async function buildClient(
     entryPoints: [join(ROOT, "offline", "sw", "sw.ts")],
     outfile: join(outDir, "sw.js"),
     format: "iife",
-    define: { VARLO_SHELL_DIGEST: JSON.stringify(shellDigest(outDir)) },
+    define: {
+      VARLO_SHELL_DIGEST: JSON.stringify(shellDigest(outDir, chunks)),
+      // Code files like /app.js: stored at installation, served from the shell cache.
+      VARLO_SHELL_CHUNKS: JSON.stringify(chunks.map((f) => `/${f}`)),
+    },
   });
 }
 

@@ -2,18 +2,14 @@
 // screen is drawn. The id map needs no wait: the database is handed out only once it is in memory,
 // so the first screen's reads start at once, side by side with it.
 import "./early-open.js";
-import { wirePhotoInputs } from "../annotate/photo-input.js";
 import { startOfflineAvailability, wireOfflinePills } from "../offline/pills.js";
-import { wireRemarkDialog } from "../remarks/remark-dialog.js";
-import { wireResolveDialog } from "../remarks/resolve-dialog.js";
 import { openDB } from "../sync/db.js";
 import { flushOutbox } from "../sync/flush.js";
 import { probeNetwork } from "../sync/net.js";
 import { setApiOrigin } from "../sync/origin.js";
 import { startReachability } from "../sync/reachability.js";
 import { updatePendingBadge, wireManualSync } from "../sync/ui/badges.js";
-import { wireConflictsDialog } from "../sync/ui/conflicts.js";
-import { wireRejectedDialog } from "../sync/ui/rejected.js";
+import { wireConflictsDialog, wireRejectedDialog } from "../sync/ui/dialogs.js";
 import { wireEngineEvents } from "../sync/ui/wiring.js";
 import { wireFileInputs } from "./file-inputs.js";
 import { ensureGuestProfile, updateProfileButton, wireProfileDialog } from "./profile.js";
@@ -61,11 +57,9 @@ function start(): void {
     queueMicrotask(whenDocumentReady);
   }
   step(wireOfflinePills);
-  // The photo inputs before the dialogs that hold them; the remark dialog wires its extras itself.
-  step(wirePhotoInputs);
+  // The remark and resolve dialogs are wired by their own code as they first open: the screens
+  // that open them bring it, and start-up does not evaluate it.
   step(wireFileInputs);
-  step(wireRemarkDialog);
-  step(wireResolveDialog);
   step(wireConflictsDialog);
   step(wireRejectedDialog);
   ensureGuestProfile();
