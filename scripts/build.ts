@@ -11,9 +11,9 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
-import { dirname, join } from "node:path";
+import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
+import { build, type Metafile } from "esbuild";
 import sharp from "sharp";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -57,14 +57,47 @@ async function buildIcons(outDir: string): Promise<void> {
   }
 }
 
-function writePage(outDir: string, origin: string): void {
+/** Writes the page with its setting line, and asks it for the first screen's code while it is
+ *  still being parsed (`preload`: code paths such as "/chunks/…"). */
+function writePage(outDir: string, origin: string, preload: string[]): void {
   const html = readFileSync(join(PUBLIC, "app", "index.html"), "utf8");
   if (!html.includes(ORIGIN_PLACEHOLDER)) {
     throw new Error(`public/app/index.html must hold the setting line ${ORIGIN_PLACEHOLDER}`);
   }
+  if (!html.includes("</head>")) throw new Error("public/app/index.html must have a </head>");
   const line = `window.VARLO_API_ORIGIN = ${JSON.stringify(origin)};`;
+  const links = preload.map((path) => `<link rel="modulepreload" href="${path}">\n`).join("");
   mkdirSync(join(outDir, "app"), { recursive: true });
-  writeFileSync(join(outDir, "app", "index.html"), html.replace(ORIGIN_PLACEHOLDER, line));
+  writeFileSync(
+    join(outDir, "app", "index.html"),
+    html.replace(ORIGIN_PLACEHOLDER, line).replace("</head>", `${links}</head>`),
+  );
+}
+
+/** The screen the page opens on (its start address has no fragment): the site list. */
+const HOME_SCREEN = "workspace/projects-list.ts";
+
+/**
+ * The code files a start on the home screen evaluates: the entry, the home screen's chunk and
+ * every chunk they import. Without the list, each level of imports is only asked for once the one
+ * above it has arrived, each through the worker: three waits in series before the first screen.
+ */
+function homeScreenCode(metafile: Metafile, outDir: string): string[] {
+  const outputs = metafile.outputs;
+  const path = (key: string) => `/${relative(outDir, resolve(ROOT, key)).split(sep).join("/")}`;
+  const keys = Object.keys(outputs);
+  const entry = keys.find((k) => path(k) === "/app.js");
+  const home = keys.find((k) => outputs[k].entryPoint === HOME_SCREEN);
+  if (!entry || !home) throw new Error(`the build has no /app.js or no chunk for ${HOME_SCREEN}`);
+  const found = new Set<string>();
+  const visit = (key: string) => {
+    if (found.has(key)) return;
+    found.add(key);
+    for (const i of outputs[key].imports) if (i.kind === "import-statement") visit(i.path);
+  };
+  visit(entry);
+  visit(home);
+  return [...found].map(path);
 }
 
 /** The folder of the code's chunks: the screens and what they share, loaded by `/app.js`. */
@@ -109,8 +142,10 @@ export async function buildClient(
   // Modules split at every dynamic import: start-up evaluates the shell and the first screen
   // only. A chunk's name carries a digest of its content, so two builds never share a name with
   // other content (a page of the previous build never loads a chunk of this one by mistake).
-  await build({
+  const code = await build({
     ...common,
+    absWorkingDir: ROOT,
+    metafile: true,
     entryPoints: [{ in: join(ROOT, "shell", "main.ts"), out: "app" }],
     outdir: outDir,
     splitting: true,
@@ -123,7 +158,7 @@ export async function buildClient(
     .map((f) => `${CHUNKS_DIR}/${f}`);
   writeStyles(outDir);
   cpSync(join(PUBLIC, "manifest.json"), join(outDir, "manifest.json"));
-  writePage(outDir, options.apiOrigin ?? "");
+  writePage(outDir, options.apiOrigin ?? "", homeScreenCode(code.metafile, outDir));
   await buildIcons(outDir);
   // Last: the worker carries the digest of everything above.
   await build({
