@@ -16,6 +16,12 @@ import {
   startBenchServer,
 } from "./browser/bench-server.js";
 
+/** A run's time in requests and between them (an answer in, the next request not sent yet). */
+interface Split {
+  inRequests: number;
+  between: number;
+}
+
 const ROUNDS = Number(process.env.VARLO_BENCH_ROUNDS ?? 5);
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -23,8 +29,8 @@ interface Bench {
   fillOutbox(): Promise<number>;
   badgeRefreshes(times: number): Promise<number[]>;
   storageCosts(): Promise<{ writeMs: number[]; photoReadMs: number[] }>;
-  drain(): Promise<{ ms: number; left: number; mapped: number }>;
-  plainLoop(): Promise<{ ms: number; ids: Array<number | null> }>;
+  drain(): Promise<{ ms: number; left: number; mapped: number } & Split>;
+  plainLoop(): Promise<{ ms: number; ids: Array<number | null> } & Split>;
   workboxReplay(ids: Array<number | null>): Promise<{ ms: number; left: number }>;
 }
 
@@ -67,9 +73,15 @@ async function main(): Promise<void> {
     const writes: number[] = [];
     const photoReads: number[] = [];
     const notes: string[] = [];
+    const plainSplit: Split[] = [];
+    const drainSplit: Split[] = [];
     const sides = {
       plain: () =>
-        onFreshPage(browser, files, async (p) => plain.push((await call(p, "plainLoop")).ms)),
+        onFreshPage(browser, files, async (p) => {
+          const r = await call(p, "plainLoop");
+          plain.push(r.ms);
+          plainSplit.push(r);
+        }),
       drain: () =>
         onFreshPage(browser, files, async (p) => {
           const n = await call(p, "fillOutbox");
@@ -79,6 +91,7 @@ async function main(): Promise<void> {
           photoReads.push(...costs.photoReadMs);
           const d = await call(p, "drain");
           drain.push(d.ms);
+          drainSplit.push(d);
           if (d.left > 0 || d.mapped !== 660)
             notes.push(`drain of ${n}: ${d.left} left, ${d.mapped} ids mapped`);
         }),
@@ -105,6 +118,10 @@ async function main(): Promise<void> {
     console.log(
       `  drain / Workbox   ${(median(drain) / median(workbox)).toFixed(2)}× median, ${(Math.min(...drain) / Math.min(...workbox)).toFixed(2)}× min (goal ≤ 1.0×)`,
     );
+    const split = (runs: Split[]) =>
+      `in requests ${median(runs.map((r) => r.inRequests)).toFixed(0)} ms, between them ${median(runs.map((r) => r.between)).toFixed(0)} ms (medians)`;
+    console.log(`  bare fetch loop   ${split(plainSplit)}`);
+    console.log(`  outbox drain      ${split(drainSplit)}`);
     console.log(`pending badge refresh over 1000 entries: ${figures(badge)} (goal ≤ 20 ms)`);
     console.log(
       `per entry, apart from the network: one durable write ${figures(writes)}; one queued 1 MB photo read ${figures(photoReads)}`,

@@ -79,6 +79,6 @@ describe("a queue written by the previous version", () => {
         db.close();
         return counts;
       });
-    await eventually(left).toEqual({ version: 7, outbox: 0, files: 0 });
+    await eventually(left).toEqual({ version: 8, outbox: 0, files: 0 });
   });
 });

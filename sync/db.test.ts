@@ -70,7 +70,7 @@ describe("opening and upgrading", () => {
       "inventory",
       "outbox",
     ]);
-    expect((await openDB()).version).toBe(7);
+    expect((await openDB()).version).toBe(8);
   });
 
   it("from version 1 deletes the old remarks with their content", async () => {
@@ -248,6 +248,34 @@ describe("accepted creations kept", () => {
       expect.objectContaining({ localId: 1, fields: { name: "Chantier A" } }),
     ]);
     expect(await listAccepted()).toEqual([]);
+  });
+
+  it("from version 7 stay as they were, and the oldest still go first past the limit", async () => {
+    const old = await openRaw(DB_NAME, 7, {
+      upgrade(db) {
+        const outbox = db.createObjectStore("outbox", { keyPath: "localId", autoIncrement: true });
+        outbox.createIndex("kind", "kind");
+        outbox.createIndex("kind-refused", ["kind", "rejectedAt"]);
+        for (const name of ["idmap", "inventory", "accepted"]) {
+          db.createObjectStore(name, { keyPath: name === "inventory" ? "projectId" : "tempId" });
+        }
+        db.createObjectStore("conflicts", { keyPath: "conflictId", autoIncrement: true });
+        db.createObjectStore("files");
+      },
+    });
+    // Stored newest first: only their dates tell which one is the oldest.
+    for (let i = ACCEPTED_KEPT_MAX; i > 0; i--) {
+      const record = { id: i };
+      await old.put("accepted", { tempId: `tmp_${i}`, kind: "remark", record, acceptedAt: i });
+    }
+    old.close();
+    const sent = { ...entry({ kind: "remark", tempId: "tmp_new" }), localId: 1, createdAt: 0 };
+    await settleAcceptedEntry(sent, 999, { id: 999 }, true);
+    const kept = (await listAccepted()).map((k) => k.tempId);
+    expect(kept).toHaveLength(ACCEPTED_KEPT_MAX);
+    expect(kept).not.toContain("tmp_1");
+    expect(kept).toContain("tmp_2");
+    expect(kept).toContain("tmp_new");
   });
 
   it("stay bounded: past the limit the oldest ones go", async () => {

@@ -17,7 +17,7 @@ import type { EntityKind } from "./kinds.js";
 import { newRequestKey } from "./uuid.js";
 
 export const DB_NAME = "varlo-outbox";
-export const DB_VERSION = 7;
+export const DB_VERSION = 8;
 
 /** One change of a remark field: the value the editor started from and the value chosen. */
 export interface FieldChange {
@@ -112,7 +112,7 @@ interface VarloDB extends DBSchema {
   idmap: { key: string; value: IdMapRow };
   conflicts: { key: number; value: ConflictRecord };
   inventory: { key: string; value: InventoryRecord };
-  accepted: { key: string; value: AcceptedRecord };
+  accepted: { key: string; value: AcceptedRecord; indexes: { acceptedAt: number } };
 }
 
 type Db = IDBPDatabase<VarloDB>;
@@ -145,6 +145,9 @@ function upgrade(
   if (!db.objectStoreNames.contains("accepted")) {
     db.createObjectStore("accepted", { keyPath: "tempId" });
   }
+  const accepted = tx.objectStore("accepted");
+  // The oldest kept creation is found without reading the others.
+  if (!accepted.indexNames.contains("acceptedAt")) accepted.createIndex("acceptedAt", "acceptedAt");
   const moveFiles = !db.objectStoreNames.contains("files");
   if (moveFiles) db.createObjectStore("files");
   const outbox = tx.objectStore("outbox");
@@ -325,8 +328,24 @@ export async function countQueued(knownKinds: readonly string[]): Promise<QueueC
   return { pending, awaitingUser: total - pending };
 }
 
+let changesOfQueued = 0;
+
+/**
+ * How many rewrites and removals of queued entries were asked for so far. A pass that read an
+ * entry ahead of its send reads it again when this moved meanwhile: the user may have deleted it.
+ */
+export function queuedChangeCount(): number {
+  return changesOfQueued;
+}
+
+/** Counted when asked for, before its transaction exists: a count never misses a write. */
+export function noteQueuedChange(): void {
+  changesOfQueued++;
+}
+
 /** Deletes the entry and its file; deleting a missing key is not an error. */
 export async function removeOutboxEntry(localId: number): Promise<void> {
+  noteQueuedChange();
   const tx = (await openDB()).transaction(["outbox", "files"], "readwrite", STRICT);
   quiet(tx.objectStore("outbox").delete(localId));
   quiet(tx.objectStore("files").delete(localId));
@@ -389,11 +408,14 @@ export async function keepAcceptedIn(
   >,
   kept: AcceptedRecord,
 ): Promise<void> {
+  // Requests of one transaction run in order: the count includes this one without waiting for it.
   quiet(store.put(kept));
-  if ((await store.count()) <= ACCEPTED_KEPT_MAX) return;
-  const oldest = (await store.getAll()).sort((a, b) => a.acceptedAt - b.acceptedAt);
-  for (const old of oldest.slice(0, oldest.length - ACCEPTED_KEPT_MAX)) {
-    quiet(store.delete(old.tempId));
+  let over = (await store.count()) - ACCEPTED_KEPT_MAX;
+  // Oldest first, by the index: a drain of many remarks reads no kept record to find them.
+  let cursor = over > 0 ? await store.index("acceptedAt").openKeyCursor() : null;
+  while (cursor) {
+    quiet(store.delete(cursor.primaryKey));
+    cursor = --over > 0 ? await cursor.continue() : null;
   }
 }
 

@@ -1,7 +1,14 @@
 import "fake-indexeddb/auto";
 import { deleteDB } from "idb";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { DB_NAME, getOutboxEntry, listConflicts, listOutbox, type OutboxFields } from "./db.js";
+import {
+  DB_NAME,
+  getOutboxEntry,
+  listConflicts,
+  listOutbox,
+  type OutboxFields,
+  removeOutboxEntry,
+} from "./db.js";
 import {
   flushOutbox,
   SEND_TIMEOUT_JSON_MS,
@@ -164,6 +171,30 @@ describe("a pass over the queue", () => {
     expect(await listOutbox()).toEqual([]);
     const written = transaction.mock.calls.filter(([, mode]) => mode === "readwrite");
     expect(written).toHaveLength(3);
+  });
+
+  it("sends nothing of an entry deleted while the request before it is on its way", async () => {
+    // The third is marked for its send while the second goes: the user's deletion must still win.
+    await goOffline();
+    await queue("project", { name: "A" }, true);
+    await queue("project", { name: "B" }, true);
+    const c = await queue("project", { name: "C" }, true);
+    await queue("project", { name: "D" }, true);
+    goOnline();
+    let posts = 0;
+    proxy.choose((req) => (req.method === "POST" && posts++ === 1 ? "hold" : undefined));
+    const pass = flushOutbox();
+    await until(() => proxy.held() === 1);
+    await removeOutboxEntry(c.localId);
+    proxy.release();
+    await pass;
+    const names = (await getJson<Rec[]>(api.url, "/api/projects")).map((p) => p.name);
+    expect(names.filter((n) => ["A", "B", "C", "D"].includes(String(n))).sort()).toEqual([
+      "A",
+      "B",
+      "D",
+    ]);
+    expect(await listOutbox()).toEqual([]);
   });
 
   it("moves a concurrent edit to one conflict record and goes on with the queue", async () => {

@@ -7,6 +7,7 @@ import {
   type OutboxEntry,
   type OutboxFields,
   type QueuedEntry,
+  queuedChangeCount,
 } from "./db.js";
 import { dispatchAppEvent } from "./events.js";
 import { fetchWithTimeout, readableApiError } from "./http.js";
@@ -144,34 +145,14 @@ function asSent(entry: OutboxEntry): OutboxEntry {
 }
 
 /**
- * Acts on one outcome. Gives whether the pass goes on, and, when the entry was accepted and
- * `next` was given, that entry as it is to be sent (marked in the acceptance's transaction).
+ * Acts on an outcome other than an acceptance: gives whether the pass goes on.
  */
-async function recordOutcome(
+async function recordRefusal(
   entry: OutboxEntry,
   resolved: ResolvedRequest,
-  outcome: SendOutcome,
-  next: QueuedEntry | undefined,
-): Promise<{ goOn: boolean; prepared?: { localId: number; entry?: OutboxEntry } }> {
-  if (outcome.ok) {
-    // The map is in memory once this returns: later entries of this pass resolve against it.
-    const settled = await settleAndMarkNext(
-      entry,
-      entry.tempId ? serverIdOf(outcome.data) : null,
-      outcome.data,
-      next && {
-        localId: next.localId,
-        sentOf: (current, mapping) => sentOf(current, withMapping(mapping)),
-      },
-      KEPT_ANSWER_KINDS.has(entry.kind),
-    );
-    const prepared = next && {
-      localId: next.localId,
-      entry: settled.next && asSent(settled.next),
-    };
-    return { goOn: true, prepared };
-  }
-  if ("transient" in outcome) return { goOn: false };
+  outcome: Exclude<SendOutcome, { ok: true }>,
+): Promise<boolean> {
+  if ("transient" in outcome) return false;
   if ("conflict" in outcome) {
     // Sending it again unchanged would meet the same conflict forever: the user settles it.
     await settleConflictEntry(entry, {
@@ -181,7 +162,7 @@ async function recordOutcome(
       conflictFields: outcome.conflictFields,
       serverData: outcome.serverData,
     });
-    return { goOn: true };
+    return true;
   }
   console.error("Rejeté par le serveur:", entry, outcome.error);
   // Marks go on the entry as stored now, in the transaction that reads it, so a screen's rewrite
@@ -189,7 +170,56 @@ async function recordOutcome(
   await updateOutboxEntry(entry.localId, (current) =>
     current ? { ...current, rejected: true, error: outcome.error, rejectedAt: now() } : undefined,
   );
-  return { goOn: true };
+  return true;
+}
+
+/** An entry marked for its send in an acceptance's transaction, as it is to be sent. */
+interface Prepared {
+  localId: number;
+  /** Undefined when it cannot go (gone, refused, still waiting for an id). */
+  entry?: OutboxEntry;
+  /** The count of queued changes when the transaction that read it was asked for. */
+  changes: number;
+}
+
+/**
+ * Stores an acceptance with the marks of the entries given, in one transaction; `marks` are sent
+ * later in this pass, so their fields are those they go with under the accepted creation's id.
+ */
+async function settleAccepted(
+  entry: OutboxEntry,
+  data: unknown,
+  marks: ReadonlyArray<QueuedEntry | undefined>,
+): Promise<Prepared[]> {
+  const changes = queuedChangeCount();
+  const toMark = marks.filter((m): m is QueuedEntry => m !== undefined);
+  const settled = await settleAndMarkNext(
+    entry,
+    entry.tempId ? serverIdOf(data) : null,
+    data,
+    toMark.map((m) => ({
+      localId: m.localId,
+      sentOf: (current, mapping) => sentOf(current, withMapping(mapping)),
+    })),
+    KEPT_ANSWER_KINDS.has(entry.kind),
+  );
+  return toMark.map((m, i) => {
+    const next = settled.next[i];
+    return { localId: m.localId, entry: next && asSent(next), changes };
+  });
+}
+
+/**
+ * The entry as marked ahead, when it was and nothing queued changed since; otherwise it is read
+ * (and marked) again.
+ */
+async function preparedOrRead(
+  prepared: readonly Prepared[],
+  listed: QueuedEntry,
+): Promise<OutboxEntry | undefined> {
+  const mark = prepared.find((p) => p.localId === listed.localId);
+  if (mark && mark.changes === queuedChangeCount()) return mark.entry;
+  return entryToSend(listed);
 }
 
 /**
@@ -242,18 +272,18 @@ async function withFileAhead(
   return bytes ? { ...entry, fileBlob: bytes } : entry;
 }
 
-/** The listed entry after `index` that this pass would send once `mapping` is stored. */
+/** Where the listed entry after `index` is that this pass would send once `mapping` is stored. */
 function nextCandidate(
   entries: readonly QueuedEntry[],
   index: number,
   mapping: [string, number] | null,
-): QueuedEntry | undefined {
+): number {
   const mapped = withMapping(mapping);
   for (let i = index + 1; i < entries.length; i++) {
     const e = entries[i];
-    if (!e.rejected && resolveDependencies(e, mapped)) return e;
+    if (!e.rejected && resolveDependencies(e, mapped)) return i;
   }
-  return undefined;
+  return -1;
 }
 
 let passesStarted = 0;
@@ -290,17 +320,29 @@ export async function flushOutbox(fromScreen = false): Promise<void> {
 
 async function runPass(fromScreen: boolean): Promise<void> {
   let processed = false;
+  // The acceptance of the entry sent last, stored while the next request is on its way. An entry
+  // that relies on that creation's id is sent only once it is stored; an outcome is recorded only
+  // after it: when it fails, both entries stay and go again, under their keys, in a later pass.
+  let settling: Promise<Prepared[]> | null = null;
   try {
     // Only the entries listed now take part; one queued meanwhile waits for the next pass.
     const entries = await listQueued();
-    // The entry after an accepted one is marked in the acceptance's transaction.
-    let prepared: { localId: number; entry?: OutboxEntry } | undefined;
+    // Entries marked in an acceptance's transaction, ahead of their sends.
+    let prepared: Prepared[] = [];
+    const settled = async () => {
+      if (!settling) return;
+      const pending = settling;
+      settling = null;
+      prepared = [...prepared, ...(await pending)];
+    };
     let ahead = readFileAhead(entries, -1);
     for (const [index, listed] of entries.entries()) {
-      if (listed.rejected || !resolveDependencies(listed)) continue;
+      if (listed.rejected) continue;
       let entry: OutboxEntry | undefined;
       try {
-        entry = prepared?.localId === listed.localId ? prepared.entry : await entryToSend(listed);
+        if (!resolveDependencies(listed)) await settled();
+        if (!resolveDependencies(listed)) continue;
+        entry = await preparedOrRead(prepared, listed);
       } catch (error) {
         // Storage refused what is recorded before sending (a nearly full disk): a local failure
         // like a lost answer, so the state says so and the next pass, after its probe, tries again.
@@ -308,19 +350,36 @@ async function runPass(fromScreen: boolean): Promise<void> {
         setOnline(false);
         break;
       }
-      prepared = undefined;
+      prepared = prepared.filter((p) => p.localId > listed.localId);
       const resolved = entry && resolveDependencies(entry);
       if (!entry || !resolved) continue;
-      let goOn: boolean;
+      let goOn = true;
       try {
         const sending = sendToServer(await withFileAhead(entry, ahead), resolved);
         if (!ahead || ahead.localId <= entry.localId) ahead = readFileAhead(entries, index);
         const outcome = await sending;
-        const mapping: [string, number] | null =
-          outcome.ok && entry.tempId ? [entry.tempId, serverIdOf(outcome.data)] : null;
-        const next = outcome.ok ? nextCandidate(entries, index, mapping) : undefined;
-        ({ goOn, prepared } = await recordOutcome(entry, resolved, outcome, next));
-        if (!("transient" in outcome)) processed = true;
+        await settled();
+        if (outcome.ok) {
+          const mapping: [string, number] | null = entry.tempId
+            ? [entry.tempId, serverIdOf(outcome.data)]
+            : null;
+          const nextAt = nextCandidate(entries, index, mapping);
+          const next = entries[nextAt];
+          // The one after next, marked now when it does not wait for next's own id.
+          const afterAt = nextAt < 0 ? -1 : nextCandidate(entries, nextAt, mapping);
+          const after = entries[afterAt];
+          if (next && prepared.some((p) => p.localId === next.localId)) {
+            // Next is marked already and does not rely on this creation: it goes at once.
+            settling = settleAccepted(entry, outcome.data, [after]);
+            settling.catch(() => {});
+          } else {
+            prepared = [...prepared, ...(await settleAccepted(entry, outcome.data, [next, after]))];
+          }
+          processed = true;
+        } else {
+          goOn = await recordRefusal(entry, resolved, outcome);
+          if (!("transient" in outcome)) processed = true;
+        }
       } catch {
         // No answer, an unreadable one, or an outcome that could not be stored: the entry stays
         // and is sent again (under the same key) in a later pass.
@@ -329,6 +388,8 @@ async function runPass(fromScreen: boolean): Promise<void> {
       }
       if (!goOn) break;
     }
+    // The last acceptance is stored before the page hears the pass ended.
+    await settled().catch(() => setOnline(false));
   } catch {
     // The outbox could not be listed: nothing was sent; the page is still told below.
   } finally {

@@ -9,6 +9,7 @@ import {
   keepAcceptedIn,
   type NewConflictRecord,
   type NewOutboxEntry,
+  noteQueuedChange,
   type OutboxEntry,
   type OutboxFields,
   openDB,
@@ -51,6 +52,7 @@ export async function updateOutboxEntry(
   localId: number,
   change: (current: QueuedEntry | undefined) => QueuedEntry | undefined,
 ): Promise<QueuedEntry | undefined> {
+  noteQueuedChange();
   const tx = (await openDB()).transaction("outbox", "readwrite", STRICT);
   let stored: QueuedEntry | undefined;
   await commit(tx, async () => {
@@ -130,10 +132,10 @@ export async function settleAcceptedEntry(
   answer?: unknown,
   keepAnswer = false,
 ): Promise<boolean> {
-  return (await settleAndMarkNext(sent, realId, answer, undefined, keepAnswer)).left;
+  return (await settleAndMarkNext(sent, realId, answer, [], keepAnswer)).left;
 }
 
-/** The entry that goes after an accepted one, marked as `markEntrySent` marks it. */
+/** An entry that goes after an accepted one, marked as `markEntrySent` marks it. */
 export interface NextToMark {
   localId: number;
   /** Its fields as sent, given the accepted creation's mapping (null for another kind). */
@@ -141,17 +143,18 @@ export interface NextToMark {
 }
 
 /**
- * `settleAcceptedEntry`, and in the same transaction the marking of the entry that goes next,
- * with its file read: one write per accepted entry where the pass would otherwise wait for two.
- * The next entry's mark commits with the acceptance its fields may rely on, never before it.
+ * `settleAcceptedEntry`, and in the same transaction the marking of the entries that go next,
+ * with their files read: one write per accepted entry where the pass would otherwise wait for
+ * several. A mark commits with the acceptance its fields may rely on, never before it. Gives the
+ * marked entries in the order asked, each undefined when it cannot go (gone, refused, waiting).
  */
 export async function settleAndMarkNext(
   sent: QueuedEntry,
   realId: number | null,
   answer?: unknown,
-  next?: NextToMark,
+  marks: readonly NextToMark[] = [],
   keepAnswer = false,
-): Promise<{ left: boolean; next?: OutboxEntry }> {
+): Promise<{ left: boolean; next: Array<OutboxEntry | undefined> }> {
   const tx = (await openDB()).transaction(
     ["outbox", "idmap", "files", "accepted"],
     "readwrite",
@@ -163,30 +166,41 @@ export async function settleAndMarkNext(
   if (mapping)
     quiet(tx.objectStore("idmap").put({ tempId: mapping[0], realId: mapping[1], kind: sent.kind }));
   let left: QueuedEntry | null = null;
-  let marked: OutboxEntry | undefined;
+  const marked: Array<OutboxEntry | undefined> = marks.map(() => undefined);
+  const files = tx.objectStore("files");
   await commit(tx, async () => {
+    // Every read asked for at once: each awaited one by one would cost a round trip to storage
+    // while the pass waits for this transaction.
+    const others = marks.filter((m) => m.localId !== sent.localId);
+    const reads = Promise.all([
+      outbox.get(sent.localId),
+      Promise.all(others.map((m) => Promise.all([outbox.get(m.localId), files.get(m.localId)]))),
+    ]);
     // With the entry's removal: a crash between the two would leave the remark shown nowhere.
-    if (mapping && keepAnswer && answer && typeof answer === "object") {
-      await keepAcceptedIn(tx.objectStore("accepted"), {
-        tempId: mapping[0],
-        kind: sent.kind,
-        record: { ...(answer as Record<string, unknown>), id: mapping[1] },
-        acceptedAt: now(),
-      });
-    }
-    const current = await outbox.get(sent.localId);
+    const keeping =
+      mapping && keepAnswer && answer && typeof answer === "object"
+        ? keepAcceptedIn(tx.objectStore("accepted"), {
+            tempId: mapping[0],
+            kind: sent.kind,
+            record: { ...(answer as Record<string, unknown>), id: mapping[1] },
+            acceptedAt: now(),
+          })
+        : undefined;
+    if (keeping) quiet(keeping);
+    const [current, nexts] = await reads;
     left = current ? leftAfterAcceptance(sent, current, realId, answer) : null;
     quiet(left ? outbox.put(left) : outbox.delete(sent.localId));
-    if (!left?.fileName) quiet(tx.objectStore("files").delete(sent.localId));
-    if (!next || next.localId === sent.localId) return;
-    const decided = markOf(await outbox.get(next.localId), (c) => next.sentOf(c, mapping));
-    if (!decided.marked) return;
-    if (decided.write) quiet(outbox.put(decided.marked));
-    const file =
-      decided.marked.fileName === null
-        ? undefined
-        : await tx.objectStore("files").get(next.localId);
-    marked = withFile(decided.marked, file);
+    if (!left?.fileName) quiet(files.delete(sent.localId));
+    for (const [i, next] of marks.entries()) {
+      const at = others.indexOf(next);
+      if (at < 0) continue;
+      const [stored, file] = nexts[at];
+      const decided = markOf(stored, (c) => next.sentOf(c, mapping));
+      if (!decided.marked) continue;
+      if (decided.write) quiet(outbox.put(decided.marked));
+      marked[i] = withFile(decided.marked, decided.marked.fileName === null ? undefined : file);
+    }
+    await keeping;
   });
   if (mapping) rememberIdMapping(mapping[0], mapping[1]);
   return { left: left !== null, next: marked };

@@ -73,27 +73,66 @@ async function storageCosts(): Promise<{ writeMs: number[]; photoReadMs: number[
   return { writeMs, photoReadMs };
 }
 
-async function drain(): Promise<{ ms: number; left: number; mapped: number }> {
-  const t = performance.now();
+/**
+ * Where the time of a run went: in requests (sent to answered, as the browser timed them) or
+ * between them (an answer in, the next request not yet sent). Only API writes count.
+ */
+function requestTimes(since: number): { inRequests: number; between: number } {
+  const writes = (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
+    .filter((e) => e.startTime >= since && new URL(e.name).pathname.startsWith("/api/"))
+    .filter((e) => !e.name.endsWith("/api/health"));
+  let inRequests = 0;
+  let between = 0;
+  for (const [i, e] of writes.entries()) {
+    inRequests += e.responseEnd - e.startTime;
+    if (i > 0) between += Math.max(0, e.startTime - writes[i - 1].responseEnd);
+  }
+  return { inRequests, between };
+}
+
+function timedFromHere(): number {
+  performance.setResourceTimingBufferSize(10000);
+  performance.clearResourceTimings();
+  return performance.now();
+}
+
+async function drain(): Promise<{
+  ms: number;
+  left: number;
+  mapped: number;
+  inRequests: number;
+  between: number;
+}> {
+  const t = timedFromHere();
   await flushOutbox(true);
   const ms = performance.now() - t;
-  return { ms, left: (await listQueued()).length, mapped: idMappings().size };
+  return {
+    ms,
+    left: (await listQueued()).length,
+    mapped: idMappings().size,
+    ...requestTimes(t),
+  };
 }
 
 /** The bare loop: the same requests one after the other, ids mapped in a plain array. */
-async function plainLoop(): Promise<{ ms: number; ids: Array<number | null> }> {
+async function plainLoop(): Promise<{
+  ms: number;
+  ids: Array<number | null>;
+  inRequests: number;
+  between: number;
+}> {
   const list = await plan();
   const index = new Map(list.map((s, i) => [s.tempId, i]));
   const ids: Array<number | null> = list.map(() => null);
   const real = (v: unknown) => (typeof v === "string" && index.has(v) ? ids[index.get(v)!] : v);
-  const t = performance.now();
+  const t = timedFromHere();
   for (const [i, s] of list.entries()) {
     const res = await fetch(plainRequest(s, real));
     const body = (await res.json()) as { id?: number };
     if (!res.ok) throw new Error(`${s.kind} ${res.status} ${JSON.stringify(body)}`);
     if (s.tempId) ids[i] = body.id ?? null;
   }
-  return { ms: performance.now() - t, ids };
+  return { ms: performance.now() - t, ids, ...requestTimes(t) };
 }
 
 /**
