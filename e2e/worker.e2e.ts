@@ -1,6 +1,6 @@
 // The request cache worker against a loopback server of our own, which can delay, fail, answer any
 // status or drop every connection: the real server cannot be told to hang.
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
@@ -54,6 +54,16 @@ const TYPES: Record<string, string> = {
   png: "image/png",
 };
 
+/** The build's code chunks, as the page asks for them ("/chunks/…"). */
+function chunkPaths(clientDir: string): string[] {
+  return readdirSync(join(clientDir, "chunks")).map((f) => `/chunks/${f}`);
+}
+
+/** A chunk of the build by the name it was written under; nothing for any other path. */
+function chunkFile(clientDir: string, path: string): string | undefined {
+  return chunkPaths(clientDir).includes(path) ? path.slice(1) : undefined;
+}
+
 /** A shell file as a later build serves it: the digest in the worker's cache name changes too. */
 function releaseOf(path: string, body: string, release: number): string {
   if (path === "/sw.js") {
@@ -96,7 +106,7 @@ async function startShellServer(clientDir: string): Promise<ShellServer> {
       res.writeHead(200, { "content-type": TYPES.html }).end("<!doctype html><title>vide</title>");
       return;
     }
-    const file = SHELL_FILE_NAMES[url.pathname];
+    const file = SHELL_FILE_NAMES[url.pathname] ?? chunkFile(clientDir, url.pathname);
     if (file && req.method === "GET") {
       if (state.missing.has(url.pathname) || state.failing.has(url.pathname)) {
         res.writeHead(state.failing.has(url.pathname) ? 500 : 404).end();
@@ -399,7 +409,11 @@ describe("installation and activation", () => {
       const cache = await caches.open(name);
       return (await cache.keys()).map((r) => new URL(r.url).pathname).sort();
     });
-    expect(shell).toEqual(["/app.js", "/icons/icon-192.png", "/manifest.json", "/style.css"]);
+    const code = chunkPaths(await builtClient());
+    expect(code.length).toBeGreaterThan(0);
+    expect(shell).toEqual(
+      ["/app.js", ...code, "/icons/icon-192.png", "/manifest.json", "/style.css"].sort(),
+    );
   });
 
   it("migrates a varlo-runtime-v35 cache, keeping the data cache's answer, and drops old shells", async () => {
@@ -485,6 +499,32 @@ describe("the page and its worker", () => {
     await page.locator("#topbar").waitFor();
     await page.locator("#netStatus", { hasText: "hors-ligne" }).waitFor({ timeout: 30_000 });
     expect(await page.locator("#app").innerHTML()).not.toBe("");
+  });
+
+  it("draws the first screen and screens never opened before from the stored code, offline", async () => {
+    await openControlled();
+    const stored = await page.evaluate(async () => {
+      const [name] = (await caches.keys()).filter((n) => n.startsWith("varlo-shell-"));
+      const cache = await caches.open(name);
+      return (await cache.keys()).map((r) => new URL(r.url).pathname);
+    });
+    expect(stored).toEqual(expect.arrayContaining(chunkPaths(await builtClient())));
+    // Reloaded, the page holds none of its code in memory, and the server answers nothing: the
+    // code of every screen must come from the worker's shell.
+    server.down = true;
+    await page.reload();
+    await page.locator("#app h1", { hasText: "Chantiers" }).waitFor();
+    for (const [fragment, root, heading] of [
+      ["#/config", "#app", "Configuration"],
+      ["#/project/1/remarks", "#app", "Chantier indisponible"],
+      ["#/plan/1", "#app, #planScreen", "Plan indisponible"],
+    ]) {
+      await page.evaluate((f) => {
+        location.hash = f;
+      }, fragment);
+      await page.locator(`:is(${root}) h1`, { hasText: heading }).waitFor();
+    }
+    expect(await page.getByText("Écran indisponible.").count()).toBe(0);
   });
 
   it("shows the update banner once per new version, never on the first installation", async () => {
