@@ -156,6 +156,15 @@ async function offlineStart(side: Side): Promise<number> {
               Math.round((e as PerformanceResourceTiming).responseEnd),
             ]),
           ...performance.getEntriesByType("mark").map((e) => [e.name, Math.round(e.startTime)]),
+          ...performance.getEntriesByType("paint").map((e) => [e.name, Math.round(e.startTime)]),
+          ...(() => {
+            const n = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
+            return [
+              ["responseEnd", Math.round(n.responseEnd)],
+              ["domInteractive", Math.round(n.domInteractive)],
+              ["dcl", Math.round(n.domContentLoadedEventStart)],
+            ];
+          })(),
         ]),
       ),
     );

@@ -86,6 +86,14 @@ function renderUnloadable(): void {
   app.querySelector(".dead-end-links")?.prepend(reload);
 }
 
+// Each screen's code, imported on first use (the module system keeps it once it is there).
+const SCREEN_CODE = {
+  projects: () => import("../workspace/projects-list.js"),
+  config: () => import("../config/config-screen.js"),
+  project: () => import("../workspace/project-detail.js"),
+  plan: () => import("../remarks/plan-viewer.js"),
+};
+
 /** The screen's code, then its render; nothing is drawn once another render has started. */
 async function draw<M>(
   gen: number,
@@ -107,30 +115,16 @@ async function draw<M>(
 function dispatch(route: Route, gen: number): Promise<void> | void {
   switch (route.screen) {
     case "projects":
-      return draw(
-        gen,
-        () => import("../workspace/projects-list.js"),
-        (m) => m.renderProjectsList(),
-      );
+      return draw(gen, SCREEN_CODE.projects, (m) => m.renderProjectsList());
     case "config":
-      return draw(
-        gen,
-        () => import("../config/config-screen.js"),
-        (m) => m.renderConfigScreen(),
-      );
+      return draw(gen, SCREEN_CODE.config, (m) => m.renderConfigScreen());
     case "project":
       rememberSite(route.projectId);
-      return draw(
-        gen,
-        () => import("../workspace/project-detail.js"),
-        (m) => m.renderProjectDetail(route.projectId, route.tab),
+      return draw(gen, SCREEN_CODE.project, (m) =>
+        m.renderProjectDetail(route.projectId, route.tab),
       );
     case "plan":
-      return draw(
-        gen,
-        () => import("../remarks/plan-viewer.js"),
-        (m) => m.renderPlanScreen(route.planId),
-      );
+      return draw(gen, SCREEN_CODE.plan, (m) => m.renderPlanScreen(route.planId));
     case "unknown":
       return renderUnknown();
   }
@@ -149,8 +143,9 @@ export function renderRoute(): Promise<void> {
   const gen = nextRenderGeneration();
   // A screen drawn again (a sync pass settled entries) shows its loading state first: the page
   // keeps its height until the new content is in, or the browser would clamp the scroll and the
-  // reader far down a list would lose their place.
-  if (app) app.style.minHeight = `${app.offsetHeight}px`;
+  // reader far down a list would lose their place. An empty page (the first draw) has no height
+  // to keep, and reading it would force the page's first layout before the screen's code is asked.
+  if (app?.firstElementChild) app.style.minHeight = `${app.offsetHeight}px`;
   return Promise.resolve(dispatch(route, gen)).finally(() => {
     if (app && isCurrentRender(gen)) app.style.minHeight = "";
   });
