@@ -11,10 +11,11 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
-import { dirname, join, relative, resolve, sep } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build, type Metafile } from "esbuild";
+import { build } from "esbuild";
 import sharp from "sharp";
+import { bundleCode } from "./bundle-code.js";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const DIST = join(ROOT, "dist");
@@ -74,35 +75,6 @@ function writePage(outDir: string, origin: string, preload: string[]): void {
   );
 }
 
-/** The screen the page opens on (its start address has no fragment): the site list. */
-const HOME_SCREEN = "workspace/projects-list.ts";
-
-/**
- * The code files a start on the home screen evaluates: the entry, the home screen's chunk and
- * every chunk they import. Without the list, each level of imports is only asked for once the one
- * above it has arrived, each through the worker: three waits in series before the first screen.
- */
-function homeScreenCode(metafile: Metafile, outDir: string): string[] {
-  const outputs = metafile.outputs;
-  const path = (key: string) => `/${relative(outDir, resolve(ROOT, key)).split(sep).join("/")}`;
-  const keys = Object.keys(outputs);
-  const entry = keys.find((k) => path(k) === "/app.js");
-  const home = keys.find((k) => outputs[k].entryPoint === HOME_SCREEN);
-  if (!entry || !home) throw new Error(`the build has no /app.js or no chunk for ${HOME_SCREEN}`);
-  const found = new Set<string>();
-  const visit = (key: string) => {
-    if (found.has(key)) return;
-    found.add(key);
-    for (const i of outputs[key].imports) if (i.kind === "import-statement") visit(i.path);
-  };
-  visit(entry);
-  visit(home);
-  return [...found].map(path);
-}
-
-/** The folder of the code's chunks: the screens and what they share, loaded by `/app.js`. */
-const CHUNKS_DIR = "chunks";
-
 /** The shell files whose digest names the build's shell cache (the chunks are added to them). */
 const SHELL_FILES = [
   "app.js",
@@ -139,26 +111,11 @@ export async function buildClient(
     target: ["es2020"],
     logLevel: "warning" as const,
   };
-  // Modules split at every dynamic import: start-up evaluates the shell and the first screen
-  // only. A chunk's name carries a digest of its content, so two builds never share a name with
-  // other content (a page of the previous build never loads a chunk of this one by mistake).
-  const code = await build({
-    ...common,
-    absWorkingDir: ROOT,
-    metafile: true,
-    entryPoints: [{ in: join(ROOT, "shell", "main.ts"), out: "app" }],
-    outdir: outDir,
-    splitting: true,
-    format: "esm",
-    chunkNames: `${CHUNKS_DIR}/[name]-[hash]`,
-  });
-  const chunksDir = join(outDir, CHUNKS_DIR);
-  const chunks = (existsSync(chunksDir) ? readdirSync(chunksDir) : [])
-    .sort()
-    .map((f) => `${CHUNKS_DIR}/${f}`);
+  // Modules split at every dynamic import: start-up evaluates the shell and the first screen only.
+  const code = await bundleCode(ROOT, outDir);
   writeStyles(outDir);
   cpSync(join(PUBLIC, "manifest.json"), join(outDir, "manifest.json"));
-  writePage(outDir, options.apiOrigin ?? "", homeScreenCode(code.metafile, outDir));
+  writePage(outDir, options.apiOrigin ?? "", code.homeCode);
   await buildIcons(outDir);
   // Last: the worker carries the digest of everything above.
   await build({
@@ -167,9 +124,9 @@ export async function buildClient(
     outfile: join(outDir, "sw.js"),
     format: "iife",
     define: {
-      VARLO_SHELL_DIGEST: JSON.stringify(shellDigest(outDir, chunks)),
+      VARLO_SHELL_DIGEST: JSON.stringify(shellDigest(outDir, code.chunks)),
       // Code files like /app.js: stored at installation, served from the shell cache.
-      VARLO_SHELL_CHUNKS: JSON.stringify(chunks.map((f) => `/${f}`)),
+      VARLO_SHELL_CHUNKS: JSON.stringify(code.chunks.map((f) => `/${f}`)),
     },
   });
 }
