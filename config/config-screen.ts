@@ -3,6 +3,7 @@
 // online at once and the whole screen is then drawn again from fresh reads.
 import { fillOfflineInfoCard } from "../offline/pills.js";
 import { isCurrentRender, nextRenderGeneration, renderGeneration } from "../shell/render-guard.js";
+import { redrawAfterSettle } from "../shell/screen-events.js";
 import { apiGet, getCompanies, getUsers } from "../sync/reads.js";
 import { androidCardHtml, fillAndroidCard, showsAndroidCard } from "./android-card.js";
 import { captureForms, dropKept, restoreForms } from "./keep.js";
@@ -165,6 +166,8 @@ async function drawConfigScreen(done: string | null): Promise<void> {
   // A redraw after a change is a render of its own: an older one still reading must not follow it.
   const gen = done === null ? renderGeneration() : nextRenderGeneration();
   if (done !== null) accepted.add(done);
+  // Lists filled from the sites (a company added offline in a site's settings) change once sent.
+  redrawAfterSettle(gen, renderConfigScreen);
   document.getElementById("planScreen")?.remove();
   const app = document.getElementById("app");
   if (!app) return;

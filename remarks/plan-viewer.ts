@@ -8,8 +8,8 @@ import { esc } from "../shell/esc.js";
 import { ICON_BACK, ICON_CLOSE, ICON_PDF, ICON_PLUS } from "../shell/icons.js";
 import { pendingTag } from "../shell/pending-tag.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
+import { onAppEventWhileShown, redrawAfterSettle } from "../shell/screen-events.js";
 import type { OutboxEntry } from "../sync/db.js";
-import { onAppEvent } from "../sync/events.js";
 import { isMapped } from "../sync/id-map.js";
 import { isPdfFile, isTempId } from "../sync/ids.js";
 import { uploadUrl } from "../sync/origin.js";
@@ -75,9 +75,6 @@ export interface PlanState extends View {
 
 /** The screen last built; its successor releases its image. */
 let planState: PlanState | null = null;
-
-// The built screen's subscription to settled conflicts; ended by the next build.
-let stopConflictReload: (() => void) | undefined;
 
 /** The elements of one built screen. */
 interface Screen {
@@ -356,6 +353,7 @@ function handleTap(state: PlanState, screen: Screen, clientX: number, clientY: n
 /** Builds the plan screen for a synchronised plan (number) or a queued one (temporary id). */
 export async function renderPlanScreen(planId: Id): Promise<void> {
   const gen = renderGeneration();
+  redrawAfterSettle(gen, () => renderPlanScreen(planId));
   const app = document.getElementById("app");
   if (app) app.innerHTML = "";
   document.getElementById("planScreen")?.remove();
@@ -450,8 +448,7 @@ export async function renderPlanScreen(planId: Id): Promise<void> {
   };
   planState = state;
   // A conflict the user settles changes the pins' values: they follow while the screen is shown.
-  stopConflictReload?.();
-  stopConflictReload = onAppEvent("conflicts-changed", async () => {
+  onAppEventWhileShown(gen, "conflicts-changed", async () => {
     // On failure the pins catch up at the viewer's next draw; the choice itself is stored.
     if (root.isConnected) await state.reload().catch(() => undefined);
   });

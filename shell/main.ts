@@ -45,7 +45,7 @@ function start(): void {
   void openDB().catch(() => {});
   step(startReachability);
   // Before the first draw and the first pass, so that every change they report reaches the page.
-  step(() => wireEngineEvents(renderRoute));
+  step(wireEngineEvents);
   step(wireManualSync);
   startBootSplash();
   window.addEventListener("hashchange", onFragmentChange);

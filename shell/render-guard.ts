@@ -3,9 +3,14 @@
 // started with and writes only while it is still current.
 
 let generation = 0;
+/** What the current render asked to end with it (its listeners), run when the next one starts. */
+let endings: Array<() => void> = [];
 
 export function nextRenderGeneration(): number {
+  const ending = endings;
+  endings = [];
   generation += 1;
+  for (const end of ending) end();
   return generation;
 }
 
@@ -15,4 +20,10 @@ export function renderGeneration(): number {
 
 export function isCurrentRender(started: number): boolean {
   return started === generation;
+}
+
+/** Runs `end` once the render `started` is no longer the current one (at once if it is not). */
+export function whenRenderEnds(started: number, end: () => void): void {
+  if (isCurrentRender(started)) endings.push(end);
+  else end();
 }

@@ -4,7 +4,8 @@
 // the first screen only.
 import { parseRouteId } from "../sync/reads.js";
 import { BACK_TO_SITES, deadEndHtml, rememberSite } from "./dead-end.js";
-import { isCurrentRender, nextRenderGeneration } from "./render-guard.js";
+import { isCurrentRender, renderGeneration } from "./render-guard.js";
+import { drawScreen } from "./screen-events.js";
 
 /** The tabs of the project screen, in the order its tab bar shows them. */
 export const ROUTE_TABS = [
@@ -45,16 +46,6 @@ export function matchRoute(fragment: string): Route {
   m = PLAN_RE.exec(hash);
   if (m) return { screen: "plan", planId: parseRouteId(m[1]) };
   return { screen: "unknown" };
-}
-
-let entryFlip = false;
-
-/** Switching between two identical animations restarts the entry also when the same screen is
- *  drawn again, without forcing a layout of the screen that is about to be replaced. */
-function replayEntryAnimation(app: HTMLElement): void {
-  entryFlip = !entryFlip;
-  app.classList.toggle("app-enter", entryFlip);
-  app.classList.toggle("app-enter-again", !entryFlip);
 }
 
 function renderUnknown(): void {
@@ -137,18 +128,7 @@ export function renderRoute(): Promise<void> {
   const topbar = document.getElementById("topbar");
   // The plan viewer has its own full-screen toolbar; the two would overlap.
   if (topbar) topbar.hidden = route.screen === "plan";
-  const app = document.getElementById("app");
-  if (app) replayEntryAnimation(app);
-  // A render still waiting for data from the previous fragment must not write over this one.
-  const gen = nextRenderGeneration();
-  // A screen drawn again (a sync pass settled entries) shows its loading state first: the page
-  // keeps its height until the new content is in, or the browser would clamp the scroll and the
-  // reader far down a list would lose their place. An empty page (the first draw) has no height
-  // to keep, and reading it would force the page's first layout before the screen's code is asked.
-  if (app?.firstElementChild) app.style.minHeight = `${app.offsetHeight}px`;
-  return Promise.resolve(dispatch(route, gen)).finally(() => {
-    if (app && isCurrentRender(gen)) app.style.minHeight = "";
-  });
+  return drawScreen(() => dispatch(route, renderGeneration()));
 }
 
 /** The fragment-change listener: a new fragment is a new screen, which starts at the top rather

@@ -410,9 +410,14 @@ export async function keepAcceptedIn(
 ): Promise<void> {
   // Requests of one transaction run in order: the count includes this one without waiting for it.
   quiet(store.put(kept));
-  let over = (await store.count()) - ACCEPTED_KEPT_MAX;
-  // Oldest first, by the index: a drain of many remarks reads no kept record to find them.
-  let cursor = over > 0 ? await store.index("acceptedAt").openKeyCursor() : null;
+  // Oldest first, by the index: a drain of many remarks reads no kept record to find them. The
+  // oldest is asked for with the count, so the usual case (one past the bound) waits once.
+  const [count, oldest] = await Promise.all([
+    store.count(),
+    store.index("acceptedAt").openKeyCursor(),
+  ]);
+  let over = count - ACCEPTED_KEPT_MAX;
+  let cursor = over > 0 ? oldest : null;
   while (cursor) {
     quiet(store.delete(cursor.primaryKey));
     cursor = --over > 0 ? await cursor.continue() : null;

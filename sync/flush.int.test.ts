@@ -9,6 +9,7 @@ import {
   type OutboxFields,
   removeOutboxEntry,
 } from "./db.js";
+import { type AppEvents, onAppEvent } from "./events.js";
 import {
   flushOutbox,
   SEND_TIMEOUT_JSON_MS,
@@ -171,6 +172,19 @@ describe("a pass over the queue", () => {
     expect(await listOutbox()).toEqual([]);
     const written = transaction.mock.calls.filter(([, mode]) => mode === "readwrite");
     expect(written).toHaveLength(3);
+  });
+
+  it("an item naming a lot queued just before it goes with the lot's server id", async () => {
+    // The item is marked while the lot is on its way: its optional lot must not be left out.
+    const { project } = await seedSite();
+    await goOffline();
+    await queue("project", { name: "Avant" }, true);
+    const lot = await queue("lot", { project_id: project.id, name: "Peinture" }, true);
+    await queue("checklist", { project_id: project.id, label: "Enduits", lot_id: lot.tempId });
+    goOnline();
+    await flushOutbox();
+    const [item] = await getJson<Rec[]>(api.url, `/api/projects/${project.id}/checklist-items`);
+    expect(item).toMatchObject({ label: "Enduits", lot_id: mappedId(lot.tempId!) });
   });
 
   it("sends nothing of an entry deleted while the request before it is on its way", async () => {
@@ -702,5 +716,55 @@ describe("an answer lost, then a screen rewrites the entry", () => {
       expect(after).toHaveLength(before.length);
       expect(after.find((x) => x.id === site.remark.id)).toMatchObject(edited);
     }
+  });
+});
+
+describe("what a pass tells the screen on show", () => {
+  type Told = AppEvents["outbox-changed"];
+  /** Everything said about the outbox while `run` goes. */
+  async function toldDuring(run: () => Promise<unknown>): Promise<Told[]> {
+    const told: Told[] = [];
+    const stop = onAppEvent("outbox-changed", (change) => {
+      told.push(change);
+    });
+    try {
+      await run();
+      await whenFlushIdle();
+    } finally {
+      stop();
+    }
+    return told;
+  }
+
+  it.each<[string, boolean, () => Promise<unknown>, Told[]]>([
+    // The screen that saved draws itself once the save returns: a second draw would race it.
+    [
+      "a save sent at once leaves the draw to its screen",
+      false,
+      () => queue("project", { name: "A" }),
+      [undefined, { settled: false }],
+    ],
+    [
+      "a pass that sent queued entries asks for a draw",
+      true,
+      () => flushOutbox(),
+      [{ settled: true }],
+    ],
+    ["a pass over an empty queue asks for none", false, () => flushOutbox(), [{ settled: false }]],
+  ])("%s", async (_case, queuedOffline, run, expected) => {
+    if (queuedOffline) {
+      await goOffline();
+      await queue("project", { name: "Hors-ligne" });
+      goOnline();
+    }
+    expect(await toldDuring(run)).toEqual(expected);
+  });
+
+  it("a pass without an answer asks for none, and the entry stays", async () => {
+    await goOffline();
+    await queue("project", { name: "Sans réponse" });
+    resetNetState(true);
+    expect(await toldDuring(() => flushOutbox())).toEqual([{ settled: false }]);
+    expect(await listOutbox()).toHaveLength(1);
   });
 });

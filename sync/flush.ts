@@ -286,6 +286,14 @@ function nextCandidate(
   return -1;
 }
 
+/**
+ * Whether `entry` names the creation `tempId`: marked before that creation's id is known, an
+ * optional reference to it would be left out of what goes.
+ */
+function names(entry: QueuedEntry | undefined, tempId: string | null | undefined): boolean {
+  return !!entry && !!tempId && Object.values(entry.fields).includes(tempId);
+}
+
 let passesStarted = 0;
 let runningPass: Promise<void> = Promise.resolve();
 
@@ -367,7 +375,7 @@ async function runPass(fromScreen: boolean): Promise<void> {
           const next = entries[nextAt];
           // The one after next, marked now when it does not wait for next's own id.
           const afterAt = nextAt < 0 ? -1 : nextCandidate(entries, nextAt, mapping);
-          const after = entries[afterAt];
+          const after = names(entries[afterAt], next?.tempId) ? undefined : entries[afterAt];
           if (next && prepared.some((p) => p.localId === next.localId)) {
             // Next is marked already and does not rely on this creation: it goes at once.
             settling = settleAccepted(entry, outcome.data, [after]);

@@ -67,7 +67,7 @@ beforeEach(() => {
   document.body.innerHTML = '<span id="netStatus" class="badge net-online">en ligne</span>';
   events = [];
   stopEvents = onAppEvent("net-changed", (d) => events.push(d.online));
-  unwire = wireEngineEvents(() => {});
+  unwire = wireEngineEvents();
 });
 afterEach(() => {
   stopEvents();

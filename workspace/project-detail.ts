@@ -9,6 +9,7 @@ import { ICON_BACK } from "../shell/icons.js";
 import { pendingTag } from "../shell/pending-tag.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import type { RouteTab } from "../shell/router.js";
+import { redrawAfterSettle } from "../shell/screen-events.js";
 import { showToast } from "../shell/toast.js";
 import { apiUrl, uploadUrl } from "../sync/origin.js";
 import { getEntityOrPending } from "../sync/reads.js";
@@ -175,6 +176,8 @@ export async function renderProjectDetail(projectId: number | string, tab: strin
   const gen = renderGeneration();
   const app = document.getElementById("app");
   if (!app) return;
+  // The whole screen, frame included: a settled pass also changes the frame of a queued site.
+  redrawAfterSettle(gen, () => renderProjectDetail(projectId, tab));
   keepOpenForm();
   document.getElementById("planScreen")?.remove();
   app.innerHTML = '<div class="screen"><p class="muted">Chargement…</p></div>';

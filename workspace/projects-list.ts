@@ -7,6 +7,7 @@ import { ICON_EMPTY } from "../shell/icons.js";
 import { queuedTag } from "../shell/pending-tag.js";
 import { getProfile, openProfileDialog } from "../shell/profile.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
+import { redrawAfterSettle } from "../shell/screen-events.js";
 import { showToast } from "../shell/toast.js";
 import { attachValidation } from "../shell/validation.js";
 import type { OutboxEntry } from "../sync/db.js";
@@ -178,6 +179,7 @@ export async function renderProjectsList(): Promise<void> {
   const gen = renderGeneration();
   const app = document.getElementById("app");
   if (!app) return;
+  redrawAfterSettle(gen, renderProjectsList);
   const guest = getProfile()?.guest === true;
   keepOpenForm();
   document.getElementById("planScreen")?.remove();

@@ -38,7 +38,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   page.document.body.innerHTML = '<span id="pendingBadge" hidden></span>';
-  unwire = wireEngineEvents(() => {});
+  unwire = wireEngineEvents();
   vi.spyOn(console, "error").mockImplementation(() => {});
   // Queued while the server is away.
   proxy.choose(() => "drop");

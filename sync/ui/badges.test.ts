@@ -30,7 +30,6 @@ const $ = (id: string) => document.getElementById(id)!;
 let outboxChanged = 0;
 let stop: () => void;
 let unwire: () => void;
-const redraw = vi.fn();
 
 beforeEach(() => {
   document.body.innerHTML = `
@@ -40,12 +39,11 @@ beforeEach(() => {
     <button id="rejectedBadge" class="badge badge-danger" hidden></button>`;
   outboxChanged = 0;
   stop = onAppEvent("outbox-changed", () => outboxChanged++);
-  unwire = wireEngineEvents(redraw);
+  unwire = wireEngineEvents();
 });
 afterEach(async () => {
   stop();
   unwire();
-  redraw.mockClear();
   vi.unstubAllGlobals();
   setApiOrigin("");
   await deleteDB(DB_NAME);
@@ -108,15 +106,6 @@ describe("asks for a badge refresh", () => {
 });
 
 describe("the rest of the page on the engine's events", () => {
-  it.each([
-    ["a pass that settled entries draws the screen again", { settled: true }, 1],
-    ["a pass started by a screen's own write leaves it to that screen", { settled: false }, 0],
-    ["a plain write leaves the screen alone", undefined, 0],
-  ])("%s", async (_case, detail, redraws) => {
-    await dispatchAppEvent("outbox-changed", detail);
-    expect(redraw).toHaveBeenCalledTimes(redraws);
-  });
-
   it("the network badge follows the state, and the conflict badge the conflicts", async () => {
     await dispatchAppEvent("net-changed", { online: false });
     expect($("netStatus").textContent).toBe("hors-ligne");

@@ -51,7 +51,7 @@ let unwire: () => void;
 beforeEach(() => {
   vi.stubGlobal("fetch", fetchMock);
   mountPage();
-  unwire = wireEngineEvents(() => {});
+  unwire = wireEngineEvents();
 });
 
 afterEach(async () => {

@@ -74,7 +74,7 @@ beforeEach(() => {
   vi.stubGlobal("fetch", fetchMock);
   vi.stubGlobal("confirm", confirmMock);
   mountPage();
-  unwire = wireEngineEvents(() => {});
+  unwire = wireEngineEvents();
 });
 
 afterEach(async () => {
