@@ -1,9 +1,11 @@
 // Bundles the page's code: /app.js, the start-up, and in chunks/ the code that the screens and
 // dialogs bring when the page first imports them. Each file the page needs is one more request
-// through the worker, so what a start on the home screen evaluates is kept to a few files: the
-// modules it needs besides the screen itself go into one shared chunk (the start kit), which every
-// lazily imported module also imports. Without it, esbuild cuts that code into a chunk per set of
-// screens sharing it: a dozen files for the first screen, slower than one whole bundle.
+// through the worker, so what a start on the home screen evaluates is kept to two files: the
+// modules it needs besides the start-up, the home screen included, go into one shared chunk (the
+// start kit), which every lazily imported module also imports. Without it, esbuild cuts that code
+// into a chunk per set of screens sharing it: a dozen files for the first screen, slower than one
+// whole bundle. The home screen is evaluated at start-up whatever the route: it is the screen the
+// page opens on, and drawn without waiting for import() (shell/first-screen.ts).
 import { join, relative, resolve, sep } from "node:path";
 import { type BuildOptions, build, type Metafile, type Plugin } from "esbuild";
 
@@ -21,7 +23,7 @@ const LAZY_NAMESPACE = "varlo-lazy";
 export interface BundledCode {
   /** Every chunk, from the output folder ("chunks/…"), sorted. */
   chunks: string[];
-  /** What a start on the home screen evaluates, as the page asks for it ("/app.js", "/chunks/…"). */
+  /** What start-up evaluates, the home screen included, as the page asks for it ("/app.js", "/chunks/…"). */
   homeCode: string[];
 }
 
@@ -55,28 +57,33 @@ function staticClosure(metafile: Metafile, starts: string[]): Set<string> {
   return found;
 }
 
-/** The output keys of the entry and of the home screen's chunk. */
-function homeStarts(metafile: Metafile, isHome: (entryPoint: string) => boolean): string[] {
-  const keys = Object.keys(metafile.outputs);
-  const entry = keys.find((k) => /(^|\/)app\.js$/.test(k));
-  const home = keys.find((k) => isHome(metafile.outputs[k].entryPoint ?? ""));
-  if (!entry || !home) throw new Error(`the build has no app.js or no chunk for ${HOME_SCREEN}`);
-  return [entry, home];
+/** The output key of /app.js. */
+function entryOutput(metafile: Metafile): string {
+  const entry = Object.keys(metafile.outputs).find((k) => /(^|\/)app\.js$/.test(k));
+  if (!entry) throw new Error("the build has no app.js");
+  return entry;
 }
 
-/** The source modules a start on the home screen evaluates, but for the start-up and the screen. */
-function kitModules(metafile: Metafile): string[] {
-  const outputs = staticClosure(
-    metafile,
-    homeStarts(metafile, (e) => e === HOME_SCREEN),
+/** The output key of the chunk that esbuild made for the home screen's import(). */
+function homeOutput(metafile: Metafile): string {
+  const home = Object.keys(metafile.outputs).find(
+    (k) => metafile.outputs[k].entryPoint === HOME_SCREEN,
   );
+  if (!home) throw new Error(`the build has no chunk for ${HOME_SCREEN}`);
+  return home;
+}
+
+/** The source modules a start on the home screen evaluates, the screen included, but for the
+ *  start-up and the code that only other screens and dialogs bring. */
+function kitModules(metafile: Metafile): string[] {
+  const outputs = staticClosure(metafile, [entryOutput(metafile), homeOutput(metafile)]);
   const lazy = new Set(
     Object.values(metafile.outputs)
       .map((o) => o.entryPoint)
       .filter((e) => e !== undefined),
   );
   const modules = [...outputs].flatMap((key) => Object.keys(metafile.outputs[key].inputs));
-  return modules.filter((m) => m !== ENTRY && !lazy.has(m));
+  return modules.filter((m) => m !== ENTRY && (m === HOME_SCREEN || !lazy.has(m)));
 }
 
 /** The entry imports the start-up, then the kit; every lazily imported module imports the kit
@@ -130,11 +137,7 @@ export async function bundleCode(root: string, outDir: string): Promise<BundledC
     plugins: [startKit(root, kit)],
   });
   const fromOut = (key: string) => relative(outDir, resolve(root, key)).split(sep).join("/");
-  const home = join(root, HOME_SCREEN);
-  const homeCode = staticClosure(
-    metafile,
-    homeStarts(metafile, (e) => e === `${LAZY_NAMESPACE}:${home}`),
-  );
+  const homeCode = staticClosure(metafile, [entryOutput(metafile)]);
   return {
     chunks: Object.keys(metafile.outputs)
       .map(fromOut)

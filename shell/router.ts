@@ -4,6 +4,7 @@
 // the first screen only.
 import { parseRouteId } from "../sync/reads.js";
 import { BACK_TO_SITES, deadEndHtml, rememberSite } from "./dead-end.js";
+import { providedSiteList } from "./first-screen.js";
 import { isCurrentRender, renderGeneration } from "./render-guard.js";
 import { drawScreen } from "./screen-events.js";
 
@@ -106,7 +107,10 @@ async function draw<M>(
 function dispatch(route: Route, gen: number): Promise<void> | void {
   switch (route.screen) {
     case "projects":
-      return draw(gen, SCREEN_CODE.projects, (m) => m.renderProjectsList());
+      // Its code came with the start-up: drawn at once, its reads asked before any layout.
+      return (
+        providedSiteList()?.() ?? draw(gen, SCREEN_CODE.projects, (m) => m.renderProjectsList())
+      );
     case "config":
       return draw(gen, SCREEN_CODE.config, (m) => m.renderConfigScreen());
     case "project":
