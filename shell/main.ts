@@ -9,11 +9,11 @@ import { probeNetwork } from "../sync/net.js";
 import { setApiOrigin } from "../sync/origin.js";
 import { startReachability } from "../sync/reachability.js";
 import { updatePendingBadge, wireManualSync } from "../sync/ui/badges.js";
-import { wireConflictsDialog, wireRejectedDialog } from "../sync/ui/dialogs.js";
+import { loadSyncDialogs, wireConflictsDialog, wireRejectedDialog } from "../sync/ui/dialogs.js";
 import { wireEngineEvents } from "../sync/ui/wiring.js";
 import { wireFileInputs } from "./file-inputs.js";
 import { ensureGuestProfile, updateProfileButton, wireProfileDialog } from "./profile.js";
-import { onFragmentChange, renderRoute } from "./router.js";
+import { loadEveryScreen, onFragmentChange, renderRoute } from "./router.js";
 import { hideBootSplash, startBootSplash } from "./splash.js";
 import { registerWorker } from "./update.js";
 
@@ -29,9 +29,31 @@ function step(run: () => unknown): void {
   }
 }
 
+/** The code of every screen and dialog. A page that no worker serves waits for it before its
+ *  first screen: once the connection is lost nothing could bring it any more, and a screen opened
+ *  then would have no code. A page the worker serves finds it in the worker's shell, and asks for
+ *  it once its first screen is drawn and nothing waits (a later release's worker drops that shell,
+ *  and with it the code of this build). */
+function loadEveryCode(): Promise<void> {
+  return Promise.all([loadEveryScreen(), loadSyncDialogs()]).then(() => undefined);
+}
+
+function whenIdle(run: () => unknown): void {
+  if (window.requestIdleCallback) window.requestIdleCallback(() => run());
+  else setTimeout(run, 200);
+}
+
+function drawFirstScreen(): void {
+  if (navigator.serviceWorker?.controller) {
+    void renderRoute().finally(() => whenIdle(loadEveryCode));
+  } else {
+    void loadEveryCode().finally(renderRoute);
+  }
+}
+
 function whenDocumentReady(): void {
   // Started one after the other, none waiting for another.
-  step(renderRoute);
+  step(drawFirstScreen);
   hideBootSplash();
   step(() => void updatePendingBadge());
   step(() => void probeNetwork().then(() => flushOutbox()));

@@ -86,6 +86,11 @@ const SCREEN_CODE = {
   plan: () => import("../remarks/plan-viewer.js"),
 };
 
+/** Every screen's code; settles once each has arrived or failed (a failure is the render's). */
+export async function loadEveryScreen(): Promise<void> {
+  await Promise.all(Object.values(SCREEN_CODE).map((load) => load().catch(() => undefined)));
+}
+
 /** The screen's code, then its render; nothing is drawn once another render has started. */
 async function draw<M>(
   gen: number,

@@ -12,8 +12,15 @@ function opener(load: () => Promise<void>): () => Promise<void> {
     });
 }
 
-const openConflicts = opener(() => import("./conflicts.js").then((m) => m.openConflictsDialog()));
-const openRejected = opener(() => import("./rejected.js").then((m) => m.openRejectedDialog()));
+const conflictsCode = () => import("./conflicts.js");
+const rejectedCode = () => import("./rejected.js");
+const openConflicts = opener(() => conflictsCode().then((m) => m.openConflictsDialog()));
+const openRejected = opener(() => rejectedCode().then((m) => m.openRejectedDialog()));
+
+/** Both dialogs' code; settles once each has arrived or failed (a failure is the opening's). */
+export async function loadSyncDialogs(): Promise<void> {
+  await Promise.all([conflictsCode, rejectedCode].map((load) => load().catch(() => undefined)));
+}
 
 /** Called once at start-up. The plan viewer binds its own badge to `openConflictsDialog`. */
 export function wireConflictsDialog(): void {
