@@ -11,7 +11,7 @@ describe("the site list brought by the start-up", () => {
     location.hash = "";
   });
 
-  it("is drawn within the call, before any other task: its reads start before the first layout", () => {
+  it("is drawn within the call, in the start-up's own task, without waiting for its import", () => {
     document.body.innerHTML = '<header id="topbar"></header><main id="app"></main>';
     const render = vi.fn(async () => undefined);
     provideSiteList(render);

@@ -112,7 +112,7 @@ async function draw<M>(
 function dispatch(route: Route, gen: number): Promise<void> | void {
   switch (route.screen) {
     case "projects":
-      // Its code came with the start-up: drawn at once, its reads asked before any layout.
+      // Its code came with the start-up: drawn in this task, without waiting for import().
       return (
         providedSiteList()?.() ?? draw(gen, SCREEN_CODE.projects, (m) => m.renderProjectsList())
       );

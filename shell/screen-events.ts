@@ -23,8 +23,9 @@ export function drawScreen(render: () => Promise<void> | void): Promise<void> {
   const gen = nextRenderGeneration();
   // A screen drawn again shows its loading state first: the page keeps its height until the new
   // content is in, or the browser would clamp the scroll and the reader far down a list would
-  // lose their place.
-  if (app) app.style.minHeight = `${app.offsetHeight}px`;
+  // lose their place. An empty page (the first draw) has no height to keep, and reading it would
+  // force the page's first layout before the first screen has even asked for its data.
+  if (app?.firstElementChild) app.style.minHeight = `${app.offsetHeight}px`;
   return Promise.resolve(render()).finally(() => {
     if (app && isCurrentRender(gen)) app.style.minHeight = "";
   });
