@@ -1,6 +1,7 @@
 // The plan viewer with 1000 pins in Chromium: the first render (pins drawn after the plan image
-// arrived) and the frames and long tasks of 5 s of pan and zoom at a 4× CPU slowdown. Prints
-// figures; never fails.
+// arrived) and the frames and long tasks of 5 s of pan and zoom at a 4× CPU slowdown, the long
+// tasks watched on through the rest after the last gesture, where the pins take their size.
+// Prints figures; never fails.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,6 +15,7 @@ import { type BenchServer, figures, median, startBenchServer } from "./browser/b
 const PINS = 1000;
 const OPENINGS = 7;
 const GESTURE_MS = 5000;
+const REST_MS = 1000;
 
 // Plain text: tsx would wrap a function's inner helpers in names the page lacks.
 const WATCH_FIRST_RENDER = `
@@ -95,11 +97,17 @@ async function panAndZoom(page: Page): Promise<Motion> {
     for (let i = 0; i < 4; i++) await page.mouse.wheel(0, step % 2 ? 120 : -120);
     step++;
   }
-  return page.evaluate(() => {
+  const frames = await page.evaluate(() => {
     const m = (window as unknown as { __motion: Motion & { stop?: boolean } }).__motion;
     m.stop = true;
-    return { frames: m.frames.slice(1), longTasks: m.longTasks };
+    return m.frames.slice(1);
   });
+  // The frames of a screen at rest say nothing; what it does as the last gesture ends does.
+  await page.waitForTimeout(REST_MS);
+  const longTasks = await page.evaluate(
+    () => (window as unknown as { __motion: Motion }).__motion.longTasks,
+  );
+  return { frames, longTasks };
 }
 
 function p95(values: number[]): number {
@@ -143,8 +151,12 @@ async function main(): Promise<void> {
     console.log(
       `  frame interval ${figures(motion.frames)}, p95 ${p95(motion.frames).toFixed(1)} ms (goal ≤ 16.7 ms, ${(p95(motion.frames) / 16.7).toFixed(2)}× of it)`,
     );
+    const slow = motion.frames.filter((f) => f > 17).length;
     console.log(
-      `  long tasks: ${long.length}${long.length ? ` (${long.map((d) => d.toFixed(0)).join(", ")} ms)` : ""} (goal: none over 50 ms)`,
+      `  frames over 17 ms: ${slow}, longest ${Math.max(...motion.frames).toFixed(1)} ms`,
+    );
+    console.log(
+      `  long tasks, up to ${REST_MS / 1000} s after the last gesture: ${long.length}${long.length ? ` (${long.map((d) => d.toFixed(0)).join(", ")} ms)` : ""} (goal: none over 50 ms)`,
     );
   } catch (error) {
     console.log(`plan viewer bench could not run: ${error instanceof Error ? error.stack : error}`);

@@ -8,6 +8,7 @@ import { useScene } from "./harness.js";
 import { planRemarksOf, seedPlan, seedPlanRemark } from "./seed.js";
 import {
   createSite,
+  dialogClosed,
   dialogOpen,
   eventually,
   go,
@@ -262,32 +263,64 @@ describe("placing a remark", () => {
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("addRemarkFab");
   });
 
-  it("pins of a plan far larger than the screen are at least 44 px to hit and 24 px drawn at the first fit", async () => {
+  it("pins keep a 44 px target and their drawn size at the first fit of a large plan, zoomed in and out again", async () => {
     const seeded = await seedPlan(scene.server, { width: 4000, height: 3000 });
     await seedPlanRemark(scene.server, seeded, { x: 0.3, y: 0.3 });
     const page = await openAppOnPlan(scene, seeded.plan.id);
     await waitForPins(page, ["1"]);
-    expect((await drawn(page)).zoom).toBeLessThan(0.1);
-    const sizes = await page.locator("#planWrapper .pin").evaluate((pin) => {
-      const box = pin.getBoundingClientRect();
-      const marker = getComputedStyle(pin, "::before");
-      // The marker's share of the pin, as laid out before the plan's and the pin's scales.
-      const share = (pin as HTMLElement).offsetWidth - 2 * Number.parseFloat(marker.left);
-      return {
-        width: box.width,
-        height: box.height,
-        marker: (box.width * share) / (pin as HTMLElement).offsetWidth,
-        font: Number.parseFloat(getComputedStyle(pin).fontSize),
-      };
-    });
-    expect(sizes.width).toBeGreaterThanOrEqual(44);
-    expect(sizes.height).toBeGreaterThanOrEqual(44);
-    expect(sizes.marker).toBeGreaterThanOrEqual(24);
-    // The tap lands on the pin anywhere in its 44 px.
-    const box = await page.locator("#planWrapper .pin").boundingBox();
-    if (!box) throw new Error("no pin");
-    await page.mouse.click(box.x + 3, box.y + 3);
-    await dialogOpen(page);
+    const pin = page.locator("#planWrapper .pin");
+    const fit = (await drawn(page)).zoom;
+    expect(fit).toBeLessThan(0.1);
+    const centre = async () => {
+      const box = await pin.boundingBox();
+      if (!box) throw new Error("no pin");
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2, width: box.width };
+    };
+    // Wheel notches over the pin, so it stays on screen, each waiting for the pins to settle.
+    const wheel = async (notches: number) => {
+      const at = await centre();
+      await page.mouse.move(at.x, at.y);
+      for (let i = 0; i < Math.abs(notches); i++)
+        await page.mouse.wheel(0, notches < 0 ? 120 : -120);
+      const zoom = (await drawn(page)).zoom;
+      // The pin is 46 px on screen up to zoom 1, then grows with the plan; its marker is 32 of them.
+      await eventually(async () => (await centre()).width).toBeCloseTo(46 * Math.max(1, zoom), 0);
+      return zoom;
+    };
+    // A press at the edge of the 44 px around the point meets the pin, outside its marker even
+    // where the marker has grown.
+    const tapsEdge = async () => {
+      const at = await centre();
+      await page.mouse.click(at.x + 21, at.y - 21);
+      await dialogOpen(page);
+      await page.keyboard.press("Escape");
+      await dialogClosed(page);
+    };
+    await wheel(0);
+    await tapsEdge();
+    // The first notch goes to the least zoom, 0.2, then 0.2 × 1.1^18 ≈ 1.11: past zoom 1, where the
+    // marker has grown but is still under 44 px.
+    const inside = await wheel(19);
+    expect(inside).toBeGreaterThan(1);
+    expect(inside).toBeLessThan(44 / 32);
+    await tapsEdge();
+    // Further in the marker alone is the target: a press between it and the pin's box pans.
+    const far = await wheel(10);
+    const at = await centre();
+    const before = await drawn(page);
+    await page.mouse.move(at.x + 16 * far + 8, at.y);
+    await page.mouse.down();
+    await page.mouse.move(at.x + 16 * far + 38, at.y, { steps: 3 });
+    await page.mouse.up();
+    expect((await drawn(page)).panX).toBeCloseTo(before.panX + 30, 3);
+    expect(await isDialogOpen(page)).toBe(false);
+    expect(await wheel(-29)).toBeLessThan(1);
+    await tapsEdge();
+    // In placing mode the same press opens the pin and places nothing.
+    await page.locator("#addRemarkFab").click();
+    await tapsEdge();
+    expect(await readOutbox(page)).toEqual([]);
+    expect(await page.locator("#viewport.placing").count()).toBe(0);
   });
 
   it("without a visit the add button is disabled and the hint says why", async () => {

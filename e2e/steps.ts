@@ -343,11 +343,11 @@ export async function waitForPins(page: Page, labels: string[]): Promise<DrawnPi
       const pin = el as HTMLElement;
       return {
         label: pin.textContent ?? "",
-        // The marker is drawn behind the number, inside the larger tap area.
-        color: getComputedStyle(pin, "::before").backgroundColor,
+        color: getComputedStyle(pin).backgroundColor,
         pending: pin.classList.contains("pin-pending"),
-        left: pin.style.left,
-        top: pin.style.top,
+        // Where it stands, in percent of the plan's width and height.
+        left: pin.style.getPropertyValue("--x"),
+        top: pin.style.getPropertyValue("--y"),
       };
     }),
   );

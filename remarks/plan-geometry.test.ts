@@ -6,9 +6,11 @@ import {
   initialFit,
   MAX_ZOOM,
   MIN_ZOOM,
+  markerDrawn,
   newGesture,
-  pinBox,
-  pinScale,
+  PIN_MARKER_PX,
+  pinLayerFit,
+  pinUnder,
   tapToPoint,
   type View,
   wheelZoom,
@@ -113,15 +115,39 @@ describe("zoom around a point", () => {
   });
 
   it.each([
-    // zoom, scale, tap side in plan pixels, then on screen; the marker is 32 plan pixels
-    { zoom: 0.25, scale: 4, box: 46, tap: 46 },
-    { zoom: 1, scale: 1, box: 46, tap: 46 },
-    { zoom: 1.2, scale: 1, box: 46 / 1.2, tap: 46 },
-    { zoom: 3, scale: 1, box: 32, tap: 96 },
-  ])("a pin at zoom $zoom: scaled by $scale, $tap px to hit", ({ zoom, scale, box, tap }) => {
-    expect(pinScale(zoom)).toBeCloseTo(scale, 12);
-    expect(pinBox(zoom)).toBeCloseTo(box, 12);
-    expect(pinBox(zoom) * pinScale(zoom) * zoom).toBeCloseTo(tap, 9);
+    // zoom, then on screen: the marker (32 px in its layer) and the side of the area a tap meets
+    { zoom: 0.25, marker: 32, tap: 46 },
+    { zoom: 1, marker: 32, tap: 46 },
+    { zoom: 1.2, marker: 38.4, tap: 46 },
+    { zoom: 3, marker: 96, tap: 96 },
+  ])("a pin at zoom $zoom: $marker px drawn, $tap px to hit", ({ zoom, marker, tap }) => {
+    const plan = { width: 2000, height: 1000 };
+    const fit = pinLayerFit(zoom, plan.width, plan.height, markerDrawn(zoom));
+    // The layer covers the plan as drawn: a pin at x % of its layer is at x % of the plan.
+    expect(fit.width * fit.scale).toBeCloseTo(plan.width, 9);
+    expect(fit.height * fit.scale).toBeCloseTo(plan.height, 9);
+    const drawn = PIN_MARKER_PX * fit.scale * zoom;
+    expect(drawn).toBeCloseTo(marker, 9);
+    // A pin at the plan's centre, its point at (0, 0) on screen; the edge of its area and past it.
+    const view = { zoom, panX: -zoom * 1000, panY: -zoom * 500 };
+    const pins = [{ x: 0.5, y: 0.5 }];
+    const half = tap / 2;
+    expect(pinUnder({ x: half - 0.01, y: -half + 0.01 }, view, plan, pins, drawn)).toBe(0);
+    expect(pinUnder({ x: half + 0.5, y: 0 }, view, plan, pins, drawn)).toBe(-1);
+    expect(pinUnder({ x: 0, y: -half - 0.5 }, view, plan, pins, drawn)).toBe(-1);
+  });
+
+  it("of pins whose areas overlap, the one drawn last, on top, is met", () => {
+    const view = { zoom: 1, panX: 0, panY: 0 };
+    const plan = { width: 1000, height: 1000 };
+    const pins = [
+      { x: 0.1, y: 0.1 },
+      { x: 0.12, y: 0.1 },
+      { x: 0.5, y: 0.5 },
+    ];
+    expect(pinUnder({ x: 110, y: 100 }, view, plan, pins, 32)).toBe(1);
+    expect(pinUnder({ x: 80, y: 100 }, view, plan, pins, 32)).toBe(0);
+    expect(pinUnder({ x: 300, y: 300 }, view, plan, pins, 32)).toBe(-1);
   });
 });
 

@@ -71,24 +71,60 @@ export function wheelZoomAt(view: View, deltaY: number, cursor: Point): View {
 
 /** A pin's marker, in plan pixels at zoom 1 and above. */
 export const PIN_MARKER_PX = 32;
-/** A pin's tap area at zoom 1 and below, in screen pixels: 44 and a margin for rounding. */
+/** A pin's tap area, in screen pixels: 44 and a margin for rounding. */
 export const PIN_TAP_PX = 46;
 
 /**
- * How much a pin is enlarged against the plan's own scale: below zoom 1 it is scaled back up, so
- * its tap area and number keep their screen size; above it grows with the plan.
+ * One layer of pins inside the plan: `width` × `height` of its own pixels cover the plan, and it
+ * is scaled by `scale` inside the plan's own scale, so one of its pixels is drawn at `drawn`
+ * screen pixels. The pins are laid out at a fixed size in their layer: a zoom changes the layer
+ * (its box and one transform), never a pin's style.
  */
-export function pinScale(zoom: number): number {
-  return zoom > 0 && zoom < 1 ? 1 / zoom : 1;
+export interface PinLayerFit {
+  width: number;
+  height: number;
+  scale: number;
+}
+
+/** The fit of a layer whose pixels are drawn at `drawn` screen pixels at this zoom. */
+export function pinLayerFit(
+  zoom: number,
+  planWidth: number,
+  planHeight: number,
+  drawn: number,
+): PinLayerFit {
+  const scale = drawn / zoom;
+  return { width: planWidth / scale, height: planHeight / scale, scale };
 }
 
 /**
- * The side of a pin's tap area, in plan pixels before `pinScale`: the marker plus a ring that
- * makes 46 screen pixels, a ring that shrinks away as the zoom grows, so that a large pin never
- * hides more of the plan than its marker does.
+ * Screen pixels per pixel of the markers' layer: below zoom 1 a marker keeps its screen size, to
+ * stay readable; above, it grows with the plan.
  */
-export function pinBox(zoom: number): number {
-  return zoom > 1 ? Math.max(PIN_MARKER_PX, PIN_TAP_PX / zoom) : PIN_TAP_PX;
+export function markerDrawn(zoom: number): number {
+  return Math.max(1, zoom);
+}
+
+/**
+ * The index of the pin a press at `tap` (viewport pixels) meets, or -1: each pin is a square
+ * target of the larger of `PIN_TAP_PX` and its marker as drawn (`markerPx` screen pixels),
+ * centred on its point, so a small marker is still a finger's target and a large one hides no
+ * more of the plan than itself. The last drawn, on top, wins. `points` are fractions of the plan.
+ */
+export function pinUnder(
+  tap: Point,
+  view: View,
+  plan: { width: number; height: number },
+  points: readonly { x: unknown; y: unknown }[],
+  markerPx: number,
+): number {
+  const half = Math.max(PIN_TAP_PX, markerPx) / 2;
+  for (let i = points.length - 1; i >= 0; i--) {
+    const x = view.panX + view.zoom * Number(points[i].x) * plan.width;
+    const y = view.panY + view.zoom * Number(points[i].y) * plan.height;
+    if (Math.abs(tap.x - x) <= half && Math.abs(tap.y - y) <= half) return i;
+  }
+  return -1;
 }
 
 /** The remark point under a tap, as fractions of the drawn plan; null outside the plan. */

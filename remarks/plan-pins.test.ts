@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { OutboxEntry } from "../sync/db.js";
 import { buildPendingOverlay } from "./overlay.js";
-import { pinDrawings } from "./plan-pins.js";
+import { PINS_PER_SLICE, type PinDrawing, pinDrawings, renderPins } from "./plan-pins.js";
 
 const types = [
   { id: 1, label: "Sécurité", color: "#e53e3e" },
@@ -74,5 +74,58 @@ describe("pinDrawings", () => {
     const [pin] = pinDrawings([unconfirmed], [], new Map(), types);
     expect(pin).toMatchObject({ label: "1", color: "#e53e3e", pending: true });
     expect(pin.context).toMatchObject({ mode: "edit", remarkId: 10 });
+  });
+});
+
+describe("renderPins", () => {
+  function drawing(label: string, x: unknown = 0.5): PinDrawing {
+    return {
+      label,
+      x,
+      y: 0.25,
+      color: "#3182ce",
+      pending: false,
+      title: `Remarque ${label}`,
+      context: { mode: "edit", remark: { id: Number(label) } },
+    };
+  }
+
+  it("draws the pins in order, in slices, and replaces what was drawn before", () => {
+    const layer = document.createElement("div");
+    const many = Array.from({ length: PINS_PER_SLICE * 2 + 3 }, (_, i) => drawing(String(i + 1)));
+    renderPins(layer, [drawing("old")], () => undefined);
+    renderPins(layer, many, () => undefined);
+    expect(Array.from(layer.children, (slice) => slice.children.length)).toEqual([
+      PINS_PER_SLICE,
+      PINS_PER_SLICE,
+      3,
+    ]);
+    const labels = Array.from(layer.querySelectorAll(".pin"), (pin) => pin.textContent);
+    expect(labels).toEqual(many.map((pin) => pin.label));
+  });
+
+  it.each([
+    { value: 0.6, shown: "60%" },
+    { value: 0.599999983781, shown: "60%" },
+    { value: 0.123456789, shown: "12.3457%" },
+    { value: "abc", shown: "0%" },
+  ])("stands at $shown of the plan for $value", ({ value, shown }) => {
+    const layer = document.createElement("div");
+    renderPins(layer, [drawing("1", value)], () => undefined);
+    const pin = layer.querySelector<HTMLElement>(".pin");
+    expect(pin?.style.getPropertyValue("--x")).toBe(shown);
+  });
+
+  it("opens on a click from the keyboard; a pointer's click goes on to the viewer", () => {
+    const layer = document.createElement("div");
+    const opened: unknown[] = [];
+    const reached: unknown[] = [];
+    layer.addEventListener("click", (e) => reached.push(e.detail));
+    renderPins(layer, [drawing("7")], (context) => opened.push(context.remark));
+    const pin = layer.querySelector(".pin") as HTMLElement;
+    pin.dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 1 }));
+    expect([opened, reached]).toEqual([[], [1]]);
+    pin.dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 0 }));
+    expect([opened, reached]).toEqual([[{ id: 7 }], [1]]);
   });
 });

@@ -81,30 +81,51 @@ export function pinDrawings(
 
 function percent(value: unknown): string {
   const n = Number(value);
-  return `${Number.isFinite(n) ? n * 100 : 0}%`;
+  // Six digits, as the browser keeps a length: far finer than a pixel of any plan.
+  return `${Number.isFinite(n) ? Number((n * 100).toPrecision(6)) : 0}%`;
 }
 
-/** Replaces every pin of the plan layer; a pin's click never reaches the viewport. */
+/**
+ * Pins per slice of the pins' layer. A zoom refits the layer slice by slice, one per frame: a
+ * thousand pins at once would hold a slow phone for a tenth of a second.
+ */
+export const PINS_PER_SLICE = 50;
+
+function pinButton(pin: PinDrawing, onPinClick: (context: RemarkDialogContext) => void) {
+  const el = document.createElement("button");
+  el.type = "button";
+  el.className = pin.pending ? "pin pin-pending" : "pin";
+  el.textContent = pin.label;
+  el.title = pin.title;
+  el.style.setProperty("--x", percent(pin.x));
+  el.style.setProperty("--y", percent(pin.y));
+  el.style.setProperty("--pin-color", pin.color);
+  el.addEventListener("click", (event) => {
+    if (event.detail !== 0) return;
+    // The viewport must not take the click as a tap on the plan.
+    event.stopPropagation();
+    onPinClick(pin.context);
+  });
+  return el;
+}
+
+/**
+ * Replaces every pin with slices of `PINS_PER_SLICE` pins, in order, so that a pin drawn later
+ * is still on top. A click from the keyboard or a screen reader opens its pin; a pointer's
+ * click goes on to the viewer, which judges where it landed.
+ */
 export function renderPins(
   layer: HTMLElement,
   pins: readonly PinDrawing[],
   onPinClick: (context: RemarkDialogContext) => void,
 ): void {
-  for (const old of Array.from(layer.querySelectorAll(".pin"))) old.remove();
-  for (const pin of pins) {
-    const el = document.createElement("button");
-    el.type = "button";
-    el.className = pin.pending ? "pin pin-pending" : "pin";
-    el.textContent = pin.label;
-    el.title = pin.title;
-    el.style.left = percent(pin.x);
-    el.style.top = percent(pin.y);
-    el.style.setProperty("--pin-color", pin.color);
-    el.addEventListener("click", (event) => {
-      // The viewport must not take the click as a tap on the plan.
-      event.stopPropagation();
-      onPinClick(pin.context);
-    });
-    layer.appendChild(el);
+  const slices: HTMLElement[] = [];
+  for (let start = 0; start < pins.length; start += PINS_PER_SLICE) {
+    const slice = document.createElement("div");
+    slice.className = "plan-pins";
+    for (const pin of pins.slice(start, start + PINS_PER_SLICE))
+      slice.appendChild(pinButton(pin, onPinClick));
+    slices.push(slice);
   }
+  layer.replaceChildren(...slices);
 }

@@ -39,19 +39,21 @@ import {
   wireCrosshair,
 } from "./plan-crosshair.js";
 import {
+  type Gesture,
   gestureDown,
   gestureMove,
   gestureUp,
   initialFit,
   newGesture,
+  PIN_MARKER_PX,
   type Point,
-  pinBox,
-  pinScale,
+  pinUnder,
   tapToPoint,
   type View,
   wheelZoomAt,
 } from "./plan-geometry.js";
-import { pinDrawings, renderPins } from "./plan-pins.js";
+import { fitAtRest, fitNow, newPinFit, type PinFit } from "./plan-pin-fit.js";
+import { type PinDrawing, pinDrawings, renderPins } from "./plan-pins.js";
 import { openRemarkDialog, type RemarkDialogContext } from "./remark-dialog.js";
 
 export const HINT_IDLE = "Touchez « + » pour ajouter une remarque";
@@ -81,6 +83,14 @@ interface Screen {
   root: HTMLElement;
   viewport: HTMLElement;
   wrapper: HTMLElement;
+  /** The pins' slices and their fit to the zoom (see `applyTransform`). */
+  pins: PinFit;
+  gesture: Gesture;
+  /** The pins as drawn and what a tap on one of them does. */
+  drawn: readonly PinDrawing[];
+  openPin: (context: RemarkDialogContext) => void;
+  /** The pin under the last press, opened if the press ends as a click on it. */
+  pressed: PinDrawing | null;
   img: HTMLImageElement;
   hint: HTMLElement;
   fab: HTMLButtonElement;
@@ -89,12 +99,7 @@ interface Screen {
   /** Why nothing can be placed (no visit, no image), shown instead of the usual hint. */
   blockedHint: string | null;
   placing: boolean;
-  /** The pins' size waits for the zoom to rest (see `applyTransform`). */
-  pinTimer?: ReturnType<typeof setTimeout>;
 }
-
-/** How long the zoom must rest before the pins take their size for it. */
-const PIN_RESIZE_AFTER_MS = 120;
 
 function byId<T extends HTMLElement>(root: ParentNode, id: string): T {
   const el = root.querySelector<T>(`#${id}`);
@@ -142,7 +147,7 @@ function screenHtml(plan: PendingEntity): string {
     </header>
     <section class="plan-main" aria-label="Plan et remarques">
       <div id="viewport" class="plan-viewport">
-        <div id="planWrapper" class="plan-wrapper"><img id="planImg" alt="${esc(plan.name)}" draggable="false"></div>
+        <div id="planWrapper" class="plan-wrapper"><img id="planImg" alt="${esc(plan.name)}" draggable="false"><div id="planPins" class="plan-pin-slices"></div></div>
         ${crosshairHtml()}
       </div>
       <p id="planHint" class="plan-hint" role="status">${esc(HINT_IDLE)}</p>
@@ -176,23 +181,13 @@ function fillVisitSelect(
 }
 
 function applyTransform(screen: Screen, view: View, settled = false): void {
-  const { wrapper } = screen;
-  wrapper.style.transform = `translate(${view.panX}px, ${view.panY}px) scale(${view.zoom})`;
-  // Pins are scaled back up below zoom 1: a pin must stay big enough to read and to hit. Each
-  // write restyles and lays out every pin (hundreds of milliseconds for a thousand pins on a slow
-  // phone), so while a wheel or a pinch goes on the pins follow the plan's scale, and they take
-  // their size once the zoom rests. A pan changes neither value, so it writes nothing.
-  const size = () => {
-    setPinVar(wrapper, "--pin-scale", String(pinScale(view.zoom)));
-    setPinVar(wrapper, "--pin-box", `${pinBox(view.zoom)}px`);
-  };
-  clearTimeout(screen.pinTimer);
-  if (settled || wrapper.style.getPropertyValue("--pin-box") === "") size();
-  else screen.pinTimer = setTimeout(size, PIN_RESIZE_AFTER_MS);
-}
-
-function setPinVar(wrapper: HTMLElement, name: string, value: string): void {
-  if (wrapper.style.getPropertyValue(name) !== value) wrapper.style.setProperty(name, value);
+  screen.wrapper.style.transform = `translate(${view.panX}px, ${view.panY}px) scale(${view.zoom})`;
+  // The pins keep their size on screen through their layers, never through a pin's own style:
+  // set on every pin, the same sizing restyled a thousand pins at each zoom. Fitting a layer
+  // still lays out and repaints its pins, so while a gesture goes on the pins follow the plan's
+  // scale, and they take their size once it is over. A pan changes nothing.
+  if (settled) fitNow(screen.pins, view.zoom);
+  else fitAtRest(screen.pins, view.zoom, () => screen.gesture.pointers.size > 0);
 }
 
 function block(screen: Screen, hint: string): void {
@@ -242,14 +237,14 @@ async function loadRemarks(
 ): Promise<void> {
   const { serverRemarks, queued, outbox } = await read;
   const { remarks, queued: onlyQueued } = standingApart(serverRemarks, queued);
-  renderPins(
-    screen.wrapper,
-    pinDrawings(remarks, onlyQueued, buildPendingOverlay(outbox), state.remarkTypes),
-    (context) => {
-      setPlacingMode(screen, false);
-      void openRemarkDialog({ ...context, ...handedToDialog(state) });
-    },
-  );
+  screen.drawn = pinDrawings(remarks, onlyQueued, buildPendingOverlay(outbox), state.remarkTypes);
+  screen.openPin = (context) => {
+    setPlacingMode(screen, false);
+    void openRemarkDialog({ ...context, ...handedToDialog(state) });
+  };
+  renderPins(screen.pins.layer, screen.drawn, screen.openPin);
+  // New pins are drawn at once at the current zoom.
+  fitNow(screen.pins, state.zoom);
 }
 
 function onImageReady(state: PlanState, screen: Screen, read?: Promise<PinData>): void {
@@ -259,6 +254,8 @@ function onImageReady(state: PlanState, screen: Screen, read?: Promise<PinData>)
   if (!(width > 0) || !(height > 0)) return;
   wrapper.style.width = `${width}px`;
   wrapper.style.height = `${height}px`;
+  screen.pins.plan = { width, height };
+  screen.pins.layer.style.setProperty("--plan-aspect", String(height / width));
   const vw = viewport.clientWidth;
   const vh = viewport.clientHeight;
   // A screen already left has no size; fitting it would only give a zero zoom.
@@ -267,15 +264,20 @@ function onImageReady(state: PlanState, screen: Screen, read?: Promise<PinData>)
   void loadRemarks(state, screen, read);
 }
 
-function isOnPin(target: EventTarget | null): boolean {
-  return target instanceof Element && target.closest(".pin") !== null;
+/**
+ * The pin under this pointer, if any, by the viewer's own geometry rather than the button's box:
+ * the box is the 46 px target at zoom 1 and below, but beyond, the target shrinks to the marker.
+ */
+function pinAround(screen: Screen, view: View, at: Point): PinDrawing | null {
+  // Mid-gesture the layer is still drawn at the scale of its last fit.
+  const markerPx = PIN_MARKER_PX * screen.pins.fit.scale * view.zoom;
+  return screen.drawn[pinUnder(at, view, screen.pins.plan, screen.drawn, markerPx)] ?? null;
 }
 
 function attachGestures(state: PlanState, screen: Screen): void {
-  const { viewport } = screen;
-  const gesture = newGesture();
+  const { viewport, gesture } = screen;
   // Positions in viewport pixels, where the pan is measured from.
-  const at = (e: PointerEvent | WheelEvent): Point => {
+  const at = (e: MouseEvent): Point => {
     const box = viewport.getBoundingClientRect();
     return { x: e.clientX - box.left, y: e.clientY - box.top };
   };
@@ -293,15 +295,16 @@ function attachGestures(state: PlanState, screen: Screen): void {
   // Safari's own pinch gestures would zoom the page.
   viewport.addEventListener("gesturestart", (e) => e.preventDefault());
 
+  // A press on a pin pans nothing, and a click there opens it.
   viewport.addEventListener("pointerdown", (e) => {
-    if (isOnPin(e.target) || screen.placing) return;
+    screen.pressed = pinAround(screen, state, at(e));
+    if (screen.pressed || screen.placing) return;
     try {
       viewport.setPointerCapture(e.pointerId);
     } catch {
       // A pointer already gone cannot be captured; the gesture still works without capture.
     }
     gestureDown(gesture, e.pointerId, at(e), state);
-    viewport.classList.add("dragging");
   });
   viewport.addEventListener("pointermove", (e) => {
     const view = gestureMove(gesture, e.pointerId, at(e), state);
@@ -310,10 +313,8 @@ function attachGestures(state: PlanState, screen: Screen): void {
     applyTransform(screen, state);
   });
   const release = (e: PointerEvent) => {
-    // Left on, the cursor's layer would lie over the pins.
-    viewport.classList.remove("dragging");
     if (screen.placing) {
-      if (isOnPin(e.target)) return;
+      if (screen.pressed && pinAround(screen, state, at(e)) === screen.pressed) return;
       // A pointer left over from before placing began would hold every later drag.
       gestureUp(gesture, e.pointerId, state);
       handleTap(state, screen, e.clientX, e.clientY);
@@ -324,6 +325,11 @@ function attachGestures(state: PlanState, screen: Screen): void {
   };
   viewport.addEventListener("pointerup", release);
   viewport.addEventListener("pointercancel", release);
+  viewport.addEventListener("click", (e) => {
+    const pin = screen.pressed;
+    screen.pressed = null;
+    if (pin && pinAround(screen, state, at(e)) === pin) screen.openPin(pin.context);
+  });
 }
 
 /** What the remark dialog takes from the viewer: the plan, its lists and the redraw of the pins. */
@@ -400,6 +406,11 @@ export async function renderPlanScreen(planId: Id): Promise<void> {
     root,
     viewport: byId(root, "viewport"),
     wrapper: byId(root, "planWrapper"),
+    pins: newPinFit(byId(root, "planPins")),
+    gesture: newGesture(),
+    drawn: [],
+    openPin: () => undefined,
+    pressed: null,
     img: byId<HTMLImageElement>(root, "planImg"),
     hint: byId(root, "planHint"),
     fab: byId<HTMLButtonElement>(root, "addRemarkFab"),
