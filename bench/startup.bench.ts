@@ -126,9 +126,11 @@ async function warmSide(browser: Browser, origin: Origin): Promise<Side> {
   await page.waitForFunction(() => Boolean(navigator.serviceWorker.controller));
   await page.reload();
   await page.waitForFunction(() => (window as { __firstScreen?: number }).__firstScreen);
+  // Asked for before the first screen was painted: what is loaded once the page is idle is not.
   const code = await page.evaluate(() =>
     performance
       .getEntriesByType("resource")
+      .filter((e) => e.startTime <= (window as unknown as { __firstScreen: number }).__firstScreen)
       .map((e) => new URL(e.name).pathname)
       .filter((path) => path.endsWith(".js")),
   );
