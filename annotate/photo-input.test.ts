@@ -50,6 +50,16 @@ describe("photo input binding", () => {
     expect(getEffectivePhotoFile(input)).toBeNull();
   });
 
+  it("is bound once however often its dialog's opening binds it", () => {
+    wirePhotoAnnotation("photo", "row", "img", "btn");
+    wirePhotoAnnotation("photo", "row", "img", "btn");
+    choose(document.getElementById("photo") as HTMLInputElement, [
+      new File(["1"], "un.jpg", { type: "image/jpeg" }),
+    ]);
+    // One binding: one thumbnail address, and one annotator for a tap on ✏️ Annoter.
+    expect(made).toBe(1);
+  });
+
   it("gives nothing for what is not a file input", () => {
     expect(getEffectivePhotoFile(null)).toBeNull();
     expect(getEffectivePhotoFile(document.getElementById("row"))).toBeNull();

@@ -3,7 +3,7 @@
 // for it; that image is what gets saved.
 import { openPhotoAnnotator } from "./annotator.js";
 
-/** The photo inputs bound at start-up, with their preview row, thumbnail and annotate button. */
+/** The photo inputs of the dialogs, with their preview row, thumbnail and annotate button. */
 export const PHOTO_INPUTS = [
   ["remarkPhoto", "remarkPhotoPreviewRow", "remarkPhotoPreview", "remarkPhotoAnnotateBtn"],
   [
@@ -16,6 +16,9 @@ export const PHOTO_INPUTS = [
 ] as const;
 
 const annotated = new WeakMap<HTMLInputElement, Blob>();
+/** Inputs already bound: a dialog binds its inputs at every opening, and a second binding would
+ *  open the annotator twice for one tap. */
+const bound = new WeakSet<HTMLInputElement>();
 
 function fileInput(id: string): HTMLInputElement | null {
   const el = document.getElementById(id);
@@ -51,7 +54,8 @@ export function wirePhotoAnnotation(
   annotateBtnId: string,
 ): void {
   const input = fileInput(inputId);
-  if (!input) return;
+  if (!input || bound.has(input)) return;
+  bound.add(input);
   // The thumbnail's local address holds its image in memory until released.
   let shown: string | null = null;
   const preview = (image: Blob | null) => {
@@ -85,7 +89,9 @@ export function wirePhotoAnnotation(
   });
 }
 
-export function wirePhotoInputs(): void {
-  for (const [input, row, img, button] of PHOTO_INPUTS)
-    wirePhotoAnnotation(input, row, img, button);
+/** Binds the photo inputs inside `root` (a dialog binds its own as it first opens). */
+export function wirePhotoInputs(root: ParentNode = document): void {
+  for (const [input, row, img, button] of PHOTO_INPUTS) {
+    if (root.querySelector(`#${input}`)) wirePhotoAnnotation(input, row, img, button);
+  }
 }

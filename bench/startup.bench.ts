@@ -2,9 +2,9 @@
 // (worker and database warm), to paint its first screen's content (the sites read while online, not
 // the loading state), beside a blank page served by the same worker, the two alternating (goal: at
 // most 1.3 times the blank page). Also the gzipped weight of the application code and style sheet
-// (goal for the whole application: at most 60 KiB). With DEBUG_STARTUP=1, each start's resource
+// (goal for the whole application: at most 60 KiB), and of the code the first screen evaluates. With DEBUG_STARTUP=1, each start's resource
 // timings are printed too, to see where the time goes. Prints figures; never fails.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -37,6 +37,16 @@ const FILES: Record<string, [string, string]> = {
   "/icons/icon-192.png": ["icons/icon-192.png", "image/png"],
 };
 
+function codeChunks(dir: string): string[] {
+  return existsSync(join(dir, "chunks")) ? readdirSync(join(dir, "chunks")) : [];
+}
+
+/** A chunk of the built code, by a name the build wrote (never a path made of the request). */
+function chunkFile(dir: string, path: string): [string, string] | undefined {
+  const name = path.startsWith("/chunks/") ? path.slice("/chunks/".length) : "";
+  return codeChunks(dir).includes(name) ? [`chunks/${name}`, "text/javascript"] : undefined;
+}
+
 interface Origin {
   url: string;
   close(): Promise<void>;
@@ -51,7 +61,7 @@ async function serve(dir: string, page?: string): Promise<Origin> {
       res.writeHead(200, { "content-type": "application/json" }).end(PROJECTS);
       return;
     }
-    const file = FILES[path];
+    const file = FILES[path] ?? chunkFile(dir, path);
     if (!file) {
       res.writeHead(404, { "content-type": "application/json" }).end("[]");
       return;
@@ -76,17 +86,25 @@ async function serve(dir: string, page?: string): Promise<Origin> {
 }
 
 // Plain text: tsx would wrap a function's inner helpers in names the page lacks. The blank page's
-// content is its "Vide"; the app's is a site card. Both are timed at the frame that paints them.
+// content is its "Vide"; the app's is a site card. Both are timed at the frame that paints them,
+// and said on the console: waiting with page scripts (waitForFunction) would put the driver's own
+// script, about 9 ms of evaluation, in the middle of the start being timed.
+const FIRST_SCREEN_SAID = "varlo-bench-first-screen";
 const WATCH_FIRST_SCREEN = `new MutationObserver(() => {
   if (window.__seen === undefined && document.querySelector("#app > p, #projectsList .project-card")) {
     window.__seen = performance.now();
-    requestAnimationFrame(() => { window.__firstScreen = performance.now(); });
+    requestAnimationFrame(() => {
+      window.__firstScreen = performance.now();
+      console.debug("${FIRST_SCREEN_SAID}");
+    });
   }
 }).observe(document, { childList: true, subtree: true });`;
 
 interface Side {
   origin: Origin;
   context: BrowserContext;
+  /** The code files the first screen was drawn with, as paths ("/app.js", "/chunks/…"). */
+  code: string[];
 }
 
 /** A profile whose worker and database are warm, its server stopped. */
@@ -108,15 +126,24 @@ async function warmSide(browser: Browser, origin: Origin): Promise<Side> {
   await page.waitForFunction(() => Boolean(navigator.serviceWorker.controller));
   await page.reload();
   await page.waitForFunction(() => (window as { __firstScreen?: number }).__firstScreen);
+  // Asked for before the first screen was painted: what is loaded once the page is idle is not.
+  const code = await page.evaluate(() =>
+    performance
+      .getEntriesByType("resource")
+      .filter((e) => e.startTime <= (window as unknown as { __firstScreen: number }).__firstScreen)
+      .map((e) => new URL(e.name).pathname)
+      .filter((path) => path.endsWith(".js")),
+  );
   await page.close();
   await origin.close();
-  return { origin, context };
+  return { origin, context, code };
 }
 
 async function offlineStart(side: Side): Promise<number> {
   const p = await side.context.newPage();
-  await p.goto(`${side.origin.url}/app/`);
-  await p.waitForFunction(() => (window as { __firstScreen?: number }).__firstScreen !== undefined);
+  const painted = p.waitForEvent("console", { predicate: (m) => m.text() === FIRST_SCREEN_SAID });
+  await p.goto(`${side.origin.url}/app/`, { waitUntil: "commit" });
+  await painted;
   const ms = await p.evaluate(() => (window as unknown as { __firstScreen: number }).__firstScreen);
   if (process.env.DEBUG_STARTUP)
     console.log(
@@ -131,6 +158,15 @@ async function offlineStart(side: Side): Promise<number> {
               Math.round((e as PerformanceResourceTiming).responseEnd),
             ]),
           ...performance.getEntriesByType("mark").map((e) => [e.name, Math.round(e.startTime)]),
+          ...performance.getEntriesByType("paint").map((e) => [e.name, Math.round(e.startTime)]),
+          ...(() => {
+            const n = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
+            return [
+              ["responseEnd", Math.round(n.responseEnd)],
+              ["domInteractive", Math.round(n.domInteractive)],
+              ["dcl", Math.round(n.domContentLoadedEventStart)],
+            ];
+          })(),
         ]),
       ),
     );
@@ -149,15 +185,21 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   try {
     await buildClient({ outDir: dir });
-    const appGz = gzipSync(readFileSync(join(dir, "app.js"))).length;
-    const cssGz = gzipSync(readFileSync(join(dir, "style.css"))).length;
+    const gz = (file: string) => gzipSync(readFileSync(join(dir, file))).length;
+    const allCode = ["app.js", ...codeChunks(dir).map((f) => `chunks/${f}`)];
+    const codeGz = allCode.reduce((sum, f) => sum + gz(f), 0);
+    const cssGz = gz("style.css");
     const kib = (n: number) => (n / 1024).toFixed(1);
     console.log(
-      `gzipped: app.js ${kib(appGz)} KiB + style.css ${kib(cssGz)} KiB = ${kib(appGz + cssGz)} KiB (goal ≤ 60 KiB)`,
+      `gzipped: code ${kib(codeGz)} KiB (${allCode.length} files) + style.css ${kib(cssGz)} KiB = ${kib(codeGz + cssGz)} KiB (goal ≤ 60 KiB)`,
     );
 
     browser = await launchBrowser();
     const app = await warmSide(browser, await serve(dir));
+    const firstGz = app.code.reduce((sum, path) => sum + gz(path.slice(1)), 0);
+    console.log(
+      `first screen evaluates ${app.code.length} code files: ${kib(firstGz)} KiB gzipped (${app.code.join(", ")})`,
+    );
     const blank = await warmSide(browser, await serve(dir, BLANK_PAGE));
     const times = { app: [] as number[], blank: [] as number[] };
     for (let i = 0; i < RUNS; i++) {

@@ -16,6 +16,7 @@ import {
   tempId,
   waitForEmptyOutbox,
   waitForToast,
+  waitForWorker,
 } from "./steps.js";
 
 const scene = useScene();
@@ -33,6 +34,9 @@ async function openLongChecklist(name: string) {
   }
   const page = await openApp(scene, { fragment: `#/project/${project.id}/checklist` });
   await page.locator(`[data-offline-pill="${project.id}"]`, { hasText: "Hors-ligne OK" }).waitFor();
+  // Offline, the tab's reads are answered by the worker: its installation (the page's code, every
+  // chunk of it, included) must be over before the server goes.
+  await waitForWorker(page);
   return { project, page, last: page.locator(".checklist-row", { hasText: "Point 30" }) };
 }
 

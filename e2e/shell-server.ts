@@ -2,7 +2,7 @@
 // and can delay, fail, answer any status or drop every connection (the real server cannot be told
 // to hang), and it can play a later build of the same client.
 import { createHash } from "node:crypto";
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
@@ -57,6 +57,11 @@ const TYPES: Record<string, string> = {
   json: "application/json",
   png: "image/png",
 };
+
+/** The build's code chunks, as the page asks for them ("/chunks/…"). */
+export function chunkPaths(clientDir: string): string[] {
+  return readdirSync(join(clientDir, "chunks")).map((f) => `/chunks/${f}`);
+}
 
 const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 

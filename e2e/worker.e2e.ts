@@ -2,7 +2,7 @@
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { builtClient, useBrowser } from "./harness.js";
-import { type ShellServer, startShellServer } from "./shell-server.js";
+import { chunkPaths, type ShellServer, startShellServer } from "./shell-server.js";
 import { eventually, nextWorker, waitForToast, waitForWorker } from "./steps.js";
 
 let server: ShellServer;
@@ -264,7 +264,11 @@ describe("installation and activation", () => {
       const cache = await caches.open(name);
       return (await cache.keys()).map((r) => new URL(r.url).pathname).sort();
     });
-    expect(shell).toEqual(["/app.js", "/icons/icon-192.png", "/manifest.json", "/style.css"]);
+    const code = chunkPaths(await builtClient());
+    expect(code.length).toBeGreaterThan(0);
+    expect(shell).toEqual(
+      ["/app.js", ...code, "/icons/icon-192.png", "/manifest.json", "/style.css"].sort(),
+    );
   });
 
   it("migrates a varlo-runtime-v35 cache, keeping the data cache's answer, and drops old shells", async () => {
@@ -333,6 +337,32 @@ describe("the page and its worker", () => {
     await page.locator("#topbar").waitFor();
     await page.locator("#netStatus", { hasText: "hors-ligne" }).waitFor({ timeout: 30_000 });
     expect(await page.locator("#app").innerHTML()).not.toBe("");
+  });
+
+  it("draws the first screen and screens never opened before from the stored code, offline", async () => {
+    await openControlled();
+    const stored = await page.evaluate(async () => {
+      const [name] = (await caches.keys()).filter((n) => n.startsWith("varlo-shell-"));
+      const cache = await caches.open(name);
+      return (await cache.keys()).map((r) => new URL(r.url).pathname);
+    });
+    expect(stored).toEqual(expect.arrayContaining(chunkPaths(await builtClient())));
+    // Reloaded, the page holds none of its code in memory, and the server answers nothing: the
+    // code of every screen must come from the worker's shell.
+    server.down = true;
+    await page.reload();
+    await page.locator("#app h1", { hasText: "Chantiers" }).waitFor();
+    for (const [fragment, root, heading] of [
+      ["#/config", "#app", "Configuration"],
+      ["#/project/1/remarks", "#app", "Chantier indisponible"],
+      ["#/plan/1", "#app, #planScreen", "Plan indisponible"],
+    ]) {
+      await page.evaluate((f) => {
+        location.hash = f;
+      }, fragment);
+      await page.locator(`:is(${root}) h1`, { hasText: heading }).waitFor();
+    }
+    expect(await page.getByText("Écran indisponible.").count()).toBe(0);
   });
 
   it("shows the update banner once per new version, never on the first installation", async () => {

@@ -86,6 +86,24 @@ describe("edit of a queued creation", () => {
   });
 });
 
+describe("wiring", () => {
+  it("a dialog never wired at start-up wires itself once as it opens", async () => {
+    document.body.innerHTML = dialogHtml;
+    const ctx = {
+      mode: "edit-pending" as const,
+      remark: { type_id: "1" },
+      localId: 1,
+      tempId: TEMP,
+    };
+    await openRemarkDialog(ctx);
+    await openRemarkDialog(ctx);
+    expect(document.getElementById("remarkPhotoAnnotateBtn")?.hidden).toBe(false);
+    document.getElementById("remarkCancel")?.click();
+    expect((document.getElementById("remarkDialog") as HTMLDialogElement).open).toBe(false);
+    expect(openDialogContext()).toBeNull();
+  });
+});
+
 describe("archive button", () => {
   it("sends one call for a double tap, and keeps the dialog open when it fails", async () => {
     let calls = 0;

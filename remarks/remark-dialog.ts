@@ -2,7 +2,7 @@
 // the server or still queued, resolves it in passing and archives it. Every save becomes an outbox
 // entry, so the dialog behaves the same with or without network; only archiving is a direct call.
 
-import { resetPhotoInput } from "../annotate/photo-input.js";
+import { resetPhotoInput, wirePhotoInputs } from "../annotate/photo-input.js";
 import { shownDate } from "../shell/dates.js";
 import { personPickerValue, setPersonPickerSelected } from "../shell/pickers.js";
 import { getProfile } from "../shell/profile.js";
@@ -112,6 +112,7 @@ export async function openRemarkDialog(ctx: RemarkDialogContext): Promise<void> 
   const dialog = el<HTMLDialogElement>("remarkDialog");
   const form = el<HTMLFormElement>("remarkForm");
   if (!dialog || !form) return;
+  wireRemarkDialog();
   dialogCtx = ctx;
   const editing = isEditMode(ctx.mode);
   const remark = ctx.remark ?? {};
@@ -276,11 +277,17 @@ async function archive(): Promise<void> {
   afterRemarkSaved(ctx.onSaved);
 }
 
-/** Wires the dialog once at start-up. */
+/** Forms wired already: the dialog is wired as it first opens (its code is not loaded at start-up),
+ *  and a second wiring would queue every save twice. */
+const wiredForms = new WeakSet<HTMLFormElement>();
+
+/** Wires the dialog's buttons and inputs; once per form, the photo inputs before the dialog. */
 export function wireRemarkDialog(): void {
   const dialog = el<HTMLDialogElement>("remarkDialog");
   const form = el<HTMLFormElement>("remarkForm");
-  if (!dialog || !form) return;
+  if (!dialog || !form || wiredForms.has(form)) return;
+  wiredForms.add(form);
+  wirePhotoInputs(dialog);
   form.noValidate = true;
   form.addEventListener("submit", (event) => {
     event.preventDefault();

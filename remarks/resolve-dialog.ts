@@ -1,7 +1,11 @@
 // Closes a remark in one step from its row: who resolved it, an optional note and proof photo.
 // The resolution is queued like every change (kind `remark-resolve`), so it works offline too and
 // takes the same server path as a resolution made in the remark dialog.
-import { getEffectivePhotoFile, resetPhotoInput } from "../annotate/photo-input.js";
+import {
+  getEffectivePhotoFile,
+  resetPhotoInput,
+  wirePhotoInputs,
+} from "../annotate/photo-input.js";
 import { personPickerValue } from "../shell/pickers.js";
 import { getProfile } from "../shell/profile.js";
 import { checkForm } from "../shell/validation.js";
@@ -35,6 +39,7 @@ export function summaryText(remark: Record<string, unknown> | null | undefined):
 }
 
 export async function openResolveDialog(ctx: ResolveDialogContext): Promise<void> {
+  wireResolveDialog();
   resolveDialogCtx = ctx;
   const summary = el<HTMLElement>("resolveDialogSummary");
   if (summary) summary.textContent = summaryText(ctx.remark);
@@ -82,11 +87,17 @@ async function save(form: HTMLFormElement): Promise<void> {
   if (resolveDialogCtx === ctx) el<HTMLDialogElement>("resolveDialog")?.close();
 }
 
-/** Wires the dialog once at start-up. */
+/** Forms wired already: the dialog is wired as it first opens (its code is not loaded at start-up),
+ *  and a second wiring would queue every resolution twice. */
+const wiredForms = new WeakSet<HTMLFormElement>();
+
+/** Wires the dialog's buttons and its photo input; once per form. */
 export function wireResolveDialog(): void {
   const dialog = el<HTMLDialogElement>("resolveDialog");
   const form = el<HTMLFormElement>("resolveForm");
-  if (!dialog || !form) return;
+  if (!dialog || !form || wiredForms.has(form)) return;
+  wiredForms.add(form);
+  wirePhotoInputs(dialog);
   form.noValidate = true;
   form.addEventListener("submit", (event) => {
     event.preventDefault();

@@ -1,4 +1,5 @@
-// Builds the client into dist/: the page, its code and worker at the origin root, the manifest and icons.
+// Builds the client into dist/: the page, its code and worker at the origin root, the code's chunks
+// in chunks/, the manifest and icons.
 // Usage: tsx scripts/build.ts [--api-origin=https://api.example.org]  (the option is for a packaged build)
 import { createHash } from "node:crypto";
 import {
@@ -15,6 +16,7 @@ import { dirname, join, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import sharp from "sharp";
+import { bundleCode } from "./bundle-code.js";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const DIST = join(ROOT, "dist");
@@ -57,17 +59,24 @@ async function buildIcons(outDir: string): Promise<void> {
   }
 }
 
-function writePage(outDir: string, origin: string): void {
+/** Writes the page with its setting line, and asks it for the first screen's code while it is
+ *  still being parsed (`preload`: code paths such as "/chunks/…"). */
+function writePage(outDir: string, origin: string, preload: string[]): void {
   const html = readFileSync(join(PUBLIC, "app", "index.html"), "utf8");
   if (!html.includes(ORIGIN_PLACEHOLDER)) {
     throw new Error(`public/app/index.html must hold the setting line ${ORIGIN_PLACEHOLDER}`);
   }
+  if (!html.includes("</head>")) throw new Error("public/app/index.html must have a </head>");
   const line = `window.VARLO_API_ORIGIN = ${JSON.stringify(origin)};`;
+  const links = preload.map((path) => `<link rel="modulepreload" href="${path}">\n`).join("");
   mkdirSync(join(outDir, "app"), { recursive: true });
-  writeFileSync(join(outDir, "app", "index.html"), html.replace(ORIGIN_PLACEHOLDER, line));
+  writeFileSync(
+    join(outDir, "app", "index.html"),
+    html.replace(ORIGIN_PLACEHOLDER, line).replace("</head>", `${links}</head>`),
+  );
 }
 
-/** The shell files whose digest names the build's shell cache. */
+/** The shell files whose digest names the build's shell cache (the chunks are added to them). */
 const SHELL_FILES = [
   "app.js",
   "style.css",
@@ -82,9 +91,9 @@ const DIGEST_CHARS = 16;
 // The digest goes into the worker's shell cache name: every shell change makes new sw.js bytes
 // (so installed devices install it) and a cache of its own (so two builds never share one). The
 // worker's own source counts too: a new worker never installs into the cache of the one in charge.
-function shellDigest(outDir: string): string {
+function shellDigest(outDir: string, chunks: string[]): string {
   const hash = createHash("sha256");
-  for (const f of SHELL_FILES) hash.update(f).update(readFileSync(join(outDir, f)));
+  for (const f of [...SHELL_FILES, ...chunks]) hash.update(f).update(readFileSync(join(outDir, f)));
   hash.update(readFileSync(join(ROOT, "offline", "sw", "sw.ts")));
   return hash.digest("hex").slice(0, DIGEST_CHARS);
 }
@@ -118,15 +127,11 @@ export async function buildClient(
     target: ["es2020"],
     logLevel: "warning" as const,
   };
-  await build({
-    ...common,
-    entryPoints: [join(ROOT, "shell", "main.ts")],
-    outfile: join(outDir, "app.js"),
-    format: "iife",
-  });
+  // Modules split at every dynamic import: start-up evaluates the shell and the first screen only.
+  const code = await bundleCode(ROOT, outDir);
   writeStyles(outDir);
   cpSync(join(PUBLIC, "manifest.json"), join(outDir, "manifest.json"));
-  writePage(outDir, options.apiOrigin ?? "");
+  writePage(outDir, options.apiOrigin ?? "", code.homeCode);
   await buildIcons(outDir);
   // Last: the worker carries the digest of everything above.
   await build({
@@ -135,8 +140,10 @@ export async function buildClient(
     outfile: join(outDir, "sw.js"),
     format: "iife",
     define: {
-      VARLO_SHELL_DIGEST: JSON.stringify(shellDigest(outDir)),
+      VARLO_SHELL_DIGEST: JSON.stringify(shellDigest(outDir, code.chunks)),
       VARLO_SHELL_FILE_DIGESTS: JSON.stringify(fileDigests(outDir)),
+      // Code files like /app.js: stored at installation, served from the shell cache.
+      VARLO_SHELL_CHUNKS: JSON.stringify(code.chunks.map((f) => `/${f}`)),
     },
   });
 }

@@ -1,5 +1,6 @@
 // Keeps the client's dependencies running one way: the sync engine's core imports nothing outside
-// sync/ (and not its own UI), the engine's UI in sync/ui/ reaches no further than shell/, no two
+// sync/ (and not its own UI), the engine's UI in sync/ui/ reaches no further than shell/, shell/
+// reaches the screens only through import() (their code is loaded when first used), no two
 // client modules import each other through a circle (types aside: they vanish from the build),
 // and no client module exports mutable state. Reads the import lines of the app's own files (tests
 // and their helpers may import the server and anything else). Exits 1 with one line per breach.
@@ -8,6 +9,7 @@ import { dirname, join, relative, resolve, sep } from "node:path";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const CLIENT_DIRS = ["sync", "shell", "offline", "workspace", "remarks", "annotate", "config"];
+const SCREEN_DIRS = ["workspace", "remarks", "annotate", "config"];
 
 // Static imports and re-exports (`from "…"`), bare side-effect imports and dynamic imports.
 const IMPORT_RE = /(?:\bfrom\s*|\bimport\s*\(?\s*)["']([^"']+)["']/g;
@@ -36,8 +38,12 @@ function within(path: string, folder: string): boolean {
   return path.startsWith(`${folder}/`);
 }
 
-/** Why `file` may not import `to`, or null when it may. */
-function breach(file: string, to: string): string | null {
+/** Why `file` may not import `to` (through `import()` when `dynamic`), or null when it may. */
+function breach(file: string, to: string, dynamic: boolean): string | null {
+  if (within(file, "shell")) {
+    const screen = SCREEN_DIRS.some((d) => within(to, d));
+    return screen && !dynamic ? "shell/ loads the screens only through import()" : null;
+  }
   if (!within(file, "sync")) return null;
   if (within(file, "sync/ui")) {
     return within(to, "sync") || within(to, "shell") ? null : "sync/ui/ reaches only sync/, shell/";
@@ -77,7 +83,7 @@ function checkImports(files: Array<{ file: string; text: string }>): string[] {
     if (EXPORT_LET_RE.test(text)) problems.push(`${file}: exports mutable state (export let)`);
     for (const match of text.matchAll(IMPORT_RE)) {
       const to = target(file, match[1]);
-      const why = to && breach(file, to);
+      const why = to && breach(file, to, match[0].includes("("));
       if (why) problems.push(`${file}: imports ${match[1]}: ${why}`);
     }
     const runtime = [...text.replace(TYPE_IMPORT_RE, "").matchAll(IMPORT_RE)];

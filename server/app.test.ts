@@ -23,6 +23,7 @@ beforeAll(() => {
   clientDir = mkdtempSync(join(tmpdir(), "varlo-client-fixture-"));
   mkdirSync(join(clientDir, "app"));
   mkdirSync(join(clientDir, "icons"));
+  mkdirSync(join(clientDir, "chunks"));
   writeFileSync(
     join(clientDir, "app", "index.html"),
     `<!doctype html><html lang="fr"><body><main id="app"></main>\n<script>${SETTING}</script>\n<script src="/app.js"></script></body></html>`,
@@ -32,6 +33,7 @@ beforeAll(() => {
   writeFileSync(join(clientDir, "style.css"), "body{}");
   writeFileSync(join(clientDir, "manifest.json"), '{"name":"Varlo"}');
   writeFileSync(join(clientDir, "icons", "icon-192.png"), "png");
+  writeFileSync(join(clientDir, "chunks", "config-screen-AB12CD34.js"), "export const a = 1;");
 });
 afterAll(() => rmSync(clientDir, { recursive: true, force: true }));
 
@@ -56,6 +58,7 @@ describe("client files and headers", () => {
     ["/manifest.json", "application/json"],
     ["/icons/icon-192.png", "image/png"],
     ["/sw.js", "text/javascript"],
+    ["/chunks/config-screen-AB12CD34.js", "text/javascript"],
   ])("serves %s as %s", async (url, type) => {
     const r = await t.app.inject({ method: "GET", url });
     expect(r.statusCode).toBe(200);
@@ -83,6 +86,13 @@ describe("client files and headers", () => {
       expect(csp).toContain(part);
     }
     expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
+  });
+
+  it("a code chunk, named by its content, may be kept; the entry is asked again", async () => {
+    const chunk = await t.app.inject({ method: "GET", url: "/chunks/config-screen-AB12CD34.js" });
+    expect(chunk.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    const entry = await t.app.inject({ method: "GET", url: "/app.js" });
+    expect(entry.headers["cache-control"]).toBe("no-cache");
   });
 
   it("an unchanged file is answered 304 on revalidation", async () => {
@@ -148,6 +158,8 @@ describe("client files and headers", () => {
     "/uploads/varlo.sqlite",
     "/uploads/00000000-0000-0000-0000-000000000000.png",
     "/icons/..%2fapp.js",
+    "/chunks/..%2fapp.js",
+    "/chunks/config-screen-00000000.js",
     "/downloads/varlo.apk",
     "/downloads/other.apk",
     "/api/nothing-here",

@@ -77,9 +77,9 @@ function loadClient(clientDir: string): Map<string, ClientFile> {
   };
   add("/app/", "app/index.html");
   for (const f of ["app.js", "sw.js", "style.css", "manifest.json"]) add(`/${f}`, f);
-  const icons = join(clientDir, "icons");
-  if (existsSync(icons)) {
-    for (const f of readdirSync(icons)) add(`/icons/${f}`, `icons/${f}`);
+  for (const dir of ["icons", "chunks"]) {
+    if (!existsSync(join(clientDir, dir))) continue;
+    for (const f of readdirSync(join(clientDir, dir))) add(`/${dir}/${f}`, `${dir}/${f}`);
   }
   return files;
 }
@@ -108,7 +108,11 @@ export function staticRoutes(app: FastifyInstance, ctx: ServerContext, clientDir
     const file = client.get(url);
     if (!file) return notFound(reply);
     // Revalidated at every load: the worker must see a new sw.js for an update to reach devices.
-    reply.header("cache-control", "no-cache").header("etag", file.etag);
+    // A chunk's name carries a digest of its content: what is behind it never changes.
+    const immutable = url.startsWith("/chunks/");
+    reply
+      .header("cache-control", immutable ? "public, max-age=31536000, immutable" : "no-cache")
+      .header("etag", file.etag);
     if (request.headers["if-none-match"] === file.etag) return reply.code(304).send();
     reply.header("content-type", file.type);
     return reply.send(file.body);
@@ -121,9 +125,11 @@ export function staticRoutes(app: FastifyInstance, ctx: ServerContext, clientDir
   for (const f of ["/app.js", "/sw.js", "/style.css", "/manifest.json"]) {
     app.get(f, async (request, reply) => serveClient(f, request, reply));
   }
-  app.get<{ Params: { name: string } }>("/icons/:name", async (request, reply) =>
-    serveClient(`/icons/${request.params.name}`, request, reply),
-  );
+  for (const dir of ["icons", "chunks"]) {
+    app.get<{ Params: { name: string } }>(`/${dir}/:name`, async (request, reply) =>
+      serveClient(`/${dir}/${request.params.name}`, request, reply),
+    );
+  }
 
   // Uploaded files never change behind their name, so they may be kept for a year.
   app.get<{ Params: { name: string } }>("/uploads/:name", async (request, reply) => {

@@ -2,22 +2,18 @@
 // screen is drawn. The id map needs no wait: the database is handed out only once it is in memory,
 // so the first screen's reads start at once, side by side with it.
 import "./early-open.js";
-import { wirePhotoInputs } from "../annotate/photo-input.js";
 import { startOfflineAvailability, wireOfflinePills } from "../offline/pills.js";
-import { wireRemarkDialog } from "../remarks/remark-dialog.js";
-import { wireResolveDialog } from "../remarks/resolve-dialog.js";
 import { openDB } from "../sync/db.js";
 import { flushOutbox } from "../sync/flush.js";
 import { probeNetwork } from "../sync/net.js";
 import { setApiOrigin } from "../sync/origin.js";
 import { startReachability } from "../sync/reachability.js";
 import { updatePendingBadge, wireManualSync } from "../sync/ui/badges.js";
-import { wireConflictsDialog } from "../sync/ui/conflicts.js";
-import { wireRejectedDialog } from "../sync/ui/rejected.js";
+import { loadSyncDialogs, wireConflictsDialog, wireRejectedDialog } from "../sync/ui/dialogs.js";
 import { wireEngineEvents } from "../sync/ui/wiring.js";
 import { wireFileInputs } from "./file-inputs.js";
 import { ensureGuestProfile, updateProfileButton, wireProfileDialog } from "./profile.js";
-import { onFragmentChange, renderRoute } from "./router.js";
+import { loadEveryScreen, onFragmentChange, renderRoute } from "./router.js";
 import { hideBootSplash, startBootSplash } from "./splash.js";
 import { registerWorker } from "./update.js";
 
@@ -33,9 +29,31 @@ function step(run: () => unknown): void {
   }
 }
 
+/** The code of every screen and dialog. A page that no worker serves waits for it before its
+ *  first screen: once the connection is lost nothing could bring it any more, and a screen opened
+ *  then would have no code. A page the worker serves finds it in the worker's shell, and asks for
+ *  it once its first screen is drawn and nothing waits (a later release's worker drops that shell,
+ *  and with it the code of this build). */
+function loadEveryCode(): Promise<void> {
+  return Promise.all([loadEveryScreen(), loadSyncDialogs()]).then(() => undefined);
+}
+
+function whenIdle(run: () => unknown): void {
+  if (window.requestIdleCallback) window.requestIdleCallback(() => run());
+  else setTimeout(run, 200);
+}
+
+function drawFirstScreen(): void {
+  if (navigator.serviceWorker?.controller) {
+    void renderRoute().finally(() => whenIdle(loadEveryCode));
+  } else {
+    void loadEveryCode().finally(renderRoute);
+  }
+}
+
 function whenDocumentReady(): void {
   // Started one after the other, none waiting for another.
-  step(renderRoute);
+  step(drawFirstScreen);
   hideBootSplash();
   step(() => void updatePendingBadge());
   step(() => void probeNetwork().then(() => flushOutbox()));
@@ -61,11 +79,9 @@ function start(): void {
     queueMicrotask(whenDocumentReady);
   }
   step(wireOfflinePills);
-  // The photo inputs before the dialogs that hold them; the remark dialog wires its extras itself.
-  step(wirePhotoInputs);
+  // The remark and resolve dialogs are wired by their own code as they first open: the screens
+  // that open them bring it, and start-up does not evaluate it.
   step(wireFileInputs);
-  step(wireRemarkDialog);
-  step(wireResolveDialog);
   step(wireConflictsDialog);
   step(wireRejectedDialog);
   ensureGuestProfile();

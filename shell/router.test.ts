@@ -10,11 +10,7 @@ const screens = vi.hoisted(() => ({
   config: vi.fn(async () => undefined),
 }));
 vi.mock("../workspace/projects-list.js", () => ({ renderProjectsList: screens.list }));
-// The project screen's own table of tabs stays real: it is the list the routes accept.
-vi.mock("../workspace/project-detail.js", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../workspace/project-detail.js")>()),
-  renderProjectDetail: screens.project,
-}));
+vi.mock("../workspace/project-detail.js", () => ({ renderProjectDetail: screens.project }));
 vi.mock("../remarks/plan-viewer.js", () => ({ renderPlanScreen: screens.plan }));
 vi.mock("../config/config-screen.js", () => ({ renderConfigScreen: screens.config }));
 
@@ -58,9 +54,9 @@ describe("renderRoute", () => {
     location.hash = "";
   });
 
-  function go(fragment: string): void {
+  function go(fragment: string): Promise<void> {
     location.hash = fragment;
-    renderRoute();
+    return renderRoute();
   }
 
   it.each([
@@ -69,25 +65,25 @@ describe("renderRoute", () => {
     ["#/project/0012", "project", [12, "plans"]],
     ["#/project/tmp_a/report", "project", ["tmp_a", "report"]],
     ["#/plan/5", "plan", [5]],
-  ] as const)("%j starts its screen with the converted ids", (fragment, screen, args) => {
-    go(fragment);
+  ] as const)("%j starts its screen with the converted ids", async (fragment, screen, args) => {
+    await go(fragment);
     expect(screens[screen]).toHaveBeenCalledTimes(1);
     expect(screens[screen]).toHaveBeenCalledWith(...args);
   });
 
-  it("hides the top bar only for a plan route", () => {
+  it("hides the top bar only for a plan route", async () => {
     const topbar = document.getElementById("topbar")!;
-    go("#/plan/5");
+    await go("#/plan/5");
     expect(topbar.hidden).toBe(true);
-    go("#/plan/5/x");
+    await go("#/plan/5/x");
     expect(topbar.hidden).toBe(false);
-    go("#/plan/5");
-    go("#/");
+    await go("#/plan/5");
+    await go("#/");
     expect(topbar.hidden).toBe(false);
   });
 
-  it("an unmatched fragment removes the plan viewer and shows Page inconnue.", () => {
-    go("#/project/12/photos");
+  it("an unmatched fragment removes the plan viewer and shows Page inconnue.", async () => {
+    await go("#/project/12/photos");
     expect(document.getElementById("planScreen")).toBeNull();
     expect(document.querySelector("#app h1")?.textContent).toBe("Page inconnue.");
     // Never a dead end: the way back to the sites is there.
@@ -96,14 +92,14 @@ describe("renderRoute", () => {
     expect(Object.values(screens).every((s) => s.mock.calls.length === 0)).toBe(true);
   });
 
-  it("replays the entry animation at every render, the same screen again included", () => {
+  it("replays the entry animation at every render, the same screen again included", async () => {
     const app = document.getElementById("app")!;
     const entry = () => ["app-enter", "app-enter-again"].filter((c) => app.classList.contains(c));
-    go("#/config");
+    await go("#/config");
     const first = entry();
-    go("#/config");
+    await go("#/config");
     const second = entry();
-    go("#/config");
+    await go("#/config");
     // Exactly one entry animation at a time, and a different one each time: a changed animation
     // name is what restarts it.
     expect([first, second, entry()].map((e) => e.length)).toEqual([1, 1, 1]);
@@ -111,26 +107,26 @@ describe("renderRoute", () => {
     expect(entry()).toEqual(first);
   });
 
-  it("a new fragment starts its screen at the top; a render of the same one keeps the position", () => {
+  it("a new fragment starts its screen at the top; a render of the same one keeps the position", async () => {
     const scrollTo = vi.spyOn(window, "scrollTo").mockImplementation(() => undefined);
     location.hash = "#/config";
-    onFragmentChange();
+    await onFragmentChange();
     expect(scrollTo).toHaveBeenCalledWith(0, 0);
     expect(screens.config).toHaveBeenCalledTimes(1);
     scrollTo.mockClear();
-    renderRoute();
+    await renderRoute();
     expect(scrollTo).not.toHaveBeenCalled();
     expect(screens.config).toHaveBeenCalledTimes(2);
     scrollTo.mockRestore();
   });
 
-  it("starts a new render generation before each dispatch", () => {
+  it("starts a new render generation before each dispatch", async () => {
     let seenByScreen = -1;
     screens.config.mockImplementationOnce(async () => {
       seenByScreen = renderGeneration();
     });
     const before = renderGeneration();
-    go("#/config");
+    await go("#/config");
     expect(isCurrentRender(before)).toBe(false);
     expect(seenByScreen).toBe(before + 1);
   });

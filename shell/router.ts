@@ -1,15 +1,23 @@
 // Hash routes: the fragment is the whole state of navigation. It is compared as a whole, case-
 // sensitively, with no tolerance for a trailing "/"; ids are converted as the reads expect them.
-import { renderConfigScreen } from "../config/config-screen.js";
-import { renderPlanScreen } from "../remarks/plan-viewer.js";
+// Each screen's code is loaded the first time its route is drawn: start-up evaluates the shell and
+// the first screen only.
 import { parseRouteId } from "../sync/reads.js";
-import { PROJECT_TABS, type ProjectTab, renderProjectDetail } from "../workspace/project-detail.js";
-import { renderProjectsList } from "../workspace/projects-list.js";
 import { BACK_TO_SITES, deadEndHtml, rememberSite } from "./dead-end.js";
+import { providedSiteList } from "./first-screen.js";
+import { isCurrentRender, renderGeneration } from "./render-guard.js";
 import { drawScreen } from "./screen-events.js";
 
-/** A tab of the project screen, as its own table defines them. */
-export type RouteTab = ProjectTab["id"];
+/** The tabs of the project screen, in the order its tab bar shows them. */
+export const ROUTE_TABS = [
+  "plans",
+  "remarks",
+  "visits",
+  "checklist",
+  "report",
+  "settings",
+] as const;
+export type RouteTab = (typeof ROUTE_TABS)[number];
 export const DEFAULT_TAB: RouteTab = "plans";
 
 export type Route =
@@ -24,7 +32,7 @@ const PROJECT_TAB_RE = /^#\/project\/([^/]+)\/([^/]+)$/;
 const PLAN_RE = /^#\/plan\/([^/]+)$/;
 
 function isTab(value: string): value is RouteTab {
-  return PROJECT_TABS.some((t) => t.id === value);
+  return (ROUTE_TABS as readonly string[]).includes(value);
 }
 
 /** The route table, tried in order. An empty fragment counts as "#/". */
@@ -51,35 +59,91 @@ function renderUnknown(): void {
   }
 }
 
-function dispatch(route: Route): Promise<void> | void {
+/** A screen whose code could not be loaded (a release replaced it, or it was never stored and the
+ *  server is out of reach): the page of the build it belongs to is gone, only a reload helps. */
+function renderUnloadable(): void {
+  document.getElementById("planScreen")?.remove();
+  const app = document.getElementById("app");
+  if (!app) return;
+  app.innerHTML = deadEndHtml(
+    "Écran indisponible.",
+    "Cet écran n'a pas pu être chargé. Rechargez la page pour obtenir la dernière version de Varlo.",
+    [BACK_TO_SITES],
+  );
+  const reload = document.createElement("button");
+  reload.type = "button";
+  reload.className = "btn btn-primary dead-end-link";
+  reload.textContent = "Recharger la page";
+  reload.addEventListener("click", () => location.reload());
+  app.querySelector(".dead-end-links")?.prepend(reload);
+}
+
+// Each screen's code, imported on first use (the module system keeps it once it is there).
+const SCREEN_CODE = {
+  projects: () => import("../workspace/projects-list.js"),
+  config: () => import("../config/config-screen.js"),
+  project: () => import("../workspace/project-detail.js"),
+  plan: () => import("../remarks/plan-viewer.js"),
+};
+
+/** Every screen's code; settles once each has arrived or failed (a failure is the render's). */
+export async function loadEveryScreen(): Promise<void> {
+  await Promise.all(Object.values(SCREEN_CODE).map((load) => load().catch(() => undefined)));
+}
+
+/** The screen's code, then its render; nothing is drawn once another render has started. */
+async function draw<M>(
+  gen: number,
+  load: () => Promise<M>,
+  render: (screen: M) => Promise<void> | void,
+): Promise<void> {
+  let screen: M;
+  try {
+    screen = await load();
+  } catch (error) {
+    if (isCurrentRender(gen)) renderUnloadable();
+    console.error(error);
+    return;
+  }
+  // The user may have moved on while the code loaded: that screen must not write over the new one.
+  if (isCurrentRender(gen)) await render(screen);
+}
+
+function dispatch(route: Route, gen: number): Promise<void> | void {
   switch (route.screen) {
     case "projects":
-      return renderProjectsList();
+      // Its code came with the start-up: drawn in this task, without waiting for import().
+      return (
+        providedSiteList()?.() ?? draw(gen, SCREEN_CODE.projects, (m) => m.renderProjectsList())
+      );
     case "config":
-      return renderConfigScreen();
+      return draw(gen, SCREEN_CODE.config, (m) => m.renderConfigScreen());
     case "project":
       rememberSite(route.projectId);
-      return renderProjectDetail(route.projectId, route.tab);
+      return draw(gen, SCREEN_CODE.project, (m) =>
+        m.renderProjectDetail(route.projectId, route.tab),
+      );
     case "plan":
-      return renderPlanScreen(route.planId);
+      return draw(gen, SCREEN_CODE.plan, (m) => m.renderPlanScreen(route.planId));
     case "unknown":
       return renderUnknown();
   }
 }
 
-/** Starts the render of the current fragment's screen; does not wait for it. */
-export function renderRoute(): void {
+/** Starts the render of the current fragment's screen. Nobody needs to wait for it: the promise
+ *  settles once the screen is drawn, or dropped for a newer render. */
+export function renderRoute(): Promise<void> {
   const route = matchRoute(location.hash);
   const topbar = document.getElementById("topbar");
   // The plan viewer has its own full-screen toolbar; the two would overlap.
   if (topbar) topbar.hidden = route.screen === "plan";
-  drawScreen(() => dispatch(route));
+  return drawScreen(() => dispatch(route, renderGeneration()));
 }
 
 /** The fragment-change listener: a new fragment is a new screen, which starts at the top rather
  *  than at the offset the previous screen was scrolled to. A render of the same fragment (after a
  *  flush or a profile save) goes through `renderRoute` alone and keeps the position. */
-export function onFragmentChange(): void {
+export function onFragmentChange(): Promise<void> {
   window.scrollTo(0, 0);
-  renderRoute();
+  return renderRoute();
 }

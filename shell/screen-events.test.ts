@@ -109,10 +109,22 @@ describe("a screen left for another", () => {
   });
 
   it("that was still reading when it was left never listens", async () => {
+    const answered = vi.mocked(fetch).getMockImplementation();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    vi.mocked(fetch).mockImplementation(async (url, init) => {
+      const answer = answered?.(url, init) as Promise<Response>;
+      if (String(url).split("?")[0] === "/api/projects") await held;
+      return answer;
+    });
     location.hash = ROUTES.list;
     renderRoute();
-    // Left before its reads answered.
+    // Its code is loaded first: it is left once its read is asked, before the answer.
+    await vi.waitFor(() => expect(drawsOf.list()).toBe(1));
     await show("config");
+    release();
     await passEnds({ settled: true });
     await vi.waitFor(() => expect(drawsOf.config()).toBe(2));
     expect(drawsOf.list()).toBe(1);

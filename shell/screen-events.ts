@@ -14,18 +14,19 @@ function replayEntryAnimation(app: HTMLElement): void {
   app.classList.toggle("app-enter-again", !entryFlip);
 }
 
-/** Starts a render of its own for a screen (a new one, or the one on show drawn again); does not
- *  wait for it. */
-export function drawScreen(render: () => Promise<void> | void): void {
+/** Starts a render of its own for a screen (a new one, or the one on show drawn again). Nobody
+ *  needs to wait for it: the promise settles once the screen is drawn, or dropped for a newer one. */
+export function drawScreen(render: () => Promise<void> | void): Promise<void> {
   const app = document.getElementById("app");
   if (app) replayEntryAnimation(app);
   // A render still waiting for data from the previous draw must not write over this one.
   const gen = nextRenderGeneration();
   // A screen drawn again shows its loading state first: the page keeps its height until the new
   // content is in, or the browser would clamp the scroll and the reader far down a list would
-  // lose their place.
-  if (app) app.style.minHeight = `${app.offsetHeight}px`;
-  void Promise.resolve(render()).finally(() => {
+  // lose their place. An empty page (the first draw) has no height to keep, and reading it would
+  // force the page's first layout before the first screen has even asked for its data.
+  if (app?.firstElementChild) app.style.minHeight = `${app.offsetHeight}px`;
+  return Promise.resolve(render()).finally(() => {
     if (app && isCurrentRender(gen)) app.style.minHeight = "";
   });
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { ROUTE_TABS } from "../shell/router.js";
 import { PROJECT_TABS, projectFrameHtml } from "./project-detail.js";
 import { HOSTILE, mount } from "./testing.js";
 
@@ -24,6 +25,8 @@ describe("project frame", () => {
       expect(svg.getAttribute("aria-hidden")).toBe("true");
     }
     expect(PROJECT_TABS.map((t) => t.id)).toEqual(links.map((a) => a.href.split("/").pop()));
+    // The routes accept exactly the tabs this screen draws.
+    expect(PROJECT_TABS.map((t) => t.id)).toEqual([...ROUTE_TABS]);
   });
 
   it.each([

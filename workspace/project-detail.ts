@@ -8,6 +8,7 @@ import { esc } from "../shell/esc.js";
 import { ICON_BACK } from "../shell/icons.js";
 import { pendingTag } from "../shell/pending-tag.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
+import type { RouteTab } from "../shell/router.js";
 import { redrawAfterSettle } from "../shell/screen-events.js";
 import { showToast } from "../shell/toast.js";
 import { apiUrl, uploadUrl } from "../sync/origin.js";
@@ -25,7 +26,7 @@ function tabIcon(body: string): string {
 }
 
 export interface ProjectTab {
-  id: "plans" | "remarks" | "visits" | "checklist" | "report" | "settings";
+  id: RouteTab;
   label: string;
   icon: string;
   render: (projectId: number | string) => Promise<void> | void;

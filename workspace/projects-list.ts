@@ -2,6 +2,7 @@
 // form that creates a site (also without network). Markup builders are kept pure for the tests.
 import { refreshOfflinePills } from "../offline/pills.js";
 import { esc, req } from "../shell/esc.js";
+import { provideSiteList } from "../shell/first-screen.js";
 import { isFlag } from "../shell/flags.js";
 import { ICON_EMPTY } from "../shell/icons.js";
 import { queuedTag } from "../shell/pending-tag.js";
@@ -233,3 +234,5 @@ export async function renderProjectsList(): Promise<void> {
     submit?.disabled ? null : readTextFields(form, PROJECT_FORM_FIELDS),
   );
 }
+
+provideSiteList(renderProjectsList);

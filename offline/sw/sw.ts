@@ -6,6 +6,8 @@ declare const self: ServiceWorkerGlobalScope;
 declare const VARLO_SHELL_DIGEST: string;
 /** The sha-256 (hex) of each file of the build, by path, written in by the build. */
 declare const VARLO_SHELL_FILE_DIGESTS: Record<string, string>;
+/** The code's chunks ("/chunks/…"), written in by the build beside the digest. */
+declare const VARLO_SHELL_CHUNKS: string[];
 
 /** Raised at every release that changes a shell file, together with APP_BUILD in the page. */
 export const CACHE_VERSION = "v37";
@@ -17,7 +19,8 @@ export const SHELL_CACHE = `${SHELL_PREFIX}${CACHE_VERSION}-${VARLO_SHELL_DIGEST
 export const DATA_CACHE = "varlo-data";
 export const LEGACY_RUNTIME_PREFIX = "varlo-runtime-";
 export const NETWORK_TIMEOUT_MS = 4000;
-export const SHELL_REQUIRED = ["/app.js", "/style.css"];
+// The chunks are code like /app.js: a screen opened for the first time offline needs its own.
+export const SHELL_REQUIRED = ["/app.js", ...VARLO_SHELL_CHUNKS, "/style.css"];
 // A packaged deployment has no "/app/": these are stored when they exist, and only an answer that
 // says so (404, 410) leaves one out; any other failure fails the installation.
 export const SHELL_OPTIONAL = ["/app/", "/app/index.html", "/manifest.json", "/icons/icon-192.png"];

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { addConflict, DB_NAME, listConflicts, listOutbox, type NewConflictRecord } from "../db.js";
 import { onAppEvent } from "../events.js";
 import { forgetIdMappings } from "../id-map.js";
-import { openConflictsDialog, resolveConflict, wireConflictsDialog } from "./conflicts.js";
+import { openConflictsDialog, resolveConflict } from "./conflicts.js";
+import { wireConflictsDialog } from "./dialogs.js";
 import { wireEngineEvents } from "./wiring.js";
 
 const PAGE = readFileSync(join(import.meta.dirname, "../../public/app/index.html"), "utf8");

@@ -7,7 +7,7 @@ import { type ConflictChoice, chooseConflictVersion } from "../conflicts.js";
 import { type ConflictRecord, type FieldChange, listConflicts } from "../db.js";
 import { textForm } from "../ids.js";
 import { REMARK_EDITABLE_FIELDS } from "../kinds.js";
-import { showCards, wireCardDialog } from "./card-dialog.js";
+import { showCards } from "./card-dialog.js";
 
 /** Labels of the remark fields; a field without one is shown under its own name. */
 const FIELD_LABELS: ReadonlyMap<string, string> = new Map(
@@ -102,12 +102,4 @@ export async function resolveConflict(conflictId: number, choice: ConflictChoice
     settling.delete(conflictId);
   }
   await drawConflicts(false);
-}
-
-/** Called once at start-up. The plan viewer binds its own badge to `openConflictsDialog`. */
-export function wireConflictsDialog(): void {
-  wireCardDialog(
-    { ...DIALOG, badgeId: "conflictBadge", closeId: "conflictsCloseBtn" },
-    openConflictsDialog,
-  );
 }

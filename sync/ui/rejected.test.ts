@@ -8,7 +8,8 @@ import { genTempId } from "../ids.js";
 import type { EntityKind } from "../kinds.js";
 import { removeOutboxCascade } from "../refused.js";
 import { updateOutboxEntry } from "../settle.js";
-import { openRejectedDialog, wireRejectedDialog } from "./rejected.js";
+import { wireRejectedDialog } from "./dialogs.js";
+import { openRejectedDialog } from "./rejected.js";
 import { wireEngineEvents } from "./wiring.js";
 
 const PAGE = readFileSync(join(import.meta.dirname, "../../public/app/index.html"), "utf8");

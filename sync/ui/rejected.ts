@@ -4,7 +4,7 @@ import { showToast } from "../../shell/toast.js";
 import { getOutboxEntry, listQueued, type QueuedEntry } from "../db.js";
 import { awaitsUser, isKnownKind, KIND_LABELS } from "../kinds.js";
 import { directDependents, removeOutboxCascade, retryRefused } from "../refused.js";
-import { showCards, wireCardDialog } from "./card-dialog.js";
+import { showCards } from "./card-dialog.js";
 
 type RejectedAction = "delete" | "retry";
 
@@ -122,24 +122,4 @@ async function actOnRejected(
     busy.delete(localId);
   }
   await drawRejected(false);
-}
-
-/** Called once at start-up. */
-export function wireRejectedDialog(): void {
-  // The "à corriger" tag of a card or row: taken before the card's own link or dialog.
-  document.addEventListener(
-    "click",
-    (event) => {
-      const target = event.target;
-      if (!(target instanceof Element) || !target.closest("[data-open-refused]")) return;
-      event.preventDefault();
-      event.stopPropagation();
-      void openRejectedDialog();
-    },
-    true,
-  );
-  wireCardDialog(
-    { ...DIALOG, badgeId: "rejectedBadge", closeId: "rejectedCloseBtn" },
-    openRejectedDialog,
-  );
 }
