@@ -8,14 +8,20 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { launchBrowser, newContext } from "../e2e/harness.js";
-import { SHELL_FILE_NAMES, type ShellServer, startShellServer } from "../e2e/shell-server.js";
+import {
+  chunkPaths,
+  SHELL_FILE_NAMES,
+  type ShellServer,
+  startShellServer,
+} from "../e2e/shell-server.js";
 import { buildClient } from "../scripts/build.js";
 
 const RUNS = 8;
-const SHELL_PATHS = Object.keys(SHELL_FILE_NAMES).filter(
-  (p) => p !== "/sw.js" && p !== "/alt.html",
-);
-const EVERY_FILE = ["app.js", "style.css", "app/index.html", "manifest.json", "icons/icon-192.png"];
+/** Every shell path of the build in `dir`: the named files and the code chunks. */
+function shellPaths(dir: string): string[] {
+  const named = Object.keys(SHELL_FILE_NAMES).filter((p) => p !== "/sw.js" && p !== "/alt.html");
+  return [...named, ...chunkPaths(dir)];
+}
 
 interface Update {
   ms: number;
@@ -24,7 +30,12 @@ interface Update {
 }
 
 /** A device with release 1 installed takes release 2, whose `changed` files differ. */
-async function update(browser: Browser, server: ShellServer, changed: string[]): Promise<Update> {
+async function update(
+  browser: Browser,
+  server: ShellServer,
+  paths: string[],
+  changed: string[],
+): Promise<Update> {
   server.release = 1;
   const context = await newContext(browser);
   try {
@@ -33,7 +44,7 @@ async function update(browser: Browser, server: ShellServer, changed: string[]):
     await page.waitForFunction(() => Boolean(navigator.serviceWorker?.controller));
     server.release = 2;
     server.changed = new Set(changed);
-    const before = new Map(SHELL_PATHS.map((p) => [p, server.hits.get(p) ?? 0]));
+    const before = new Map(paths.map((p) => [p, server.hits.get(p) ?? 0]));
     const ms = await page.evaluate(async () => {
       const start = performance.now();
       const reg = await navigator.serviceWorker.getRegistration();
@@ -54,7 +65,7 @@ async function update(browser: Browser, server: ShellServer, changed: string[]):
       if (worker.state === "redundant") throw new Error("installation failed");
       return performance.now() - start;
     });
-    const fetched = SHELL_PATHS.filter((p) => (server.hits.get(p) ?? 0) > (before.get(p) ?? 0));
+    const fetched = paths.filter((p) => (server.hits.get(p) ?? 0) > (before.get(p) ?? 0));
     const bytes = fetched.reduce((sum, p) => sum + server.served(p).length, 0);
     return { ms, requests: fetched.length, bytes };
   } finally {
@@ -75,10 +86,13 @@ async function main(): Promise<void> {
   try {
     await buildClient({ outDir: dir });
     [browser, server] = await Promise.all([launchBrowser(), startShellServer(dir)]);
+    const paths = shellPaths(dir);
+    // "/app/" is the page's second name: the same file.
+    const everyFile = [...new Set(paths.map((p) => SHELL_FILE_NAMES[p] ?? p.slice(1)))];
     const sides = { code: [] as Update[], all: [] as Update[] };
     for (let i = 0; i < RUNS; i++) {
-      sides.code.push(await update(browser, server, ["app.js"]));
-      sides.all.push(await update(browser, server, EVERY_FILE));
+      sides.code.push(await update(browser, server, paths, ["app.js"]));
+      sides.all.push(await update(browser, server, paths, everyFile));
     }
     console.log(`shell update on loopback, ${RUNS} runs alternating:`);
     for (const [name, runs] of [
@@ -88,7 +102,7 @@ async function main(): Promise<void> {
       const ms = runs.map((r) => r.ms);
       const last = runs[runs.length - 1];
       console.log(
-        `  ${name}  downloaded ${last.requests} of ${SHELL_PATHS.length} files, ${(last.bytes / 1024).toFixed(1)} KiB; ` +
+        `  ${name}  downloaded ${last.requests} of ${paths.length} files, ${(last.bytes / 1024).toFixed(1)} KiB; ` +
           `min ${Math.min(...ms).toFixed(1)} ms, median ${median(ms).toFixed(1)} ms`,
       );
     }
