@@ -144,9 +144,7 @@ function asSent(entry: OutboxEntry): OutboxEntry {
   return { ...entry, fields: entry.sentFields ?? entry.fields };
 }
 
-/**
- * Acts on an outcome other than an acceptance: gives whether the pass goes on.
- */
+/** Acts on an outcome other than an acceptance: gives whether the pass goes on. */
 async function recordRefusal(
   entry: OutboxEntry,
   resolved: ResolvedRequest,

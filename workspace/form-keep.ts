@@ -1,7 +1,7 @@
-// The screen on show draws itself again, whole, after a sync pass that settled entries, and a cover
-// upload or a saved profile does the same. Such a redraw must not wipe a form the user is half-way through:
-// the open form is read just before the screen is rebuilt and given back to the same form of the
-// same screen right after. Leaving the screen, or saving the form, starts afresh.
+// The screen on show draws itself again, whole, after a sync pass that settled entries, and a
+// cover upload or a saved profile does the same. Such a redraw must not wipe a form the user is
+// half-way through: the open form is read just before the screen is rebuilt and given back to the
+// same form of the same screen right after. Leaving the screen, or saving the form, starts afresh.
 import { serverIdOf } from "../sync/id-map.js";
 
 interface OpenForm {
