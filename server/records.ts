@@ -44,7 +44,7 @@ export function visitRecord(r: Row) {
 // A remark is built as JSON by the database itself: a site's list of thousands of remarks is
 // then one string from the database to the socket, without an object per row in between.
 const remarkFields = (archived: string, point: string) => `
-    'id', r.id, 'project_id', r.project_id, 'plan_id', r.plan_id, ${point}
+    'id', r.id, 'number', r.number, 'project_id', r.project_id, 'plan_id', r.plan_id, ${point}
     'visit_id', r.visit_id, 'type_id', r.type_id, 'type_label', t.label, 'type_color', t.color,
     'title', r.title, 'description', r.description, 'author_name', r.author_name,
     'status', r.status, 'lot_id', r.lot_id, 'lot_name', l.name,

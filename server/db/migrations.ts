@@ -175,4 +175,30 @@ export const MIGRATIONS: readonly string[] = [
     seen_at INTEGER NOT NULL
   );
   `,
+  // 4: a number per site for every remark, given once at its creation and never given again:
+  // site minutes and the firms that fix a defect refer to it by that number. The remarks already
+  // there are numbered per site in the order of their ids. The last number given is kept per site,
+  // so that a remark removed never hands its number on. The database numbers every insertion
+  // itself, in the insertion's own transaction, whatever code inserts.
+  `
+  ALTER TABLE remarks ADD COLUMN number INTEGER;
+  UPDATE remarks SET number = n.number
+    FROM (SELECT id, ROW_NUMBER() OVER (PARTITION BY project_id ORDER BY id) AS number FROM remarks) n
+    WHERE n.id = remarks.id;
+  CREATE UNIQUE INDEX remarks_number ON remarks(project_id, number);
+  CREATE TABLE remark_numbers (
+    project_id INTEGER PRIMARY KEY REFERENCES projects(id),
+    last_number INTEGER NOT NULL
+  );
+  INSERT INTO remark_numbers (project_id, last_number)
+    SELECT project_id, MAX(number) FROM remarks GROUP BY project_id;
+  CREATE TRIGGER remarks_number AFTER INSERT ON remarks WHEN NEW.number IS NULL
+  BEGIN
+    INSERT INTO remark_numbers (project_id, last_number) VALUES (NEW.project_id, 1)
+      ON CONFLICT (project_id) DO UPDATE SET last_number = last_number + 1;
+    UPDATE remarks
+      SET number = (SELECT last_number FROM remark_numbers WHERE project_id = NEW.project_id)
+      WHERE id = NEW.id;
+  END;
+  `,
 ];

@@ -183,4 +183,35 @@ export const PG_MIGRATIONS: readonly string[] = [
     seen_at BIGINT NOT NULL
   );
   `,
+  // 4: a number per site for every remark, given once. The site's row of remark_numbers is held
+  // by the upsert until the creation commits: two processes creating on one site take turns.
+  `
+  ALTER TABLE remarks ADD COLUMN number INTEGER;
+  UPDATE remarks SET number = n.number
+    FROM (SELECT id, ROW_NUMBER() OVER (PARTITION BY project_id ORDER BY id) AS number FROM remarks) n
+    WHERE n.id = remarks.id;
+  -- The site revisions bumped by that update are due now: a table with pending trigger events
+  -- takes no index.
+  SET CONSTRAINTS ALL IMMEDIATE;
+  SET CONSTRAINTS ALL DEFERRED;
+  CREATE UNIQUE INDEX remarks_number ON remarks(project_id, number);
+  CREATE TABLE remark_numbers (
+    project_id BIGINT PRIMARY KEY REFERENCES projects(id),
+    last_number INTEGER NOT NULL
+  );
+  INSERT INTO remark_numbers (project_id, last_number)
+    SELECT project_id, MAX(number) FROM remarks GROUP BY project_id;
+  CREATE FUNCTION number_remark() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF NEW.number IS NULL THEN
+      INSERT INTO remark_numbers (project_id, last_number) VALUES (NEW.project_id, 1)
+        ON CONFLICT (project_id) DO UPDATE SET last_number = remark_numbers.last_number + 1
+        RETURNING last_number INTO NEW.number;
+    END IF;
+    RETURN NEW;
+  END
+  $$;
+  CREATE TRIGGER remarks_number BEFORE INSERT ON remarks
+    FOR EACH ROW EXECUTE FUNCTION number_remark();
+  `,
 ];

@@ -90,7 +90,7 @@ export function drawRemark(l: Layout, r: ReportRemark, pics: RemarkPictures, tod
   const ensureWithin = (height: number) => {
     if (doc.y + height <= l.bottom) return;
     doc.addPage();
-    l.font("italic", 9, COLORS.muted).text(`Remarque n° ${r.number} (suite)`, l.left, doc.y, {
+    l.font("italic", 9, COLORS.muted).text(`Remarque n°${r.number} (suite)`, l.left, doc.y, {
       width: l.width,
     });
     doc.y += 6;
@@ -117,7 +117,7 @@ export function drawRemark(l: Layout, r: ReportRemark, pics: RemarkPictures, tod
   const chipW = doc.widthOfString(typeLabel) + 14;
   doc.roundedRect(titleX, y, chipW, 15, 7).fill(typeColor);
   l.font("bold", 9, textOn(typeColor)).text(typeLabel, titleX + 7, y + 3.5, { lineBreak: false });
-  l.font("regular", 9, COLORS.muted).text(`Remarque n° ${r.number}`, titleX + chipW + 8, y + 3.5, {
+  l.font("regular", 9, COLORS.muted).text(`Remarque n°${r.number}`, titleX + chipW + 8, y + 3.5, {
     lineBreak: false,
   });
   doc.y = y + 22;
