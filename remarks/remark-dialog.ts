@@ -23,6 +23,7 @@ import {
   roleOptionsHtml,
   typeOptionsHtml,
 } from "./remark-choices.js";
+import { numberLabel } from "./remark-number.js";
 import { saveRemark } from "./remark-save.js";
 import { ARCHIVE_FAILED, afterRemarkSaved, postRemarkArchived } from "./remark-writes.js";
 
@@ -119,7 +120,7 @@ export async function openRemarkDialog(ctx: RemarkDialogContext): Promise<void> 
 
   // 1. Title and the blocks of this mode.
   const title = el("remarkDialogTitle");
-  if (title) title.textContent = editing ? "Remarque" : "Nouvelle remarque";
+  if (title) title.textContent = editing ? `Remarque ${numberLabel(remark)}` : "Nouvelle remarque";
   show("remarkPhotoField", !editing);
   show("remarkStatusField", editing);
   const archiveBtn = el<HTMLButtonElement>("remarkArchiveBtn");

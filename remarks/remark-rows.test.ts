@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { FieldChange, OutboxEntry } from "../sync/db.js";
 import { forgetIdMappings, rememberIdMapping } from "../sync/id-map.js";
-import { buildRows, queuedCreationsOf, rowTables } from "./remark-rows.js";
+import { buildRows, queuedCreationsOf, renderRow, rowTables } from "./remark-rows.js";
 
 const tables = rowTables(
   [
@@ -174,5 +174,30 @@ describe("what a row says about its queue", () => {
     ];
     const [row] = buildRows([outbox[0]], [], outbox, tables);
     expect(row.queued).toBe(queued);
+  });
+});
+
+describe("a row's number", () => {
+  it("is the server's number, whatever the rows around it; a queued creation shows n°…", () => {
+    const creation = entry("remark-no-plan", { project_id: 5, type_id: "1" }, "tmp_new");
+    const rows = buildRows(
+      [creation],
+      [
+        { ...SERVER, id: 31, number: 12, title: "Fissure" },
+        { ...SERVER, id: 30, number: 9, title: "Garde-corps", archived: true },
+      ],
+      [creation],
+      tables,
+    );
+    const drawing = {
+      lookups: { visitDate: () => "", planName: () => "", commentCount: () => 0 },
+      today: "2027-01-12",
+      thumbOf: () => null,
+    };
+    const numbers = rows.map((row) => {
+      document.body.innerHTML = renderRow(row, drawing);
+      return document.querySelector(".remark-number")?.textContent;
+    });
+    expect(numbers).toEqual(["n°…", "n°12", "n°9"]);
   });
 });

@@ -52,6 +52,8 @@ describe("renderRemarksTab", () => {
     expect(row?.querySelectorAll("button.btn")).toHaveLength(0);
     // The built-in types name and colour it; the status is open.
     expect(texts(".remark-row-open")).toEqual(["Garde-corps"]);
+    // Its number is given by the server once the creation is accepted.
+    expect(texts(".remark-number")).toEqual(["n°…"]);
     expect(texts(".remark-status")).toEqual(["Ouvert"]);
   });
 

@@ -75,6 +75,15 @@ describe("drawing the conflicts", () => {
     expect(cards()[0].querySelector("h3")?.textContent).toBe("Remarque #42");
   });
 
+  it.each([
+    [{ number: 12, title: "Fissure" }, "n°12 — Fissure"],
+    [{ number: 12, title: "" }, "n°12"],
+  ])("a remark numbered on the server is headed by its number: %j", async (serverData, heading) => {
+    await addConflict(conflict({ remarkId: 42, serverData }));
+    await openConflictsDialog();
+    expect(cards()[0].querySelector("h3")?.textContent).toBe(heading);
+  });
+
   it("shows one row per change, marks only the fields in conflict and names unlabelled fields", async () => {
     await addConflict(
       conflict({
