@@ -95,10 +95,13 @@ describe("a remark's number on its site", () => {
 
     // Every other row keeps its number.
     const shown = await page.$$eval("#remarksList .remark-row", (rows) =>
-      rows.map((r) => [
-        r.querySelector(".remark-row-open")?.textContent,
-        r.querySelector(".remark-number")?.textContent,
-      ]),
+      rows.map(
+        (r) =>
+          [
+            r.querySelector(".remark-row-open")?.textContent,
+            r.querySelector(".remark-number")?.textContent,
+          ] as const,
+      ),
     );
     expect(new Map(shown)).toEqual(
       new Map(
