@@ -11,7 +11,7 @@ import type { ServerContext } from "./context.js";
 import { openDatabase } from "./db/index.js";
 import { ApiError, message } from "./errors.js";
 import { installJsonReader, readMultipart } from "./forms.js";
-import { installIdempotency } from "./idempotency.js";
+import { DEFAULT_IDEMPOTENCY_DAYS, installIdempotency } from "./idempotency.js";
 import { installListEtags } from "./list-etags.js";
 import { checklistRoutes } from "./routes/checklist.js";
 import { companyRoutes } from "./routes/companies.js";
@@ -61,6 +61,10 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     dataDir,
     uploadsDir,
     mail: { smtpUrl: options.smtpUrl, mailFrom: options.mailFrom, dataDir },
+    clock: {
+      now: options.now ?? Date.now,
+      keyDays: options.idempotencyDays ?? DEFAULT_IDEMPOTENCY_DAYS,
+    },
   };
 
   const app = Fastify({

@@ -7,12 +7,15 @@ import { ApiError } from "./errors.js";
 import { bodyOf, Fields, type UploadedFile } from "./forms.js";
 import type { MailSettings } from "./mail/send.js";
 import { storeImage, storePlanFile, UploadRejected } from "./media/uploads.js";
+import type { RecordedClock } from "./recorded.js";
 
 export interface ServerContext {
   db: Db;
   dataDir: string;
   uploadsDir: string;
   mail: MailSettings;
+  /** Judges the devices' times of action. */
+  clock: RecordedClock;
 }
 
 export function fieldsOf(request: FastifyRequest): Fields {

@@ -52,7 +52,8 @@ const remarkFields = (archived: string, point: string) => `
     'due_date', r.due_date, 'archived', ${archived},
     'photo_path', r.photo_path, 'resolution_photo_path', r.resolution_photo_path,
     'resolved_by', r.resolved_by, 'resolution_note', r.resolution_note,
-    'comments_json', r.comments_json, 'photos_json', r.photos_json, 'created_at', r.created_at`;
+    'comments_json', r.comments_json, 'photos_json', r.photos_json, 'created_at', r.created_at,
+    'recorded_at', r.recorded_at, 'resolved_recorded_at', r.resolved_recorded_at`;
 const POINT = "'x', r.x, 'y', r.y,";
 const SQLITE_FLAG = "json(CASE r.archived WHEN 1 THEN 'true' ELSE 'false' END)";
 // A remark without a place on a plan has no point at all, rather than a point at 0,0.
@@ -128,6 +129,7 @@ export function checklistItemRecord(r: Row) {
     lot_id: r.lot_id,
     done: flag(r.done),
     created_by: r.created_by,
+    recorded_at: r.recorded_at,
   };
 }
 

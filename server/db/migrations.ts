@@ -201,4 +201,19 @@ export const MIGRATIONS: readonly string[] = [
       WHERE id = NEW.id;
   END;
   `,
+  // 5: the time of the action on the device, beside the time the server received it: a remark
+  // noted offline is dated when it was seen, not when the phone found a network. What was written
+  // before has only its receipt time, which stands for both.
+  `
+  ALTER TABLE remarks ADD COLUMN recorded_at TEXT;
+  ALTER TABLE remarks ADD COLUMN resolved_at TEXT;
+  ALTER TABLE remarks ADD COLUMN resolved_recorded_at TEXT;
+  ALTER TABLE checklist_items ADD COLUMN recorded_at TEXT;
+  ALTER TABLE checklist_items ADD COLUMN done_at TEXT;
+  ALTER TABLE checklist_items ADD COLUMN done_recorded_at TEXT;
+  ALTER TABLE visits ADD COLUMN recorded_at TEXT;
+  UPDATE remarks SET recorded_at = created_at;
+  UPDATE checklist_items SET recorded_at = created_at;
+  UPDATE visits SET recorded_at = created_at;
+  `,
 ];

@@ -214,4 +214,20 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE TRIGGER remarks_number BEFORE INSERT ON remarks
     FOR EACH ROW EXECUTE FUNCTION number_remark();
   `,
+  // 5: the time of the action on the device, beside the time the server received it
+  `
+  ALTER TABLE remarks ADD COLUMN recorded_at TEXT;
+  ALTER TABLE remarks ADD COLUMN resolved_at TEXT;
+  ALTER TABLE remarks ADD COLUMN resolved_recorded_at TEXT;
+  ALTER TABLE checklist_items ADD COLUMN recorded_at TEXT;
+  ALTER TABLE checklist_items ADD COLUMN done_at TEXT;
+  ALTER TABLE checklist_items ADD COLUMN done_recorded_at TEXT;
+  ALTER TABLE visits ADD COLUMN recorded_at TEXT;
+  UPDATE remarks SET recorded_at = created_at;
+  UPDATE checklist_items SET recorded_at = created_at;
+  UPDATE visits SET recorded_at = created_at;
+  -- The revisions those updates bump are due now, so that a later step may alter these tables.
+  SET CONSTRAINTS ALL IMMEDIATE;
+  SET CONSTRAINTS ALL DEFERRED;
+  `,
 ];

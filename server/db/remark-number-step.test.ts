@@ -1,4 +1,5 @@
-// The step that numbers remarks, run on records written by the schema before it, on both databases.
+// The steps that number remarks and keep the time of each action, run on records written by the
+// schema before them, on both databases.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -105,13 +106,18 @@ describe.each(BACKENDS)("numbering the remarks already there, on %s", (backend) 
     const db = await openDatabase({ dataDir, databaseUrl: database.url });
     cleanups.push(() => db.close());
     const rows = await db.all<Record<string, unknown>>(
-      "SELECT id, number, title, archived, status, resolved_by, comments_json FROM remarks ORDER BY id",
+      `SELECT id, number, title, archived, status, resolved_by, comments_json, recorded_at
+       FROM remarks ORDER BY id`,
     );
     expect(Object.fromEntries(rows.map((r) => [r.id, r.number]))).toEqual(EXPECTED);
     expect(rows.map((r) => r.title)).toEqual([...REMARKS].map((r) => r[3]));
     expect(rows.find((r) => r.id === 12)?.archived).toBe(1);
     expect(rows.find((r) => r.id === 16)).toMatchObject({ status: "résolu", resolved_by: "Luc" });
     expect(JSON.parse(String(rows[0].comments_json))).toHaveLength(1);
+    // Written before devices sent their time: the receipt time stands for it.
+    expect(rows.map((r) => r.recorded_at)).toEqual(rows.map(() => NOW));
+    const visits = await db.all<{ recorded_at: string }>("SELECT recorded_at FROM visits");
+    expect(visits.map((v) => v.recorded_at)).toEqual([NOW, NOW]);
 
     // The next creation on each site follows its last number.
     for (const [project, expected] of [

@@ -5,6 +5,7 @@ import { type Queryable, updateRow } from "../db/index.js";
 import { ApiError, fieldName, invalid, message } from "../errors.js";
 import { asText, bodyOf, Fields, isTextValue, pathId } from "../forms.js";
 import { commitWrite } from "../idempotency.js";
+import { recordedAt } from "../recorded.js";
 import { getRow, nowIso, remarkListJson, remarkRecord } from "../records.js";
 import { checkLot, checkRole, checkType, checkVisit } from "../references.js";
 
@@ -105,14 +106,16 @@ async function createRemark(
   const visitId = await checkVisit(db, project.id, f.id("visit_id"));
   await checkLot(db, project.id, lotId);
   await checkRole(db, roleId);
+  const received = nowIso();
+  const recorded = recordedAt(f, ctx.clock, received);
   const photo = f.file("photo");
   const stored = photo ? await saveImage(ctx, photo) : null;
-  const insert = (tx: Queryable) => {
-    const now = nowIso();
-    return tx.insert(
+  const insert = (tx: Queryable) =>
+    tx.insert(
       `INSERT INTO remarks (project_id, plan_id, x, y, visit_id, type_id, title, description,
-         author_name, status, lot_id, assigned_company_id, due_date, photo_path, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         author_name, status, lot_id, assigned_company_id, due_date, photo_path, created_at, updated_at,
+         recorded_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
         project.id,
         plan?.id ?? null,
@@ -128,11 +131,11 @@ async function createRemark(
         roleId,
         dueDate,
         stored,
-        now,
-        now,
+        received,
+        received,
+        recorded,
       ],
     );
-  };
   reply.code(201);
   return withStoredFiles(ctx, [stored], () =>
     commitWrite(db, request, reply, async (tx) => remarkRecord(tx, await insert(tx))),
@@ -221,6 +224,8 @@ export function remarkRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const f = fieldsOf(request);
     const resolvedBy = f.requiredText("resolved_by", PERSON_MAX);
     const note = f.optionalText("resolution_note", COMMENT_MAX) ?? null;
+    const received = nowIso();
+    const recorded = recordedAt(f, ctx.clock, received);
     const photo = f.file("photo");
     const stored = photo ? await saveImage(ctx, photo) : null;
     const id = remark.id as number;
@@ -232,7 +237,9 @@ export function remarkRoutes(app: FastifyInstance, ctx: ServerContext): void {
           resolved_by: resolvedBy,
           resolution_note: note,
           resolution_photo_path: stored ?? current.resolution_photo_path,
-          updated_at: nowIso(),
+          resolved_at: received,
+          resolved_recorded_at: recorded,
+          updated_at: received,
         });
         return remarkRecord(tx, id);
       }),
@@ -242,11 +249,13 @@ export function remarkRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post<IdParams>("/api/remarks/:id/comments", async (request, reply) => {
     const remark = await loadRemark(db, pathId(request.params.id));
     const f = fieldsOf(request);
+    const received = nowIso();
     const comment = {
       id: randomUUID(),
       author_name: f.plainText("author_name", PERSON_MAX) ?? "",
       body: f.requiredText("body", COMMENT_MAX),
-      created_at: nowIso(),
+      created_at: received,
+      recorded_at: recordedAt(f, ctx.clock, received),
     };
     return commitWrite(db, request, reply, async (tx) => {
       await appendToList(tx, remark.id as number, "comments_json", comment);
@@ -256,13 +265,18 @@ export function remarkRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post<IdParams>("/api/remarks/:id/photos", async (request, reply) => {
     const remark = await loadRemark(db, pathId(request.params.id));
-    const photo = fieldsOf(request).requiredFile("photo");
+    const f = fieldsOf(request);
+    const photo = f.requiredFile("photo");
+    const received = nowIso();
+    const recorded = recordedAt(f, ctx.clock, received);
     const stored = await saveImage(ctx, photo);
     return withStoredFiles(ctx, [stored], () =>
       commitWrite(db, request, reply, async (tx) => {
         await appendToList(tx, remark.id as number, "photos_json", {
           id: randomUUID(),
           photo_path: stored,
+          created_at: received,
+          recorded_at: recorded,
         });
         return remarkRecord(tx, remark.id as number);
       }),
