@@ -24,6 +24,8 @@ export interface ServerComment {
   author_name?: string | null;
   body?: string | null;
   created_at?: string | null;
+  /** When it was written on its device; comments kept from before have only `created_at`. */
+  recorded_at?: string | null;
 }
 
 export interface ServerPhoto {
@@ -238,7 +240,10 @@ function commentHtml(author: unknown, createdAt: unknown, body: unknown, tag: st
 }
 
 function commentsHtml(state: ExtrasState, queued: Set<number>): string {
-  const parts = state.comments.map((c) => commentHtml(c.author_name, c.created_at, c.body, ""));
+  // The time it was written, not the time a network carried it to the server.
+  const parts = state.comments.map((c) =>
+    commentHtml(c.author_name, c.recorded_at || c.created_at, c.body, ""),
+  );
   for (const item of state.local) {
     if (item.kind !== "comment") continue;
     const tag = queued.has(item.localId) ? pendingTag() : "";

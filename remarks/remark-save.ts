@@ -4,6 +4,7 @@
 import { getEffectivePhotoFile } from "../annotate/photo-input.js";
 import { personPickerValue } from "../shell/pickers.js";
 import { showToast } from "../shell/toast.js";
+import { deviceTimeIso } from "../sync/clock.js";
 import type { FieldChange, OutboxFields, QueuedEntry } from "../sync/db.js";
 import { dispatchAppEvent } from "../sync/events.js";
 import { flushOutbox } from "../sync/flush.js";
@@ -165,7 +166,12 @@ async function queueUpdate(
       const queued = entry.fields.changes as Record<string, FieldChange> | undefined;
       return {
         ...entry,
-        fields: { remark_id: remarkId, changes: mergeChanges(queued, touched, snapshot, current) },
+        fields: {
+          remark_id: remarkId,
+          changes: mergeChanges(queued, touched, snapshot, current),
+          // The merged update is this later action.
+          recorded_at: deviceTimeIso(),
+        },
       };
     });
     if (merged) {

@@ -56,3 +56,12 @@ export function recordedAt(f: Fields, clock: RecordedClock, receivedAt: string):
   }
   return raw;
 }
+
+/**
+ * "12/01/2027 06:23": the time of an action as the clock where it was made read it (the offset it
+ * was written with); empty for a text that is no date-time.
+ */
+export function siteTime(text: unknown): string {
+  const m = typeof text === "string" ? ISO_WITH_OFFSET.exec(text) : null;
+  return m ? `${m[3]}/${m[2]}/${m[1]} ${m[4]}:${m[5]}` : "";
+}

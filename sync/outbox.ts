@@ -1,5 +1,5 @@
 // The one road for mutations: store the entry, tell the page, try a flush for a moment.
-import { delay } from "./clock.js";
+import { delay, deviceTimeIso } from "./clock.js";
 import { addOutboxEntry, type OutboxFields } from "./db.js";
 import { dispatchAppEvent } from "./events.js";
 import { flushOutbox, flushPassCount, whenFlushIdle } from "./flush.js";
@@ -33,7 +33,8 @@ export async function enqueue(
   const localId = await addOutboxEntry({
     kind,
     tempId,
-    fields,
+    // The time of the action, fixed now: every send and resend of the entry carries this one.
+    fields: { ...fields, recorded_at: fields.recorded_at ?? deviceTimeIso() },
     fileField: options.fileField ?? null,
     fileBlob: file,
     fileName: file ? (file as File).name || "fichier" : null,

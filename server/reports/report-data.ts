@@ -31,6 +31,8 @@ function remarkOf(ctx: ServerContext, r: Row, planName: string | null): ReportRe
     // A remark reopened after a resolution no longer shows the old resolution.
     resolved_by: resolved ? text(r.resolved_by) : null,
     resolution_note: resolved ? text(r.resolution_note) : null,
+    recorded_at: text(r.recorded_at),
+    resolved_recorded_at: resolved ? text(r.resolved_recorded_at) : null,
     photoFile: storedPath(ctx, r.photo_path),
     resolutionPhotoFile: resolved ? storedPath(ctx, r.resolution_photo_path) : null,
     pin: typeof r.x === "number" && typeof r.y === "number" ? { x: r.x, y: r.y } : null,

@@ -23,6 +23,9 @@ export interface ReportRemark {
   author_name: string;
   resolved_by: string | null;
   resolution_note: string | null;
+  /** When it was seen and when it was resolved, ISO 8601 as the devices wrote them. */
+  recorded_at?: string | null;
+  resolved_recorded_at?: string | null;
   /** Absolute paths in the uploads folder. */
   photoFile: string | null;
   resolutionPhotoFile: string | null;

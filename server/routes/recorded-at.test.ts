@@ -1,6 +1,7 @@
 // The time of the action on the device, kept beside the receipt time and answered in the record;
 // a device's clock believed only within bounds.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readPdf } from "../reports/pdf-reading.js";
 import {
   BACKENDS,
   getJson,
@@ -91,6 +92,37 @@ describe.each(BACKENDS)("recorded_at on %s", (backend) => {
       recorded_at: seen,
     });
     expect(visit.statusCode).toBe(201);
+  });
+
+  it("dates a remark in the report by when it was seen and when it was resolved, on the site's clock", async () => {
+    const seen = deviceTime(-3 * 60 * MINUTE);
+    const resolved = deviceTime(-60 * MINUTE);
+    const onSite = (iso: string) =>
+      `${iso.slice(8, 10)}/${iso.slice(5, 7)}/${iso.slice(0, 4)} ${iso.slice(11, 16)}`;
+    const visit = (
+      await sendForm(t.app, "POST", `/api/projects/${site.project.id}/visits`, {
+        date: "2027-01-12",
+      })
+    ).json();
+    const created = (
+      await sendForm(t.app, "POST", `/api/plans/${site.plan.id}/remarks`, {
+        x: "0.5",
+        y: "0.5",
+        type_id: "1",
+        title: "Vue hors-ligne",
+        visit_id: visit.id,
+        recorded_at: seen,
+      })
+    ).json();
+    expect(created.recorded_at).toBe(seen);
+    await sendForm(t.app, "POST", `/api/remarks/${created.id}/resolve`, {
+      resolved_by: "Luc",
+      recorded_at: resolved,
+    });
+    const pdf = await t.app.inject({ url: `/api/visits/${visit.id}/report.pdf` });
+    const { text } = await readPdf(pdf.rawPayload);
+    expect(text).toContain(onSite(seen));
+    expect(text).toContain(`Le ${onSite(resolved)} par Luc`);
   });
 
   it.each([
