@@ -216,4 +216,22 @@ export const MIGRATIONS: readonly string[] = [
   UPDATE checklist_items SET recorded_at = created_at;
   UPDATE visits SET recorded_at = created_at;
   `,
+  // 6: the history of every remark, one row per accepted change, written in the change's own
+  // transaction: who (the name the device sent), what (each field's old and new value), when it
+  // was done and when the server got it. A remark already there starts with its creation.
+  `
+  CREATE TABLE remark_events (
+    id INTEGER PRIMARY KEY,
+    remark_id INTEGER NOT NULL REFERENCES remarks(id),
+    kind TEXT NOT NULL,
+    changes TEXT NOT NULL DEFAULT '{}',
+    author_name TEXT NOT NULL DEFAULT '',
+    recorded_at TEXT NOT NULL,
+    received_at TEXT NOT NULL
+  );
+  CREATE INDEX remark_events_remark ON remark_events(remark_id);
+  INSERT INTO remark_events (remark_id, kind, author_name, recorded_at, received_at)
+    SELECT id, 'created', author_name, COALESCE(recorded_at, created_at), created_at
+    FROM remarks ORDER BY id;
+  `,
 ];

@@ -1,5 +1,5 @@
-// The steps that number remarks and keep the time of each action, run on records written by the
-// schema before them, on both databases.
+// The steps that number remarks, keep the time of each action and start each remark's history, run
+// on records written by the schema before them, on both databases.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -116,6 +116,13 @@ describe.each(BACKENDS)("numbering the remarks already there, on %s", (backend) 
     expect(JSON.parse(String(rows[0].comments_json))).toHaveLength(1);
     // Written before devices sent their time: the receipt time stands for it.
     expect(rows.map((r) => r.recorded_at)).toEqual(rows.map(() => NOW));
+    // Each history starts with its remark's creation.
+    const events = await db.all<{ remark_id: number; kind: string; received_at: string }>(
+      "SELECT remark_id, kind, received_at FROM remark_events ORDER BY remark_id",
+    );
+    expect(events).toEqual(
+      REMARKS.map(([id]) => ({ remark_id: id, kind: "created", received_at: NOW })),
+    );
     const visits = await db.all<{ recorded_at: string }>("SELECT recorded_at FROM visits");
     expect(visits.map((v) => v.recorded_at)).toEqual([NOW, NOW]);
 

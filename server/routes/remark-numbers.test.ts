@@ -108,6 +108,7 @@ describe.each(BACKENDS)("remark numbers on %s", (backend) => {
     expect(edited.json().number).toBe(3);
     await raw.run("UPDATE remarks SET plan_id = ? WHERE id = ?", [second.id, ids[3]]);
     // The last one removed: its number is not given again.
+    await raw.run("DELETE FROM remark_events WHERE remark_id = ?", [ids[5]]);
     await raw.run("DELETE FROM remarks WHERE id = ?", [ids[5]]);
 
     const after = await numbersOf(site.project.id);
