@@ -23,6 +23,7 @@ import {
   roleOptionsHtml,
   typeOptionsHtml,
 } from "./remark-choices.js";
+import { setupRemarkHistory } from "./remark-history.js";
 import { numberLabel } from "./remark-number.js";
 import { saveRemark } from "./remark-save.js";
 import { ARCHIVE_FAILED, afterRemarkSaved, postRemarkArchived } from "./remark-writes.js";
@@ -216,12 +217,13 @@ export async function openRemarkDialog(ctx: RemarkDialogContext): Promise<void> 
     buildPersonPicker("remarkAuthorPicker", users, getProfile()?.username ?? "", true);
   }
 
-  // 8. The extra photos and comments, then the dialog.
+  // 8. The extra photos and comments, the history (drawn when its answer comes), then the dialog.
   try {
     await setupRemarkExtras(ctx);
   } catch {
     // The block is an addition; the dialog works without it.
   }
+  void setupRemarkHistory(ctx).catch(() => undefined);
   if (seq !== openingSeq) return;
   if (!dialog.open) dialog.showModal();
 }

@@ -4,13 +4,12 @@
 import { getEffectivePhotoFile } from "../annotate/photo-input.js";
 import { personPickerValue } from "../shell/pickers.js";
 import { showToast } from "../shell/toast.js";
-import { deviceTimeIso } from "../sync/clock.js";
 import type { FieldChange, OutboxFields, QueuedEntry } from "../sync/db.js";
 import { dispatchAppEvent } from "../sync/events.js";
 import { flushOutbox } from "../sync/flush.js";
 import { serverIdOf } from "../sync/id-map.js";
 import { isTempId } from "../sync/ids.js";
-import { enqueue } from "../sync/outbox.js";
+import { enqueue, withActor } from "../sync/outbox.js";
 import type { Id } from "../sync/reads.js";
 import { updateOutboxEntry } from "../sync/settle.js";
 import { STATUS_OPEN, STATUS_RESOLVED } from "./overlay.js";
@@ -166,12 +165,11 @@ async function queueUpdate(
       const queued = entry.fields.changes as Record<string, FieldChange> | undefined;
       return {
         ...entry,
-        fields: {
+        // The merged update is this later action, by whoever makes it.
+        fields: withActor({
           remark_id: remarkId,
           changes: mergeChanges(queued, touched, snapshot, current),
-          // The merged update is this later action.
-          recorded_at: deviceTimeIso(),
-        },
+        }),
       };
     });
     if (merged) {

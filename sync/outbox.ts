@@ -1,4 +1,5 @@
 // The one road for mutations: store the entry, tell the page, try a flush for a moment.
+import { actorName } from "./actor.js";
 import { delay, deviceTimeIso } from "./clock.js";
 import { addOutboxEntry, type OutboxFields } from "./db.js";
 import { dispatchAppEvent } from "./events.js";
@@ -23,6 +24,19 @@ export interface EnqueueResult {
   resolvedId: number | string | null;
 }
 
+/**
+ * The time of the action and who made it, fixed as the change is queued: every send and resend of
+ * the entry carries these, however late it reaches the server.
+ */
+export function withActor(fields: OutboxFields): OutboxFields {
+  const name = actorName();
+  return {
+    ...fields,
+    recorded_at: fields.recorded_at ?? deviceTimeIso(),
+    ...(name && fields.recorded_by === undefined ? { recorded_by: name } : {}),
+  };
+}
+
 export async function enqueue(
   kind: EntityKind,
   fields: OutboxFields,
@@ -33,8 +47,7 @@ export async function enqueue(
   const localId = await addOutboxEntry({
     kind,
     tempId,
-    // The time of the action, fixed now: every send and resend of the entry carries this one.
-    fields: { ...fields, recorded_at: fields.recorded_at ?? deviceTimeIso() },
+    fields: withActor(fields),
     fileField: options.fileField ?? null,
     fileBlob: file,
     fileName: file ? (file as File).name || "fichier" : null,

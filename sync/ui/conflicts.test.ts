@@ -167,6 +167,8 @@ describe("settling a conflict", () => {
           status: { from: "ouvert", to: "en cours" },
           due_date: { from: "", to: "2027-01-15" },
         },
+        // A line of its own in the remark's history.
+        settled_conflict: true,
       },
     });
     expect(Object.keys(outbox[0].fields.changes as object)).toEqual([
@@ -210,6 +212,8 @@ describe("settling a conflict", () => {
         description: { from: "", to: "Côté cour" },
         due_date: { from: "", to: "2027-01-15" },
       },
+      // The time of the choice; not a conflict settled with the user's version.
+      recorded_at: expect.stringMatching(/[+-]\d{2}:\d{2}$/),
     });
     expect(await listConflicts()).toEqual([]);
   });
