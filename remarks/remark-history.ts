@@ -171,7 +171,7 @@ export function lineText(line: HistoryLine): string {
 
 function lineHtml(line: HistoryLine): string {
   const tag = line.pending ? ` ${pendingTag()}` : "";
-  return `<li class="remark-history-line${line.pending ? " pending" : ""}">${esc(lineText(line))}${tag}</li>`;
+  return `<li class="remark-history-line${line.pending ? " remark-history-pending" : ""}">${esc(lineText(line))}${tag}</li>`;
 }
 
 const REMARK_KINDS = new Set(["remark-update", "remark-resolve", "remark-comment", "remark-photo"]);
