@@ -18,6 +18,7 @@ import { uploadUrl } from "../sync/origin.js";
 import { enqueue } from "../sync/outbox.js";
 import { outboxOrEmpty, textOf } from "./lookups.js";
 import { localAddresses } from "./photos.js";
+import { numberSubject } from "./remark-number.js";
 
 export interface ServerComment {
   id: unknown;
@@ -53,6 +54,8 @@ export type LocalItem = LocalComment | LocalPhoto;
 export interface ExtrasState {
   /** The remark the additions belong to; null when it can no longer be found. */
   targetId: number | string | null;
+  /** "n°12" when the remark has its number: what its queued additions are about. */
+  subject?: string;
   comments: ServerComment[];
   photos: ServerPhoto[];
   local: LocalItem[];
@@ -201,6 +204,7 @@ export async function setupRemarkExtras(ctx: ExtrasDialogContext): Promise<void>
   if (opening !== openings) return;
   const state: ExtrasState = {
     targetId,
+    subject: numberSubject(ctx.remark),
     comments: ctx.mode === "edit" ? serverComments(ctx.remark) : [],
     photos: ctx.mode === "edit" ? serverPhotos(ctx.remark) : [],
     local: targetId === null ? [] : localItemsOf(entries, targetId),
@@ -287,7 +291,7 @@ async function addComment(): Promise<void> {
     ({ localId } = await enqueue(
       "remark-comment",
       { remark_id: state.targetId, body, author_name: author },
-      {},
+      { subject: state.subject },
     ));
   } catch {
     if (area && !area.value) area.value = body;
@@ -315,7 +319,7 @@ async function addPhoto(input: HTMLInputElement): Promise<void> {
     ({ localId } = await enqueue(
       "remark-photo",
       { remark_id: state.targetId },
-      { fileField: "photo", fileBlob: file },
+      { fileField: "photo", fileBlob: file, subject: state.subject },
     ));
   } catch {
     showToast("Impossible d'enregistrer la photo sur cet appareil.");

@@ -15,3 +15,9 @@ export function remarkNumber(remark: { number?: unknown } | null | undefined): s
 export function numberLabel(remark: { number?: unknown } | null | undefined): string {
   return `n°${remarkNumber(remark)}`;
 }
+
+/** "n°12" once the server has given the number, else nothing: what a queued change is about. */
+export function numberSubject(remark: { number?: unknown } | null | undefined): string | undefined {
+  const n = remarkNumber(remark);
+  return n === NUMBER_PENDING ? undefined : `n°${n}`;
+}

@@ -23,6 +23,7 @@ import {
   touchedFields,
 } from "./remark-changes.js";
 import type { RemarkDialogContext } from "./remark-dialog.js";
+import { numberSubject } from "./remark-number.js";
 import { afterRemarkSaved } from "./remark-writes.js";
 
 export const LOT_NOT_SYNCED =
@@ -108,7 +109,7 @@ async function saveCreate(ctx: RemarkDialogContext, v: FormValues): Promise<bool
 }
 
 /** The resolution of a remark (its server id, or the temporary id of its queued creation). */
-async function queueResolve(remarkId: Id, resolvedBy: string): Promise<void> {
+async function queueResolve(remarkId: Id, resolvedBy: string, subject?: string): Promise<void> {
   await enqueue(
     "remark-resolve",
     {
@@ -119,6 +120,7 @@ async function queueResolve(remarkId: Id, resolvedBy: string): Promise<void> {
     {
       fileField: "photo",
       fileBlob: getEffectivePhotoFile(document.getElementById("resolutionPhoto")),
+      subject,
     },
   );
 }
@@ -155,6 +157,7 @@ async function queueUpdate(
   touched: readonly RemarkField[],
   snapshot: RemarkValues,
   current: RemarkValues,
+  subject?: string,
 ): Promise<void> {
   if (touched.length === 0) return;
   if (pendingUpdateLocalId !== undefined && pendingUpdateLocalId !== null) {
@@ -180,10 +183,11 @@ async function queueUpdate(
     // The queued update has been sent meanwhile; its values are on the server now, and the
     // snapshot holds them, so a new update from the snapshot keeps this edit.
   }
-  await enqueue("remark-update", {
-    remark_id: remarkId,
-    changes: freshChanges(touched, snapshot, current),
-  });
+  await enqueue(
+    "remark-update",
+    { remark_id: remarkId, changes: freshChanges(touched, snapshot, current) },
+    { subject },
+  );
 }
 
 /** A synchronised remark: its resolution first, then the touched fields. */
@@ -192,19 +196,23 @@ async function queueEdit(
   pendingUpdateLocalId: number | null | undefined,
   snapshot: RemarkValues,
   v: FormValues,
+  subject?: string,
 ): Promise<boolean> {
   const { status, resolvedBy, closing } = readResolution();
   const current = currentValues(v, status);
   const touched = touchedFields(snapshot, current, closing);
   if (touchesQueuedLot(touched, current)) return false;
-  if (closing) await queueResolve(remarkId, resolvedBy);
-  await queueUpdate(remarkId, pendingUpdateLocalId, touched, snapshot, current);
+  if (closing) await queueResolve(remarkId, resolvedBy, subject);
+  await queueUpdate(remarkId, pendingUpdateLocalId, touched, snapshot, current, subject);
   return true;
 }
 
 async function saveEdit(ctx: RemarkDialogContext, v: FormValues): Promise<boolean> {
   if (ctx.remarkId === undefined || !ctx.snapshot) return false;
-  if (!(await queueEdit(ctx.remarkId, ctx.pendingUpdateLocalId, ctx.snapshot, v))) return false;
+  const subject = numberSubject(ctx.remark);
+  if (!(await queueEdit(ctx.remarkId, ctx.pendingUpdateLocalId, ctx.snapshot, v, subject))) {
+    return false;
+  }
   afterRemarkSaved(ctx.onSaved);
   return true;
 }

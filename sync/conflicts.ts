@@ -34,6 +34,9 @@ function updateAfterChoice(record: ConflictRecord, choice: ConflictChoice): NewO
     fileField: null,
     fileBlob: null,
     fileName: null,
+    ...(/^\d+$/.test(String(record.serverData?.number ?? ""))
+      ? { subject: `n°${record.serverData.number}` }
+      : {}),
   };
 }
 

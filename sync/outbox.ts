@@ -15,6 +15,8 @@ export interface EnqueueOptions {
   withTempId?: boolean;
   fileField?: string;
   fileBlob?: Blob | null;
+  /** What the entry is about when its fields do not say it (see `OutboxEntry.subject`). */
+  subject?: string;
 }
 
 export interface EnqueueResult {
@@ -51,6 +53,7 @@ export async function enqueue(
     fileField: options.fileField ?? null,
     fileBlob: file,
     fileName: file ? (file as File).name || "fichier" : null,
+    ...(options.subject ? { subject: options.subject } : {}),
   });
   return afterQueued(localId, tempId);
 }

@@ -150,7 +150,7 @@ describe("settling a conflict", () => {
           due_date: { from: "", to: "2027-01-15" },
         },
         conflictFields: { title: "x" },
-        serverData: { title: "Fissure (vue par B)", status: "ouvert", due_date: null },
+        serverData: { number: 12, title: "Fissure (vue par B)", status: "ouvert", due_date: null },
       }),
     );
     await openConflictsDialog();
@@ -160,6 +160,8 @@ describe("settling a conflict", () => {
     expect(outbox[0]).toMatchObject({
       kind: "remark-update",
       tempId: null,
+      // Should the server refuse it, the refused items name the remark by its number.
+      subject: "n°12",
       fields: {
         remark_id: 42,
         changes: {
