@@ -55,7 +55,7 @@ export function checklistRoutes(app: FastifyInstance, ctx: ServerContext): void 
     const f = fieldsOf(request);
     const changes: Record<string, unknown> = {};
     for (const key of Object.keys(f.body.values)) {
-      if (!["done", "label", "lot_id", "recorded_at"].includes(key)) {
+      if (!["done", "label", "lot_id", "recorded_at", "recorded_by"].includes(key)) {
         throw invalid("unknownField", { field: key });
       }
     }

@@ -80,9 +80,11 @@ describe.each(BACKENDS)("recorded_at on %s", (backend) => {
       })
     ).json();
     expect(item.recorded_at).toBe(comment);
+    // As the engine sends a tick: with who made it.
     const ticked = await sendJson(t.app, "PATCH", `/api/checklist-items/${item.id}`, {
       done: true,
       recorded_at: resolved,
+      recorded_by: "Luc",
     });
     expect(ticked.statusCode).toBe(200);
     expect(ticked.json()).toMatchObject({ done: true, recorded_at: comment });
