@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { FieldChange, OutboxEntry } from "../sync/db.js";
 import { forgetIdMappings, rememberIdMapping } from "../sync/id-map.js";
-import { buildRows, queuedCreationsOf, rowTables } from "./remark-rows.js";
+import { buildRows, queuedCreationsOf, renderRow, rowTables } from "./remark-rows.js";
 
 const tables = rowTables(
   [
@@ -174,5 +174,27 @@ describe("what a row says about its queue", () => {
     ];
     const [row] = buildRows([outbox[0]], [], outbox, tables);
     expect(row.queued).toBe(queued);
+  });
+});
+
+describe("the status badge", () => {
+  const drawing = {
+    lookups: { visitDate: () => "", planName: () => "", commentCount: () => 0 },
+    today: "2026-03-02",
+    thumbOf: () => null,
+  };
+  it.each([
+    ["ouvert", "Ouvert", true],
+    ["en cours", "En cours", true],
+    ["résolu", "✓ Résolu", false],
+    [undefined, "Ouvert", true],
+    ["<b>suspendu</b>", "<b>suspendu</b>", true],
+  ])("status %s reads « %s »", (status, shown, resolvable) => {
+    const [row] = buildRows([], [{ ...SERVER, status }], [], tables);
+    const card = document.createElement("div");
+    card.innerHTML = renderRow(row, drawing);
+    expect(card.querySelector(".remark-status")?.textContent).toBe(shown);
+    expect(card.querySelector("b")).toBeNull();
+    expect(card.querySelector(".remark-resolve-btn") !== null).toBe(resolvable);
   });
 });

@@ -24,6 +24,7 @@ import {
   metaPieces,
   type RemarkRow,
   statusOf,
+  statusText,
 } from "./remarks-filters.js";
 
 type ServerRecord = Record<string, unknown>;
@@ -198,7 +199,7 @@ export function renderRow(row: RemarkRow, drawing: RowDrawing): string {
   const archived = isArchived(r);
   const badge = resolved
     ? '<span class="badge badge-success remark-status">✓ Résolu</span>'
-    : '<span class="badge badge-muted remark-status remark-status-open">Ouvert</span>';
+    : `<span class="badge badge-muted remark-status remark-status-open">${esc(statusText(r))}</span>`;
   const actions: string[] = [];
   if (!row.pendingCreation && !resolved && !archived) {
     actions.push(
