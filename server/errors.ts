@@ -88,6 +88,8 @@ export const MESSAGES = {
   uploadTooHeavyPdf: "Plan PDF trop lourd à convertir : exportez la première page en image.",
   uploadTooComplexPdf:
     "PDF trop complexe : sa première page n'a pas pu être affichée à temps. Envoyez-la en image.",
+  uploadPdfBusy:
+    "Le serveur convertit déjà plusieurs plans PDF : le plan sera envoyé de nouveau dans quelques instants.",
 
   // mail
   mailRefused: "Le serveur de messagerie n'a pas accepté le message. Réessayez plus tard.",
