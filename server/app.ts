@@ -13,6 +13,7 @@ import { ApiError, message } from "./errors.js";
 import { installJsonReader, readMultipart } from "./forms.js";
 import { installIdempotency } from "./idempotency.js";
 import { installListEtags } from "./list-etags.js";
+import { removeAbandonedUploads } from "./media/uploads.js";
 import { checklistRoutes } from "./routes/checklist.js";
 import { companyRoutes } from "./routes/companies.js";
 import { healthRoutes } from "./routes/health.js";
@@ -54,6 +55,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const dataDir = resolve(options.dataDir);
   const uploadsDir = resolve(options.uploadsDir ?? join(dataDir, "uploads"));
   mkdirSync(uploadsDir, { recursive: true });
+  await removeAbandonedUploads(uploadsDir, (options.now ?? Date.now)());
   const maxUploadMb = options.maxUploadMb ?? DEFAULT_MAX_UPLOAD_MB;
   const db = await openDatabase({ dataDir, databaseUrl: options.databaseUrl });
   const ctx: ServerContext = {
