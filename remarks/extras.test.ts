@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { addOutboxEntry, listOutbox, removeOutboxEntry } from "../sync/db.js";
 import { forgetIdMappings, rememberIdMapping } from "../sync/id-map.js";
+import { resetNetState, setOnline } from "../sync/net.js";
 import {
   formatCreatedAt,
   openExtras,
@@ -113,6 +114,23 @@ describe("setupRemarkExtras", () => {
     await setupRemarkExtras({ mode: "edit", remarkId: 9, remark: {} });
     expect(text("remarkExtraPhotos")).toBe("Aucune");
     expect(text("remarkComments")).toBe("Aucun");
+  });
+
+  it("says a photo added offline waits in the queue, and follows the network while it shows", async () => {
+    resetNetState(false);
+    await setupRemarkExtras({ mode: "edit", remarkId: 9, remark: {} });
+    expect(text("remarkExtraPhotoHint")).toBe(
+      "Hors-ligne : mise en attente sur l'appareil, envoyée au retour du réseau, sans attendre « Enregistrer »",
+    );
+    setOnline(true);
+    expect(text("remarkExtraPhotoHint")).toBe(
+      "Envoyée tout de suite, sans attendre « Enregistrer »",
+    );
+    setOnline(false);
+    expect(text("remarkExtraPhotoHint")).toMatch(/^Hors-ligne : mise en attente/);
+    resetNetState(true);
+    await setupRemarkExtras({ mode: "edit", remarkId: 9, remark: {} });
+    expect(text("remarkExtraPhotoHint")).toMatch(/^Envoyée tout de suite/);
   });
 
   it("targets the temporary id of a queued creation", async () => {

@@ -12,8 +12,10 @@ import { getProfile } from "../shell/profile.js";
 import { showToast } from "../shell/toast.js";
 import { now } from "../sync/clock.js";
 import { getOutboxEntry, type OutboxEntry } from "../sync/db.js";
+import { onAppEvent } from "../sync/events.js";
 import { serverIdOf } from "../sync/id-map.js";
 import { idsMatch, parseJsonList } from "../sync/ids.js";
+import { isOnline } from "../sync/net.js";
 import { uploadUrl } from "../sync/origin.js";
 import { enqueue } from "../sync/outbox.js";
 import { outboxOrEmpty, textOf } from "./lookups.js";
@@ -127,12 +129,22 @@ export function formatCreatedAt(value: unknown): string {
   return dateFormat.format(date);
 }
 
+export const PHOTO_HINT_ONLINE = "Envoyée tout de suite, sans attendre « Enregistrer »";
+export const PHOTO_HINT_OFFLINE =
+  "Hors-ligne : mise en attente sur l'appareil, envoyée au retour du réseau, sans attendre « Enregistrer »";
+
+/** What becomes of a photo added now: offline it waits in the queue, it is not sent. */
+function showPhotoHint(online: boolean): void {
+  const hint = document.getElementById("remarkExtraPhotoHint");
+  if (hint) hint.textContent = online ? PHOTO_HINT_ONLINE : PHOTO_HINT_OFFLINE;
+}
+
 function extrasInnerHtml(): string {
   return `
     <p class="hint extras-heading">Photos supplémentaires</p>
     <div id="remarkExtraPhotos" class="extras-photos"></div>
     <label class="field">Ajouter une photo
-      <small class="hint">Envoyée tout de suite, sans attendre « Enregistrer »</small>
+      <small class="hint" id="remarkExtraPhotoHint">${esc(PHOTO_HINT_ONLINE)}</small>
       <input type="file" id="remarkExtraPhotoInput" accept="image/*" capture="environment">
     </label>
     <p class="hint extras-heading">Commentaires</p>
@@ -154,6 +166,8 @@ function extrasBlock(): HTMLElement | null {
     block
       .querySelector<HTMLInputElement>("#remarkExtraPhotoInput")
       ?.addEventListener("change", (e) => void addPhoto(e.currentTarget as HTMLInputElement));
+    // The block lives as long as the page: one listener, kept, follows the network while it shows.
+    onAppEvent("net-changed", ({ online }) => showPhotoHint(online));
   }
   return block;
 }
@@ -184,6 +198,7 @@ export async function setupRemarkExtras(ctx: ExtrasDialogContext): Promise<void>
   extrasState = null;
   if (!block) return;
   block.hidden = !editing;
+  showPhotoHint(isOnline());
   const comment = block.querySelector<HTMLTextAreaElement>("#remarkNewComment");
   const photo = block.querySelector<HTMLInputElement>("#remarkExtraPhotoInput");
   if (comment) comment.value = "";
