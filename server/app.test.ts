@@ -169,13 +169,23 @@ describe("client files and headers", () => {
     expect(typeof r.json().detail).toBe("string");
   });
 
-  it("serves the Android package once it is in DATA_DIR/downloads", async () => {
+  it("serves the Android package once it is in DATA_DIR/downloads, and lists it then only", async () => {
+    const listed = async () => {
+      const r = await t.app.inject({ method: "GET", url: "/downloads/" });
+      expect(r.statusCode).toBe(200);
+      expect(r.headers["cache-control"]).toBe("no-store");
+      return r.json();
+    };
+    expect(await listed()).toEqual({ files: [] });
     mkdirSync(join(t.dataDir, "downloads"), { recursive: true });
+    writeFileSync(join(t.dataDir, "downloads", "other.apk"), "PK-other");
+    expect(await listed()).toEqual({ files: [] });
     writeFileSync(join(t.dataDir, "downloads", "varlo.apk"), "PK-apk");
     const r = await t.app.inject({ method: "GET", url: "/downloads/varlo.apk" });
     expect(r.statusCode).toBe(200);
     expect(r.headers["content-type"]).toBe("application/vnd.android.package-archive");
     expect(r.body).toBe("PK-apk");
+    expect(await listed()).toEqual({ files: ["varlo.apk"] });
   });
 });
 

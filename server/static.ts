@@ -141,13 +141,21 @@ export function staticRoutes(app: FastifyInstance, ctx: ServerContext, clientDir
     return reply.send(createReadStream(path));
   });
 
+  const apkPath = join(ctx.dataDir, "downloads", "varlo.apk");
+  // What the configuration screen may offer: asking here rather than for the package itself
+  // answers 200 either way, so that a server without the package logs no failed request in the
+  // browser. Only the names we know are listed; the folder is never read.
+  app.get("/downloads/", async (_request, reply) => {
+    reply.header("cache-control", "no-store");
+    return { files: existsSync(apkPath) ? ["varlo.apk"] : [] };
+  });
+
   app.get("/downloads/varlo.apk", async (_request, reply) => {
-    const path = join(ctx.dataDir, "downloads", "varlo.apk");
-    if (!existsSync(path)) return notFound(reply);
+    if (!existsSync(apkPath)) return notFound(reply);
     reply
       .header("content-type", "application/vnd.android.package-archive")
       .header("content-disposition", 'attachment; filename="varlo.apk"')
       .header("cache-control", "no-cache");
-    return reply.send(createReadStream(path));
+    return reply.send(createReadStream(apkPath));
   });
 }
