@@ -49,20 +49,25 @@ export const PARTIAL_UPLOAD_PREFIX = ".partial-";
 /**
  * Age after which a file still under its temporary name is taken as abandoned by a process that
  * stopped mid-write. Such a file is written by one request, in one go, from bytes already in
- * memory, and every write moves its modification time: one untouched for an hour is written by
- * no process, even by another server sharing the folder, whose requests end long before that.
+ * memory, within seconds, and every write moves its modification time: one untouched for an hour
+ * is written by no process, another server sharing the folder included, since no request lasts
+ * that long. Should a writer stalled that long (a hung network share) ever go on, its rename
+ * fails, and its request with it: no record ever names the file removed.
  */
 export const PARTIAL_UPLOAD_MAX_AGE_MS = 60 * 60 * 1000;
 
 /** Flushes the folder's entries, so that a renamed file keeps its name after a power cut. */
 async function syncFolder(dir: string): Promise<void> {
-  const handle = await open(dir, "r");
   try {
-    await handle.sync();
+    const handle = await open(dir, "r");
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
   } catch {
-    // Some file systems (network shares among them) cannot flush a folder; the file itself is.
-  } finally {
-    await handle.close();
+    // Some systems cannot open or flush a folder (network shares among them); the file itself is
+    // flushed already, and the upload is whole under its name.
   }
 }
 
