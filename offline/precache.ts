@@ -20,6 +20,7 @@ import {
   siteUrls,
 } from "./inventory.js";
 import { refreshStorageInfo } from "./storage.js";
+import { isServerJson } from "./sw/server-json.js";
 
 export const INVENTORY_STALE_MS = 30 * 60 * 1000;
 export const DOWNLOADERS = 4;
@@ -82,6 +83,10 @@ async function downloadAll(urls: string[], job: PrecacheJob, read: Set<string>):
   await Promise.all(Array.from({ length: Math.min(DOWNLOADERS, urls.length) }, downloader));
 }
 
+function isApiRead(url: string): boolean {
+  return new URL(url).pathname.startsWith("/api/");
+}
+
 /** Stores from the page what the worker did not store (an aborted write, a bypassed worker). */
 export async function repairMissing(urls: string[]): Promise<void> {
   if (typeof caches === "undefined") return;
@@ -98,8 +103,9 @@ export async function repairMissing(urls: string[]): Promise<void> {
     for (const url of missing) {
       try {
         const res = await fetch(url);
-        // Only a full answer: a partial or an error page must never pass for the file.
-        if (res.status === 200) await cache.put(url, res);
+        // Only a full answer: a partial or an error page must never pass for the file, and a read
+        // only as the worker stores it, so a portal's page never stands for the site's data.
+        if (res.status === 200 && (!isApiRead(url) || isServerJson(res))) await cache.put(url, res);
       } catch (error) {
         console.warn("Réparation du cache hors-ligne impossible", url, error);
       }
