@@ -33,6 +33,30 @@ describe("inventoryState against the data cache", () => {
     expect(inventoryState(inv, cachedOf(cached))).toEqual(expected);
   });
 
+  it.each([
+    [
+      "a new file not stored yet",
+      ["/uploads/new.png"],
+      [...URLS],
+      { state: "partial", total: 4, present: 3, missing: ["/uploads/new.png"] },
+    ],
+    [
+      "a new file already stored: a stored file is the file",
+      ["/uploads/new.png"],
+      [...URLS, "/uploads/new.png"],
+      { state: "ready", total: 4, present: 4, missing: [] },
+    ],
+    [
+      "a read whose stored copy is from before the change",
+      ["/api/projects/7"],
+      [...URLS],
+      { state: "partial", total: 3, present: 2, missing: ["/api/projects/7"] },
+    ],
+  ])("out of date, with %s", (_label, outdated, cached, expected) => {
+    const inv = { ...inventory(URLS), outdated };
+    expect(inventoryState(inv, cachedOf(cached))).toEqual(expected);
+  });
+
   it("compares the absolute form: an absolute cache key matches a relative inventory URL", () => {
     const cached = new Set([new URL("/uploads/a.png", location.href).href]);
     expect(inventoryState(inventory(["/uploads/a.png"]), cached).state).toBe("ready");

@@ -8,7 +8,7 @@ import { dispatchAppEvent } from "../sync/events.js";
 import { isTempId } from "../sync/ids.js";
 import { isOnline, probeNetwork } from "../sync/net.js";
 import { apiUrl } from "../sync/origin.js";
-import { apiGet } from "../sync/reads.js";
+import { apiGet, apiRead } from "../sync/reads.js";
 import {
   absUrl,
   cachedUrlSet,
@@ -33,6 +33,8 @@ export interface PrecacheJob {
   label: string;
   done: number;
   total: number;
+  /** Its reads have begun: a change to the site from then on may be missing from what it lists. */
+  reading: boolean;
   result: Promise<PrecacheResult | undefined>;
 }
 
@@ -51,11 +53,11 @@ function progress(job: PrecacheJob, label: string): void {
   dispatchAppEvent("inventory-progress");
 }
 
-/** The answer of a read, nothing on failure; a successful read is noted in `read`. */
-async function readOrNothing(path: string, read: Set<string>): Promise<unknown> {
+/** The answer of a read, nothing on failure; a successful read is noted in `read`, with its tag. */
+async function readOrNothing(path: string, read: Map<string, string | null>): Promise<unknown> {
   try {
-    const answer = await apiGet(path);
-    read.add(apiUrl(path));
+    const { answer, tag } = await apiRead(path);
+    read.set(apiUrl(path), tag);
     return answer;
   } catch {
     return undefined;
@@ -66,7 +68,11 @@ async function readOrNothing(path: string, read: Set<string>): Promise<unknown> 
  * Reads each URL once, `DOWNLOADERS` at a time from one shared position; failures count as done.
  * A read that listing the site has just made through the worker is done already.
  */
-async function downloadAll(urls: string[], job: PrecacheJob, read: Set<string>): Promise<void> {
+async function downloadAll(
+  urls: string[],
+  job: PrecacheJob,
+  read: ReadonlyMap<string, unknown>,
+): Promise<void> {
   let next = 0;
   const downloader = async () => {
     while (next < urls.length) {
@@ -119,10 +125,12 @@ export async function runPrecache(
   job: PrecacheJob,
 ): Promise<PrecacheResult> {
   if (isTempId(projectId) || !(await probeNetwork())) return { ok: false, reason: "offline" };
+  job.reading = true;
   progress(job, "Chantier…");
-  const read = new Set<string>();
+  const read = new Map<string, string | null>();
+  const firstRound = siteReadPaths(projectId);
   const [project, plans, remarks, visits, items] = await Promise.all(
-    siteReadPaths(projectId).map((path) => readOrNothing(path, read)),
+    firstRound.map((path) => readOrNothing(path, read)),
   );
   if (typeof project !== "object" || project === null || Array.isArray(project)) {
     return { ok: false, reason: "unreachable" };
@@ -149,6 +157,8 @@ export async function runPrecache(
     urls: listed.urls,
     ids: listed.ids,
     preparedAt: now(),
+    // Every list of the site carries the same revisions: the plans' tag stands for them all.
+    tag: read.get(apiUrl(firstRound[1])) ?? null,
   };
   await putInventory(inventory);
   await refreshStorageInfo(true);
@@ -165,6 +175,7 @@ export function precacheProject(projectId: number | string): Promise<PrecacheRes
     label: "Préparation…",
     done: 0,
     total: 0,
+    reading: false,
     result: Promise.resolve(undefined),
   };
   precacheJobs.set(key, job);
@@ -201,6 +212,7 @@ interface NetworkInformationLike {
 
 /** The user asked to save data, or the connection is too slow for a silent download. */
 export function savingData(): boolean {
+  if (typeof navigator === "undefined") return false;
   const connection = (navigator as Navigator & { connection?: NetworkInformationLike }).connection;
   if (!connection) return false;
   if (connection.saveData === true) return true;

@@ -99,6 +99,14 @@ export interface InventoryRecord {
     items: Array<number | string>;
   };
   preparedAt: number;
+  /** The ETag of the site's lists when it was prepared: they all carry its revisions. */
+  tag?: string | null;
+  /**
+   * Set once the site is known to have changed since it was prepared, until it is prepared again:
+   * the files it now needs (counted missing while absent) and the reads whose stored copies are
+   * older than the change (counted missing until then).
+   */
+  outdated?: string[];
 }
 
 interface VarloDB extends DBSchema {
