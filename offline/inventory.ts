@@ -9,6 +9,28 @@ import { apiUrl, uploadUrl } from "../sync/origin.js";
 /** The worker's data cache; the page writes repairs into the same one. */
 export const DATA_CACHE = "varlo-data";
 
+/**
+ * The marks a preparation leaves on the site's inventory (`current`, as stored when it ends). A
+ * mark made after it began reading (not in `before`) stays: its reads may be older than that
+ * change. Of the others, a file stays marked while the preparation did not list it, and a read
+ * while the tag it read is still the one of the inventory before it: that read was then served
+ * by the worker's copy from before the change (the server gone meanwhile), since every change
+ * marked by a write moves the site's revisions.
+ */
+export function marksLeft(
+  current: InventoryRecord | undefined,
+  before: ReadonlySet<string>,
+  listed: readonly string[],
+  tag: string | null,
+): string[] {
+  const urls = new Set(listed);
+  const readAgain = tag !== null && tag !== (current?.tag ?? null);
+  return (current?.outdated ?? []).filter((url) => {
+    if (!before.has(url)) return true;
+    return isUploadUrl(url) ? !urls.has(url) : !readAgain;
+  });
+}
+
 type Rec = Record<string, unknown>;
 
 export type InventoryStateName = "ready" | "partial" | "none";
@@ -42,11 +64,7 @@ export async function cachedUrlSet(): Promise<Set<string>> {
 
 /** An uploaded file: named by a UUID, it never changes, so a stored copy is the file. */
 export function isUploadUrl(url: string): boolean {
-  try {
-    return new URL(url, location.href).pathname.startsWith("/uploads/");
-  } catch {
-    return false;
-  }
+  return /^(?:[a-z][a-z0-9+.-]*:\/\/[^/]*)?\/uploads\//i.test(url);
 }
 
 /**

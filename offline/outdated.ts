@@ -2,7 +2,12 @@
 // a read shows) has its inventory marked out of date at once, with what it is then known to need:
 // its pill never claims more than the device holds. While online, the site is then prepared again
 // in the background, by the one job a site ever has.
-import { getInventory, type InventoryRecord, listInventories, putInventory } from "../sync/db.js";
+import {
+  getInventory,
+  type InventoryRecord,
+  listInventories,
+  updateInventory,
+} from "../sync/db.js";
 import { type AppEvents, dispatchAppEvent, onAppEvent } from "../sync/events.js";
 import type { EntityKind } from "../sync/kinds.js";
 import { apiUrl } from "../sync/origin.js";
@@ -57,46 +62,38 @@ function listUrl(projectId: number | string, list: string): string {
   return apiUrl(`/api/projects/${encodeURIComponent(String(projectId))}/${list}`);
 }
 
-/** Marks of one site are made one after the other: each reads and writes the whole record. */
-const marking = new Map<string, Promise<void>>();
-
 /**
  * Adds what the site is now known to need to its inventory, when it has one that lacks it, and
  * then starts a new preparation while online. A preparation that runs while a read comes in reads
- * the site itself: the read says nothing more. A write is marked at once, and again once a
- * preparation that had begun reading ends, since it wrote what it read before the write.
+ * the site itself: the read says nothing more. A write is marked at once; when a running
+ * preparation had begun reading before it, that one keeps the mark, and the site is prepared
+ * once more after it.
  */
-function markSite(projectId: number | string, change: Change, write: boolean): Promise<void> {
-  const key = String(projectId);
-  const running = precacheJobOf(key);
-  if (running && !write) return Promise.resolve();
-  let next = (marking.get(key) ?? Promise.resolve()).then(() => applyMark(key, change));
-  if (running?.reading) {
-    next = next.then(() => running.result).then(() => applyMark(key, change));
-  }
-  next = next.catch(() => undefined);
-  marking.set(key, next);
-  void next.finally(() => {
-    if (marking.get(key) === next) marking.delete(key);
-  });
-  return next;
+async function markSite(projectId: number | string, change: Change, write: boolean) {
+  const running = precacheJobOf(projectId);
+  if (running && !write) return;
+  let added = false;
+  await updateInventory(projectId, (inv) => {
+    const next = inv && marked(inv, change);
+    added = next !== undefined && next.outdated !== inv?.outdated;
+    return next;
+  }).catch(() => undefined);
+  if (!added) return;
+  await dispatchAppEvent("inventory-changed");
+  if (running?.reading) await running.result;
+  if (!savingData()) void ensureProjectOffline(projectId);
 }
 
-async function applyMark(projectId: string, change: Change): Promise<void> {
-  const inv = await getInventory(projectId);
-  if (!inv) return;
+/** The inventory with the change marked; nothing when it holds it already. */
+function marked(inv: InventoryRecord, change: Change): InventoryRecord | undefined {
   const listed = new Set(inv.urls);
-  const marked = new Set(inv.outdated ?? []);
+  const known = new Set(inv.outdated ?? []);
   const added = [
     ...new Set([...change.named.filter((url) => !listed.has(url)), ...change.stale]),
-  ].filter((url) => !marked.has(url));
+  ].filter((url) => !known.has(url));
   const ids = change.ids ? withId(inv.ids, change.ids.list, change.ids.id) : inv.ids;
-  if (added.length === 0 && ids === inv.ids) return;
-  const next: InventoryRecord = { ...inv, ids };
-  if (added.length > 0) next.outdated = [...marked, ...added];
-  await putInventory(next);
-  await dispatchAppEvent("inventory-changed");
-  if (added.length > 0 && !savingData()) void ensureProjectOffline(projectId);
+  if (added.length === 0 && ids === inv.ids) return undefined;
+  return added.length > 0 ? { ...inv, ids, outdated: [...known, ...added] } : { ...inv, ids };
 }
 
 /** The ids with `id` among `list`; the same object when it is there already. */

@@ -3,7 +3,7 @@
 // kept as the site's inventory. One site downloads at a time, whatever asked for it.
 
 import { now } from "../sync/clock.js";
-import { getInventory, type InventoryRecord, putInventory } from "../sync/db.js";
+import { getInventory, type InventoryRecord, updateInventory } from "../sync/db.js";
 import { dispatchAppEvent } from "../sync/events.js";
 import { isTempId } from "../sync/ids.js";
 import { isOnline, probeNetwork } from "../sync/net.js";
@@ -15,6 +15,7 @@ import {
   DATA_CACHE,
   type InventoryState,
   inventoryState,
+  marksLeft,
   sharedReadPaths,
   siteReadPaths,
   siteUrls,
@@ -125,6 +126,8 @@ export async function runPrecache(
   job: PrecacheJob,
 ): Promise<PrecacheResult> {
   if (isTempId(projectId) || !(await probeNetwork())) return { ok: false, reason: "offline" };
+  // Marks made from now on may be of changes these reads do not see.
+  const marked = new Set((await getInventory(projectId))?.outdated ?? []);
   job.reading = true;
   progress(job, "Chantier…");
   const read = new Map<string, string | null>();
@@ -151,16 +154,21 @@ export async function runPrecache(
   progress(job, "Fichiers…");
   await downloadAll(listed.urls, job, read);
   await repairMissing(listed.urls);
-  const inventory: InventoryRecord = {
+  // Every list of the site carries the same revisions: the plans' tag stands for them all.
+  const tag = read.get(apiUrl(firstRound[1])) ?? null;
+  const prepared: InventoryRecord = {
     projectId: String(projectId),
     name: String((project as { name?: unknown }).name ?? ""),
     urls: listed.urls,
     ids: listed.ids,
     preparedAt: now(),
-    // Every list of the site carries the same revisions: the plans' tag stands for them all.
-    tag: read.get(apiUrl(firstRound[1])) ?? null,
+    tag,
   };
-  await putInventory(inventory);
+  const inventory =
+    (await updateInventory(projectId, (current) => {
+      const left = marksLeft(current, marked, listed.urls, tag);
+      return left.length > 0 ? { ...prepared, outdated: left } : prepared;
+    })) ?? prepared;
   await refreshStorageInfo(true);
   const state = inventoryState(inventory, await cachedUrlSet());
   return { ok: state.state === "ready", ...state };

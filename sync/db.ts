@@ -486,6 +486,24 @@ export async function putInventory(inventory: InventoryRecord): Promise<void> {
   await (await openDB()).put("inventory", inventory);
 }
 
+/**
+ * Rewrites a site's inventory as `change` makes it from its stored form (nothing when absent), in
+ * one transaction: a preparation's result and a mark made meanwhile never overwrite each other.
+ * Returning nothing leaves the store as it is. Gives what was stored, if anything.
+ */
+export async function updateInventory(
+  projectId: number | string,
+  change: (current: InventoryRecord | undefined) => InventoryRecord | undefined,
+): Promise<InventoryRecord | undefined> {
+  const tx = (await openDB()).transaction("inventory", "readwrite");
+  let stored: InventoryRecord | undefined;
+  await commit(tx, async () => {
+    stored = change(await tx.store.get(String(projectId)));
+    if (stored) quiet(tx.store.put(stored));
+  });
+  return stored;
+}
+
 /** Every inventory; the empty list when the store cannot be read. */
 export async function listInventories(): Promise<InventoryRecord[]> {
   try {
