@@ -92,6 +92,10 @@ async function drawPills(): Promise<void> {
   // While the site downloads, the row waits: no status, the button off with the text it had.
   const running = precacheJobOf(id) !== undefined;
   status.textContent = running ? "" : rowStatusText(byId.get(id), cached);
+  // The whole text when the line cuts it; the line keeps its place while a prepared site
+  // downloads again.
+  status.title = status.textContent;
+  status.classList.toggle("offline-status-busy", running && byId.has(id));
   if (!button) return;
   button.disabled = running;
   if (!running) button.textContent = buttonText(byId.get(id), cached);
