@@ -21,8 +21,8 @@ import { watchSiteChanges } from "./outdated.js";
 import { precacheJobOf, precacheProject } from "./precache.js";
 
 // A prepared site changed afterwards, against the real server and the real engine, through a proxy
-// that can hold the probe of the preparation that follows; a plain map stands in for the response
-// cache.
+// that can hold the first read of the preparation that follows; a plain map stands in for the
+// response cache.
 let api: RunningApi;
 let proxy: FaultProxy;
 const stored = new Map<string, number>();
@@ -85,6 +85,13 @@ async function stateOf(projectId: number) {
   return inventoryState(await getInventory(projectId), await cachedUrlSet());
 }
 
+/** The site's own record is held: a preparation waits at its first read. */
+function holdSiteRecord(projectId: number) {
+  proxy.choose((s) =>
+    s.method === "GET" && s.url === `/api/projects/${projectId}` ? "hold" : undefined,
+  );
+}
+
 const photo = async (name: string) =>
   new File([await pngBlob()], name, { type: "image/png" }) as Blob;
 const upload = (path: unknown) => `${proxy.url}/uploads/${String(path)}`;
@@ -93,8 +100,8 @@ const planUrl = (id: unknown, tail = "") => `${proxy.url}/api/plans/${String(id)
 describe("a prepared site changed afterwards", () => {
   it("given a plan and three photos on the device, stops being ready at once, naming them, and is ready again once prepared", async () => {
     const { project, visit } = await preparedSite("Résidence Tilleuls");
-    // The preparation each change asks for waits at its probe: the marks are seen alone.
-    proxy.choose((s) => (s.url.startsWith("/api/health") ? "hold" : undefined));
+    // The preparation the changes ask for waits for the site's record: the marks are seen alone.
+    holdSiteRecord(project.id);
     const plan = await enqueue(
       "plan",
       { project_id: project.id, name: "R+1" },
@@ -151,14 +158,13 @@ describe("a prepared site changed afterwards", () => {
       plans: [plan.resolvedId],
       remarks: [remark.resolvedId],
     });
-    // One preparation, waiting at its probe, for all four changes.
-    expect(precacheJobOf(project.id)?.label).toBe("Préparation…");
+    // One preparation, which began reading before the last changes: it keeps their marks.
+    expect(precacheJobOf(project.id)?.label).toBe("Chantier…");
 
     proxy.choose(() => undefined);
     proxy.release();
-    await until(() => precacheJobOf(project.id) === undefined);
-    const again = await stateOf(project.id);
-    expect(again).toMatchObject({ state: "ready", missing: [] });
+    // Then the site is prepared once more, by itself.
+    await until(async () => (await stateOf(project.id)).state === "ready");
     for (const file of files) expect(stored.has(file)).toBe(true);
   });
 
@@ -204,15 +210,15 @@ describe("a prepared site changed afterwards", () => {
     expect(precacheJobOf(id)).toBeUndefined();
 
     const { read, file } = await change(prepared);
-    proxy.choose((s) => (s.url.startsWith("/api/health") ? "hold" : undefined));
     await apiGet(read);
+    // The mark is written after the read has answered, and only then the site prepared again.
+    holdSiteRecord(id);
     await until(async () => (await stateOf(id)).state !== "ready");
     expect((await stateOf(id)).missing).toContain(file);
     await until(() => proxy.held() === 1);
     proxy.choose(() => undefined);
     proxy.release();
-    await until(() => precacheJobOf(id) === undefined);
-    expect(await stateOf(id)).toMatchObject({ state: "ready" });
+    await until(async () => (await stateOf(id)).state === "ready");
     expect(stored.has(file)).toBe(true);
   });
 });
