@@ -249,11 +249,14 @@ describe("a site made available offline", () => {
     // Back up the stairs for a moment: the queue goes, and the server is gone again at once, so
     // the preparation that the changes ask for never gets past its probe.
     const heldProbes: Route[] = [];
-    let probes = 0;
+    let sending = false;
+    page.on("request", (request) => {
+      if (request.method() === "POST") sending = true;
+    });
+    // The probe that brings the network back answers; those after the first write wait.
     const holdLaterProbes = (route: Route) => {
-      probes += 1;
-      if (probes === 1) void route.continue();
-      else heldProbes.push(route);
+      if (sending) heldProbes.push(route);
+      else void route.continue();
     };
     await page.route("**/api/health*", holdLaterProbes);
     await page.evaluate(() => {
