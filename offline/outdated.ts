@@ -72,6 +72,9 @@ function listUrl(projectId: number | string, list: string): string {
 async function markSite(projectId: number | string, change: Change, write: boolean) {
   const running = precacheJobOf(projectId);
   if (running && !write) return;
+  // Most reads tell nothing new: only those that do open a transaction that writes.
+  const stored = await getInventory(projectId);
+  if (!stored || !marked(stored, change)) return;
   let added = false;
   await updateInventory(projectId, (inv) => {
     const next = inv && marked(inv, change);
