@@ -78,7 +78,8 @@ export function createReportDocument(options: PDFKit.PDFDocumentOptions): Doc {
     const style = currentStyle();
     const line = text.replace(/\n/g, "");
     // Justified text spreads words apart by measures of one font: it keeps pdfkit's own drawing.
-    const runs = style && !opts.wordSpacing ? textRuns(line, style) : null;
+    const justified = opts.wordSpacing || opts.align === "justify";
+    const runs = style && !justified ? textRuns(line, style) : null;
     if (!style || !runs) return baseFragment(text, x, y, opts);
     const spacing = opts.characterSpacing ?? 0;
     let at = x;
