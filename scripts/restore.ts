@@ -6,8 +6,12 @@ await runCommand("restore", async (folder) => {
   const settings = settingsFromEnv();
   const manifest = await restoreBackup(settings, folder);
   const lines = [
-    `Sauvegarde du ${manifest.created_at} restaurée : ${manifest.files.length} fichier(s) vérifié(s).`,
+    `Sauvegarde du ${new Date(manifest.created_at).toLocaleString("fr-BE")} restaurée : ${manifest.files.length} fichier(s) vérifié(s).`,
   ];
+  if (manifest.missing.length > 0)
+    lines.push(
+      `Attention : ${manifest.missing.length} fichier(s) manquai(en)t déjà à la sauvegarde (liste dans manifest.json).`,
+    );
   if (manifest.database === "postgresql")
     lines.push(
       "Restaurez les données avec pg_restore dans une base vide avant de démarrer le serveur.",

@@ -38,8 +38,8 @@ export async function claimEmptyFolders(folders: string[], why: string): Promise
 /** Copies files with a few at a time; a file already at the destination is never overwritten. */
 export async function copyAll(
   pairs: { from: string; to: string }[],
-  onMissing: (from: string) => void = () => {
-    throw new Error("missing file");
+  onMissing: (from: string) => void = (from) => {
+    throw new BackupRefused(`${from} a disparu pendant la copie.`);
   },
 ): Promise<void> {
   let next = 0;

@@ -91,7 +91,9 @@ export async function readManifest(folder: string): Promise<Manifest> {
     (m.database_file === null || isEntry(m.database_file)) &&
     (m.database === "postgresql" || m.database_file !== null) &&
     Array.isArray(m.files) &&
-    m.files.every(isEntry);
+    m.files.every(isEntry) &&
+    Array.isArray(m.missing) &&
+    m.missing.every((name) => typeof name === "string");
   if (!valid)
     throw new BackupRefused(`${MANIFEST_FILE} de ${folder} n'est pas un manifeste Varlo.`);
   return m;
