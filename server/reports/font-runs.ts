@@ -13,10 +13,19 @@ export interface TextRun {
   text: string;
 }
 
-/** The font files of a style: its text fonts in order, then its emoji font last. */
-export function facesOf(style: FontStyle): string[] {
+const chain = (style: FontStyle) => {
   const { text, emoji } = FONT_FALLBACK_FILES[style];
   return [...text, emoji];
+};
+const FACES: Record<FontStyle, readonly string[]> = {
+  regular: chain("regular"),
+  bold: chain("bold"),
+  italic: chain("italic"),
+};
+
+/** The font files of a style: its text fonts in order, then its emoji font last. */
+export function facesOf(style: FontStyle): readonly string[] {
+  return FACES[style];
 }
 
 const FILE_DATA = new Map<string, Buffer>();
@@ -60,7 +69,7 @@ const isControl = (codePoint: number) => codePoint < 0x20;
 
 const graphemes = new Intl.Segmenter("fr", { granularity: "grapheme" });
 
-function faceOfCluster(cluster: string, faces: string[]): { face: number; text: string } {
+function faceOfCluster(cluster: string, faces: readonly string[]): { face: number; text: string } {
   const codePoints = Array.from(cluster, (c) => c.codePointAt(0) ?? 0);
   const visible = codePoints.filter((cp) => !isIgnorable(cp));
   const emoji = faces.length - 1;

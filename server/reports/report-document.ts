@@ -14,7 +14,8 @@ export const STYLE_FONT: Record<FontStyle, string> = {
   italic: "Sans-Italic",
 };
 
-// The members of pdfkit's document and fonts that the fallback works through.
+// The members of pdfkit's document and fonts that the fallback works through. The report test reads
+// the glyphs of a rendered report back, so a pdfkit that changes them fails it.
 interface PdfFont {
   ascender: number;
   widthOfString(text: string, size: number, features?: unknown): number;
