@@ -28,8 +28,6 @@ interface Records {
 /** Writes the snapshot into `target` and reads the file names from it, not from the live file. */
 async function sqliteSnapshot(dataDir: string, target: string): Promise<Records> {
   const file = join(dataDir, DB_FILE);
-  if (!existsSync(file))
-    throw new BackupRefused(`Aucune base Varlo dans ${resolve(dataDir)} (${DB_FILE} absent).`);
   const live = new Database(file, { readonly: true, fileMustExist: true });
   try {
     live.pragma("busy_timeout = 5000");
@@ -70,6 +68,10 @@ async function postgresRecords(url: string): Promise<Records> {
 
 export async function takeBackup(settings: DataSettings, target: string): Promise<Manifest> {
   const folder = resolve(target);
+  if (!settings.databaseUrl && !existsSync(join(settings.dataDir, DB_FILE)))
+    throw new BackupRefused(
+      `Aucune base Varlo dans ${resolve(settings.dataDir)} (${DB_FILE} absent).`,
+    );
   await claimEmptyFolders(
     [folder],
     "une sauvegarde s'écrit dans un dossier nouveau ou vide, pour ne rien mêler ni écraser.",
