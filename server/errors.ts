@@ -44,6 +44,8 @@ export const MESSAGES = {
   badAttendee: "Personne n°{n} de la liste : {reason}",
   attendeeNoName: "le nom est obligatoire.",
   attendeeBadField: "« {key} » n'est pas valide.",
+  attendeeBadCharacter:
+    "« {key} » contient un caractère nul ou incomplet, qui ne peut pas être enregistré.",
   fileRequired: "Aucun fichier reçu dans le champ « {field} ».",
   badRecipients:
     "Adresse(s) e-mail invalide(s) : séparez plusieurs adresses par une virgule (ex. nom@entreprise.be).",
@@ -62,10 +64,18 @@ export const MESSAGES = {
   uploadTooLarge: "Fichier trop volumineux : la taille maximale est de {max} Mo.",
   bodyTooLarge: "Requête trop volumineuse.",
   tooManyParts: "Le formulaire contient trop de champs ou de fichiers.",
+  formTextTooLarge: "Le formulaire est trop volumineux : ses textes dépassent {max} Ko au total.",
   badRequest: "Requête invalide.",
+  badUrl: "L'adresse demandée est mal encodée.",
+  requestTimeout: "La requête est arrivée trop lentement : réessayez.",
+  headersTooLarge: "Les en-têtes de la requête sont trop volumineux.",
+  foreignOrigin:
+    "Cette modification vient d'une page d'un autre site : elle est refusée. Ouvrez Varlo lui-même pour la faire.",
   tooDeep: "Le corps de la requête imbrique trop de listes ou d'objets (au plus {max} niveaux).",
   notText: "Le champ « {field} » doit être un texte ou un nombre.",
   nulCharacter: "Le champ « {field} » contient un caractère nul, qui ne peut pas être enregistré.",
+  loneSurrogate:
+    "Le champ « {field} » contient un caractère incomplet (une moitié de caractère Unicode), qui ne peut pas être enregistré.",
 
   // exactly-once writes
   idemBadKey:
