@@ -139,11 +139,13 @@ export function installConnectionLimits(app: FastifyInstance, limits: Connection
 
   // An answer sent before its body was read (a refusal, a body over its limit) would otherwise
   // close the connection on bytes still coming in: the kernel then resets it, and the sender
-  // may lose the answer. The connection is kept and the rest of the body read and dropped.
+  // may lose the answer. The connection is kept, even when the sender asked to close it (it
+  // closes it itself once it has sent all), and the rest of the body is read and dropped.
   app.addHook("onSend", async (request, reply, payload) => {
     const req = request.raw;
     if (req.complete) return payload;
     reply.removeHeader("connection");
+    reply.raw.shouldKeepAlive = true;
     const r = receiving.get(req);
     if (r) r.answeredAt = r.socket.bytesRead;
     req.unpipe();
