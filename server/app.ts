@@ -21,7 +21,7 @@ import {
 } from "./connections.js";
 import type { ServerContext } from "./context.js";
 import { DatabaseUnavailable, openDatabase } from "./db/index.js";
-import { ApiError, message } from "./errors.js";
+import { ApiError, DATABASE_RETRY_AFTER_S, message } from "./errors.js";
 import { installJsonReader, readMultipart } from "./forms.js";
 import { installIdempotency } from "./idempotency.js";
 import { installListEtags } from "./list-etags.js";
@@ -64,8 +64,6 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const DEFAULT_MAX_UPLOAD_MB = 25;
 /** Text fields are small (the longest is a visit's attendee list); files have their own limit. */
 const MAX_FIELD_BYTES = 1024 * 1024;
-/** A database away is usually back within seconds (a restart, a fail-over). */
-const DATABASE_RETRY_AFTER_S = 5;
 
 export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const dataDir = resolve(options.dataDir);

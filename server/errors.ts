@@ -109,6 +109,9 @@ export const MESSAGES = {
 
 export type MessageKey = keyof typeof MESSAGES;
 
+/** A database away is usually back within seconds (a restart, a fail-over). */
+export const DATABASE_RETRY_AFTER_S = 5;
+
 /** French names of the fields, as the messages above quote them. */
 export const FIELD_NAMES: Record<string, string> = {
   name: "Nom",

@@ -40,8 +40,8 @@ export function toPostgres(sql: string): string {
   return out;
 }
 
-/** Connection failures, a server shutting down or not yet up, no connection slot left. */
-const UNAVAILABLE_STATE_RE = /^(08|57P0[123]|53300)/;
+/** Connection failures, the process turned away, a server shutting down or not yet up, no slot left. */
+const UNAVAILABLE_STATE_RE = /^(08|28|57P0[123]|53300)/;
 /** The driver's own words when it has no connection: refused, reset, ended, or the pool's wait. */
 const NO_CONNECTION_RE = /connect|terminated|not queryable|closed|after calling end/i;
 
