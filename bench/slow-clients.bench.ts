@@ -26,6 +26,8 @@ interface Slow {
 function slowSocket(port: number, localAddress: string, slow: Slow, started: number): Socket {
   const socket = connect({ port, host: "127.0.0.1", localAddress });
   socket.on("error", () => {});
+  // Read what comes (a 408), so that the server's close is seen at once, not at the next write.
+  socket.resume();
   socket.on("connect", () => {
     if (slow.kind === "headers") socket.write("GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\n");
     else
