@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ConnectionLimits } from "./connections.js";
-import { type TestApp, testApp } from "./testing.js";
+import { multipart, type TestApp, testApp } from "./testing.js";
 import { type ServerProcess, startServerProcess } from "./testing-process.js";
 
 interface Exchange {
@@ -43,12 +43,12 @@ function trickle(socket: Socket, unit: string, ms: number): void {
 const statusOf = (text: string) => Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0);
 const bodyOf = (text: string) => JSON.parse(text.slice(text.indexOf("\r\n\r\n") + 4));
 
-describe("a JSON body over the limit", () => {
+describe("a body over its limit", () => {
   let server: ServerProcess;
   let dataDir: string;
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), "varlo-drain-"));
-    server = await startServerProcess(dataDir);
+    server = await startServerProcess(dataDir, undefined, { MAX_UPLOAD_MB: "1" });
   });
   afterAll(async () => {
     server.proc.kill("SIGTERM");
@@ -87,19 +87,20 @@ describe("a JSON body over the limit", () => {
 
   // The sender is busy for a moment after its last write, as a phone is: an answer followed by a
   // reset would be lost before it is read.
-  const send = (route: string, chunked: boolean) => {
+  const send = (route: string, type: string, body: Buffer, chunked: boolean) => {
     const [method, path] = route.split(" ");
     const { port } = new URL(server.url);
     return exchange(Number(port), (socket) => {
       const framing = chunked
         ? "Transfer-Encoding: chunked"
-        : `Content-Length: ${BODY.length}\r\nConnection: close`;
+        : `Content-Length: ${body.length}\r\nConnection: close`;
       socket.write(
-        `${method} ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n${framing}\r\n\r\n`,
+        `${method} ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${type}\r\n${framing}\r\n\r\n`,
       );
-      if (chunked)
-        socket.end(Buffer.concat([Buffer.from("200000\r\n"), BODY, Buffer.from("\r\n0\r\n\r\n")]));
-      else socket.end(BODY);
+      if (chunked) {
+        const size = Buffer.from(`${body.length.toString(16)}\r\n`);
+        socket.end(Buffer.concat([size, body, Buffer.from("\r\n0\r\n\r\n")]));
+      } else socket.end(body);
       const until = Date.now() + 30;
       while (Date.now() < until) {
         // busy, not reading
@@ -107,23 +108,62 @@ describe("a JSON body over the limit", () => {
     });
   };
 
-  it("always gets its 413 with a French detail, never a reset", async () => {
-    const outcomes = new Map<string, number>();
+  /** How often each outcome came: the expected one in French, anything else by route. */
+  async function outcomes(
+    cases: [route: string, type: string, body: Buffer][],
+    detail: string,
+  ): Promise<Record<string, number>> {
+    const seen = new Map<string, number>();
     for (let round = 0; round < 3; round++) {
-      for (const route of ROUTES) {
+      for (const [route, type, body] of cases) {
         for (const chunked of [false, true]) {
-          const { text, error } = await send(route, chunked);
+          const { text, error } = await send(route, type, body, chunked);
           const status = statusOf(text);
           const what =
-            status === 413 && bodyOf(text).detail === "Requête trop volumineuse."
+            status === 413 && bodyOf(text).detail === detail
               ? "413 en français"
               : `${route} ${chunked ? "chunked" : "sized"}: ${status} ${error ?? ""}`;
-          outcomes.set(what, (outcomes.get(what) ?? 0) + 1);
+          seen.set(what, (seen.get(what) ?? 0) + 1);
         }
       }
     }
-    expect(Object.fromEntries(outcomes)).toEqual({ "413 en français": ROUTES.length * 6 });
+    return Object.fromEntries(seen);
+  }
+
+  it("a JSON body always gets its 413 with a French detail, never a reset", async () => {
+    const cases = ROUTES.map((r) => [r, "application/json", BODY] as [string, string, Buffer]);
+    expect(await outcomes(cases, "Requête trop volumineuse.")).toEqual({
+      "413 en français": ROUTES.length * 6,
+    });
   }, 120_000);
+
+  it.each([
+    [
+      "a file over MAX_UPLOAD_MB",
+      { photo: { data: BODY, filename: "photo.jpg", type: "image/jpeg" } },
+      "Fichier trop volumineux : la taille maximale est de 1 Mo.",
+    ],
+    [
+      "text fields over their total",
+      Object.fromEntries(Array.from({ length: 60 }, (_v, i) => [`f${i}`, "x".repeat(10_000)])),
+      "Le formulaire est trop volumineux : ses textes dépassent 512 Ko au total.",
+    ],
+  ])(
+    "a form with %s always gets its 413 with a French detail",
+    async (_c, fields, detail) => {
+      const { body, type } = await multipart(fields);
+      const routes = ["POST /api/projects/1/cover-photo", "POST /api/remarks/1/photos"];
+      expect(
+        await outcomes(
+          routes.map((r) => [r, type, body]),
+          detail,
+        ),
+      ).toEqual({
+        "413 en français": routes.length * 6,
+      });
+    },
+    60_000,
+  );
 });
 
 describe("slow, silent and greedy clients", () => {
