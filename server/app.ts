@@ -17,6 +17,7 @@ import {
   type ConnectionLimits,
   clientErrorHandler,
   httpServerOptions,
+  installClosingAnswer,
   installConnectionLimits,
 } from "./connections.js";
 import type { ServerContext } from "./context.js";
@@ -87,6 +88,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     requestTimeout: 0,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     clientErrorHandler,
+    // Answered in French by installClosingAnswer instead.
+    return503OnClosing: false,
     // Refusals made before any route: a path that is not valid percent-encoding, or a parameter
     // too long to name anything.
     frameworkErrors: (error, _request, reply) => {
@@ -98,6 +101,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     },
   });
   installConnectionLimits(app, limits);
+  installClosingAnswer(app);
   installOriginGuard(app, options.corsOrigins ?? []);
   let stopIdempotency: () => Promise<void> = async () => {};
   app.addHook("onClose", async () => {

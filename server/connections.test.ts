@@ -321,3 +321,16 @@ describe("what Node refuses before a route", () => {
     },
   );
 });
+
+describe("a process that stops", () => {
+  it("turns away a request that still reaches it with a French 503", async () => {
+    const t = await testApp();
+    await t.app.ready();
+    const closing = t.close();
+    const r = await t.app.inject({ method: "GET", url: "/api/projects" });
+    await closing;
+    expect(r.statusCode).toBe(503);
+    expect(r.headers["retry-after"]).toBe("1");
+    expect(r.json()).toEqual({ detail: "Le serveur redémarre : réessayez dans un instant." });
+  });
+});

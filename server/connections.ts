@@ -40,6 +40,8 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
 
 /** How often bodies are measured against their allowance. */
 const CHECK_INTERVAL_MS = 1000;
+/** A process that stops is replaced within moments (a restart, another process behind a balancer). */
+const CLOSING_RETRY_AFTER_S = 1;
 
 /** The options of Node's server that carry the limits Node enforces itself. */
 export function httpServerOptions(limits: ConnectionLimits): ServerOptions {
@@ -151,5 +153,25 @@ export function installConnectionLimits(app: FastifyInstance, limits: Connection
     req.unpipe();
     req.resume();
     return payload;
+  });
+}
+
+/**
+ * Requests that reach a process while it stops (on a kept-alive connection) are turned away in
+ * French, as a passing trouble; Fastify's own answer for them is English.
+ */
+export function installClosingAnswer(app: FastifyInstance): void {
+  let closing = false;
+  app.addHook("preClose", async () => {
+    closing = true;
+  });
+  app.addHook("onRequest", async (_request, reply) => {
+    if (!closing) return;
+    reply
+      .code(503)
+      .header("connection", "close")
+      .header("retry-after", String(CLOSING_RETRY_AFTER_S))
+      .send({ detail: message("serverStopping") });
+    return reply;
   });
 }

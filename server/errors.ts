@@ -105,6 +105,7 @@ export const MESSAGES = {
 
   internal: "Erreur interne du serveur. Réessayez plus tard.",
   databaseDown: "La base de données ne répond pas. Réessayez plus tard.",
+  serverStopping: "Le serveur redémarre : réessayez dans un instant.",
 } as const;
 
 export type MessageKey = keyof typeof MESSAGES;
