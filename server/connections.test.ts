@@ -4,7 +4,7 @@ import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ConnectionLimits } from "./connections.js";
+import { addressKey, type ConnectionLimits } from "./connections.js";
 import { multipart, type TestApp, testApp } from "./testing.js";
 import { type ServerProcess, startServerProcess } from "./testing-process.js";
 
@@ -235,6 +235,20 @@ describe("slow, silent and greedy clients", () => {
       s.write("GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
     });
     expect(statusOf(text)).toBe(200);
+  });
+});
+
+describe("the address a connection counts against", () => {
+  it.each([
+    ["127.0.0.1", "127.0.0.1"],
+    ["::ffff:10.0.0.7", "10.0.0.7"],
+    ["2001:db8:1:2:aaaa:bbbb:cccc:1", "2001:db8:1:2::/64"],
+    ["2001:db8:1:2::9", "2001:db8:1:2::/64"],
+    ["2001:0db8:0001:0002:0:0:0:1", "2001:db8:1:2::/64"],
+    ["2001:db8::1", "2001:db8:0:0::/64"],
+    ["::1", "0:0:0:0::/64"],
+  ])("%s counts as %s", (remote, key) => {
+    expect(addressKey(remote)).toBe(key);
   });
 });
 

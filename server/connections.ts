@@ -73,6 +73,26 @@ export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): 
   socket.destroy();
 }
 
+/**
+ * The address a connection counts against. An IPv6 client is given a whole /64 and can take a
+ * new address in it for every connection: it counts as one. IPv4 in its IPv6 form is IPv4.
+ */
+export function addressKey(remote: string): string {
+  const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(remote);
+  if (v4) return v4[1];
+  if (!remote.includes(":")) return remote;
+  const [head, tail = ""] = remote.toLowerCase().split("::");
+  const left = head ? head.split(":") : [];
+  const right = tail ? tail.split(":") : [];
+  const groups = remote.includes("::")
+    ? [...left, ...Array(8 - left.length - right.length).fill("0"), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ""))
+    .join(":")}::/64`;
+}
+
 interface Receiving {
   socket: Socket;
   /** When the allowance runs out, as it stood at the last check. */
@@ -87,7 +107,7 @@ export function installConnectionLimits(app: FastifyInstance, limits: Connection
   const server = app.server;
   const perAddress = new Map<string, number>();
   server.on("connection", (socket: Socket) => {
-    const address = socket.remoteAddress ?? "";
+    const address = addressKey(socket.remoteAddress ?? "");
     const held = perAddress.get(address) ?? 0;
     if (held >= limits.maxConnectionsPerAddress) {
       socket.destroy();
