@@ -85,7 +85,7 @@ function loadClient(clientDir: string): Map<string, ClientFile> {
 }
 
 /** Every feature the page does not use is off; the camera stays for photos taken in the page. */
-export const PERMISSIONS_POLICY = [
+const PERMISSIONS_POLICY = [
   "camera=(self)",
   ...[
     "accelerometer",
