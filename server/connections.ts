@@ -13,7 +13,7 @@ export interface ConnectionLimits {
   /** An idle kept-alive connection is closed after this. */
   keepAliveTimeoutMs: number;
   /**
-   * A body's allowance: it starts at this, each kilo-octet that arrives adds a second to it and
+   * A body's allowance: it starts at this, each kilobyte that arrives adds a second to it and
    * it never grows past this again. A body that keeps arriving at the minimum rate is never cut;
    * one that stops, or trickles, is cut when its allowance runs out.
    */
@@ -25,7 +25,7 @@ export interface ConnectionLimits {
   drainMaxBytes: number;
 }
 
-export const CONNECTION_LIMITS: ConnectionLimits = {
+export const CONNECTION_LIMITS: Readonly<ConnectionLimits> = Object.freeze({
   headersTimeoutMs: 60_000,
   // Longer than a balancer's usual 60 s: the balancer closes an idle connection first, never
   // this server under a request it is forwarding.
@@ -36,7 +36,7 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   // Far above what a browser opens to one origin (6), below the usual 1024 open files.
   maxConnectionsPerAddress: 64,
   drainMaxBytes: 64 * 1024 * 1024,
-};
+});
 
 /** How often bodies are measured against their allowance. */
 const CHECK_INTERVAL_MS = 1000;
