@@ -5,7 +5,7 @@
 import type { IncomingMessage, ServerOptions } from "node:http";
 import type { Socket } from "node:net";
 import type { FastifyInstance } from "fastify";
-import { message } from "./errors.js";
+import { type MessageKey, message } from "./errors.js";
 
 export interface ConnectionLimits {
   /** A request whose headers are not all in by then is let go. */
@@ -13,8 +13,8 @@ export interface ConnectionLimits {
   /** An idle kept-alive connection is closed after this. */
   keepAliveTimeoutMs: number;
   /**
-   * A body's allowance: it starts at this, each kilobyte that arrives adds a second to it and
-   * it never grows past this again. A body that keeps arriving at the minimum rate is never cut;
+   * A body's allowance: it starts at this, every `bodyMinBytesPerS` that arrive add a second to
+   * it, and it never grows past this again. A body that keeps arriving at the minimum rate is never cut;
    * one that stops, or trickles, is cut when its allowance runs out.
    */
   bodyTimeoutMs: number;
@@ -54,7 +54,7 @@ export function httpServerOptions(limits: ConnectionLimits): ServerOptions {
   };
 }
 
-const CLIENT_ERRORS: Record<string, [number, string, Parameters<typeof message>[0]]> = {
+const CLIENT_ERRORS: Record<string, [number, string, MessageKey]> = {
   ERR_HTTP_REQUEST_TIMEOUT: [408, "Request Timeout", "requestTimeout"],
   HPE_HEADER_OVERFLOW: [431, "Request Header Fields Too Large", "headersTooLarge"],
 };
