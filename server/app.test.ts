@@ -88,6 +88,19 @@ describe("client files and headers", () => {
     expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
   });
 
+  it.each(["/app/", "/api/projects", "/app.js"])(
+    "%s keeps other origins' windows out and allows the camera only",
+    async (url) => {
+      const r = await t.app.inject({ method: "GET", url });
+      expect(r.headers["cross-origin-opener-policy"]).toBe("same-origin");
+      expect(r.headers["cross-origin-resource-policy"]).toBe("same-origin");
+      const policy = String(r.headers["permissions-policy"]);
+      expect(policy).toMatch(/^camera=\(self\), /);
+      for (const feature of ["geolocation", "microphone", "payment", "usb", "display-capture"])
+        expect(policy).toContain(`${feature}=()`);
+    },
+  );
+
   it("a code chunk, named by its content, may be kept; the entry is asked again", async () => {
     const chunk = await t.app.inject({ method: "GET", url: "/chunks/config-screen-AB12CD34.js" });
     expect(chunk.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
@@ -216,6 +229,25 @@ describe("CORS", () => {
       headers: { origin: "https://evil.example" },
     });
     expect(foreign.headers["access-control-allow-origin"]).toBeUndefined();
+  });
+
+  it.each([
+    [["https://app.varlo.example"], "cross-origin"],
+    [[], "same-origin"],
+  ])("with CORS_ORIGINS %j, uploaded files are %s resources", async (origins, policy) => {
+    t = await testApp({ corsOrigins: origins });
+    const project = (await sendForm(t.app, "POST", "/api/projects", { name: "Photo" })).json();
+    const cover = await sendForm(t.app, "POST", `/api/projects/${project.id}/cover-photo`, {
+      photo: await pngImage(),
+    });
+    const image = await t.app.inject({
+      method: "GET",
+      url: `/uploads/${cover.json().cover_photo_path}`,
+    });
+    expect(image.statusCode).toBe(200);
+    expect(image.headers["cross-origin-resource-policy"]).toBe(policy);
+    const list = await t.app.inject({ method: "GET", url: "/api/projects" });
+    expect(list.headers["cross-origin-resource-policy"]).toBe("same-origin");
   });
 
   it("without CORS_ORIGINS no origin is allowed", async () => {

@@ -84,7 +84,40 @@ function loadClient(clientDir: string): Map<string, ClientFile> {
   return files;
 }
 
-export function staticRoutes(app: FastifyInstance, ctx: ServerContext, clientDir: string): void {
+/** Every feature the page does not use is off; the camera stays for photos taken in the page. */
+const PERMISSIONS_POLICY = [
+  "camera=(self)",
+  ...[
+    "accelerometer",
+    "autoplay",
+    "bluetooth",
+    "browsing-topics",
+    "display-capture",
+    "encrypted-media",
+    "fullscreen",
+    "geolocation",
+    "gyroscope",
+    "hid",
+    "idle-detection",
+    "magnetometer",
+    "microphone",
+    "midi",
+    "payment",
+    "picture-in-picture",
+    "publickey-credentials-get",
+    "screen-wake-lock",
+    "serial",
+    "usb",
+    "xr-spatial-tracking",
+  ].map((feature) => `${feature}=()`),
+].join(", ");
+
+export function staticRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  clientDir: string,
+  { crossOriginUploads }: { crossOriginUploads: boolean },
+): void {
   // Read once at start: the policy's digest always matches the page that is served.
   const client = loadClient(clientDir);
   const page = client.get("/app/");
@@ -98,6 +131,12 @@ export function staticRoutes(app: FastifyInstance, ctx: ServerContext, clientDir
     }
     reply.header("content-security-policy", csp);
     reply.header("referrer-policy", "same-origin");
+    reply.header("cross-origin-opener-policy", "same-origin");
+    // A packaged build on another origin (CORS_ORIGINS) shows uploaded images with <img>, which
+    // asks without CORS; everything else is read by this origin, or through CORS.
+    const shared = crossOriginUploads && request.url.startsWith("/uploads/");
+    reply.header("cross-origin-resource-policy", shared ? "cross-origin" : "same-origin");
+    reply.header("permissions-policy", PERMISSIONS_POLICY);
     return payload;
   });
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.js";
-import { message } from "../errors.js";
+import { DATABASE_RETRY_AFTER_S, message } from "../errors.js";
 
 export function healthRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // The client's reachability probe, and the load balancer's: a process whose database does not
@@ -9,7 +9,7 @@ export function healthRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get("/api/health", async (_request, reply) => {
     reply.header("cache-control", "no-store");
     if (await ctx.db.ping()) return { status: "ok" };
-    reply.code(503);
+    reply.code(503).header("retry-after", String(DATABASE_RETRY_AFTER_S));
     return { status: "unavailable", database: "unreachable", detail: message("databaseDown") };
   });
 }
