@@ -3,10 +3,17 @@
 import { esc } from "../../shell/esc.js";
 import { ICON_SYNC } from "../../shell/icons.js";
 import { showToast } from "../../shell/toast.js";
-import { type ConflictRecord, countQueued, listConflicts, type QueueCounts } from "../db.js";
+import {
+  type ConflictRecord,
+  countQueued,
+  listConflicts,
+  listQueued,
+  type QueueCounts,
+} from "../db.js";
 import { flushOutbox, whenFlushIdle } from "../flush.js";
 import { ENTITY_DEFS } from "../kinds.js";
 import { probeNetwork } from "../net.js";
+import { blockedEntries } from "../refused.js";
 
 function element(id: string): HTMLElement | null {
   return typeof document === "undefined" ? null : document.getElementById(id);
@@ -60,17 +67,30 @@ export function setNetBadge(online: boolean): void {
 
 const KNOWN_KINDS = Object.keys(ENTITY_DEFS);
 
-/** The queue's counts without reading an entry; an unreadable outbox counts as empty. */
-async function queueCounts(): Promise<QueueCounts> {
+interface BadgeCounts extends QueueCounts {
+  /** Pending entries that can only go once a refused one is mended: they need the user too. */
+  blocked: number;
+}
+
+/**
+ * The queue's counts; an unreadable outbox counts as empty. Entries are read only while something
+ * is refused, as only a refused entry can hold others back.
+ */
+async function queueCounts(): Promise<BadgeCounts> {
   try {
-    return await countQueued(KNOWN_KINDS);
+    const counts = await countQueued(KNOWN_KINDS);
+    if (counts.awaitingUser === 0) return { ...counts, blocked: 0 };
+    const blocked = blockedEntries(await listQueued()).size;
+    return { pending: counts.pending - blocked, awaitingUser: counts.awaitingUser, blocked };
   } catch {
-    return { pending: 0, awaitingUser: 0 };
+    return { pending: 0, awaitingUser: 0, blocked: 0 };
   }
 }
 
 async function refreshBadges(): Promise<void> {
-  const { pending, awaitingUser: refused } = await queueCounts();
+  const counts = await queueCounts();
+  const pending = counts.pending;
+  const refused = counts.awaitingUser + counts.blocked;
   const pendingEl = element("pendingBadge");
   if (pendingEl) {
     if (pending > 0)
