@@ -33,11 +33,15 @@ export function rememberUploadLimit(value: unknown): void {
   }
 }
 
-/** A size in megabytes the French way: one decimal with a comma ("28,9 Mo"). */
-export function megabytesText(bytes: number): string {
-  const mb = bytes / BYTES_PER_MB;
-  const shown = mb >= 100 ? String(Math.round(mb)) : mb.toFixed(1).replace(".", ",");
-  return `${shown.replace(/,0$/, "")} Mo`;
+/**
+ * A size in megabytes the French way, one decimal with a comma ("28,9 Mo"), never rounded down
+ * to `atLeastAbove`: a file just over the limit must not read as the limit itself.
+ */
+export function megabytesText(bytes: number, atLeastAbove = 0): string {
+  const tenths = bytes / (BYTES_PER_MB / 10);
+  let shown = Math.round(tenths) / 10;
+  if (shown <= atLeastAbove) shown = Math.ceil(tenths) / 10;
+  return `${String(shown).replace(".", ",")} Mo`;
 }
 
 /** Why the file cannot be sent, in French, or null when its size is accepted. */
@@ -46,5 +50,5 @@ export function fileTooLargeText(file: Blob): string | null {
   if (file.size <= limit * BYTES_PER_MB) return null;
   const name = (file as File).name;
   const which = name ? `« ${name} » fait` : "Ce fichier fait";
-  return `${which} ${megabytesText(file.size)} : le serveur accepte au plus ${limit} Mo. Choisissez un fichier plus petit.`;
+  return `${which} ${megabytesText(file.size, limit)} : le serveur accepte au plus ${limit} Mo. Choisissez un fichier plus petit.`;
 }
