@@ -107,10 +107,9 @@ describe("refused items", () => {
       "5 à corriger",
     );
     expect(await page.locator(".off-pill-sync").count()).toBe(0);
-    await eventually(() => page.locator(".remark-row .blocked-tag").allTextContents()).toEqual([
-      "⛔ bloqué : plan à corriger",
-      "⛔ bloqué : plan à corriger",
-    ]);
+    await eventually(async () =>
+      (await page.locator(".remark-row .blocked-tag").allTextContents()).map((t) => t.trim()),
+    ).toEqual(["bloqué : plan à corriger", "bloqué : plan à corriger"]);
 
     // The tag opens the refused items.
     await page.locator(".remark-row .blocked-tag").first().click();

@@ -196,7 +196,7 @@ describe("what a row says about its queue", () => {
     const box = document.createElement("div");
     box.innerHTML = renderRow(row, drawing);
     const tag = box.querySelector(".pending-tag");
-    expect(tag?.textContent).toBe("⛔ bloqué : plan à corriger");
+    expect(tag?.textContent?.trim()).toBe("bloqué : plan à corriger");
     expect(tag?.hasAttribute("data-open-refused")).toBe(true);
   });
 });

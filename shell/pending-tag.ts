@@ -1,6 +1,6 @@
 // The tags beside anything still waiting in the outbox.
 import { esc } from "./esc.js";
-import { ICON_SYNC } from "./icons.js";
+import { ICON_BLOCKED, ICON_SYNC } from "./icons.js";
 
 export function pendingTag(): string {
   return `<span class="pending-tag">${ICON_SYNC} ${esc("en attente")}</span>`;
@@ -16,7 +16,7 @@ export function refusedTag(): string {
  * not on its way, and a tap on it opens the refused items, where it is listed under that entry.
  */
 export function blockedTag(reason: string): string {
-  return `<span class="pending-tag blocked-tag" data-open-refused="">${esc(`⛔ bloqué : ${reason}`)}</span>`;
+  return `<span class="pending-tag blocked-tag" data-open-refused="">${ICON_BLOCKED} ${esc(`bloqué : ${reason}`)}</span>`;
 }
 
 /** The tag of an item with queued entries: refused when any of them was refused, blocked when
