@@ -103,7 +103,7 @@ async function drawRejected(reopen: boolean): Promise<void> {
       const localId = Number(card.dataset.localId);
       for (const button of card.querySelectorAll<HTMLButtonElement>("button[data-action]")) {
         button.addEventListener("click", () => {
-          void actOnRejected(localId, button.dataset.action as RejectedAction, outbox, card);
+          void actOnRejected(localId, button.dataset.action as RejectedAction, card);
         });
       }
       const input = card.querySelector<HTMLInputElement>(".rejected-file");
@@ -220,11 +220,9 @@ async function replaceFile(localId: number, file: File, card: HTMLElement): Prom
   });
 }
 
-/** `drawnOutbox` is the outbox as listed when the dialog was drawn: the question counts over it. */
 async function actOnRejected(
   localId: number,
   action: RejectedAction,
-  drawnOutbox: QueuedEntry[],
   card: HTMLElement,
 ): Promise<void> {
   if (action === "replace") {
@@ -236,8 +234,11 @@ async function actOnRejected(
     const entry = await getOutboxEntry(localId);
     // Gone (sent, deleted) or already retried elsewhere: nothing to act on, only the redraw.
     if (entry && awaitsUser(entry) && action === "delete") {
-      const removed = cascadeOf(entry, drawnOutbox).length;
-      const remarks = remarksOnPlan(entry, drawnOutbox).length;
+      // Counted over the queue as it is now, as the deletion will find it: the question tells
+      // exactly what goes.
+      const outbox = await listQueued();
+      const removed = cascadeOf(entry, outbox).length;
+      const remarks = remarksOnPlan(entry, outbox).length;
       if (remarks > 0) {
         askAboutRemarks(card, localId, removed, remarks);
         return "keep";
