@@ -145,6 +145,20 @@ export function updatePendingBadge(): Promise<void> {
 const OFFLINE_TEXT =
   "Hors-ligne : la synchronisation reprendra automatiquement au retour du réseau.";
 
+/** What a pass left to the user: refused entries, and what waits behind them. */
+function heldBackText(refused: number, blocked: number): string {
+  const what =
+    refused === 1
+      ? "1 élément refusé par le serveur"
+      : `${refused} éléments refusés par le serveur`;
+  const behind = refused === 1 ? "lui" : "eux";
+  const held =
+    blocked === 1
+      ? `1 élément qui attend après ${behind}`
+      : `${blocked} éléments qui attendent après ${behind}`;
+  return `${what} et ${held} : touchez « à corriger » pour les voir.`;
+}
+
 /** The tap on the pending badge: probe, flush, then say what is left. */
 export async function manualSync(): Promise<void> {
   if (!(await probeNetwork())) {
@@ -155,8 +169,10 @@ export async function manualSync(): Promise<void> {
   await flushOutbox();
   // A probe that turned the state online has started the pass itself: its outcome is the answer.
   await whenFlushIdle();
-  const { pending: left, awaitingUser: refused } = await queueCounts();
-  if (left === 0 && refused > 0) {
+  const { pending: left, awaitingUser: refused, blocked } = await queueCounts();
+  if (left === 0 && blocked > 0) {
+    showToast(heldBackText(refused, blocked), "error");
+  } else if (left === 0 && refused > 0) {
     // Nothing waits any more, but what the server refused is not synchronised either.
     showToast(
       `${refused} élément(s) refusé(s) par le serveur : touchez « à corriger » pour les voir.`,
