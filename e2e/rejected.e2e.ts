@@ -195,4 +195,34 @@ describe("refused items", () => {
     await page.locator("#rejectedBadge").waitFor({ state: "hidden" });
     await page.locator("#pendingBadge").waitFor({ state: "hidden" });
   });
+
+  it("a refused PDF plan says so in the viewer, never that it will be converted, and leads to the fix", async () => {
+    const site = await seedSite(scene.server, "Résidence Les Tilleuls");
+    const page = await openApp(scene, { profile: "guest" });
+    await page.locator("#netStatus", { hasText: "en ligne" }).waitFor();
+    await page.context().setOffline(true);
+    await page.locator("#netStatus", { hasText: "hors-ligne" }).waitFor();
+    const planTemp = tempId();
+    await addToOutbox(page, [
+      {
+        kind: "plan",
+        tempId: planTemp,
+        fields: { project_id: site.project.id, name: "Scan façade" },
+        file: { field: "file", name: "scan.pdf", type: "application/pdf", text: NOT_AN_IMAGE },
+      },
+    ]);
+    await page.context().setOffline(false);
+    await eventually(() => page.locator("#rejectedBadge").textContent()).toBe("⚠️ 1 à corriger");
+    await go(page, `#/plan/${planTemp}`);
+    const card = page.locator(".plan-pdf-card");
+    await card.waitFor();
+    expect(await card.locator(".refused-tag").textContent()).toBe("⚠️ à corriger");
+    const text = (await card.locator("p.muted").textContent()) ?? "";
+    expect(text).toMatch(
+      /^Refusé par le serveur : .+\. Touchez « à corriger » pour le remplacer ou le supprimer\.$/,
+    );
+    expect(text).not.toContain("..");
+    await card.locator(".refused-tag").click();
+    await page.locator("#rejectedDialog").waitFor({ state: "visible" });
+  });
 });
