@@ -3,7 +3,15 @@
 import { describe, expect, it } from "vitest";
 import { useScene } from "./harness.js";
 import { seedSite } from "./seed.js";
-import { go, openApp, outboxKinds, waitForToast } from "./steps.js";
+import {
+  addToOutbox,
+  eventually,
+  go,
+  openApp,
+  outboxKinds,
+  tempId,
+  waitForToast,
+} from "./steps.js";
 
 const scene = useScene({ maxUploadMb: 1 });
 
@@ -33,5 +41,39 @@ describe("the server's upload limit on the device", () => {
     await form.locator('button[type="submit"]').click();
     // The form asks for a file; nothing was queued.
     expect(await outboxKinds(page)).toEqual([]);
+  });
+
+  it("a plan queued before the limit was known, refused for its size, is not sent again as it is", async () => {
+    const site = await seedSite(scene.server, "Résidence Les Tilleuls");
+    const page = await openApp(scene, { profile: "guest" });
+    await page.locator("#netStatus", { hasText: "en ligne" }).waitFor();
+    await page.context().setOffline(true);
+    await page.locator("#netStatus", { hasText: "hors-ligne" }).waitFor();
+    await addToOutbox(page, [
+      {
+        kind: "plan",
+        tempId: tempId(),
+        fields: { project_id: site.project.id, name: "Scan RDC" },
+        file: {
+          field: "file",
+          name: SCAN.name,
+          type: SCAN.mimeType,
+          text: "%".repeat(SCAN.buffer.length),
+        },
+      },
+    ]);
+    await page.context().setOffline(false);
+    const badge = page.locator("#rejectedBadge");
+    await eventually(() => badge.textContent()).toBe("⚠️ 1 à corriger");
+    await badge.click();
+    const card = page.locator("#rejectedDialog .rejected-card");
+    const sent: string[] = [];
+    page.on("request", (r) => {
+      if (r.method() === "POST") sent.push(r.url());
+    });
+    await card.getByRole("button", { name: "Réessayer" }).click();
+    await waitForToast(page, `${REFUSAL.replace(/\.$/, "")} avec « Remplacer le fichier ».`);
+    expect(sent).toEqual([]);
+    expect(await card.getByRole("button", { name: "Réessayer" }).isEnabled()).toBe(true);
   });
 });

@@ -44,11 +44,14 @@ export function megabytesText(bytes: number, atLeastAbove = 0): string {
   return `${String(shown).replace(".", ",")} Mo`;
 }
 
-/** Why the file cannot be sent, in French, or null when its size is accepted. */
-export function fileTooLargeText(file: Blob): string | null {
+/**
+ * Why the file cannot be sent, in French, or null when its size is accepted; `name` names it
+ * (a file kept in the queue is stored without its own).
+ */
+export function fileTooLargeText(file: Blob, name = (file as File).name): string | null {
   const limit = uploadLimitMb();
-  if (file.size <= limit * BYTES_PER_MB) return null;
-  const name = (file as File).name;
+  // A file whose size cannot be read is left to the server to judge.
+  if (!Number.isFinite(file.size) || file.size <= limit * BYTES_PER_MB) return null;
   const which = name ? `« ${name} » fait` : "Ce fichier fait";
   return `${which} ${megabytesText(file.size, limit)} : le serveur accepte au plus ${limit} Mo. Choisissez un fichier plus petit.`;
 }

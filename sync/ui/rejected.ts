@@ -13,6 +13,7 @@ import {
   replaceRefusedFile,
   retryRefused,
 } from "../refused.js";
+import { fileTooLargeText } from "../upload-limit.js";
 import { showCards } from "./card-dialog.js";
 
 type RejectedAction = "delete" | "retry" | "replace";
@@ -248,6 +249,14 @@ async function actOnRejected(
       setCardBusy(card, true);
       await removeOutboxCascade(entry);
     } else if (entry?.rejected && isKnownKind(entry.kind)) {
+      // The same file over the server's limit would only be refused again: said at once.
+      const tooLarge = entry.fileBlob
+        ? fileTooLargeText(entry.fileBlob, entry.fileName ?? undefined)
+        : null;
+      if (tooLarge) {
+        showToast(tooLarge.replace(/\.$/, " avec « Remplacer le fichier »."), "error");
+        return "keep";
+      }
       setCardBusy(card, true);
       await retryRefused(localId);
     }
