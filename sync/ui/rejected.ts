@@ -201,6 +201,7 @@ function askAboutRemarks(
         question.hidden = true;
         question.innerHTML = "";
         if (actions) actions.hidden = false;
+        card.querySelector<HTMLButtonElement>(".rejected-delete")?.focus();
         return;
       }
       void runOnCard(localId, card, async () => {
