@@ -16,6 +16,7 @@ import { onAppEvent } from "../sync/events.js";
 import { isOnline, probeNetwork } from "../sync/net.js";
 import { blockedEntries } from "../sync/refused.js";
 import { cachedUrlSet, inventoryState } from "./inventory.js";
+import { watchSiteChanges } from "./outdated.js";
 import { siteQueueCounts } from "./pending-count.js";
 import { missingNames, offlinePillHtml, relativeTime, sizeText } from "./pill-html.js";
 import {
@@ -103,6 +104,10 @@ async function drawPills(): Promise<void> {
   // While the site downloads, the row waits: no status, the button off with the text it had.
   const running = precacheJobOf(id) !== undefined;
   status.textContent = running ? "" : rowStatusText(byId.get(id), cached);
+  // The whole text when the line cuts it; the line keeps its place while a prepared site
+  // downloads again.
+  status.title = status.textContent;
+  status.classList.toggle("offline-status-busy", running && byId.has(id));
   if (!button) return;
   button.disabled = running;
   if (!running) button.textContent = buttonText(byId.get(id), cached);
@@ -209,10 +214,11 @@ export async function fillOfflineInfoCard(): Promise<void> {
 
 /**
  * The pills' listeners, installed once in the first phase of the start-up: every change of the
- * queue, of a preparation or of the network redraws them, and a return of the network prepares
- * the sites again shortly after.
+ * queue, of a preparation or of the network redraws them, a return of the network prepares the
+ * sites again shortly after, and a change to a prepared site marks its inventory out of date.
  */
 export function wireOfflinePills(): void {
+  watchSiteChanges();
   const redraw = () => void refreshOfflinePills();
   onAppEvent("inventory-changed", redraw);
   onAppEvent("inventory-progress", redraw);
