@@ -146,6 +146,33 @@ describe("setupRemarkExtras", () => {
     expect(text("remarkComments")).toContain("en attente");
   });
 
+  it("tags what a queued creation waits for on a refused plan as blocked, not as pending", async () => {
+    const plan = await addOutboxEntry({
+      kind: "plan",
+      tempId: "tmp_scan",
+      fields: { project_id: 1, name: "Scan" },
+      fileField: null,
+      fileBlob: null,
+      fileName: null,
+      rejected: true,
+      error: "Fichier trop volumineux",
+      rejectedAt: 1,
+    });
+    expect(plan).toBeGreaterThan(0);
+    const localId = await addOutboxEntry({
+      kind: "remark",
+      tempId: TEMP,
+      fields: { plan_id: "tmp_scan", visit_id: 2, type_id: 1 },
+      fileField: null,
+      fileBlob: null,
+      fileName: null,
+    });
+    await queue("remark-comment", { remark_id: TEMP, body: "Vu", author_name: "Ana" });
+    await setupRemarkExtras({ mode: "edit-pending", localId, remark: {} });
+    const tags = [...document.querySelectorAll("#remarkComments .pending-tag")];
+    expect(tags.map((t) => t.textContent?.trim())).toEqual(["bloqué : plan à corriger"]);
+  });
+
   it("follows a creation sent before the dialog opened to its server id", async () => {
     rememberIdMapping(TEMP, 41);
     await queue("remark-comment", {

@@ -78,6 +78,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     db,
     dataDir,
     uploadsDir,
+    maxUploadMb,
     mail: { smtpUrl: options.smtpUrl, mailFrom: options.mailFrom, dataDir },
   };
 

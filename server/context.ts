@@ -13,6 +13,8 @@ export interface ServerContext {
   db: Db;
   dataDir: string;
   uploadsDir: string;
+  /** The largest upload accepted, in megabytes; devices learn it from the health answer. */
+  maxUploadMb: number;
   mail: MailSettings;
 }
 
