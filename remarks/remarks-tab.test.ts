@@ -81,6 +81,12 @@ describe("renderRemarksTab", () => {
     expect(texts(".remark-status")).toEqual(["✓ Résolu", "Ouvert"]);
     expect(texts(".remark-meta")).toEqual(["📅 02/03/2026", "📅 02/03/2026"]);
     expect(texts("#filterVisit option")).toEqual(["Toutes les visites", "02/03/2026"]);
+    expect(texts("#filterStatus option")).toEqual([
+      "Tous les statuts",
+      "Ouvert",
+      "En cours",
+      "Résolu",
+    ]);
   });
 
   it("finds a remark as one types, accents and case aside, offline, combined with the filters", async () => {

@@ -201,6 +201,8 @@ async function settleAccepted(
     })),
     KEPT_ANSWER_KINDS.has(entry.kind),
   );
+  // The site's offline copy is older than this write from now on.
+  void dispatchAppEvent("write-accepted", { kind: entry.kind, record: record(data) });
   return toMark.map((m, i) => {
     const next = settled.next[i];
     return { localId: m.localId, entry: next && asSent(next), changes };

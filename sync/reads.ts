@@ -1,6 +1,7 @@
 // Pending-aware reads: the server's answer merged with what is still queued for the same parent.
 
 import { listOutbox, type OutboxEntry } from "./db.js";
+import { dispatchAppEvent } from "./events.js";
 import { mappedId } from "./id-map.js";
 import { idsMatch, isTempId } from "./ids.js";
 import { type EntityKind, GET_PATH } from "./kinds.js";
@@ -52,6 +53,16 @@ export class Refused extends Error {
  * alike, a screen that must tell them apart asks the error.
  */
 export async function apiGet<T = unknown>(path: string): Promise<T> {
+  return (await apiRead<T>(path)).answer;
+}
+
+/**
+ * `apiGet` with the answer's ETag (null without one). Every answer is also told as "api-read":
+ * a list's tag carries its site's revision, which shows a change since the site was prepared.
+ */
+export async function apiRead<T = unknown>(
+  path: string,
+): Promise<{ answer: T; tag: string | null }> {
   let res: Response;
   try {
     res = await fetch(apiUrl(path));
@@ -59,11 +70,15 @@ export async function apiGet<T = unknown>(path: string): Promise<T> {
     throw new Unreachable(path, { cause });
   }
   if (!res.ok) throw new Refused(path, res.status);
+  let answer: T;
   try {
-    return (await res.json()) as T;
+    answer = (await res.json()) as T;
   } catch (cause) {
     throw new Unreachable(path, { cause });
   }
+  const tag = res.headers.get("etag");
+  void dispatchAppEvent("api-read", { path, tag, answer });
+  return { answer, tag };
 }
 
 /** Queued entries of a kind (refused included), optionally only those under a parent. */
@@ -95,6 +110,8 @@ export type PendingEntity = Record<string, unknown> & {
   __pending: boolean;
   __localId?: number;
   __fileBlob?: Blob | null;
+  /** The server's reason, when it refused the queued creation: it waits for the user. */
+  __refusal?: string;
 };
 
 /**
@@ -115,6 +132,7 @@ export async function getEntityOrPending(
         __pending: true,
         __localId: entry.localId,
         __fileBlob: kind === "plan" ? entry.fileBlob : null,
+        ...(entry.rejected ? { __refusal: entry.error ?? "" } : {}),
       };
     }
     const real = mappedId(tempId);
