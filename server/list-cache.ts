@@ -3,8 +3,9 @@
 // many devices read it, and readers arriving while it is built wait for that one build. The tag
 // is read from the database at every request (see list-etags.ts), so a change made through any
 // process is never answered with an older body.
+import { PassThrough, pipeline, Readable, Transform } from "node:stream";
 import { promisify } from "node:util";
-import { brotliCompress, constants, gzip } from "node:zlib";
+import { brotliCompress, constants, createBrotliCompress, createGzip, gzip } from "node:zlib";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
 /** Bytes of list bodies one process keeps: a few dozen large sites' lists, each compressed. */
@@ -112,11 +113,10 @@ export class BodyCache<T extends { data: Buffer }> {
   }
 }
 
-interface Build {
-  key: string;
-  tag: string;
+/** A list request the route answers: how its body goes, and whether it is the one kept. */
+interface Answer {
   encoding: Encoding;
-  done: (body: Body | null) => void;
+  build?: { key: string; tag: string; done: (body: Body | null) => void };
 }
 
 export interface ListBodies {
@@ -128,13 +128,25 @@ export interface ListBodies {
   stats(): ListCacheStats;
 }
 
-/** Must be installed before the general compression, whose onSend it does for the lists. */
+function encoder(encoding: Encoding): Transform {
+  if (encoding === "gzip") return createGzip({ level: 4 });
+  if (encoding === "br") {
+    return createBrotliCompress({ params: { [constants.BROTLI_PARAM_QUALITY]: 4 } });
+  }
+  return new PassThrough();
+}
+
+/**
+ * Must be installed before the general compression, whose onSend it does for the lists. A route
+ * may answer a large list as a stream of text: it is then compressed while it is built (on
+ * another thread), sent as it comes, and kept once whole.
+ */
 export function installListBodies(app: FastifyInstance, capBytes: number): ListBodies {
   // Keyed by URL and encoding: a new tag replaces the body of the old, which no request can ask
   // for again once the database has moved on.
   const cache = new BodyCache<Body>(capBytes);
   const building = new Map<string, Promise<Body | null>>();
-  const builds = new WeakMap<FastifyRequest, Build>();
+  const answers = new WeakMap<FastifyRequest, Answer>();
   let built = 0;
   let hits = 0;
 
@@ -148,23 +160,59 @@ export function installListBodies(app: FastifyInstance, capBytes: number): ListB
   }
 
   function finish(request: FastifyRequest, body: Body | null): void {
-    const b = builds.get(request);
+    const b = answers.get(request)?.build;
     if (!b) return;
-    builds.delete(request);
+    answers.delete(request);
     building.delete(buildKey(b.key, b.tag));
-    if (body) cache.set(b.key, body);
+    if (body) {
+      built++;
+      cache.set(b.key, body);
+    }
     b.done(body);
   }
 
+  function encoded(reply: FastifyReply, encoding: Encoding): void {
+    reply.header("vary", "accept-encoding");
+    if (encoding === "identity") return;
+    reply.header("content-encoding", encoding);
+    reply.removeHeader("content-length");
+  }
+
   app.addHook("onSend", async (request, reply, payload) => {
-    const b = builds.get(request);
-    if (!b) return payload;
-    if (reply.statusCode !== 200 || (typeof payload !== "string" && !Buffer.isBuffer(payload))) {
+    const answer = answers.get(request);
+    if (!answer) return payload;
+    const b = answer.build;
+    const type = String(reply.getHeader("content-type") ?? "application/json; charset=utf-8");
+    if (reply.statusCode === 200 && payload instanceof Readable) {
+      encoded(reply, answer.encoding);
+      const chunks: Buffer[] = [];
+      // Sees every piece on its way to the socket; keeps the whole once the last has passed.
+      const keep = new Transform({
+        transform(chunk: Buffer, _enc, next) {
+          if (b) chunks.push(chunk);
+          next(null, chunk);
+        },
+        flush(next) {
+          const data = Buffer.concat(chunks);
+          if (b) finish(request, { tag: b.tag, type, encoding: answer.encoding, data });
+          next();
+        },
+      });
+      pipeline(payload, encoder(answer.encoding), keep, (err) => {
+        if (err) finish(request, null);
+      });
+      return keep;
+    }
+    if (
+      !b ||
+      reply.statusCode !== 200 ||
+      (typeof payload !== "string" && !Buffer.isBuffer(payload))
+    ) {
       finish(request, null);
       return payload;
     }
     const raw = Buffer.isBuffer(payload) ? payload : Buffer.from(payload);
-    const encoding = raw.length < MIN_COMPRESS_BYTES ? "identity" : b.encoding;
+    const encoding = raw.length < MIN_COMPRESS_BYTES ? "identity" : answer.encoding;
     let data: Buffer;
     try {
       data = await encode(raw, encoding);
@@ -172,14 +220,8 @@ export function installListBodies(app: FastifyInstance, capBytes: number): ListB
       finish(request, null);
       throw err;
     }
-    const type = String(reply.getHeader("content-type") ?? "application/json; charset=utf-8");
-    built++;
     finish(request, { tag: b.tag, type, encoding, data });
-    reply.header("vary", "accept-encoding");
-    if (encoding !== "identity") {
-      reply.header("content-encoding", encoding);
-      reply.removeHeader("content-length");
-    }
+    encoded(reply, encoding);
     return data;
   });
   // Safety net: a build whose answer never reached onSend (the client went away) frees its waiters.
@@ -188,8 +230,13 @@ export function installListBodies(app: FastifyInstance, capBytes: number): ListB
 
   return {
     async serve(request, reply, tag) {
-      if (request.method !== "GET" || capBytes <= 0) return false;
+      if (request.method !== "GET") return false;
       const encoding = chooseEncoding(request.headers["accept-encoding"]);
+      // Nothing kept: the route's answer is still encoded on its way out.
+      if (capBytes <= 0) {
+        answers.set(request, { encoding });
+        return false;
+      }
       const key = `${encoding} ${request.url}`;
       const kept = cache.get(key);
       if (kept?.tag === tag) {
@@ -204,16 +251,17 @@ export function installListBodies(app: FastifyInstance, capBytes: number): ListB
           return true;
         }
         // The build failed or was abandoned: this request builds for itself, without keeping.
+        answers.set(request, { encoding });
         return false;
       }
-      let done: Build["done"] = () => {};
+      let done: (body: Body | null) => void = () => {};
       building.set(
         buildKey(key, tag),
         new Promise<Body | null>((resolve) => {
           done = resolve;
         }),
       );
-      builds.set(request, { key, tag, encoding, done });
+      answers.set(request, { encoding, build: { key, tag, done } });
       return false;
     },
     stats: () => ({ builds: built, hits, bytes: cache.bytes, entries: cache.size }),
