@@ -2,6 +2,7 @@ import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { build } from "./app.js";
+import { openDatabase } from "./db/index.js";
 import { BodyCache, chooseEncoding } from "./list-cache.js";
 import { BACKENDS, sendForm, siteWithPlanAndVisit, type TestApp, testApp } from "./testing.js";
 
@@ -129,6 +130,61 @@ describe.each(BACKENDS)("kept list bodies on %s", (backend) => {
     const r = await read(t.app, url, { "accept-encoding": "br" });
     expect(titles(decoded(r, "br")).length).toBeGreaterThan(0);
   });
+});
+
+describe.each(BACKENDS)("a long remark list on %s", (backend) => {
+  // Past the rows read at a time, and one more: each page joins the next exactly once.
+  const COUNT = 2001;
+  let t: TestApp;
+  let site: Site;
+
+  beforeAll(async () => {
+    t = await testApp({ backend });
+    site = await siteWithPlanAndVisit(t.app);
+    const db = await openDatabase({ dataDir: t.dataDir, databaseUrl: t.databaseUrl });
+    try {
+      const numbers =
+        db.dialect === "sqlite"
+          ? "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) SELECT i FROM n"
+          : "SELECT generate_series(1, ?::int) AS i";
+      await db.run(
+        `INSERT INTO remarks (project_id, plan_id, x, y, visit_id, type_id, title, created_at, updated_at)
+         SELECT ?, ?, 0.5, 0.5, ?, 1, 'Remarque ' || i, '2026-03-02T08:00:00.000Z', '2026-03-02T08:00:00.000Z'
+         FROM (${numbers}) AS numbers`,
+        [site.project.id, site.plan.id, site.visit.id, COUNT],
+      );
+    } finally {
+      await db.close();
+    }
+  });
+  afterAll(() => t.close());
+
+  it.each(ENCODINGS)(
+    "%s: every remark once, in creation order, at the site and on its plan",
+    async (encoding, accept) => {
+      const headers: Record<string, string> = accept ? { "accept-encoding": accept } : {};
+      for (const url of [
+        `/api/projects/${site.project.id}/remarks`,
+        `/api/plans/${site.plan.id}/remarks`,
+      ]) {
+        // Built, then kept: both the same list.
+        for (let i = 0; i < 2; i++) {
+          const list = decoded(await read(t.app, url, headers), encoding) as {
+            id: number;
+            title: string;
+          }[];
+          expect(list).toHaveLength(COUNT);
+          const ids = list.map((r) => r.id);
+          expect(ids).toEqual([...ids].sort((a, b) => a - b));
+          expect(new Set(ids).size).toBe(COUNT);
+          expect([list[0].title, list[COUNT - 1].title]).toEqual([
+            "Remarque 1",
+            `Remarque ${COUNT}`,
+          ]);
+        }
+      }
+    },
+  );
 });
 
 describe("kept list bodies within their memory cap", () => {
