@@ -1,5 +1,6 @@
 // The records as the client reads them: flags as JSON booleans, joined names computed,
 // JSON-text lists left as text. One reader per record, shared by every route that answers it.
+import { setImmediate as yieldToLoop } from "node:timers/promises";
 import type { Dialect, Queryable } from "./db/index.js";
 import { type MessageKey, notFound } from "./errors.js";
 
@@ -119,6 +120,9 @@ export async function remarkListChunks(
       yield first ? text : `,${text}`;
       first = false;
       if (rows.length < LIST_PAGE) break;
+      // Back to the event loop between pages: the compression of the page just given then
+      // carries on beside the next page's read, and other requests are not held up.
+      await yieldToLoop();
       rows = await page(Number(rows[rows.length - 1].id));
     }
     yield "]";
