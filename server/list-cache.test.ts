@@ -1,3 +1,4 @@
+import { get } from "node:http";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -40,6 +41,25 @@ async function addRemarks(app: FastifyInstance, site: Site, count: number, prefi
       description: "Joint de carrelage à reprendre le long de la cloison, côté fenêtre.",
     });
     expect(r.statusCode).toBe(201);
+  }
+}
+
+/** Remarks written straight into the database: thousands in one statement. */
+async function insertRemarks(t: TestApp, site: Site, count: number): Promise<void> {
+  const db = await openDatabase({ dataDir: t.dataDir, databaseUrl: t.databaseUrl });
+  try {
+    const numbers =
+      db.dialect === "sqlite"
+        ? "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) SELECT i FROM n"
+        : "SELECT generate_series(1, ?::int) AS i";
+    await db.run(
+      `INSERT INTO remarks (project_id, plan_id, x, y, visit_id, type_id, title, created_at, updated_at)
+       SELECT ?, ?, 0.5, 0.5, ?, 1, 'Remarque ' || i, '2026-03-02T08:00:00.000Z', '2026-03-02T08:00:00.000Z'
+       FROM (${numbers}) AS numbers`,
+      [site.project.id, site.plan.id, site.visit.id, count],
+    );
+  } finally {
+    await db.close();
   }
 }
 
@@ -141,21 +161,7 @@ describe.each(BACKENDS)("a long remark list on %s", (backend) => {
   beforeAll(async () => {
     t = await testApp({ backend });
     site = await siteWithPlanAndVisit(t.app);
-    const db = await openDatabase({ dataDir: t.dataDir, databaseUrl: t.databaseUrl });
-    try {
-      const numbers =
-        db.dialect === "sqlite"
-          ? "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) SELECT i FROM n"
-          : "SELECT generate_series(1, ?::int) AS i";
-      await db.run(
-        `INSERT INTO remarks (project_id, plan_id, x, y, visit_id, type_id, title, created_at, updated_at)
-         SELECT ?, ?, 0.5, 0.5, ?, 1, 'Remarque ' || i, '2026-03-02T08:00:00.000Z', '2026-03-02T08:00:00.000Z'
-         FROM (${numbers}) AS numbers`,
-        [site.project.id, site.plan.id, site.visit.id, COUNT],
-      );
-    } finally {
-      await db.close();
-    }
+    await insertRemarks(t, site, COUNT);
   });
   afterAll(() => t.close());
 
@@ -185,6 +191,36 @@ describe.each(BACKENDS)("a long remark list on %s", (backend) => {
       }
     },
   );
+
+  it("a reader who leaves in the middle of the list keeps no cut body, and readers waiting for it get the whole", async () => {
+    const url = `/api/projects/${site.project.id}/remarks`;
+    // Far more than the socket's buffers hold: the build cannot end while its reader reads nothing.
+    const more = 30_000;
+    await insertRemarks(t, site, more);
+    await t.app.listen({ port: 0, host: "127.0.0.1" });
+    const { port } = t.app.server.address() as { port: number };
+    const leaver = get({
+      host: "127.0.0.1",
+      port,
+      path: url,
+      headers: { "accept-encoding": "identity" },
+    });
+    leaver.on("error", () => {});
+    await new Promise<void>((resolve) =>
+      leaver.on("response", (res) => {
+        res.pause();
+        resolve();
+      }),
+    );
+    // Asked while that build is under way: it waits for it.
+    const waiting = read(t.app, url);
+    // A margin for it to reach the wait; arriving later it builds for itself, and passes too.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    leaver.destroy();
+    for (const r of [await waiting, await read(t.app, url)]) {
+      expect(decoded(r, "identity")).toHaveLength(COUNT + more);
+    }
+  });
 });
 
 describe("kept list bodies within their memory cap", () => {
