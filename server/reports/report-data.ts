@@ -3,6 +3,13 @@ import { readAttendees } from "../attendees.js";
 import { type ServerContext, uploadFile } from "../context.js";
 import { badReference } from "../errors.js";
 import { findRow, getRow, REMARK_SELECT } from "../records.js";
+import {
+  checklistOf,
+  commentsOf,
+  extraPhotoFilesOf,
+  NO_EXTRAS,
+  type ReportOptions,
+} from "./report-extras.js";
 import type { ReportInput, ReportRemark, ReportSection } from "./report-input.js";
 
 type Row = Record<string, unknown>;
@@ -18,9 +25,11 @@ function remarkOf(
   ctx: ServerContext,
   r: Row,
   number: number,
-  planName: string | null,
+  plan: { name: string; file: string | null } | null,
+  options: ReportOptions,
 ): ReportRemark {
   const resolved = r.status === "résolu";
+  const planName = plan?.name ?? null;
   return {
     number,
     type_label: String(r.type_label ?? ""),
@@ -39,19 +48,23 @@ function remarkOf(
     photoFile: storedPath(ctx, r.photo_path),
     resolutionPhotoFile: resolved ? storedPath(ctx, r.resolution_photo_path) : null,
     pin: typeof r.x === "number" && typeof r.y === "number" ? { x: r.x, y: r.y } : null,
+    planFile: plan?.file ?? null,
+    ...(options.comments
+      ? { comments: commentsOf(r), extraPhotoFiles: extraPhotoFilesOf(ctx, r) }
+      : {}),
   };
 }
 
 /**
- * The visit's remarks grouped by plan. A remark keeps the number of its pin in the plan viewer: its
- * place among the plan's non-archived remarks of every visit, in id order.
+ * Remark rows (of `REMARK_SELECT`, in id order) grouped by plan. A remark keeps the number of its pin
+ * in the plan viewer: its place among the plan's non-archived remarks of every visit, in id order.
  */
-async function sectionsOf(ctx: ServerContext, visitId: unknown): Promise<ReportSection[]> {
+export async function sectionsOfRows(
+  ctx: ServerContext,
+  rows: Row[],
+  options: ReportOptions = NO_EXTRAS,
+): Promise<ReportSection[]> {
   const { db } = ctx;
-  const rows = await db.all<Row>(
-    `${REMARK_SELECT} WHERE r.visit_id = ? AND r.archived = 0 ORDER BY r.id`,
-    [visitId],
-  );
   const byPlan = new Map<number, Row[]>();
   const withoutPlan: Row[] = [];
   for (const r of rows) {
@@ -70,39 +83,47 @@ async function sectionsOf(ctx: ServerContext, visitId: unknown): Promise<ReportS
         )
       ).map((p, i) => [p.id, i + 1] as const),
     );
+    const shown = { name, file: storedPath(ctx, plan.file_path) };
     sections.push({
-      plan: { name, file: storedPath(ctx, plan.file_path) },
+      plan: shown,
       remarks: (byPlan.get(planId) ?? []).map((r) =>
-        remarkOf(ctx, r, numbers.get(r.id as number) ?? 0, name),
+        remarkOf(ctx, r, numbers.get(r.id as number) ?? 0, shown, options),
       ),
     });
   }
   if (withoutPlan.length > 0) {
     sections.push({
       plan: null,
-      remarks: withoutPlan.map((r, i) => remarkOf(ctx, r, i + 1, null)),
+      remarks: withoutPlan.map((r, i) => remarkOf(ctx, r, i + 1, null, options)),
     });
   }
   return sections;
+}
+
+/** The branding company, or null for none. */
+export async function reportCompany(
+  ctx: ServerContext,
+  companyId: number | null,
+): Promise<ReportInput["company"]> {
+  if (companyId === null) return null;
+  const row = await findRow(ctx.db, "companies", companyId);
+  if (!row) throw badReference("refFirmMissing");
+  return {
+    name: String(row.name),
+    color: text(row.color),
+    logoFile: storedPath(ctx, row.logo_path),
+  };
 }
 
 export async function reportInput(
   ctx: ServerContext,
   visit: Row,
   companyId: number | null,
+  options: ReportOptions = NO_EXTRAS,
 ): Promise<ReportInput> {
   const { db } = ctx;
   const project = await getRow(db, "projects", visit.project_id as number, "projectNotFound");
-  let company: ReportInput["company"] = null;
-  if (companyId !== null) {
-    const row = await findRow(db, "companies", companyId);
-    if (!row) throw badReference("refFirmMissing");
-    company = {
-      name: String(row.name),
-      color: text(row.color),
-      logoFile: storedPath(ctx, row.logo_path),
-    };
-  }
+  const company = await reportCompany(ctx, companyId);
   const attendees = await Promise.all(
     readAttendees(visit.attendees).map(async (a) => ({
       ...a,
@@ -125,7 +146,14 @@ export async function reportInput(
     visit: { date: String(visit.date), title: text(visit.title) },
     company,
     attendees,
-    sections: await sectionsOf(ctx, visit.id),
+    sections: await sectionsOfRows(
+      ctx,
+      await db.all<Row>(`${REMARK_SELECT} WHERE r.visit_id = ? AND r.archived = 0 ORDER BY r.id`, [
+        visit.id,
+      ]),
+      options,
+    ),
     today: new Date().toISOString().slice(0, 10),
+    ...(options.checklist ? { checklist: await checklistOf(db, visit.project_id) } : {}),
   };
 }
