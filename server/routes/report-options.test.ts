@@ -9,7 +9,10 @@ import { type Site, siteWithRoles } from "./role-lists-testing.js";
 const ROLES = ["Plombier", "Électricien", "Charpentier", "Peintre"];
 const LOTS = { "Gros œuvre": ["Dalle coulée", "Murs porteurs"], Toiture: ["Charpente posée"] };
 
-/** Every remark gets a comment; one in three also three extra photos, a block taller than half a page. */
+/**
+ * Every remark gets a comment; one in two also six extra photos, a block taller than half a page
+ * that follows one shorter than half a page.
+ */
 async function fillSite(t: TestApp, site: Site): Promise<{ comments: string[]; extras: number }> {
   const remarks = await getJson<{ id: number; title: string }[]>(
     t.app,
@@ -21,8 +24,8 @@ async function fillSite(t: TestApp, site: Site): Promise<{ comments: string[]; e
     const body = `Vu avec le chef d'équipe pour ${r.title}`;
     await sendForm(t.app, "POST", `/api/remarks/${r.id}/comments`, { author_name: "Jeanne", body });
     comments.push(body);
-    if (i % 3 === 0)
-      for (let k = 0; k < 3; k++) {
+    if (i % 2 === 0)
+      for (let k = 0; k < 6; k++) {
         await sendForm(t.app, "POST", `/api/remarks/${r.id}/photos`, { photo: await pngImage() });
         extras++;
       }
