@@ -1,7 +1,7 @@
 // The tab "Remarques": every remark of a site, on the server or still queued, across its plans and
 // visits, with the same pending overlay as the plan viewer. Rows open the remark dialog, "✓ Résoudre"
 // the resolve dialog; archiving is a direct online call. Elements other code relies on:
-// newRemarkNoPlanBtn, filterVisit, filterStatus, filterLot, filterCompany, remarksList,
+// newRemarkNoPlanBtn, roleListsBtn, filterVisit, filterStatus, filterLot, filterCompany, remarksList,
 // archivedRemarks (a details element) and archivedRemarksList.
 import { shownDate, todayUtc } from "../shell/dates.js";
 import { esc } from "../shell/esc.js";
@@ -42,6 +42,7 @@ import {
   sortRows,
 } from "./remarks-filters.js";
 import { openResolveDialog } from "./resolve-dialog.js";
+import { openRoleListsDialog } from "./role-lists-dialog.js";
 
 type Id = number | string;
 type ServerRecord = Record<string, unknown>;
@@ -252,7 +253,7 @@ export async function renderRemarksTab(projectId: Id): Promise<void> {
   };
 
   const parts: string[] = [
-    `<div class="remarks-tab-actions"><button type="button" id="newRemarkNoPlanBtn" class="btn btn-primary"${hasVisit ? "" : " disabled"}>+ Nouvelle remarque <span class="muted">(sans plan)</span></button></div>`,
+    `<div class="remarks-tab-actions"><button type="button" id="newRemarkNoPlanBtn" class="btn btn-primary"${hasVisit ? "" : " disabled"}>+ Nouvelle remarque <span class="muted">(sans plan)</span></button> <button type="button" id="roleListsBtn" class="btn btn-secondary">Fiches par rôle</button></div>`,
   ];
   if (!hasVisit) {
     parts.push(
@@ -286,6 +287,14 @@ export async function renderRemarksTab(projectId: Id): Promise<void> {
       lots,
       companies,
       onSaved: view.rerender,
+    });
+  });
+  document.getElementById("roleListsBtn")?.addEventListener("click", (event) => {
+    const button = event.currentTarget as HTMLButtonElement;
+    // One request at a time: a second tap while the roles load would open the dialog twice.
+    button.disabled = true;
+    void openRoleListsDialog(projectId).finally(() => {
+      button.disabled = false;
     });
   });
   const list = document.getElementById("remarksList");
