@@ -23,7 +23,17 @@ afterAll(() => smtp.close());
 
 const SHOTS = process.env.VARLO_SHOTS_DIR;
 async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  if (!SHOTS) return;
+  // The dialog fades in: the picture is taken once it has.
+  await page.evaluate(() =>
+    Promise.allSettled(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished),
+    ),
+  );
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
 const ROLES = ["Plombier", "Électricien", "Charpentier", "Peintre"];
@@ -63,6 +73,8 @@ describe("role lists", () => {
       "sans adresse — fiche non envoyée",
     );
     await shot(page, "role-lists-dialog");
+    await peintre.scrollIntoViewIfNeeded();
+    await shot(page, "role-lists-dialog-no-address");
 
     // A slip in an edited address is refused before anything is sent.
     const plumbing = rows.filter({ hasText: "Plombier" }).locator("input");
@@ -104,6 +116,7 @@ describe("role lists", () => {
     await goOffline(scene);
     await page.locator("#roleListsBtn").click();
     await waitForToast(page, "Impossible de charger les fiches par rôle (êtes-vous en ligne ?).");
+    await shot(page, "role-lists-offline");
     expect(await dialog.isVisible()).toBe(false);
     await goOnline(scene, page);
   });
