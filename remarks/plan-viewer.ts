@@ -8,7 +8,7 @@ import { esc } from "../shell/esc.js";
 import { ICON_BACK, ICON_CLOSE, ICON_PDF, ICON_PLUS } from "../shell/icons.js";
 import { pendingTag } from "../shell/pending-tag.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
-import { onAppEventWhileShown, redrawAfterSettle } from "../shell/screen-events.js";
+import { drawScreen, onAppEventWhileShown, redrawAfterSettle } from "../shell/screen-events.js";
 import type { OutboxEntry } from "../sync/db.js";
 import { isMapped } from "../sync/id-map.js";
 import { isPdfFile, isTempId } from "../sync/ids.js";
@@ -77,6 +77,12 @@ export interface PlanState extends View {
 
 /** The screen last built; its successor releases its image. */
 let planState: PlanState | null = null;
+
+/**
+ * The viewer's render under way or on show, with its state once built. A dialog can outlive the
+ * build that opened it: a sync pass that ends while it is open draws the viewer again under it.
+ */
+let shownViewer: { gen: number; planId: Id; state: PlanState | null } | null = null;
 
 /** The elements of one built screen. */
 interface Screen {
@@ -340,8 +346,21 @@ function handedToDialog(state: PlanState): Partial<RemarkDialogContext> {
     remarkTypes: state.remarkTypes,
     lots: state.lots,
     companies: state.companies,
-    onSaved: () => state.reload(),
+    onSaved: () => reloadShownViewer(),
   };
+}
+
+/**
+ * After a save: the pins of the viewer on show, which may be a later build than the one that
+ * opened the dialog; redrawing that one's pins would leave the new build without the remark.
+ */
+function reloadShownViewer(): Promise<void> {
+  const shown = shownViewer;
+  // Another screen is on show: it read what it draws after the save.
+  if (!shown || !isCurrentRender(shown.gen)) return Promise.resolve();
+  if (shown.state) return shown.state.reload();
+  // Still being built, from reads that may have been made before the save: built again.
+  return drawScreen(() => renderPlanScreen(shown.planId));
 }
 
 function handleTap(state: PlanState, screen: Screen, clientX: number, clientY: number): void {
@@ -359,6 +378,7 @@ function handleTap(state: PlanState, screen: Screen, clientX: number, clientY: n
 /** Builds the plan screen for a synchronised plan (number) or a queued one (temporary id). */
 export async function renderPlanScreen(planId: Id): Promise<void> {
   const gen = renderGeneration();
+  shownViewer = { gen, planId, state: null };
   redrawAfterSettle(gen, () => renderPlanScreen(planId));
   const app = document.getElementById("app");
   if (app) app.innerHTML = "";
@@ -458,6 +478,7 @@ export async function renderPlanScreen(planId: Id): Promise<void> {
     visitSelect: null,
   };
   planState = state;
+  if (shownViewer?.gen === gen) shownViewer.state = state;
   // A conflict the user settles changes the pins' values: they follow while the screen is shown.
   onAppEventWhileShown(gen, "conflicts-changed", async () => {
     // On failure the pins catch up at the viewer's next draw; the choice itself is stored.
