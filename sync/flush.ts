@@ -294,10 +294,20 @@ function names(entry: QueuedEntry | undefined, tempId: string | null | undefined
 
 let passesStarted = 0;
 let runningPass: Promise<void> = Promise.resolve();
+/** Whether the screen that started the running pass waits for it, and redraws itself after it. */
+let screenWaits = false;
 
 /** How many passes have started so far: one started after an entry was stored includes it. */
 export function flushPassCount(): number {
   return passesStarted;
+}
+
+/**
+ * The screen that started the running pass stops waiting for it: it redraws itself now, before
+ * what the pass settles from here on, so the pass redraws the screen on show when it ends.
+ */
+export function stopWaitingForFlush(): void {
+  screenWaits = false;
 }
 
 /** Settles when no pass runs (at once when none does). */
@@ -320,11 +330,12 @@ export async function flushOutbox(fromScreen = false): Promise<void> {
   }
   flushInProgress = true;
   passesStarted++;
-  runningPass = runPass(fromScreen);
+  screenWaits = fromScreen;
+  runningPass = runPass();
   await runningPass;
 }
 
-async function runPass(fromScreen: boolean): Promise<void> {
+async function runPass(): Promise<void> {
   let processed = false;
   // The acceptance of the entry sent last, stored while the next request is on its way. An entry
   // that relies on that creation's id is sent only once it is stored; an outcome is recorded only
@@ -401,5 +412,5 @@ async function runPass(fromScreen: boolean): Promise<void> {
   } finally {
     flushInProgress = false;
   }
-  await dispatchAppEvent("outbox-changed", { settled: processed && !fromScreen });
+  await dispatchAppEvent("outbox-changed", { settled: processed && !screenWaits });
 }
