@@ -183,11 +183,13 @@ interface Prepared {
 /**
  * Stores an acceptance with the marks of the entries given, in one transaction; `marks` are sent
  * later in this pass, so their fields are those they go with under the accepted creation's id.
+ * An entry that stays queued with what is left to send of it is added to `released`.
  */
 async function settleAccepted(
   entry: OutboxEntry,
   data: unknown,
   marks: ReadonlyArray<QueuedEntry | undefined>,
+  released: number[],
 ): Promise<Prepared[]> {
   const changes = queuedChangeCount();
   const toMark = marks.filter((m): m is QueuedEntry => m !== undefined);
@@ -201,6 +203,7 @@ async function settleAccepted(
     })),
     KEPT_ANSWER_KINDS.has(entry.kind),
   );
+  if (settled.left) released.push(entry.localId);
   return toMark.map((m, i) => {
     const next = settled.next[i];
     return { localId: m.localId, entry: next && asSent(next), changes };
@@ -335,82 +338,115 @@ export async function flushOutbox(fromScreen = false): Promise<void> {
   await runningPass;
 }
 
+/** What one walk over listed entries did. */
+interface Walk {
+  processed: boolean;
+  /** False when it ended early: no answer, a temporary refusal, storage failing. */
+  completed: boolean;
+  /** Entries that an acceptance left queued, in their place, with what is still to send. */
+  released: number[];
+}
+
 async function runPass(): Promise<void> {
   let processed = false;
-  // The acceptance of the entry sent last, stored while the next request is on its way. An entry
-  // that relies on that creation's id is sent only once it is stored; an outcome is recorded only
-  // after it: when it fails, both entries stay and go again, under their keys, in a later pass.
-  let settling: Promise<Prepared[]> | null = null;
   try {
     // Only the entries listed now take part; one queued meanwhile waits for the next pass.
-    const entries = await listQueued();
-    // Entries marked in an acceptance's transaction, ahead of their sends.
-    let prepared: Prepared[] = [];
-    const settled = async () => {
-      if (!settling) return;
-      const pending = settling;
-      settling = null;
-      prepared = [...prepared, ...(await pending)];
-    };
-    let ahead = readFileAhead(entries, -1);
-    for (const [index, listed] of entries.entries()) {
-      if (listed.rejected) continue;
-      let entry: OutboxEntry | undefined;
-      try {
-        if (!resolveDependencies(listed)) await settled();
-        if (!resolveDependencies(listed)) continue;
-        entry = await preparedOrRead(prepared, listed);
-      } catch (error) {
-        // Storage refused what is recorded before sending (a nearly full disk): a local failure
-        // like a lost answer, so the state says so and the next pass, after its probe, tries again.
-        console.error("Écriture locale impossible avant l'envoi:", listed.localId, error);
-        setOnline(false);
-        break;
-      }
-      prepared = prepared.filter((p) => p.localId > listed.localId);
-      const resolved = entry && resolveDependencies(entry);
-      if (!entry || !resolved) continue;
-      let goOn = true;
-      try {
-        const sending = sendToServer(await withFileAhead(entry, ahead), resolved);
-        if (!ahead || ahead.localId <= entry.localId) ahead = readFileAhead(entries, index);
-        const outcome = await sending;
-        await settled();
-        if (outcome.ok) {
-          const mapping: [string, number] | null = entry.tempId
-            ? [entry.tempId, serverIdOf(outcome.data)]
-            : null;
-          const nextAt = nextCandidate(entries, index, mapping);
-          const next = entries[nextAt];
-          // The one after next, marked now when it does not wait for next's own id.
-          const afterAt = nextAt < 0 ? -1 : nextCandidate(entries, nextAt, mapping);
-          const after = names(entries[afterAt], next?.tempId) ? undefined : entries[afterAt];
-          if (next && prepared.some((p) => p.localId === next.localId)) {
-            // Next is marked already and does not rely on this creation: it goes at once.
-            settling = settleAccepted(entry, outcome.data, [after]);
-            settling.catch(() => {});
-          } else {
-            prepared = [...prepared, ...(await settleAccepted(entry, outcome.data, [next, after]))];
-          }
-          processed = true;
-        } else {
-          goOn = await recordRefusal(entry, resolved, outcome);
-          if (!("transient" in outcome)) processed = true;
-        }
-      } catch {
-        // No answer, an unreadable one, or an outcome that could not be stored: the entry stays
-        // and is sent again (under the same key) in a later pass.
-        setOnline(false);
-        break;
-      }
-      if (!goOn) break;
+    let entries = await listQueued();
+    // Each entry goes again at most once: a follow-up that always left another would loop.
+    const again = new Set<number>();
+    while (entries.length > 0) {
+      const walk = await sendListed(entries);
+      processed ||= walk.processed;
+      const released = walk.completed ? walk.released.filter((id) => !again.has(id)) : [];
+      if (released.length === 0) break;
+      // What an acceptance released (a change made while its creation was on its way) goes in
+      // this pass: left for the next one, it would wait for the timer.
+      for (const id of released) again.add(id);
+      entries = (await listQueued()).filter((e) => released.includes(e.localId));
     }
-    // The last acceptance is stored before the page hears the pass ended.
-    await settled().catch(() => setOnline(false));
   } catch {
-    // The outbox could not be listed: nothing was sent; the page is still told below.
+    // The outbox could not be listed: the page is still told below.
   } finally {
     flushInProgress = false;
   }
   await dispatchAppEvent("outbox-changed", { settled: processed && !screenWaits });
+}
+
+/** Sends the listed entries in order, until the server or the network fails. */
+async function sendListed(entries: readonly QueuedEntry[]): Promise<Walk> {
+  const walk: Walk = { processed: false, completed: false, released: [] };
+  // The acceptance of the entry sent last, stored while the next request is on its way. An entry
+  // that relies on that creation's id is sent only once it is stored; an outcome is recorded only
+  // after it: when it fails, both entries stay and go again, under their keys, in a later pass.
+  let settling: Promise<Prepared[]> | null = null;
+  // Entries marked in an acceptance's transaction, ahead of their sends.
+  let prepared: Prepared[] = [];
+  const settled = async () => {
+    if (!settling) return;
+    const pending = settling;
+    settling = null;
+    prepared = [...prepared, ...(await pending)];
+  };
+  let ahead = readFileAhead(entries, -1);
+  for (const [index, listed] of entries.entries()) {
+    if (listed.rejected) continue;
+    let entry: OutboxEntry | undefined;
+    try {
+      if (!resolveDependencies(listed)) await settled();
+      if (!resolveDependencies(listed)) continue;
+      entry = await preparedOrRead(prepared, listed);
+    } catch (error) {
+      // Storage refused what is recorded before sending (a nearly full disk): a local failure
+      // like a lost answer, so the state says so and the next pass, after its probe, tries again.
+      console.error("Écriture locale impossible avant l'envoi:", listed.localId, error);
+      setOnline(false);
+      return walk;
+    }
+    prepared = prepared.filter((p) => p.localId > listed.localId);
+    const resolved = entry && resolveDependencies(entry);
+    if (!entry || !resolved) continue;
+    try {
+      const sending = sendToServer(await withFileAhead(entry, ahead), resolved);
+      if (!ahead || ahead.localId <= entry.localId) ahead = readFileAhead(entries, index);
+      const outcome = await sending;
+      await settled();
+      if (!outcome.ok) {
+        const goOn = await recordRefusal(entry, resolved, outcome);
+        if (!("transient" in outcome)) walk.processed = true;
+        if (!goOn) return walk;
+        continue;
+      }
+      const mapping: [string, number] | null = entry.tempId
+        ? [entry.tempId, serverIdOf(outcome.data)]
+        : null;
+      const nextAt = nextCandidate(entries, index, mapping);
+      const next = entries[nextAt];
+      // The one after next, marked now when it does not wait for next's own id.
+      const afterAt = nextAt < 0 ? -1 : nextCandidate(entries, nextAt, mapping);
+      const after = names(entries[afterAt], next?.tempId) ? undefined : entries[afterAt];
+      if (next && prepared.some((p) => p.localId === next.localId)) {
+        // Next is marked already and does not rely on this creation: it goes at once.
+        settling = settleAccepted(entry, outcome.data, [after], walk.released);
+        settling.catch(() => {});
+      } else {
+        const marked = await settleAccepted(entry, outcome.data, [next, after], walk.released);
+        prepared = [...prepared, ...marked];
+      }
+      walk.processed = true;
+    } catch {
+      // No answer, an unreadable one, or an outcome that could not be stored: the entry stays
+      // and is sent again (under the same key) in a later pass.
+      setOnline(false);
+      return walk;
+    }
+  }
+  try {
+    // The last acceptance is stored before the page hears the pass ended.
+    await settled();
+  } catch {
+    setOnline(false);
+    return walk;
+  }
+  walk.completed = true;
+  return walk;
 }
