@@ -74,15 +74,18 @@ export interface ConflictRecord {
 export type NewConflictRecord = Omit<ConflictRecord, "conflictId" | "createdAt">;
 
 /**
- * A remark creation the server accepted, as it answered, kept until a read of the server lists it:
- * a read that fails right after, or a list stored by the worker before the creation, would
- * otherwise show the remark neither queued nor numbered.
+ * A creation or a change the server accepted, as it answered, kept until a read of the server
+ * includes it: a read that fails right after, or a list stored by the worker before it, would
+ * otherwise show the record neither queued nor listed, or as it was before (accepted.ts).
  */
 export interface AcceptedRecord {
+  /** The key: a creation's temporary id; for a change, the record it changed ("remark:42"). */
   tempId: string;
   kind: EntityKind;
   record: Record<string, unknown> & { id: number };
   acceptedAt: number;
+  /** A change's answer, by the server's clock (milliseconds): a list answered later includes it. */
+  answeredAt?: number;
   /** The lists (by name) that have listed it so far; it is forgotten once every one has. */
   listedBy?: string[];
 }

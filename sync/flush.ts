@@ -1,4 +1,5 @@
 // The flush: sends the outbox in queue order, one pass at a time, and records each outcome.
+import { keepsAnswer } from "./accepted.js";
 import { now } from "./clock.js";
 import {
   type FieldChange,
@@ -10,12 +11,11 @@ import {
   queuedChangeCount,
 } from "./db.js";
 import { dispatchAppEvent } from "./events.js";
-import { fetchWithTimeout, readableApiError } from "./http.js";
+import { dateOf, fetchWithTimeout, readableApiError } from "./http.js";
 import { isMapped, mappedId } from "./id-map.js";
 import { textForm } from "./ids.js";
 import {
   ENTITY_DEFS,
-  type EntityKind,
   fieldsAsSent,
   type IdLookup,
   type ResolvedRequest,
@@ -33,7 +33,8 @@ export const SEND_TIMEOUT_JSON_MS = 20000;
 export const SEND_TIMEOUT_UPLOAD_MS = 120000;
 
 export type SendOutcome =
-  | { ok: true; data: unknown }
+  /** `answeredAt`: the server's time of the answer (its Date header), null when not given. */
+  | { ok: true; data: unknown; answeredAt: number | null }
   | { ok: false; transient: true }
   | {
       ok: false;
@@ -44,12 +45,6 @@ export type SendOutcome =
   | { ok: false; rejected: true; error: string };
 
 let flushInProgress = false;
-
-/**
- * Creations whose answer is kept until a read lists them: a remark drawn a moment ago must not
- * vanish from the plan because the read after it failed or came from the worker's older copy.
- */
-const KEPT_ANSWER_KINDS: ReadonlySet<EntityKind> = new Set(["remark", "remark-no-plan"]);
 
 function record(value: unknown): Record<string, unknown> {
   return value && typeof value === "object" && !Array.isArray(value)
@@ -99,7 +94,7 @@ export async function sendToServer(
     { method: def.method ?? "POST", headers, body },
     timeoutMs,
   );
-  if (res.ok) return { ok: true, data: await res.json() };
+  if (res.ok) return { ok: true, data: await res.json(), answeredAt: dateOf(res) };
   if (isTransientStatus(res.status)) return { ok: false, transient: true };
   // Only remark updates are checked field by field against concurrent edits; a 409 on any other
   // kind could not be shown as a conflict, so it is kept as a refusal the user can act upon.
@@ -187,7 +182,7 @@ interface Prepared {
  */
 async function settleAccepted(
   entry: OutboxEntry,
-  data: unknown,
+  { data, answeredAt }: { data: unknown; answeredAt: number | null },
   marks: ReadonlyArray<QueuedEntry | undefined>,
   released: number[],
 ): Promise<Prepared[]> {
@@ -201,7 +196,8 @@ async function settleAccepted(
       localId: m.localId,
       sentOf: (current, mapping) => sentOf(current, withMapping(mapping)),
     })),
-    KEPT_ANSWER_KINDS.has(entry.kind),
+    keepsAnswer(entry.kind),
+    answeredAt,
   );
   if (settled.left) released.push(entry.localId);
   return toMark.map((m, i) => {
@@ -426,10 +422,10 @@ async function sendListed(entries: readonly QueuedEntry[]): Promise<Walk> {
       const after = names(entries[afterAt], next?.tempId) ? undefined : entries[afterAt];
       if (next && prepared.some((p) => p.localId === next.localId)) {
         // Next is marked already and does not rely on this creation: it goes at once.
-        settling = settleAccepted(entry, outcome.data, [after], walk.released);
+        settling = settleAccepted(entry, outcome, [after], walk.released);
         settling.catch(() => {});
       } else {
-        const marked = await settleAccepted(entry, outcome.data, [next, after], walk.released);
+        const marked = await settleAccepted(entry, outcome, [next, after], walk.released);
         prepared = [...prepared, ...marked];
       }
       walk.processed = true;

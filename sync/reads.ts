@@ -1,7 +1,9 @@
 // Pending-aware reads: the server's answer merged with what is still queued for the same parent.
 
+import { type ListName, withAccepted } from "./accepted.js";
 import { listOutbox, type OutboxEntry } from "./db.js";
-import { mappedId } from "./id-map.js";
+import { dateOf } from "./http.js";
+import { mappedId, serverIdOf } from "./id-map.js";
 import { idsMatch, isTempId } from "./ids.js";
 import { type EntityKind, GET_PATH } from "./kinds.js";
 import { apiUrl } from "./origin.js";
@@ -52,6 +54,13 @@ export class Refused extends Error {
  * alike, a screen that must tell them apart asks the error.
  */
 export async function apiGet<T = unknown>(path: string): Promise<T> {
+  return (await apiGetDated<T>(path)).body;
+}
+
+/** `apiGet`, with the server's time of the answer: a list answered later includes a change. */
+export async function apiGetDated<T = unknown>(
+  path: string,
+): Promise<{ body: T; date: number | null }> {
   let res: Response;
   try {
     res = await fetch(apiUrl(path));
@@ -60,7 +69,7 @@ export async function apiGet<T = unknown>(path: string): Promise<T> {
   }
   if (!res.ok) throw new Refused(path, res.status);
   try {
-    return (await res.json()) as T;
+    return { body: (await res.json()) as T, date: dateOf(res) };
   } catch (cause) {
     throw new Unreachable(path, { cause });
   }
@@ -135,13 +144,29 @@ function path(projectId: Id, tail: string): string {
 
 /** The server's list for a synced project; the empty list for a queued one or on any failure. */
 async function serverList<T>(projectId: Id, tail: string): Promise<T[]> {
-  if (isTempId(projectId)) return [];
+  return (await datedList<T>(projectId, tail)).list ?? [];
+}
+
+/** The server's list and its time; no list for a queued project or on any failure. */
+async function datedList<T>(
+  projectId: Id,
+  tail: string,
+): Promise<{ list: T[] | null; date: number | null }> {
+  if (isTempId(projectId)) return { list: null, date: null };
   try {
-    const list = await apiGet<unknown>(path(projectId, tail));
-    return Array.isArray(list) ? (list as T[]) : [];
+    const { body, date } = await apiGetDated<unknown>(path(projectId, tail));
+    return { list: Array.isArray(body) ? (body as T[]) : null, date };
   } catch {
-    return [];
+    return { list: null, date: null };
   }
+}
+
+/** A site's list with the accepted creations and changes it does not show yet. */
+async function listWithAccepted(projectId: Id, tail: string, name: ListName) {
+  const key = serverIdOf(projectId);
+  return withAccepted(await datedList<ServerRecord>(projectId, tail), name, (r) =>
+    idsMatch(r.project_id, key),
+  );
 }
 
 async function queuedUnder(kind: EntityKind, projectId: Id): Promise<OutboxEntry[]> {
@@ -163,7 +188,7 @@ export interface ServerAndPending {
 
 export async function getProjectPlans(projectId: Id): Promise<ServerAndPending> {
   const [real, pending] = await Promise.all([
-    serverList<ServerRecord>(projectId, "plans"),
+    listWithAccepted(projectId, "plans", "plans"),
     queuedUnder("plan", projectId),
   ]);
   return { real, pending };
@@ -171,7 +196,7 @@ export async function getProjectPlans(projectId: Id): Promise<ServerAndPending> 
 
 export async function getProjectVisits(projectId: Id): Promise<ServerAndPending> {
   const [real, pending] = await Promise.all([
-    serverList<ServerRecord>(projectId, "visits"),
+    listWithAccepted(projectId, "visits", "visits"),
     queuedUnder("visit", projectId),
   ]);
   return { real, pending };
@@ -209,7 +234,7 @@ export type ChecklistItem = Record<string, unknown> & {
 
 export async function getProjectChecklist(projectId: Id): Promise<{ items: ChecklistItem[] }> {
   const [real, pending] = await Promise.all([
-    serverList<ServerRecord>(projectId, "checklist-items"),
+    listWithAccepted(projectId, "checklist-items", "checklist"),
     queuedUnder("checklist", projectId),
   ]);
   return {

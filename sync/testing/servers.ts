@@ -32,9 +32,11 @@ export async function startApi(): Promise<RunningApi> {
  * pass: forward it; status N: answer N without forwarding; drop: cut the connection before the
  * server sees it; lost: forward it, let the server apply it, then cut the connection instead of
  * answering; late: forward it only after `lateMs`, when the engine may have given up on it
- * already; hold: keep it waiting until the test releases it.
+ * already; hold: keep it waiting until the test releases it; stored: answer a read as the
+ * request cache worker does from its copy, with the last answer given to that path (its Date
+ * header included), or cut the connection when there is none.
  */
-export type Fault = "pass" | "drop" | "lost" | "late" | "hold" | number;
+export type Fault = "pass" | "drop" | "lost" | "late" | "hold" | "stored" | number;
 
 export interface SeenRequest {
   method: string;
@@ -94,6 +96,7 @@ export async function startFaultProxy(targetUrl: string, lateMs = 150): Promise<
   let chooser: (req: SeenRequest) => Fault | undefined = () => undefined;
   const waiting: Array<(then: Exclude<Fault, "hold">) => void> = [];
   const seen: SeenRequest[] = [];
+  const stored = new Map<string, Awaited<ReturnType<typeof forward>>>();
 
   async function act(fault: Fault, s: SeenRequest, req: IncomingMessage, res: ServerResponse) {
     if (fault === "hold") {
@@ -104,7 +107,7 @@ export async function startFaultProxy(targetUrl: string, lateMs = 150): Promise<
       await new Promise((r) => setTimeout(r, lateMs));
       return act("pass", s, req, res);
     }
-    if (fault === "drop") {
+    if (fault === "drop" || (fault === "stored" && !stored.has(s.url))) {
       req.socket.destroy();
       return;
     }
@@ -114,7 +117,8 @@ export async function startFaultProxy(targetUrl: string, lateMs = 150): Promise<
         .end(JSON.stringify({ detail: `Refus simulé ${fault}` }));
       return;
     }
-    const answer = await forward(target, s);
+    const answer = fault === "stored" ? stored.get(s.url)! : await forward(target, s);
+    if (s.method === "GET" && answer.status === 200) stored.set(s.url, answer);
     if (fault === "lost") {
       req.socket.destroy();
       return;
