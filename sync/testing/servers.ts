@@ -1,5 +1,6 @@
-// Servers for the engine's tests (node only): the real API server on a temporary data folder, and
-// a fault proxy in front of it that can fail, hold or drop any request the engine sends.
+// Servers for the engine's tests (node only): the real API server on a temporary data folder, on
+// SQLite or PostgreSQL, and a fault proxy in front of it that can fail, hold or drop any request
+// the engine sends.
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type IncomingMessage, request, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -7,21 +8,31 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { build } from "../../server/app.js";
+import { type Backend, testDatabase } from "../../server/testing.js";
 
 export interface RunningApi {
   url: string;
   close(): Promise<void>;
 }
 
-export async function startApi(): Promise<RunningApi> {
+/**
+ * The database the engine's tests run the server on. The suite runs them once on each: a second
+ * project of vitest.config.ts sets VARLO_ENGINE_DB to "postgres" where PostgreSQL is installed.
+ */
+export const ENGINE_BACKEND: Backend =
+  process.env.VARLO_ENGINE_DB === "postgres" ? "postgres" : "sqlite";
+
+export async function startApi(backend: Backend = ENGINE_BACKEND): Promise<RunningApi> {
   const dataDir = await mkdtemp(join(tmpdir(), "varlo-sync-"));
-  const app = await build({ dataDir, logger: false });
+  const database = await testDatabase(backend);
+  const app = await build({ dataDir, logger: false, databaseUrl: database.url });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const { port } = app.server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
     async close() {
       await app.close();
+      await database.drop();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
