@@ -105,6 +105,9 @@ interface Screen {
   /** Why nothing can be placed (no visit, no image), shown instead of the usual hint. */
   blockedHint: string | null;
   placing: boolean;
+  /** Pin reads started so far, and the one the pins were drawn from. */
+  reads: number;
+  drawnRead: number;
 }
 
 function byId<T extends HTMLElement>(root: ParentNode, id: string): T {
@@ -235,13 +238,28 @@ async function readPinData(planId: Id): Promise<PinData> {
   return { serverRemarks, queued: queuedRemarks, outbox };
 }
 
+/** One read of the pins, numbered in the order the screen started them. */
+interface PinRead {
+  seq: number;
+  data: Promise<PinData>;
+}
+
+function startPinRead(screen: Screen, planId: Id): PinRead {
+  screen.reads += 1;
+  return { seq: screen.reads, data: readPinData(planId) };
+}
+
 /** Redraws the pins from `read` (by default a fresh read). */
 async function loadRemarks(
   state: PlanState,
   screen: Screen,
-  read: Promise<PinData> = readPinData(state.planId),
+  read: PinRead = startPinRead(screen, state.planId),
 ): Promise<void> {
-  const { serverRemarks, queued, outbox } = await read;
+  const { serverRemarks, queued, outbox } = await read.data;
+  // A read started later has drawn already (a save's redraw before the image had loaded): this
+  // older one would take back what it drew.
+  if (read.seq < screen.drawnRead) return;
+  screen.drawnRead = read.seq;
   const { remarks, queued: onlyQueued } = standingApart(serverRemarks, queued);
   screen.drawn = pinDrawings(remarks, onlyQueued, buildPendingOverlay(outbox), state.remarkTypes);
   screen.openPin = (context) => {
@@ -253,7 +271,7 @@ async function loadRemarks(
   fitNow(screen.pins, state.zoom);
 }
 
-function onImageReady(state: PlanState, screen: Screen, read?: Promise<PinData>): void {
+function onImageReady(state: PlanState, screen: Screen, read?: PinRead): void {
   const { img, viewport, wrapper } = screen;
   const width = img.naturalWidth;
   const height = img.naturalHeight;
@@ -441,10 +459,12 @@ export async function renderPlanScreen(planId: Id): Promise<void> {
     },
     blockedHint: null,
     placing: false,
+    reads: 0,
+    drawnRead: 0,
   };
   if (src) screen.img.src = src;
   // Asked for with the image, so the pins can be drawn as soon as it has loaded.
-  const firstRead = readPinData(plan.id as Id);
+  const firstRead = startPinRead(screen, plan.id as Id);
 
   byId(root, "planConflictBadge").addEventListener("click", () => void openConflictsDialog());
   void updateConflictBadge();
