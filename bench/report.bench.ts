@@ -62,6 +62,17 @@ function inputFor(plans: string[], photos: string[]): ReportInput {
   };
 }
 
+/** The same visit with what Liberation Sans lacks in every title: emoji, fullwidth forms, maths, kanji. */
+function withFallbackText(input: ReportInput): ReportInput {
+  return {
+    ...input,
+    sections: input.sections.map((s) => ({
+      ...s,
+      remarks: s.remarks.map((r) => ({ ...r, title: `${r.title} 🚧 ＜＞ 𝐀𝑥 中` })),
+    })),
+  };
+}
+
 async function measure(label: string, input: ReportInput): Promise<void> {
   const t0 = performance.now();
   const pdf = await renderVisitReport(input);
@@ -131,6 +142,11 @@ async function main(): Promise<void> {
     console.log(`${REMARKS} remarks, ${REMARKS + REMARKS / 2} photos, two plans (1600×1100)`);
     for (let run = 1; run <= 3; run++)
       await measure(`generated 640×480 photos, run ${run}`, inputFor(plans, photos));
+    for (let run = 1; run <= 2; run++)
+      await measure(
+        `generated photos, titles in four fallback fonts, run ${run}`,
+        withFallbackText(inputFor(plans, photos)),
+      );
     for (let run = 1; run <= 2; run++) {
       await measure(
         `12 MP phone photos (${PHONE_PHOTOS} distinct), run ${run}`,

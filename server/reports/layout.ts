@@ -1,6 +1,5 @@
 // The report's page frame and text helpers, shared by the cover, the attendees and the remark blocks.
-import { readFileSync } from "node:fs";
-import { FONT_BOLD_FILE, FONT_ITALIC_FILE, FONT_REGULAR_FILE } from "../media/fonts.js";
+import { type Doc, STYLE_FONT } from "./report-document.js";
 
 export const COLORS = {
   text: "#1f2328",
@@ -20,16 +19,6 @@ export const FOOTER_SPACE_PT = 30;
 export const IMAGE_BOX_W_PT = 155;
 export const IMAGE_BOX_H_PT = 116;
 export const IMAGE_GAP_PT = 15;
-
-let fontCache: { regular: Buffer; bold: Buffer; italic: Buffer } | null = null;
-export function fonts() {
-  fontCache ??= {
-    regular: readFileSync(FONT_REGULAR_FILE),
-    bold: readFileSync(FONT_BOLD_FILE),
-    italic: readFileSync(FONT_ITALIC_FILE),
-  };
-  return fontCache;
-}
 
 export function safeColor(color: string | null | undefined, fallback: string): string {
   return color && /^#[0-9a-f]{6}$/i.test(color) ? color : fallback;
@@ -77,8 +66,6 @@ export function plural(n: number, one: string, many: string): string {
   return `${n} ${n > 1 ? many : one}`;
 }
 
-export type Doc = PDFKit.PDFDocument;
-
 export class Layout {
   readonly left = PAGE_MARGIN_PT;
   readonly width: number;
@@ -96,10 +83,7 @@ export class Layout {
     if (this.doc.y + height > this.bottom) this.doc.addPage();
   }
   font(kind: "regular" | "bold" | "italic", size: number, color: string = COLORS.text): Doc {
-    return this.doc
-      .font(kind === "bold" ? "Sans-Bold" : kind === "italic" ? "Sans-Italic" : "Sans")
-      .fontSize(size)
-      .fillColor(color);
+    return this.doc.font(STYLE_FONT[kind]).fontSize(size).fillColor(color);
   }
   heightOf(text: string, kind: "regular" | "bold" | "italic", size: number, width: number): number {
     this.font(kind, size);

@@ -205,6 +205,38 @@ describe("renderVisitReport", () => {
     expect(text).toContain("Aucune personne renseignée pour cette visite.");
   });
 
+  it("draws every character a user typed from a font that has it, none as an empty box", async () => {
+    // What Liberation Sans lacks: emoji, fullwidth forms, mathematical letters, Hebrew, kana, ticks.
+    const typed = "🚧 ＜＞ 𝐀𝑥 ∑→ שלום 中あ ✓★ 👷 e\u0301 ⚠\ufe0f";
+    const pdf = await renderVisitReport(
+      input({
+        project: { ...input().project, name: `Tour ${typed}`, client: `Client ${typed}` },
+        company: { name: `Société ${typed}`, color: null, logoFile: null },
+        attendees: [
+          {
+            name: typed,
+            company: typed,
+            status: "présent",
+            group: "",
+            convoked: true,
+            phone: null,
+          },
+        ],
+        sections: unplanned(
+          remark(1, {
+            title: typed,
+            description: `Fissure ${typed} `.repeat(30),
+            type_label: typed,
+          }),
+        ),
+      }),
+    );
+    const { text, boxes } = await readPdf(pdf);
+    expect(boxes).toBe(0);
+    for (const c of ["🚧", "＜＞", "𝐀𝑥", "∑→", "שלום", "中あ", "✓★", "👷", "⚠"])
+      expect(text.split(c).length - 1, c).toBeGreaterThanOrEqual(8);
+  });
+
   it("skips missing or unreadable pictures instead of failing", async () => {
     const broken = join(dir, "broken.jpg");
     await writeFile(broken, "pas une image");

@@ -1,11 +1,9 @@
 // The visit report: a cover, the attendees by report group, then for each plan of the visit the plan with
 // its numbered pins followed by its remarks, and last the remarks without a plan.
-import PDFDocument from "pdfkit";
 import {
   COLORS,
   clean,
   FOOTER_SPACE_PT,
-  fonts,
   frenchDate,
   isOverdue,
   Layout,
@@ -17,6 +15,7 @@ import {
 import { type Picture, preparePictures } from "./pictures.js";
 import { drawPlanPicture } from "./plan-page.js";
 import { drawRemark } from "./remark-block.js";
+import { createReportDocument, STYLE_FONT } from "./report-document.js";
 import { allRemarks, type ReportAttendee, type ReportInput } from "./report-input.js";
 
 /** Report groups in the order they are printed; an unknown or missing group falls into "autres". */
@@ -270,8 +269,7 @@ function drawFooters(l: Layout, input: ReportInput): void {
 export async function renderVisitReport(input: ReportInput): Promise<Buffer> {
   const pictures = await preparePictures(input);
   const siteName = clean(input.project.name);
-  const f = fonts();
-  const doc = new PDFDocument({
+  const doc = createReportDocument({
     size: "A4",
     margins: {
       top: PAGE_MARGIN_PT,
@@ -293,10 +291,7 @@ export async function renderVisitReport(input: ReportInput): Promise<Buffer> {
     doc.on("end", () => resolve(Buffer.concat(chunks)));
     doc.on("error", reject);
   });
-  doc.registerFont("Sans", f.regular);
-  doc.registerFont("Sans-Bold", f.bold);
-  doc.registerFont("Sans-Italic", f.italic);
-  doc.font("Sans");
+  doc.font(STYLE_FONT.regular);
 
   const l = new Layout(doc, safeColor(input.company?.color, COLORS.accent));
   drawCover(l, input, pictures.logo, countRemarks(input));
