@@ -190,6 +190,27 @@ describe("a change kept from its answer", () => {
     expect(remark.title).toBe("Ailleurs");
   });
 
+  it("takes its place in the server's order of visits: the latest date first", async () => {
+    const site = await seedSite();
+    await post(`/api/projects/${site.project.id}/visits`, { date: "2026-12-05", title: "Autre" });
+    await visits(site);
+    const { tempId } = await enqueue(
+      "visit",
+      { project_id: site.project.id, date: "2026-12-03", title: "Entre les deux" },
+      { withTempId: true },
+    );
+    await enqueue("visit-update", {
+      visit_id: site.visit.id,
+      date: "2026-11-20",
+      attendees: "[]",
+      title: "Avancée",
+    });
+    proxy.choose(() => "stored");
+    const shown = await visits(site);
+    expect(shown.map((v) => v.date)).toEqual(["2026-12-05", "2026-12-03", "2026-11-20"]);
+    expect(shown.map((v) => v.id).slice(1)).toEqual([mappedId(tempId!), site.visit.id]);
+  });
+
   it("of a remark without a plan needs only the site's list", async () => {
     const site = await seedSite();
     const unplaced = await post(`/api/projects/${site.project.id}/remarks`, {

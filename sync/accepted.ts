@@ -97,15 +97,21 @@ function includes(read: ListRead<unknown>, kept: AcceptedRecord, listed: boolean
   return read.date > kept.answeredAt;
 }
 
+/** The order of most lists: the server's, by id. */
+export function byId(a: Rec, b: Rec): number {
+  return Number(a.id) - Number(b.id);
+}
+
 /**
  * The server's list (empty when it cannot be read) with the kept records it lacks or shows
- * older, in the server's order (by id). A kept record the list includes is marked as listed by
- * it: from now on the list, also the worker's copy of it, stands for it.
+ * older, in the server's `order`. A kept record the list includes is marked as listed by it:
+ * from now on the list, also the worker's copy of it, stands for it.
  */
 export async function withAccepted<T extends Rec>(
   read: ListRead<T>,
   name: ListName,
   belongs: (record: Rec) => boolean,
+  order: (a: Rec, b: Rec) => number = byId,
 ): Promise<T[]> {
   const kept = (await listAccepted())
     .filter((k) => listsShowing(k).includes(name) && belongs(k.record))
@@ -115,7 +121,7 @@ export async function withAccepted<T extends Rec>(
   if (kept.length === 0) return shown;
   const listedIds = new Set(shown.map((r) => textForm(r.id)));
   const seen: string[] = [];
-  let added = false;
+  let changed = false;
   for (const k of kept) {
     const id = textForm(k.record.id);
     if (includes(read, k, listedIds.has(id))) {
@@ -124,14 +130,13 @@ export async function withAccepted<T extends Rec>(
     }
     const at = shown.findIndex((r) => textForm(r.id) === id);
     if (at >= 0) shown[at] = k.record as T;
-    else {
-      shown.push(k.record as T);
-      added = true;
-    }
+    else shown.push(k.record as T);
+    changed = true;
   }
   await updateAccepted(seen, (k) => {
     const listedBy = [...new Set([...(k.listedBy ?? []), name])];
     return listsShowing(k).every((n) => listedBy.includes(n)) ? null : { ...k, listedBy };
   }).catch(() => {});
-  return added ? shown.sort((a, b) => Number(a.id) - Number(b.id)) : shown;
+  // A change may move its record too (a visit given another date).
+  return changed ? shown.sort(order) : shown;
 }

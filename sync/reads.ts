@@ -4,7 +4,7 @@ import { type ListName, withAccepted } from "./accepted.js";
 import { listOutbox, type OutboxEntry } from "./db.js";
 import { dateOf } from "./http.js";
 import { mappedId, serverIdOf } from "./id-map.js";
-import { idsMatch, isTempId } from "./ids.js";
+import { idsMatch, isTempId, textForm } from "./ids.js";
 import { type EntityKind, GET_PATH } from "./kinds.js";
 import { apiUrl } from "./origin.js";
 
@@ -162,11 +162,24 @@ async function datedList<T>(
 }
 
 /** A site's list with the accepted creations and changes it does not show yet. */
-async function listWithAccepted(projectId: Id, tail: string, name: ListName) {
+async function listWithAccepted(
+  projectId: Id,
+  tail: string,
+  name: ListName,
+  order?: (a: Record<string, unknown>, b: Record<string, unknown>) => number,
+) {
   const key = serverIdOf(projectId);
-  return withAccepted(await datedList<ServerRecord>(projectId, tail), name, (r) =>
-    idsMatch(r.project_id, key),
+  return withAccepted(
+    await datedList<ServerRecord>(projectId, tail),
+    name,
+    (r) => idsMatch(r.project_id, key),
+    order,
   );
+}
+
+/** The server's order of visits: the latest date first, then the latest made. */
+function visitOrder(a: Record<string, unknown>, b: Record<string, unknown>): number {
+  return textForm(b.date).localeCompare(textForm(a.date)) || Number(b.id) - Number(a.id);
 }
 
 async function queuedUnder(kind: EntityKind, projectId: Id): Promise<OutboxEntry[]> {
@@ -196,7 +209,7 @@ export async function getProjectPlans(projectId: Id): Promise<ServerAndPending> 
 
 export async function getProjectVisits(projectId: Id): Promise<ServerAndPending> {
   const [real, pending] = await Promise.all([
-    listWithAccepted(projectId, "visits", "visits"),
+    listWithAccepted(projectId, "visits", "visits", visitOrder),
     queuedUnder("visit", projectId),
   ]);
   return { real, pending };
