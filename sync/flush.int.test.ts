@@ -572,6 +572,26 @@ describe("no answer", () => {
     await until(() => isMapped(result!.tempId!));
     await until(async () => (await listOutbox()).length === 0);
   });
+
+  it("a save's pass that outlasts the wait asks for a draw when it ends: the screen drew before", async () => {
+    const told: AppEvents["outbox-changed"][] = [];
+    const stop = onAppEvent("outbox-changed", (change) => {
+      told.push(change);
+    });
+    try {
+      proxy.choose((r) => (r.method === "POST" ? "hold" : undefined));
+      const saving = queue("project", { name: "Réseau lent" }, true);
+      await until(() => proxy.held() === 1);
+      await vi.advanceTimersByTimeAsync(ENQUEUE_WAIT_MS);
+      await saving;
+      proxy.release();
+      await until(async () => (await listOutbox()).length === 0);
+      await whenFlushIdle();
+      expect(told.at(-1)).toEqual({ settled: true });
+    } finally {
+      stop();
+    }
+  });
 });
 
 describe("exactly once", () => {
