@@ -1,6 +1,7 @@
 import "fake-indexeddb/auto";
 import { deleteDB } from "idb";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { postRemarkArchived } from "../remarks/remark-writes.js";
 import { DB_NAME, listAccepted, listOutbox, type OutboxFields } from "./db.js";
 import { forgetIdMappings, mappedId } from "./id-map.js";
 import type { EntityKind } from "./kinds.js";
@@ -209,6 +210,16 @@ describe("a change kept from its answer", () => {
     const shown = await visits(site);
     expect(shown.map((v) => v.date)).toEqual(["2026-12-05", "2026-12-03", "2026-11-20"]);
     expect(shown.map((v) => v.id).slice(1)).toEqual([mappedId(tempId!), site.visit.id]);
+  });
+
+  it("of a remark archived online, not queued, shows it archived over the worker's older copy", async () => {
+    const site = await seedSite();
+    for (const read of [planRemarks, siteRemarks]) await read(site);
+    expect(await postRemarkArchived(site.remark.id, true)).toBe(true);
+    proxy.choose(() => "stored");
+    for (const read of [planRemarks, siteRemarks]) {
+      expect((await read(site)).map((r) => [r.id, r.archived])).toEqual([[site.remark.id, true]]);
+    }
   });
 
   it("of a remark without a plan needs only the site's list", async () => {

@@ -2,7 +2,8 @@
 // right after an acceptance, or is answered by the worker's copy made before it, would otherwise
 // show a creation neither queued nor listed, or a change as it was before: the kept answer stands
 // in for the server's record until a list shows the record as the server now holds it.
-import { type AcceptedRecord, listAccepted, updateAccepted } from "./db.js";
+import { now } from "./clock.js";
+import { type AcceptedRecord, keepAccepted, listAccepted, updateAccepted } from "./db.js";
 import { textForm } from "./ids.js";
 import type { EntityKind } from "./kinds.js";
 
@@ -59,6 +60,16 @@ export function keptAnswerOf(
 }
 
 const CREATIONS: ReadonlySet<EntityKind> = new Set(["remark", "remark-no-plan", "plan", "visit"]);
+
+/**
+ * Keeps the answer of a remark's change written online without the queue (its archiving), as a
+ * queued change's is: a read that fails right after must not show the remark as it was. Never
+ * fails: at worst the older copy shows until the next read.
+ */
+export async function keepDirectRemarkAnswer(answer: unknown, answeredAt: number | null) {
+  const kept = keptAnswerOf("remark-update", null, null, answer, answeredAt, now());
+  if (kept) await keepAccepted(kept).catch(() => {});
+}
 
 function isCreation(kept: AcceptedRecord): boolean {
   return CREATIONS.has(kept.kind);

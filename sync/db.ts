@@ -401,14 +401,9 @@ export async function commit(
 /** Accepted creations kept at most: a site whose lists can never be read again stays bounded. */
 export const ACCEPTED_KEPT_MAX = 200;
 
-/** Keeps an accepted creation in the transaction that settles it, the oldest going past the bound. */
+/** Keeps an accepted answer in the transaction that settles it, the oldest going past the bound. */
 export async function keepAcceptedIn(
-  store: IDBPObjectStore<
-    VarloDB,
-    ["outbox", "idmap", "files", "accepted"],
-    "accepted",
-    "readwrite"
-  >,
+  store: IDBPObjectStore<VarloDB, ArrayLike<StoreNames<VarloDB>>, "accepted", "readwrite">,
   kept: AcceptedRecord,
 ): Promise<void> {
   // Requests of one transaction run in order: the count includes this one without waiting for it.
@@ -425,6 +420,12 @@ export async function keepAcceptedIn(
     quiet(store.delete(cursor.primaryKey));
     cursor = --over > 0 ? await cursor.continue() : null;
   }
+}
+
+/** Keeps the answer of a change written directly, not queued (a remark archived). */
+export async function keepAccepted(kept: AcceptedRecord): Promise<void> {
+  const tx = (await openDB()).transaction("accepted", "readwrite", STRICT);
+  await commit(tx, () => keepAcceptedIn(tx.store, kept));
 }
 
 /** Every accepted creation still kept; the empty list when the store cannot be read. */
