@@ -1,9 +1,12 @@
 // The card that offers the Android package, shown only where the page is served by the API server
 // itself. The server serves the file only once it has been put in its data folder: until then the
-// card says so rather than offering a link that leads nowhere.
+// card says so rather than offering a link that leads nowhere. The server's list of downloads
+// tells which: asking for the package itself would log a failed request (404) in the browser at
+// every opening of the screen on a server without it.
 import { apiOrigin } from "../sync/origin.js";
 
 export const APK_URL = "/downloads/varlo.apk";
+const DOWNLOADS_URL = "/downloads/";
 
 export function showsAndroidCard(): boolean {
   return apiOrigin() === "";
@@ -28,8 +31,10 @@ const UNREACHABLE_HTML =
 export async function fillAndroidCard(): Promise<void> {
   let html: string;
   try {
-    const res = await fetch(APK_URL, { method: "HEAD", cache: "no-store" });
-    html = res.ok ? LINK_HTML : MISSING_HTML;
+    const res = await fetch(DOWNLOADS_URL, { cache: "no-store" });
+    const listed: unknown = res.ok ? await res.json() : null;
+    const files = listed && typeof listed === "object" ? (listed as { files?: unknown }).files : [];
+    html = Array.isArray(files) && files.includes("varlo.apk") ? LINK_HTML : MISSING_HTML;
   } catch {
     html = UNREACHABLE_HTML;
   }

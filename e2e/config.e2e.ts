@@ -318,6 +318,18 @@ describe("configuration screen", () => {
       "L'application Android n'est pas encore disponible sur ce serveur.",
     );
     expect(await page.locator("#androidApkLink").count()).toBe(0);
+    // Opened again: the check for the package leaves no failed request in the console.
+    const failures: string[] = [];
+    page.on("console", (m) => {
+      if (m.type() === "error") failures.push(m.text());
+    });
+    page.on("response", (r) => {
+      if (r.status() >= 400) failures.push(`${r.status()} ${r.url()}`);
+    });
+    await go(page, "#/");
+    await go(page, "#/config");
+    await page.locator(".config-screen[data-ready] #androidApkMissing").waitFor();
+    expect(failures).toEqual([]);
 
     mkdirSync(join(scene.server.dataDir, "downloads"), { recursive: true });
     writeFileSync(join(scene.server.dataDir, "downloads", "varlo.apk"), "PK-apk");

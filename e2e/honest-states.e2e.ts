@@ -1,6 +1,6 @@
 // What the screens say must be true, in Chromium against the real server: a manual sync that
-// leaves refused entries, the "à corriger" tag, the pending tag of a queued change, the "Ouvert"
-// filter, and a success toast that takes the place of a stale error.
+// leaves refused entries, the "à corriger" tag, the pending tag of a queued change, the status
+// badge and filter, and a success toast that takes the place of a stale error.
 import { describe, expect, it } from "vitest";
 import { useScene } from "./harness.js";
 import { patchJson, remarksOf, seedRemark, seedSite } from "./seed.js";
@@ -60,7 +60,7 @@ describe("honest states", () => {
     expect(await page.evaluate(() => location.hash)).toBe(before);
   });
 
-  it("remark rows: « Ouvert » lists what says Ouvert; a queued change is tagged, a refused one « à corriger »", async () => {
+  it("remark rows: each status shown as stored and chosen by the filter; a queued change is tagged, a refused one « à corriger »", async () => {
     const site = await seedSite(scene.server, "Chantier Nord");
     const open = await seedRemark(scene.server, site, { title: "Garde-corps" });
     const started = await seedRemark(scene.server, site, { title: "Enduit" });
@@ -79,13 +79,14 @@ describe("honest states", () => {
     // Read once under the request cache worker: the tab can be drawn again without the network.
     const page = await openRemarksTab(scene, site.project.id, { cached: true });
     await page.locator(".remark-row").nth(2).waitFor();
-    await page.locator("#filterStatus").selectOption("ouvert");
     const titles = () => page.locator(".remark-row .remark-row-open").allTextContents();
-    await eventually(titles).toEqual(["Enduit", "Garde-corps"]);
-    expect(await page.locator(".remark-row .remark-status").allTextContents()).toEqual([
-      "Ouvert",
-      "Ouvert",
-    ]);
+    const badges = () => page.locator(".remark-row .remark-status").allTextContents();
+    await page.locator("#filterStatus").selectOption("ouvert");
+    await eventually(titles).toEqual(["Garde-corps"]);
+    expect(await badges()).toEqual(["Ouvert"]);
+    await page.locator("#filterStatus").selectOption("en cours");
+    await eventually(titles).toEqual(["Enduit"]);
+    expect(await badges()).toEqual(["En cours"]);
     await page.locator("#filterStatus").selectOption("");
 
     // A resolution waiting in the queue (offline: no pass can send it meanwhile), and an edit

@@ -1,12 +1,32 @@
 // Sites made available offline, in Chromium against the real server with the real worker and
 // Cache Storage: one tap prepares a site, which then works with the server stopped after a reload,
-// and the pill tells the truth when the platform evicts a file. The background pass prepares the
-// active sites by itself, unless the user asked to save data.
+// and the pill tells the truth when the platform evicts a file, or when the site is given new files
+// after it was prepared. The background pass prepares the active sites by itself, unless the user
+// asked to save data.
 import type { Page, Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { useScene } from "./harness.js";
-import { getJson, postForm, seedPlan, seedPlanRemark, seedSite } from "./seed.js";
-import { eventually, go, goOffline, openPlan, waitForToast, waitForWorker } from "./steps.js";
+import {
+  getJson,
+  planPng,
+  pngBytes,
+  postForm,
+  remarksOf,
+  seedPlan,
+  seedPlanRemark,
+  seedSite,
+} from "./seed.js";
+import {
+  eventually,
+  go,
+  goOffline,
+  openPlan,
+  outboxKinds,
+  uploadPlan,
+  waitForEmptyOutbox,
+  waitForToast,
+  waitForWorker,
+} from "./steps.js";
 
 const scene = useScene();
 
@@ -173,5 +193,122 @@ describe("a site made available offline", () => {
     await page.locator("#makeOfflineBtn").click();
     await waitForToast(page, "Chantier prêt pour le hors-ligne (11 fichiers).");
     expect(await inventoryKeys(page)).toEqual([String(site.project.id)]);
+  });
+
+  it("given a plan and three photos on the device and taken offline at once, says so, and opens everything offline once prepared again", async () => {
+    const site = await seedSite(scene.server, "Résidence du Parc");
+    const id = site.project.id;
+    const page = await newDevice([RECORD_PILLS]);
+    await page.goto(`${scene.server.url}/app/#/project/${id}/remarks`);
+    await waitForWorker(page);
+    await page.reload();
+    await eventually(() => pillOf(page, id).textContent()).toBe("Hors-ligne OK");
+
+    // Made in the basement: a plan, a remark with its photo, an extra photo and a proof photo.
+    await goOffline(scene);
+    await go(page, `#/project/${id}/plans`);
+    await uploadPlan(page, "Niveau 1", {
+      name: "niveau-1.png",
+      mimeType: "image/png",
+      buffer: await planPng(),
+    });
+    await go(page, `#/project/${id}/remarks`);
+    await page.click("#newRemarkNoPlanBtn");
+    await page.locator("#remarkDialog[open]").waitFor();
+    await page.selectOption("#remarkVisit", String(site.visit.id));
+    await page.fill("#remarkTitle", "Trémie non protégée");
+    await page.setInputFiles("#remarkPhoto", {
+      name: "tremie.png",
+      mimeType: "image/png",
+      buffer: await pngBytes({ color: "#c53030" }),
+    });
+    await page.click("#remarkSave");
+    await page.locator("#remarkDialog").waitFor({ state: "hidden" });
+    const row = page.locator(".remark-row", { hasText: "Trémie non protégée" });
+    await row.locator(".remark-row-open").click();
+    await page.locator("#remarkExtras").waitFor();
+    await page.setInputFiles("#remarkExtraPhotoInput", {
+      name: "detail.png",
+      mimeType: "image/png",
+      buffer: await pngBytes({ color: "#2f855a" }),
+    });
+    await page.locator('#remarkExtraPhotos img[alt="Photo en attente"]').waitFor();
+    await page.selectOption("#remarkStatus", "résolu");
+    await page.locator("#resolveFields").waitFor();
+    await page.setInputFiles("#resolutionPhoto", {
+      name: "preuve.png",
+      mimeType: "image/png",
+      buffer: await pngBytes({ color: "#2563eb" }),
+    });
+    await page.click("#remarkSave");
+    await page.locator("#remarkDialog").waitFor({ state: "hidden" });
+    expect(await outboxKinds(page)).toEqual(
+      expect.arrayContaining(["plan", "remark-no-plan", "remark-photo", "remark-resolve"]),
+    );
+
+    // Back up the stairs for a moment: the queue goes, and the server is gone again at once, so
+    // the preparation that the changes ask for never gets past its probe.
+    const heldProbes: Route[] = [];
+    let sending = false;
+    page.on("request", (request) => {
+      if (request.method() === "POST") sending = true;
+    });
+    // The probe that brings the network back answers; those after the first write wait.
+    const holdLaterProbes = (route: Route) => {
+      if (sending) heldProbes.push(route);
+      else void route.continue();
+    };
+    await page.route("**/api/health*", holdLaterProbes);
+    await page.evaluate(() => {
+      (window as { __pillLabels?: string[] }).__pillLabels = [];
+    });
+    await scene.server.start();
+    await page.evaluate(() => window.dispatchEvent(new Event("online")));
+    await waitForEmptyOutbox(page);
+    const [remark] = await remarksOf(scene.server, id);
+    const [plan] = await getJson(scene.server, `/api/projects/${id}/plans`);
+    await goOffline(scene);
+    await eventually(() => heldProbes.length).toBeGreaterThan(0);
+    for (const route of heldProbes.splice(0)) await route.abort();
+    await page.unroute("**/api/health*", holdLaterProbes);
+
+    // The pill does not say the site is ready: files and reads are missing.
+    await eventually(() => pillOf(page, id).textContent()).toMatch(/^Partiel \d+\/\d+$/);
+    const shown = await page.evaluate(
+      () => (window as { __pillLabels?: string[] }).__pillLabels ?? [],
+    );
+    // Ready until the first change was accepted, partial at once from then on, and never ready.
+    const lastReady = shown.lastIndexOf("Hors-ligne OK");
+    expect(lastReady).toBeLessThanOrEqual(0);
+    expect(shown[lastReady + 1]).toMatch(/^Partiel \d+\/\d+$/);
+    expect(await page.locator("#makeOfflineBtn").textContent()).toBe("↻ Compléter");
+
+    // Online again: the background pass prepares the site by itself.
+    await scene.server.start();
+    await page.evaluate(() => window.dispatchEvent(new Event("online")));
+    await eventually(() => pillOf(page, id).textContent()).toBe("Hors-ligne OK");
+
+    // Down again, a fresh start of the page: the new plan and the three photos open.
+    await goOffline(scene);
+    await page.reload();
+    await page.locator(".project-title", { hasText: "Résidence du Parc" }).waitFor();
+    await eventually(() => pillOf(page, id).textContent()).toBe("Hors-ligne OK");
+    const extra = JSON.parse(String(remark.photos_json)) as Array<{ photo_path: string }>;
+    const photos = [remark.photo_path, extra[0]?.photo_path, remark.resolution_photo_path];
+    const widths = await page.evaluate(
+      (paths) =>
+        Promise.all(
+          paths.map(async (path) => {
+            const res = await fetch(`/uploads/${path}`);
+            return res.ok ? (await createImageBitmap(await res.blob())).width : res.status;
+          }),
+        ),
+      photos.map(String),
+    );
+    expect(widths).toEqual([64, 64, 64]);
+    await openPlan(page, plan.id);
+    await eventually(() =>
+      page.locator("#planImg").evaluate((img) => (img as HTMLImageElement).naturalWidth),
+    ).toBe(800);
   });
 });

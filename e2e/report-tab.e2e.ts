@@ -1,5 +1,7 @@
 // The report tab in Chromium against the real server, whose mail goes to a real SMTP server on
 // loopback: reports opened, branded, e-mailed and archived, and a visit still queued.
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pdfAttachment, startSmtpFixture, subjectOf } from "../server/mail/testing.js";
@@ -297,5 +299,23 @@ describe("report tab", () => {
     await waitForToast(page, "Impossible d'archiver le rapport (êtes-vous en ligne ?).");
     await eventually(() => rowOf(page, c).locator(".report-archive").isEnabled()).toBe(true);
     expect(await visibleIds(page, "#reportsList")).toEqual([c, b, a]);
+  });
+});
+
+describe("report tab on a server without a mail server", () => {
+  const unmailed = useScene();
+
+  it("says the report was kept on the server, not e-mailed", async () => {
+    const { project, visit } = await seedPlan(unmailed.server);
+    const page = await openApp(unmailed);
+    await openReports(page, project.id as number);
+    await sendFrom(page, visit?.id, "chef@chantier.be");
+    await waitForToast(
+      page,
+      "Rapport enregistré sur le serveur : aucun serveur d'e-mail n'est configuré.",
+    );
+    expect(await rowOf(page, visit?.id).locator(".report-send-form").isHidden()).toBe(true);
+    const kept = readdirSync(join(unmailed.server.dataDir, "mail"));
+    expect(kept.filter((f) => f.endsWith(".eml"))).toHaveLength(1);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { InventoryRecord } from "../sync/db.js";
-import { absUrl, inventoryState, siteUrls } from "./inventory.js";
+import { absUrl, inventoryState, marksLeft, siteUrls } from "./inventory.js";
 
 const inventory = (urls: string[]): InventoryRecord => ({
   projectId: "7",
@@ -33,9 +33,55 @@ describe("inventoryState against the data cache", () => {
     expect(inventoryState(inv, cachedOf(cached))).toEqual(expected);
   });
 
+  it.each([
+    [
+      "a new file not stored yet",
+      ["/uploads/new.png"],
+      [...URLS],
+      { state: "partial", total: 4, present: 3, missing: ["/uploads/new.png"] },
+    ],
+    [
+      "a new file already stored: a stored file is the file",
+      ["/uploads/new.png"],
+      [...URLS, "/uploads/new.png"],
+      { state: "ready", total: 4, present: 4, missing: [] },
+    ],
+    [
+      "a read whose stored copy is from before the change",
+      ["/api/projects/7"],
+      [...URLS],
+      { state: "partial", total: 3, present: 2, missing: ["/api/projects/7"] },
+    ],
+  ])("out of date, with %s", (_label, outdated, cached, expected) => {
+    const inv = { ...inventory(URLS), outdated };
+    expect(inventoryState(inv, cachedOf(cached))).toEqual(expected);
+  });
+
   it("compares the absolute form: an absolute cache key matches a relative inventory URL", () => {
     const cached = new Set([new URL("/uploads/a.png", location.href).href]);
     expect(inventoryState(inventory(["/uploads/a.png"]), cached).state).toBe("ready");
+  });
+});
+
+describe("the marks a preparation leaves", () => {
+  const FILE = "/uploads/new.png";
+  const READ = "/api/projects/7/remarks";
+  const marked = { ...inventory(URLS), tag: 'W/"e.3.1"', outdated: [FILE, READ] };
+
+  it.each<[string, string[], string[], string | null, string[]]>([
+    ["what it listed and read again", [FILE, READ], [...URLS, FILE], 'W/"e.4.1"', []],
+    ["a file it did not list", [FILE, READ], URLS, 'W/"e.4.1"', [FILE]],
+    [
+      "reads answered at the old tag: the stored copies, the server gone meanwhile",
+      [FILE, READ],
+      [...URLS, FILE],
+      'W/"e.3.1"',
+      [READ],
+    ],
+    ["reads without a tag", [FILE, READ], [...URLS, FILE], null, [READ]],
+    ["marks made after its reads began", [], [...URLS, FILE], 'W/"e.4.1"', [FILE, READ]],
+  ])("keeps, of %s, what it has not seen", (_label, before, listed, tag, left) => {
+    expect(marksLeft(marked, new Set(before), listed, tag)).toEqual(left);
   });
 });
 

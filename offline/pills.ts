@@ -5,11 +5,19 @@ import { esc } from "../shell/esc.js";
 import { showToast } from "../shell/toast.js";
 import { APP_BUILD } from "../shell/update.js";
 import { after } from "../sync/clock.js";
-import { type InventoryRecord, listInventories, listQueued, type QueuedEntry } from "../sync/db.js";
+import {
+  type InventoryRecord,
+  listAccepted,
+  listInventories,
+  listQueued,
+  type QueuedEntry,
+} from "../sync/db.js";
 import { onAppEvent } from "../sync/events.js";
 import { isOnline, probeNetwork } from "../sync/net.js";
+import { blockedEntries } from "../sync/refused.js";
 import { cachedUrlSet, inventoryState } from "./inventory.js";
-import { pendingCountForProject } from "./pending-count.js";
+import { watchSiteChanges } from "./outdated.js";
+import { siteQueueCounts } from "./pending-count.js";
 import { missingNames, offlinePillHtml, relativeTime, sizeText } from "./pill-html.js";
 import {
   backgroundPrecacheAll,
@@ -25,9 +33,10 @@ export { relativeTime, shortUrl } from "./pill-html.js";
 export const BACKGROUND_AFTER_START_MS = 4000;
 export const BACKGROUND_AFTER_RETURN_MS = 2000;
 
+/** The whole queue, refused entries included: they count as to be corrected. */
 async function queuedEntries(): Promise<QueuedEntry[]> {
   try {
-    return (await listQueued()).filter((e) => !e.rejected);
+    return await listQueued();
   } catch {
     return [];
   }
@@ -64,11 +73,13 @@ function showsState(slots: HTMLElement[]): boolean {
 async function drawPills(): Promise<void> {
   const before = pillSlots();
   if (before.length === 0) return;
-  const [inventories, cachedFirst, outbox] = await Promise.all([
+  const [inventories, cachedFirst, outbox, accepted] = await Promise.all([
     listInventories(),
     showsState(before) ? cachedUrlSet() : undefined,
     queuedEntries(),
+    listAccepted(),
   ]);
+  const blocked = blockedEntries(outbox);
   // Taken after the reads: a slot drawn by a newer screen meanwhile still gets its pills.
   const slots = pillSlots();
   const cached = cachedFirst ?? (showsState(slots) ? await cachedUrlSet() : new Set<string>());
@@ -77,10 +88,12 @@ async function drawPills(): Promise<void> {
   for (const slot of slots) {
     const id = slot.dataset.offlinePill ?? "";
     const inv = byId.get(id);
+    const counts = siteQueueCounts(id, inv, outbox, accepted, blocked);
     slot.innerHTML = offlinePillHtml({
       ...inventoryState(inv, cached),
       loading: precacheJobOf(id)?.label ?? "",
-      pending: pendingCountForProject(id, inv, outbox),
+      pending: counts.pending,
+      toFix: counts.toFix,
     });
   }
   const panel = document.getElementById("offlinePanel");
@@ -91,6 +104,10 @@ async function drawPills(): Promise<void> {
   // While the site downloads, the row waits: no status, the button off with the text it had.
   const running = precacheJobOf(id) !== undefined;
   status.textContent = running ? "" : rowStatusText(byId.get(id), cached);
+  // The whole text when the line cuts it; the line keeps its place while a prepared site
+  // downloads again.
+  status.title = status.textContent;
+  status.classList.toggle("offline-status-busy", running && byId.has(id));
   if (!button) return;
   button.disabled = running;
   if (!running) button.textContent = buttonText(byId.get(id), cached);
@@ -197,10 +214,11 @@ export async function fillOfflineInfoCard(): Promise<void> {
 
 /**
  * The pills' listeners, installed once in the first phase of the start-up: every change of the
- * queue, of a preparation or of the network redraws them, and a return of the network prepares
- * the sites again shortly after.
+ * queue, of a preparation or of the network redraws them, a return of the network prepares the
+ * sites again shortly after, and a change to a prepared site marks its inventory out of date.
  */
 export function wireOfflinePills(): void {
+  watchSiteChanges();
   const redraw = () => void refreshOfflinePills();
   onAppEvent("inventory-changed", redraw);
   onAppEvent("inventory-progress", redraw);

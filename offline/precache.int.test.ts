@@ -170,6 +170,32 @@ describe("precacheProject against the real server", () => {
     expect(paths().filter((p) => p.includes(site.plan.file_path))).toHaveLength(3);
   });
 
+  it.each<[string, (real: Response) => Response]>([
+    [
+      "a portal's login page",
+      () =>
+        new Response("<html><body>Connectez-vous au Wi-Fi</body></html>", {
+          status: 200,
+          headers: { "content-type": "text/html; charset=utf-8" },
+        }),
+    ],
+    [
+      "the server's JSON reached through a redirect",
+      (real) => Object.defineProperty(real, "redirected", { value: true }),
+    ],
+  ])("never stores %s answering a read as the site's data", async (_label, answer) => {
+    const site = await seedSite("Portail");
+    const planRead = `${proxy.url}/api/plans/${site.plan.id}`;
+    const realFetch = globalThis.fetch;
+    vi.stubGlobal("fetch", async (input: RequestInfo | URL, init?: RequestInit) => {
+      const res = await realFetch(input, init);
+      return String(input) === planRead ? answer(res) : res;
+    });
+    const result = await precacheProject(site.project.id);
+    expect(stored.has(planRead)).toBe(false);
+    expect(result).toMatchObject({ ok: false, state: "partial", present: 14, missing: [planRead] });
+  });
+
   it.each<[string, number | string, Fault | undefined]>([
     ["a site with a temporary id", "tmp_4b1c", undefined],
     ["a failed probe", 1, "drop"],

@@ -3,23 +3,25 @@
 // kept as the site's inventory. One site downloads at a time, whatever asked for it.
 
 import { now } from "../sync/clock.js";
-import { getInventory, type InventoryRecord, putInventory } from "../sync/db.js";
+import { getInventory, type InventoryRecord, updateInventory } from "../sync/db.js";
 import { dispatchAppEvent } from "../sync/events.js";
 import { isTempId } from "../sync/ids.js";
 import { isOnline, probeNetwork } from "../sync/net.js";
 import { apiUrl } from "../sync/origin.js";
-import { apiGet } from "../sync/reads.js";
+import { apiGet, apiRead } from "../sync/reads.js";
 import {
   absUrl,
   cachedUrlSet,
   DATA_CACHE,
   type InventoryState,
   inventoryState,
+  marksLeft,
   sharedReadPaths,
   siteReadPaths,
   siteUrls,
 } from "./inventory.js";
 import { refreshStorageInfo } from "./storage.js";
+import { isServerJson } from "./sw/server-json.js";
 
 export const INVENTORY_STALE_MS = 30 * 60 * 1000;
 export const DOWNLOADERS = 4;
@@ -32,6 +34,8 @@ export interface PrecacheJob {
   label: string;
   done: number;
   total: number;
+  /** Its reads have begun: a change to the site from then on may be missing from what it lists. */
+  reading: boolean;
   result: Promise<PrecacheResult | undefined>;
 }
 
@@ -50,11 +54,11 @@ function progress(job: PrecacheJob, label: string): void {
   dispatchAppEvent("inventory-progress");
 }
 
-/** The answer of a read, nothing on failure; a successful read is noted in `read`. */
-async function readOrNothing(path: string, read: Set<string>): Promise<unknown> {
+/** The answer of a read, nothing on failure; a successful read is noted in `read`, with its tag. */
+async function readOrNothing(path: string, read: Map<string, string | null>): Promise<unknown> {
   try {
-    const answer = await apiGet(path);
-    read.add(apiUrl(path));
+    const { answer, tag } = await apiRead(path);
+    read.set(apiUrl(path), tag);
     return answer;
   } catch {
     return undefined;
@@ -65,7 +69,11 @@ async function readOrNothing(path: string, read: Set<string>): Promise<unknown> 
  * Reads each URL once, `DOWNLOADERS` at a time from one shared position; failures count as done.
  * A read that listing the site has just made through the worker is done already.
  */
-async function downloadAll(urls: string[], job: PrecacheJob, read: Set<string>): Promise<void> {
+async function downloadAll(
+  urls: string[],
+  job: PrecacheJob,
+  read: ReadonlyMap<string, unknown>,
+): Promise<void> {
   let next = 0;
   const downloader = async () => {
     while (next < urls.length) {
@@ -80,6 +88,10 @@ async function downloadAll(urls: string[], job: PrecacheJob, read: Set<string>):
     }
   };
   await Promise.all(Array.from({ length: Math.min(DOWNLOADERS, urls.length) }, downloader));
+}
+
+function isApiRead(url: string): boolean {
+  return new URL(url).pathname.startsWith("/api/");
 }
 
 /** Stores from the page what the worker did not store (an aborted write, a bypassed worker). */
@@ -98,8 +110,9 @@ export async function repairMissing(urls: string[]): Promise<void> {
     for (const url of missing) {
       try {
         const res = await fetch(url);
-        // Only a full answer: a partial or an error page must never pass for the file.
-        if (res.status === 200) await cache.put(url, res);
+        // Only a full answer: a partial or an error page must never pass for the file, and a read
+        // only as the worker stores it, so a portal's page never stands for the site's data.
+        if (res.status === 200 && (!isApiRead(url) || isServerJson(res))) await cache.put(url, res);
       } catch (error) {
         console.warn("Réparation du cache hors-ligne impossible", url, error);
       }
@@ -113,10 +126,14 @@ export async function runPrecache(
   job: PrecacheJob,
 ): Promise<PrecacheResult> {
   if (isTempId(projectId) || !(await probeNetwork())) return { ok: false, reason: "offline" };
+  // Marks made from now on may be of changes these reads do not see.
+  const marked = new Set((await getInventory(projectId))?.outdated ?? []);
+  job.reading = true;
   progress(job, "Chantier…");
-  const read = new Set<string>();
+  const read = new Map<string, string | null>();
+  const firstRound = siteReadPaths(projectId);
   const [project, plans, remarks, visits, items] = await Promise.all(
-    siteReadPaths(projectId).map((path) => readOrNothing(path, read)),
+    firstRound.map((path) => readOrNothing(path, read)),
   );
   if (typeof project !== "object" || project === null || Array.isArray(project)) {
     return { ok: false, reason: "unreachable" };
@@ -137,14 +154,21 @@ export async function runPrecache(
   progress(job, "Fichiers…");
   await downloadAll(listed.urls, job, read);
   await repairMissing(listed.urls);
-  const inventory: InventoryRecord = {
+  // Every list of the site carries the same revisions: the plans' tag stands for them all.
+  const tag = read.get(apiUrl(firstRound[1])) ?? null;
+  const prepared: InventoryRecord = {
     projectId: String(projectId),
     name: String((project as { name?: unknown }).name ?? ""),
     urls: listed.urls,
     ids: listed.ids,
     preparedAt: now(),
+    tag,
   };
-  await putInventory(inventory);
+  const inventory =
+    (await updateInventory(projectId, (current) => {
+      const left = marksLeft(current, marked, listed.urls, tag);
+      return left.length > 0 ? { ...prepared, outdated: left } : prepared;
+    })) ?? prepared;
   await refreshStorageInfo(true);
   const state = inventoryState(inventory, await cachedUrlSet());
   return { ok: state.state === "ready", ...state };
@@ -159,6 +183,7 @@ export function precacheProject(projectId: number | string): Promise<PrecacheRes
     label: "Préparation…",
     done: 0,
     total: 0,
+    reading: false,
     result: Promise.resolve(undefined),
   };
   precacheJobs.set(key, job);
@@ -195,6 +220,7 @@ interface NetworkInformationLike {
 
 /** The user asked to save data, or the connection is too slow for a silent download. */
 export function savingData(): boolean {
+  if (typeof navigator === "undefined") return false;
   const connection = (navigator as Navigator & { connection?: NetworkInformationLike }).connection;
   if (!connection) return false;
   if (connection.saveData === true) return true;

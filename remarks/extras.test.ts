@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { addOutboxEntry, listOutbox, removeOutboxEntry } from "../sync/db.js";
 import { forgetIdMappings, rememberIdMapping } from "../sync/id-map.js";
+import { resetNetState, setOnline } from "../sync/net.js";
 import {
   formatCreatedAt,
   openExtras,
@@ -115,6 +116,23 @@ describe("setupRemarkExtras", () => {
     expect(text("remarkComments")).toBe("Aucun");
   });
 
+  it("says a photo added offline waits in the queue, and follows the network while it shows", async () => {
+    resetNetState(false);
+    await setupRemarkExtras({ mode: "edit", remarkId: 9, remark: {} });
+    expect(text("remarkExtraPhotoHint")).toBe(
+      "Hors-ligne : mise en attente sur l'appareil, envoyée au retour du réseau, sans attendre « Enregistrer »",
+    );
+    setOnline(true);
+    expect(text("remarkExtraPhotoHint")).toBe(
+      "Envoyée tout de suite, sans attendre « Enregistrer »",
+    );
+    setOnline(false);
+    expect(text("remarkExtraPhotoHint")).toMatch(/^Hors-ligne : mise en attente/);
+    resetNetState(true);
+    await setupRemarkExtras({ mode: "edit", remarkId: 9, remark: {} });
+    expect(text("remarkExtraPhotoHint")).toMatch(/^Envoyée tout de suite/);
+  });
+
   it("targets the temporary id of a queued creation", async () => {
     const localId = await queue("remark-no-plan", { project_id: 1, visit_id: 2, type_id: 1 }, TEMP);
     await queue("remark-comment", { remark_id: TEMP, body: "en attente", author_name: "Ana" });
@@ -126,6 +144,33 @@ describe("setupRemarkExtras", () => {
     expect(openExtras()?.targetId).toBe(TEMP);
     expect(openExtras()?.comments).toEqual([]);
     expect(text("remarkComments")).toContain("en attente");
+  });
+
+  it("tags what a queued creation waits for on a refused plan as blocked, not as pending", async () => {
+    const plan = await addOutboxEntry({
+      kind: "plan",
+      tempId: "tmp_scan",
+      fields: { project_id: 1, name: "Scan" },
+      fileField: null,
+      fileBlob: null,
+      fileName: null,
+      rejected: true,
+      error: "Fichier trop volumineux",
+      rejectedAt: 1,
+    });
+    expect(plan).toBeGreaterThan(0);
+    const localId = await addOutboxEntry({
+      kind: "remark",
+      tempId: TEMP,
+      fields: { plan_id: "tmp_scan", visit_id: 2, type_id: 1 },
+      fileField: null,
+      fileBlob: null,
+      fileName: null,
+    });
+    await queue("remark-comment", { remark_id: TEMP, body: "Vu", author_name: "Ana" });
+    await setupRemarkExtras({ mode: "edit-pending", localId, remark: {} });
+    const tags = [...document.querySelectorAll("#remarkComments .pending-tag")];
+    expect(tags.map((t) => t.textContent?.trim())).toEqual(["bloqué : plan à corriger"]);
   });
 
   it("follows a creation sent before the dialog opened to its server id", async () => {

@@ -6,16 +6,19 @@
 // here, and awaits `setupRemarkExtras(dialogCtx)` just before it shows.
 import { esc } from "../shell/esc.js";
 import { refreshFileLabel } from "../shell/file-inputs.js";
-import { pendingTag } from "../shell/pending-tag.js";
+import { queuedTag } from "../shell/pending-tag.js";
 import { personPickerValue } from "../shell/pickers.js";
 import { getProfile } from "../shell/profile.js";
 import { showToast } from "../shell/toast.js";
 import { now } from "../sync/clock.js";
 import { getOutboxEntry, type OutboxEntry } from "../sync/db.js";
+import { onAppEvent } from "../sync/events.js";
 import { serverIdOf } from "../sync/id-map.js";
 import { idsMatch, parseJsonList } from "../sync/ids.js";
+import { isOnline } from "../sync/net.js";
 import { uploadUrl } from "../sync/origin.js";
 import { enqueue } from "../sync/outbox.js";
+import { blockedEntries, blockedReason } from "../sync/refused.js";
 import { outboxOrEmpty, textOf } from "./lookups.js";
 import { localAddresses } from "./photos.js";
 
@@ -127,12 +130,22 @@ export function formatCreatedAt(value: unknown): string {
   return dateFormat.format(date);
 }
 
+export const PHOTO_HINT_ONLINE = "Envoyée tout de suite, sans attendre « Enregistrer »";
+export const PHOTO_HINT_OFFLINE =
+  "Hors-ligne : mise en attente sur l'appareil, envoyée au retour du réseau, sans attendre « Enregistrer »";
+
+/** What becomes of a photo added now: offline it waits in the queue, it is not sent. */
+function showPhotoHint(online: boolean): void {
+  const hint = document.getElementById("remarkExtraPhotoHint");
+  if (hint) hint.textContent = online ? PHOTO_HINT_ONLINE : PHOTO_HINT_OFFLINE;
+}
+
 function extrasInnerHtml(): string {
   return `
     <p class="hint extras-heading">Photos supplémentaires</p>
     <div id="remarkExtraPhotos" class="extras-photos"></div>
     <label class="field">Ajouter une photo
-      <small class="hint">Envoyée tout de suite, sans attendre « Enregistrer »</small>
+      <small class="hint" id="remarkExtraPhotoHint">${esc(PHOTO_HINT_ONLINE)}</small>
       <input type="file" id="remarkExtraPhotoInput" accept="image/*" capture="environment">
     </label>
     <p class="hint extras-heading">Commentaires</p>
@@ -154,6 +167,8 @@ function extrasBlock(): HTMLElement | null {
     block
       .querySelector<HTMLInputElement>("#remarkExtraPhotoInput")
       ?.addEventListener("change", (e) => void addPhoto(e.currentTarget as HTMLInputElement));
+    // The block lives as long as the page: one listener, kept, follows the network while it shows.
+    onAppEvent("net-changed", ({ online }) => showPhotoHint(online));
   }
   return block;
 }
@@ -184,6 +199,7 @@ export async function setupRemarkExtras(ctx: ExtrasDialogContext): Promise<void>
   extrasState = null;
   if (!block) return;
   block.hidden = !editing;
+  showPhotoHint(isOnline());
   const comment = block.querySelector<HTMLTextAreaElement>("#remarkNewComment");
   const photo = block.querySelector<HTMLInputElement>("#remarkExtraPhotoInput");
   if (comment) comment.value = "";
@@ -213,7 +229,20 @@ export async function setupRemarkExtras(ctx: ExtrasDialogContext): Promise<void>
   await renderRemarkExtras();
 }
 
-function photosHtml(state: ExtrasState, queued: Set<number>): string {
+/** The tag of each queued entry, by localId: waiting, refused, or blocked behind a refused one. */
+type QueuedTags = Map<number, string>;
+
+function queuedTags(outbox: readonly OutboxEntry[]): QueuedTags {
+  const blocked = blockedEntries(outbox);
+  return new Map(
+    outbox.map((e) => {
+      const root = blocked.get(e.localId);
+      return [e.localId, queuedTag(e.rejected === true, root && blockedReason(root))] as const;
+    }),
+  );
+}
+
+function photosHtml(state: ExtrasState, tags: QueuedTags): string {
   const parts: string[] = [];
   for (const p of state.photos) {
     if (!p.photo_path) continue;
@@ -225,7 +254,7 @@ function photosHtml(state: ExtrasState, queued: Set<number>): string {
   for (const item of state.local) {
     if (item.kind !== "photo" || !item.src) continue;
     parts.push(
-      `<span class="extras-thumb extras-thumb-local"><img src="${esc(item.src)}" alt="Photo en attente">${queued.has(item.localId) ? pendingTag() : ""}</span>`,
+      `<span class="extras-thumb extras-thumb-local"><img src="${esc(item.src)}" alt="Photo en attente">${tags.get(item.localId) ?? ""}</span>`,
     );
   }
   return parts.length ? parts.join("") : '<p class="muted">Aucune</p>';
@@ -237,11 +266,11 @@ function commentHtml(author: unknown, createdAt: unknown, body: unknown, tag: st
   return `<div class="extras-comment"><div class="extras-comment-head">${head}${tag}</div><div class="extras-comment-body">${esc(body)}</div></div>`;
 }
 
-function commentsHtml(state: ExtrasState, queued: Set<number>): string {
+function commentsHtml(state: ExtrasState, tags: QueuedTags): string {
   const parts = state.comments.map((c) => commentHtml(c.author_name, c.created_at, c.body, ""));
   for (const item of state.local) {
     if (item.kind !== "comment") continue;
-    const tag = queued.has(item.localId) ? pendingTag() : "";
+    const tag = tags.get(item.localId) ?? "";
     parts.push(commentHtml(item.author_name, item.created_at, item.body, tag));
   }
   return parts.length ? parts.join("") : '<p class="muted">Aucun</p>';
@@ -251,13 +280,13 @@ function commentsHtml(state: ExtrasState, queued: Set<number>): string {
 export async function renderRemarkExtras(): Promise<void> {
   const state = extrasState;
   if (!state) return;
-  const queued = new Set((await outboxOrEmpty()).map((e) => e.localId));
+  const tags = queuedTags(await outboxOrEmpty());
   // A newer opening replaced the state while the outbox was read: its own draw wins.
   if (extrasState !== state) return;
   const photos = document.getElementById("remarkExtraPhotos");
   const comments = document.getElementById("remarkComments");
-  if (photos) photos.innerHTML = photosHtml(state, queued);
-  if (comments) comments.innerHTML = commentsHtml(state, queued);
+  if (photos) photos.innerHTML = photosHtml(state, tags);
+  if (comments) comments.innerHTML = commentsHtml(state, tags);
 }
 
 function commentAuthor(): string {

@@ -7,6 +7,7 @@ import { textOf } from "./lookups.js";
 
 export const STATUS_RESOLVED = "résolu";
 export const STATUS_OPEN = "ouvert";
+export const STATUS_IN_PROGRESS = "en cours";
 /** Colour of a pin or dot whose type gives none. */
 export const DEFAULT_REMARK_COLOR = "#718096";
 

@@ -77,7 +77,7 @@ describe("lot and role choices", () => {
       { id: 3, name: "Ancien rôle", is_firm: false, archived: 1 },
     ];
     expect(options(roleOptionsHtml(companies, "", ""))).toEqual([
-      ["", "— Aucune —"],
+      ["", "— Aucun —"],
       ["2", "Architecte"],
       ["3", "Ancien rôle"],
     ]);

@@ -84,7 +84,7 @@ export function roleOptionsHtml(
   currentRoleName: unknown,
 ): string {
   const roles = rolesOf(companies);
-  const parts = [optionHtml("", "— Aucune —"), ...roles.map((r) => optionHtml(r.id, r.name))];
+  const parts = [optionHtml("", "— Aucun —"), ...roles.map((r) => optionHtml(r.id, r.name))];
   if (textOf(currentRoleId) !== "" && !roles.some((r) => sameId(r.id, currentRoleId))) {
     parts.push(optionHtml(currentRoleId, textOf(currentRoleName) || "Rôle actuel"));
   }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { FieldChange, OutboxEntry } from "../sync/db.js";
 import { forgetIdMappings, rememberIdMapping } from "../sync/id-map.js";
-import { buildRows, queuedCreationsOf, rowTables } from "./remark-rows.js";
+import { buildRows, queuedCreationsOf, renderRow, rowTables } from "./remark-rows.js";
 
 const tables = rowTables(
   [
@@ -174,5 +174,51 @@ describe("what a row says about its queue", () => {
     ];
     const [row] = buildRows([outbox[0]], [], outbox, tables);
     expect(row.queued).toBe(queued);
+  });
+
+  it("a queued creation on a plan the server refused is blocked, and says what to mend", () => {
+    const plan = {
+      ...entry("plan", { project_id: 3, name: "Scan" }, "tmp_scan"),
+      rejected: true as const,
+      error: "Fichier trop volumineux",
+      rejectedAt: 1,
+    };
+    const created = entry(
+      "remark",
+      { plan_id: "tmp_scan", visit_id: 2, title: "Fissure" },
+      "tmp_r",
+    );
+    const outbox = [plan, created, entry("remark-comment", { remark_id: "tmp_r", body: "Vu" })];
+    const [row] = buildRows([created], [], outbox, tables);
+    expect([row.queued, row.blockedReason]).toEqual(["blocked", "plan à corriger"]);
+    const lookups = { visitDate: () => "", planName: () => "", commentCount: () => 0 };
+    const drawing = { lookups, today: "2027-01-02", thumbOf: () => null };
+    const box = document.createElement("div");
+    box.innerHTML = renderRow(row, drawing);
+    const tag = box.querySelector(".pending-tag");
+    expect(tag?.textContent?.trim()).toBe("bloqué : plan à corriger");
+    expect(tag?.hasAttribute("data-open-refused")).toBe(true);
+  });
+});
+
+describe("the status badge", () => {
+  const drawing = {
+    lookups: { visitDate: () => "", planName: () => "", commentCount: () => 0 },
+    today: "2026-03-02",
+    thumbOf: () => null,
+  };
+  it.each([
+    ["ouvert", "Ouvert", true],
+    ["en cours", "En cours", true],
+    ["résolu", "✓ Résolu", false],
+    [undefined, "Ouvert", true],
+    ["<b>suspendu</b>", "<b>suspendu</b>", true],
+  ])("status %s reads « %s »", (status, shown, resolvable) => {
+    const [row] = buildRows([], [{ ...SERVER, status }], [], tables);
+    const card = document.createElement("div");
+    card.innerHTML = renderRow(row, drawing);
+    expect(card.querySelector(".remark-status")?.textContent).toBe(shown);
+    expect(card.querySelector("b")).toBeNull();
+    expect(card.querySelector(".remark-resolve-btn") !== null).toBe(resolvable);
   });
 });

@@ -2,7 +2,7 @@
 // the overdue mark and the pieces of a row's meta line. Kept pure so they are checked over tables.
 import { shownDate } from "../shell/dates.js";
 import { textOf } from "./lookups.js";
-import { STATUS_OPEN, STATUS_RESOLVED } from "./overlay.js";
+import { STATUS_IN_PROGRESS, STATUS_OPEN, STATUS_RESOLVED } from "./overlay.js";
 
 /** A remark as a row shows it: the server record with its queued changes applied, or the fields
  *  of a queued creation completed with the joined names. */
@@ -18,8 +18,11 @@ export interface RemarkRow {
   pendingUpdateLocalId?: number;
   pendingCreation: boolean;
   /** Whether anything is queued for the remark (its creation, an edit, a resolution, a comment,
-   *  a photo), and whether the server refused any of it. */
-  queued: "none" | "pending" | "refused";
+   *  a photo), whether the server refused any of it, and whether its creation waits on a
+   *  refused entry (a plan refused for its file, say). */
+  queued: "none" | "pending" | "refused" | "blocked";
+  /** What a blocked creation waits for, in French ("plan à corriger"). */
+  blockedReason?: string;
   /** The photo queued with a creation. */
   photo?: Blob | null;
 }
@@ -42,10 +45,18 @@ export function statusOf(record: DisplayedRemark): string {
   return textOf(record.status) || STATUS_OPEN;
 }
 
-/** The status as the row's badge shows it: "Résolu", or "Ouvert" for anything else ("en cours"
- *  included), so the "Ouvert" filter lists every row that says "Ouvert". */
-function shownStatus(record: DisplayedRemark): string {
-  return statusOf(record) === STATUS_RESOLVED ? STATUS_RESOLVED : STATUS_OPEN;
+/** Every status a remark can hold, in the order a remark goes through them, with its name on screen. */
+export const STATUS_CHOICES: readonly { value: string; text: string }[] = [
+  { value: STATUS_OPEN, text: "Ouvert" },
+  { value: STATUS_IN_PROGRESS, text: "En cours" },
+  { value: STATUS_RESOLVED, text: "Résolu" },
+];
+
+/** The status as stored, named as the report names it: a row never says "Ouvert" for a remark
+ *  "en cours". A status this page does not know is shown as it is rather than as another one. */
+export function statusText(record: DisplayedRemark): string {
+  const status = statusOf(record);
+  return STATUS_CHOICES.find((c) => c.value === status)?.text ?? status;
 }
 
 export function isArchived(record: DisplayedRemark): boolean {
@@ -66,7 +77,7 @@ export function sortRows(rows: RemarkRow[]): RemarkRow[] {
 function passes(row: RemarkRow, filters: RemarkFilters, same: IdMatcher): boolean {
   const r = row.record;
   if (filters.visit && !same(r.visit_id, filters.visit)) return false;
-  if (filters.status && shownStatus(r) !== filters.status) return false;
+  if (filters.status && statusOf(r) !== filters.status) return false;
   if (filters.lot && !same(r.lot_id, filters.lot)) return false;
   if (filters.company && !same(r.assigned_company_id, filters.company)) return false;
   return true;

@@ -79,6 +79,12 @@ describe("renderRemarksTab", () => {
     expect(texts(".remark-status")).toEqual(["✓ Résolu", "Ouvert"]);
     expect(texts(".remark-meta")).toEqual(["📅 02/03/2026", "📅 02/03/2026"]);
     expect(texts("#filterVisit option")).toEqual(["Toutes les visites", "02/03/2026"]);
+    expect(texts("#filterStatus option")).toEqual([
+      "Tous les statuts",
+      "Ouvert",
+      "En cours",
+      "Résolu",
+    ]);
   });
 
   it("shows the empty state without any remark", async () => {

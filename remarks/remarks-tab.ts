@@ -20,7 +20,6 @@ import {
 } from "../sync/reads.js";
 import { getProjectRemarks, standingApart } from "../sync/remark-reads.js";
 import { outboxOrEmpty, textOf } from "./lookups.js";
-import { STATUS_OPEN, STATUS_RESOLVED } from "./overlay.js";
 import { localAddresses } from "./photos.js";
 import { choicesHtml } from "./remark-choices.js";
 import { openRemarkDialog } from "./remark-dialog.js";
@@ -39,6 +38,7 @@ import {
   isArchived,
   type RemarkFilters,
   type RemarkRow,
+  STATUS_CHOICES,
   sortRows,
 } from "./remarks-filters.js";
 import { openResolveDialog } from "./resolve-dialog.js";
@@ -113,14 +113,7 @@ function filterBarHtml(
       visits.map((v) => ({ value: v.id, text: shownDate(v.date) })),
     ),
   )}
-  ${select(
-    "filterStatus",
-    "Filtrer par statut",
-    choicesHtml("Tous les statuts", [
-      { value: STATUS_OPEN, text: "Ouvert" },
-      { value: STATUS_RESOLVED, text: "Résolu" },
-    ]),
-  )}
+  ${select("filterStatus", "Filtrer par statut", choicesHtml("Tous les statuts", STATUS_CHOICES))}
   ${select("filterLot", "Filtrer par lot", choicesHtml("Tous les lots", items(lots)))}
   ${select("filterCompany", "Filtrer par rôle", choicesHtml("Tous les rôles", items(roles)))}
 </div>`;

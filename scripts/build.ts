@@ -90,11 +90,16 @@ const DIGEST_CHARS = 16;
 
 // The digest goes into the worker's shell cache name: every shell change makes new sw.js bytes
 // (so installed devices install it) and a cache of its own (so two builds never share one). The
-// worker's own source counts too: a new worker never installs into the cache of the one in charge.
+// worker's own sources count too: a new worker never installs into the cache of the one in charge.
 function shellDigest(outDir: string, chunks: string[]): string {
   const hash = createHash("sha256");
   for (const f of [...SHELL_FILES, ...chunks]) hash.update(f).update(readFileSync(join(outDir, f)));
-  hash.update(readFileSync(join(ROOT, "offline", "sw", "sw.ts")));
+  const workerDir = join(ROOT, "offline", "sw");
+  for (const f of readdirSync(workerDir)
+    .filter((n) => n.endsWith(".ts"))
+    .sort()) {
+    hash.update(readFileSync(join(workerDir, f)));
+  }
   return hash.digest("hex").slice(0, DIGEST_CHARS);
 }
 

@@ -88,6 +88,19 @@ describe("client files and headers", () => {
     expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
   });
 
+  it.each(["/app/", "/api/projects", "/app.js"])(
+    "%s keeps other origins' windows out and allows the camera only",
+    async (url) => {
+      const r = await t.app.inject({ method: "GET", url });
+      expect(r.headers["cross-origin-opener-policy"]).toBe("same-origin");
+      expect(r.headers["cross-origin-resource-policy"]).toBe("same-origin");
+      const policy = String(r.headers["permissions-policy"]);
+      expect(policy).toMatch(/^camera=\(self\), /);
+      for (const feature of ["geolocation", "microphone", "payment", "usb", "display-capture"])
+        expect(policy).toContain(`${feature}=()`);
+    },
+  );
+
   it("a code chunk, named by its content, may be kept; the entry is asked again", async () => {
     const chunk = await t.app.inject({ method: "GET", url: "/chunks/config-screen-AB12CD34.js" });
     expect(chunk.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
@@ -147,8 +160,18 @@ describe("client files and headers", () => {
   it("health answers ok and is never cached", async () => {
     const r = await t.app.inject({ method: "GET", url: "/api/health?t=123" });
     expect(r.statusCode).toBe(200);
-    expect(r.json()).toEqual({ status: "ok" });
+    expect(r.json()).toEqual({ status: "ok", max_upload_mb: 25 });
     expect(r.headers["cache-control"]).toBe("no-store");
+  });
+
+  it("health tells the largest upload this server accepts", async () => {
+    const small = await testApp({ maxUploadMb: 3 });
+    try {
+      const r = await small.app.inject({ method: "GET", url: "/api/health" });
+      expect(r.json()).toEqual({ status: "ok", max_upload_mb: 3 });
+    } finally {
+      await small.close();
+    }
   });
 
   it.each([
@@ -169,13 +192,23 @@ describe("client files and headers", () => {
     expect(typeof r.json().detail).toBe("string");
   });
 
-  it("serves the Android package once it is in DATA_DIR/downloads", async () => {
+  it("serves the Android package once it is in DATA_DIR/downloads, and lists it then only", async () => {
+    const listed = async () => {
+      const r = await t.app.inject({ method: "GET", url: "/downloads/" });
+      expect(r.statusCode).toBe(200);
+      expect(r.headers["cache-control"]).toBe("no-store");
+      return r.json();
+    };
+    expect(await listed()).toEqual({ files: [] });
     mkdirSync(join(t.dataDir, "downloads"), { recursive: true });
+    writeFileSync(join(t.dataDir, "downloads", "other.apk"), "PK-other");
+    expect(await listed()).toEqual({ files: [] });
     writeFileSync(join(t.dataDir, "downloads", "varlo.apk"), "PK-apk");
     const r = await t.app.inject({ method: "GET", url: "/downloads/varlo.apk" });
     expect(r.statusCode).toBe(200);
     expect(r.headers["content-type"]).toBe("application/vnd.android.package-archive");
     expect(r.body).toBe("PK-apk");
+    expect(await listed()).toEqual({ files: ["varlo.apk"] });
   });
 });
 
@@ -213,6 +246,25 @@ describe("CORS", () => {
       headers: { origin: "https://evil.example" },
     });
     expect(foreign.headers["access-control-allow-origin"]).toBeUndefined();
+  });
+
+  it.each([
+    [["https://app.varlo.example"], "cross-origin"],
+    [[], "same-origin"],
+  ])("with CORS_ORIGINS %j, uploaded files are %s resources", async (origins, policy) => {
+    t = await testApp({ corsOrigins: origins });
+    const project = (await sendForm(t.app, "POST", "/api/projects", { name: "Photo" })).json();
+    const cover = await sendForm(t.app, "POST", `/api/projects/${project.id}/cover-photo`, {
+      photo: await pngImage(),
+    });
+    const image = await t.app.inject({
+      method: "GET",
+      url: `/uploads/${cover.json().cover_photo_path}`,
+    });
+    expect(image.statusCode).toBe(200);
+    expect(image.headers["cross-origin-resource-policy"]).toBe(policy);
+    const list = await t.app.inject({ method: "GET", url: "/api/projects" });
+    expect(list.headers["cross-origin-resource-policy"]).toBe("same-origin");
   });
 
   it("without CORS_ORIGINS no origin is allowed", async () => {

@@ -5,14 +5,29 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import cors from "@fastify/cors";
 import multipart from "@fastify/multipart";
-import Fastify, { type FastifyError, type FastifyInstance, LogController } from "fastify";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  LogController,
+} from "fastify";
 import { installCompression } from "./compress.js";
+import {
+  CONNECTION_LIMITS,
+  type ConnectionLimits,
+  clientErrorHandler,
+  httpServerOptions,
+  installClosingAnswer,
+  installConnectionLimits,
+} from "./connections.js";
 import type { ServerContext } from "./context.js";
-import { openDatabase } from "./db/index.js";
-import { ApiError, message } from "./errors.js";
+import { DatabaseUnavailable, openDatabase } from "./db/index.js";
+import { ApiError, DATABASE_RETRY_AFTER_S, message } from "./errors.js";
 import { installJsonReader, readMultipart } from "./forms.js";
 import { installIdempotency } from "./idempotency.js";
 import { installListEtags } from "./list-etags.js";
+import { removeAbandonedUploads } from "./media/uploads.js";
+import { installOriginGuard } from "./origin-guard.js";
 import { checklistRoutes } from "./routes/checklist.js";
 import { companyRoutes } from "./routes/companies.js";
 import { healthRoutes } from "./routes/health.js";
@@ -42,6 +57,8 @@ export interface BuildOptions {
   idempotencyDays?: number;
   /** The clock that judges keys' age and whether the process holding a key is still at work. */
   now?: () => number;
+  /** Time-outs and the per-address cap; tests shorten them. */
+  connectionLimits?: Partial<ConnectionLimits>;
   logger?: boolean;
 }
 
@@ -54,20 +71,41 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const dataDir = resolve(options.dataDir);
   const uploadsDir = resolve(options.uploadsDir ?? join(dataDir, "uploads"));
   mkdirSync(uploadsDir, { recursive: true });
+  await removeAbandonedUploads(uploadsDir, (options.now ?? Date.now)());
   const maxUploadMb = options.maxUploadMb ?? DEFAULT_MAX_UPLOAD_MB;
   const db = await openDatabase({ dataDir, databaseUrl: options.databaseUrl });
   const ctx: ServerContext = {
     db,
     dataDir,
     uploadsDir,
+    maxUploadMb,
     mail: { smtpUrl: options.smtpUrl, mailFrom: options.mailFrom, dataDir },
   };
 
+  const limits = { ...CONNECTION_LIMITS, ...options.connectionLimits };
   const app = Fastify({
     logger: options.logger ? { level: "info" } : false,
     // One line per start and per problem, not two per request.
     logController: new LogController({ disableRequestLogging: true }),
+    http: httpServerOptions(limits),
+    requestTimeout: 0,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    clientErrorHandler,
+    // Answered in French by installClosingAnswer instead.
+    return503OnClosing: false,
+    // Refusals made before any route: a path that is not valid percent-encoding, or a parameter
+    // too long to name anything.
+    frameworkErrors: (error, _request, reply) => {
+      const r = reply as FastifyReply;
+      if (error.code === "FST_ERR_BAD_URL") r.code(400).send({ detail: message("badUrl") });
+      else if (error.code === "FST_ERR_MAX_PARAM_LENGTH")
+        r.code(404).send({ detail: message("routeNotFound") });
+      else r.code(500).send({ detail: message("internal") });
+    },
   });
+  installConnectionLimits(app, limits);
+  installClosingAnswer(app);
+  installOriginGuard(app, options.corsOrigins ?? []);
   let stopIdempotency: () => Promise<void> = async () => {};
   app.addHook("onClose", async () => {
     await stopIdempotency();
@@ -107,6 +145,11 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) return reply.code(error.statusCode).send(error.body());
+    if (error instanceof DatabaseUnavailable) {
+      request.log.warn({ err: error.cause }, "database unavailable");
+      reply.header("retry-after", String(DATABASE_RETRY_AFTER_S));
+      return reply.code(503).send({ detail: message("databaseDown") });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err: error }, "request failed");
@@ -120,7 +163,9 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
 
   // First: their hooks must wrap every route registered after them. Compression comes after the
   // exactly-once hook, which keeps the answer as text.
-  staticRoutes(app, ctx, resolve(options.clientDir ?? join(ROOT, "dist")));
+  staticRoutes(app, ctx, resolve(options.clientDir ?? join(ROOT, "dist")), {
+    crossOriginUploads: (options.corsOrigins?.length ?? 0) > 0,
+  });
   installCompression(app);
   for (const routes of [
     healthRoutes,

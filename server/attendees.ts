@@ -1,7 +1,7 @@
 // A visit's attendee list: checked on the way in, stored as compact JSON with the keys in the
 // order the client writes them, and read back leniently for reports.
 import { ApiError, invalid, message } from "./errors.js";
-import { jsonTooDeep, MAX_JSON_DEPTH } from "./forms.js";
+import { jsonTooDeep, MAX_JSON_DEPTH, unstorableText } from "./forms.js";
 
 export const ATTENDEE_STATUSES = ["présent", "absent", "excusé"] as const;
 export const ATTENDEE_GROUPS = ["bureaux", "entreprises", "moa", "autres"] as const;
@@ -37,6 +37,11 @@ export function parseAttendees(text: string): string {
     if (e.name.length > NAME_MAX) throw badKey("name");
     const company = e.company ?? "";
     if (typeof company !== "string" || company.length > NAME_MAX) throw badKey("company");
+    // The list's own text was checked as a field, but an escape (\u0000, \ud800) hides inside.
+    for (const key of ["name", "company"] as const) {
+      const text = key === "name" ? e.name : company;
+      if (unstorableText(text)) throw fault(message("attendeeBadCharacter", { key }));
+    }
     const status = e.status ?? "présent";
     if (!(ATTENDEE_STATUSES as readonly unknown[]).includes(status)) throw badKey("status");
     const group = e.group ?? "autres";

@@ -1,17 +1,20 @@
 // What every route needs from the running server, and the one way uploads reach the disk.
 import { unlink } from "node:fs/promises";
 import { join } from "node:path";
-import type { FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Db } from "./db/index.js";
 import { ApiError } from "./errors.js";
 import { bodyOf, Fields, type UploadedFile } from "./forms.js";
 import type { MailSettings } from "./mail/send.js";
+import { PDF_RENDER_RETRY_AFTER_S, PdfRendersBusy } from "./media/pdf-raster.js";
 import { storeImage, storePlanFile, UploadRejected } from "./media/uploads.js";
 
 export interface ServerContext {
   db: Db;
   dataDir: string;
   uploadsDir: string;
+  /** The largest upload accepted, in megabytes; devices learn it from the health answer. */
+  maxUploadMb: number;
   mail: MailSettings;
 }
 
@@ -41,8 +44,21 @@ async function store(
 }
 
 export const saveImage = (ctx: ServerContext, file: UploadedFile) => store(ctx, file, storeImage);
-export const savePlanFile = (ctx: ServerContext, file: UploadedFile) =>
-  store(ctx, file, storePlanFile);
+/** A PDF while every waiting place of the renderer is taken: 503 with the time to wait, which a
+ *  device takes as "send it again later", never as a refusal of the file. */
+export async function savePlanFile(
+  ctx: ServerContext,
+  file: UploadedFile,
+  reply: FastifyReply,
+): Promise<string> {
+  try {
+    return await store(ctx, file, storePlanFile);
+  } catch (err) {
+    if (!(err instanceof PdfRendersBusy)) throw err;
+    reply.header("retry-after", String(PDF_RENDER_RETRY_AFTER_S));
+    throw new ApiError(503, err.message);
+  }
+}
 
 /**
  * Runs the database write for files already stored; when the write fails, the files are removed

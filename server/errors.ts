@@ -44,6 +44,8 @@ export const MESSAGES = {
   badAttendee: "Personne n°{n} de la liste : {reason}",
   attendeeNoName: "le nom est obligatoire.",
   attendeeBadField: "« {key} » n'est pas valide.",
+  attendeeBadCharacter:
+    "« {key} » contient un caractère nul ou incomplet, qui ne peut pas être enregistré.",
   fileRequired: "Aucun fichier reçu dans le champ « {field} ».",
   badRecipients:
     "Adresse(s) e-mail invalide(s) : séparez plusieurs adresses par une virgule (ex. nom@entreprise.be).",
@@ -62,10 +64,18 @@ export const MESSAGES = {
   uploadTooLarge: "Fichier trop volumineux : la taille maximale est de {max} Mo.",
   bodyTooLarge: "Requête trop volumineuse.",
   tooManyParts: "Le formulaire contient trop de champs ou de fichiers.",
+  formTextTooLarge: "Le formulaire est trop volumineux : ses textes dépassent {max} Ko au total.",
   badRequest: "Requête invalide.",
+  badUrl: "L'adresse demandée est mal encodée.",
+  requestTimeout: "La requête est arrivée trop lentement : réessayez.",
+  headersTooLarge: "Les en-têtes de la requête sont trop volumineux.",
+  foreignOrigin:
+    "Cette modification vient d'une page d'un autre site : elle est refusée. Ouvrez Varlo lui-même pour la faire.",
   tooDeep: "Le corps de la requête imbrique trop de listes ou d'objets (au plus {max} niveaux).",
   notText: "Le champ « {field} » doit être un texte ou un nombre.",
   nulCharacter: "Le champ « {field} » contient un caractère nul, qui ne peut pas être enregistré.",
+  loneSurrogate:
+    "Le champ « {field} » contient un caractère incomplet (une moitié de caractère Unicode), qui ne peut pas être enregistré.",
 
   // exactly-once writes
   idemBadKey:
@@ -88,6 +98,8 @@ export const MESSAGES = {
   uploadTooHeavyPdf: "Plan PDF trop lourd à convertir : exportez la première page en image.",
   uploadTooComplexPdf:
     "PDF trop complexe : sa première page n'a pas pu être affichée à temps. Envoyez-la en image.",
+  uploadPdfBusy:
+    "Le serveur convertit déjà plusieurs plans PDF : le plan sera envoyé de nouveau dans quelques instants.",
 
   // mail
   mailRefused: "Le serveur de messagerie n'a pas accepté le message. Réessayez plus tard.",
@@ -95,9 +107,13 @@ export const MESSAGES = {
 
   internal: "Erreur interne du serveur. Réessayez plus tard.",
   databaseDown: "La base de données ne répond pas. Réessayez plus tard.",
+  serverStopping: "Le serveur redémarre : réessayez dans un instant.",
 } as const;
 
 export type MessageKey = keyof typeof MESSAGES;
+
+/** A database away is usually back within seconds (a restart, a fail-over). */
+export const DATABASE_RETRY_AFTER_S = 5;
 
 /** French names of the fields, as the messages above quote them. */
 export const FIELD_NAMES: Record<string, string> = {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { jsonTooDeep, MAX_JSON_DEPTH } from "./forms.js";
+import { fieldName } from "./errors.js";
+import { jsonTooDeep, MAX_FORM_TEXT_KB, MAX_JSON_DEPTH } from "./forms.js";
 import {
   BACKENDS,
   sendForm,
@@ -129,6 +130,110 @@ describe.each(BACKENDS)("hostile bodies on the write routes on %s", (backend) =>
     const r = await send();
     expect(r.statusCode).toBe(422);
     expect(JSON.stringify(r.json().detail)).toMatch(/contient un caractère nul/);
+  });
+
+  /** Every text field a write stores, with what else its route needs. */
+  const TEXT_FIELDS: [string, string, string, Record<string, unknown>][] = [
+    ["POST", "/api/projects", "name", {}],
+    ["POST", "/api/projects", "client", { name: "x" }],
+    ["POST", "/api/projects", "address", { name: "x" }],
+    ["POST", "/api/projects/{site}/visits", "title", { date: "2026-03-04" }],
+    ["POST", "/api/projects/{site}/remarks", "title", { type_id: 1, visit_id: "{visit}" }],
+    ["POST", "/api/projects/{site}/remarks", "description", { type_id: 1, visit_id: "{visit}" }],
+    ["POST", "/api/projects/{site}/remarks", "author_name", { type_id: 1, visit_id: "{visit}" }],
+    ["POST", "/api/remarks/{remark}/resolve", "resolved_by", {}],
+    ["POST", "/api/remarks/{remark}/resolve", "resolution_note", { resolved_by: "x" }],
+    ["POST", "/api/remarks/{remark}/comments", "body", {}],
+    ["POST", "/api/remarks/{remark}/comments", "author_name", { body: "x" }],
+    ["POST", "/api/projects/{site}/lots", "name", {}],
+    ["POST", "/api/projects/{site}/checklist-items", "label", {}],
+    ["POST", "/api/projects/{site}/checklist-items", "created_by", { label: "x" }],
+    ["POST", "/api/remark-types", "label", {}],
+    ["POST", "/api/users", "username", {}],
+    ["POST", "/api/users", "phone", { username: "x" }],
+    ["POST", "/api/companies", "name", {}],
+    ["PATCH", "/api/plans/{plan}", "name", {}],
+  ];
+
+  describe.each([
+    ["half of a surrogate pair", "Fiss\\ud83dure", /caractère incomplet/],
+    ["a lone low surrogate", "\\udca9", /caractère incomplet/],
+    ["a NUL", "a\\u0000b", /caractère nul/],
+  ])("%s is refused in every text field, with the field's name", (_c, escaped, words) => {
+    const text = JSON.parse(`"${escaped}"`) as string;
+    const fill = (v: unknown) =>
+      typeof v === "string"
+        ? v
+            .replace("{site}", site.project.id)
+            .replace("{remark}", String(remarkId))
+            .replace("{plan}", site.plan.id)
+            .replace("{visit}", site.visit.id)
+        : v;
+
+    it.each(TEXT_FIELDS)("%s %s %s", async (method, url, field, rest) => {
+      const values = Object.fromEntries(Object.entries(rest).map(([k, v]) => [k, fill(v)]));
+      const r = await sendJson(t.app, method as "POST" | "PATCH", fill(url) as string, {
+        ...values,
+        [field]: text,
+      });
+      expect(r.statusCode).toBe(422);
+      const detail = JSON.stringify(r.json().detail);
+      expect(detail).toMatch(words);
+      expect(detail).toContain(`« ${fieldName(field)} »`);
+    });
+
+    it("in a remark update's `to`", async () => {
+      const r = await sendJson(t.app, "PATCH", `/api/remarks/${remarkId}`, {
+        changes: { title: { from: "Fissure", to: text } },
+      });
+      expect(r.statusCode).toBe(422);
+      expect(JSON.stringify(r.json().detail)).toMatch(words);
+    });
+
+    it.each(["name", "company"])(
+      "written as an escape inside the attendees' JSON, in their %s",
+      async (key) => {
+        const attendees = `[{"name":"Marie"},{"name":"Luc","${key}":"${escaped}"}]`;
+        for (const send of [sendForm, sendJson] as const) {
+          const r = await send(t.app, "POST", `/api/projects/${site.project.id}/visits`, {
+            date: "2026-03-05",
+            attendees,
+          });
+          expect(r.statusCode).toBe(422);
+          expect(JSON.stringify(r.json().detail)).toMatch(
+            new RegExp(
+              `Personne n°2 de la liste : « ${key} » contient un caractère nul ou incomplet`,
+            ),
+          );
+        }
+      },
+    );
+  });
+
+  it("a pair that makes one character is kept as sent, in a field and in the attendees", async () => {
+    const visit = await sendJson(t.app, "POST", `/api/projects/${site.project.id}/visits`, {
+      date: "2026-03-06",
+      title: "Visite 🚧",
+      attendees: JSON.stringify([{ name: "Équipe 🚧" }]),
+    });
+    expect(visit.statusCode).toBe(201);
+    expect(visit.json().title).toBe("Visite 🚧");
+    expect(JSON.parse(visit.json().attendees)[0].name).toBe("Équipe 🚧");
+  });
+
+  it("the text fields of one form are capped together with a French 413", async () => {
+    // Each field under its own limit; together past the form's.
+    const fields = Object.fromEntries(
+      Array.from({ length: 98 }, (_v, i) => [`extra_${i}`, "x".repeat(10 * 1024)]),
+    );
+    const r = await sendForm(t.app, "POST", "/api/projects", { name: "Gros", ...fields });
+    expect(r.statusCode).toBe(413);
+    expect(r.json().detail).toBe(
+      `Le formulaire est trop volumineux : ses textes dépassent ${MAX_FORM_TEXT_KB} Ko au total.`,
+    );
+    const under = Object.fromEntries(Object.entries(fields).slice(0, 40));
+    const ok = await sendForm(t.app, "POST", "/api/projects", { name: "Normal", ...under });
+    expect(ok.statusCode).toBe(201);
   });
 
   it("text, numbers and null are still taken", async () => {

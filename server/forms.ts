@@ -24,6 +24,12 @@ declare module "fastify" {
   }
 }
 
+/**
+ * The text fields of one form together: far above any real form (a visit of a hundred people is a
+ * few dozen kilo-octets), so that many forms at once cannot fill the memory with text.
+ */
+export const MAX_FORM_TEXT_KB = 512;
+
 /** Reads every part of a multipart body into memory; the multipart limits bound its size. */
 export async function readMultipart(request: FastifyRequest): Promise<ParsedBody> {
   const values: Record<string, unknown> = Object.create(null);
@@ -46,6 +52,7 @@ async function readParts(
   values: Record<string, unknown>,
   files: Map<string, UploadedFile>,
 ): Promise<void> {
+  let textBytes = 0;
   for await (const part of request.parts()) {
     // A part without a name answers no field: the form was not built by a browser.
     if (!part.fieldname) throw new ApiError(400, message("badForm"));
@@ -64,6 +71,10 @@ async function readParts(
     } else {
       if (part.valueTruncated || part.fieldnameTruncated) {
         throw new ApiError(413, message("bodyTooLarge"));
+      }
+      textBytes += Buffer.byteLength(String(part.value ?? "")) + part.fieldname.length;
+      if (textBytes > MAX_FORM_TEXT_KB * 1024) {
+        throw new ApiError(413, message("formTextTooLarge", { max: MAX_FORM_TEXT_KB }));
       }
       if (!(part.fieldname in values)) values[part.fieldname] = String(part.value ?? "");
     }
@@ -139,6 +150,19 @@ export function isTextValue(value: unknown): value is string | number | null {
   );
 }
 
+/** With the u flag a pair is one character: only a half standing alone matches. */
+const LONE_SURROGATE_RE = /\p{Cs}/u;
+
+/**
+ * Why a text cannot be stored as sent, if it cannot. PostgreSQL stores no U+0000, and both
+ * databases would turn half of a surrogate pair into U+FFFD: either is refused, never changed.
+ */
+export function unstorableText(text: string): "nulCharacter" | "loneSurrogate" | null {
+  if (text.includes("\u0000")) return "nulCharacter";
+  if (LONE_SURROGATE_RE.test(text)) return "loneSurrogate";
+  return null;
+}
+
 /** The text form of a value: how forms send it, and how conflicts compare it (null is empty). */
 export function asText(value: unknown): string {
   if (value === null || value === undefined) return "";
@@ -165,8 +189,8 @@ export class Fields {
     if (!isTextValue(value))
       throw new ApiError(400, message("notText", { field: fieldName(name) }));
     const text = asText(value);
-    // PostgreSQL stores no U+0000 in a text; refused alike whichever database runs.
-    if (text.includes("\u0000")) throw invalid("nulCharacter", { field: fieldName(name) });
+    const fault = unstorableText(text);
+    if (fault) throw invalid(fault, { field: fieldName(name) });
     return text;
   }
 

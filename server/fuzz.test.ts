@@ -1,5 +1,6 @@
 // Every route against a corpus of hostile requests: whatever comes in, the answer is never a 500
-// (which the client would retry for ever) and always a French `detail` when it is a refusal.
+// (which the client would retry for ever) and always a French `detail` when it is a refusal:
+// nothing of the framework's, in English, or of the request's own bytes beyond a quoted name.
 import type { FastifyInstance, InjectOptions } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -110,9 +111,40 @@ const RAW_BODIES: [string, string][] = [
     '--zz\r\nContent-Disposition: form-data; name="name"\r\n\r\nx',
   ],
   ["application/octet-stream", "\u0000\u0001"],
+  ["application/json; charset=utf-16", '{"name":"x"}'],
+  ["application/json; charset=latin1", '{"name":"x"}'],
+  ["multipart/form-data; boundary=", "--\r\n"],
+  ["application/json, text/plain", '{"name":"x"}'],
 ];
 
+/** Words of English or of the framework that no French answer of ours holds. */
+const FOREIGN_RE =
+  /\b(the|is|not|invalid|error|must|required|unexpected|missing|expected|should|cannot|failed|bad|request|found|url|component|header|payload|statusCode|undefined|null|NaN)\b|FST_|ERR_|\[object/i;
+
+/** Why a refusal's body is not a French `{"detail": …}`, or null when it is. */
+function refusalFault(contentType: string, body: string): string | null {
+  if (!contentType.includes("json")) return "not JSON";
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return "unreadable JSON";
+  }
+  if (!parsed || typeof parsed !== "object" || Object.keys(parsed).join() !== "detail")
+    return "other members than detail";
+  // What a message quotes back between « » is the sender's own word, not ours.
+  const text = JSON.stringify((parsed as { detail: unknown }).detail).replace(/«[^»]*»/g, "");
+  if (!/[a-zàâçéèêëîïôûùüœ]{3}/i.test(text)) return "no readable detail";
+  if (FOREIGN_RE.test(text)) return "English or framework words";
+  return null;
+}
+
 const PATH_IDS = [
+  "%E0%A4%A",
+  "%",
+  "%zz",
+  "a%00b",
+  "x".repeat(600),
   "0",
   "-1",
   "abc",
@@ -247,7 +279,7 @@ describe.each(BACKENDS)("on %s", (backend) => {
       expect(routes).toContainEqual({ method: "PATCH", url: "/api/remarks/:id" });
     });
 
-    it("never answers 500, and every refusal says why in French", async () => {
+    it("never answers 500, and every refusal says why in French alone", async () => {
       const faults: string[] = [];
       let sent = 0;
       for (const route of routes) {
@@ -259,12 +291,9 @@ describe.each(BACKENDS)("on %s", (backend) => {
           const r = await t.app.inject(request);
           const what = `${request.method} ${String(request.url).slice(0, 80)} ${String(request.payload ?? "").slice(0, 60)}`;
           if (r.statusCode >= 500) faults.push(`${r.statusCode} ${what}: ${r.body.slice(0, 120)}`);
-          else if (r.statusCode >= 400 && String(r.headers["content-type"]).includes("json")) {
-            const detail = JSON.stringify(r.json().detail ?? "");
-            if (!/[a-zàâçéèêëîïôûùüœ]{3}/i.test(detail) || /Error|undefined/.test(detail))
-              faults.push(
-                `${r.statusCode} without a readable detail: ${what}: ${r.body.slice(0, 120)}`,
-              );
+          else if (r.statusCode >= 400 && r.statusCode !== 409) {
+            const fault = refusalFault(String(r.headers["content-type"]), r.body);
+            if (fault) faults.push(`${r.statusCode} ${fault}: ${what}: ${r.body.slice(0, 120)}`);
           }
         }
       }

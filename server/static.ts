@@ -84,7 +84,40 @@ function loadClient(clientDir: string): Map<string, ClientFile> {
   return files;
 }
 
-export function staticRoutes(app: FastifyInstance, ctx: ServerContext, clientDir: string): void {
+/** Every feature the page does not use is off; the camera stays for photos taken in the page. */
+const PERMISSIONS_POLICY = [
+  "camera=(self)",
+  ...[
+    "accelerometer",
+    "autoplay",
+    "bluetooth",
+    "browsing-topics",
+    "display-capture",
+    "encrypted-media",
+    "fullscreen",
+    "geolocation",
+    "gyroscope",
+    "hid",
+    "idle-detection",
+    "magnetometer",
+    "microphone",
+    "midi",
+    "payment",
+    "picture-in-picture",
+    "publickey-credentials-get",
+    "screen-wake-lock",
+    "serial",
+    "usb",
+    "xr-spatial-tracking",
+  ].map((feature) => `${feature}=()`),
+].join(", ");
+
+export function staticRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  clientDir: string,
+  { crossOriginUploads }: { crossOriginUploads: boolean },
+): void {
   // Read once at start: the policy's digest always matches the page that is served.
   const client = loadClient(clientDir);
   const page = client.get("/app/");
@@ -98,6 +131,12 @@ export function staticRoutes(app: FastifyInstance, ctx: ServerContext, clientDir
     }
     reply.header("content-security-policy", csp);
     reply.header("referrer-policy", "same-origin");
+    reply.header("cross-origin-opener-policy", "same-origin");
+    // A packaged build on another origin (CORS_ORIGINS) shows uploaded images with <img>, which
+    // asks without CORS; everything else is read by this origin, or through CORS.
+    const shared = crossOriginUploads && request.url.startsWith("/uploads/");
+    reply.header("cross-origin-resource-policy", shared ? "cross-origin" : "same-origin");
+    reply.header("permissions-policy", PERMISSIONS_POLICY);
     return payload;
   });
 
@@ -141,13 +180,21 @@ export function staticRoutes(app: FastifyInstance, ctx: ServerContext, clientDir
     return reply.send(createReadStream(path));
   });
 
+  const apkPath = join(ctx.dataDir, "downloads", "varlo.apk");
+  // What the configuration screen may offer: asking here rather than for the package itself
+  // answers 200 either way, so that a server without the package logs no failed request in the
+  // browser. Only the names we know are listed; the folder is never read.
+  app.get("/downloads/", async (_request, reply) => {
+    reply.header("cache-control", "no-store");
+    return { files: existsSync(apkPath) ? ["varlo.apk"] : [] };
+  });
+
   app.get("/downloads/varlo.apk", async (_request, reply) => {
-    const path = join(ctx.dataDir, "downloads", "varlo.apk");
-    if (!existsSync(path)) return notFound(reply);
+    if (!existsSync(apkPath)) return notFound(reply);
     reply
       .header("content-type", "application/vnd.android.package-archive")
       .header("content-disposition", 'attachment; filename="varlo.apk"')
       .header("cache-control", "no-cache");
-    return reply.send(createReadStream(path));
+    return reply.send(createReadStream(apkPath));
   });
 }

@@ -12,6 +12,7 @@ import { updatePendingBadge, wireManualSync } from "../sync/ui/badges.js";
 import { loadSyncDialogs, wireConflictsDialog, wireRejectedDialog } from "../sync/ui/dialogs.js";
 import { wireEngineEvents } from "../sync/ui/wiring.js";
 import { wireFileInputs } from "./file-inputs.js";
+import { wireFileSizeCheck } from "./file-size.js";
 import { ensureGuestProfile, updateProfileButton, wireProfileDialog } from "./profile.js";
 import { loadEveryScreen, onFragmentChange, renderRoute } from "./router.js";
 import { hideBootSplash, startBootSplash } from "./splash.js";
@@ -82,6 +83,7 @@ function start(): void {
   // The remark and resolve dialogs are wired by their own code as they first open: the screens
   // that open them bring it, and start-up does not evaluate it.
   step(wireFileInputs);
+  step(wireFileSizeCheck);
   step(wireConflictsDialog);
   step(wireRejectedDialog);
   ensureGuestProfile();

@@ -102,6 +102,14 @@ export interface InventoryRecord {
     items: Array<number | string>;
   };
   preparedAt: number;
+  /** The ETag of the site's lists when it was prepared: they all carry its revisions. */
+  tag?: string | null;
+  /**
+   * Set once the site is known to have changed since it was prepared, until it is prepared again:
+   * the files it now needs (counted missing while absent) and the reads whose stored copies are
+   * older than the change (counted missing until then).
+   */
+  outdated?: string[];
 }
 
 interface VarloDB extends DBSchema {
@@ -480,6 +488,24 @@ export async function getInventory(
 
 export async function putInventory(inventory: InventoryRecord): Promise<void> {
   await (await openDB()).put("inventory", inventory);
+}
+
+/**
+ * Rewrites a site's inventory as `change` makes it from its stored form (nothing when absent), in
+ * one transaction: a preparation's result and a mark made meanwhile never overwrite each other.
+ * Returning nothing leaves the store as it is. Gives what was stored, if anything.
+ */
+export async function updateInventory(
+  projectId: number | string,
+  change: (current: InventoryRecord | undefined) => InventoryRecord | undefined,
+): Promise<InventoryRecord | undefined> {
+  const tx = (await openDB()).transaction("inventory", "readwrite");
+  let stored: InventoryRecord | undefined;
+  await commit(tx, async () => {
+    stored = change(await tx.store.get(String(projectId)));
+    if (stored) quiet(tx.store.put(stored));
+  });
+  return stored;
 }
 
 /** Every inventory; the empty list when the store cannot be read. */

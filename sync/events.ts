@@ -1,5 +1,6 @@
 // App events: broadcast to every listener of the page, named in lower case with hyphens. The sync
 // engine tells the page what happened through them and never calls screen code.
+import type { EntityKind } from "./kinds.js";
 
 export interface AppEvents {
   "net-changed": { online: boolean };
@@ -11,6 +12,10 @@ export interface AppEvents {
   "outbox-changed": { settled: boolean } | undefined;
   "conflicts-changed": undefined;
   "inventory-changed": undefined;
+  /** A read answered, by the server or by the worker's copy of its answer; `tag` is its ETag. */
+  "api-read": { path: string; tag: string | null; answer: unknown };
+  /** The server accepted a queued write; `record` is what it answered. */
+  "write-accepted": { kind: EntityKind; record: Record<string, unknown> };
   "inventory-progress": undefined;
 }
 

@@ -1,6 +1,8 @@
 import "fake-indexeddb/auto";
 import { deleteDB } from "idb";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { SLOW_PDF_STROKES, strokesPdf } from "../server/media/hostile-files.js";
+import { MAX_WAITING_PDF_RENDERS, rasterisePdfFirstPage } from "../server/media/pdf-raster.js";
 import {
   DB_NAME,
   getOutboxEntry,
@@ -360,6 +362,37 @@ describe("a pass over the queue", () => {
     expect(writes(proxy)).toEqual(["POST /api/projects"]);
     expect(isOnline()).toBe(true);
     expect((await listOutbox()).map((e) => e.rejected ?? false)).toEqual([false, false]);
+  });
+
+  it("keeps a PDF plan the server has no room to render yet, and sends it on the next pass", async () => {
+    const site = await seedSite();
+    await goOffline();
+    const quick = strokesPdf(10);
+    const plan = await enqueue(
+      "plan",
+      { project_id: site.project.id, name: "Façade" },
+      {
+        withTempId: true,
+        fileField: "file",
+        fileBlob: new File([new Uint8Array(quick)], "facade.pdf", { type: "application/pdf" }),
+      },
+    );
+    goOnline();
+    // The server in this process, its renderer running a slow plan with every waiting place taken.
+    const busy = [
+      rasterisePdfFirstPage(strokesPdf(SLOW_PDF_STROKES)),
+      ...Array.from({ length: MAX_WAITING_PDF_RENDERS }, () => rasterisePdfFirstPage(quick)),
+    ];
+    await flushOutbox();
+    expect(writes(proxy)).toEqual([`POST /api/projects/${site.project.id}/plans`]);
+    expect(isOnline()).toBe(true);
+    expect(await getOutboxEntry(plan.localId)).toMatchObject({ localId: plan.localId });
+    expect((await getOutboxEntry(plan.localId))?.rejected).toBeFalsy();
+
+    await Promise.all(busy);
+    await flushOutbox();
+    expect(await listOutbox()).toEqual([]);
+    expect(isMapped(plan.tempId!)).toBe(true);
   });
 
   it("sends empty fields nowhere, flags as text, and a nameless file as 'fichier'", async () => {

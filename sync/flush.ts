@@ -200,6 +200,8 @@ async function settleAccepted(
     answeredAt,
   );
   if (settled.left) released.push(entry.localId);
+  // The site's offline copy is older than this write from now on.
+  void dispatchAppEvent("write-accepted", { kind: entry.kind, record: record(data) });
   return toMark.map((m, i) => {
     const next = settled.next[i];
     return { localId: m.localId, entry: next && asSent(next), changes };

@@ -2,6 +2,7 @@
 
 import { type ListName, withAccepted } from "./accepted.js";
 import { listOutbox, type OutboxEntry } from "./db.js";
+import { dispatchAppEvent } from "./events.js";
 import { dateOf } from "./http.js";
 import { mappedId, serverIdOf } from "./id-map.js";
 import { idsMatch, isTempId, textForm } from "./ids.js";
@@ -54,13 +55,18 @@ export class Refused extends Error {
  * alike, a screen that must tell them apart asks the error.
  */
 export async function apiGet<T = unknown>(path: string): Promise<T> {
-  return (await apiGetDated<T>(path)).body;
+  return (await apiRead<T>(path)).answer;
 }
 
-/** `apiGet`, with the server's time of the answer: a list answered later includes a change. */
-export async function apiGetDated<T = unknown>(
+/**
+ * `apiGet` with the answer's ETag (null without one) and the server's time of the answer (null
+ * without one): a list answered after a change includes it. Every answer is also told as
+ * "api-read": a list's tag carries its site's revision, which shows a change since the site was
+ * prepared.
+ */
+export async function apiRead<T = unknown>(
   path: string,
-): Promise<{ body: T; date: number | null }> {
+): Promise<{ answer: T; tag: string | null; date: number | null }> {
   let res: Response;
   try {
     res = await fetch(apiUrl(path));
@@ -68,11 +74,15 @@ export async function apiGetDated<T = unknown>(
     throw new Unreachable(path, { cause });
   }
   if (!res.ok) throw new Refused(path, res.status);
+  let answer: T;
   try {
-    return { body: (await res.json()) as T, date: dateOf(res) };
+    answer = (await res.json()) as T;
   } catch (cause) {
     throw new Unreachable(path, { cause });
   }
+  const tag = res.headers.get("etag");
+  void dispatchAppEvent("api-read", { path, tag, answer });
+  return { answer, tag, date: dateOf(res) };
 }
 
 /** Queued entries of a kind (refused included), optionally only those under a parent. */
@@ -104,6 +114,8 @@ export type PendingEntity = Record<string, unknown> & {
   __pending: boolean;
   __localId?: number;
   __fileBlob?: Blob | null;
+  /** The server's reason, when it refused the queued creation: it waits for the user. */
+  __refusal?: string;
 };
 
 /**
@@ -124,6 +136,7 @@ export async function getEntityOrPending(
         __pending: true,
         __localId: entry.localId,
         __fileBlob: kind === "plan" ? entry.fileBlob : null,
+        ...(entry.rejected ? { __refusal: entry.error ?? "" } : {}),
       };
     }
     const real = mappedId(tempId);
@@ -154,8 +167,8 @@ async function datedList<T>(
 ): Promise<{ list: T[] | null; date: number | null }> {
   if (isTempId(projectId)) return { list: null, date: null };
   try {
-    const { body, date } = await apiGetDated<unknown>(path(projectId, tail));
-    return { list: Array.isArray(body) ? (body as T[]) : null, date };
+    const { answer, date } = await apiRead<unknown>(path(projectId, tail));
+    return { list: Array.isArray(answer) ? (answer as T[]) : null, date };
   } catch {
     return { list: null, date: null };
   }

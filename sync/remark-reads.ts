@@ -6,7 +6,7 @@ import { type ListRead, withAccepted } from "./accepted.js";
 import type { OutboxEntry } from "./db.js";
 import { mappedId, serverIdOf } from "./id-map.js";
 import { idsMatch, isTempId, textForm } from "./ids.js";
-import { apiGetDated, type Id } from "./reads.js";
+import { apiRead, type Id } from "./reads.js";
 
 export type RemarkRecord = Record<string, unknown>;
 
@@ -15,8 +15,8 @@ export type UnconfirmedRemark = RemarkRecord & { __pending: true; __localId: num
 
 async function readList(path: string): Promise<ListRead<RemarkRecord>> {
   try {
-    const { body, date } = await apiGetDated<unknown>(path);
-    return { list: Array.isArray(body) ? (body as RemarkRecord[]) : null, date };
+    const { answer, date } = await apiRead<unknown>(path);
+    return { list: Array.isArray(answer) ? (answer as RemarkRecord[]) : null, date };
   } catch {
     return { list: null, date: null };
   }

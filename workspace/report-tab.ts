@@ -140,6 +140,16 @@ export function malformedAddress(to: string): string | null {
   return null;
 }
 
+export const REPORT_MAILED = "Rapport envoyé par email.";
+export const REPORT_SAVED_ON_SERVER =
+  "Rapport enregistré sur le serveur : aucun serveur d'e-mail n'est configuré.";
+
+/** What the server did with an accepted report: a server without SMTP keeps it as a file. */
+export function sentText(answer: unknown): string {
+  const via = answer && typeof answer === "object" ? (answer as { via?: unknown }).via : undefined;
+  return via === "file" ? REPORT_SAVED_ON_SERVER : REPORT_MAILED;
+}
+
 async function sendReport(form: HTMLFormElement, visitId: string): Promise<void> {
   // Clears every error mark on the page, then names the empty field.
   if (!checkForm(form)) return;
@@ -165,7 +175,8 @@ async function sendReport(form: HTMLFormElement, visitId: string): Promise<void>
       body,
     });
     if (res.ok) {
-      showToast("Rapport envoyé par email.", "success");
+      const answer: unknown = await res.json().catch(() => null);
+      showToast(sentText(answer), "success");
       showSendForm(form, false);
     } else {
       const answer: unknown = await res.json().catch(() => null);

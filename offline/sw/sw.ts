@@ -1,6 +1,8 @@
 /// <reference lib="webworker" />
 // The request cache worker: the shell from its own versioned cache, API reads network first with a
 // stored fall-back, uploaded files cache first. Writes are never touched: the outbox owns them.
+import { isServerJson } from "./server-json.js";
+
 declare const self: ServiceWorkerGlobalScope;
 /** A digest of the build's shell files, written in by the build (scripts/build.ts). */
 declare const VARLO_SHELL_DIGEST: string;
@@ -178,12 +180,6 @@ function lookUp(request: Request): Promise<Response | undefined> {
     .open(DATA_CACHE)
     .then((cache) => cache.match(request))
     .catch(() => undefined);
-}
-
-/** An answer of the API server itself: JSON, and not reached through a redirect. */
-function isServerJson(response: Response): boolean {
-  const type = response.headers.get("content-type") ?? "";
-  return !response.redirected && /^application\/(?:[\w.+-]+\+)?json\b/i.test(type);
 }
 
 /** API reads: the network when it answers, the last stored answer when it fails, answers 5xx, or

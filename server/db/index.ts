@@ -91,6 +91,16 @@ export async function updateRow(
   ]);
 }
 
+/**
+ * The database did not answer (stopped, unreachable, or busy past its wait): nothing was written
+ * and the same request may succeed in a moment, unlike a fault of the server's own.
+ */
+export class DatabaseUnavailable extends Error {
+  constructor(cause: unknown) {
+    super("database unavailable", { cause });
+  }
+}
+
 /** A write refused by a unique index, in either database's words. */
 export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;

@@ -1,7 +1,7 @@
 // PostgreSQL through a pool of `pg` clients, for several API processes sharing one database.
 // A transaction holds one client across its awaits; statements outside one take any client.
 import pg from "pg";
-import type { Db, Queryable, Table } from "./index.js";
+import { DatabaseUnavailable, type Db, type Queryable, type Table } from "./index.js";
 import { MIGRATIONS } from "./migrations.js";
 import { PG_MIGRATIONS } from "./pg-migrations.js";
 
@@ -40,11 +40,31 @@ export function toPostgres(sql: string): string {
   return out;
 }
 
+/** Connection failures, the process turned away, a server shutting down or not yet up, no slot left. */
+const UNAVAILABLE_STATE_RE = /^(08|28|57P0[123]|53300)/;
+/** The driver's own words when it has no connection: refused, reset, ended, or the pool's wait. */
+const NO_CONNECTION_RE = /connect|terminated|not queryable|closed|after calling end/i;
+
+/** The driver's failure as the server judges it: a database away, or the statement's own fault. */
+function judged(err: unknown): unknown {
+  if (err instanceof pg.DatabaseError) {
+    return UNAVAILABLE_STATE_RE.test(err.code ?? "") ? new DatabaseUnavailable(err) : err;
+  }
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code === "string" && /^E[A-Z]+$/.test(code)) return new DatabaseUnavailable(err);
+  if (err instanceof Error && !(err instanceof TypeError) && NO_CONNECTION_RE.test(err.message)) {
+    return new DatabaseUnavailable(err);
+  }
+  return err;
+}
+
 type Client = pg.Pool | pg.PoolClient;
 
 function queryable(client: Client): Queryable {
   const query = (sql: string, params: readonly unknown[] = []) =>
-    client.query(toPostgres(sql), params as unknown[]);
+    client.query(toPostgres(sql), params as unknown[]).catch((err) => {
+      throw judged(err);
+    });
   return {
     dialect: "postgres",
     get: async <T>(sql: string, params?: readonly unknown[]) =>
@@ -81,17 +101,21 @@ export async function openPostgres(url: string): Promise<Db> {
   }
 
   const inTransaction = async <T>(work: (tx: Queryable) => Promise<T>): Promise<T> => {
-    const client = await pool.connect();
+    const client = await pool.connect().catch((err) => {
+      throw judged(err);
+    });
     // A client whose connection failed is dropped from the pool rather than handed out again.
     let broken = false;
     try {
       await client.query("BEGIN").catch((err) => {
         broken = true;
-        throw err;
+        throw judged(err);
       });
       try {
         const result = await work(queryable(client));
-        await client.query("COMMIT");
+        await client.query("COMMIT").catch((err) => {
+          throw judged(err);
+        });
         return result;
       } catch (err) {
         await client.query("ROLLBACK").catch(() => {

@@ -6,7 +6,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { DB_FILE, type Db, type Queryable } from "./index.js";
+import { DatabaseUnavailable, DB_FILE, type Db, type Queryable } from "./index.js";
 import { MIGRATIONS } from "./migrations.js";
 
 type Sqlite = Database.Database;
@@ -35,6 +35,22 @@ function migrate(db: Sqlite): void {
   }
 }
 
+/** Another process holding the write lock past the wait, a disk that fails or is full. */
+const UNAVAILABLE_CODE_RE = /^SQLITE_(BUSY|LOCKED|IOERR|FULL|CANTOPEN|PROTOCOL)/;
+
+/** Runs one driver call; a database that cannot serve it now is told from a faulty statement. */
+function judged<T>(call: () => T): T {
+  try {
+    return call();
+  } catch (err) {
+    const code = (err as { code?: unknown } | null)?.code;
+    if (typeof code === "string" && UNAVAILABLE_CODE_RE.test(code)) {
+      throw new DatabaseUnavailable(err);
+    }
+    throw err;
+  }
+}
+
 function sqliteDb(db: Sqlite, file: string): Db {
   const statements = new Map<string, Database.Statement>();
   const prepared = (sql: string) => {
@@ -46,23 +62,25 @@ function sqliteDb(db: Sqlite, file: string): Db {
     return s;
   };
   // Run through prepared statements (not exec), so that a test's crash hook sees the commit.
-  const control = (sql: "BEGIN IMMEDIATE" | "COMMIT" | "ROLLBACK") => prepared(sql).run();
+  const control = (sql: "BEGIN IMMEDIATE" | "COMMIT" | "ROLLBACK") =>
+    judged(() => prepared(sql).run());
 
   const direct: Queryable = {
     dialect: "sqlite",
     get: async <T>(sql: string, params: readonly unknown[] = []) =>
-      prepared(sql).get(...params) as T | undefined,
+      judged(() => prepared(sql).get(...params) as T | undefined),
     all: async <T>(sql: string, params: readonly unknown[] = []) =>
-      prepared(sql).all(...params) as T[],
-    run: async (sql, params = []) => prepared(sql).run(...params).changes,
-    insert: async (sql, params = []) => Number(prepared(sql).run(...params).lastInsertRowid),
+      judged(() => prepared(sql).all(...params) as T[]),
+    run: async (sql, params = []) => judged(() => prepared(sql).run(...params).changes),
+    insert: async (sql, params = []) =>
+      judged(() => Number(prepared(sql).run(...params).lastInsertRowid)),
     lock: async () => {},
   };
 
   let closed = false;
   const inTurn = <T>(job: () => Promise<T>): Promise<T> => {
     const result = (queues.get(file) ?? Promise.resolve()).then(() => {
-      if (closed) throw new Error("database closed");
+      if (closed) throw new DatabaseUnavailable(new Error("database closed"));
       return job();
     });
     const tail = result.catch(() => {});

@@ -1,5 +1,6 @@
 // Small files that ask the server for a great deal, built on the fly for tests and benchmarks:
-// a PDF whose page inflates to hundreds of megabytes and a PNG that declares a huge picture.
+// a PDF whose page inflates to hundreds of megabytes, one that keeps the renderer busy a while,
+// and a PNG that declares a huge picture.
 import { crc32, createDeflate, deflateSync } from "node:zlib";
 
 /** Deflates `chunk` repeated `times` times, without ever holding the inflated bytes. */
@@ -26,7 +27,26 @@ function deflateRepeated(chunk: Buffer, times: number): Promise<Buffer> {
 export async function pdfBomb(inflatedMb: number): Promise<Buffer> {
   const line = "0 0 m 600 400 l S\n";
   const chunk = Buffer.from(line.repeat(Math.floor((1024 * 1024) / line.length)));
-  const stream = await deflateRepeated(chunk, inflatedMb);
+  return onePagePdf(await deflateRepeated(chunk, inflatedMb));
+}
+
+/** Strokes that keep the renderer busy a second or two on one page. */
+export const SLOW_PDF_STROKES = 20_000;
+
+/**
+ * A valid one-page plan of `strokes` crossing strokes in one path. With SLOW_PDF_STROKES its render
+ * lasts long enough for a test to fill the renderer's waiting places before any frees.
+ */
+export function strokesPdf(strokes: number): Buffer {
+  const segments: string[] = [];
+  for (let i = 0; i < strokes; i++) {
+    segments.push(`${(i * 7) % 600} ${(i * 13) % 400} m ${(i * 11) % 600} ${(i * 3) % 400} l`);
+  }
+  return onePagePdf(deflateSync(Buffer.from(`${segments.join("\n")}\nS\n`)));
+}
+
+/** A one-page 600×400 pt PDF drawing the deflated content stream given. */
+function onePagePdf(stream: Buffer): Buffer {
   const parts: Buffer[] = [];
   const offsets: number[] = [];
   let length = 0;

@@ -10,7 +10,8 @@ import {
   type TestApp,
   testApp,
 } from "../testing.js";
-import { pdfBomb, pixelBomb } from "./hostile-files.js";
+import { pdfBomb, pixelBomb, SLOW_PDF_STROKES, strokesPdf } from "./hostile-files.js";
+import { MAX_WAITING_PDF_RENDERS, rasterisePdfFirstPage } from "./pdf-raster.js";
 
 let t: TestApp;
 let site: Awaited<ReturnType<typeof siteWithPlanAndVisit>>;
@@ -129,4 +130,33 @@ describe("a PDF plan whose page inflates to hundreds of megabytes", () => {
     expect((peak - idle) / 1024 / 1024).toBeLessThan(200);
     expect(await stored()).toEqual(before);
   }, 120_000);
+});
+
+describe("a PDF plan arriving while every waiting place of the renderer is taken", () => {
+  it("is answered 503 with Retry-After and a French detail, stores nothing, and goes once a place frees", async () => {
+    const quick = strokesPdf(10);
+    // Taken at the call: the running render, slow enough that no place frees before the upload
+    // arrives, and every waiting place.
+    const busy = [
+      rasterisePdfFirstPage(strokesPdf(SLOW_PDF_STROKES)),
+      ...Array.from({ length: MAX_WAITING_PDF_RENDERS }, () => rasterisePdfFirstPage(quick)),
+    ];
+    const file: FilePart = { data: quick, filename: "plan.pdf", type: "application/pdf" };
+    const key = { "idempotency-key": '"plan-busy"' };
+    const url = `/api/projects/${site.project.id}/plans`;
+    const before = await stored();
+    const r = await sendForm(t.app, "POST", url, { name: "Façade", file }, key);
+    expect(r.statusCode).toBe(503);
+    expect(Number(r.headers["retry-after"])).toBeGreaterThan(0);
+    expect(r.json().detail).toBe(
+      "Le serveur convertit déjà plusieurs plans PDF : le plan sera envoyé de nouveau dans quelques instants.",
+    );
+    expect(await stored()).toEqual(before);
+
+    await Promise.all(busy);
+    // The key was not spent on the 503: the same request sent again is carried out.
+    const again = await sendForm(t.app, "POST", url, { name: "Façade", file }, key);
+    expect(again.statusCode).toBe(201);
+    expect(await stored()).toHaveLength(before.length + 1);
+  });
 });

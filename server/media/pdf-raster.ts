@@ -33,15 +33,37 @@ const PDF_RASTER_HEAP_MB = 384;
 /** A PNG of the bounded size is a few megabytes; more than this is not a picture we asked for. */
 const PDF_RASTER_MAX_OUTPUT_BYTES = 64 * 1024 * 1024;
 
+/**
+ * Renders that may wait behind the running one. Each waiting upload holds its whole PDF (up to the
+ * upload limit) in memory for as long as the renders before it take, up to a minute each.
+ */
+export const MAX_WAITING_PDF_RENDERS = 3;
+/** What an upload turned away is told to wait: the time of a few ordinary renders. */
+export const PDF_RENDER_RETRY_AFTER_S = 5;
+
+/** Every waiting place is taken: the upload is to be sent again later, nothing is wrong with it. */
+export class PdfRendersBusy extends Error {
+  constructor() {
+    super(message("uploadPdfBusy"));
+  }
+}
+
 const CHILD = fileURLToPath(new URL("./pdf-raster.child.mjs", import.meta.url));
 
 // One plan is rendered at a time: four bombs at once would otherwise be four bounded processes.
 let queue: Promise<unknown> = Promise.resolve();
+// The running render and those waiting behind it; taken at the call, so that a burst of uploads
+// arriving together is judged at once rather than after the renders before it.
+let admitted = 0;
 
 export function rasterisePdfFirstPage(data: Buffer): Promise<Buffer> {
+  if (admitted > MAX_WAITING_PDF_RENDERS) return Promise.reject(new PdfRendersBusy());
+  admitted++;
   const run = queue.then(() => renderInChild(data));
   queue = run.catch(() => {});
-  return run;
+  return run.finally(() => {
+    admitted--;
+  });
 }
 
 function renderInChild(data: Buffer): Promise<Buffer> {

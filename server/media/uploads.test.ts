@@ -5,6 +5,7 @@ import PDFDocument from "pdfkit";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { generateExamplePhoto, generateExamplePlan } from "./examples.js";
+import { MAX_WAITING_PDF_RENDERS, PdfRendersBusy, rasterisePdfFirstPage } from "./pdf-raster.js";
 import { storeImage, storePlanFile, UploadRejected } from "./uploads.js";
 
 const STORED_NAME =
@@ -171,6 +172,20 @@ describe("storePlanFile with a PDF", () => {
     expect(bad.status).toBe("rejected");
     expect(good.status).toBe("fulfilled");
     expect(await readdir(dir)).toHaveLength(1);
+  });
+
+  it("turns a render away at once when every waiting place is taken, and takes one when a place frees", async () => {
+    const pdf = await makePdf(300, 200);
+    const admitted = Array.from({ length: MAX_WAITING_PDF_RENDERS + 1 }, () =>
+      rasterisePdfFirstPage(pdf),
+    );
+    await expect(rasterisePdfFirstPage(pdf)).rejects.toBeInstanceOf(PdfRendersBusy);
+    const [first, ...waiting] = admitted;
+    await first;
+    const next = rasterisePdfFirstPage(pdf);
+    for (const png of await Promise.all([...waiting, next])) {
+      expect(png.subarray(1, 4).toString()).toBe("PNG");
+    }
   });
 
   it("is accepted for plans only", async () => {

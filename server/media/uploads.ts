@@ -3,7 +3,7 @@
 // the camera's metadata (a phone photo carries its GPS position) and guarantees that what we serve is the
 // image we checked, not a polyglot file that merely starts like one.
 import { randomUUID } from "node:crypto";
-import { mkdir, unlink, writeFile } from "node:fs/promises";
+import { lstat, mkdir, open, readdir, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import sharp, { type Metadata } from "sharp";
 import { message } from "../errors.js";
@@ -44,23 +44,71 @@ function isPdf(data: Buffer): boolean {
   return data.subarray(0, PDF_HEADER_WINDOW_BYTES).includes("%PDF-");
 }
 
-function newFileName(ext: string): string {
-  return `${randomUUID()}.${ext}`;
+/** Starts the name of a file still being written; never a stored name, so never served. */
+export const PARTIAL_UPLOAD_PREFIX = ".partial-";
+/**
+ * Age after which a file still under its temporary name is taken as abandoned by a process that
+ * stopped mid-write. Such a file is written by one request, in one go, from bytes already in
+ * memory, within seconds, and every write moves its modification time: one untouched for an hour
+ * is written by no process, another server sharing the folder included, since no request lasts
+ * that long. Should a writer stalled that long (a hung network share) ever go on, its rename
+ * fails, and its request with it: no record ever names the file removed.
+ */
+export const PARTIAL_UPLOAD_MAX_AGE_MS = 60 * 60 * 1000;
+
+/** Flushes the folder's entries, so that a renamed file keeps its name after a power cut. */
+async function syncFolder(dir: string): Promise<void> {
+  try {
+    const handle = await open(dir, "r");
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // Some systems cannot open or flush a folder (network shares among them); the file itself is
+    // flushed already, and the upload is whole under its name.
+  }
 }
 
-/** Writes a new file; a failed write leaves nothing behind. */
+/**
+ * Writes a new file under a temporary name and gives it its final name only once whole and on
+ * disk: a process killed mid-write leaves a temporary file, never a stored name with part of a
+ * picture, and the record that names the file is written after it.
+ */
 export async function writeNew(uploadsDir: string, ext: string, bytes: Buffer): Promise<string> {
   await mkdir(uploadsDir, { recursive: true });
-  const name = newFileName(ext);
-  const path = join(uploadsDir, name);
+  const name = `${randomUUID()}.${ext}`;
+  const partial = join(uploadsDir, `${PARTIAL_UPLOAD_PREFIX}${name}`);
   try {
-    await writeFile(path, bytes, { flag: "wx" });
+    const handle = await open(partial, "wx");
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(partial, join(uploadsDir, name));
   } catch (err) {
-    // A partly written file goes; a file that was already there (never with a fresh UUID) stays.
-    if ((err as NodeJS.ErrnoException).code !== "EEXIST") await unlink(path).catch(() => {});
+    // The temporary file goes; one that was already there (never with a fresh UUID) stays.
+    if ((err as NodeJS.ErrnoException).code !== "EEXIST") await unlink(partial).catch(() => {});
     throw err;
   }
+  await syncFolder(uploadsDir);
   return name;
+}
+
+/** At start-up: removes the temporary files that processes stopped mid-write left behind. */
+export async function removeAbandonedUploads(uploadsDir: string, now: number): Promise<void> {
+  for (const entry of await readdir(uploadsDir)) {
+    if (!entry.startsWith(PARTIAL_UPLOAD_PREFIX)) continue;
+    const path = join(uploadsDir, entry);
+    // Another process starting at the same moment may remove it first: that is the same outcome.
+    const info = await lstat(path).catch(() => null);
+    if (info?.isFile() && now - info.mtimeMs > PARTIAL_UPLOAD_MAX_AGE_MS) {
+      await unlink(path).catch(() => {});
+    }
+  }
 }
 
 const tooManyPixels = () =>

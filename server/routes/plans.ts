@@ -22,7 +22,7 @@ export function planRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const f = fieldsOf(request);
     const name = f.requiredText("name", NAME_MAX);
     const file = f.requiredFile("file");
-    const stored = await savePlanFile(ctx, file);
+    const stored = await savePlanFile(ctx, file, reply);
     reply.code(201);
     return withStoredFiles(ctx, [stored], () =>
       commitWrite(db, request, reply, async (tx) => {

@@ -73,6 +73,11 @@ describe.each(BACKENDS)("report routes on %s", (backend) => {
       to: "chef@chantier.be, archi@bureau.be",
     });
     expect(r.statusCode).toBe(200);
+    expect(r.json()).toEqual({
+      status: "saved",
+      via: "file",
+      to: ["chef@chantier.be", "archi@bureau.be"],
+    });
     const files = readdirSync(join(t.dataDir, "mail")).filter((f) => f.endsWith(".eml"));
     expect(files).toHaveLength(1);
     const eml = readFileSync(join(t.dataDir, "mail", files[0]), "utf8");
@@ -123,6 +128,7 @@ describe("report sent by SMTP", () => {
         to: "chef@chantier.be,  archi@bureau.be ",
       });
       expect(r.statusCode).toBe(200);
+      expect(r.json()).toMatchObject({ status: "sent", via: "smtp" });
       expect(smtp.received).toHaveLength(1);
       expect(smtp.received[0].to).toEqual(["chef@chantier.be", "archi@bureau.be"]);
       expect(smtp.received[0].raw).toMatch(/^From: Varlo <rapports@varlo\.example>/m);

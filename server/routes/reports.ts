@@ -83,8 +83,10 @@ export function reportRoutes(app: FastifyInstance, ctx: ServerContext): void {
       request.log.error({ err }, "report mail not handed over");
       throw new ApiError(502, err instanceof MailNotSent ? err.message : message("mailFailed"));
     }
-    if (sent.via === "file") request.log.info(`Rapport écrit dans ${sent.path} (pas de SMTP_URL)`);
-    return { status: "sent", via: sent.via, to: recipients };
+    if (sent.via === "smtp") return { status: "sent", via: "smtp", to: recipients };
+    // Nothing left the server: the answer says so, so that the page never claims it was e-mailed.
+    request.log.info(`Rapport écrit dans ${sent.path} (pas de SMTP_URL)`);
+    return { status: "saved", via: "file", to: recipients };
   });
 
   app.post<IdParams>("/api/visits/:id/report-archive", async (request) => {
