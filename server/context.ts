@@ -8,6 +8,7 @@ import { bodyOf, Fields, type UploadedFile } from "./forms.js";
 import type { MailSettings } from "./mail/send.js";
 import { PDF_RENDER_RETRY_AFTER_S, PdfRendersBusy } from "./media/pdf-raster.js";
 import { storeImage, storePlanFile, UploadRejected } from "./media/uploads.js";
+import type { RecordedClock } from "./recorded.js";
 
 export interface ServerContext {
   db: Db;
@@ -16,6 +17,8 @@ export interface ServerContext {
   /** The largest upload accepted, in megabytes; devices learn it from the health answer. */
   maxUploadMb: number;
   mail: MailSettings;
+  /** Judges the devices' times of action. */
+  clock: RecordedClock;
 }
 
 export function fieldsOf(request: FastifyRequest): Fields {
