@@ -24,14 +24,13 @@ function storedPath(ctx: ServerContext, name: unknown): string | null {
 function remarkOf(
   ctx: ServerContext,
   r: Row,
-  number: number,
   plan: { name: string; file: string | null } | null,
   options: ReportOptions,
 ): ReportRemark {
   const resolved = r.status === "résolu";
   const planName = plan?.name ?? null;
   return {
-    number,
+    number: Number(r.number),
     type_label: String(r.type_label ?? ""),
     type_color: String(r.type_color ?? ""),
     title: String(r.title ?? ""),
@@ -45,6 +44,8 @@ function remarkOf(
     // A remark reopened after a resolution no longer shows the old resolution.
     resolved_by: resolved ? text(r.resolved_by) : null,
     resolution_note: resolved ? text(r.resolution_note) : null,
+    recorded_at: text(r.recorded_at),
+    resolved_recorded_at: resolved ? text(r.resolved_recorded_at) : null,
     photoFile: storedPath(ctx, r.photo_path),
     resolutionPhotoFile: resolved ? storedPath(ctx, r.resolution_photo_path) : null,
     pin: typeof r.x === "number" && typeof r.y === "number" ? { x: r.x, y: r.y } : null,
@@ -55,10 +56,7 @@ function remarkOf(
   };
 }
 
-/**
- * Remark rows (of `REMARK_SELECT`, in id order) grouped by plan. A remark keeps the number of its pin
- * in the plan viewer: its place among the plan's non-archived remarks of every visit, in id order.
- */
+/** Remark rows (of `REMARK_SELECT`, in number order) grouped by plan, each under its number on the site. */
 export async function sectionsOfRows(
   ctx: ServerContext,
   rows: Row[],
@@ -75,26 +73,16 @@ export async function sectionsOfRows(
   for (const planId of [...byPlan.keys()].sort((a, b) => a - b)) {
     const plan = (await findRow(db, "plans", planId)) ?? {};
     const name = text(plan.name) ?? "Plan";
-    const numbers = new Map(
-      (
-        await db.all<{ id: number }>(
-          "SELECT id FROM remarks WHERE plan_id = ? AND archived = 0 ORDER BY id",
-          [planId],
-        )
-      ).map((p, i) => [p.id, i + 1] as const),
-    );
     const shown = { name, file: storedPath(ctx, plan.file_path) };
     sections.push({
       plan: shown,
-      remarks: (byPlan.get(planId) ?? []).map((r) =>
-        remarkOf(ctx, r, numbers.get(r.id as number) ?? 0, shown, options),
-      ),
+      remarks: (byPlan.get(planId) ?? []).map((r) => remarkOf(ctx, r, shown, options)),
     });
   }
   if (withoutPlan.length > 0) {
     sections.push({
       plan: null,
-      remarks: withoutPlan.map((r, i) => remarkOf(ctx, r, i + 1, null, options)),
+      remarks: withoutPlan.map((r) => remarkOf(ctx, r, null, options)),
     });
   }
   return sections;

@@ -80,7 +80,7 @@ export async function roleListInput(
 ): Promise<RoleListInput> {
   const project = await getRow(ctx.db, "projects", projectId, "projectNotFound");
   const rows = await ctx.db.all<Row>(
-    `${REMARK_SELECT} WHERE r.project_id = ? AND r.assigned_company_id = ? AND ${OPEN_WORK} ORDER BY r.id`,
+    `${REMARK_SELECT} WHERE r.project_id = ? AND r.assigned_company_id = ? AND ${OPEN_WORK} ORDER BY r.number`,
     [projectId, role.id],
   );
   const text = (v: unknown) => (typeof v === "string" ? v : null);
