@@ -33,6 +33,7 @@ import {
   rowTables,
 } from "./remark-rows.js";
 import { ARCHIVE_FAILED, postRemarkArchived } from "./remark-writes.js";
+import { EXPORT_BUTTON_HTML, exportShownRemarks } from "./remarks-export.js";
 import {
   filterRows,
   isArchived,
@@ -252,7 +253,7 @@ export async function renderRemarksTab(projectId: Id): Promise<void> {
   };
 
   const parts: string[] = [
-    `<div class="remarks-tab-actions"><button type="button" id="newRemarkNoPlanBtn" class="btn btn-primary"${hasVisit ? "" : " disabled"}>+ Nouvelle remarque <span class="muted">(sans plan)</span></button></div>`,
+    `<div class="remarks-tab-actions"><button type="button" id="newRemarkNoPlanBtn" class="btn btn-primary"${hasVisit ? "" : " disabled"}>+ Nouvelle remarque <span class="muted">(sans plan)</span></button>${active.length ? EXPORT_BUTTON_HTML : ""}</div>`,
   ];
   if (!hasVisit) {
     parts.push(
@@ -295,6 +296,11 @@ export async function renderRemarksTab(projectId: Id): Promise<void> {
     }
     applyFilters(view);
     wireRows(list, view);
+    document
+      .getElementById("exportCsvBtn")
+      ?.addEventListener("click", () =>
+        exportShownRemarks(list, { rows: view.rows, lookups: view.lookups, outbox }),
+      );
   }
   const archivedList = document.getElementById("archivedRemarksList");
   if (archivedList) wireRows(archivedList, view);

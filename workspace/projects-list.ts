@@ -32,6 +32,18 @@ export interface ProjectRecord {
   cover_photo_path?: string | null;
   is_example?: boolean | number | null;
   archived?: boolean | number | null;
+  /** Active remarks of the site and how many are resolved, as the server last counted them. */
+  remark_count?: number;
+  resolved_count?: number;
+}
+
+/** The share resolved as a thin bar; its place is kept on every card, so none moves when it fills. */
+export function projectProgressHtml(p: ProjectRecord): string {
+  const total = Number(p.remark_count ?? 0);
+  if (!(total > 0)) return '<span class="project-card-progress" aria-hidden="true"></span>';
+  const resolved = Math.min(Math.max(Number(p.resolved_count ?? 0), 0), total);
+  const percent = Math.floor((resolved * 100) / total);
+  return `<span class="project-card-progress" role="img" aria-label="${esc(`${percent} % des remarques résolues`)}"><span class="project-card-progress-fill" style="width:${percent}%"></span></span>`;
 }
 
 /** "client · address": the client (or nothing), then " · " and the address when there is one. */
@@ -50,6 +62,7 @@ export function projectCardHtml(p: ProjectRecord): string {
     `<a class="card card-link project-card" href="#/project/${esc(p.id)}">${cover}` +
     `<span class="card-title"><strong>${esc(p.name)}</strong>${badge}</span>` +
     `<span class="card-meta">${esc(projectMetaLine(p.client, p.address))}</span>` +
+    projectProgressHtml(p) +
     `<span class="project-card-pill" data-offline-pill="${esc(p.id)}"></span></a>`
   );
 }
