@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { OutboxEntry } from "../sync/db.js";
+import type { OutboxEntry, OutboxFields } from "../sync/db.js";
 import { outboxEntry } from "../workspace/testing.js";
 import { buildPendingOverlay } from "./overlay.js";
 import { progressCardHtml, stackedBarHtml } from "./progress-html.js";
@@ -38,7 +38,7 @@ const SERVER = [
 ];
 
 let nextId = 1;
-const entry = (kind: OutboxEntry["kind"], fields: Record<string, unknown>, tempId = null) =>
+const entry = (kind: OutboxEntry["kind"], fields: OutboxFields, tempId = null) =>
   outboxEntry({ localId: nextId++, kind, fields, tempId });
 const change = (from: unknown, to: unknown) => ({ from, to });
 
