@@ -41,7 +41,7 @@ function countsHtml(p: SiteProgress): string {
     `<li class="progress-count progress-count-${key}"><span class="progress-swatch progress-seg-${key}" aria-hidden="true"></span><span>${esc(text)}${pendingHtml(p.pending[key])}</span></li>`;
   const overdue =
     p.overdue > 0
-      ? `<li class="progress-count progress-count-overdue"><span>⏰ ${esc(counted(p.overdue, "en retard", "en retard"))}</span></li>`
+      ? `<li class="progress-count progress-count-overdue"><span>${p.overdue} en retard</span></li>`
       : "";
   return `<ul class="progress-counts">
     ${item("open", counted(p.open, "ouverte", "ouvertes"))}

@@ -126,7 +126,7 @@ describe("the card's markup", () => {
       "4 ouvertes dont 2 en attente",
       "1 en cours dont 1 en attente",
       "4 résolues dont 2 en attente",
-      "⏰ 1 en retard",
+      "1 en retard",
     ]);
     expect(box.querySelector(".progress-share")?.textContent).toBe("44 % résolues");
     const table = [...box.querySelectorAll("table tr")].map((tr) =>
