@@ -60,7 +60,7 @@ const remarkFields = (archived: string, point: string) => `
     'assigned_company_id', r.assigned_company_id, 'assigned_company_name', c.name,
     'due_date', r.due_date, 'archived', ${archived},
     'photo_path', r.photo_path, 'resolution_photo_path', r.resolution_photo_path,
-    'resolved_by', r.resolved_by, 'resolution_note', r.resolution_note,
+    'resolved_by', r.resolved_by, 'resolution_note', r.resolution_note, 'resolved_at', r.resolved_at,
     'comments_json', r.comments_json, 'photos_json', r.photos_json, 'created_at', r.created_at`;
 const POINT = "'x', r.x, 'y', r.y,";
 const SQLITE_FLAG = "json(CASE r.archived WHEN 1 THEN 'true' ELSE 'false' END)";

@@ -175,4 +175,10 @@ export const MIGRATIONS: readonly string[] = [
     seen_at INTEGER NOT NULL
   );
   `,
+  // 4: the moment a remark was resolved, for the spreadsheet export; remarks resolved before it
+  // take their last change, the closest moment known
+  `
+  ALTER TABLE remarks ADD COLUMN resolved_at TEXT;
+  UPDATE remarks SET resolved_at = updated_at WHERE status = 'résolu';
+  `,
 ];

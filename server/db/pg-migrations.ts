@@ -183,4 +183,9 @@ export const PG_MIGRATIONS: readonly string[] = [
     seen_at BIGINT NOT NULL
   );
   `,
+  // 4: the moment a remark was resolved; remarks resolved before it take their last change
+  `
+  ALTER TABLE remarks ADD COLUMN resolved_at TEXT;
+  UPDATE remarks SET resolved_at = updated_at WHERE status = 'résolu';
+  `,
 ];

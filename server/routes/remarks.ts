@@ -208,7 +208,12 @@ export function remarkRoutes(app: FastifyInstance, ctx: ServerContext): void {
       values[field] = await EDITABLE[field](reader, tx, remark);
     }
     if (entries.length > 0) {
-      await updateRow(tx, "remarks", id, { ...values, updated_at: nowIso() });
+      const now = nowIso();
+      // Resolved through an edit as through the resolve dialog; reopened, it is resolved no more.
+      if (values.status !== undefined && values.status !== remark.status) {
+        values.resolved_at = values.status === "résolu" ? now : null;
+      }
+      await updateRow(tx, "remarks", id, { ...values, updated_at: now });
     }
     return remarkRecord(tx, id);
   };
@@ -229,6 +234,7 @@ export function remarkRoutes(app: FastifyInstance, ctx: ServerContext): void {
         const current = await lockRemark(tx, id);
         await updateRow(tx, "remarks", id, {
           status: "résolu",
+          resolved_at: current.status === "résolu" ? current.resolved_at : nowIso(),
           resolved_by: resolvedBy,
           resolution_note: note,
           resolution_photo_path: stored ?? current.resolution_photo_path,
