@@ -31,6 +31,11 @@ describe("site progress", () => {
       profile: { username: "Marie" },
       cached: true,
     });
+    // Beside the site's name, the share resolved; it opens the card, which then stays open.
+    const toggle = page.locator("#progressToggle");
+    await eventually(() => toggle.textContent()).toContain("20 %");
+    await toggle.click();
+    expect(await toggle.getAttribute("aria-expanded")).toBe("true");
     const card = page.locator("#progressCard[data-ready]");
     await expect(card.locator(".progress-share").textContent()).resolves.toBe("20 % résolues");
     // The resolve dialog's users must be in the response cache before the server goes away.
@@ -55,6 +60,8 @@ describe("site progress", () => {
     expect(await outboxKinds(page)).toEqual(["remark-resolve", "remark-resolve", "remark-resolve"]);
 
     await eventually(() => card.locator(".progress-share").textContent()).toBe("27 % résolues");
+    expect(await toggle.textContent()).toContain("27 %");
+    expect(await toggle.getAttribute("class")).toContain("progress-toggle-pending");
     const counts = () => card.locator(".progress-count").allTextContents();
     expect((await counts()).map((t) => t.trim())).toEqual([
       "29 ouvertes",
@@ -73,7 +80,7 @@ describe("site progress", () => {
     // On another tab, drawn afresh from what the device holds: the same card.
     await go(page, `#/project/${site.project.id}/plans`);
     await eventually(() =>
-      page.locator("#progressCard[data-ready] .progress-share").textContent(),
+      page.locator("#progressCard[data-ready]:not([hidden]) .progress-share").textContent(),
     ).toBe("27 % résolues");
 
     // The export, still offline: the open remarks only, as the filter shows them.

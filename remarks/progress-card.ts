@@ -1,14 +1,17 @@
 // The card "Avancement" above the site's tabs: read from what the device holds (the site's remark
 // list, its plans, the roles and the outbox), the same reads and pending overlay as the remarks
-// tab, so it tells the same story online and offline. Drawn in `#progressCard`, which the site
-// screen creates; drawn again whenever the outbox changes while the screen is on show.
+// tab, so it tells the same story online and offline. The share resolved shows beside the site's
+// name, as the button `#progressToggle` that opens the card `#progressCard` (both made by the
+// site screen): open, the card would push the tab's content into the lower half of a phone, so it
+// opens on demand, and stays open on this device once opened. Both are drawn again whenever the
+// outbox changes while the screen is on show.
 import { todayUtc } from "../shell/dates.js";
 import { isCurrentRender } from "../shell/render-guard.js";
 import { getCompanies, getProjectPlans, type Id } from "../sync/reads.js";
 import { getProjectRemarks, standingApart } from "../sync/remark-reads.js";
 import { outboxOrEmpty, textOf } from "./lookups.js";
 import { buildPendingOverlay } from "./overlay.js";
-import { progressCardHtml } from "./progress-html.js";
+import { progressCardHtml, progressToggleHtml } from "./progress-html.js";
 import { buildRows, queuedCreationsOf, rowTables } from "./remark-rows.js";
 import { type SiteProgress, siteProgress } from "./site-progress.js";
 
@@ -28,6 +31,40 @@ export async function readSiteProgress(projectId: Id): Promise<SiteProgress> {
   return siteProgress(rows, buildPendingOverlay(outbox), todayUtc());
 }
 
+const OPEN_KEY = "varloProgressOpen";
+
+export const PROGRESS_TOGGLE_HTML =
+  '<button type="button" id="progressToggle" class="btn btn-secondary btn-small progress-toggle" aria-controls="progressCard" aria-expanded="false" hidden></button>';
+
+function isOpen(): boolean {
+  try {
+    return localStorage.getItem(OPEN_KEY) === "1";
+  } catch {
+    return false;
+  }
+}
+
+function showOpen(open: boolean): void {
+  document.getElementById("progressToggle")?.setAttribute("aria-expanded", String(open));
+  const card = document.getElementById("progressCard");
+  if (card) card.hidden = !open;
+}
+
+/** Opens and closes the card from the button, remembering the choice on this device. */
+export function wireProgressToggle(): void {
+  const toggle = document.getElementById("progressToggle");
+  showOpen(isOpen());
+  toggle?.addEventListener("click", () => {
+    const open = toggle.getAttribute("aria-expanded") !== "true";
+    try {
+      localStorage.setItem(OPEN_KEY, open ? "1" : "0");
+    } catch {
+      // Storage refused (private mode): the card still opens for this screen.
+    }
+    showOpen(open);
+  });
+}
+
 // Draws in flight: only the latest may write, or a slow read would draw older counts last.
 let latestDraw = 0;
 
@@ -36,7 +73,11 @@ export async function drawProgressCard(projectId: Id, started: number): Promise<
   const draw = ++latestDraw;
   const progress = await readSiteProgress(projectId);
   const card = document.getElementById("progressCard");
-  if (!card || draw !== latestDraw || !isCurrentRender(started)) return;
+  const toggle = document.getElementById("progressToggle");
+  if (!card || !toggle || draw !== latestDraw || !isCurrentRender(started)) return;
   card.innerHTML = progressCardHtml(progress);
   card.dataset.ready = "";
+  toggle.innerHTML = progressToggleHtml(progress);
+  toggle.classList.toggle("progress-toggle-pending", progress.pending.resolved > 0);
+  toggle.hidden = false;
 }

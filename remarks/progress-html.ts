@@ -86,3 +86,19 @@ export function progressCardHtml(p: SiteProgress): string {
   ${countsHtml(p)}
   ${rolesHtml(p)}`;
 }
+
+/** A ring of the share resolved, drawn with the card's colours. */
+function ringHtml(percent: number): string {
+  // A circle of circumference 100: the dash is the share.
+  const r = 100 / (2 * Math.PI);
+  return `<svg class="progress-ring" viewBox="0 0 36 36" width="22" height="22" aria-hidden="true" focusable="false"><circle class="progress-ring-track" cx="18" cy="18" r="${r.toFixed(3)}"/><circle class="progress-ring-done" cx="18" cy="18" r="${r.toFixed(3)}" stroke-dasharray="${percent} ${100 - percent}" transform="rotate(-90 18 18)"/></svg>`;
+}
+
+/** What the button beside the site's name says: the share resolved, then "en attente" if part of it is. */
+export function progressToggleHtml(p: SiteProgress): string {
+  const pending =
+    p.pending.resolved > 0
+      ? '<span class="visually-hidden"> (dont des résolutions en attente)</span>'
+      : "";
+  return `${ringHtml(p.resolvedPercent)}<span>${p.resolvedPercent} %</span><span class="visually-hidden"> résolues — Avancement</span>${pending}`;
+}

@@ -1,8 +1,13 @@
-// The frame of one site: back link, cover, name, offline row, the card "Avancement" and the six tabs. A site still queued
+// The frame of one site: back link, cover, name with the share resolved, offline row, the card
+// "Avancement" (opened from that share) and the six tabs. A site still queued
 // (pending) gets the same frame without the parts that need a server id (cover, offline row).
 
 import { wireOfflineRow } from "../offline/pills.js";
-import { drawProgressCard } from "../remarks/progress-card.js";
+import {
+  drawProgressCard,
+  PROGRESS_TOGGLE_HTML,
+  wireProgressToggle,
+} from "../remarks/progress-card.js";
 import { renderRemarksTab } from "../remarks/remarks-tab.js";
 import { BACK_TO_SITES, deadEndHtml } from "../shell/dead-end.js";
 import { esc } from "../shell/esc.js";
@@ -117,9 +122,12 @@ export function projectFrameHtml(
   return `<div class="screen project-screen">
   <a class="back-link" href="#/">${ICON_BACK}<span>Chantiers</span></a>
   ${banner}
-  <h1 class="page-title project-title">${esc(project.name)}${pending ? ` ${pendingTag()}` : ""}</h1>
+  <div class="project-title-row">
+    <h1 class="page-title project-title">${esc(project.name)}${pending ? ` ${pendingTag()}` : ""}</h1>
+    ${PROGRESS_TOGGLE_HTML}
+  </div>
   ${ownParts}
-  <section id="progressCard" class="card progress-card" aria-label="Avancement"></section>
+  <section id="progressCard" class="card progress-card" aria-label="Avancement" hidden></section>
   ${projectTabsHtml(projectId, activeTab)}
   <div id="tabContent"></div>
 </div>`;
@@ -205,6 +213,7 @@ export async function renderProjectDetail(projectId: number | string, tab: strin
     wireCoverControl(projectId, current.id);
     wireOfflineRow(projectId);
   }
+  wireProgressToggle();
   // The card first: drawn after the tab, it would push down what the user has started reading.
   await drawProgressCard(projectId, gen);
   // Not awaited: the engine waits for its listeners, and this one reads lists.
