@@ -38,12 +38,20 @@ export interface ServerOptions {
   port?: number;
   /** Mail goes to this SMTP server instead of .eml files. */
   smtpUrl?: string;
+  /** The largest upload accepted (the server's default: 25 Mo). */
+  maxUploadMb?: number;
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "varlo-e2e-"));
   const clientDir = await builtClient();
-  const settings = { dataDir, clientDir, smtpUrl: options.smtpUrl, logger: false };
+  const settings = {
+    dataDir,
+    clientDir,
+    smtpUrl: options.smtpUrl,
+    maxUploadMb: options.maxUploadMb,
+    logger: false,
+  };
   let app = await build(settings);
   await app.listen({ port: options.port ?? 0, host: "127.0.0.1" });
   const address = app.server.address();

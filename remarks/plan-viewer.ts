@@ -6,7 +6,7 @@ import { visitLabel } from "../shell/dates.js";
 import { BACK_TO_SITES, deadEndHtml, lastSiteLink } from "../shell/dead-end.js";
 import { esc } from "../shell/esc.js";
 import { ICON_BACK, ICON_CLOSE, ICON_PDF, ICON_PLUS } from "../shell/icons.js";
-import { pendingTag } from "../shell/pending-tag.js";
+import { queuedTag } from "../shell/pending-tag.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import { onAppEventWhileShown, redrawAfterSettle } from "../shell/screen-events.js";
 import type { OutboxEntry } from "../sync/db.js";
@@ -132,8 +132,12 @@ function showQueuedPdf(app: HTMLElement | null, plan: PendingEntity): void {
     <a class="back-link" href="${esc(plansHref(plan.project_id))}">${ICON_BACK}<span>Plans</span></a>
     <div class="card plan-pdf-card">
       ${ICON_PDF}
-      <p><strong>${esc(plan.name)}</strong> ${pendingTag()}</p>
-      <p class="muted">Ce plan PDF sera converti et consultable dès sa synchronisation (automatique au retour du réseau).</p>
+      <p><strong>${esc(plan.name)}</strong> ${queuedTag(plan.__refusal !== undefined)}</p>
+      <p class="muted">${esc(
+        plan.__refusal === undefined
+          ? "Ce plan PDF sera converti et consultable dès sa synchronisation (automatique au retour du réseau)."
+          : `Refusé par le serveur : ${plan.__refusal.replace(/[.\s]+$/, "") || "raison inconnue"}. Touchez « à corriger » pour le remplacer ou le supprimer.`,
+      )}</p>
     </div>
   </div>`;
 }
@@ -141,7 +145,7 @@ function showQueuedPdf(app: HTMLElement | null, plan: PendingEntity): void {
 function screenHtml(plan: PendingEntity): string {
   return `<header class="plan-toolbar">
       <a class="btn btn-icon plan-back" href="${esc(plansHref(plan.project_id))}" aria-label="Retour">${ICON_BACK}</a>
-      <h1 id="planTitle" class="plan-title">${esc(plan.name)}${plan.__pending ? ` ${pendingTag()}` : ""}</h1>
+      <h1 id="planTitle" class="plan-title">${esc(plan.name)}${plan.__pending ? ` ${queuedTag(plan.__refusal !== undefined)}` : ""}</h1>
       <button type="button" id="planConflictBadge" class="badge badge-danger" hidden></button>
       <select id="visitSelect" class="plan-visit-select" aria-label="Visite des nouvelles remarques"></select>
     </header>

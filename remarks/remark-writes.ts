@@ -1,5 +1,7 @@
 // What the remark screens share once they have written something: the direct archive call (the
 // one remark write that is never queued) and the redraws that follow a save.
+import { actorName } from "../sync/actor.js";
+import { deviceTimeIso } from "../sync/clock.js";
 import { apiUrl } from "../sync/origin.js";
 
 export const ARCHIVE_FAILED = "Impossible d'archiver la remarque (êtes-vous en ligne ?).";
@@ -8,6 +10,9 @@ export const ARCHIVE_FAILED = "Impossible d'archiver la remarque (êtes-vous en 
 export async function postRemarkArchived(remarkId: unknown, archived: boolean): Promise<boolean> {
   const body = new FormData();
   body.append("archived", archived ? "true" : "false");
+  // For the remark's history: when and by whom.
+  body.append("recorded_at", deviceTimeIso());
+  if (actorName()) body.append("recorded_by", actorName());
   try {
     const res = await fetch(
       apiUrl(`/api/remarks/${encodeURIComponent(String(remarkId))}/archive`),

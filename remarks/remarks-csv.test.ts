@@ -65,7 +65,9 @@ describe("remarks as CSV", () => {
       assigned_company_name: "Électricien",
       due_date: "2026-03-20",
       created_at: "2026-03-02T09:15:00.000Z",
-      resolved_at: "2026-03-05T10:00:00.000Z",
+      // Resolved on site on the 5th, received by the server on the 6th.
+      resolved_recorded_at: "2026-03-05T10:00:00.000Z",
+      resolved_at: "2026-03-06T07:00:00.000Z",
       plan_id: 3,
       visit_id: 4,
       author_name: "Marie",

@@ -78,7 +78,10 @@ function resolvedOn(row: RemarkRow, id: unknown, outbox: readonly OutboxEntry[])
   const queued = outbox.filter(
     (e) => e.kind === "remark-resolve" && idsMatch(e.fields.remark_id, id),
   );
-  return queued.length ? queued[queued.length - 1].createdAt : row.record.resolved_at;
+  // The moment of the action on the device, which a remark resolved offline keeps.
+  return queued.length
+    ? queued[queued.length - 1].createdAt
+    : (row.record.resolved_recorded_at ?? row.record.resolved_at);
 }
 
 function lineOf(row: RemarkRow, lookups: CsvLookups): string[] {
@@ -99,7 +102,9 @@ function lineOf(row: RemarkRow, lookups: CsvLookups): string[] {
     textOf(r.assigned_company_name),
     csvDate(r.due_date),
     // A remark created offline has no server time yet: the day it was queued.
-    csvDate(r.created_at ?? (row.pendingCreation ? queuedAt(row, lookups.outbox) : "")),
+    csvDate(
+      r.recorded_at ?? r.created_at ?? (row.pendingCreation ? queuedAt(row, lookups.outbox) : ""),
+    ),
     csvDate(resolvedOn(row, id, lookups.outbox)),
     lookups.planName(r.plan_id),
     csvDate(lookups.visitDate(r.visit_id)),

@@ -43,6 +43,11 @@ export interface OutboxEntry {
   /** Sent as Idempotency-Key on every attempt; entries stored by older versions have none. */
   requestKey?: string;
   /**
+   * What the entry is about, in the user's words, when its fields do not say it (a remark's
+   * number for a change of that remark): shown by the refused items dialog, never sent.
+   */
+  subject?: string;
+  /**
    * The fields as first sent under `requestKey`, stored before that send: the server may have
    * applied them while the answer got lost, so every resend carries exactly these, and a screen's
    * later rewrite is carried over once the server accepts them (follow-up.ts).

@@ -657,6 +657,43 @@ describe("exactly once", () => {
   });
 });
 
+describe("the time of the action", () => {
+  it("is the time it was queued, kept through a resend after a lost answer", async () => {
+    const site = await seedSite();
+    // Queued offline ten minutes ago.
+    const queuedAt = Date.now() - 10 * 60_000;
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(queuedAt);
+    await goOffline();
+    const r = await queue("remark-comment", { remark_id: site.remark.id, body: "Vu à 06:23" });
+    vi.useRealTimers();
+    const recorded = (await getOutboxEntry(r.localId))?.fields.recorded_at as string;
+    expect(Date.parse(recorded)).toBe(queuedAt);
+    expect(recorded).toMatch(/[+-]\d{2}:\d{2}$/);
+
+    goOnline();
+    let lost = false;
+    proxy.choose((req) => {
+      if (req.method !== "POST" || lost) return undefined;
+      lost = true;
+      return "lost";
+    });
+    await flushOutbox();
+    resetNetState(true);
+    await flushOutbox();
+    expect(await listOutbox()).toEqual([]);
+    const sent = proxy.seen.filter((q) => q.method === "POST").map((q) => q.body.toString());
+    expect(sent).toHaveLength(2);
+    for (const body of sent) expect(body).toContain(recorded);
+    const remark = await getJson<Rec>(api.url, `/api/plans/${site.plan.id}/remarks`).then((list) =>
+      (list as unknown as Rec[]).find((x) => x.id === site.remark.id),
+    );
+    const [comment] = JSON.parse(String(remark?.comments_json));
+    expect(comment.recorded_at).toBe(recorded);
+    expect(Date.parse(comment.created_at)).toBeGreaterThan(queuedAt + 9 * 60_000);
+  });
+});
+
 describe("an answer lost, then a screen rewrites the entry", () => {
   type Site = Awaited<ReturnType<typeof seedSite>>;
   // The server applied the first send; the resend must carry the same content under the same key

@@ -110,6 +110,8 @@ export type PendingEntity = Record<string, unknown> & {
   __pending: boolean;
   __localId?: number;
   __fileBlob?: Blob | null;
+  /** The server's reason, when it refused the queued creation: it waits for the user. */
+  __refusal?: string;
 };
 
 /**
@@ -130,6 +132,7 @@ export async function getEntityOrPending(
         __pending: true,
         __localId: entry.localId,
         __fileBlob: kind === "plan" ? entry.fileBlob : null,
+        ...(entry.rejected ? { __refusal: entry.error ?? "" } : {}),
       };
     }
     const real = mappedId(tempId);

@@ -229,3 +229,37 @@ export async function settleConflictEntry(
     quiet(tx.objectStore("outbox").delete(sent.localId));
   });
 }
+
+/** What a rewrite of the queue does: entries stored whole, entries removed with their files. */
+export interface QueueRewrite {
+  put: QueuedEntry[];
+  remove: number[];
+  /** New files, by the localId of their entry. */
+  files?: Map<number, Blob>;
+}
+
+/**
+ * Reads the whole queue and applies what `decide` makes of it in one transaction, so that a pass
+ * settling an entry meanwhile is never overwritten. `decide` gives null to change nothing.
+ * Gives whether anything was written.
+ */
+export async function rewriteQueued(
+  decide: (outbox: QueuedEntry[]) => QueueRewrite | null,
+): Promise<boolean> {
+  noteQueuedChange();
+  const tx = (await openDB()).transaction(["outbox", "files"], "readwrite", STRICT);
+  let written = false;
+  await commit(tx, async () => {
+    const rewrite = decide(await tx.objectStore("outbox").getAll());
+    if (!rewrite) return;
+    for (const entry of rewrite.put) quiet(tx.objectStore("outbox").put(entry));
+    for (const localId of rewrite.remove) {
+      quiet(tx.objectStore("outbox").delete(localId));
+      quiet(tx.objectStore("files").delete(localId));
+    }
+    for (const [localId, file] of rewrite.files ?? [])
+      quiet(tx.objectStore("files").put(file, localId));
+    written = true;
+  });
+  return written;
+}
