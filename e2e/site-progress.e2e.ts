@@ -46,6 +46,14 @@ describe("site progress", () => {
     await page.locator("#resolveDialog").waitFor();
     await page.click("#resolveCancel");
 
+    // The sites list read once online, and the site prepared for offline use meanwhile.
+    await go(page, "#/");
+    const siteCard = page.locator(".project-card", { hasText: "Résidence Avancement" });
+    await eventually(() => siteCard.textContent()).toContain("Hors-ligne OK");
+    const bar = siteCard.locator(".project-card-progress");
+    expect(await bar.getAttribute("aria-label")).toBe("20 % des remarques résolues");
+    await go(page, `#/project/${site.project.id}/remarks`);
+
     await goOffline(scene);
     // Three remarks of the plumber (roles[0]): 9, 13 and 17.
     for (const title of ["Remarque 9", "Remarque 13", "Remarque 17"]) {
@@ -108,13 +116,16 @@ describe("site progress", () => {
     expect(text).not.toContain("Remarque 9;");
     expect(text).toContain(`;"'=HYPERLINK(""http://x"")";`);
 
+    // The list offline: the server's last counts with the three resolutions queued.
+    await go(page, "#/");
+    await eventually(() => bar.getAttribute("aria-label")).toBe("27 % des remarques résolues");
+
     await scene.server.start();
     await syncNow(page);
     await eventually(() => outboxKinds(page)).toEqual([]);
+    // Sent: the server counts them itself, once.
+    await go(page, `#/project/${site.project.id}/plans`);
     await go(page, "#/");
-    const bar = page
-      .locator(".project-card", { hasText: "Résidence Avancement" })
-      .locator(".project-card-progress");
     await eventually(() => bar.getAttribute("aria-label")).toBe("27 % des remarques résolues");
   });
 });
