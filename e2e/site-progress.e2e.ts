@@ -115,6 +115,8 @@ describe("site progress", () => {
     expect(lines).toHaveLength(1 + 29 + 1 + 1);
     expect(text).not.toContain("Remarque 9;");
     expect(text).toContain(`;"'=HYPERLINK(""http://x"")";`);
+    // N° is the remark's number on the site, as the rows show it ("n°40").
+    expect(lines[1].startsWith(`40;"'=HYPERLINK`)).toBe(true);
 
     // The list offline: the server's last counts with the three resolutions queued.
     await go(page, "#/");
