@@ -129,7 +129,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       origin: options.corsOrigins,
       methods: ["GET", "HEAD", "POST", "PATCH"],
       allowedHeaders: ["Content-Type", "Idempotency-Key"],
-      exposedHeaders: ["Retry-After"],
+      // Date: a packaged app tells a list answered after a change it made from an older copy.
+      exposedHeaders: ["Retry-After", "Date"],
       maxAge: 600,
     });
   }
