@@ -34,6 +34,7 @@ import {
 } from "./remark-rows.js";
 import { matchesSearch, parseSearch, SEARCH_INPUT_ID, searchFieldHtml } from "./remark-search.js";
 import { ARCHIVE_FAILED, postRemarkArchived } from "./remark-writes.js";
+import { EXPORT_BUTTON_HTML, exportShownRemarks } from "./remarks-export.js";
 import {
   filterRows,
   isArchived,
@@ -258,7 +259,7 @@ export async function renderRemarksTab(projectId: Id): Promise<void> {
   };
 
   const parts: string[] = [
-    `<div class="remarks-tab-actions"><button type="button" id="newRemarkNoPlanBtn" class="btn btn-primary"${hasVisit ? "" : " disabled"}>+ Nouvelle remarque <span class="muted">(sans plan)</span></button> <button type="button" id="roleListsBtn" class="btn btn-secondary">Fiches par rôle</button></div>`,
+    `<div class="remarks-tab-actions"><button type="button" id="newRemarkNoPlanBtn" class="btn btn-primary"${hasVisit ? "" : " disabled"}>+ Nouvelle remarque <span class="muted">(sans plan)</span></button> <button type="button" id="roleListsBtn" class="btn btn-secondary">Fiches par rôle</button>${active.length ? ` ${EXPORT_BUTTON_HTML}` : ""}</div>`,
   ];
   if (!hasVisit) {
     parts.push(
@@ -312,6 +313,11 @@ export async function renderRemarksTab(projectId: Id): Promise<void> {
     document.getElementById(SEARCH_INPUT_ID)?.addEventListener("input", () => applyFilters(view));
     applyFilters(view);
     wireRows(list, view);
+    document
+      .getElementById("exportCsvBtn")
+      ?.addEventListener("click", () =>
+        exportShownRemarks(list, { rows: view.rows, lookups: view.lookups, outbox }),
+      );
   }
   const archivedList = document.getElementById("archivedRemarksList");
   if (archivedList) wireRows(archivedList, view);
