@@ -177,7 +177,7 @@ async function manyReaders(dataDir: string): Promise<void> {
     (await Promise.all(Array.from({ length: DEVICES }, () => readRaw(url)))).map((r) => r.ms);
   try {
     for (const [name, cacheBytes] of [
-      ["no kept body (before)", "0"],
+      ["nothing kept (each reader builds)", "0"],
       ["kept bodies", ""],
     ]) {
       const child = await startChild(dataDir, cacheBytes);
