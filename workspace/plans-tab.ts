@@ -13,8 +13,10 @@ import { apiUrl, uploadUrl } from "../sync/origin.js";
 import { enqueue } from "../sync/outbox.js";
 import { getProjectPlans } from "../sync/reads.js";
 import { blockedEntries, blockedReason } from "../sync/refused.js";
+import { fileTooLargeText } from "../sync/upload-limit.js";
 import { keepOpenForm, restoreKeptForm, trackOpenForm } from "./form-keep.js";
 import { localFileUrl, releaseObjectUrls } from "./object-urls.js";
+import { shrinkPlanImage, shrunkText } from "./plan-shrink.js";
 
 export interface PlanRecord {
   id: number;
@@ -85,7 +87,7 @@ function uploadCardHtml(): string {
       <input type="text" name="name" required placeholder="Ex. Niveau -1, Toiture, Cahier des charges..." autocomplete="off">
     </label>
     <label class="field">Fichier${req()} <small class="hint">Image (photo du plan) ou PDF</small>
-      <input type="file" name="file" accept="image/*,application/pdf" required>
+      <input type="file" name="file" accept="image/*,application/pdf" data-shrink-images required>
     </label>
     <button type="submit" class="btn btn-primary btn-block">${ICON_UPLOAD}<span>Uploader</span></button>
   </form>
@@ -153,6 +155,22 @@ export function wirePlanArchiveButtons(
   }
 }
 
+/** The chosen file as it is to be queued, made smaller when the server would refuse it; null when
+ *  it cannot be sent at all (the user has been told). */
+export async function planFileToQueue(file: File): Promise<File | null> {
+  const result = await shrinkPlanImage(file);
+  if (result.kind === "shrunk") {
+    showToast(shrunkText(result), "success");
+    return result.file;
+  }
+  const refusal = result.kind === "unreadable" ? fileTooLargeText(file) : null;
+  if (refusal) {
+    showToast(refusal, "error");
+    return null;
+  }
+  return file;
+}
+
 interface PlanFormState {
   name: string;
   files: FileList | null;
@@ -174,11 +192,13 @@ function wireUploadForm(form: HTMLFormElement, projectId: number | string): void
   });
   attachValidation(form, async () => {
     const name = nameInput.value;
-    const file = fileInput.files?.[0];
-    if (!file) return;
+    const chosen = fileInput.files?.[0];
+    if (!chosen) return;
     // A second tap during the flush attempt would queue the same plan twice.
     if (button) button.disabled = true;
     try {
+      const file = await planFileToQueue(chosen);
+      if (!file) return;
       await enqueue(
         "plan",
         { project_id: projectId, name },
