@@ -27,6 +27,11 @@ export function planRecord(r: Row) {
     name: r.name,
     file_path: r.file_path,
     archived: flag(r.archived),
+    /** Pages of the PDF it came from, when that PDF has others to add. */
+    page_count: (r.page_count as number | null) ?? null,
+    /** The plan whose PDF this page comes from, and which page. */
+    source_plan_id: (r.source_plan_id as number | null) ?? null,
+    source_page: (r.source_page as number | null) ?? null,
   };
 }
 

@@ -175,4 +175,13 @@ export const MIGRATIONS: readonly string[] = [
     seen_at INTEGER NOT NULL
   );
   `,
+  // 4: a PDF of several pages kept beside its first page's plan, and each other page as a plan of
+  // its own, made once: two devices asking for the same page get the same plan.
+  `
+  ALTER TABLE plans ADD COLUMN source_path TEXT;
+  ALTER TABLE plans ADD COLUMN page_count INTEGER;
+  ALTER TABLE plans ADD COLUMN source_plan_id INTEGER REFERENCES plans(id);
+  ALTER TABLE plans ADD COLUMN source_page INTEGER;
+  CREATE UNIQUE INDEX plans_source_page ON plans(source_plan_id, source_page);
+  `,
 ];

@@ -183,4 +183,12 @@ export const PG_MIGRATIONS: readonly string[] = [
     seen_at BIGINT NOT NULL
   );
   `,
+  // 4: a PDF's other pages, each a plan of its own made once
+  `
+  ALTER TABLE plans ADD COLUMN source_path TEXT;
+  ALTER TABLE plans ADD COLUMN page_count INTEGER;
+  ALTER TABLE plans ADD COLUMN source_plan_id BIGINT REFERENCES plans(id);
+  ALTER TABLE plans ADD COLUMN source_page INTEGER;
+  CREATE UNIQUE INDEX plans_source_page ON plans(source_plan_id, source_page);
+  `,
 ];
