@@ -16,9 +16,16 @@ import { blockedEntries, blockedReason } from "../sync/refused.js";
 import { fileTooLargeText } from "../sync/upload-limit.js";
 import { keepOpenForm, restoreKeptForm, trackOpenForm } from "./form-keep.js";
 import { localFileUrl, releaseObjectUrls } from "./object-urls.js";
+import {
+  addMissingPages,
+  missingPages,
+  type PagedPlan,
+  pagesButtonHtml,
+  pagesProgressText,
+} from "./plan-pages.js";
 import { shrinkPlanImage, shrunkText } from "./plan-shrink.js";
 
-export interface PlanRecord {
+export interface PlanRecord extends PagedPlan {
   id: number;
   name: string;
   file_path?: string | null;
@@ -30,7 +37,8 @@ type PendingPlan = Pick<OutboxEntry, "tempId" | "fields" | "fileBlob" | "fileNam
 /** What a queued plan's thumbnail shows: the PDF placeholder, the file itself, or nothing. */
 export type PendingThumb = { kind: "pdf" } | { kind: "image"; url: string } | { kind: "none" };
 
-export function planCardView(plan: PlanRecord): string {
+/** `pagesHtml`: the action adding the other pages of its PDF, when there are some. */
+export function planCardView(plan: PlanRecord, pagesHtml = ""): string {
   const archived = isFlag(plan.archived);
   const thumb = plan.file_path
     ? `<img src="${esc(uploadUrl(plan.file_path))}" alt="" loading="lazy">`
@@ -41,7 +49,7 @@ export function planCardView(plan: PlanRecord): string {
     `<span class="plan-thumb">${thumb}</span>` +
     `<span class="plan-name"><strong>${esc(plan.name)}</strong>${archived ? ' <span class="muted">(archivé)</span>' : ""}</span>` +
     "</a>" +
-    `<div class="plan-card-actions"><button type="button" class="btn btn-secondary btn-small plan-archive-btn" data-plan-id="${esc(plan.id)}">${archived ? "Désarchiver" : "Archiver"}</button></div>` +
+    `<div class="plan-card-actions">${pagesHtml}<button type="button" class="btn btn-secondary btn-small plan-archive-btn" data-plan-id="${esc(plan.id)}">${archived ? "Désarchiver" : "Archiver"}</button></div>` +
     "</div>"
   );
 }
@@ -171,6 +179,47 @@ export async function planFileToQueue(file: File): Promise<File | null> {
   return file;
 }
 
+/** Adds the other pages of a PDF plan, each new plan's card shown as it comes. */
+function wirePlanPagesButtons(
+  grid: HTMLElement,
+  plans: PlanRecord[],
+  projectId: number | string,
+): void {
+  for (const btn of Array.from(grid.querySelectorAll<HTMLButtonElement>(".plan-pages-btn"))) {
+    btn.addEventListener("click", async () => {
+      const plan = plans.find((p) => String(p.id) === btn.dataset.planId);
+      if (!plan) return;
+      const route = location.hash;
+      // The button goes at once: a second tap would ask for every page again.
+      const progress = document.createElement("p");
+      progress.className = "plan-pages-progress";
+      progress.setAttribute("role", "status");
+      btn.replaceWith(progress);
+      const known = [...plans];
+      await addMissingPages({
+        planId: plan.id,
+        missing: missingPages(plan, plans),
+        onProgress: (done, total) => {
+          progress.textContent = pagesProgressText(done, total);
+        },
+        onPlan: (record) => {
+          const made = record as unknown as PlanRecord;
+          known.push(made);
+          const box = document.createElement("div");
+          box.innerHTML = planCardView(made);
+          const card = box.firstElementChild;
+          if (!card) return;
+          grid.append(card);
+          wirePlanArchiveButtons(card, known, projectId);
+        },
+      });
+      if (location.hash !== route || !grid.isConnected) return;
+      keepOpenForm();
+      await renderPlansTab(projectId);
+    });
+  }
+}
+
 interface PlanFormState {
   name: string;
   files: FileList | null;
@@ -246,7 +295,8 @@ export async function renderPlansTab(projectId: number | string): Promise<void> 
           root && blockedReason(root),
         );
       })
-      .join("") + active.map(planCardView).join("");
+      .join("") +
+    active.map((p) => planCardView(p, pagesButtonHtml(p, missingPages(p, real)))).join("");
   const list = cards
     ? `<div class="grid plans-grid" id="plansGrid">${cards}</div>`
     : `<div class="empty plans-empty">${ICON_EMPTY}<p>Aucun plan uploadé pour l'instant.</p></div>`;
@@ -257,14 +307,17 @@ export async function renderPlansTab(projectId: number | string): Promise<void> 
   tab.innerHTML = list + archivedPart + uploadCardHtml();
   wireLocalThumbFallbacks(tab);
   const grid = document.getElementById("plansGrid");
-  if (grid) wirePlanArchiveButtons(grid, real, projectId);
+  if (grid) {
+    wirePlanArchiveButtons(grid, real, projectId);
+    wirePlanPagesButtons(grid, real, projectId);
+  }
   const link = document.getElementById("showArchivedPlans");
   link?.addEventListener("click", (event) => {
     event.preventDefault();
     const area = document.getElementById("archivedPlansList");
     link.remove();
     if (!area) return;
-    area.innerHTML = `<div class="grid plans-grid">${archived.map(planCardView).join("")}</div>`;
+    area.innerHTML = `<div class="grid plans-grid">${archived.map((p) => planCardView(p)).join("")}</div>`;
     wirePlanArchiveButtons(area, real, projectId);
   });
   const form = document.getElementById("planForm") as HTMLFormElement | null;
