@@ -13,6 +13,7 @@ import { ApiError, message } from "../errors.js";
 import { pathId } from "../forms.js";
 import { commitWrite } from "../idempotency.js";
 import { getRow, nowIso, planRecord } from "../records.js";
+import { addFirstVersion } from "./plan-versions.js";
 import { NAME_MAX } from "./projects.js";
 
 type IdParams = { Params: { id: string } };
@@ -52,6 +53,7 @@ export function planRoutes(app: FastifyInstance, ctx: ServerContext): void {
             nowIso(),
           ],
         );
+        await addFirstVersion(tx, id, stored.image);
         return planRecord(await getRow(tx, "plans", id, "planNotFound"));
       }),
     );
@@ -97,6 +99,7 @@ export function planRoutes(app: FastifyInstance, ctx: ServerContext): void {
         );
         const row = await pageOf(tx, plan.id as number, page);
         if (!row) throw new Error("page plan missing after its insert");
+        if (added > 0) await addFirstVersion(tx, row.id as number, image);
         if (added === 0) {
           // Made meanwhile by another request: that one's image stands, this one's goes.
           reply.code(200);
