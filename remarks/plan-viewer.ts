@@ -54,6 +54,16 @@ import {
 } from "./plan-geometry.js";
 import { fitAtRest, fitNow, newPinFit, type PinFit } from "./plan-pin-fit.js";
 import { type PinDrawing, pinDrawings, renderPins } from "./plan-pins.js";
+import {
+  HINT_OLD_VERSION,
+  PROPORTIONS_NOTICE,
+  queuedVersions,
+  readPlanVersions,
+  shownVersion,
+  takeProportionsNotice,
+  versionBarHtml,
+  wireVersionBar,
+} from "./plan-versions.js";
 import { openRemarkDialog, type RemarkDialogContext } from "./remark-dialog.js";
 
 export const HINT_IDLE = "Touchez « + » pour ajouter une remarque";
@@ -73,6 +83,8 @@ export interface PlanState extends View {
   reload: () => Promise<void>;
   /** Its value when a new remark is saved is that remark's visit. */
   visitSelect: HTMLSelectElement | null;
+  /** An older version is shown: its pins are looked at, never opened, and nothing is placed. */
+  readOnly: boolean;
 }
 
 /** The screen last built; its successor releases its image. */
@@ -148,6 +160,7 @@ function screenHtml(plan: PendingEntity): string {
       <h1 id="planTitle" class="plan-title">${esc(plan.name)}${plan.__pending ? ` ${queuedTag(plan.__refusal !== undefined)}` : ""}</h1>
       <button type="button" id="planConflictBadge" class="badge badge-danger" hidden></button>
       <select id="visitSelect" class="plan-visit-select" aria-label="Visite des nouvelles remarques"></select>
+      <div id="planVersionBar" class="plan-version-bar"></div>
     </header>
     <section class="plan-main" aria-label="Plan et remarques">
       <div id="viewport" class="plan-viewport">
@@ -242,10 +255,12 @@ async function loadRemarks(
   const { serverRemarks, queued, outbox } = await read;
   const { remarks, queued: onlyQueued } = standingApart(serverRemarks, queued);
   screen.drawn = pinDrawings(remarks, onlyQueued, buildPendingOverlay(outbox), state.remarkTypes);
-  screen.openPin = (context) => {
-    setPlacingMode(screen, false);
-    void openRemarkDialog({ ...context, ...handedToDialog(state) });
-  };
+  screen.openPin = state.readOnly
+    ? () => undefined
+    : (context) => {
+        setPlacingMode(screen, false);
+        void openRemarkDialog({ ...context, ...handedToDialog(state) });
+      };
   renderPins(screen.pins.layer, screen.drawn, screen.openPin);
   // New pins are drawn at once at the current zoom.
   fitNow(screen.pins, state.zoom);
@@ -360,10 +375,13 @@ function handleTap(state: PlanState, screen: Screen, clientX: number, clientY: n
   void openRemarkDialog({ ...handedToDialog(state), mode: "create", x: point.x, y: point.y });
 }
 
-/** Builds the plan screen for a synchronised plan (number) or a queued one (temporary id). */
-export async function renderPlanScreen(planId: Id): Promise<void> {
+/**
+ * Builds the plan screen for a synchronised plan (number) or a queued one (temporary id), showing
+ * its current version, or the version numbered `asked`.
+ */
+export async function renderPlanScreen(planId: Id, asked?: number): Promise<void> {
   const gen = renderGeneration();
-  redrawAfterSettle(gen, () => renderPlanScreen(planId));
+  redrawAfterSettle(gen, () => renderPlanScreen(planId, asked));
   const app = document.getElementById("app");
   if (app) app.innerHTML = "";
   document.getElementById("planScreen")?.remove();
@@ -373,11 +391,13 @@ export async function renderPlanScreen(planId: Id): Promise<void> {
   }
 
   let plan: PendingEntity | undefined;
+  const versionsRead = readPlanVersions(planId);
   try {
     plan = await getEntityOrPending("plan", planId);
   } catch {
     plan = undefined;
   }
+  const versions = await versionsRead;
   if (!isCurrentRender(gen)) return;
   if (!plan) {
     // A queued plan sent meanwhile: the route is being moved to its server id.
@@ -400,6 +420,10 @@ export async function renderPlanScreen(planId: Id): Promise<void> {
   } else if (plan.file_path) {
     src = uploadUrl(String(plan.file_path));
   }
+  const version = shownVersion(versions, asked);
+  const current = versions[versions.length - 1];
+  const readOnly = !plan.__pending && version !== undefined && version !== current;
+  if (readOnly && version) src = uploadUrl(version.file_path);
 
   const root = document.createElement("div");
   root.id = "planScreen";
@@ -434,11 +458,12 @@ export async function renderPlanScreen(planId: Id): Promise<void> {
   void updateConflictBadge();
 
   const projectId = plan.project_id as Id;
-  const [visits, remarkTypes, lots, companies] = await Promise.all([
+  const [visits, remarkTypes, lots, companies, queued] = await Promise.all([
     getProjectVisits(projectId),
     getProjectRemarkTypes(projectId),
     getProjectLots(projectId),
     getCompanies(),
+    queuedVersions(plan.id as Id),
   ]);
   if (!isCurrentRender(gen) || !root.isConnected) {
     if (objectUrl) URL.revokeObjectURL(objectUrl);
@@ -460,6 +485,7 @@ export async function renderPlanScreen(planId: Id): Promise<void> {
     objectUrl,
     reload: () => loadRemarks(state, screen),
     visitSelect: null,
+    readOnly,
   };
   planState = state;
   // A conflict the user settles changes the pins' values: they follow while the screen is shown.
@@ -501,4 +527,17 @@ export async function renderPlanScreen(planId: Id): Promise<void> {
   });
   if (!hasVisit) block(screen, HINT_NO_VISIT);
   state.visitSelect = visitSelect;
+  const bar = byId(root, "planVersionBar");
+  bar.innerHTML = versionBarHtml(versions, version, queued);
+  if (!readOnly && takeProportionsNotice(plan.id as Id, current)) {
+    bar.insertAdjacentHTML(
+      "beforeend",
+      `<p class="plan-version-notice" role="alert">${esc(PROPORTIONS_NOTICE)}</p>`,
+    );
+  }
+  wireVersionBar(bar, plan.id as Id, {
+    show: (number) => void renderPlanScreen(planId, number),
+    redraw: () => void renderPlanScreen(planId),
+  });
+  if (readOnly) block(screen, HINT_OLD_VERSION);
 }

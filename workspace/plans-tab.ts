@@ -1,9 +1,12 @@
 // Plans tab: synced and queued plans as cards, the archived ones on demand, and the upload form.
 // A new plan always goes through the queue; archiving is a direct, online-only update.
+
+import { queuePlanVersion } from "../remarks/plan-versions.js";
 import { esc, req } from "../shell/esc.js";
 import { isFlag } from "../shell/flags.js";
 import { ICON_EMPTY, ICON_PDF, ICON_UPLOAD } from "../shell/icons.js";
 import { queuedTag } from "../shell/pending-tag.js";
+import { planFileToQueue } from "../shell/plan-shrink.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import { showToast } from "../shell/toast.js";
 import { attachValidation } from "../shell/validation.js";
@@ -13,7 +16,6 @@ import { apiUrl, uploadUrl } from "../sync/origin.js";
 import { enqueue } from "../sync/outbox.js";
 import { getProjectPlans } from "../sync/reads.js";
 import { blockedEntries, blockedReason } from "../sync/refused.js";
-import { fileTooLargeText } from "../sync/upload-limit.js";
 import { keepOpenForm, restoreKeptForm, trackOpenForm } from "./form-keep.js";
 import { localFileUrl, releaseObjectUrls } from "./object-urls.js";
 import {
@@ -23,7 +25,6 @@ import {
   pagesButtonHtml,
   pagesProgressText,
 } from "./plan-pages.js";
-import { shrinkPlanImage, shrunkText } from "./plan-shrink.js";
 
 export interface PlanRecord extends PagedPlan {
   id: number;
@@ -49,7 +50,7 @@ export function planCardView(plan: PlanRecord, pagesHtml = ""): string {
     `<span class="plan-thumb">${thumb}</span>` +
     `<span class="plan-name"><strong>${esc(plan.name)}</strong>${archived ? ' <span class="muted">(archivé)</span>' : ""}</span>` +
     "</a>" +
-    `<div class="plan-card-actions">${pagesHtml}<button type="button" class="btn btn-secondary btn-small plan-archive-btn" data-plan-id="${esc(plan.id)}">${archived ? "Désarchiver" : "Archiver"}</button></div>` +
+    `<div class="plan-card-actions">${pagesHtml}${archived ? "" : `<button type="button" class="btn btn-secondary btn-small plan-version-btn" data-plan-id="${esc(plan.id)}">Nouvelle version</button>`}<button type="button" class="btn btn-secondary btn-small plan-archive-btn" data-plan-id="${esc(plan.id)}">${archived ? "Désarchiver" : "Archiver"}</button></div>` +
     "</div>"
   );
 }
@@ -163,22 +164,6 @@ export function wirePlanArchiveButtons(
   }
 }
 
-/** The chosen file as it is to be queued, made smaller when the server would refuse it; null when
- *  it cannot be sent at all (the user has been told). */
-export async function planFileToQueue(file: File): Promise<File | null> {
-  const result = await shrinkPlanImage(file);
-  if (result.kind === "shrunk") {
-    showToast(shrunkText(result), "success");
-    return result.file;
-  }
-  const refusal = result.kind === "unreadable" ? fileTooLargeText(file) : null;
-  if (refusal) {
-    showToast(refusal, "error");
-    return null;
-  }
-  return file;
-}
-
 /** Adds the other pages of a PDF plan, each new plan's card shown as it comes. */
 function wirePlanPagesButtons(
   grid: HTMLElement,
@@ -218,6 +203,33 @@ function wirePlanPagesButtons(
       await renderPlansTab(projectId);
     });
   }
+}
+
+/** "Nouvelle version" on a card: one file choice for the tab, told which plan it is for. */
+function wirePlanVersionButtons(tab: HTMLElement, projectId: number | string): void {
+  const input = document.createElement("input");
+  input.type = "file";
+  input.accept = "image/*,application/pdf";
+  input.hidden = true;
+  // Big images are made smaller before they are queued, not refused as they are chosen.
+  input.dataset.shrinkImages = "";
+  tab.append(input);
+  for (const btn of Array.from(tab.querySelectorAll<HTMLButtonElement>(".plan-version-btn"))) {
+    btn.addEventListener("click", () => {
+      input.dataset.planId = btn.dataset.planId;
+      input.click();
+    });
+  }
+  input.addEventListener("change", async () => {
+    const chosen = input.files?.[0];
+    const planId = Number(input.dataset.planId);
+    input.value = "";
+    if (!chosen || !Number.isFinite(planId)) return;
+    if (!(await queuePlanVersion(planId, chosen))) return;
+    if (!tab.isConnected) return;
+    keepOpenForm();
+    await renderPlansTab(projectId);
+  });
 }
 
 interface PlanFormState {
@@ -320,6 +332,7 @@ export async function renderPlansTab(projectId: number | string): Promise<void> 
     area.innerHTML = `<div class="grid plans-grid">${archived.map((p) => planCardView(p)).join("")}</div>`;
     wirePlanArchiveButtons(area, real, projectId);
   });
+  wirePlanVersionButtons(tab, projectId);
   const form = document.getElementById("planForm") as HTMLFormElement | null;
   if (form) wireUploadForm(form, projectId);
 }

@@ -2,7 +2,8 @@
 // smaller on the device before it is queued: a 40 Mo scan chosen offline must reach the server as
 // a plan, not come back days later as a refusal.
 import { isPdfFile } from "../sync/ids.js";
-import { uploadLimitMb } from "../sync/upload-limit.js";
+import { fileTooLargeText, uploadLimitMb } from "../sync/upload-limit.js";
+import { showToast } from "./toast.js";
 
 /** Longer side the server keeps for a plan: more is thrown away there anyway. */
 export const PLAN_MAX_SIDE_PX = 8192;
@@ -123,4 +124,21 @@ export async function shrinkPlanImage(file: File): Promise<ShrinkResult> {
 
 export function shrunkText(result: { width: number; height: number }): string {
   return `Plan réduit à ${result.width}×${result.height} pour l'envoi.`;
+}
+
+/** The chosen file as it is to be queued, made smaller when the server would refuse it; null when
+ *  it cannot be sent at all (the user has been told). */
+export async function planFileToQueue(file: File): Promise<File | null> {
+  const result = await shrinkPlanImage(file);
+  if (result.kind === "shrunk") {
+    showToast(shrunkText(result), "success");
+    return result.file;
+  }
+  // A PDF, or an image the browser cannot draw, goes as it is when its size is accepted.
+  const refusal = fileTooLargeText(file);
+  if (refusal) {
+    showToast(refusal, "error");
+    return null;
+  }
+  return file;
 }
