@@ -50,6 +50,8 @@ describe("the versions of a plan", () => {
   it("shows a queued version as waiting, and escapes what it shows", () => {
     const box = mount(versionBarHtml([v(1, { uploaded_at: HOSTILE })], undefined, 1));
     expect(box.querySelector("img")).toBeNull();
-    expect(box.querySelector(".plan-version-queued")?.textContent).toContain("Nouvelle version");
+    expect(box.querySelector(".plan-version-queued")?.textContent).toMatch(/^Indice 2 /);
+    const two = mount(versionBarHtml([], undefined, 2));
+    expect(two.querySelector(".plan-version-queued")?.textContent).toMatch(/^Indices 2 à 3 /);
   });
 });

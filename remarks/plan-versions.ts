@@ -62,12 +62,13 @@ export function versionBarHtml(
     .join("");
   const choice =
     versions.length > 0
-      ? `<label class="plan-version-label">Version <select id="planVersionSelect" class="plan-version-select">${options}</select></label>`
+      ? `<select id="planVersionSelect" class="plan-version-select" aria-label="Version" title="Version">${options}</select>`
       : "";
+  // A queued plan's own image is its first version.
+  const next = (versions[versions.length - 1]?.number ?? 1) + 1;
+  const which = queued === 1 ? `Indice ${next}` : `Indices ${next} à ${next + queued - 1}`;
   const waiting =
-    queued > 0
-      ? `<span class="plan-version-queued">Nouvelle version ${queuedTag(false)}</span>`
-      : "";
+    queued > 0 ? `<span class="plan-version-queued">${esc(which)} ${queuedTag(false)}</span>` : "";
   return `${choice}${waiting}<button type="button" id="newPlanVersionBtn" class="btn btn-secondary btn-small">Nouvelle version</button>
     <input type="file" id="newPlanVersionFile" accept="image/*,application/pdf" data-shrink-images hidden>`;
 }
