@@ -78,7 +78,7 @@ describe("sync conflicts", () => {
     const dialog = page.locator("#conflictsDialog");
     await dialog.waitFor({ state: "visible" });
     const card = dialog.locator(".conflict-card");
-    await eventually(() => card.locator("h3").textContent()).toBe("Fissure (vue par B)");
+    await eventually(() => card.locator("h3").textContent()).toBe("n°1 — Fissure (vue par B)");
     expect(await card.locator("tbody tr").first().locator("th, td").allTextContents()).toEqual([
       "Titre ⚠️",
       "Fissure mur nord",
@@ -146,12 +146,12 @@ describe("sync conflicts", () => {
 
     await page.goto(`${scene.server.url}/app/#/plan/${site.planId}`);
     const pin = page.locator("#planWrapper .pin");
-    await eventually(() => pin.getAttribute("title")).toBe("Fissure (vue par B)");
+    await eventually(() => pin.getAttribute("title")).toBe("n°1 · Fissure (vue par B)");
     await page.locator("#planConflictBadge").click();
     const dialog = page.locator("#conflictsDialog");
     await dialog.getByRole("button", { name: "Garder la mienne" }).click();
     await dialog.waitFor({ state: "hidden" });
-    await eventually(() => pin.getAttribute("title")).toBe("Fissure mur nord");
+    await eventually(() => pin.getAttribute("title")).toBe("n°1 · Fissure mur nord");
   });
 
   it('"Garder celle du serveur" after an edit in the dialog keeps its status change', async () => {

@@ -110,6 +110,26 @@ describe("setupRemarkExtras", () => {
     expect(openExtras()?.local.map((item) => item.kind)).toEqual(["comment", "photo"]);
   });
 
+  it("dates a comment by when it was written on its device, not when the server got it", async () => {
+    await setupRemarkExtras({
+      mode: "edit",
+      remarkId: 5,
+      remark: {
+        comments_json: JSON.stringify([
+          {
+            id: 1,
+            author_name: "Ana",
+            body: "Écrit hors-ligne",
+            created_at: "2026-02-10T09:30:00Z",
+            recorded_at: "2026-02-09T18:05:00+01:00",
+          },
+        ]),
+      },
+    });
+    expect(text("remarkComments")).toContain("Ana · 9 février 2026");
+    expect(text("remarkComments")).not.toContain("10 février");
+  });
+
   it("shows Aucune and Aucun for a remark without extras", async () => {
     await setupRemarkExtras({ mode: "edit", remarkId: 9, remark: {} });
     expect(text("remarkExtraPhotos")).toBe("Aucune");

@@ -21,12 +21,15 @@ import { enqueue } from "../sync/outbox.js";
 import { blockedEntries, blockedReason } from "../sync/refused.js";
 import { outboxOrEmpty, textOf } from "./lookups.js";
 import { localAddresses } from "./photos.js";
+import { numberSubject } from "./remark-number.js";
 
 export interface ServerComment {
   id: unknown;
   author_name?: string | null;
   body?: string | null;
   created_at?: string | null;
+  /** When it was written on its device; comments kept from before have only `created_at`. */
+  recorded_at?: string | null;
 }
 
 export interface ServerPhoto {
@@ -54,6 +57,8 @@ export type LocalItem = LocalComment | LocalPhoto;
 export interface ExtrasState {
   /** The remark the additions belong to; null when it can no longer be found. */
   targetId: number | string | null;
+  /** "n°12" when the remark has its number: what its queued additions are about. */
+  subject?: string;
   comments: ServerComment[];
   photos: ServerPhoto[];
   local: LocalItem[];
@@ -215,6 +220,7 @@ export async function setupRemarkExtras(ctx: ExtrasDialogContext): Promise<void>
   if (opening !== openings) return;
   const state: ExtrasState = {
     targetId,
+    subject: numberSubject(ctx.remark),
     comments: ctx.mode === "edit" ? serverComments(ctx.remark) : [],
     photos: ctx.mode === "edit" ? serverPhotos(ctx.remark) : [],
     local: targetId === null ? [] : localItemsOf(entries, targetId),
@@ -267,7 +273,10 @@ function commentHtml(author: unknown, createdAt: unknown, body: unknown, tag: st
 }
 
 function commentsHtml(state: ExtrasState, tags: QueuedTags): string {
-  const parts = state.comments.map((c) => commentHtml(c.author_name, c.created_at, c.body, ""));
+  // The time it was written, not the time a network carried it to the server.
+  const parts = state.comments.map((c) =>
+    commentHtml(c.author_name, c.recorded_at || c.created_at, c.body, ""),
+  );
   for (const item of state.local) {
     if (item.kind !== "comment") continue;
     const tag = tags.get(item.localId) ?? "";
@@ -311,7 +320,7 @@ async function addComment(): Promise<void> {
     ({ localId } = await enqueue(
       "remark-comment",
       { remark_id: state.targetId, body, author_name: author },
-      {},
+      { subject: state.subject },
     ));
   } catch {
     if (area && !area.value) area.value = body;
@@ -339,7 +348,7 @@ async function addPhoto(input: HTMLInputElement): Promise<void> {
     ({ localId } = await enqueue(
       "remark-photo",
       { remark_id: state.targetId },
-      { fileField: "photo", fileBlob: file },
+      { fileField: "photo", fileBlob: file, subject: state.subject },
     ));
   } catch {
     showToast("Impossible d'enregistrer la photo sur cet appareil.");

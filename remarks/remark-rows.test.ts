@@ -222,3 +222,28 @@ describe("the status badge", () => {
     expect(card.querySelector(".remark-resolve-btn") !== null).toBe(resolvable);
   });
 });
+
+describe("a row's number", () => {
+  it("is the server's number, whatever the rows around it; a queued creation shows n°…", () => {
+    const creation = entry("remark-no-plan", { project_id: 5, type_id: "1" }, "tmp_new");
+    const rows = buildRows(
+      [creation],
+      [
+        { ...SERVER, id: 31, number: 12, title: "Fissure" },
+        { ...SERVER, id: 30, number: 9, title: "Garde-corps", archived: true },
+      ],
+      [creation],
+      tables,
+    );
+    const drawing = {
+      lookups: { visitDate: () => "", planName: () => "", commentCount: () => 0 },
+      today: "2027-01-12",
+      thumbOf: () => null,
+    };
+    const numbers = rows.map((row) => {
+      document.body.innerHTML = renderRow(row, drawing);
+      return document.querySelector(".remark-number")?.textContent;
+    });
+    expect(numbers).toEqual(["n°…", "n°12", "n°9"]);
+  });
+});

@@ -18,6 +18,7 @@ import {
   STATUS_OPEN,
   STATUS_RESOLVED,
 } from "./overlay.js";
+import { numberLabel } from "./remark-number.js";
 import {
   type DisplayedRemark,
   isArchived,
@@ -220,6 +221,7 @@ export function renderRow(row: RemarkRow, drawing: RowDrawing): string {
   ${thumbHtml(row, drawing)}
   <div class="remark-row-body">
     <div class="remark-row-head">
+      <span class="remark-number">${esc(numberLabel(r))}</span>
       <button type="button" class="remark-row-open"><span class="remark-dot" style="background:${esc(safeColor(color))}" aria-hidden="true"></span>${esc(title)}</button>
       ${badge}${row.queued === "none" ? "" : queuedTag(row.queued === "refused", row.blockedReason)}
     </div>

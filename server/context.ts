@@ -14,6 +14,7 @@ import {
   storePlanFile,
   UploadRejected,
 } from "./media/uploads.js";
+import type { RecordedClock } from "./recorded.js";
 
 export interface ServerContext {
   db: Db;
@@ -22,6 +23,8 @@ export interface ServerContext {
   /** The largest upload accepted, in megabytes; devices learn it from the health answer. */
   maxUploadMb: number;
   mail: MailSettings;
+  /** Judges the devices' times of action. */
+  clock: RecordedClock;
 }
 
 export function fieldsOf(request: FastifyRequest): Fields {

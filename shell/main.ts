@@ -3,6 +3,7 @@
 // so the first screen's reads start at once, side by side with it.
 import "./early-open.js";
 import { startOfflineAvailability, wireOfflinePills } from "../offline/pills.js";
+import { setActorName } from "../sync/actor.js";
 import { openDB } from "../sync/db.js";
 import { flushOutbox } from "../sync/flush.js";
 import { probeNetwork } from "../sync/net.js";
@@ -13,7 +14,12 @@ import { loadSyncDialogs, wireConflictsDialog, wireRejectedDialog } from "../syn
 import { wireEngineEvents } from "../sync/ui/wiring.js";
 import { wireFileInputs } from "./file-inputs.js";
 import { wireFileSizeCheck } from "./file-size.js";
-import { ensureGuestProfile, updateProfileButton, wireProfileDialog } from "./profile.js";
+import {
+  ensureGuestProfile,
+  getProfile,
+  updateProfileButton,
+  wireProfileDialog,
+} from "./profile.js";
 import { loadEveryScreen, onFragmentChange, renderRoute } from "./router.js";
 import { hideBootSplash, startBootSplash } from "./splash.js";
 import { registerWorker } from "./update.js";
@@ -87,6 +93,8 @@ function start(): void {
   step(wireConflictsDialog);
   step(wireRejectedDialog);
   ensureGuestProfile();
+  // Every queued change says who made it: the profile's name at the time of the change.
+  setActorName(() => getProfile()?.username ?? "");
   updateProfileButton();
   step(() => wireProfileDialog(renderRoute));
 }

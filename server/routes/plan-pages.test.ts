@@ -156,22 +156,24 @@ describe.each(BACKENDS)("a database written before PDF pages were kept (%s)", (b
   it("keeps its plans, which offer no pages, and takes new ones", async () => {
     const database = await testDatabase(backend);
     const dir = mkdtempSync(join(tmpdir(), "varlo-pages-"));
+    // Every step before the one that keeps a PDF's pages.
+    const steps = MIGRATIONS.findIndex((step) => step.includes("plans_source_page"));
     const seed = [
       "INSERT INTO projects (id, name, created_at) VALUES (1, 'Chantier', '2026-01-01T00:00:00Z')",
       "INSERT INTO plans (id, project_id, name, file_path, created_at) VALUES (1, 1, 'RDC', 'old.png', '2026-01-01T00:00:00Z')",
     ];
     if (backend === "sqlite") {
       const db = new Database(join(dir, DB_FILE));
-      for (let step = 0; step < 3; step++) db.exec(MIGRATIONS[step]);
-      db.pragma("user_version = 3");
+      for (let step = 0; step < steps; step++) db.exec(MIGRATIONS[step]);
+      db.pragma(`user_version = ${steps}`);
       for (const sql of seed) db.exec(sql);
       db.close();
     } else {
       const client = new pg.Client({ connectionString: database.url });
       await client.connect();
-      for (let step = 0; step < 3; step++) await client.query(PG_MIGRATIONS[step]);
+      for (let step = 0; step < steps; step++) await client.query(PG_MIGRATIONS[step]);
       await client.query(
-        "CREATE TABLE schema_version (steps INTEGER NOT NULL); INSERT INTO schema_version VALUES (3)",
+        `CREATE TABLE schema_version (steps INTEGER NOT NULL); INSERT INTO schema_version VALUES (${steps})`,
       );
       for (const sql of seed) await client.query(sql);
       await client.end();

@@ -122,7 +122,8 @@ describe.each(BACKENDS)("a database written before plans had versions (%s)", (ba
        VALUES (101, 1, 'RDC', 'old.png', '2026-01-02T08:00:00Z', NULL),
               (102, 1, 'R+1', 'upper.png', '2026-01-03T08:00:00Z', NULL)`,
     ];
-    const steps = 4;
+    // Every step before the one that gives plans their versions.
+    const steps = MIGRATIONS.findIndex((step) => step.includes("CREATE TABLE plan_versions"));
     if (backend === "sqlite") {
       const db = new Database(join(dir, DB_FILE));
       for (let step = 0; step < steps; step++) db.exec(MIGRATIONS[step]);

@@ -7,6 +7,7 @@ import { forgetIdMappings } from "../id-map.js";
 import { genTempId } from "../ids.js";
 import type { EntityKind } from "../kinds.js";
 import { resetNetState } from "../net.js";
+import { enqueue } from "../outbox.js";
 import { removeOutboxCascade } from "../refused.js";
 import { updateOutboxEntry } from "../settle.js";
 import { wireRejectedDialog } from "./dialogs.js";
@@ -129,6 +130,22 @@ describe("drawing the refused entries", () => {
     await openRejectedDialog();
     expect(dialog().open).toBe(true);
     expect(cards()[0].querySelector("h3")?.textContent).toBe(heading);
+  });
+
+  it("heads a change of a remark by the remark's number, given when the change was queued", async () => {
+    const { localId } = await enqueue(
+      "remark-update",
+      { remark_id: 30, changes: { title: { from: "A", to: "B" } } },
+      { subject: "n°12" },
+    );
+    await updateOutboxEntry(
+      localId,
+      (stored) => stored && { ...stored, rejected: true, error: "x", rejectedAt: 1 },
+    );
+    await openRejectedDialog();
+    expect(cards()[0].querySelector("h3")?.textContent).toBe("Modification de remarque — n°12");
+    // Never sent: only the dialog reads it.
+    expect((await listOutbox())[0].fields).not.toHaveProperty("subject");
   });
 
   it.each([

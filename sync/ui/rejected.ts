@@ -40,7 +40,7 @@ const UNKNOWN_KIND_REASON =
 
 function headingOf(entry: QueuedEntry): string {
   const label = isKnownKind(entry.kind) ? KIND_LABELS[entry.kind] : "Élément de type inconnu";
-  const name = ownName(entry);
+  const name = ownName(entry) || entry.subject;
   return name ? `${label} — ${name}` : label;
 }
 
