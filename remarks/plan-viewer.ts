@@ -169,9 +169,9 @@ function screenHtml(plan: PendingEntity): string {
       <h1 id="planTitle" class="plan-title">${esc(plan.name)}${plan.__pending ? ` ${queuedTag(plan.__refusal !== undefined)}` : ""}</h1>
       <button type="button" id="planConflictBadge" class="badge badge-danger" hidden></button>
       <select id="visitSelect" class="plan-visit-select" aria-label="Visite des nouvelles remarques"></select>
-      <div id="planVersionBar" class="plan-version-bar"></div>
     </header>
     <section class="plan-main" aria-label="Plan et remarques">
+      <div id="planVersionBar" class="plan-version-bar"></div>
       <div id="viewport" class="plan-viewport">
         <div id="planWrapper" class="plan-wrapper"><img id="planImg" alt="${esc(plan.name)}" draggable="false"><div id="planPins" class="plan-pin-slices"></div></div>
         ${crosshairHtml()}
@@ -429,13 +429,13 @@ export async function renderPlanScreen(planId: Id, asked?: number): Promise<void
   }
 
   let plan: PendingEntity | undefined;
-  const versionsRead = readPlanVersions(planId);
+  const versionsRead = Promise.all([readPlanVersions(planId), queuedVersions(planId)]);
   try {
     plan = await getEntityOrPending("plan", planId);
   } catch {
     plan = undefined;
   }
-  const versions = await versionsRead;
+  const [versions, queued] = await versionsRead;
   if (!isCurrentRender(gen)) return;
   if (!plan) {
     // A queued plan sent meanwhile: the route is being moved to its server id.
@@ -467,6 +467,15 @@ export async function renderPlanScreen(planId: Id, asked?: number): Promise<void
   root.id = "planScreen";
   root.className = "plan-screen";
   root.innerHTML = screenHtml(plan);
+  // Over the plan, as the hint: the plan keeps the whole room below the toolbar.
+  const bar = byId(root, "planVersionBar");
+  bar.innerHTML = versionBarHtml(versions, version, queued);
+  if (!readOnly && takeProportionsNotice(plan.id as Id, current)) {
+    bar.insertAdjacentHTML(
+      "beforeend",
+      `<p class="plan-version-notice" role="alert">${esc(PROPORTIONS_NOTICE)}</p>`,
+    );
+  }
   document.body.appendChild(root);
   const screen: Screen = {
     root,
@@ -498,12 +507,11 @@ export async function renderPlanScreen(planId: Id, asked?: number): Promise<void
   void updateConflictBadge();
 
   const projectId = plan.project_id as Id;
-  const [visits, remarkTypes, lots, companies, queued] = await Promise.all([
+  const [visits, remarkTypes, lots, companies] = await Promise.all([
     getProjectVisits(projectId),
     getProjectRemarkTypes(projectId),
     getProjectLots(projectId),
     getCompanies(),
-    queuedVersions(plan.id as Id),
   ]);
   if (!isCurrentRender(gen) || !root.isConnected) {
     if (objectUrl) URL.revokeObjectURL(objectUrl);
@@ -568,14 +576,6 @@ export async function renderPlanScreen(planId: Id, asked?: number): Promise<void
   });
   if (!hasVisit) block(screen, HINT_NO_VISIT);
   state.visitSelect = visitSelect;
-  const bar = byId(root, "planVersionBar");
-  bar.innerHTML = versionBarHtml(versions, version, queued);
-  if (!readOnly && takeProportionsNotice(plan.id as Id, current)) {
-    bar.insertAdjacentHTML(
-      "beforeend",
-      `<p class="plan-version-notice" role="alert">${esc(PROPORTIONS_NOTICE)}</p>`,
-    );
-  }
   wireVersionBar(bar, plan.id as Id, {
     show: (number) => void renderPlanScreen(planId, number),
     redraw: () => void renderPlanScreen(planId),
