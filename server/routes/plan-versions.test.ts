@@ -7,9 +7,11 @@ import Database from "better-sqlite3";
 import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
 import { build } from "../app.js";
-import { DB_FILE } from "../db/index.js";
+import type { ServerContext } from "../context.js";
+import { DB_FILE, openDatabase } from "../db/index.js";
 import { MIGRATIONS } from "../db/migrations.js";
 import { PG_MIGRATIONS } from "../db/pg-migrations.js";
+import { reportInput } from "../reports/report-data.js";
 import {
   BACKENDS,
   getJson,
@@ -98,6 +100,32 @@ describe.each(BACKENDS)("the versions of a plan (%s)", (backend) => {
       false,
       changed,
     ]);
+  });
+
+  it("gives reports the current version's image", async () => {
+    t = await testApp({ backend });
+    const site = await siteWithPlanAndVisit(t.app);
+    await sendForm(t.app, "POST", `/api/plans/${site.plan.id}/remarks`, {
+      type_id: 1,
+      visit_id: site.visit.id,
+      x: 0.5,
+      y: 0.5,
+    });
+    const next = (
+      await sendForm(t.app, "POST", `/api/plans/${site.plan.id}/versions`, {
+        file: await pngImage(80, 60),
+      })
+    ).json();
+    const db = await openDatabase({ dataDir: t.dataDir, databaseUrl: t.databaseUrl });
+    try {
+      const uploadsDir = join(t.dataDir, "uploads");
+      const ctx = { db, dataDir: t.dataDir, uploadsDir } as unknown as ServerContext;
+      const visit = await db.get("SELECT * FROM visits WHERE id = ?", [site.visit.id]);
+      const input = await reportInput(ctx, visit ?? {}, null);
+      expect(input.sections.map((s) => s.plan?.file)).toEqual([join(uploadsDir, next.file_path)]);
+    } finally {
+      await db.close();
+    }
   });
 
   it("refuses a file that is no plan and keeps the current version", async () => {
