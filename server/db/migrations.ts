@@ -234,7 +234,20 @@ export const MIGRATIONS: readonly string[] = [
     SELECT id, 'created', author_name, COALESCE(recorded_at, created_at), created_at
     FROM remarks ORDER BY id;
   `,
-  // 7: a PDF of several pages kept beside its first page's plan, and each other page as a plan of
+  // 7: each role's list of remarks sent by mail, who it went to and how it left the server
+  `
+  CREATE TABLE role_list_sends (
+    id INTEGER PRIMARY KEY,
+    project_id INTEGER NOT NULL REFERENCES projects(id),
+    role_company_id INTEGER NOT NULL REFERENCES companies(id),
+    recipients TEXT NOT NULL,
+    via TEXT NOT NULL,
+    remark_count INTEGER NOT NULL,
+    sent_at TEXT NOT NULL
+  );
+  CREATE INDEX role_list_sends_project ON role_list_sends(project_id);
+  `,
+  // 8: a PDF of several pages kept beside its first page's plan, and each other page as a plan of
   // its own, made once: two devices asking for the same page get the same plan.
   `
   ALTER TABLE plans ADD COLUMN source_path TEXT;
@@ -243,7 +256,7 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE plans ADD COLUMN source_page INTEGER;
   CREATE UNIQUE INDEX plans_source_page ON plans(source_plan_id, source_page);
   `,
-  // 8: the versions of a plan, its current one named by the plan record; each plan written before
+  // 9: the versions of a plan, its current one named by the plan record; each plan written before
   // has its image as version 1.
   `
   ALTER TABLE plans ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
