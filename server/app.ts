@@ -32,6 +32,7 @@ import { checklistRoutes } from "./routes/checklist.js";
 import { companyRoutes } from "./routes/companies.js";
 import { healthRoutes } from "./routes/health.js";
 import { lotRoutes } from "./routes/lots.js";
+import { planVersionRoutes } from "./routes/plan-versions.js";
 import { planRoutes } from "./routes/plans.js";
 import { projectRoutes } from "./routes/projects.js";
 import { remarkTypeRoutes } from "./routes/remark-types.js";
@@ -181,6 +182,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     healthRoutes,
     projectRoutes,
     planRoutes,
+    planVersionRoutes,
     visitRoutes,
     remarkRoutes,
     lotRoutes,

@@ -6,7 +6,7 @@ import { type MessageKey, notFound } from "./errors.js";
 
 type Row = Record<string, unknown>;
 
-const flag = (v: unknown) => v === 1 || v === true;
+export const flag = (v: unknown) => v === 1 || v === true;
 
 export function projectRecord(r: Row) {
   return {
@@ -37,6 +37,13 @@ export function planRecord(r: Row) {
     name: r.name,
     file_path: r.file_path,
     archived: flag(r.archived),
+    /** The number of its current version, whose image `file_path` is. */
+    version: Number(r.version ?? 1),
+    /** Pages of the PDF it came from, when that PDF has others to add. */
+    page_count: (r.page_count as number | null) ?? null,
+    /** The plan whose PDF this page comes from, and which page. */
+    source_plan_id: (r.source_plan_id as number | null) ?? null,
+    source_page: (r.source_page as number | null) ?? null,
   };
 }
 
