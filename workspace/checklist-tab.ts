@@ -83,10 +83,29 @@ export function checklistForm(lots: readonly LotItem[]): string {
 </div>`;
 }
 
-function boxOf(id: unknown): HTMLInputElement | undefined {
-  return Array.from(document.querySelectorAll<HTMLInputElement>(".checklist-box")).find(
-    (box) => box.dataset.itemId === String(id),
+function boxOf(tab: ParentNode, id: string): HTMLInputElement | undefined {
+  return Array.from(tab.querySelectorAll<HTMLInputElement>(".checklist-box")).find(
+    (box) => box.dataset.itemId === id,
   );
+}
+
+/** What decides where the rows stand: while it holds, a read again changes rows, not the tab. */
+function shapeOf(lots: readonly LotItem[], items: readonly ShownItem[]): string {
+  return JSON.stringify([lots, items.map((item) => [item.id, item.lot_id])]);
+}
+
+/** Brings a drawn row to `item`'s state; its box stays the same element, so it keeps its focus. */
+function patchRow(row: HTMLElement, item: ShownItem): void {
+  const template = document.createElement("template");
+  template.innerHTML = itemRow(item);
+  const fresh = template.content.firstElementChild as HTMLElement;
+  const box = row.querySelector<HTMLInputElement>(".checklist-box");
+  row.className = fresh.className;
+  for (const node of Array.from(row.childNodes)) if (node !== box) node.remove();
+  for (const node of Array.from(fresh.childNodes)) {
+    if (!(node instanceof HTMLInputElement)) row.append(node);
+  }
+  if (box) box.checked = item.done;
 }
 
 async function readTab(projectId: number | string) {
@@ -133,6 +152,66 @@ function wireForm(form: HTMLFormElement, projectId: number | string): void {
   });
 }
 
+/** The drawn tab's items by id, and the shape they were drawn in. */
+interface DrawnTab {
+  projectId: number | string;
+  items: Map<string, ShownItem>;
+  shape: string;
+  /** Counts the ticks: a read is shown only if no tick came after it started. */
+  ticks: number;
+}
+
+/**
+ * Reads the tab again after a tick and brings the rows that differ to what was read; only when
+ * items or lots came or went is the whole tab drawn again.
+ */
+async function readAgain(root: HTMLElement, drawn: DrawnTab, focusedId: string | null) {
+  const started = drawn.ticks;
+  const { lots, items } = await readTab(drawn.projectId);
+  if (!root.isConnected || drawn.ticks !== started) return;
+  if (shapeOf(lots, items) !== drawn.shape) {
+    // A new item being typed stays as it is.
+    keepOpenForm();
+    await renderChecklistTab(drawn.projectId);
+    // Ticking down the list with the keyboard goes on from the same box.
+    const tab = document.getElementById("tabContent");
+    if (focusedId !== null && tab) boxOf(tab, focusedId)?.focus();
+    return;
+  }
+  for (const item of items) {
+    const id = String(item.id);
+    const before = drawn.items.get(id);
+    drawn.items.set(id, item);
+    if (before && itemRow(before) === itemRow(item)) continue;
+    const row = boxOf(root, id)?.closest<HTMLElement>(".checklist-row");
+    if (row) patchRow(row, item);
+  }
+  root.removeAttribute("aria-busy");
+}
+
+function wireTicks(root: HTMLElement, drawn: DrawnTab): void {
+  root.addEventListener("change", async (event) => {
+    const box = event.target;
+    if (!(box instanceof HTMLInputElement) || !box.classList.contains("checklist-box")) return;
+    const id = box.dataset.itemId ?? "";
+    const item = drawn.items.get(id);
+    if (!item) return;
+    const done = box.checked;
+    drawn.ticks++;
+    // Shown at once as waiting: the tick is stored next, and the read after it tells the rest.
+    const shown: ShownItem = item.__pending
+      ? { ...item, done }
+      : { ...item, done, __queuedTick: true };
+    drawn.items.set(id, shown);
+    const row = box.closest<HTMLElement>(".checklist-row");
+    if (row) patchRow(row, shown);
+    root.setAttribute("aria-busy", "true");
+    await saveChecklistTick(item, done);
+    if (!box.isConnected) return;
+    await readAgain(root, drawn, document.activeElement === box ? id : null);
+  });
+}
+
 export async function renderChecklistTab(projectId: number | string): Promise<void> {
   const gen = renderGeneration();
   const tab = document.getElementById("tabContent");
@@ -153,18 +232,13 @@ export async function renderChecklistTab(projectId: number | string): Promise<vo
   ${checklistBodyHtml(lots, items)}
   ${checklistForm(lots)}
 </div>`;
-  for (const box of Array.from(tab.querySelectorAll<HTMLInputElement>(".checklist-box"))) {
-    const item = items.find((i) => String(i.id) === box.dataset.itemId);
-    if (!item) continue;
-    box.addEventListener("change", async () => {
-      await saveChecklistTick(item, box.checked);
-      if (!box.isConnected) return;
-      const focused = document.activeElement === box;
-      // A new item being typed stays as it is.
-      keepOpenForm();
-      await renderChecklistTab(projectId);
-      // Ticking down the list with the keyboard goes on from the same box.
-      if (focused) boxOf(item.id)?.focus();
+  const root = tab.querySelector<HTMLElement>(".checklist-tab");
+  if (root) {
+    wireTicks(root, {
+      projectId,
+      items: new Map(items.map((item) => [String(item.id), item])),
+      shape: shapeOf(lots, items),
+      ticks: 0,
     });
   }
   const form = document.getElementById("checklistForm") as HTMLFormElement | null;
