@@ -14,8 +14,14 @@ import { buildClient } from "../scripts/build.js";
 import { build } from "../server/app.js";
 import { median } from "./browser/bench-server.js";
 
-const ROUNDS = 5;
-const REMARK_SIZES = [1000, 5000];
+const ROUNDS = Number(process.env.LONG_LISTS_ROUNDS ?? 5);
+// LONG_LISTS_REMARKS="1000" (or "" for none) measures other sizes of the remarks tab.
+const REMARK_SIZES = (process.env.LONG_LISTS_REMARKS ?? "1000,5000")
+  .split(",")
+  .filter(Boolean)
+  .map(Number);
+// With LONG_LISTS_DEBUG=1, each opening's main-thread time by kind and its reads are printed.
+const DEBUG = process.env.LONG_LISTS_DEBUG === "1";
 const CHECKLIST_ITEMS = 2000;
 const SCROLL_MS = 3000;
 const OPEN_GOAL = 300;
@@ -146,6 +152,13 @@ window.__tick = (id) => {
   return done;
 };`;
 
+async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
+  const { metrics: list } = (await cdp.send("Performance.getMetrics")) as {
+    metrics: Array<{ name: string; value: number }>;
+  };
+  return Object.fromEntries(list.map((m) => [m.name, m.value]));
+}
+
 async function throttle(page: Page): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
@@ -189,9 +202,26 @@ async function openTab(
     return tab?.firstElementChild && !tab.textContent?.includes("Chargement");
   });
   const cdp = await throttle(page);
+  await cdp.send("Performance.enable");
+  const metricsBefore = await metrics(cdp);
   const [first, all] = (await page.evaluate(
     `__openTab(${JSON.stringify(`#/project/${projectId}/${tab}`)}, ${JSON.stringify(rowSelector)}, ${count})`,
   )) as [number, number];
+  if (DEBUG) {
+    const after = await metrics(cdp);
+    const spent = ["TaskDuration", "ScriptDuration", "LayoutDuration", "RecalcStyleDuration"]
+      .map(
+        (k) => `${k.replace("Duration", "")} ${((after[k] - metricsBefore[k]) * 1000).toFixed(0)}`,
+      )
+      .join(", ");
+    const reads = (await page.evaluate(`performance.getEntriesByType("resource")
+      .filter((e) => e.name.includes("/api/")).slice(-8)
+      .map((e) => e.name.replace(location.origin, "") + " " + e.duration.toFixed(0)).join("; ")`)) as string;
+    console.log(
+      `    ${tab} ${count}: first ${first.toFixed(0)} ms, all ${all.toFixed(0)} ms; ${spent} ms; ${reads}`,
+    );
+    await page.evaluate("performance.clearResourceTimings()");
+  }
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   await cdp.detach();
   return { first, all };
@@ -211,9 +241,22 @@ async function scrollFrames(page: Page): Promise<number[]> {
 async function tick(page: Page, n: number): Promise<number> {
   const row = page.locator(".checklist-row", { hasText: `Point ${n} à vérifier` });
   await row.scrollIntoViewIfNeeded();
+  // The rows scrolled to are drawn before the tick, as they would be under a finger.
+  await page.waitForTimeout(300);
   const id = await row.locator(".checklist-box").getAttribute("data-item-id");
   const cdp = await throttle(page);
+  await cdp.send("Performance.enable");
+  const metricsBefore = await metrics(cdp);
   const time = (await page.evaluate(`__tick(${JSON.stringify(id)})`)) as number;
+  if (DEBUG) {
+    const after = await metrics(cdp);
+    const spent = ["TaskDuration", "ScriptDuration", "LayoutDuration", "RecalcStyleDuration"]
+      .map(
+        (k) => `${k.replace("Duration", "")} ${((after[k] - metricsBefore[k]) * 1000).toFixed(0)}`,
+      )
+      .join(", ");
+    console.log(`    tick: ${time.toFixed(0)} ms; ${spent} ms`);
+  }
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   await cdp.detach();
   return time;

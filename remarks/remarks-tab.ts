@@ -88,17 +88,18 @@ export function applyFilters(view: RemarksTabView): void {
     void pool.draw(list, [
       {
         key: null,
-        html: `<p class="muted remarks-no-match">${
-          search
-            ? "Aucune remarque ne correspond à cette recherche."
-            : "Aucune remarque ne correspond à ces filtres."
-        }</p>`,
+        html: () =>
+          `<p class="muted remarks-no-match">${
+            search
+              ? "Aucune remarque ne correspond à cette recherche."
+              : "Aucune remarque ne correspond à ces filtres."
+          }</p>`,
       },
     ]);
     return;
   }
   const pieces = (rows: RemarkRow[]) => rowPieces(rows, view);
-  const heading = (html: string): ListPiece => ({ key: null, html });
+  const heading = (html: string): ListPiece => ({ key: null, html: () => html });
   void pool.draw(
     list,
     mine.length
@@ -119,7 +120,7 @@ export function applyFilters(view: RemarksTabView): void {
 }
 
 function rowPieces(rows: readonly RemarkRow[], view: RemarksTabView): ListPiece[] {
-  return rows.map((row) => ({ key: rowKey(row), html: renderRow(row, view) }));
+  return rows.map((row) => ({ key: rowKey(row), html: () => renderRow(row, view) }));
 }
 
 function filterBarHtml(

@@ -3,15 +3,22 @@
 // as a short one and a scroll never waits for rows far below. A row drawn before with the same
 // markup is moved back in place instead of being parsed again (a filter, an edit, a redraw).
 
-/** Rows drawn at once: enough to fill a phone's screen a few times over. */
-const FIRST_ROWS = 40;
+/**
+ * Rows are put in pages of this many; a page off screen is skipped whole by layout, paint and
+ * style (`.remarks-page`), so adding one far below costs its parsing only. The first page is
+ * drawn at once: it fills a phone's screen a few times over.
+ */
+const PAGE_ROWS = 20;
 /** Milliseconds of work per slice of the rest, leaving the frame its time. */
 const SLICE_MS = 8;
+/** A row's height and the gap after it, standing in for a page's height until it is drawn. */
+const ROW_PX = 114;
 
 export interface ListPiece {
   /** The row's key (`data-row`), or null for a heading. */
   key: string | null;
-  html: string;
+  /** The piece's markup, made when its page is drawn: rows far below cost nothing before. */
+  html: () => string;
 }
 
 interface DrawnRow {
@@ -40,16 +47,15 @@ export class RowPool {
   draw(list: Element, pieces: readonly ListPiece[]): Promise<void> {
     const draw = ++this.drawCount;
     this.draws.set(list, draw);
-    const first = this.nodes(pieces.slice(0, FIRST_ROWS));
-    list.replaceChildren(first);
-    let next = FIRST_ROWS;
+    list.replaceChildren(this.page(pieces.slice(0, PAGE_ROWS)));
+    let next = PAGE_ROWS;
     return new Promise((resolve) => {
       const slice = () => {
         if (this.draws.get(list) !== draw || !list.isConnected) return resolve();
         const start = performance.now();
         while (next < pieces.length && performance.now() - start < SLICE_MS) {
-          list.append(this.nodes(pieces.slice(next, next + 20)));
-          next += 20;
+          list.append(this.page(pieces.slice(next, next + PAGE_ROWS)));
+          next += PAGE_ROWS;
         }
         if (next < pieces.length) setTimeout(slice, 0);
         else resolve();
@@ -59,15 +65,24 @@ export class RowPool {
     });
   }
 
+  private page(pieces: readonly ListPiece[]): HTMLElement {
+    const page = document.createElement("div");
+    page.className = "remarks-page";
+    page.style.containIntrinsicSize = `auto ${pieces.length * ROW_PX}px`;
+    page.append(this.nodes(pieces));
+    return page;
+  }
+
   /** The nodes of `pieces`: kept rows whose markup is unchanged, the others parsed in one go. */
   private nodes(pieces: readonly ListPiece[]): DocumentFragment {
     const fragment = document.createDocumentFragment();
-    const fresh = pieces.filter((p) => p.key === null || this.rows.get(p.key)?.html !== p.html);
+    const made = pieces.map((p) => ({ key: p.key, html: p.html() }));
+    const fresh = made.filter((p) => p.key === null || this.rows.get(p.key)?.html !== p.html);
     const template = document.createElement("template");
     template.innerHTML = fresh.map((p) => p.html).join("");
     const parsed = Array.from(template.content.children);
     let i = 0;
-    for (const piece of pieces) {
+    for (const piece of made) {
       const kept = piece.key === null ? undefined : this.rows.get(piece.key);
       if (kept && kept.html === piece.html) {
         fragment.append(kept.el);
