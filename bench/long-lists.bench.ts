@@ -323,7 +323,9 @@ async function main(): Promise<void> {
         add(side, "checklist open", open.first);
         add(side, "checklist all rows in", open.all);
         await page.waitForTimeout(300);
-        add(side, "checklist tick", await tick(page, CHECKLIST_ITEMS - 100 - round * 2));
+        // The sides share the server's data: each ticks an item of its own, never ticked before.
+        const item = CHECKLIST_ITEMS - 100 - (round * sides.length + sides.indexOf(side)) * 3;
+        add(side, "checklist tick", await tick(page, item));
         await page.waitForTimeout(1500);
       }
     }

@@ -35,21 +35,53 @@ function lotTitleHtml(lot: LotItem): string {
   return `${esc(lot.name)}${lot.__pending ? ` ${pendingTag()}` : ""}`;
 }
 
-function rowsHtml(items: ShownItem[]): string {
-  return items.length === 0 ? NO_ITEMS : items.map(itemRow).join("");
+/** Rows drawn with the tab: a few screenfuls. The others follow in pages once it is painted. */
+const FIRST_ROWS = 60;
+const PAGE_ROWS = 40;
+/** A row's height with its margin, holding a page's place until its rows are in. */
+const ROW_PX = 46;
+
+/** The rows left for later: each page's items, in the order of their placeholders. */
+export interface LaterPages {
+  drawn: number;
+  pages: ShownItem[][];
 }
 
-export function checklistBodyHtml(lots: readonly LotItem[], items: readonly ShownItem[]): string {
+function rowsHtml(items: ShownItem[], later?: LaterPages): string {
+  if (items.length === 0) return NO_ITEMS;
+  if (!later) return items.map(itemRow).join("");
+  const now = Math.max(0, Math.min(items.length, FIRST_ROWS - later.drawn));
+  later.drawn += now;
+  const parts = items.slice(0, now).map(itemRow);
+  for (let i = now; i < items.length; i += PAGE_ROWS) {
+    const page = items.slice(i, i + PAGE_ROWS);
+    parts.push(
+      `<div class="checklist-page" data-page="${later.pages.length}" style="height:${page.length * ROW_PX}px;contain-intrinsic-size:auto ${page.length * ROW_PX}px"></div>`,
+    );
+    later.pages.push(page);
+  }
+  return parts.join("");
+}
+
+/**
+ * The body of the tab. With `later`, only the first rows are drawn and the others are left as
+ * placeholders of their height, their items put in `later` for `fillPages`.
+ */
+export function checklistBodyHtml(
+  lots: readonly LotItem[],
+  items: readonly ShownItem[],
+  later?: LaterPages,
+): string {
   const { groups, loose } = groupChecklist(lots, items);
   const cards = groups.map(
     ({ lot, items: own, subLots }) => `<section class="card checklist-lot">
   <h2 class="card-title">${lotTitleHtml(lot)}</h2>
-  ${rowsHtml(own)}
+  ${rowsHtml(own, later)}
   ${subLots
     .map(
       (sub) => `<div class="checklist-sublot">
     <h3 class="checklist-sublot-title"><em>${lotTitleHtml(sub.lot)}</em></h3>
-    ${rowsHtml(sub.items)}
+    ${rowsHtml(sub.items, later)}
   </div>`,
     )
     .join("")}
@@ -58,7 +90,7 @@ export function checklistBodyHtml(lots: readonly LotItem[], items: readonly Show
   if (loose.length > 0) {
     cards.push(`<section class="card checklist-lot">
   <h2 class="card-title">Divers</h2>
-  ${rowsHtml(loose)}
+  ${rowsHtml(loose, later)}
 </section>`);
   }
   if (cards.length === 0) {
@@ -152,6 +184,31 @@ function wireForm(form: HTMLFormElement, projectId: number | string): void {
   });
 }
 
+/**
+ * Puts the rows of the placeholders in, a few pages per task so that frames go on between them,
+ * each row as the tab knows it now (a tick may have come meanwhile). A page off screen is skipped
+ * whole (`.checklist-page`), so adding one costs its parsing only.
+ */
+function fillPages(root: HTMLElement, later: LaterPages, items: ReadonlyMap<string, ShownItem>) {
+  let next = 0;
+  const slice = () => {
+    if (!root.isConnected) return;
+    const start = performance.now();
+    while (next < later.pages.length && performance.now() - start < 8) {
+      const placeholder = root.querySelector<HTMLElement>(`.checklist-page[data-page="${next}"]`);
+      const page = later.pages[next++];
+      if (!placeholder) continue;
+      const template = document.createElement("template");
+      template.innerHTML = page.map((item) => itemRow(items.get(String(item.id)) ?? item)).join("");
+      placeholder.append(template.content);
+      // From now on its rows give its height; off screen, the last one seen stands in.
+      placeholder.style.height = "";
+    }
+    if (next < later.pages.length) setTimeout(slice, 0);
+  };
+  setTimeout(slice, 0);
+}
+
 /** The drawn tab's items by id, and the shape they were drawn in. */
 interface DrawnTab {
   projectId: number | string;
@@ -227,19 +284,17 @@ export async function renderChecklistTab(projectId: number | string): Promise<vo
   const { lots, items } = await readTab(projectId);
   if (!isCurrentRender(gen) || !tab.isConnected) return;
   const settings = `#/project/${encodeURIComponent(String(projectId))}/settings`;
+  const later: LaterPages = { drawn: 0, pages: [] };
   tab.innerHTML = `<div class="checklist-tab">
   <p class="checklist-settings-link"><a href="${esc(settings)}">⚙️ Gérer les lots et sous-lots</a></p>
-  ${checklistBodyHtml(lots, items)}
+  ${checklistBodyHtml(lots, items, later)}
   ${checklistForm(lots)}
 </div>`;
   const root = tab.querySelector<HTMLElement>(".checklist-tab");
   if (root) {
-    wireTicks(root, {
-      projectId,
-      items: new Map(items.map((item) => [String(item.id), item])),
-      shape: shapeOf(lots, items),
-      ticks: 0,
-    });
+    const byId = new Map(items.map((item) => [String(item.id), item]));
+    wireTicks(root, { projectId, items: byId, shape: shapeOf(lots, items), ticks: 0 });
+    fillPages(root, later, byId);
   }
   const form = document.getElementById("checklistForm") as HTMLFormElement | null;
   if (form) wireForm(form, projectId);
