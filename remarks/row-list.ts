@@ -11,8 +11,9 @@
 const PAGE_ROWS = 20;
 /** Milliseconds of work per slice of the rest, leaving the frame its time. */
 const SLICE_MS = 8;
-/** A row's height and the gap after it, standing in for a page's height until it is drawn. */
-const ROW_PX = 114;
+/** A row's height (an open remark with its actions) and the gap after it, standing in for a
+ * page's height until it is drawn. */
+const ROW_PX = 163;
 
 export interface ListPiece {
   /** The row's key (`data-row`), or null for a heading. */
