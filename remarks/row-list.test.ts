@@ -47,6 +47,13 @@ describe("RowPool", () => {
     expect(shown(list)[0]).not.toBe(first);
   });
 
+  it("puts in at once what a list still lacks when every row is needed now", () => {
+    const pool = new RowPool();
+    void pool.draw(list, rows(500));
+    pool.finish(list);
+    expect(keys(list)).toEqual(rows(500).map((r) => r.key));
+  });
+
   it("stops filling a list once it is drawn again", async () => {
     const pool = new RowPool();
     const older = pool.draw(list, rows(2000, "A"));

@@ -34,9 +34,9 @@ interface DrawnRow {
 export class RowPool {
   private owner: unknown;
   private rows = new Map<string, DrawnRow>();
-  // A list being filled in slices: a newer draw of the same list stops the older one.
-  private draws = new WeakMap<Element, number>();
-  private drawCount = 0;
+  // The lists being filled in slices, with what is left to put in: a newer draw of the same
+  // list takes the place of the older one, whose slices then stop.
+  private filling = new WeakMap<Element, { pieces: readonly ListPiece[]; next: number }>();
 
   /** Starts a draw for `owner` (a site's id): rows of another owner are forgotten. */
   forOwner(owner: unknown): void {
@@ -46,24 +46,33 @@ export class RowPool {
 
   /** Fills `list` with `pieces`, in order; resolves once every piece is in. */
   draw(list: Element, pieces: readonly ListPiece[]): Promise<void> {
-    const draw = ++this.drawCount;
-    this.draws.set(list, draw);
+    const fill = { pieces, next: PAGE_ROWS };
+    this.filling.set(list, fill);
     list.replaceChildren(this.page(pieces.slice(0, PAGE_ROWS)));
-    let next = PAGE_ROWS;
     return new Promise((resolve) => {
       const slice = () => {
-        if (this.draws.get(list) !== draw || !list.isConnected) return resolve();
+        if (this.filling.get(list) !== fill || !list.isConnected) return resolve();
         const start = performance.now();
-        while (next < pieces.length && performance.now() - start < SLICE_MS) {
-          list.append(this.page(pieces.slice(next, next + PAGE_ROWS)));
-          next += PAGE_ROWS;
+        while (fill.next < pieces.length && performance.now() - start < SLICE_MS) {
+          this.putNextPage(list, fill);
         }
-        if (next < pieces.length) setTimeout(slice, 0);
+        if (fill.next < pieces.length) setTimeout(slice, 0);
         else resolve();
       };
-      if (next < pieces.length) setTimeout(slice, 0);
+      if (fill.next < pieces.length) setTimeout(slice, 0);
       else resolve();
     });
+  }
+
+  /** Puts in at once what `list` still lacks, for whoever needs every row now (an export). */
+  finish(list: Element): void {
+    const fill = this.filling.get(list);
+    while (fill && fill.next < fill.pieces.length) this.putNextPage(list, fill);
+  }
+
+  private putNextPage(list: Element, fill: { pieces: readonly ListPiece[]; next: number }): void {
+    list.append(this.page(fill.pieces.slice(fill.next, fill.next + PAGE_ROWS)));
+    fill.next += PAGE_ROWS;
   }
 
   private page(pieces: readonly ListPiece[]): HTMLElement {

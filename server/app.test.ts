@@ -233,6 +233,13 @@ describe("CORS", () => {
     expect(String(preflight.headers["access-control-allow-headers"]).toLowerCase()).toContain(
       "idempotency-key",
     );
+    const listed = await t.app.inject({
+      method: "GET",
+      url: "/api/projects",
+      headers: { origin: "https://app.varlo.example" },
+    });
+    // The app tells a list answered after its own change from an older copy by the answer's time.
+    expect(String(listed.headers["access-control-expose-headers"]).toLowerCase()).toContain("date");
     const foreign = await t.app.inject({
       method: "GET",
       url: "/api/projects",

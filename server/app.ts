@@ -37,6 +37,7 @@ import { projectRoutes } from "./routes/projects.js";
 import { remarkTypeRoutes } from "./routes/remark-types.js";
 import { remarkRoutes } from "./routes/remarks.js";
 import { reportRoutes } from "./routes/reports.js";
+import { roleListRoutes } from "./routes/role-lists.js";
 import { userRoutes } from "./routes/users.js";
 import { visitRoutes } from "./routes/visits.js";
 import { seedExampleSite } from "./seed.js";
@@ -129,7 +130,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       origin: options.corsOrigins,
       methods: ["GET", "HEAD", "POST", "PATCH"],
       allowedHeaders: ["Content-Type", "Idempotency-Key"],
-      exposedHeaders: ["Retry-After"],
+      // Date: a packaged app tells a list answered after a change it made from an older copy.
+      exposedHeaders: ["Retry-After", "Date"],
       maxAge: 600,
     });
   }
@@ -182,6 +184,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     userRoutes,
     companyRoutes,
     reportRoutes,
+    roleListRoutes,
   ]) {
     routes(app, ctx);
   }

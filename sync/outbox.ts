@@ -3,7 +3,7 @@ import { actorName } from "./actor.js";
 import { delay, deviceTimeIso } from "./clock.js";
 import { addOutboxEntry, type OutboxFields } from "./db.js";
 import { dispatchAppEvent } from "./events.js";
-import { flushOutbox, flushPassCount, whenFlushIdle } from "./flush.js";
+import { flushOutbox, flushPassCount, stopWaitingForFlush, whenFlushIdle } from "./flush.js";
 import { mappedId } from "./id-map.js";
 import { genTempId } from "./ids.js";
 import type { EntityKind } from "./kinds.js";
@@ -74,8 +74,10 @@ export async function afterQueued(localId: number, tempId: string | null): Promi
     // includes this entry) is the attempt; an older running pass is not waited for.
     if (flushPassCount() > before) return whenFlushIdle();
   });
-  await Promise.race([attempt, wait.done]);
+  const waited = await Promise.race([attempt.then(() => true), wait.done.then(() => false)]);
   wait.cancel();
+  // The caller redraws on return, before what the pass goes on to settle: the pass redraws then.
+  if (!waited) stopWaitingForFlush();
   const resolvedId = tempId ? (mappedId(tempId) ?? tempId) : null;
   return { localId, tempId, resolvedId };
 }

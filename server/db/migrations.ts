@@ -234,4 +234,17 @@ export const MIGRATIONS: readonly string[] = [
     SELECT id, 'created', author_name, COALESCE(recorded_at, created_at), created_at
     FROM remarks ORDER BY id;
   `,
+  // 7: each role's list of remarks sent by mail, who it went to and how it left the server
+  `
+  CREATE TABLE role_list_sends (
+    id INTEGER PRIMARY KEY,
+    project_id INTEGER NOT NULL REFERENCES projects(id),
+    role_company_id INTEGER NOT NULL REFERENCES companies(id),
+    recipients TEXT NOT NULL,
+    via TEXT NOT NULL,
+    remark_count INTEGER NOT NULL,
+    sent_at TEXT NOT NULL
+  );
+  CREATE INDEX role_list_sends_project ON role_list_sends(project_id);
+  `,
 ];
