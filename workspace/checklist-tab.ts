@@ -115,10 +115,8 @@ export function checklistForm(lots: readonly LotItem[]): string {
 </div>`;
 }
 
-function boxOf(tab: ParentNode, id: string): HTMLInputElement | undefined {
-  return Array.from(tab.querySelectorAll<HTMLInputElement>(".checklist-box")).find(
-    (box) => box.dataset.itemId === id,
-  );
+function boxOf(tab: ParentNode, id: string): HTMLInputElement | null {
+  return tab.querySelector<HTMLInputElement>(`.checklist-box[data-item-id="${CSS.escape(id)}"]`);
 }
 
 /** What decides where the rows stand: while it holds, a read again changes rows, not the tab. */
