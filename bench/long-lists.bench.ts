@@ -24,6 +24,8 @@ const REMARK_SIZES = (process.env.LONG_LISTS_REMARKS ?? "1000,5000")
 const DEBUG = process.env.LONG_LISTS_DEBUG === "1";
 const CHECKLIST_ITEMS = 2000;
 const SCROLL_MS = 3000;
+/** Pixels scrolled every frame: a quick flick down a phone's list. */
+const SCROLL_STEP = Number(process.env.LONG_LISTS_SCROLL_STEP ?? 60);
 const OPEN_GOAL = 300;
 const FRAME_GOAL = 16.7;
 const TICK_GOAL = 50;
@@ -126,14 +128,14 @@ window.__openTab = (hash, selector, count) => {
   location.hash = hash;
   return Promise.all([first, all]);
 };
-window.__scrollFrames = (ms) => new Promise((resolve) => {
+window.__scrollFrames = (ms, stepPx) => new Promise((resolve) => {
   const seen = [];
   let last = performance.now();
   const end = last + ms;
   const step = (t) => {
     seen.push(t - last);
     last = t;
-    window.scrollBy(0, 60);
+    window.scrollBy(0, stepPx);
     if (t < end) requestAnimationFrame(step);
     else resolve(seen.slice(1));
   };
@@ -231,7 +233,7 @@ async function openTab(
 async function scrollFrames(page: Page): Promise<number[]> {
   await page.evaluate(() => window.scrollTo(0, 0));
   const cdp = await throttle(page);
-  const frames = (await page.evaluate(`__scrollFrames(${SCROLL_MS})`)) as number[];
+  const frames = (await page.evaluate(`__scrollFrames(${SCROLL_MS}, ${SCROLL_STEP})`)) as number[];
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   await cdp.detach();
   return frames;
