@@ -60,6 +60,8 @@ export interface BuildOptions {
   now?: () => number;
   /** Time-outs and the per-address cap; tests shorten them. */
   connectionLimits?: Partial<ConnectionLimits>;
+  /** Bytes of list bodies kept in memory (default LIST_CACHE_BYTES; 0 builds every answer). */
+  listCacheBytes?: number;
   logger?: boolean;
 }
 
@@ -146,7 +148,10 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     now: options.now,
   });
   stopIdempotency = idempotency.stop;
-  await installListEtags(app, db, { alone: idempotency.alone });
+  await installListEtags(app, db, {
+    alone: idempotency.alone,
+    cacheBytes: options.listCacheBytes,
+  });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) return reply.code(error.statusCode).send(error.body());
