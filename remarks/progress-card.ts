@@ -7,21 +7,21 @@
 // outbox changes while the screen is on show.
 import { todayUtc } from "../shell/dates.js";
 import { isCurrentRender } from "../shell/render-guard.js";
-import { getCompanies, getProjectPlans, type Id } from "../sync/reads.js";
-import { getProjectRemarks, standingApart } from "../sync/remark-reads.js";
+import type { Id } from "../sync/reads.js";
+import { standingApart } from "../sync/remark-reads.js";
 import { outboxOrEmpty, textOf } from "./lookups.js";
 import { buildPendingOverlay } from "./overlay.js";
 import { progressCardHtml, progressToggleHtml } from "./progress-html.js";
 import { buildRows, queuedCreationsOf, rowTables } from "./remark-rows.js";
+import { readSiteLists, type SiteLists } from "./site-lists.js";
 import { type SiteProgress, siteProgress } from "./site-progress.js";
 
-/** The site's progress as this device sees it, queued changes counted. */
-export async function readSiteProgress(projectId: Id): Promise<SiteProgress> {
-  const [listed, plans, companies] = await Promise.all([
-    getProjectRemarks(projectId),
-    getProjectPlans(projectId),
-    getCompanies(),
-  ]);
+/** The site's progress as this device sees it, queued changes counted; `lists` if already asked. */
+export async function readSiteProgress(
+  projectId: Id,
+  lists: Promise<SiteLists> = readSiteLists(projectId),
+): Promise<SiteProgress> {
+  const { listed, plans, companies } = await lists;
   // Read last: an entry sent meanwhile is then already in the list rather than in neither.
   const outbox = await outboxOrEmpty();
   const planIds = [...plans.real.map((p) => p.id), ...plans.pending.map((e) => e.tempId)];
@@ -69,9 +69,13 @@ export function wireProgressToggle(): void {
 let latestDraw = 0;
 
 /** Fills `#progressCard` for the render `started`, unless the screen has moved on meanwhile. */
-export async function drawProgressCard(projectId: Id, started: number): Promise<void> {
+export async function drawProgressCard(
+  projectId: Id,
+  started: number,
+  lists?: Promise<SiteLists>,
+): Promise<void> {
   const draw = ++latestDraw;
-  const progress = await readSiteProgress(projectId);
+  const progress = await readSiteProgress(projectId, lists);
   const card = document.getElementById("progressCard");
   const toggle = document.getElementById("progressToggle");
   if (!card || !toggle || draw !== latestDraw || !isCurrentRender(started)) return;

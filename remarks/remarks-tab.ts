@@ -11,14 +11,8 @@ import { getProfile } from "../shell/profile.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import { showToast } from "../shell/toast.js";
 import { idsMatch, parseJsonList } from "../sync/ids.js";
-import {
-  getCompanies,
-  getProjectLots,
-  getProjectPlans,
-  getProjectRemarkTypes,
-  getProjectVisits,
-} from "../sync/reads.js";
-import { getProjectRemarks, standingApart } from "../sync/remark-reads.js";
+import { getProjectLots, getProjectRemarkTypes, getProjectVisits } from "../sync/reads.js";
+import { standingApart } from "../sync/remark-reads.js";
 import { outboxOrEmpty, textOf } from "./lookups.js";
 import { localAddresses } from "./photos.js";
 import { choicesHtml } from "./remark-choices.js";
@@ -46,6 +40,7 @@ import {
 import { openResolveDialog } from "./resolve-dialog.js";
 import { openRoleListsDialog } from "./role-lists-dialog.js";
 import { type ListPiece, RowPool } from "./row-list.js";
+import { readSiteLists, type SiteLists } from "./site-lists.js";
 
 type Id = number | string;
 type ServerRecord = Record<string, unknown>;
@@ -211,7 +206,8 @@ function stillOnTab(hash: string): boolean {
   return location.hash === hash && document.getElementById("tabContent") !== null;
 }
 
-export async function renderRemarksTab(projectId: Id): Promise<void> {
+/** Draws the tab; `lists`, when the site screen has already asked for them, saves reading twice. */
+export async function renderRemarksTab(projectId: Id, lists?: Promise<SiteLists>): Promise<void> {
   const gen = renderGeneration();
   const hash = location.hash;
   const tab = document.getElementById("tabContent");
@@ -221,13 +217,17 @@ export async function renderRemarksTab(projectId: Id): Promise<void> {
   const stillHere = () => isCurrentRender(gen) && tab.isConnected;
   tab.innerHTML = '<p class="muted">Chargement…</p>';
 
-  const listed = await getProjectRemarks(projectId);
-  const plans = await getProjectPlans(projectId);
+  // All at once: one after another, each read's wait would add to the others'.
+  const [{ listed, plans, companies }, visits, types, lotList] = await Promise.all([
+    lists ?? readSiteLists(projectId),
+    getProjectVisits(projectId),
+    getProjectRemarkTypes(projectId),
+    getProjectLots(projectId),
+  ]);
   if (!stillHere()) return;
-  const visits = await getProjectVisits(projectId);
-  const remarkTypes = (await getProjectRemarkTypes(projectId)) as unknown as ServerRecord[];
-  const lots = (await getProjectLots(projectId)) as ServerRecord[];
-  const companies = (await getCompanies()) as ServerRecord[];
+  const remarkTypes = types as unknown as ServerRecord[];
+  const lots = lotList as ServerRecord[];
+  // Read last: an entry sent meanwhile is then already in the lists rather than in neither.
   const outbox = await outboxOrEmpty();
 
   const planName = idLookup([

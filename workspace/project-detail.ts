@@ -9,6 +9,7 @@ import {
   wireProgressToggle,
 } from "../remarks/progress-card.js";
 import { renderRemarksTab } from "../remarks/remarks-tab.js";
+import { readSiteLists, type SiteLists } from "../remarks/site-lists.js";
 import { BACK_TO_SITES, deadEndHtml } from "../shell/dead-end.js";
 import { esc } from "../shell/esc.js";
 import { ICON_BACK } from "../shell/icons.js";
@@ -35,7 +36,8 @@ export interface ProjectTab {
   id: RouteTab;
   label: string;
   icon: string;
-  render: (projectId: number | string) => Promise<void> | void;
+  /** `lists`: the site's lists the screen has already asked for, for a tab that draws them. */
+  render: (projectId: number | string, lists: Promise<SiteLists>) => Promise<void> | void;
 }
 
 export const PROJECT_TABS: readonly ProjectTab[] = [
@@ -194,6 +196,10 @@ export async function renderProjectDetail(projectId: number | string, tab: strin
   // The previous draw's previews are off the screen now.
   releaseObjectUrls();
   const current = PROJECT_TABS.find((t) => t.id === tab) ?? PROJECT_TABS[0];
+  // Asked for beside the site itself rather than after it: the card and the remarks tab share them.
+  const lists = readSiteLists(projectId);
+  // Unused when the site is unavailable: its failure, should one come, is then nobody's to report.
+  lists.catch(() => {});
   let project: ProjectView | null | undefined;
   try {
     project = (await getEntityOrPending("project", projectId)) as ProjectView | null | undefined;
@@ -215,10 +221,10 @@ export async function renderProjectDetail(projectId: number | string, tab: strin
   }
   wireProgressToggle();
   // The card first: drawn after the tab, it would push down what the user has started reading.
-  await drawProgressCard(projectId, gen);
+  await drawProgressCard(projectId, gen, lists);
   // Not awaited: the engine waits for its listeners, and this one reads lists.
   onAppEventWhileShown(gen, "outbox-changed", () => {
     void drawProgressCard(projectId, gen);
   });
-  await current.render(projectId);
+  await current.render(projectId, lists);
 }
