@@ -123,6 +123,29 @@ describe("renderRemarksTab", () => {
     );
     expect(document.getElementById("remarksList")).toBeNull();
   });
+
+  it("asks for every list at once, before any has answered", async () => {
+    const asked: string[] = [];
+    const answers: Array<() => void> = [];
+    vi.stubGlobal(
+      "fetch",
+      (input: RequestInfo | URL) =>
+        new Promise<Response>((resolve) => {
+          asked.push(new URL(String(input), "http://varlo.test").pathname);
+          answers.push(() => resolve(Response.json([])));
+        }),
+    );
+    const drawn = renderRemarksTab(12);
+    const lists = ["remarks", "plans", "visits", "remark-types", "lots"].map(
+      (tail) => `/api/projects/12/${tail}`,
+    );
+    await vi.waitFor(() => expect([...asked].sort()).toEqual(["/api/companies", ...lists].sort()));
+    for (const answer of answers) answer();
+    await drawn;
+    expect(document.getElementById("tabContent")?.textContent).toContain(
+      "Aucune remarque pour l'instant.",
+    );
+  });
 });
 
 describe("applyFilters", () => {

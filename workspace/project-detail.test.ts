@@ -1,6 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { nextRenderGeneration } from "../shell/render-guard.js";
 import { ROUTE_TABS } from "../shell/router.js";
-import { PROJECT_TABS, projectFrameHtml } from "./project-detail.js";
+import { PROJECT_TABS, projectFrameHtml, renderProjectDetail } from "./project-detail.js";
 import { HOSTILE, mount } from "./testing.js";
 
 describe("project frame", () => {
@@ -56,5 +57,36 @@ describe("project frame", () => {
     expect(box.querySelectorAll("nav a")).toHaveLength(6);
     expect(box.querySelector("nav a")?.getAttribute("href")).toBe("#/project/tmp_x/plans");
     expect(box.querySelector("#tabContent")).not.toBeNull();
+  });
+});
+
+describe("site screen reads", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it("the card and the remarks tab draw from one read of the lists they share", async () => {
+    const remark = { id: 31, project_id: 4, title: "Garde-corps", status: "open", type_id: 1 };
+    const answers: Record<string, unknown> = {
+      "/api/projects/4": { id: 4, name: "Site" },
+      "/api/projects/4/remarks": [remark],
+    };
+    const asked: string[] = [];
+    vi.stubGlobal("fetch", async (input: RequestInfo | URL) => {
+      const path = new URL(String(input), "http://varlo.test").pathname;
+      asked.push(path);
+      return Response.json(answers[path] ?? []);
+    });
+    document.body.innerHTML = '<main id="app"></main>';
+    nextRenderGeneration();
+    await renderProjectDetail(4, "remarks");
+    expect(document.querySelector("#remarksList .remark-row")?.textContent).toContain(
+      "Garde-corps",
+    );
+    expect(document.getElementById("progressToggle")?.hidden).toBe(false);
+    const times = (path: string) => asked.filter((p) => p === path).length;
+    expect(
+      ["/api/projects/4/remarks", "/api/projects/4/plans", "/api/companies"].map(times),
+    ).toEqual([1, 1, 1]);
   });
 });
