@@ -11,6 +11,8 @@ import Fastify, {
   type FastifyReply,
   LogController,
 } from "fastify";
+import { installAccessGate, recordRoutes } from "./access/gate.js";
+import { accessRoutes } from "./access/routes.js";
 import { installCompression } from "./compress.js";
 import {
   CONNECTION_LIMITS,
@@ -60,6 +62,10 @@ export interface BuildOptions {
   /** Time-outs and the per-address cap; tests shorten them. */
   connectionLimits?: Partial<ConnectionLimits>;
   logger?: boolean;
+  /** The team's access code: without it the API is open, as on a loopback address. */
+  accessCode?: string;
+  /** Behind a reverse proxy: its X-Forwarded-* headers give the client's address and scheme. */
+  trustProxy?: boolean;
 }
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -87,6 +93,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     // One line per start and per problem, not two per request.
     logController: new LogController({ disableRequestLogging: true }),
     http: httpServerOptions(limits),
+    trustProxy: options.trustProxy ?? false,
     requestTimeout: 0,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     clientErrorHandler,
@@ -105,6 +112,9 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   installConnectionLimits(app, limits);
   installClosingAnswer(app);
   installOriginGuard(app, options.corsOrigins ?? []);
+  recordRoutes(app);
+  // Before every other request hook: nothing is read, looked up or answered for a stranger.
+  if (options.accessCode) installAccessGate(app, db, options.now ?? Date.now);
   let stopIdempotency: () => Promise<void> = async () => {};
   app.addHook("onClose", async () => {
     await stopIdempotency();
@@ -122,8 +132,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   if (options.corsOrigins?.length) {
     await app.register(cors, {
       origin: options.corsOrigins,
-      methods: ["GET", "HEAD", "POST", "PATCH"],
-      allowedHeaders: ["Content-Type", "Idempotency-Key"],
+      methods: ["GET", "HEAD", "POST", "PATCH", "DELETE"],
+      allowedHeaders: ["Content-Type", "Idempotency-Key", "Authorization"],
       exposedHeaders: ["Retry-After"],
       maxAge: 600,
     });
@@ -179,6 +189,13 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     reportRoutes,
   ]) {
     routes(app, ctx);
+  }
+  if (options.accessCode) {
+    accessRoutes(app, db, {
+      code: options.accessCode,
+      corsOrigins: options.corsOrigins ?? [],
+      now: options.now ?? Date.now,
+    });
   }
 
   try {
