@@ -1,5 +1,7 @@
 // Pending-aware reads: the server's answer merged with what is still queued for the same parent.
 
+import { accessHeaders, noteAccessRefused } from "./access.js";
+import { ACCESS_HEADER } from "./access-names.js";
 import { listOutbox, type OutboxEntry } from "./db.js";
 import { dispatchAppEvent } from "./events.js";
 import { mappedId } from "./id-map.js";
@@ -65,10 +67,12 @@ export async function apiRead<T = unknown>(
 ): Promise<{ answer: T; tag: string | null }> {
   let res: Response;
   try {
-    res = await fetch(apiUrl(path));
+    res = await fetch(apiUrl(path), { headers: accessHeaders() });
   } catch (cause) {
     throw new Unreachable(path, { cause });
   }
+  // The worker answers with its stored copy in place of a 401, and says so.
+  if (res.status === 401 || res.headers.get(ACCESS_HEADER) === "required") noteAccessRefused();
   if (!res.ok) throw new Refused(path, res.status);
   let answer: T;
   try {

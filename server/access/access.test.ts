@@ -117,7 +117,10 @@ describe.each(BACKENDS)("team access on %s", (backend) => {
     expect([wrong.statusCode, wrong.json()]).toEqual([401, { detail: "Code d'accès incorrect." }]);
     expect(wrong.headers["set-cookie"]).toBeUndefined();
 
-    const right = await enter("10.0.1.1");
+    const right = await enter("10.0.1.1", CODE, {
+      origin: "http://varlo.example",
+      host: "varlo.example",
+    });
     const cookie = cookieOf(right);
     expect(cookie).toMatch(/HttpOnly/);
     expect(cookie).toMatch(/SameSite=Strict/);

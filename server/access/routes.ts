@@ -20,7 +20,9 @@ const MAX_LABEL = 200;
 
 export interface AccessOptions {
   code: string;
-  /** Origins of packaged builds: their answer carries the token, sent back as a Bearer. */
+  /** Origins of packaged builds: their answer carries the token, sent back as a Bearer (as it
+   *  does for a client that is no browser, which names no origin). A page of the server's own
+   *  origin never sees it: only its HttpOnly cookie holds it. */
   corsOrigins: readonly string[];
   now: () => number;
 }
@@ -79,7 +81,7 @@ export function accessRoutes(app: FastifyInstance, db: Db, options: AccessOption
     return {
       ...deviceOf(session, session.id),
       expires_at: session.expires_at,
-      ...(origin && packaged.has(origin) ? { token } : {}),
+      ...(origin === undefined || packaged.has(origin) ? { token } : {}),
     };
   });
 

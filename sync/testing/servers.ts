@@ -6,16 +6,17 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
-import { build } from "../../server/app.js";
+import { type BuildOptions, build } from "../../server/app.js";
 
 export interface RunningApi {
   url: string;
   close(): Promise<void>;
 }
 
-export async function startApi(): Promise<RunningApi> {
+/** `options` adds settings (the team's access code, the server's clock). */
+export async function startApi(options: Partial<BuildOptions> = {}): Promise<RunningApi> {
   const dataDir = await mkdtemp(join(tmpdir(), "varlo-sync-"));
-  const app = await build({ dataDir, logger: false });
+  const app = await build({ dataDir, logger: false, ...options });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const { port } = app.server.address() as AddressInfo;
   return {
