@@ -28,6 +28,10 @@ export interface TestServer {
   app: FastifyInstance;
   /** Stops answering: connections are refused until `start` is called again. */
   stop(): Promise<void>;
+  /** A device session of the test process's own, when the server is closed by a code. */
+  readonly accessToken?: string;
+  /** Whether every fresh page is a device that entered the code already (the suite's access run). */
+  readonly pagesLetIn: boolean;
   /** Starts again on the same port and data folder. */
   start(): Promise<void>;
   /** Stops and deletes the data folder. */
@@ -38,23 +42,70 @@ export interface ServerOptions {
   port?: number;
   /** Mail goes to this SMTP server instead of .eml files. */
   smtpUrl?: string;
+  /** The team's access code; pages then start without a session and meet the access screen. */
+  accessCode?: string;
+}
+
+/**
+ * The whole suite run with the server closed by a code: `E2E_ACCESS_CODE=… npm run test:e2e`.
+ * Every page is then a device that gave the code, and the scenarios' own requests carry a session.
+ */
+const SUITE_ACCESS_CODE = process.env.E2E_ACCESS_CODE || undefined;
+
+const tokens = new Map<string, string>();
+let fetchWithTokens: typeof fetch | undefined;
+
+/** The scenarios' own requests to a closed server go with its session, as a device's would. */
+function sendTokensFromTests(): void {
+  if (fetchWithTokens) return;
+  const plain = globalThis.fetch;
+  fetchWithTokens = (input, init) => {
+    const url = input instanceof Request ? input.url : String(input);
+    const token = [...tokens].find(([origin]) => url.startsWith(`${origin}/`))?.[1];
+    const headers = new Headers(input instanceof Request ? input.headers : init?.headers);
+    if (!token || headers.has("authorization")) return plain(input, init);
+    headers.set("authorization", `Bearer ${token}`);
+    return plain(input, { ...init, headers });
+  };
+  globalThis.fetch = fetchWithTokens;
+}
+
+async function enterCode(url: string, code: string): Promise<string> {
+  const res = await fetch(`${url}/api/access`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ code, device: "Suite de tests", user: "Tests" }),
+  });
+  const { token } = (await res.json()) as { token?: string };
+  if (!res.ok || !token) throw new Error(`POST /api/access -> ${res.status}`);
+  return token;
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "varlo-e2e-"));
   const clientDir = await builtClient();
-  const settings = { dataDir, clientDir, smtpUrl: options.smtpUrl, logger: false };
+  const accessCode = options.accessCode ?? SUITE_ACCESS_CODE;
+  const settings = { dataDir, clientDir, smtpUrl: options.smtpUrl, accessCode, logger: false };
   let app = await build(settings);
   await app.listen({ port: options.port ?? 0, host: "127.0.0.1" });
   const address = app.server.address();
   if (!address || typeof address === "string") throw new Error("server has no port");
   const port = address.port;
+  const url = `http://127.0.0.1:${port}`;
+  const letIn = options.accessCode === undefined && SUITE_ACCESS_CODE !== undefined;
+  const accessToken = letIn && accessCode ? await enterCode(url, accessCode) : undefined;
+  if (accessToken) {
+    tokens.set(url, accessToken);
+    sendTokensFromTests();
+  }
   let running = true;
   const server: TestServer = {
-    url: `http://127.0.0.1:${port}`,
+    url,
     port,
     dataDir,
     app,
+    accessToken,
+    pagesLetIn: letIn,
     async stop() {
       if (!running) return;
       running = false;
@@ -70,6 +121,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
       running = true;
     },
     async dispose() {
+      tokens.delete(url);
       await server.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
@@ -160,6 +212,17 @@ function useFixture(withServer: boolean, serverOptions: ServerOptions = {}): Sce
     async newPage() {
       const context = await newContext(required(browser, "browser"));
       contexts.push(context);
+      if (server?.pagesLetIn && server.accessToken) {
+        await context.addCookies([
+          {
+            name: "varlo_session",
+            value: server.accessToken,
+            url: server.url,
+            httpOnly: true,
+            sameSite: "Strict",
+          },
+        ]);
+      }
       return context.newPage();
     },
   };
