@@ -89,7 +89,7 @@ function wire(body: HTMLElement): void {
   });
 }
 
-/** Reads the list; a server open to all (no such route) hides the card. */
+/** Reads the list; a server open to all lists no device, and the card stays hidden. */
 export async function fillDevicesCard(): Promise<void> {
   const card = document.getElementById("devicesCard");
   const body = document.getElementById("devicesBody");
@@ -99,16 +99,14 @@ export async function fillDevicesCard(): Promise<void> {
     wire(body);
   }
   try {
-    const devices = await apiGet<Device[]>("/api/access/devices");
-    body.innerHTML = devicesListHtml(Array.isArray(devices) ? devices : []);
-    card.hidden = false;
+    const answer = await apiGet<Device[]>("/api/access/devices");
+    const devices = Array.isArray(answer) ? answer : [];
+    body.innerHTML = devicesListHtml(devices);
+    card.hidden = devices.length === 0;
   } catch (error) {
-    if (error instanceof Refused && error.status === 404) {
-      card.hidden = true;
-      return;
-    }
     body.innerHTML =
       '<p class="muted">La liste des appareils demande une connexion au serveur.</p>';
-    card.hidden = error instanceof Refused && error.status === 401 ? false : card.hidden;
+    // Refused for want of a session: the card says why the list is missing.
+    if (error instanceof Refused && error.status === 401) card.hidden = false;
   }
 }

@@ -1,5 +1,6 @@
 // Browser scenarios run against the real server on a free loopback port with a throw-away data folder.
 import { execFileSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -7,7 +8,9 @@ import type { FastifyInstance } from "fastify";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { buildClient } from "../scripts/build.js";
+import { SESSION_MS, tokenHash } from "../server/access/sessions.js";
 import { build } from "../server/app.js";
+import { openDatabase } from "../server/db/index.js";
 
 let clientDirPromise: Promise<string> | undefined;
 
@@ -70,15 +73,23 @@ function sendTokensFromTests(): void {
   globalThis.fetch = fetchWithTokens;
 }
 
-async function enterCode(url: string, code: string): Promise<string> {
-  const res = await fetch(`${url}/api/access`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ code, device: "Suite de tests", user: "Tests" }),
-  });
-  const { token } = (await res.json()) as { token?: string };
-  if (!res.ok || !token) throw new Error(`POST /api/access -> ${res.status}`);
-  return token;
+/**
+ * One device session for the whole run, held by every server of it: cookies do not tell ports
+ * apart, so a page of one server sends the session to every other server of 127.0.0.1.
+ */
+const SUITE_TOKEN = randomBytes(32).toString("base64url");
+
+async function letSuiteIn(dataDir: string): Promise<void> {
+  const db = await openDatabase({ dataDir });
+  try {
+    await db.run(
+      `INSERT INTO device_sessions (token_hash, user_name, device, created_at, last_seen_at, expires_at)
+       VALUES (?, 'Tests', 'Suite de tests', ?, ?, ?)`,
+      [tokenHash(SUITE_TOKEN), Date.now(), Date.now(), Date.now() + SESSION_MS],
+    );
+  } finally {
+    await db.close();
+  }
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
@@ -93,8 +104,9 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
   const port = address.port;
   const url = `http://127.0.0.1:${port}`;
   const letIn = options.accessCode === undefined && SUITE_ACCESS_CODE !== undefined;
-  const accessToken = letIn && accessCode ? await enterCode(url, accessCode) : undefined;
+  const accessToken = letIn ? SUITE_TOKEN : undefined;
   if (accessToken) {
+    await letSuiteIn(dataDir);
     tokens.set(url, accessToken);
     sendTokensFromTests();
   }

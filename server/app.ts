@@ -12,7 +12,7 @@ import Fastify, {
   LogController,
 } from "fastify";
 import { installAccessGate, recordRoutes } from "./access/gate.js";
-import { accessRoutes } from "./access/routes.js";
+import { accessRoutes, openAccessRoutes } from "./access/routes.js";
 import { installCompression } from "./compress.js";
 import {
   CONNECTION_LIMITS,
@@ -196,7 +196,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       corsOrigins: options.corsOrigins ?? [],
       now: options.now ?? Date.now,
     });
-  }
+  } else openAccessRoutes(app);
 
   try {
     await seedExampleSite(ctx, app.log);

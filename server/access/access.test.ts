@@ -297,3 +297,18 @@ describe("behind a proxy that ends TLS", () => {
     }
   });
 });
+
+describe("a server open to all", () => {
+  it("lists no device and has no door", async () => {
+    const t = await testApp();
+    try {
+      const list = await t.app.inject({ method: "GET", url: "/api/access/devices" });
+      expect([list.statusCode, list.json()]).toEqual([200, []]);
+      const door = await sendJson(t.app, "POST", "/api/access", { code: CODE });
+      expect(door.statusCode).toBe(404);
+      expect((await t.app.inject({ method: "GET", url: "/api/projects" })).statusCode).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -51,6 +51,11 @@ function sessionOf(request: FastifyRequest): DeviceSession {
   return request.deviceSession;
 }
 
+/** A server open to all lets no device in: its list is empty, and the card stays hidden. */
+export function openAccessRoutes(app: FastifyInstance): void {
+  app.get("/api/access/devices", async () => []);
+}
+
 export function accessRoutes(app: FastifyInstance, db: Db, options: AccessOptions): void {
   // Digests of equal length, compared in constant time: the answer's delay tells nothing.
   const expected = digest(options.code);
