@@ -82,8 +82,16 @@ describe.each(BACKENDS)("team access on %s", (backend) => {
           expect(JSON.parse(body)).toEqual({ detail: "Code d'accès requis.", access: "required" });
       } else expect([route, status]).not.toEqual([route, 401]);
     }
-    // An address the router does not know is closed too: it tells nothing of what exists.
-    expect((await t.app.inject({ method: "GET", url: "/api/nothing-here" })).statusCode).toBe(401);
+    // An address the router does not know is closed too: it tells nothing of what exists. So is
+    // one spelt with percent-escapes, which the router matches to the same route.
+    for (const url of [
+      "/api/nothing-here",
+      "/%61pi/projects",
+      "/%61pi/nothing-here",
+      "/%75ploads/00000000-0000-4000-8000-000000000000.png",
+    ]) {
+      expect([url, (await t.app.inject({ method: "GET", url })).statusCode]).toEqual([url, 401]);
+    }
 
     const token = await session();
     // Revoking or answering the route walk's own requests: their ids name nothing.

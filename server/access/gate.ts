@@ -26,8 +26,20 @@ export const DEVICE_LIMITS: Readonly<Record<string, WindowLimit>> = {
 
 const GATED_PREFIXES = ["/api/", "/uploads/"];
 
-function isGatedPath(url: string): boolean {
-  const path = url.split("?", 1)[0];
+/**
+ * Judged on the route the router matched, not on the address as sent: "/%61pi/projects" reaches
+ * the same route as "/api/projects". An address that matches no route is judged decoded.
+ */
+function isGated(request: FastifyRequest): boolean {
+  let path = request.routeOptions.url;
+  if (path === undefined) {
+    path = request.url.split("?", 1)[0];
+    try {
+      path = decodeURIComponent(path);
+    } catch {
+      // Not valid percent-encoding: judged as sent (and refused by the router anyway).
+    }
+  }
   return path === "/api" || GATED_PREFIXES.some((p) => path.startsWith(p));
 }
 
@@ -75,7 +87,7 @@ export function installAccessGate(app: FastifyInstance, db: Db, now: () => numbe
     Object.entries(DEVICE_LIMITS).map(([route, limit]) => [route, new WindowCounter(limit)]),
   );
   app.addHook("onRequest", async (request, reply) => {
-    if (!isGatedPath(request.url) || OPEN_ROUTES.has(routeOf(request))) return;
+    if (!isGated(request) || OPEN_ROUTES.has(routeOf(request))) return;
     const token = tokenOf(request);
     const at = now();
     const session = token ? await findSession(db, token.value, at) : undefined;
