@@ -113,8 +113,6 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   installClosingAnswer(app);
   installOriginGuard(app, options.corsOrigins ?? []);
   recordRoutes(app);
-  // Before every other request hook: nothing is read, looked up or answered for a stranger.
-  if (options.accessCode) installAccessGate(app, db, options.now ?? Date.now);
   let stopIdempotency: () => Promise<void> = async () => {};
   app.addHook("onClose", async () => {
     await stopIdempotency();
@@ -138,6 +136,10 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       maxAge: 600,
     });
   }
+
+  // Before every request hook but CORS's (a packaged build must be able to read the refusal):
+  // nothing is read, looked up or answered for a stranger.
+  if (options.accessCode) installAccessGate(app, db, options.now ?? Date.now);
 
   installJsonReader(app);
   // The whole body is read before the route runs: the exactly-once check compares it.

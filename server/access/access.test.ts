@@ -253,6 +253,15 @@ describe.each(BACKENDS)("team access on %s", (backend) => {
       headers: { authorization: `Bearer ${token}`, origin: PACKAGED },
     });
     expect(read.statusCode).toBe(200);
+    // Refused with the CORS headers, so that the packaged build reads the 401 (and asks for the
+    // code) instead of seeing a network failure.
+    const stranger = await t.app.inject({
+      method: "GET",
+      url: "/api/projects",
+      headers: { origin: PACKAGED },
+    });
+    expect(stranger.statusCode).toBe(401);
+    expect(stranger.headers["access-control-allow-origin"]).toBe(PACKAGED);
     const bad = await t.app.inject({
       method: "GET",
       url: "/api/projects",
