@@ -1,6 +1,19 @@
 import { defineConfig } from "vitest/config";
+import { postgresBinDir } from "./server/testing-postgres.js";
 
 const clientDirs = ["sync", "shell", "offline", "workspace", "remarks", "annotate", "config"];
+const serverTest: {
+  environment: "node";
+  globalSetup: string[];
+  testTimeout: number;
+  hookTimeout: number;
+} = {
+  environment: "node",
+  // One PostgreSQL per project, so that the server tests run on both databases.
+  globalSetup: ["server/testing-postgres-setup.ts"],
+  testTimeout: 30_000,
+  hookTimeout: 30_000,
+};
 
 export default defineConfig({
   test: {
@@ -23,15 +36,27 @@ export default defineConfig({
         test: {
           name: "server",
           sequence: { groupOrder: 1 },
-          environment: "node",
           include: ["server/**/*.test.ts", "**/*.int.test.ts"],
           exclude: ["node_modules/**"],
-          // One PostgreSQL for the suite, so that the server tests run on both databases.
-          globalSetup: ["server/testing-postgres-setup.ts"],
-          testTimeout: 30_000,
-          hookTimeout: 30_000,
+          ...serverTest,
         },
       },
+      // The engine's tests against the server again, on PostgreSQL (where it is installed: the
+      // server project's set-up says so when it is not).
+      ...(postgresBinDir()
+        ? [
+            {
+              test: {
+                name: "engine-postgres",
+                sequence: { groupOrder: 1 },
+                include: clientDirs.map((d) => `${d}/**/*.int.test.ts`),
+                exclude: ["node_modules/**"],
+                env: { VARLO_ENGINE_DB: "postgres" },
+                ...serverTest,
+              },
+            },
+          ]
+        : []),
       {
         test: {
           name: "e2e",

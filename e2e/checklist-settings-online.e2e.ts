@@ -1,7 +1,7 @@
 // The settings tab's online-only changes in Chromium against the real server: the site's data,
 // ordering, renaming and archiving lots, with and without the server, and an archived lot in the
 // checklist tab.
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { useScene } from "./harness.js";
 import { formBody, getJson, postForm, type Rec } from "./seed.js";
@@ -51,6 +51,33 @@ async function sampleScroll(page: Page): Promise<void> {
     };
     sample();
   });
+}
+
+/**
+ * Taps the element where it stands, as a finger does, once it can take the tap: not inert (a tab
+ * being drawn again keeps its old rows inert) and not moving (the screen's entry). The driver's
+ * own click scrolls the page itself when an attempt finds the element inert, as happens on a busy
+ * machine: its retry brings the element to the bottom of the viewport, 340 px up from the end of
+ * a long checklist, and that scroll is not the page's.
+ */
+async function tapInPlace(page: Page, target: Locator): Promise<void> {
+  await target.evaluate(
+    (el) =>
+      new Promise<void>((resolve) => {
+        const still = () =>
+          !el.closest("[inert]") &&
+          document
+            .getAnimations()
+            .every(
+              (a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity,
+            );
+        const check = () => (still() ? resolve() : requestAnimationFrame(check));
+        check();
+      }),
+  );
+  const box = await target.boundingBox();
+  if (!box) throw new Error("nothing to tap");
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
 
 /** Every offset recorded since `sampleScroll`. */
@@ -322,12 +349,7 @@ describe("settings tab", () => {
     );
   });
 
-  // Under a full suite's load the page has been seen, about one run in three, to end 340 px
-  // higher once; not reproduced alone or with the browser suite twice at once. Retried while the
-  // cause is sought; a steady jump still fails.
-  it("ticking far down a long checklist keeps the page where it is while the tab reads again", {
-    retry: 2,
-  }, async () => {
+  it("ticking far down a long checklist keeps the page where it is while the tab reads again", async () => {
     const { page, last } = await openLongChecklist("Tour Horizon");
     await last.scrollIntoViewIfNeeded();
     const before = await page.evaluate(() => window.scrollY);
@@ -340,7 +362,7 @@ describe("settings tab", () => {
     // Every frame the user sees while the tick is stored and the tab drawn again.
     await sampleScroll(page);
     await page.locator(".checklist-tab").evaluate((el) => el.setAttribute("data-old", ""));
-    await last.locator(".checklist-box").click();
+    await tapInPlace(page, last.locator(".checklist-box"));
     await page.locator(".checklist-tab:not([data-old])").waitFor();
     expect(await last.locator(".checklist-box").isChecked()).toBe(true);
     const seen = await sampledScroll(page);

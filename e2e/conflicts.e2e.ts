@@ -3,7 +3,16 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { useScene } from "./harness.js";
 import { patchJson, planRemarksOf, seedPlan, seedPlanRemark } from "./seed.js";
-import { addToOutbox, eventually, openApp, readOutbox } from "./steps.js";
+import {
+  addToOutbox,
+  eventually,
+  openApp,
+  openPin,
+  openPlanCached,
+  readOutbox,
+  saveDialog,
+  waitForPins,
+} from "./steps.js";
 
 const scene = useScene();
 
@@ -69,7 +78,7 @@ describe("sync conflicts", () => {
     const dialog = page.locator("#conflictsDialog");
     await dialog.waitFor({ state: "visible" });
     const card = dialog.locator(".conflict-card");
-    await eventually(() => card.locator("h3").textContent()).toBe("Fissure (vue par B)");
+    await eventually(() => card.locator("h3").textContent()).toBe("n°1 — Fissure (vue par B)");
     expect(await card.locator("tbody tr").first().locator("th, td").allTextContents()).toEqual([
       "Titre ⚠️",
       "Fissure mur nord",
@@ -137,11 +146,45 @@ describe("sync conflicts", () => {
 
     await page.goto(`${scene.server.url}/app/#/plan/${site.planId}`);
     const pin = page.locator("#planWrapper .pin");
-    await eventually(() => pin.getAttribute("title")).toBe("Fissure (vue par B)");
+    await eventually(() => pin.getAttribute("title")).toBe("n°1 · Fissure (vue par B)");
     await page.locator("#planConflictBadge").click();
     const dialog = page.locator("#conflictsDialog");
     await dialog.getByRole("button", { name: "Garder la mienne" }).click();
     await dialog.waitFor({ state: "hidden" });
-    await eventually(() => pin.getAttribute("title")).toBe("Fissure mur nord");
+    await eventually(() => pin.getAttribute("title")).toBe("n°1 · Fissure mur nord");
+  });
+
+  it('"Garder celle du serveur" after an edit in the dialog keeps its status change', async () => {
+    const seeded = await seedPlan(scene.server);
+    const remark = await seedPlanRemark(scene.server, seeded, {
+      title: "Fissure",
+      due_date: "2027-02-01",
+    });
+    const page = await openOnline();
+    await openPlanCached(page, seeded.plan.id);
+    await waitForPins(page, ["1"]);
+    await page.context().setOffline(true);
+    // The viewer hides the top bar: its status is only attached.
+    await page.locator("#netStatus", { hasText: "hors-ligne" }).waitFor({ state: "attached" });
+    await openPin(page, "1");
+    await page.locator("#remarkDue").fill("2027-03-01");
+    await page.locator("#remarkStatus").selectOption("en cours");
+    await saveDialog(page);
+    await patchJson(scene.server, `/api/remarks/${remark.id}`, {
+      changes: { due_date: { from: "2027-02-01", to: "2027-02-15" } },
+    });
+    await page.context().setOffline(false);
+
+    const badge = page.locator("#planConflictBadge");
+    await eventually(() => badge.textContent()).toBe("⚠️ 1 conflit");
+    await badge.click();
+    const dialog = page.locator("#conflictsDialog");
+    await dialog.getByRole("button", { name: "Garder celle du serveur" }).click();
+    await dialog.waitFor({ state: "hidden" });
+    await eventually(async () => {
+      const r = (await planRemarksOf(scene.server, seeded.plan.id))[0];
+      return [r?.due_date, r?.status];
+    }).toEqual(["2027-02-15", "en cours"]);
+    await eventually(() => readOutbox(page)).toEqual([]);
   });
 });

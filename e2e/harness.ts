@@ -47,6 +47,8 @@ export interface ServerOptions {
   smtpUrl?: string;
   /** The team's access code; pages then start without a session and meet the access screen. */
   accessCode?: string;
+  /** The largest upload accepted (the server's default: 25 Mo). */
+  maxUploadMb?: number;
 }
 
 /**
@@ -96,7 +98,14 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
   const dataDir = mkdtempSync(join(tmpdir(), "varlo-e2e-"));
   const clientDir = await builtClient();
   const accessCode = options.accessCode ?? SUITE_ACCESS_CODE;
-  const settings = { dataDir, clientDir, smtpUrl: options.smtpUrl, accessCode, logger: false };
+  const settings = {
+    dataDir,
+    clientDir,
+    smtpUrl: options.smtpUrl,
+    maxUploadMb: options.maxUploadMb,
+    accessCode,
+    logger: false,
+  };
   let app = await build(settings);
   await app.listen({ port: options.port ?? 0, host: "127.0.0.1" });
   const address = app.server.address();

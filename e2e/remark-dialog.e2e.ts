@@ -65,7 +65,7 @@ describe("editing a synchronised remark offline", () => {
   it("with only the status changed queues one update holding that change", async () => {
     const { page } = await offlineOnPlan([{ title: "Garde-corps" }]);
     await openPin(page, "1");
-    expect(await page.locator("#remarkDialogTitle").textContent()).toBe("Remarque");
+    expect(await page.locator("#remarkDialogTitle").textContent()).toBe("Remarque n°1");
     expect(await page.locator("#remarkStatus").inputValue()).toBe("ouvert");
     expect(await page.locator("#remarkTitle").inputValue()).toBe("Garde-corps");
     await page.locator("#remarkStatus").selectOption("en cours");
@@ -218,19 +218,19 @@ describe("resolving a remark whose creation is queued", () => {
 });
 
 describe("pins", () => {
-  it("an archived remark has no pin and the ones after it are renumbered", async () => {
+  it("an archived remark has no pin and the ones after it keep their numbers", async () => {
     const seeded = await seedPlan(scene.server);
     await seedPlanRemark(scene.server, seeded, { x: 0.1, y: 0.1, title: "A" });
     const b = await seedPlanRemark(scene.server, seeded, { x: 0.5, y: 0.5, title: "B" });
     await seedPlanRemark(scene.server, seeded, { x: 0.9, y: 0.9, title: "C" });
     await postForm(scene.server, `/api/remarks/${b.id}/archive`, { archived: "true" });
     const page = await openAppOnPlan(scene, seeded.plan.id);
-    const drawn = await waitForPins(page, ["1", "2"]);
+    const drawn = await waitForPins(page, ["1", "3"]);
     expect(drawn.map((p) => [p.left, p.top])).toEqual([
       ["10%", "10%"],
       ["90%", "90%"],
     ]);
-    await openPin(page, "2");
+    await openPin(page, "3");
     expect(await page.locator("#remarkTitle").inputValue()).toBe("C");
   });
 });
@@ -254,8 +254,8 @@ describe("archiving from the dialog", () => {
     await page.locator("#remarkArchiveBtn").click();
     await waitForToast(page, "Remarque archivée.");
     await dialogClosed(page);
-    await waitForPins(page, ["1"]);
-    await openPin(page, "1");
+    await waitForPins(page, ["2"]);
+    await openPin(page, "2");
     expect(await page.locator("#remarkTitle").inputValue()).toBe("Reste");
   });
 });

@@ -181,7 +181,7 @@ describe("report tab", () => {
     const mail = smtp.received[before];
     expect(mail?.to).toEqual(["ann@archi.be", "carl@entreprise.be"]);
     expect(subjectOf(mail?.raw ?? "")).toBe(
-      "Rapport de visite — Chantier des Tilleuls — 22/12/2026",
+      "Rapport de visite — Chantier des Tilleuls — 22/12/2026 — remarque n°1",
     );
     const attached = pdfAttachment(mail?.raw ?? "");
     expect(attached).not.toBeNull();

@@ -22,7 +22,7 @@ describe("smoke", () => {
       const r = await fetch("/api/health");
       return { status: r.status, body: await r.json() };
     });
-    expect(health).toEqual({ status: 200, body: { status: "ok" } });
+    expect(health).toEqual({ status: 200, body: { status: "ok", max_upload_mb: 25 } });
     expect(blocked).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@ import { setClock } from "../sync/clock.js";
 import type { InventoryRecord } from "../sync/db.js";
 import { forgetIdMappings, rememberIdMapping } from "../sync/id-map.js";
 import { HOSTILE, mount, outboxEntry } from "../workspace/testing.js";
-import { pendingCountForProject } from "./pending-count.js";
+import { pendingCountForProject, siteQueueCounts } from "./pending-count.js";
 import { offlinePillHtml, relativeTime, shortUrl, sizeText } from "./pill-html.js";
 
 const NOW = 1_800_000_000_000;
@@ -118,6 +118,25 @@ describe("offlinePillHtml", () => {
   });
 });
 
+describe("the to-correct pill", () => {
+  it("follows the sync pill with its count, and is absent at none", () => {
+    const box = mount(
+      offlinePillHtml({ state: "ready", present: 1, total: 1, loading: "", pending: 2, toFix: 3 }),
+    );
+    const pills = [...box.querySelectorAll(".off-pill")];
+    expect(pills.map((p) => p.textContent)).toEqual([
+      "Hors-ligne OK",
+      "2 à synchroniser",
+      "3 à corriger",
+    ]);
+    expect(pills[2].classList.contains("off-pill-fix")).toBe(true);
+    const none = mount(
+      offlinePillHtml({ state: "ready", present: 1, total: 1, loading: "", pending: 0, toFix: 0 }),
+    );
+    expect(none.querySelectorAll(".off-pill")).toHaveLength(1);
+  });
+});
+
 describe("pendingCountForProject", () => {
   const prepared: InventoryRecord = {
     projectId: "7",
@@ -142,6 +161,18 @@ describe("pendingCountForProject", () => {
         e(2, "remark", { plan_id: "tmp_plan", visit_id: 20 }, "tmp_r"),
       ],
       2,
+    ],
+    [
+      "the comment, photo and resolution of a remark created offline on a plan created offline",
+      undefined,
+      [
+        e(1, "plan", { project_id: 7, name: "N0" }, "tmp_plan"),
+        e(2, "remark", { plan_id: "tmp_plan", visit_id: 20 }, "tmp_r"),
+        e(3, "remark-comment", { remark_id: "tmp_r", body: "vu" }),
+        e(4, "remark-photo", { remark_id: "tmp_r" }),
+        e(5, "remark-resolve", { remark_id: "tmp_r", resolved_by: "Luc" }),
+      ],
+      5,
     ],
     [
       "a change and a comment on a synced remark of a prepared site",
@@ -191,5 +222,69 @@ describe("pendingCountForProject", () => {
     ];
     expect(pendingCountForProject("7", prepared, entries)).toBe(4);
     expect(pendingCountForProject("8", undefined, entries)).toBe(0);
+  });
+});
+
+describe("siteQueueCounts", () => {
+  const e = (
+    localId: number,
+    kind: Parameters<typeof outboxEntry>[0]["kind"],
+    fields = {},
+    tempId: string | null = null,
+    rejected = false,
+  ) => ({
+    ...outboxEntry({ localId, kind, fields, tempId }),
+    ...(rejected ? { rejected: true as const, error: "trop volumineux", rejectedAt: 1 } : {}),
+  });
+  /** Offline on site 7: a plan, a remark on it, the remark's comment, photo and resolution. */
+  const offlineChain = (planRefused: boolean) => [
+    e(1, "plan", { project_id: 7, name: "Scan" }, "tmp_plan", planRefused),
+    e(2, "remark", { plan_id: "tmp_plan", visit_id: 20 }, "tmp_r"),
+    e(3, "remark-comment", { remark_id: "tmp_r", body: "vu" }),
+    e(4, "remark-photo", { remark_id: "tmp_r" }),
+    e(5, "remark-resolve", { remark_id: "tmp_r", resolved_by: "Luc" }),
+    e(6, "project", { name: "Autre" }, "tmp_site8"),
+    e(7, "remark-no-plan", { project_id: "tmp_site8", visit_id: 1 }, "tmp_r8"),
+    e(8, "remark-comment", { remark_id: "tmp_r8", body: "ailleurs" }),
+  ];
+
+  it.each([
+    [
+      "with nothing refused, every entry of the chain counts as pending",
+      false,
+      { pending: 5, toFix: 0 },
+    ],
+    [
+      "with the plan refused, the plan and all it holds back are to correct",
+      true,
+      { pending: 0, toFix: 5 },
+    ],
+  ])("%s, for its own site only", (_case, refused, counts) => {
+    const outbox = offlineChain(refused);
+    expect(siteQueueCounts(7, undefined, outbox)).toEqual(counts);
+    expect(siteQueueCounts("tmp_site8", undefined, outbox)).toEqual({ pending: 3, toFix: 0 });
+  });
+
+  it("adds up, over the sites, to the whole queue", () => {
+    const outbox = offlineChain(true);
+    const sum = [7, "tmp_site8"]
+      .map((site) => siteQueueCounts(site, undefined, outbox))
+      .reduce((a, b) => ({ pending: a.pending + b.pending, toFix: a.toFix + b.toFix }));
+    expect(sum.pending + sum.toFix).toBe(outbox.length);
+  });
+
+  it("finds the site of a remark accepted since through the server's answer", () => {
+    rememberIdMapping("tmp_r", 44);
+    const outbox = [e(1, "remark-comment", { remark_id: "tmp_r", body: "vu" })];
+    const accepted = [
+      {
+        tempId: "tmp_r",
+        kind: "remark" as const,
+        record: { id: 44, project_id: 7 },
+        acceptedAt: 1,
+      },
+    ];
+    expect(siteQueueCounts(7, undefined, outbox, accepted)).toEqual({ pending: 1, toFix: 0 });
+    expect(siteQueueCounts(8, undefined, outbox, accepted)).toEqual({ pending: 0, toFix: 0 });
   });
 });

@@ -8,6 +8,8 @@ export interface PillView extends Pick<InventoryState, "state" | "present" | "to
   loading: string;
   /** Queued changes of the site. */
   pending: number;
+  /** Queued changes of the site that need the user: refused, or held back by a refused one. */
+  toFix?: number;
 }
 
 function pillIcon(body: string, extra = ""): string {
@@ -23,6 +25,7 @@ const ICONS = {
   ),
   none: pillIcon(`<path d="${CLOUD}"/><path d="M3.5 3.5l17 17"/>`),
   loading: pillIcon('<path d="M20 12a8 8 0 1 1-2.6-5.9"/><path d="M20 4v4.5h-4.5"/>', " off-spin"),
+  fix: pillIcon('<path d="M12 3.5 21 19.5H3z"/><path d="M12 10v4M12 16.8v.01"/>'),
   sync: pillIcon(
     '<path d="M19.5 10.5a7.5 7.5 0 0 0-13.4-3.6L4.5 8.8"/><path d="M4.5 4v4.8h4.8"/><path d="M4.5 13.5a7.5 7.5 0 0 0 13.4 3.6l1.6-1.9"/><path d="M19.5 20v-4.8h-4.8"/>',
   ),
@@ -65,6 +68,13 @@ export function offlinePillHtml(view: PillView): string {
       "sync",
       `${view.pending} à synchroniser`,
       "Modifications faites hors-ligne, pas encore envoyées",
+    );
+  }
+  if (view.toFix) {
+    html += pillHtml(
+      "fix",
+      `${view.toFix} à corriger`,
+      "Refusées par le serveur, ou bloquées derrière un élément refusé : touchez « à corriger » en haut de l'écran",
     );
   }
   return html;

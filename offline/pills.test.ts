@@ -74,6 +74,43 @@ describe("refreshOfflinePills", () => {
     expect(text('[data-offline-pill="8"]')).toBe("En ligne seulement");
   });
 
+  it("shows a refused plan and the remark waiting on it as to correct, not as pending", async () => {
+    cacheHolding(URLS);
+    await putInventory(inventory("7"));
+    const base = { fileField: null, fileBlob: null, fileName: null };
+    await addOutboxEntry({
+      ...base,
+      kind: "plan",
+      tempId: "tmp_plan",
+      fields: { project_id: 7, name: "Scan" },
+      rejected: true,
+      error: "Fichier trop volumineux",
+      rejectedAt: 1,
+    });
+    await addOutboxEntry({
+      ...base,
+      kind: "remark",
+      tempId: "tmp_r",
+      fields: { plan_id: "tmp_plan", visit_id: 3 },
+    });
+    await addOutboxEntry({
+      ...base,
+      kind: "remark-comment",
+      tempId: null,
+      fields: { remark_id: "tmp_r" },
+    });
+    await addOutboxEntry({
+      ...base,
+      kind: "remark-update",
+      tempId: null,
+      fields: { remark_id: 10 },
+    });
+    document.body.innerHTML = '<span data-offline-pill="7"></span>';
+    await refreshOfflinePills();
+    expect(text('[data-offline-pill="7"] .off-pill-sync')).toBe("1 à synchroniser");
+    expect(text('[data-offline-pill="7"] .off-pill-fix')).toBe("3 à corriger");
+  });
+
   it("turns a ready site partial once a file is evicted, and names what is missing in the row", async () => {
     const cache = cacheHolding(URLS);
     await putInventory(inventory("7"));

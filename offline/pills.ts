@@ -5,12 +5,19 @@ import { esc } from "../shell/esc.js";
 import { showToast } from "../shell/toast.js";
 import { APP_BUILD } from "../shell/update.js";
 import { after } from "../sync/clock.js";
-import { type InventoryRecord, listInventories, listQueued, type QueuedEntry } from "../sync/db.js";
+import {
+  type InventoryRecord,
+  listAccepted,
+  listInventories,
+  listQueued,
+  type QueuedEntry,
+} from "../sync/db.js";
 import { onAppEvent } from "../sync/events.js";
 import { isOnline, probeNetwork } from "../sync/net.js";
+import { blockedEntries } from "../sync/refused.js";
 import { cachedUrlSet, inventoryState } from "./inventory.js";
 import { watchSiteChanges } from "./outdated.js";
-import { pendingCountForProject } from "./pending-count.js";
+import { siteQueueCounts } from "./pending-count.js";
 import { missingNames, offlinePillHtml, relativeTime, sizeText } from "./pill-html.js";
 import {
   backgroundPrecacheAll,
@@ -26,9 +33,10 @@ export { relativeTime, shortUrl } from "./pill-html.js";
 export const BACKGROUND_AFTER_START_MS = 4000;
 export const BACKGROUND_AFTER_RETURN_MS = 2000;
 
+/** The whole queue, refused entries included: they count as to be corrected. */
 async function queuedEntries(): Promise<QueuedEntry[]> {
   try {
-    return (await listQueued()).filter((e) => !e.rejected);
+    return await listQueued();
   } catch {
     return [];
   }
@@ -65,11 +73,13 @@ function showsState(slots: HTMLElement[]): boolean {
 async function drawPills(): Promise<void> {
   const before = pillSlots();
   if (before.length === 0) return;
-  const [inventories, cachedFirst, outbox] = await Promise.all([
+  const [inventories, cachedFirst, outbox, accepted] = await Promise.all([
     listInventories(),
     showsState(before) ? cachedUrlSet() : undefined,
     queuedEntries(),
+    listAccepted(),
   ]);
+  const blocked = blockedEntries(outbox);
   // Taken after the reads: a slot drawn by a newer screen meanwhile still gets its pills.
   const slots = pillSlots();
   const cached = cachedFirst ?? (showsState(slots) ? await cachedUrlSet() : new Set<string>());
@@ -78,10 +88,12 @@ async function drawPills(): Promise<void> {
   for (const slot of slots) {
     const id = slot.dataset.offlinePill ?? "";
     const inv = byId.get(id);
+    const counts = siteQueueCounts(id, inv, outbox, accepted, blocked);
     slot.innerHTML = offlinePillHtml({
       ...inventoryState(inv, cached),
       loading: precacheJobOf(id)?.label ?? "",
-      pending: pendingCountForProject(id, inv, outbox),
+      pending: counts.pending,
+      toFix: counts.toFix,
     });
   }
   const panel = document.getElementById("offlinePanel");

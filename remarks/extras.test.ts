@@ -110,6 +110,26 @@ describe("setupRemarkExtras", () => {
     expect(openExtras()?.local.map((item) => item.kind)).toEqual(["comment", "photo"]);
   });
 
+  it("dates a comment by when it was written on its device, not when the server got it", async () => {
+    await setupRemarkExtras({
+      mode: "edit",
+      remarkId: 5,
+      remark: {
+        comments_json: JSON.stringify([
+          {
+            id: 1,
+            author_name: "Ana",
+            body: "Écrit hors-ligne",
+            created_at: "2026-02-10T09:30:00Z",
+            recorded_at: "2026-02-09T18:05:00+01:00",
+          },
+        ]),
+      },
+    });
+    expect(text("remarkComments")).toContain("Ana · 9 février 2026");
+    expect(text("remarkComments")).not.toContain("10 février");
+  });
+
   it("shows Aucune and Aucun for a remark without extras", async () => {
     await setupRemarkExtras({ mode: "edit", remarkId: 9, remark: {} });
     expect(text("remarkExtraPhotos")).toBe("Aucune");
@@ -144,6 +164,33 @@ describe("setupRemarkExtras", () => {
     expect(openExtras()?.targetId).toBe(TEMP);
     expect(openExtras()?.comments).toEqual([]);
     expect(text("remarkComments")).toContain("en attente");
+  });
+
+  it("tags what a queued creation waits for on a refused plan as blocked, not as pending", async () => {
+    const plan = await addOutboxEntry({
+      kind: "plan",
+      tempId: "tmp_scan",
+      fields: { project_id: 1, name: "Scan" },
+      fileField: null,
+      fileBlob: null,
+      fileName: null,
+      rejected: true,
+      error: "Fichier trop volumineux",
+      rejectedAt: 1,
+    });
+    expect(plan).toBeGreaterThan(0);
+    const localId = await addOutboxEntry({
+      kind: "remark",
+      tempId: TEMP,
+      fields: { plan_id: "tmp_scan", visit_id: 2, type_id: 1 },
+      fileField: null,
+      fileBlob: null,
+      fileName: null,
+    });
+    await queue("remark-comment", { remark_id: TEMP, body: "Vu", author_name: "Ana" });
+    await setupRemarkExtras({ mode: "edit-pending", localId, remark: {} });
+    const tags = [...document.querySelectorAll("#remarkComments .pending-tag")];
+    expect(tags.map((t) => t.textContent?.trim())).toEqual(["bloqué : plan à corriger"]);
   });
 
   it("follows a creation sent before the dialog opened to its server id", async () => {

@@ -6,7 +6,7 @@
 // here, and awaits `setupRemarkExtras(dialogCtx)` just before it shows.
 import { esc } from "../shell/esc.js";
 import { refreshFileLabel } from "../shell/file-inputs.js";
-import { pendingTag } from "../shell/pending-tag.js";
+import { queuedTag } from "../shell/pending-tag.js";
 import { personPickerValue } from "../shell/pickers.js";
 import { getProfile } from "../shell/profile.js";
 import { showToast } from "../shell/toast.js";
@@ -18,14 +18,18 @@ import { idsMatch, parseJsonList } from "../sync/ids.js";
 import { isOnline } from "../sync/net.js";
 import { uploadUrl } from "../sync/origin.js";
 import { enqueue } from "../sync/outbox.js";
+import { blockedEntries, blockedReason } from "../sync/refused.js";
 import { outboxOrEmpty, textOf } from "./lookups.js";
 import { localAddresses } from "./photos.js";
+import { numberSubject } from "./remark-number.js";
 
 export interface ServerComment {
   id: unknown;
   author_name?: string | null;
   body?: string | null;
   created_at?: string | null;
+  /** When it was written on its device; comments kept from before have only `created_at`. */
+  recorded_at?: string | null;
 }
 
 export interface ServerPhoto {
@@ -53,6 +57,8 @@ export type LocalItem = LocalComment | LocalPhoto;
 export interface ExtrasState {
   /** The remark the additions belong to; null when it can no longer be found. */
   targetId: number | string | null;
+  /** "n°12" when the remark has its number: what its queued additions are about. */
+  subject?: string;
   comments: ServerComment[];
   photos: ServerPhoto[];
   local: LocalItem[];
@@ -214,6 +220,7 @@ export async function setupRemarkExtras(ctx: ExtrasDialogContext): Promise<void>
   if (opening !== openings) return;
   const state: ExtrasState = {
     targetId,
+    subject: numberSubject(ctx.remark),
     comments: ctx.mode === "edit" ? serverComments(ctx.remark) : [],
     photos: ctx.mode === "edit" ? serverPhotos(ctx.remark) : [],
     local: targetId === null ? [] : localItemsOf(entries, targetId),
@@ -228,7 +235,20 @@ export async function setupRemarkExtras(ctx: ExtrasDialogContext): Promise<void>
   await renderRemarkExtras();
 }
 
-function photosHtml(state: ExtrasState, queued: Set<number>): string {
+/** The tag of each queued entry, by localId: waiting, refused, or blocked behind a refused one. */
+type QueuedTags = Map<number, string>;
+
+function queuedTags(outbox: readonly OutboxEntry[]): QueuedTags {
+  const blocked = blockedEntries(outbox);
+  return new Map(
+    outbox.map((e) => {
+      const root = blocked.get(e.localId);
+      return [e.localId, queuedTag(e.rejected === true, root && blockedReason(root))] as const;
+    }),
+  );
+}
+
+function photosHtml(state: ExtrasState, tags: QueuedTags): string {
   const parts: string[] = [];
   for (const p of state.photos) {
     if (!p.photo_path) continue;
@@ -240,7 +260,7 @@ function photosHtml(state: ExtrasState, queued: Set<number>): string {
   for (const item of state.local) {
     if (item.kind !== "photo" || !item.src) continue;
     parts.push(
-      `<span class="extras-thumb extras-thumb-local"><img src="${esc(item.src)}" alt="Photo en attente">${queued.has(item.localId) ? pendingTag() : ""}</span>`,
+      `<span class="extras-thumb extras-thumb-local"><img src="${esc(item.src)}" alt="Photo en attente">${tags.get(item.localId) ?? ""}</span>`,
     );
   }
   return parts.length ? parts.join("") : '<p class="muted">Aucune</p>';
@@ -252,11 +272,14 @@ function commentHtml(author: unknown, createdAt: unknown, body: unknown, tag: st
   return `<div class="extras-comment"><div class="extras-comment-head">${head}${tag}</div><div class="extras-comment-body">${esc(body)}</div></div>`;
 }
 
-function commentsHtml(state: ExtrasState, queued: Set<number>): string {
-  const parts = state.comments.map((c) => commentHtml(c.author_name, c.created_at, c.body, ""));
+function commentsHtml(state: ExtrasState, tags: QueuedTags): string {
+  // The time it was written, not the time a network carried it to the server.
+  const parts = state.comments.map((c) =>
+    commentHtml(c.author_name, c.recorded_at || c.created_at, c.body, ""),
+  );
   for (const item of state.local) {
     if (item.kind !== "comment") continue;
-    const tag = queued.has(item.localId) ? pendingTag() : "";
+    const tag = tags.get(item.localId) ?? "";
     parts.push(commentHtml(item.author_name, item.created_at, item.body, tag));
   }
   return parts.length ? parts.join("") : '<p class="muted">Aucun</p>';
@@ -266,13 +289,13 @@ function commentsHtml(state: ExtrasState, queued: Set<number>): string {
 export async function renderRemarkExtras(): Promise<void> {
   const state = extrasState;
   if (!state) return;
-  const queued = new Set((await outboxOrEmpty()).map((e) => e.localId));
+  const tags = queuedTags(await outboxOrEmpty());
   // A newer opening replaced the state while the outbox was read: its own draw wins.
   if (extrasState !== state) return;
   const photos = document.getElementById("remarkExtraPhotos");
   const comments = document.getElementById("remarkComments");
-  if (photos) photos.innerHTML = photosHtml(state, queued);
-  if (comments) comments.innerHTML = commentsHtml(state, queued);
+  if (photos) photos.innerHTML = photosHtml(state, tags);
+  if (comments) comments.innerHTML = commentsHtml(state, tags);
 }
 
 function commentAuthor(): string {
@@ -297,7 +320,7 @@ async function addComment(): Promise<void> {
     ({ localId } = await enqueue(
       "remark-comment",
       { remark_id: state.targetId, body, author_name: author },
-      {},
+      { subject: state.subject },
     ));
   } catch {
     if (area && !area.value) area.value = body;
@@ -325,7 +348,7 @@ async function addPhoto(input: HTMLInputElement): Promise<void> {
     ({ localId } = await enqueue(
       "remark-photo",
       { remark_id: state.targetId },
-      { fileField: "photo", fileBlob: file },
+      { fileField: "photo", fileBlob: file, subject: state.subject },
     ));
   } catch {
     showToast("Impossible d'enregistrer la photo sur cet appareil.");

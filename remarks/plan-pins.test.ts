@@ -27,19 +27,21 @@ function queued(
 
 describe("pinDrawings", () => {
   const server = [
-    { id: 10, x: 0.1, y: 0.2, type_id: 1, type_color: "#e53e3e", title: "A" },
-    { id: 11, x: 0.3, y: 0.4, type_id: 1, type_color: "#e53e3e", archived: 1 },
-    { id: 12, x: 0.5, y: 0.6, type_id: 1, type_color: "" },
+    { id: 10, number: 4, x: 0.1, y: 0.2, type_id: 1, type_color: "#e53e3e", title: "A" },
+    { id: 11, number: 5, x: 0.3, y: 0.4, type_id: 1, type_color: "#e53e3e", archived: 1 },
+    { id: 12, number: 6, x: 0.5, y: 0.6, type_id: 1, type_color: "" },
   ];
 
-  it("numbers the remarks that are not archived in the server's order, then queued ones as …", () => {
+  it("labels the remarks that are not archived with their own numbers, then queued ones as …", () => {
     const creation = queued(3, "remark", { plan_id: 5, x: 0.9, y: 0.8, type_id: "4" });
     const pins = pinDrawings(server, [creation], new Map(), types);
+    // The archived n°5 between them renumbers nothing.
     expect(pins.map((p) => [p.label, p.x, p.y, p.color, p.pending])).toEqual([
-      ["1", 0.1, 0.2, "#e53e3e", false],
-      ["2", 0.5, 0.6, "#718096", false],
+      ["4", 0.1, 0.2, "#e53e3e", false],
+      ["6", 0.5, 0.6, "#718096", false],
       ["…", 0.9, 0.8, "#3182ce", true],
     ]);
+    expect(pins[0].title).toBe("n°4 · A");
     expect(pins[2].title).toBe("En attente de synchronisation");
     expect(pins[2].context).toMatchObject({ mode: "edit-pending", localId: 3, tempId: "tmp_3" });
     expect(pins[0].context).toMatchObject({
@@ -72,7 +74,7 @@ describe("pinDrawings", () => {
   it("a record whose creation is still queued keeps its number and colour, with the pending look", () => {
     const unconfirmed = { ...server[0], __pending: true, __localId: 3 };
     const [pin] = pinDrawings([unconfirmed], [], new Map(), types);
-    expect(pin).toMatchObject({ label: "1", color: "#e53e3e", pending: true });
+    expect(pin).toMatchObject({ label: "4", color: "#e53e3e", pending: true });
     expect(pin.context).toMatchObject({ mode: "edit", remarkId: 10 });
   });
 });

@@ -1,5 +1,5 @@
-// The pins of the plan viewer: one per remark of the plan, numbered in the server's order, then
-// one "…" per queued creation. A queued change shows at once through the pending overlay.
+// The pins of the plan viewer: one per remark of the plan, labelled with its number on the site,
+// then one "…" per queued creation. A queued change shows at once through the pending overlay.
 import type { OutboxEntry } from "../sync/db.js";
 import type { Id, RemarkType } from "../sync/reads.js";
 import { textOf } from "./lookups.js";
@@ -12,6 +12,7 @@ import {
   remarkColor,
 } from "./overlay.js";
 import type { RemarkDialogContext } from "./remark-dialog.js";
+import { NUMBER_PENDING, numberLabel, remarkNumber } from "./remark-number.js";
 
 export const PENDING_PIN_TITLE = "En attente de synchronisation";
 
@@ -25,7 +26,10 @@ export interface PinDrawing {
   context: RemarkDialogContext;
 }
 
-/** Server remarks (not archived) numbered in the server's order, then queued creations as "…". */
+/**
+ * Server remarks (not archived) with their numbers, then queued creations as "…". The number is
+ * the server's, never a place in this list: archiving one remark renumbers no other.
+ */
 export function pinDrawings(
   serverRemarks: readonly RemarkRecord[],
   queued: readonly OutboxEntry[],
@@ -33,23 +37,21 @@ export function pinDrawings(
   types: readonly RemarkType[],
 ): PinDrawing[] {
   const pins: PinDrawing[] = [];
-  let number = 0;
   for (const remark of serverRemarks) {
     if (remark.archived) continue;
-    number += 1;
     const queuedChanges = overlayFor(overlay, remark.id);
     const shown = displayedRemark(remark, queuedChanges);
     const color = queuedChanges
       ? remarkColor(shown.type_id, types, remark.type_color)
       : textOf(remark.type_color) || DEFAULT_REMARK_COLOR;
     pins.push({
-      label: String(number),
+      label: remarkNumber(remark),
       x: remark.x,
       y: remark.y,
       color,
       // A creation whose answer was lost stands as this record until its resend is answered.
       pending: Boolean(queuedChanges) || remark.__pending === true,
-      title: textOf(shown.title) || textOf(shown.type_label) || `Remarque ${number}`,
+      title: `${numberLabel(remark)} · ${textOf(shown.title) || textOf(shown.type_label) || "Remarque"}`,
       context: {
         mode: "edit",
         remark: shown,
@@ -61,7 +63,7 @@ export function pinDrawings(
   for (const entry of queued) {
     if (entry.kind !== "remark") continue;
     pins.push({
-      label: "…",
+      label: NUMBER_PENDING,
       x: entry.fields.x,
       y: entry.fields.y,
       color: remarkColor(entry.fields.type_id, types),

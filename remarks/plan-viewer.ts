@@ -6,9 +6,9 @@ import { visitLabel } from "../shell/dates.js";
 import { BACK_TO_SITES, deadEndHtml, lastSiteLink } from "../shell/dead-end.js";
 import { esc } from "../shell/esc.js";
 import { ICON_BACK, ICON_CLOSE, ICON_PDF, ICON_PLUS } from "../shell/icons.js";
-import { pendingTag } from "../shell/pending-tag.js";
+import { queuedTag } from "../shell/pending-tag.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
-import { onAppEventWhileShown, redrawAfterSettle } from "../shell/screen-events.js";
+import { drawScreen, onAppEventWhileShown, redrawAfterSettle } from "../shell/screen-events.js";
 import type { OutboxEntry } from "../sync/db.js";
 import { isMapped } from "../sync/id-map.js";
 import { isPdfFile, isTempId } from "../sync/ids.js";
@@ -78,6 +78,12 @@ export interface PlanState extends View {
 /** The screen last built; its successor releases its image. */
 let planState: PlanState | null = null;
 
+/**
+ * The viewer's render under way or on show, with its state once built. A dialog can outlive the
+ * build that opened it: a sync pass that ends while it is open draws the viewer again under it.
+ */
+let shownViewer: { gen: number; planId: Id; state: PlanState | null } | null = null;
+
 /** The elements of one built screen. */
 interface Screen {
   root: HTMLElement;
@@ -99,6 +105,9 @@ interface Screen {
   /** Why nothing can be placed (no visit, no image), shown instead of the usual hint. */
   blockedHint: string | null;
   placing: boolean;
+  /** Pin reads started so far, and the one the pins were drawn from. */
+  reads: number;
+  drawnRead: number;
 }
 
 function byId<T extends HTMLElement>(root: ParentNode, id: string): T {
@@ -132,8 +141,12 @@ function showQueuedPdf(app: HTMLElement | null, plan: PendingEntity): void {
     <a class="back-link" href="${esc(plansHref(plan.project_id))}">${ICON_BACK}<span>Plans</span></a>
     <div class="card plan-pdf-card">
       ${ICON_PDF}
-      <p><strong>${esc(plan.name)}</strong> ${pendingTag()}</p>
-      <p class="muted">Ce plan PDF sera converti et consultable dès sa synchronisation (automatique au retour du réseau).</p>
+      <p><strong>${esc(plan.name)}</strong> ${queuedTag(plan.__refusal !== undefined)}</p>
+      <p class="muted">${esc(
+        plan.__refusal === undefined
+          ? "Ce plan PDF sera converti et consultable dès sa synchronisation (automatique au retour du réseau)."
+          : `Refusé par le serveur : ${plan.__refusal.replace(/[.\s]+$/, "") || "raison inconnue"}. Touchez « à corriger » pour le remplacer ou le supprimer.`,
+      )}</p>
     </div>
   </div>`;
 }
@@ -141,7 +154,7 @@ function showQueuedPdf(app: HTMLElement | null, plan: PendingEntity): void {
 function screenHtml(plan: PendingEntity): string {
   return `<header class="plan-toolbar">
       <a class="btn btn-icon plan-back" href="${esc(plansHref(plan.project_id))}" aria-label="Retour">${ICON_BACK}</a>
-      <h1 id="planTitle" class="plan-title">${esc(plan.name)}${plan.__pending ? ` ${pendingTag()}` : ""}</h1>
+      <h1 id="planTitle" class="plan-title">${esc(plan.name)}${plan.__pending ? ` ${queuedTag(plan.__refusal !== undefined)}` : ""}</h1>
       <button type="button" id="planConflictBadge" class="badge badge-danger" hidden></button>
       <select id="visitSelect" class="plan-visit-select" aria-label="Visite des nouvelles remarques"></select>
     </header>
@@ -229,13 +242,28 @@ async function readPinData(planId: Id): Promise<PinData> {
   return { serverRemarks, queued: queuedRemarks, outbox };
 }
 
+/** One read of the pins, numbered in the order the screen started them. */
+interface PinRead {
+  seq: number;
+  data: Promise<PinData>;
+}
+
+function startPinRead(screen: Screen, planId: Id): PinRead {
+  screen.reads += 1;
+  return { seq: screen.reads, data: readPinData(planId) };
+}
+
 /** Redraws the pins from `read` (by default a fresh read). */
 async function loadRemarks(
   state: PlanState,
   screen: Screen,
-  read: Promise<PinData> = readPinData(state.planId),
+  read: PinRead = startPinRead(screen, state.planId),
 ): Promise<void> {
-  const { serverRemarks, queued, outbox } = await read;
+  const { serverRemarks, queued, outbox } = await read.data;
+  // A read started later has drawn already (a save's redraw before the image had loaded): this
+  // older one would take back what it drew.
+  if (read.seq < screen.drawnRead) return;
+  screen.drawnRead = read.seq;
   const { remarks, queued: onlyQueued } = standingApart(serverRemarks, queued);
   screen.drawn = pinDrawings(remarks, onlyQueued, buildPendingOverlay(outbox), state.remarkTypes);
   screen.openPin = (context) => {
@@ -247,7 +275,7 @@ async function loadRemarks(
   fitNow(screen.pins, state.zoom);
 }
 
-function onImageReady(state: PlanState, screen: Screen, read?: Promise<PinData>): void {
+function onImageReady(state: PlanState, screen: Screen, read?: PinRead): void {
   const { img, viewport, wrapper } = screen;
   const width = img.naturalWidth;
   const height = img.naturalHeight;
@@ -340,8 +368,21 @@ function handedToDialog(state: PlanState): Partial<RemarkDialogContext> {
     remarkTypes: state.remarkTypes,
     lots: state.lots,
     companies: state.companies,
-    onSaved: () => state.reload(),
+    onSaved: () => reloadShownViewer(),
   };
+}
+
+/**
+ * After a save: the pins of the viewer on show, which may be a later build than the one that
+ * opened the dialog; redrawing that one's pins would leave the new build without the remark.
+ */
+function reloadShownViewer(): Promise<void> {
+  const shown = shownViewer;
+  // Another screen is on show: it read what it draws after the save.
+  if (!shown || !isCurrentRender(shown.gen)) return Promise.resolve();
+  if (shown.state) return shown.state.reload();
+  // Still being built, from reads that may have been made before the save: built again.
+  return drawScreen(() => renderPlanScreen(shown.planId));
 }
 
 function handleTap(state: PlanState, screen: Screen, clientX: number, clientY: number): void {
@@ -359,6 +400,7 @@ function handleTap(state: PlanState, screen: Screen, clientX: number, clientY: n
 /** Builds the plan screen for a synchronised plan (number) or a queued one (temporary id). */
 export async function renderPlanScreen(planId: Id): Promise<void> {
   const gen = renderGeneration();
+  shownViewer = { gen, planId, state: null };
   redrawAfterSettle(gen, () => renderPlanScreen(planId));
   const app = document.getElementById("app");
   if (app) app.innerHTML = "";
@@ -421,10 +463,12 @@ export async function renderPlanScreen(planId: Id): Promise<void> {
     },
     blockedHint: null,
     placing: false,
+    reads: 0,
+    drawnRead: 0,
   };
   if (src) screen.img.src = src;
   // Asked for with the image, so the pins can be drawn as soon as it has loaded.
-  const firstRead = readPinData(plan.id as Id);
+  const firstRead = startPinRead(screen, plan.id as Id);
 
   byId(root, "planConflictBadge").addEventListener("click", () => void openConflictsDialog());
   void updateConflictBadge();
@@ -458,6 +502,7 @@ export async function renderPlanScreen(planId: Id): Promise<void> {
     visitSelect: null,
   };
   planState = state;
+  if (shownViewer?.gen === gen) shownViewer.state = state;
   // A conflict the user settles changes the pins' values: they follow while the screen is shown.
   onAppEventWhileShown(gen, "conflicts-changed", async () => {
     // On failure the pins catch up at the viewer's next draw; the choice itself is stored.

@@ -23,6 +23,8 @@ import {
   roleOptionsHtml,
   typeOptionsHtml,
 } from "./remark-choices.js";
+import { setupRemarkHistory } from "./remark-history.js";
+import { numberLabel } from "./remark-number.js";
 import { saveRemark } from "./remark-save.js";
 import { ARCHIVE_FAILED, afterRemarkSaved, postRemarkArchived } from "./remark-writes.js";
 
@@ -119,7 +121,7 @@ export async function openRemarkDialog(ctx: RemarkDialogContext): Promise<void> 
 
   // 1. Title and the blocks of this mode.
   const title = el("remarkDialogTitle");
-  if (title) title.textContent = editing ? "Remarque" : "Nouvelle remarque";
+  if (title) title.textContent = editing ? `Remarque ${numberLabel(remark)}` : "Nouvelle remarque";
   show("remarkPhotoField", !editing);
   show("remarkStatusField", editing);
   const archiveBtn = el<HTMLButtonElement>("remarkArchiveBtn");
@@ -215,12 +217,13 @@ export async function openRemarkDialog(ctx: RemarkDialogContext): Promise<void> 
     buildPersonPicker("remarkAuthorPicker", users, getProfile()?.username ?? "", true);
   }
 
-  // 8. The extra photos and comments, then the dialog.
+  // 8. The extra photos and comments, the history (drawn when its answer comes), then the dialog.
   try {
     await setupRemarkExtras(ctx);
   } catch {
     // The block is an addition; the dialog works without it.
   }
+  void setupRemarkHistory(ctx).catch(() => undefined);
   if (seq !== openingSeq) return;
   if (!dialog.open) dialog.showModal();
 }

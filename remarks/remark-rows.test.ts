@@ -175,6 +175,30 @@ describe("what a row says about its queue", () => {
     const [row] = buildRows([outbox[0]], [], outbox, tables);
     expect(row.queued).toBe(queued);
   });
+
+  it("a queued creation on a plan the server refused is blocked, and says what to mend", () => {
+    const plan = {
+      ...entry("plan", { project_id: 3, name: "Scan" }, "tmp_scan"),
+      rejected: true as const,
+      error: "Fichier trop volumineux",
+      rejectedAt: 1,
+    };
+    const created = entry(
+      "remark",
+      { plan_id: "tmp_scan", visit_id: 2, title: "Fissure" },
+      "tmp_r",
+    );
+    const outbox = [plan, created, entry("remark-comment", { remark_id: "tmp_r", body: "Vu" })];
+    const [row] = buildRows([created], [], outbox, tables);
+    expect([row.queued, row.blockedReason]).toEqual(["blocked", "plan à corriger"]);
+    const lookups = { visitDate: () => "", planName: () => "", commentCount: () => 0 };
+    const drawing = { lookups, today: "2027-01-02", thumbOf: () => null };
+    const box = document.createElement("div");
+    box.innerHTML = renderRow(row, drawing);
+    const tag = box.querySelector(".pending-tag");
+    expect(tag?.textContent?.trim()).toBe("bloqué : plan à corriger");
+    expect(tag?.hasAttribute("data-open-refused")).toBe(true);
+  });
 });
 
 describe("the status badge", () => {
@@ -196,5 +220,30 @@ describe("the status badge", () => {
     expect(card.querySelector(".remark-status")?.textContent).toBe(shown);
     expect(card.querySelector("b")).toBeNull();
     expect(card.querySelector(".remark-resolve-btn") !== null).toBe(resolvable);
+  });
+});
+
+describe("a row's number", () => {
+  it("is the server's number, whatever the rows around it; a queued creation shows n°…", () => {
+    const creation = entry("remark-no-plan", { project_id: 5, type_id: "1" }, "tmp_new");
+    const rows = buildRows(
+      [creation],
+      [
+        { ...SERVER, id: 31, number: 12, title: "Fissure" },
+        { ...SERVER, id: 30, number: 9, title: "Garde-corps", archived: true },
+      ],
+      [creation],
+      tables,
+    );
+    const drawing = {
+      lookups: { visitDate: () => "", planName: () => "", commentCount: () => 0 },
+      today: "2027-01-12",
+      thumbOf: () => null,
+    };
+    const numbers = rows.map((row) => {
+      document.body.innerHTML = renderRow(row, drawing);
+      return document.querySelector(".remark-number")?.textContent;
+    });
+    expect(numbers).toEqual(["n°…", "n°12", "n°9"]);
   });
 });

@@ -6,6 +6,7 @@ import type { OutboxEntry } from "../sync/db.js";
 import { serverIdOf } from "../sync/id-map.js";
 import { idsMatch } from "../sync/ids.js";
 import { uploadUrl } from "../sync/origin.js";
+import { blockedEntries, blockedReason } from "../sync/refused.js";
 import { textOf } from "./lookups.js";
 import {
   buildPendingOverlay,
@@ -17,6 +18,7 @@ import {
   STATUS_OPEN,
   STATUS_RESOLVED,
 } from "./overlay.js";
+import { numberLabel } from "./remark-number.js";
 import {
   type DisplayedRemark,
   isArchived,
@@ -112,6 +114,7 @@ export function buildRows(
 ): RemarkRow[] {
   const overlay = buildPendingOverlay(outbox);
   const queuedFor = queuedForRemarks(outbox);
+  const blocked = blockedEntries(outbox);
   // Nothing queued, something queued, or something queued that the server refused.
   const state = (refused: boolean | undefined): RemarkRow["queued"] =>
     refused === undefined ? "none" : refused ? "refused" : "pending";
@@ -127,12 +130,15 @@ export function buildRows(
     const record = e.tempId ? displayedRemark(created, overlayFor(overlay, e.tempId)) : created;
     joinNames(record, null, tables);
     const children = e.tempId ? queuedFor.get(overlayKey(e.tempId)) : undefined;
+    const root = blocked.get(e.localId);
+    const queued = state(e.rejected === true || children === true);
     rows.push({
       record,
       localId: e.localId,
       pendingCreation: true,
       // A creation is queued by itself: never "none".
-      queued: state(e.rejected === true || children === true),
+      queued: root && queued === "pending" ? "blocked" : queued,
+      ...(root ? { blockedReason: blockedReason(root) } : {}),
       photo: e.fileBlob,
     });
   }
@@ -215,8 +221,9 @@ export function renderRow(row: RemarkRow, drawing: RowDrawing): string {
   ${thumbHtml(row, drawing)}
   <div class="remark-row-body">
     <div class="remark-row-head">
+      <span class="remark-number">${esc(numberLabel(r))}</span>
       <button type="button" class="remark-row-open"><span class="remark-dot" style="background:${esc(safeColor(color))}" aria-hidden="true"></span>${esc(title)}</button>
-      ${badge}${row.queued === "none" ? "" : queuedTag(row.queued === "refused")}
+      ${badge}${row.queued === "none" ? "" : queuedTag(row.queued === "refused", row.blockedReason)}
     </div>
     ${metaLineHtml(row, drawing)}
     ${actions.length ? `<div class="remark-row-actions">${actions.join("")}</div>` : ""}

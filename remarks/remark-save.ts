@@ -9,7 +9,7 @@ import { dispatchAppEvent } from "../sync/events.js";
 import { flushOutbox } from "../sync/flush.js";
 import { serverIdOf } from "../sync/id-map.js";
 import { isTempId } from "../sync/ids.js";
-import { enqueue } from "../sync/outbox.js";
+import { enqueue, withActor } from "../sync/outbox.js";
 import type { Id } from "../sync/reads.js";
 import { updateOutboxEntry } from "../sync/settle.js";
 import { STATUS_OPEN, STATUS_RESOLVED } from "./overlay.js";
@@ -23,6 +23,7 @@ import {
   touchedFields,
 } from "./remark-changes.js";
 import type { RemarkDialogContext } from "./remark-dialog.js";
+import { numberSubject } from "./remark-number.js";
 import { afterRemarkSaved } from "./remark-writes.js";
 
 export const LOT_NOT_SYNCED =
@@ -108,7 +109,7 @@ async function saveCreate(ctx: RemarkDialogContext, v: FormValues): Promise<bool
 }
 
 /** The resolution of a remark (its server id, or the temporary id of its queued creation). */
-async function queueResolve(remarkId: Id, resolvedBy: string): Promise<void> {
+async function queueResolve(remarkId: Id, resolvedBy: string, subject?: string): Promise<void> {
   await enqueue(
     "remark-resolve",
     {
@@ -119,6 +120,7 @@ async function queueResolve(remarkId: Id, resolvedBy: string): Promise<void> {
     {
       fileField: "photo",
       fileBlob: getEffectivePhotoFile(document.getElementById("resolutionPhoto")),
+      subject,
     },
   );
 }
@@ -155,6 +157,7 @@ async function queueUpdate(
   touched: readonly RemarkField[],
   snapshot: RemarkValues,
   current: RemarkValues,
+  subject?: string,
 ): Promise<void> {
   if (touched.length === 0) return;
   if (pendingUpdateLocalId !== undefined && pendingUpdateLocalId !== null) {
@@ -165,7 +168,11 @@ async function queueUpdate(
       const queued = entry.fields.changes as Record<string, FieldChange> | undefined;
       return {
         ...entry,
-        fields: { remark_id: remarkId, changes: mergeChanges(queued, touched, snapshot, current) },
+        // The merged update is this later action, by whoever makes it.
+        fields: withActor({
+          remark_id: remarkId,
+          changes: mergeChanges(queued, touched, snapshot, current),
+        }),
       };
     });
     if (merged) {
@@ -176,10 +183,11 @@ async function queueUpdate(
     // The queued update has been sent meanwhile; its values are on the server now, and the
     // snapshot holds them, so a new update from the snapshot keeps this edit.
   }
-  await enqueue("remark-update", {
-    remark_id: remarkId,
-    changes: freshChanges(touched, snapshot, current),
-  });
+  await enqueue(
+    "remark-update",
+    { remark_id: remarkId, changes: freshChanges(touched, snapshot, current) },
+    { subject },
+  );
 }
 
 /** A synchronised remark: its resolution first, then the touched fields. */
@@ -188,19 +196,23 @@ async function queueEdit(
   pendingUpdateLocalId: number | null | undefined,
   snapshot: RemarkValues,
   v: FormValues,
+  subject?: string,
 ): Promise<boolean> {
   const { status, resolvedBy, closing } = readResolution();
   const current = currentValues(v, status);
   const touched = touchedFields(snapshot, current, closing);
   if (touchesQueuedLot(touched, current)) return false;
-  if (closing) await queueResolve(remarkId, resolvedBy);
-  await queueUpdate(remarkId, pendingUpdateLocalId, touched, snapshot, current);
+  if (closing) await queueResolve(remarkId, resolvedBy, subject);
+  await queueUpdate(remarkId, pendingUpdateLocalId, touched, snapshot, current, subject);
   return true;
 }
 
 async function saveEdit(ctx: RemarkDialogContext, v: FormValues): Promise<boolean> {
   if (ctx.remarkId === undefined || !ctx.snapshot) return false;
-  if (!(await queueEdit(ctx.remarkId, ctx.pendingUpdateLocalId, ctx.snapshot, v))) return false;
+  const subject = numberSubject(ctx.remark);
+  if (!(await queueEdit(ctx.remarkId, ctx.pendingUpdateLocalId, ctx.snapshot, v, subject))) {
+    return false;
+  }
   afterRemarkSaved(ctx.onSaved);
   return true;
 }

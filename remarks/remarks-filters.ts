@@ -18,8 +18,11 @@ export interface RemarkRow {
   pendingUpdateLocalId?: number;
   pendingCreation: boolean;
   /** Whether anything is queued for the remark (its creation, an edit, a resolution, a comment,
-   *  a photo), and whether the server refused any of it. */
-  queued: "none" | "pending" | "refused";
+   *  a photo), whether the server refused any of it, and whether its creation waits on a
+   *  refused entry (a plan refused for its file, say). */
+  queued: "none" | "pending" | "refused" | "blocked";
+  /** What a blocked creation waits for, in French ("plan à corriger"). */
+  blockedReason?: string;
   /** The photo queued with a creation. */
   photo?: Blob | null;
 }

@@ -52,6 +52,8 @@ describe("renderRemarksTab", () => {
     expect(row?.querySelectorAll("button.btn")).toHaveLength(0);
     // The built-in types name and colour it; the status is open.
     expect(texts(".remark-row-open")).toEqual(["Garde-corps"]);
+    // Its number is given by the server once the creation is accepted.
+    expect(texts(".remark-number")).toEqual(["n°…"]);
     expect(texts(".remark-status")).toEqual(["Ouvert"]);
   });
 
@@ -85,6 +87,33 @@ describe("renderRemarksTab", () => {
       "En cours",
       "Résolu",
     ]);
+  });
+
+  it("finds a remark as one types, accents and case aside, offline, combined with the filters", async () => {
+    await queue("visit", { project_id: PROJECT, date: "2026-03-02" }, VISIT);
+    for (const title of ["Fissure du séjour", "Garde-corps", "Séjour : prise"]) {
+      await queue("remark-no-plan", { project_id: PROJECT, visit_id: VISIT, type_id: "1", title });
+    }
+    await renderRemarksTab(PROJECT);
+    const search = document.getElementById("remarksSearch") as HTMLInputElement;
+    expect(search.getAttribute("aria-label")).toBe("Rechercher une remarque");
+    const type = (text: string) => {
+      search.value = text;
+      search.dispatchEvent(new Event("input"));
+    };
+    type("SEJOUR");
+    expect(texts(".remark-row-open")).toEqual(["Fissure du séjour", "Séjour : prise"]);
+    type("séjour prise");
+    expect(texts(".remark-row-open")).toEqual(["Séjour : prise"]);
+    const status = document.getElementById("filterStatus") as HTMLSelectElement;
+    status.value = "résolu";
+    status.dispatchEvent(new Event("change"));
+    expect(document.getElementById("remarksList")?.textContent).toBe(
+      "Aucune remarque ne correspond à cette recherche.",
+    );
+    status.value = "";
+    type("");
+    expect(texts(".remark-row-open")).toHaveLength(3);
   });
 
   it("shows the empty state without any remark", async () => {

@@ -1,8 +1,8 @@
 // The tab "Remarques": every remark of a site, on the server or still queued, across its plans and
 // visits, with the same pending overlay as the plan viewer. Rows open the remark dialog, "✓ Résoudre"
 // the resolve dialog; archiving is a direct online call. Elements other code relies on:
-// newRemarkNoPlanBtn, filterVisit, filterStatus, filterLot, filterCompany, remarksList,
-// archivedRemarks (a details element) and archivedRemarksList.
+// newRemarkNoPlanBtn, remarksSearch, filterVisit, filterStatus, filterLot, filterCompany,
+// remarksList, archivedRemarks (a details element) and archivedRemarksList.
 import { shownDate, todayUtc } from "../shell/dates.js";
 import { esc } from "../shell/esc.js";
 import { rolesOf } from "../shell/flags.js";
@@ -32,6 +32,7 @@ import {
   rowKey,
   rowTables,
 } from "./remark-rows.js";
+import { matchesSearch, parseSearch, SEARCH_INPUT_ID, searchFieldHtml } from "./remark-search.js";
 import { ARCHIVE_FAILED, postRemarkArchived } from "./remark-writes.js";
 import {
   filterRows,
@@ -64,7 +65,7 @@ const thumbs = localAddresses();
 let lastProjectId: Id | undefined;
 
 function filterValue(id: string): string {
-  return (document.getElementById(id) as HTMLSelectElement | null)?.value ?? "";
+  return (document.getElementById(id) as HTMLSelectElement | HTMLInputElement | null)?.value ?? "";
 }
 
 /** Applies the four filters to the active rows and draws `remarksList`, my role's rows first. */
@@ -77,11 +78,15 @@ export function applyFilters(view: RemarksTabView): void {
     lot: filterValue("filterLot"),
     company: filterValue("filterCompany"),
   };
-  const active = view.rows.filter((row) => !isArchived(row.record));
+  const search = parseSearch(filterValue(SEARCH_INPUT_ID));
+  const active = view.rows.filter((row) => !isArchived(row.record) && matchesSearch(row, search));
   const { mine, others } = filterRows(active, filters, view.myRole, idsMatch);
   if (!mine.length && !others.length) {
-    list.innerHTML =
-      '<p class="muted remarks-no-match">Aucune remarque ne correspond à ces filtres.</p>';
+    list.innerHTML = `<p class="muted remarks-no-match">${
+      search
+        ? "Aucune remarque ne correspond à cette recherche."
+        : "Aucune remarque ne correspond à ces filtres."
+    }</p>`;
     return;
   }
   const rowsHtml = (rows: RemarkRow[]) => rows.map((row) => renderRow(row, view)).join("");
@@ -261,6 +266,7 @@ export async function renderRemarksTab(projectId: Id): Promise<void> {
   }
   if (active.length) {
     parts.push(
+      searchFieldHtml(),
       filterBarHtml(filterVisits, lots, rolesOf(companies)),
       '<div id="remarksList" class="stack remarks-list"></div>',
     );
@@ -293,6 +299,8 @@ export async function renderRemarksTab(projectId: Id): Promise<void> {
     for (const id of ["filterVisit", "filterStatus", "filterLot", "filterCompany"]) {
       document.getElementById(id)?.addEventListener("change", () => applyFilters(view));
     }
+    // Filters as one types.
+    document.getElementById(SEARCH_INPUT_ID)?.addEventListener("input", () => applyFilters(view));
     applyFilters(view);
     wireRows(list, view);
   }

@@ -13,6 +13,7 @@ import { enqueue } from "../sync/outbox.js";
 import { getUsers } from "../sync/reads.js";
 import { textOf } from "./lookups.js";
 import { buildPersonPicker } from "./remark-choices.js";
+import { numberSubject } from "./remark-number.js";
 import { afterRemarkSaved } from "./remark-writes.js";
 
 export interface ResolveDialogContext {
@@ -74,7 +75,11 @@ async function save(form: HTMLFormElement): Promise<void> {
     await enqueue(
       "remark-resolve",
       { remark_id: ctx.remarkId, resolved_by: resolvedBy, resolution_note: note },
-      { fileField: "photo", fileBlob: getEffectivePhotoFile(el("resolvePhoto")) },
+      {
+        fileField: "photo",
+        fileBlob: getEffectivePhotoFile(el("resolvePhoto")),
+        subject: numberSubject(ctx.remark),
+      },
     );
   } catch {
     // The local database refused the write: the dialog stays open with what was typed.

@@ -160,8 +160,18 @@ describe("client files and headers", () => {
   it("health answers ok and is never cached", async () => {
     const r = await t.app.inject({ method: "GET", url: "/api/health?t=123" });
     expect(r.statusCode).toBe(200);
-    expect(r.json()).toEqual({ status: "ok" });
+    expect(r.json()).toEqual({ status: "ok", max_upload_mb: 25 });
     expect(r.headers["cache-control"]).toBe("no-store");
+  });
+
+  it("health tells the largest upload this server accepts", async () => {
+    const small = await testApp({ maxUploadMb: 3 });
+    try {
+      const r = await small.app.inject({ method: "GET", url: "/api/health" });
+      expect(r.json()).toEqual({ status: "ok", max_upload_mb: 3 });
+    } finally {
+      await small.close();
+    }
   });
 
   it.each([
@@ -223,6 +233,13 @@ describe("CORS", () => {
     expect(String(preflight.headers["access-control-allow-headers"]).toLowerCase()).toContain(
       "idempotency-key",
     );
+    const listed = await t.app.inject({
+      method: "GET",
+      url: "/api/projects",
+      headers: { origin: "https://app.varlo.example" },
+    });
+    // The app tells a list answered after its own change from an older copy by the answer's time.
+    expect(String(listed.headers["access-control-expose-headers"]).toLowerCase()).toContain("date");
     const foreign = await t.app.inject({
       method: "GET",
       url: "/api/projects",

@@ -26,7 +26,7 @@ import type { ServerContext } from "./context.js";
 import { DatabaseUnavailable, openDatabase } from "./db/index.js";
 import { ApiError, DATABASE_RETRY_AFTER_S, message } from "./errors.js";
 import { installJsonReader, readMultipart } from "./forms.js";
-import { installIdempotency } from "./idempotency.js";
+import { DEFAULT_IDEMPOTENCY_DAYS, installIdempotency } from "./idempotency.js";
 import { installListEtags } from "./list-etags.js";
 import { removeAbandonedUploads } from "./media/uploads.js";
 import { installOriginGuard } from "./origin-guard.js";
@@ -84,7 +84,12 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     db,
     dataDir,
     uploadsDir,
+    maxUploadMb,
     mail: { smtpUrl: options.smtpUrl, mailFrom: options.mailFrom, dataDir },
+    clock: {
+      now: options.now ?? Date.now,
+      keyDays: options.idempotencyDays ?? DEFAULT_IDEMPOTENCY_DAYS,
+    },
   };
 
   const limits = { ...CONNECTION_LIMITS, ...options.connectionLimits };
@@ -132,7 +137,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       origin: options.corsOrigins,
       methods: ["GET", "HEAD", "POST", "PATCH", "DELETE"],
       allowedHeaders: ["Content-Type", "Idempotency-Key", "Authorization"],
-      exposedHeaders: ["Retry-After"],
+      // Date: a packaged app tells a list answered after a change it made from an older copy.
+      exposedHeaders: ["Retry-After", "Date"],
       maxAge: 600,
     });
   }

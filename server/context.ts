@@ -8,12 +8,17 @@ import { bodyOf, Fields, type UploadedFile } from "./forms.js";
 import type { MailSettings } from "./mail/send.js";
 import { PDF_RENDER_RETRY_AFTER_S, PdfRendersBusy } from "./media/pdf-raster.js";
 import { storeImage, storePlanFile, UploadRejected } from "./media/uploads.js";
+import type { RecordedClock } from "./recorded.js";
 
 export interface ServerContext {
   db: Db;
   dataDir: string;
   uploadsDir: string;
+  /** The largest upload accepted, in megabytes; devices learn it from the health answer. */
+  maxUploadMb: number;
   mail: MailSettings;
+  /** Judges the devices' times of action. */
+  clock: RecordedClock;
 }
 
 export function fieldsOf(request: FastifyRequest): Fields {

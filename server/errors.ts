@@ -33,6 +33,8 @@ export const MESSAGES = {
   required: "Le champ « {field} » est obligatoire.",
   tooLong: "Le champ « {field} » dépasse {max} caractères.",
   badDate: "Le champ « {field} » doit être une date valide (AAAA-MM-JJ).",
+  badDateTime:
+    "Le champ « {field} » doit être une date et une heure ISO 8601 avec fuseau (AAAA-MM-JJTHH:MM+01:00).",
   badFlag: "Le champ « {field} » doit valoir « true » ou « false ».",
   badId: "Le champ « {field} » doit être un identifiant numérique.",
   badNumber: "Le champ « {field} » doit être un nombre.",
@@ -165,6 +167,7 @@ export const FIELD_NAMES: Record<string, string> = {
   photo: "Photo",
   file: "Fichier",
   logo: "Logo",
+  recorded_at: "Heure de l'action",
 };
 
 export function message(key: MessageKey, params: Record<string, string | number> = {}): string {

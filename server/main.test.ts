@@ -18,7 +18,7 @@ it("starts from the environment, logs its address, and stops cleanly on SIGTERM"
   dataDir = mkdtempSync(join(tmpdir(), "varlo-main-"));
   const proc = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server", "main.ts")], {
     cwd: ROOT,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir },
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, MAX_UPLOAD_MB: "40" },
     stdio: ["ignore", "pipe", "pipe"],
   });
   child = proc;
@@ -33,7 +33,8 @@ it("starts from the environment, logs its address, and stops cleanly on SIGTERM"
     .toBeTruthy();
   const url = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output)![1];
   const health = await fetch(`${url}/api/health`);
-  expect(await health.json()).toEqual({ status: "ok" });
+  // Devices learn the upload limit from it.
+  expect(await health.json()).toEqual({ status: "ok", max_upload_mb: 40 });
   expect(existsSync(join(dataDir, DB_FILE))).toBe(true);
 
   proc.kill("SIGTERM");

@@ -44,7 +44,7 @@ export function visitRecord(r: Row) {
 // A remark is built as JSON by the database itself: a site's list of thousands of remarks is
 // then one string from the database to the socket, without an object per row in between.
 const remarkFields = (archived: string, point: string) => `
-    'id', r.id, 'project_id', r.project_id, 'plan_id', r.plan_id, ${point}
+    'id', r.id, 'number', r.number, 'project_id', r.project_id, 'plan_id', r.plan_id, ${point}
     'visit_id', r.visit_id, 'type_id', r.type_id, 'type_label', t.label, 'type_color', t.color,
     'title', r.title, 'description', r.description, 'author_name', r.author_name,
     'status', r.status, 'lot_id', r.lot_id, 'lot_name', l.name,
@@ -52,7 +52,8 @@ const remarkFields = (archived: string, point: string) => `
     'due_date', r.due_date, 'archived', ${archived},
     'photo_path', r.photo_path, 'resolution_photo_path', r.resolution_photo_path,
     'resolved_by', r.resolved_by, 'resolution_note', r.resolution_note,
-    'comments_json', r.comments_json, 'photos_json', r.photos_json, 'created_at', r.created_at`;
+    'comments_json', r.comments_json, 'photos_json', r.photos_json, 'created_at', r.created_at,
+    'recorded_at', r.recorded_at, 'resolved_recorded_at', r.resolved_recorded_at`;
 const POINT = "'x', r.x, 'y', r.y,";
 const SQLITE_FLAG = "json(CASE r.archived WHEN 1 THEN 'true' ELSE 'false' END)";
 // A remark without a place on a plan has no point at all, rather than a point at 0,0.
@@ -128,6 +129,7 @@ export function checklistItemRecord(r: Row) {
     lot_id: r.lot_id,
     done: flag(r.done),
     created_by: r.created_by,
+    recorded_at: r.recorded_at,
   };
 }
 

@@ -110,6 +110,7 @@ describe.skipIf(!suitePostgresUrl())("two API processes on one PostgreSQL", () =
 
     const remarks = (await (await fetch(proxy.url + path)).json()) as {
       id: number;
+      number: number;
       title: string;
     }[];
     const byTitle = new Map<string, number>();
@@ -122,6 +123,9 @@ describe.skipIf(!suitePostgresUrl())("two API processes on one PostgreSQL", () =
       expect(remarks.find((r) => r.id === ids[0])?.title).toBe(`Remarque ${key}`);
     }
     expect(proxy.statuses.get(500) ?? 0).toBe(0);
+    // Both processes numbered the one site at once: every number given once, none skipped.
+    const numbers = remarks.map((r) => r.number).sort((a, b) => a - b);
+    expect(numbers).toEqual(Array.from({ length: remarks.length }, (_, i) => i + 1));
   });
 
   it("serves a photo stored through one process from the other, out of the shared UPLOADS_DIR", async () => {

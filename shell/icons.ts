@@ -24,6 +24,12 @@ export const ICON_SYNC = svg(
   '<path d="M20 11a8 8 0 0 0-14.3-4.9L4 8"/><path d="M4 3v5h5"/><path d="M4 13a8 8 0 0 0 14.3 4.9L20 16"/><path d="M20 21v-5h-5"/>',
   ' stroke-width="2.4"',
 );
+/** No entry: something that cannot go before another is mended. */
+export const ICON_BLOCKED = svg(
+  13,
+  '<circle cx="12" cy="12" r="9"/><path d="M7.5 12h9"/>',
+  ' stroke-width="2.4"',
+);
 export const ICON_USER = svg(
   20,
   '<circle cx="12" cy="8" r="4"/><path d="M4 21c0-4.4 3.6-7 8-7s8 2.6 8 7"/>',

@@ -3,6 +3,7 @@
 // so the first screen's reads start at once, side by side with it.
 import "./early-open.js";
 import { startOfflineAvailability, wireOfflinePills } from "../offline/pills.js";
+import { setActorName } from "../sync/actor.js";
 import { openDB } from "../sync/db.js";
 import { flushOutbox } from "../sync/flush.js";
 import { probeNetwork } from "../sync/net.js";
@@ -13,7 +14,13 @@ import { updatePendingBadge, wireManualSync } from "../sync/ui/badges.js";
 import { loadSyncDialogs, wireConflictsDialog, wireRejectedDialog } from "../sync/ui/dialogs.js";
 import { wireEngineEvents } from "../sync/ui/wiring.js";
 import { wireFileInputs } from "./file-inputs.js";
-import { ensureGuestProfile, updateProfileButton, wireProfileDialog } from "./profile.js";
+import { wireFileSizeCheck } from "./file-size.js";
+import {
+  ensureGuestProfile,
+  getProfile,
+  updateProfileButton,
+  wireProfileDialog,
+} from "./profile.js";
 import { loadEveryScreen, onFragmentChange, renderRoute } from "./router.js";
 import { hideBootSplash, startBootSplash } from "./splash.js";
 import { registerWorker } from "./update.js";
@@ -83,9 +90,12 @@ function start(): void {
   // The remark and resolve dialogs are wired by their own code as they first open: the screens
   // that open them bring it, and start-up does not evaluate it.
   step(wireFileInputs);
+  step(wireFileSizeCheck);
   step(wireConflictsDialog);
   step(wireRejectedDialog);
   ensureGuestProfile();
+  // Every queued change says who made it: the profile's name at the time of the change.
+  setActorName(() => getProfile()?.username ?? "");
   updateProfileButton();
   step(() => wireProfileDialog(renderRoute));
   step(() => wireAccessBadge(renderRoute));

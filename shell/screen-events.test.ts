@@ -49,7 +49,9 @@ async function show(screen: Screen): Promise<void> {
   const before = drawsOf[screen]();
   location.hash = ROUTES[screen];
   renderRoute();
-  await vi.waitFor(() => expect(drawsOf[screen]()).toBe(before + 1));
+  // The first show of a screen loads its code, which a whole suite run at once can hold for more
+  // than waitFor's default second.
+  await vi.waitFor(() => expect(drawsOf[screen]()).toBe(before + 1), { timeout: 10_000 });
 }
 
 /** A sync pass ends; gives a moment later, so that a draw it should not start has had its chance. */

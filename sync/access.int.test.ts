@@ -14,6 +14,7 @@ import { enqueue } from "./outbox.js";
 import { startReachability } from "./reachability.js";
 import { apiGet, Refused } from "./reads.js";
 import {
+  ENGINE_BACKEND,
   type FaultProxy,
   type RunningApi,
   startApi,
@@ -30,7 +31,7 @@ let proxy: FaultProxy;
 let clock = Date.parse("2027-01-04T08:00:00Z");
 
 beforeAll(async () => {
-  api = await startApi({ accessCode: CODE, now: () => clock });
+  api = await startApi(ENGINE_BACKEND, { accessCode: CODE, now: () => clock });
   proxy = await startFaultProxy(api.url);
   setApiOrigin(proxy.url);
 });

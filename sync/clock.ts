@@ -29,6 +29,21 @@ export function now(): number {
   return clock.now();
 }
 
+const pad = (n: number, width = 2) => String(Math.trunc(Math.abs(n))).padStart(width, "0");
+
+/**
+ * The instant as this device's wall clock reads it, ISO 8601 with its offset
+ * ("2027-01-12T06:23:05.120+01:00"): the server keeps the local time of the action as the site saw it.
+ */
+export function deviceTimeIso(ms: number = now()): string {
+  const d = new Date(ms);
+  const offset = -d.getTimezoneOffset();
+  const date = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  const time = `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
+  const zone = `${offset < 0 ? "-" : "+"}${pad(offset / 60)}:${pad(offset % 60)}`;
+  return `${date}T${time}${zone}`;
+}
+
 export function after(ms: number, fn: () => void): unknown {
   return clock.setTimeout(fn, ms);
 }

@@ -2,7 +2,7 @@
 // other, and the choice is applied once.
 import type { ConflictRecord, FieldChange, NewOutboxEntry } from "./db.js";
 import { dispatchAppEvent } from "./events.js";
-import { afterQueued } from "./outbox.js";
+import { afterQueued, withActor } from "./outbox.js";
 import { settleConflictChoice } from "./settle.js";
 
 export type ConflictChoice = "mine" | "server";
@@ -25,10 +25,18 @@ function updateAfterChoice(record: ConflictRecord, choice: ConflictChoice): NewO
   return {
     kind: "remark-update",
     tempId: null,
-    fields: { remark_id: record.remarkId, changes },
+    // Keeping one's own version over someone else's is a line of its own in the history.
+    fields: withActor({
+      remark_id: record.remarkId,
+      changes,
+      ...(choice === "mine" ? { settled_conflict: true } : {}),
+    }),
     fileField: null,
     fileBlob: null,
     fileName: null,
+    ...(/^\d+$/.test(String(record.serverData?.number ?? ""))
+      ? { subject: `n°${record.serverData.number}` }
+      : {}),
   };
 }
 

@@ -43,6 +43,11 @@ export interface OutboxEntry {
   /** Sent as Idempotency-Key on every attempt; entries stored by older versions have none. */
   requestKey?: string;
   /**
+   * What the entry is about, in the user's words, when its fields do not say it (a remark's
+   * number for a change of that remark): shown by the refused items dialog, never sent.
+   */
+  subject?: string;
+  /**
    * The fields as first sent under `requestKey`, stored before that send: the server may have
    * applied them while the answer got lost, so every resend carries exactly these, and a screen's
    * later rewrite is carried over once the server accepts them (follow-up.ts).
@@ -74,15 +79,18 @@ export interface ConflictRecord {
 export type NewConflictRecord = Omit<ConflictRecord, "conflictId" | "createdAt">;
 
 /**
- * A remark creation the server accepted, as it answered, kept until a read of the server lists it:
- * a read that fails right after, or a list stored by the worker before the creation, would
- * otherwise show the remark neither queued nor numbered.
+ * A creation or a change the server accepted, as it answered, kept until a read of the server
+ * includes it: a read that fails right after, or a list stored by the worker before it, would
+ * otherwise show the record neither queued nor listed, or as it was before (accepted.ts).
  */
 export interface AcceptedRecord {
+  /** The key: a creation's temporary id; for a change, the record it changed ("remark:42"). */
   tempId: string;
   kind: EntityKind;
   record: Record<string, unknown> & { id: number };
   acceptedAt: number;
+  /** A change's answer, by the server's clock (milliseconds): a list answered later includes it. */
+  answeredAt?: number;
   /** The lists (by name) that have listed it so far; it is forgotten once every one has. */
   listedBy?: string[];
 }
@@ -406,14 +414,9 @@ export async function commit(
 /** Accepted creations kept at most: a site whose lists can never be read again stays bounded. */
 export const ACCEPTED_KEPT_MAX = 200;
 
-/** Keeps an accepted creation in the transaction that settles it, the oldest going past the bound. */
+/** Keeps an accepted answer in the transaction that settles it, the oldest going past the bound. */
 export async function keepAcceptedIn(
-  store: IDBPObjectStore<
-    VarloDB,
-    ["outbox", "idmap", "files", "accepted"],
-    "accepted",
-    "readwrite"
-  >,
+  store: IDBPObjectStore<VarloDB, ArrayLike<StoreNames<VarloDB>>, "accepted", "readwrite">,
   kept: AcceptedRecord,
 ): Promise<void> {
   // Requests of one transaction run in order: the count includes this one without waiting for it.
@@ -430,6 +433,12 @@ export async function keepAcceptedIn(
     quiet(store.delete(cursor.primaryKey));
     cursor = --over > 0 ? await cursor.continue() : null;
   }
+}
+
+/** Keeps the answer of a change written directly, not queued (a remark archived). */
+export async function keepAccepted(kept: AcceptedRecord): Promise<void> {
+  const tx = (await openDB()).transaction("accepted", "readwrite", STRICT);
+  await commit(tx, () => keepAcceptedIn(tx.store, kept));
 }
 
 /** Every accepted creation still kept; the empty list when the store cannot be read. */

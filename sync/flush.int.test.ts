@@ -310,13 +310,13 @@ describe("a pass over the queue", () => {
     return { localId: r.localId, requestKey: stored.requestKey, merged };
   }
 
-  it("keeps an update rewritten during its send and sends the newer version next", async () => {
+  it("sends an update rewritten during its send again, newer and under a new key, in the same pass", async () => {
     const site = await seedSite();
-    const { localId, requestKey, merged } = await mergeDuringSend(site.remark.id);
-    const kept = (await getOutboxEntry(localId))!;
-    expect(kept.fields.changes).toEqual(merged);
-    expect(kept.requestKey).not.toBe(requestKey);
-    await flushOutbox();
+    const { requestKey, merged } = await mergeDuringSend(site.remark.id);
+    const [first, newer] = proxy.seen.filter((s) => s.method === "PATCH");
+    expect(first.headers["idempotency-key"]).toBe(`"${requestKey}"`);
+    expect(newer.headers["idempotency-key"]).not.toBe(first.headers["idempotency-key"]);
+    expect(JSON.parse(newer.body.toString()).changes).toEqual(merged);
     expect(await listOutbox()).toEqual([]);
     expect(await listConflicts()).toEqual([]);
     const [remark] = await getJson<Rec[]>(api.url, `/api/plans/${site.plan.id}/remarks`);
@@ -525,6 +525,13 @@ describe("a creation rewritten by a screen while the flush sends it", () => {
       list: (s) => `/api/projects/${s.project.id}/visits`,
       edited: { date: "2026-12-05", title: null },
     },
+    {
+      kind: "checklist",
+      fields: (s) => ({ project_id: s.project.id, label: "Enduits", done: false }),
+      rewrite: { done: true },
+      list: (s) => `/api/projects/${s.project.id}/checklist-items`,
+      edited: { label: "Enduits", done: true },
+    },
   ])("$kind", async ({ kind, fields, rewrite, list, edited }) => {
     const site = await seedSite();
     const before = await getJson<Rec[]>(api.url, list(site));
@@ -539,9 +546,8 @@ describe("a creation rewritten by a screen while the flush sends it", () => {
     await updateOutboxEntry(r.localId, () => rewritten);
     proxy.choose(() => undefined);
     proxy.release();
+    // The pass that sends the creation also sends the update its acceptance leaves in its place.
     await pass;
-    expect(await getOutboxEntry(r.localId)).toMatchObject({ kind: `${kind.split("-")[0]}-update` });
-    await flushOutbox();
 
     expect(await listOutbox()).toEqual([]);
     expect(await listConflicts()).toEqual([]);
@@ -549,7 +555,7 @@ describe("a creation rewritten by a screen while the flush sends it", () => {
     const created = after.filter((x) => !before.some((b) => b.id === x.id));
     expect(created).toHaveLength(1);
     expect(created[0]).toMatchObject({ id: mappedId(r.tempId!), ...edited });
-    expect(writes(proxy).filter((w) => w.startsWith("POST"))).toHaveLength(1);
+    expect(writes(proxy).map((w) => w.split(" ")[0])).toEqual(["POST", "PATCH"]);
   });
 });
 
@@ -598,6 +604,26 @@ describe("no answer", () => {
     proxy.release();
     await until(() => isMapped(result!.tempId!));
     await until(async () => (await listOutbox()).length === 0);
+  });
+
+  it("a save's pass that outlasts the wait asks for a draw when it ends: the screen drew before", async () => {
+    const told: AppEvents["outbox-changed"][] = [];
+    const stop = onAppEvent("outbox-changed", (change) => {
+      told.push(change);
+    });
+    try {
+      proxy.choose((r) => (r.method === "POST" ? "hold" : undefined));
+      const saving = queue("project", { name: "Réseau lent" }, true);
+      await until(() => proxy.held() === 1);
+      await vi.advanceTimersByTimeAsync(ENQUEUE_WAIT_MS);
+      await saving;
+      proxy.release();
+      await until(async () => (await listOutbox()).length === 0);
+      await whenFlushIdle();
+      expect(told.at(-1)).toEqual({ settled: true });
+    } finally {
+      stop();
+    }
   });
 });
 
@@ -654,6 +680,43 @@ describe("exactly once", () => {
     );
     expect(same).toHaveLength(1);
     expect(mappedId(r.tempId!)).toBe(same[0].id);
+  });
+});
+
+describe("the time of the action", () => {
+  it("is the time it was queued, kept through a resend after a lost answer", async () => {
+    const site = await seedSite();
+    // Queued offline ten minutes ago.
+    const queuedAt = Date.now() - 10 * 60_000;
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(queuedAt);
+    await goOffline();
+    const r = await queue("remark-comment", { remark_id: site.remark.id, body: "Vu à 06:23" });
+    vi.useRealTimers();
+    const recorded = (await getOutboxEntry(r.localId))?.fields.recorded_at as string;
+    expect(Date.parse(recorded)).toBe(queuedAt);
+    expect(recorded).toMatch(/[+-]\d{2}:\d{2}$/);
+
+    goOnline();
+    let lost = false;
+    proxy.choose((req) => {
+      if (req.method !== "POST" || lost) return undefined;
+      lost = true;
+      return "lost";
+    });
+    await flushOutbox();
+    resetNetState(true);
+    await flushOutbox();
+    expect(await listOutbox()).toEqual([]);
+    const sent = proxy.seen.filter((q) => q.method === "POST").map((q) => q.body.toString());
+    expect(sent).toHaveLength(2);
+    for (const body of sent) expect(body).toContain(recorded);
+    const remark = await getJson<Rec>(api.url, `/api/plans/${site.plan.id}/remarks`).then((list) =>
+      (list as unknown as Rec[]).find((x) => x.id === site.remark.id),
+    );
+    const [comment] = JSON.parse(String(remark?.comments_json));
+    expect(comment.recorded_at).toBe(recorded);
+    expect(Date.parse(comment.created_at)).toBeGreaterThan(queuedAt + 9 * 60_000);
   });
 });
 
@@ -732,8 +795,8 @@ describe("an answer lost, then a screen rewrites the entry", () => {
     const read = staleRead ? early : (await getOutboxEntry(r.localId))!;
     await updateOutboxEntry(r.localId, () => ({ ...read, fields: rewrite(read.fields) }));
 
+    // One pass: the resend, then the edit its acceptance leaves to send, not at the next timer.
     resetNetState(true);
-    await flushOutbox();
     await flushOutbox();
 
     expect(await listOutbox()).toEqual([]);

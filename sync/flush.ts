@@ -1,4 +1,5 @@
 // The flush: sends the outbox in queue order, one pass at a time, and records each outcome.
+import { keepsAnswer } from "./accepted.js";
 import { accessHeaders, accessRequired, noteAccessRefused } from "./access.js";
 import { now } from "./clock.js";
 import {
@@ -11,12 +12,11 @@ import {
   queuedChangeCount,
 } from "./db.js";
 import { dispatchAppEvent } from "./events.js";
-import { fetchWithTimeout, readableApiError } from "./http.js";
+import { dateOf, fetchWithTimeout, readableApiError } from "./http.js";
 import { isMapped, mappedId } from "./id-map.js";
 import { textForm } from "./ids.js";
 import {
   ENTITY_DEFS,
-  type EntityKind,
   fieldsAsSent,
   type IdLookup,
   type ResolvedRequest,
@@ -34,7 +34,8 @@ export const SEND_TIMEOUT_JSON_MS = 20000;
 export const SEND_TIMEOUT_UPLOAD_MS = 120000;
 
 export type SendOutcome =
-  | { ok: true; data: unknown }
+  /** `answeredAt`: the server's time of the answer (its Date header), null when not given. */
+  | { ok: true; data: unknown; answeredAt: number | null }
   | { ok: false; transient: true }
   | {
       ok: false;
@@ -45,12 +46,6 @@ export type SendOutcome =
   | { ok: false; rejected: true; error: string };
 
 let flushInProgress = false;
-
-/**
- * Creations whose answer is kept until a read lists them: a remark drawn a moment ago must not
- * vanish from the plan because the read after it failed or came from the worker's older copy.
- */
-const KEPT_ANSWER_KINDS: ReadonlySet<EntityKind> = new Set(["remark", "remark-no-plan"]);
 
 function record(value: unknown): Record<string, unknown> {
   return value && typeof value === "object" && !Array.isArray(value)
@@ -100,7 +95,7 @@ export async function sendToServer(
     { method: def.method ?? "POST", headers, body },
     timeoutMs,
   );
-  if (res.ok) return { ok: true, data: await res.json() };
+  if (res.ok) return { ok: true, data: await res.json(), answeredAt: dateOf(res) };
   // No session: the entry is not refused, it waits (with all after it) for the code.
   if (res.status === 401) {
     noteAccessRefused();
@@ -189,11 +184,13 @@ interface Prepared {
 /**
  * Stores an acceptance with the marks of the entries given, in one transaction; `marks` are sent
  * later in this pass, so their fields are those they go with under the accepted creation's id.
+ * An entry that stays queued with what is left to send of it is added to `released`.
  */
 async function settleAccepted(
   entry: OutboxEntry,
-  data: unknown,
+  { data, answeredAt }: { data: unknown; answeredAt: number | null },
   marks: ReadonlyArray<QueuedEntry | undefined>,
+  released: number[],
 ): Promise<Prepared[]> {
   const changes = queuedChangeCount();
   const toMark = marks.filter((m): m is QueuedEntry => m !== undefined);
@@ -205,8 +202,10 @@ async function settleAccepted(
       localId: m.localId,
       sentOf: (current, mapping) => sentOf(current, withMapping(mapping)),
     })),
-    KEPT_ANSWER_KINDS.has(entry.kind),
+    keepsAnswer(entry.kind),
+    answeredAt,
   );
+  if (settled.left) released.push(entry.localId);
   // The site's offline copy is older than this write from now on.
   void dispatchAppEvent("write-accepted", { kind: entry.kind, record: record(data) });
   return toMark.map((m, i) => {
@@ -302,10 +301,20 @@ function names(entry: QueuedEntry | undefined, tempId: string | null | undefined
 
 let passesStarted = 0;
 let runningPass: Promise<void> = Promise.resolve();
+/** Whether the screen that started the running pass waits for it, and redraws itself after it. */
+let screenWaits = false;
 
 /** How many passes have started so far: one started after an entry was stored includes it. */
 export function flushPassCount(): number {
   return passesStarted;
+}
+
+/**
+ * The screen that started the running pass stops waiting for it: it redraws itself now, before
+ * what the pass settles from here on, so the pass redraws the screen on show when it ends.
+ */
+export function stopWaitingForFlush(): void {
+  screenWaits = false;
 }
 
 /** Settles when no pass runs (at once when none does). */
@@ -330,86 +339,120 @@ export async function flushOutbox(fromScreen = false): Promise<void> {
   }
   flushInProgress = true;
   passesStarted++;
-  runningPass = runPass(fromScreen);
+  screenWaits = fromScreen;
+  runningPass = runPass();
   await runningPass;
 }
 
-async function runPass(fromScreen: boolean): Promise<void> {
+/** What one walk over listed entries did. */
+interface Walk {
+  processed: boolean;
+  /** False when it ended early: no answer, a temporary refusal, storage failing. */
+  completed: boolean;
+  /** Entries that an acceptance left queued, in their place, with what is still to send. */
+  released: number[];
+}
+
+async function runPass(): Promise<void> {
   let processed = false;
+  try {
+    // Only the entries listed now take part; one queued meanwhile waits for the next pass.
+    let entries = await listQueued();
+    // Each entry goes again at most once: a follow-up that always left another would loop.
+    const again = new Set<number>();
+    while (entries.length > 0) {
+      const walk = await sendListed(entries);
+      processed ||= walk.processed;
+      const released = walk.completed ? walk.released.filter((id) => !again.has(id)) : [];
+      if (released.length === 0) break;
+      // What an acceptance released (a change made while its creation was on its way) goes in
+      // this pass: left for the next one, it would wait for the timer.
+      for (const id of released) again.add(id);
+      entries = (await listQueued()).filter((e) => released.includes(e.localId));
+    }
+  } catch {
+    // The outbox could not be listed: the page is still told below.
+  } finally {
+    flushInProgress = false;
+  }
+  await dispatchAppEvent("outbox-changed", { settled: processed && !screenWaits });
+}
+
+/** Sends the listed entries in order, until the server or the network fails. */
+async function sendListed(entries: readonly QueuedEntry[]): Promise<Walk> {
+  const walk: Walk = { processed: false, completed: false, released: [] };
   // The acceptance of the entry sent last, stored while the next request is on its way. An entry
   // that relies on that creation's id is sent only once it is stored; an outcome is recorded only
   // after it: when it fails, both entries stay and go again, under their keys, in a later pass.
   let settling: Promise<Prepared[]> | null = null;
-  try {
-    // Only the entries listed now take part; one queued meanwhile waits for the next pass.
-    const entries = await listQueued();
-    // Entries marked in an acceptance's transaction, ahead of their sends.
-    let prepared: Prepared[] = [];
-    const settled = async () => {
-      if (!settling) return;
-      const pending = settling;
-      settling = null;
-      prepared = [...prepared, ...(await pending)];
-    };
-    let ahead = readFileAhead(entries, -1);
-    for (const [index, listed] of entries.entries()) {
-      if (listed.rejected) continue;
-      let entry: OutboxEntry | undefined;
-      try {
-        if (!resolveDependencies(listed)) await settled();
-        if (!resolveDependencies(listed)) continue;
-        entry = await preparedOrRead(prepared, listed);
-      } catch (error) {
-        // Storage refused what is recorded before sending (a nearly full disk): a local failure
-        // like a lost answer, so the state says so and the next pass, after its probe, tries again.
-        console.error("Écriture locale impossible avant l'envoi:", listed.localId, error);
-        setOnline(false);
-        break;
-      }
-      prepared = prepared.filter((p) => p.localId > listed.localId);
-      const resolved = entry && resolveDependencies(entry);
-      if (!entry || !resolved) continue;
-      let goOn = true;
-      try {
-        const sending = sendToServer(await withFileAhead(entry, ahead), resolved);
-        if (!ahead || ahead.localId <= entry.localId) ahead = readFileAhead(entries, index);
-        const outcome = await sending;
-        await settled();
-        if (outcome.ok) {
-          const mapping: [string, number] | null = entry.tempId
-            ? [entry.tempId, serverIdOf(outcome.data)]
-            : null;
-          const nextAt = nextCandidate(entries, index, mapping);
-          const next = entries[nextAt];
-          // The one after next, marked now when it does not wait for next's own id.
-          const afterAt = nextAt < 0 ? -1 : nextCandidate(entries, nextAt, mapping);
-          const after = names(entries[afterAt], next?.tempId) ? undefined : entries[afterAt];
-          if (next && prepared.some((p) => p.localId === next.localId)) {
-            // Next is marked already and does not rely on this creation: it goes at once.
-            settling = settleAccepted(entry, outcome.data, [after]);
-            settling.catch(() => {});
-          } else {
-            prepared = [...prepared, ...(await settleAccepted(entry, outcome.data, [next, after]))];
-          }
-          processed = true;
-        } else {
-          goOn = await recordRefusal(entry, resolved, outcome);
-          if (!("transient" in outcome)) processed = true;
-        }
-      } catch {
-        // No answer, an unreadable one, or an outcome that could not be stored: the entry stays
-        // and is sent again (under the same key) in a later pass.
-        setOnline(false);
-        break;
-      }
-      if (!goOn) break;
+  // Entries marked in an acceptance's transaction, ahead of their sends.
+  let prepared: Prepared[] = [];
+  const settled = async () => {
+    if (!settling) return;
+    const pending = settling;
+    settling = null;
+    prepared = [...prepared, ...(await pending)];
+  };
+  let ahead = readFileAhead(entries, -1);
+  for (const [index, listed] of entries.entries()) {
+    if (listed.rejected) continue;
+    let entry: OutboxEntry | undefined;
+    try {
+      if (!resolveDependencies(listed)) await settled();
+      if (!resolveDependencies(listed)) continue;
+      entry = await preparedOrRead(prepared, listed);
+    } catch (error) {
+      // Storage refused what is recorded before sending (a nearly full disk): a local failure
+      // like a lost answer, so the state says so and the next pass, after its probe, tries again.
+      console.error("Écriture locale impossible avant l'envoi:", listed.localId, error);
+      setOnline(false);
+      return walk;
     }
-    // The last acceptance is stored before the page hears the pass ended.
-    await settled().catch(() => setOnline(false));
-  } catch {
-    // The outbox could not be listed: nothing was sent; the page is still told below.
-  } finally {
-    flushInProgress = false;
+    prepared = prepared.filter((p) => p.localId > listed.localId);
+    const resolved = entry && resolveDependencies(entry);
+    if (!entry || !resolved) continue;
+    try {
+      const sending = sendToServer(await withFileAhead(entry, ahead), resolved);
+      if (!ahead || ahead.localId <= entry.localId) ahead = readFileAhead(entries, index);
+      const outcome = await sending;
+      await settled();
+      if (!outcome.ok) {
+        const goOn = await recordRefusal(entry, resolved, outcome);
+        if (!("transient" in outcome)) walk.processed = true;
+        if (!goOn) return walk;
+        continue;
+      }
+      const mapping: [string, number] | null = entry.tempId
+        ? [entry.tempId, serverIdOf(outcome.data)]
+        : null;
+      const nextAt = nextCandidate(entries, index, mapping);
+      const next = entries[nextAt];
+      // The one after next, marked now when it does not wait for next's own id.
+      const afterAt = nextAt < 0 ? -1 : nextCandidate(entries, nextAt, mapping);
+      const after = names(entries[afterAt], next?.tempId) ? undefined : entries[afterAt];
+      if (next && prepared.some((p) => p.localId === next.localId)) {
+        // Next is marked already and does not rely on this creation: it goes at once.
+        settling = settleAccepted(entry, outcome, [after], walk.released);
+        settling.catch(() => {});
+      } else {
+        const marked = await settleAccepted(entry, outcome, [next, after], walk.released);
+        prepared = [...prepared, ...marked];
+      }
+      walk.processed = true;
+    } catch {
+      // No answer, an unreadable one, or an outcome that could not be stored: the entry stays
+      // and is sent again (under the same key) in a later pass.
+      setOnline(false);
+      return walk;
+    }
   }
-  await dispatchAppEvent("outbox-changed", { settled: processed && !fromScreen });
+  try {
+    // The last acceptance is stored before the page hears the pass ended.
+    await settled();
+  } catch {
+    setOnline(false);
+    return walk;
+  }
+  walk.completed = true;
+  return walk;
 }

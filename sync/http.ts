@@ -1,4 +1,4 @@
-// Requests with a time-out, and the readable reason of a refusal.
+// Requests with a time-out, the server's time of an answer, and the readable reason of a refusal.
 import { after, cancelTimer } from "./clock.js";
 
 const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
@@ -47,4 +47,13 @@ export function readableApiError(text: string, status: number): string {
     // Not JSON: fall through to the plain text.
   }
   return text ? text.slice(0, MAX_PLAIN_REASON) : `Erreur ${status}`;
+}
+
+/**
+ * The server's time of an answer, from its Date header (a copy the worker stored keeps it); null
+ * when absent or unreadable.
+ */
+export function dateOf(res: Response): number | null {
+  const date = Date.parse(res.headers.get("date") ?? "");
+  return Number.isNaN(date) ? null : date;
 }

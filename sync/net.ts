@@ -3,6 +3,7 @@ import { now } from "./clock.js";
 import { dispatchAppEvent } from "./events.js";
 import { fetchWithTimeout } from "./http.js";
 import { apiUrl } from "./origin.js";
+import { rememberUploadLimit } from "./upload-limit.js";
 
 export const PROBE_TIMEOUT_MS = 5000;
 
@@ -38,8 +39,10 @@ export function setOnline(state: boolean): void {
 async function isHealthAnswer(res: Response): Promise<boolean> {
   if (res.redirected) return false;
   try {
-    const body = (await res.json()) as { status?: unknown } | null;
-    return body?.status === "ok";
+    const body = (await res.json()) as { status?: unknown; max_upload_mb?: unknown } | null;
+    if (body?.status !== "ok") return false;
+    rememberUploadLimit(body.max_upload_mb);
+    return true;
   } catch {
     return false;
   }

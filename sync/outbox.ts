@@ -1,8 +1,9 @@
 // The one road for mutations: store the entry, tell the page, try a flush for a moment.
-import { delay } from "./clock.js";
+import { actorName } from "./actor.js";
+import { delay, deviceTimeIso } from "./clock.js";
 import { addOutboxEntry, type OutboxFields } from "./db.js";
 import { dispatchAppEvent } from "./events.js";
-import { flushOutbox, flushPassCount, whenFlushIdle } from "./flush.js";
+import { flushOutbox, flushPassCount, stopWaitingForFlush, whenFlushIdle } from "./flush.js";
 import { mappedId } from "./id-map.js";
 import { genTempId } from "./ids.js";
 import type { EntityKind } from "./kinds.js";
@@ -14,6 +15,8 @@ export interface EnqueueOptions {
   withTempId?: boolean;
   fileField?: string;
   fileBlob?: Blob | null;
+  /** What the entry is about when its fields do not say it (see `OutboxEntry.subject`). */
+  subject?: string;
 }
 
 export interface EnqueueResult {
@@ -21,6 +24,19 @@ export interface EnqueueResult {
   tempId: string | null;
   /** The server id when the creation was accepted before enqueue returned, else the temporary id. */
   resolvedId: number | string | null;
+}
+
+/**
+ * The time of the action and who made it, fixed as the change is queued: every send and resend of
+ * the entry carries these, however late it reaches the server.
+ */
+export function withActor(fields: OutboxFields): OutboxFields {
+  const name = actorName();
+  return {
+    ...fields,
+    recorded_at: fields.recorded_at ?? deviceTimeIso(),
+    ...(name && fields.recorded_by === undefined ? { recorded_by: name } : {}),
+  };
 }
 
 export async function enqueue(
@@ -33,10 +49,11 @@ export async function enqueue(
   const localId = await addOutboxEntry({
     kind,
     tempId,
-    fields,
+    fields: withActor(fields),
     fileField: options.fileField ?? null,
     fileBlob: file,
     fileName: file ? (file as File).name || "fichier" : null,
+    ...(options.subject ? { subject: options.subject } : {}),
   });
   return afterQueued(localId, tempId);
 }
@@ -57,8 +74,10 @@ export async function afterQueued(localId: number, tempId: string | null): Promi
     // includes this entry) is the attempt; an older running pass is not waited for.
     if (flushPassCount() > before) return whenFlushIdle();
   });
-  await Promise.race([attempt, wait.done]);
+  const waited = await Promise.race([attempt.then(() => true), wait.done.then(() => false)]);
   wait.cancel();
+  // The caller redraws on return, before what the pass goes on to settle: the pass redraws then.
+  if (!waited) stopWaitingForFlush();
   const resolvedId = tempId ? (mappedId(tempId) ?? tempId) : null;
   return { localId, tempId, resolvedId };
 }

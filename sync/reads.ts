@@ -1,11 +1,13 @@
 // Pending-aware reads: the server's answer merged with what is still queued for the same parent.
 
+import { type ListName, withAccepted } from "./accepted.js";
 import { accessHeaders, noteAccessRefused } from "./access.js";
 import { ACCESS_HEADER } from "./access-names.js";
 import { listOutbox, type OutboxEntry } from "./db.js";
 import { dispatchAppEvent } from "./events.js";
-import { mappedId } from "./id-map.js";
-import { idsMatch, isTempId } from "./ids.js";
+import { dateOf } from "./http.js";
+import { mappedId, serverIdOf } from "./id-map.js";
+import { idsMatch, isTempId, textForm } from "./ids.js";
 import { type EntityKind, GET_PATH } from "./kinds.js";
 import { apiUrl } from "./origin.js";
 
@@ -59,12 +61,14 @@ export async function apiGet<T = unknown>(path: string): Promise<T> {
 }
 
 /**
- * `apiGet` with the answer's ETag (null without one). Every answer is also told as "api-read":
- * a list's tag carries its site's revision, which shows a change since the site was prepared.
+ * `apiGet` with the answer's ETag (null without one) and the server's time of the answer (null
+ * without one): a list answered after a change includes it. Every answer is also told as
+ * "api-read": a list's tag carries its site's revision, which shows a change since the site was
+ * prepared.
  */
 export async function apiRead<T = unknown>(
   path: string,
-): Promise<{ answer: T; tag: string | null }> {
+): Promise<{ answer: T; tag: string | null; date: number | null }> {
   let res: Response;
   try {
     res = await fetch(apiUrl(path), { headers: accessHeaders() });
@@ -82,7 +86,7 @@ export async function apiRead<T = unknown>(
   }
   const tag = res.headers.get("etag");
   void dispatchAppEvent("api-read", { path, tag, answer });
-  return { answer, tag };
+  return { answer, tag, date: dateOf(res) };
 }
 
 /** Queued entries of a kind (refused included), optionally only those under a parent. */
@@ -114,6 +118,8 @@ export type PendingEntity = Record<string, unknown> & {
   __pending: boolean;
   __localId?: number;
   __fileBlob?: Blob | null;
+  /** The server's reason, when it refused the queued creation: it waits for the user. */
+  __refusal?: string;
 };
 
 /**
@@ -134,6 +140,7 @@ export async function getEntityOrPending(
         __pending: true,
         __localId: entry.localId,
         __fileBlob: kind === "plan" ? entry.fileBlob : null,
+        ...(entry.rejected ? { __refusal: entry.error ?? "" } : {}),
       };
     }
     const real = mappedId(tempId);
@@ -154,13 +161,42 @@ function path(projectId: Id, tail: string): string {
 
 /** The server's list for a synced project; the empty list for a queued one or on any failure. */
 async function serverList<T>(projectId: Id, tail: string): Promise<T[]> {
-  if (isTempId(projectId)) return [];
+  return (await datedList<T>(projectId, tail)).list ?? [];
+}
+
+/** The server's list and its time; no list for a queued project or on any failure. */
+async function datedList<T>(
+  projectId: Id,
+  tail: string,
+): Promise<{ list: T[] | null; date: number | null }> {
+  if (isTempId(projectId)) return { list: null, date: null };
   try {
-    const list = await apiGet<unknown>(path(projectId, tail));
-    return Array.isArray(list) ? (list as T[]) : [];
+    const { answer, date } = await apiRead<unknown>(path(projectId, tail));
+    return { list: Array.isArray(answer) ? (answer as T[]) : null, date };
   } catch {
-    return [];
+    return { list: null, date: null };
   }
+}
+
+/** A site's list with the accepted creations and changes it does not show yet. */
+async function listWithAccepted(
+  projectId: Id,
+  tail: string,
+  name: ListName,
+  order?: (a: Record<string, unknown>, b: Record<string, unknown>) => number,
+) {
+  const key = serverIdOf(projectId);
+  return withAccepted(
+    await datedList<ServerRecord>(projectId, tail),
+    name,
+    (r) => idsMatch(r.project_id, key),
+    order,
+  );
+}
+
+/** The server's order of visits: the latest date first, then the latest made. */
+function visitOrder(a: Record<string, unknown>, b: Record<string, unknown>): number {
+  return textForm(b.date).localeCompare(textForm(a.date)) || Number(b.id) - Number(a.id);
 }
 
 async function queuedUnder(kind: EntityKind, projectId: Id): Promise<OutboxEntry[]> {
@@ -182,7 +218,7 @@ export interface ServerAndPending {
 
 export async function getProjectPlans(projectId: Id): Promise<ServerAndPending> {
   const [real, pending] = await Promise.all([
-    serverList<ServerRecord>(projectId, "plans"),
+    listWithAccepted(projectId, "plans", "plans"),
     queuedUnder("plan", projectId),
   ]);
   return { real, pending };
@@ -190,7 +226,7 @@ export async function getProjectPlans(projectId: Id): Promise<ServerAndPending> 
 
 export async function getProjectVisits(projectId: Id): Promise<ServerAndPending> {
   const [real, pending] = await Promise.all([
-    serverList<ServerRecord>(projectId, "visits"),
+    listWithAccepted(projectId, "visits", "visits", visitOrder),
     queuedUnder("visit", projectId),
   ]);
   return { real, pending };
@@ -228,7 +264,7 @@ export type ChecklistItem = Record<string, unknown> & {
 
 export async function getProjectChecklist(projectId: Id): Promise<{ items: ChecklistItem[] }> {
   const [real, pending] = await Promise.all([
-    serverList<ServerRecord>(projectId, "checklist-items"),
+    listWithAccepted(projectId, "checklist-items", "checklist"),
     queuedUnder("checklist", projectId),
   ]);
   return {

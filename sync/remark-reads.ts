@@ -1,80 +1,40 @@
 // Remark lists as the server gives them, made whole for what this device knows better: a creation
-// the server accepted is shown from its answer until a read lists it, and a creation whose answer
-// got lost, still queued although the server holds it, is drawn once, as the server's record.
-import { type AcceptedRecord, listAccepted, type OutboxEntry, updateAccepted } from "./db.js";
+// or a change the server accepted is shown from its answer until a read includes it, and a
+// creation whose answer got lost, still queued although the server holds it, is drawn once, as
+// the server's record.
+import { type ListRead, withAccepted } from "./accepted.js";
+import type { OutboxEntry } from "./db.js";
 import { mappedId, serverIdOf } from "./id-map.js";
 import { idsMatch, isTempId, textForm } from "./ids.js";
-import { apiGet, type Id } from "./reads.js";
+import { apiRead, type Id } from "./reads.js";
 
 export type RemarkRecord = Record<string, unknown>;
 
 /** A remark record whose creation is still queued: its answer was lost, the server has it. */
 export type UnconfirmedRemark = RemarkRecord & { __pending: true; __localId: number };
 
-async function readList(path: string): Promise<RemarkRecord[] | null> {
+async function readList(path: string): Promise<ListRead<RemarkRecord>> {
   try {
-    const list = await apiGet<unknown>(path);
-    return Array.isArray(list) ? (list as RemarkRecord[]) : null;
+    const { answer, date } = await apiRead<unknown>(path);
+    return { list: Array.isArray(answer) ? (answer as RemarkRecord[]) : null, date };
   } catch {
-    return null;
+    return { list: null, date: null };
   }
 }
 
-/**
- * Each list the worker keeps a copy of must list a creation before it is forgotten: a plan's
- * remarks and its site's. A site's list read online says nothing of the plan's copy, which may
- * still be the one from before the creation.
- */
-type ListName = "plan" | "project";
-
-function listsShowing(record: Record<string, unknown>): ListName[] {
-  return record.plan_id === null || record.plan_id === undefined
-    ? ["project"]
-    : ["plan", "project"];
-}
-
-/**
- * The server's list (empty when it cannot be read) with the accepted creations it lacks, in the
- * server's order (by id). A kept creation that this list holds is marked as listed by it: from
- * now on the list, also the worker's copy of it, stands for it.
- */
-async function withAccepted(
-  list: RemarkRecord[] | null,
-  name: ListName,
-  belongs: (record: RemarkRecord) => boolean,
-): Promise<RemarkRecord[]> {
-  const kept = (await listAccepted()).filter((k) => belongs(k.record));
-  if (kept.length === 0) return list ?? [];
-  const listed = new Set((list ?? []).map((r) => textForm(r.id)));
-  const missing: AcceptedRecord[] = [];
-  const seen: AcceptedRecord[] = [];
-  for (const k of kept) (listed.has(textForm(k.record.id)) ? seen : missing).push(k);
-  await updateAccepted(
-    seen.map((k) => k.tempId),
-    (k) => {
-      const listedBy = [...new Set([...(k.listedBy ?? []), name])];
-      return listsShowing(k.record).every((n) => listedBy.includes(n)) ? null : { ...k, listedBy };
-    },
-  ).catch(() => {});
-  if (missing.length === 0) return list ?? [];
-  return [...(list ?? []), ...missing.map((k) => k.record)].sort(
-    (a, b) => Number(a.id) - Number(b.id),
-  );
-}
-
-const LISTS: Record<ListName, { path: string; parentField: string }> = {
+const LISTS: Record<"plan" | "project", { path: string; parentField: string }> = {
   plan: { path: "/api/plans/", parentField: "plan_id" },
   project: { path: "/api/projects/", parentField: "project_id" },
 };
 
 /** A list of remarks under a plan or a site; none is asked for a parent still queued. */
-async function remarksUnder(name: ListName, parentId: Id): Promise<RemarkRecord[]> {
+async function remarksUnder(name: "plan" | "project", parentId: Id): Promise<RemarkRecord[]> {
   const { path, parentField } = LISTS[name];
   const key = serverIdOf(parentId) as Id;
-  const list = isTempId(key)
-    ? null
+  const read = isTempId(key)
+    ? { list: null, date: null }
     : await readList(`${path}${encodeURIComponent(String(key))}/remarks`);
-  return withAccepted(list, name, (r) => idsMatch(r[parentField], key));
+  return withAccepted(read, name, (r) => idsMatch(r[parentField], key));
 }
 
 /** A plan's remarks: GET /api/plans/{id}/remarks. */

@@ -1,6 +1,7 @@
 // Rewrites and settlements of queued entries: what a screen's rewrite keeps of an entry's send
 // state, what a send records first, and what the server's answer (an acceptance, a conflict, a
 // choice between versions) leaves in the stores. Each is one transaction over the stores it reads.
+import { keptAnswerOf } from "./accepted.js";
 import { now } from "./clock.js";
 import {
   addEntryIn,
@@ -131,8 +132,9 @@ export async function settleAcceptedEntry(
   realId: number | null,
   answer?: unknown,
   keepAnswer = false,
+  answeredAt: number | null = null,
 ): Promise<boolean> {
-  return (await settleAndMarkNext(sent, realId, answer, [], keepAnswer)).left;
+  return (await settleAndMarkNext(sent, realId, answer, [], keepAnswer, answeredAt)).left;
 }
 
 /** An entry that goes after an accepted one, marked as `markEntrySent` marks it. */
@@ -154,6 +156,7 @@ export async function settleAndMarkNext(
   answer?: unknown,
   marks: readonly NextToMark[] = [],
   keepAnswer = false,
+  answeredAt: number | null = null,
 ): Promise<{ left: boolean; next: Array<OutboxEntry | undefined> }> {
   const tx = (await openDB()).transaction(
     ["outbox", "idmap", "files", "accepted"],
@@ -176,16 +179,12 @@ export async function settleAndMarkNext(
       outbox.get(sent.localId),
       Promise.all(others.map((m) => Promise.all([outbox.get(m.localId), files.get(m.localId)]))),
     ]);
-    // With the entry's removal: a crash between the two would leave the remark shown nowhere.
-    const keeping =
-      mapping && keepAnswer && answer && typeof answer === "object"
-        ? keepAcceptedIn(tx.objectStore("accepted"), {
-            tempId: mapping[0],
-            kind: sent.kind,
-            record: { ...(answer as Record<string, unknown>), id: mapping[1] },
-            acceptedAt: now(),
-          })
-        : undefined;
+    // With the entry's removal: a crash between the two would leave the record shown nowhere,
+    // or shown as it was before.
+    const kept = keepAnswer
+      ? keptAnswerOf(sent.kind, sent.tempId, mapping && realId, answer, answeredAt, now())
+      : null;
+    const keeping = kept ? keepAcceptedIn(tx.objectStore("accepted"), kept) : undefined;
     if (keeping) quiet(keeping);
     const [current, nexts] = await reads;
     left = current ? leftAfterAcceptance(sent, current, realId, answer) : null;
@@ -228,4 +227,38 @@ export async function settleConflictEntry(
     );
     quiet(tx.objectStore("outbox").delete(sent.localId));
   });
+}
+
+/** What a rewrite of the queue does: entries stored whole, entries removed with their files. */
+export interface QueueRewrite {
+  put: QueuedEntry[];
+  remove: number[];
+  /** New files, by the localId of their entry. */
+  files?: Map<number, Blob>;
+}
+
+/**
+ * Reads the whole queue and applies what `decide` makes of it in one transaction, so that a pass
+ * settling an entry meanwhile is never overwritten. `decide` gives null to change nothing.
+ * Gives whether anything was written.
+ */
+export async function rewriteQueued(
+  decide: (outbox: QueuedEntry[]) => QueueRewrite | null,
+): Promise<boolean> {
+  noteQueuedChange();
+  const tx = (await openDB()).transaction(["outbox", "files"], "readwrite", STRICT);
+  let written = false;
+  await commit(tx, async () => {
+    const rewrite = decide(await tx.objectStore("outbox").getAll());
+    if (!rewrite) return;
+    for (const entry of rewrite.put) quiet(tx.objectStore("outbox").put(entry));
+    for (const localId of rewrite.remove) {
+      quiet(tx.objectStore("outbox").delete(localId));
+      quiet(tx.objectStore("files").delete(localId));
+    }
+    for (const [localId, file] of rewrite.files ?? [])
+      quiet(tx.objectStore("files").put(file, localId));
+    written = true;
+  });
+  return written;
 }

@@ -70,4 +70,13 @@ describe("pending plan thumbnail", () => {
     expect(box.querySelector("img[onerror], button")).toBeNull();
     expect(link.textContent?.replace(/\s+/g, " ")).toBe(`${HOSTILE} en attente`);
   });
+
+  it("a plan of a site the server refused says it is blocked, and what to mend", () => {
+    const box = mount(
+      pendingPlanCardHtml(entry(null, null), { kind: "none" }, "chantier à corriger"),
+    );
+    const tag = box.querySelector(".blocked-tag");
+    expect(tag?.textContent?.trim()).toBe("bloqué : chantier à corriger");
+    expect(box.textContent).not.toContain("en attente");
+  });
 });

@@ -7,11 +7,12 @@ import { queuedTag } from "../shell/pending-tag.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import { showToast } from "../shell/toast.js";
 import { attachValidation } from "../shell/validation.js";
-import type { OutboxEntry } from "../sync/db.js";
+import { listQueued, type OutboxEntry, type QueuedEntry } from "../sync/db.js";
 import { isPdfFile } from "../sync/ids.js";
 import { apiUrl, uploadUrl } from "../sync/origin.js";
 import { enqueue } from "../sync/outbox.js";
 import { getProjectPlans } from "../sync/reads.js";
+import { blockedEntries, blockedReason } from "../sync/refused.js";
 import { keepOpenForm, restoreKeptForm, trackOpenForm } from "./form-keep.js";
 import { localFileUrl, releaseObjectUrls } from "./object-urls.js";
 
@@ -56,7 +57,12 @@ export function pendingPlanThumb(
   return { kind: "image", url: makeUrl(file) };
 }
 
-export function pendingPlanCardHtml(entry: PendingPlan, thumb: PendingThumb): string {
+/** `blockedReason` says what the queued plan waits for, refused by the server, when it does. */
+export function pendingPlanCardHtml(
+  entry: PendingPlan,
+  thumb: PendingThumb,
+  blockedReason?: string,
+): string {
   let inner = "";
   if (thumb.kind === "pdf") {
     inner = `<span class="plan-thumb-pdf">${ICON_PDF}<span>PDF</span></span>`;
@@ -66,7 +72,7 @@ export function pendingPlanCardHtml(entry: PendingPlan, thumb: PendingThumb): st
   return (
     `<a class="card card-link plan-card pending" href="#/plan/${esc(entry.tempId)}">` +
     `<span class="plan-thumb">${inner}</span>` +
-    `<span class="plan-name">${esc(entry.fields.name)} ${queuedTag(entry.rejected === true)}</span>` +
+    `<span class="plan-name">${esc(entry.fields.name)} ${queuedTag(entry.rejected === true, blockedReason)}</span>` +
     "</a>"
   );
 }
@@ -193,8 +199,14 @@ export async function renderPlansTab(projectId: number | string): Promise<void> 
   releaseObjectUrls();
   let real: PlanRecord[] = [];
   let pending: OutboxEntry[] = [];
+  let blocked = new Map<number, QueuedEntry>();
   try {
-    const result = await getProjectPlans(projectId);
+    // What a queued plan waits for: a refused site holds its plans back.
+    const [result, queue] = await Promise.all([
+      getProjectPlans(projectId),
+      listQueued().catch(() => []),
+    ]);
+    blocked = blockedEntries(queue);
     real = Array.isArray(result.real) ? (result.real as unknown as PlanRecord[]) : [];
     pending = result.pending ?? [];
   } catch {
@@ -205,8 +217,16 @@ export async function renderPlansTab(projectId: number | string): Promise<void> 
   const active = real.filter((p) => !isFlag(p.archived));
   const archived = real.filter((p) => isFlag(p.archived));
   const cards =
-    pending.map((e) => pendingPlanCardHtml(e, pendingPlanThumb(e, localFileUrl))).join("") +
-    active.map(planCardView).join("");
+    pending
+      .map((e) => {
+        const root = blocked.get(e.localId);
+        return pendingPlanCardHtml(
+          e,
+          pendingPlanThumb(e, localFileUrl),
+          root && blockedReason(root),
+        );
+      })
+      .join("") + active.map(planCardView).join("");
   const list = cards
     ? `<div class="grid plans-grid" id="plansGrid">${cards}</div>`
     : `<div class="empty plans-empty">${ICON_EMPTY}<p>Aucun plan uploadé pour l'instant.</p></div>`;

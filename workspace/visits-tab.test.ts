@@ -105,4 +105,25 @@ describe("queued updates on the cards", () => {
       [{ visitId: 5 }, "2026-01-03", false, "Kept"],
     ]);
   });
+
+  it("a queued visit of a site the server refused is blocked, and says what to mend", () => {
+    const site = outboxEntry({
+      localId: 3,
+      kind: "project",
+      tempId: "tmp_s",
+      fields: { name: "S" },
+    });
+    const visit = outboxEntry({
+      localId: 9,
+      kind: "visit",
+      tempId: "tmp_v",
+      fields: { project_id: "tmp_s", date: "2026-02-02", attendees: "[]", title: "" },
+    });
+    const [card] = visitCards([], [visit], new Map(), new Map([[9, site]]));
+    expect(card.blockedReason).toBe("chantier à corriger");
+    const box = mount(renderVisitCard(card));
+    expect(box.querySelector(".blocked-tag")?.textContent?.trim()).toBe(
+      "bloqué : chantier à corriger",
+    );
+  });
 });

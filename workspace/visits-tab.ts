@@ -11,6 +11,7 @@ import { attachValidation } from "../shell/validation.js";
 import { getOutboxEntry, listOutbox, type OutboxEntry, type OutboxFields } from "../sync/db.js";
 import { serverIdOf } from "../sync/id-map.js";
 import { getCompanies, getProjectVisits, getUsers } from "../sync/reads.js";
+import { blockedEntries, blockedReason } from "../sync/refused.js";
 import { restoreKeptForm, trackOpenForm } from "./form-keep.js";
 import {
   type Attendee,
@@ -63,6 +64,8 @@ export interface VisitCardData {
   pending: boolean;
   /** The server refused its queued entry: the card says "à corriger". */
   refused?: boolean;
+  /** What its queued creation waits for, refused by the server ("chantier à corriger"). */
+  blockedReason?: string;
   /** Identity of the card: a synced visit's server id, or a queued visit's entry key. */
   identity: { visitId: number | string } | { localId: number };
   title: string;
@@ -70,7 +73,7 @@ export interface VisitCardData {
 
 export function renderVisitCard(card: VisitCardData): string {
   const title = card.title.trim() ? ` — ${esc(card.title)}` : "";
-  const tag = card.pending ? ` ${queuedTag(card.refused === true)}` : "";
+  const tag = card.pending ? ` ${queuedTag(card.refused === true, card.blockedReason)}` : "";
   const people =
     card.attendees.length > 0
       ? card.attendees.map((a) => `${statusIcon(a.status)} ${esc(a.name)}`).join(", ")
@@ -93,12 +96,16 @@ export function visitCards(
   real: VisitRecord[],
   pending: OutboxEntry[],
   updates: Map<string, QueuedVisitUpdate>,
+  blocked: ReadonlyMap<number, Pick<OutboxEntry, "kind">> = new Map(),
 ): VisitCardData[] {
   const cards: VisitCardData[] = pending.map((e) => ({
     date: text(e.fields.date),
     attendees: readAttendees(e.fields.attendees),
     pending: true,
     refused: e.rejected === true,
+    ...(blocked.has(e.localId)
+      ? { blockedReason: blockedReason(blocked.get(e.localId) as Pick<OutboxEntry, "kind">) }
+      : {}),
     identity: { localId: e.localId },
     title: text(e.fields.title),
   }));
@@ -189,7 +196,7 @@ export async function renderVisitsTab(projectId: number | string): Promise<void>
     >
   ).filter((c) => !isFirm(c));
 
-  const cards = visitCards(real, pending, updates);
+  const cards = visitCards(real, pending, updates, blockedEntries(outbox));
   const list =
     cards.length > 0
       ? `<div class="stack visit-list">${cards.map(renderVisitCard).join("")}</div>`

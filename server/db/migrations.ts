@@ -175,7 +175,66 @@ export const MIGRATIONS: readonly string[] = [
     seen_at INTEGER NOT NULL
   );
   `,
-  // 4: the devices let in with the team's access code. Only the token's SHA-256 is kept: a copy
+  // 4: a number per site for every remark, given once at its creation and never given again:
+  // site minutes and the firms that fix a defect refer to it by that number. The remarks already
+  // there are numbered per site in the order of their ids. The last number given is kept per site,
+  // so that a remark removed never hands its number on. The database numbers every insertion
+  // itself, in the insertion's own transaction, whatever code inserts.
+  `
+  ALTER TABLE remarks ADD COLUMN number INTEGER;
+  UPDATE remarks SET number = n.number
+    FROM (SELECT id, ROW_NUMBER() OVER (PARTITION BY project_id ORDER BY id) AS number FROM remarks) n
+    WHERE n.id = remarks.id;
+  CREATE UNIQUE INDEX remarks_number ON remarks(project_id, number);
+  CREATE TABLE remark_numbers (
+    project_id INTEGER PRIMARY KEY REFERENCES projects(id),
+    last_number INTEGER NOT NULL
+  );
+  INSERT INTO remark_numbers (project_id, last_number)
+    SELECT project_id, MAX(number) FROM remarks GROUP BY project_id;
+  CREATE TRIGGER remarks_number AFTER INSERT ON remarks WHEN NEW.number IS NULL
+  BEGIN
+    INSERT INTO remark_numbers (project_id, last_number) VALUES (NEW.project_id, 1)
+      ON CONFLICT (project_id) DO UPDATE SET last_number = last_number + 1;
+    UPDATE remarks
+      SET number = (SELECT last_number FROM remark_numbers WHERE project_id = NEW.project_id)
+      WHERE id = NEW.id;
+  END;
+  `,
+  // 5: the time of the action on the device, beside the time the server received it: a remark
+  // noted offline is dated when it was seen, not when the phone found a network. What was written
+  // before has only its receipt time, which stands for both.
+  `
+  ALTER TABLE remarks ADD COLUMN recorded_at TEXT;
+  ALTER TABLE remarks ADD COLUMN resolved_at TEXT;
+  ALTER TABLE remarks ADD COLUMN resolved_recorded_at TEXT;
+  ALTER TABLE checklist_items ADD COLUMN recorded_at TEXT;
+  ALTER TABLE checklist_items ADD COLUMN done_at TEXT;
+  ALTER TABLE checklist_items ADD COLUMN done_recorded_at TEXT;
+  ALTER TABLE visits ADD COLUMN recorded_at TEXT;
+  UPDATE remarks SET recorded_at = created_at;
+  UPDATE checklist_items SET recorded_at = created_at;
+  UPDATE visits SET recorded_at = created_at;
+  `,
+  // 6: the history of every remark, one row per accepted change, written in the change's own
+  // transaction: who (the name the device sent), what (each field's old and new value), when it
+  // was done and when the server got it. A remark already there starts with its creation.
+  `
+  CREATE TABLE remark_events (
+    id INTEGER PRIMARY KEY,
+    remark_id INTEGER NOT NULL REFERENCES remarks(id),
+    kind TEXT NOT NULL,
+    changes TEXT NOT NULL DEFAULT '{}',
+    author_name TEXT NOT NULL DEFAULT '',
+    recorded_at TEXT NOT NULL,
+    received_at TEXT NOT NULL
+  );
+  CREATE INDEX remark_events_remark ON remark_events(remark_id);
+  INSERT INTO remark_events (remark_id, kind, author_name, recorded_at, received_at)
+    SELECT id, 'created', author_name, COALESCE(recorded_at, created_at), created_at
+    FROM remarks ORDER BY id;
+  `,
+  // 7: the devices let in with the team's access code. Only the token's SHA-256 is kept: a copy
   // of the database lets nobody in. New table only, so it runs the same whatever came before.
   `
   CREATE TABLE device_sessions (

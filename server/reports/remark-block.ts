@@ -1,4 +1,6 @@
 // One remark of a report: number and type, title, description, details, resolution, and its photos.
+
+import { siteTime } from "../recorded.js";
 import {
   COLORS,
   clean,
@@ -40,6 +42,7 @@ function remarkDetails(
       color: overdue ? COLORS.danger : undefined,
     },
     { label: "Auteur", value: clean(r.author_name) || "—" },
+    { label: "Vue le", value: siteTime(r.recorded_at) || "—" },
   ];
 }
 
@@ -55,9 +58,10 @@ export function drawRemark(l: Layout, r: ReportRemark, pics: RemarkPictures, tod
   const valueW = colW - DETAIL_LABEL_W;
   const resolvedBy = clean(r.resolved_by);
   const note = clean(r.resolution_note);
+  const resolvedOn = siteTime(r.resolved_recorded_at);
   const resolution =
     resolvedBy || note
-      ? `${resolvedBy ? `Par ${resolvedBy}` : ""}${resolvedBy && note ? " — " : ""}${note}`
+      ? `${resolvedOn ? `Le ${resolvedOn} ` : ""}${resolvedBy ? `${resolvedOn ? "par" : "Par"} ${resolvedBy}` : ""}${resolvedBy && note ? " — " : ""}${note}`
       : "";
   const images = [
     { pic: pics.photo, caption: "Photo" },
@@ -90,7 +94,7 @@ export function drawRemark(l: Layout, r: ReportRemark, pics: RemarkPictures, tod
   const ensureWithin = (height: number) => {
     if (doc.y + height <= l.bottom) return;
     doc.addPage();
-    l.font("italic", 9, COLORS.muted).text(`Remarque n° ${r.number} (suite)`, l.left, doc.y, {
+    l.font("italic", 9, COLORS.muted).text(`Remarque n°${r.number} (suite)`, l.left, doc.y, {
       width: l.width,
     });
     doc.y += 6;
@@ -117,7 +121,7 @@ export function drawRemark(l: Layout, r: ReportRemark, pics: RemarkPictures, tod
   const chipW = doc.widthOfString(typeLabel) + 14;
   doc.roundedRect(titleX, y, chipW, 15, 7).fill(typeColor);
   l.font("bold", 9, textOn(typeColor)).text(typeLabel, titleX + 7, y + 3.5, { lineBreak: false });
-  l.font("regular", 9, COLORS.muted).text(`Remarque n° ${r.number}`, titleX + chipW + 8, y + 3.5, {
+  l.font("regular", 9, COLORS.muted).text(`Remarque n°${r.number}`, titleX + chipW + 8, y + 3.5, {
     lineBreak: false,
   });
   doc.y = y + 22;

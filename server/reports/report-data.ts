@@ -14,15 +14,10 @@ function storedPath(ctx: ServerContext, name: unknown): string | null {
   return typeof name === "string" ? uploadFile(ctx, name) : null;
 }
 
-function remarkOf(
-  ctx: ServerContext,
-  r: Row,
-  number: number,
-  planName: string | null,
-): ReportRemark {
+function remarkOf(ctx: ServerContext, r: Row, planName: string | null): ReportRemark {
   const resolved = r.status === "résolu";
   return {
-    number,
+    number: Number(r.number),
     type_label: String(r.type_label ?? ""),
     type_color: String(r.type_color ?? ""),
     title: String(r.title ?? ""),
@@ -36,20 +31,19 @@ function remarkOf(
     // A remark reopened after a resolution no longer shows the old resolution.
     resolved_by: resolved ? text(r.resolved_by) : null,
     resolution_note: resolved ? text(r.resolution_note) : null,
+    recorded_at: text(r.recorded_at),
+    resolved_recorded_at: resolved ? text(r.resolved_recorded_at) : null,
     photoFile: storedPath(ctx, r.photo_path),
     resolutionPhotoFile: resolved ? storedPath(ctx, r.resolution_photo_path) : null,
     pin: typeof r.x === "number" && typeof r.y === "number" ? { x: r.x, y: r.y } : null,
   };
 }
 
-/**
- * The visit's remarks grouped by plan. A remark keeps the number of its pin in the plan viewer: its
- * place among the plan's non-archived remarks of every visit, in id order.
- */
+/** The visit's remarks grouped by plan, each under its number on the site. */
 async function sectionsOf(ctx: ServerContext, visitId: unknown): Promise<ReportSection[]> {
   const { db } = ctx;
   const rows = await db.all<Row>(
-    `${REMARK_SELECT} WHERE r.visit_id = ? AND r.archived = 0 ORDER BY r.id`,
+    `${REMARK_SELECT} WHERE r.visit_id = ? AND r.archived = 0 ORDER BY r.number`,
     [visitId],
   );
   const byPlan = new Map<number, Row[]>();
@@ -62,26 +56,13 @@ async function sectionsOf(ctx: ServerContext, visitId: unknown): Promise<ReportS
   for (const planId of [...byPlan.keys()].sort((a, b) => a - b)) {
     const plan = (await findRow(db, "plans", planId)) ?? {};
     const name = text(plan.name) ?? "Plan";
-    const numbers = new Map(
-      (
-        await db.all<{ id: number }>(
-          "SELECT id FROM remarks WHERE plan_id = ? AND archived = 0 ORDER BY id",
-          [planId],
-        )
-      ).map((p, i) => [p.id, i + 1] as const),
-    );
     sections.push({
       plan: { name, file: storedPath(ctx, plan.file_path) },
-      remarks: (byPlan.get(planId) ?? []).map((r) =>
-        remarkOf(ctx, r, numbers.get(r.id as number) ?? 0, name),
-      ),
+      remarks: (byPlan.get(planId) ?? []).map((r) => remarkOf(ctx, r, name)),
     });
   }
   if (withoutPlan.length > 0) {
-    sections.push({
-      plan: null,
-      remarks: withoutPlan.map((r, i) => remarkOf(ctx, r, i + 1, null)),
-    });
+    sections.push({ plan: null, remarks: withoutPlan.map((r) => remarkOf(ctx, r, null)) });
   }
   return sections;
 }

@@ -9,8 +9,7 @@ export interface ReportAttendee {
   phone: string | null;
 }
 export interface ReportRemark {
-  /** The remark's pin number on its plan, as the plan viewer shows it; in the group without plan, its
-   *  place in that group. */
+  /** The remark's number on its site, given once at its creation, as every screen shows it. */
   number: number;
   type_label: string;
   type_color: string;
@@ -24,13 +23,16 @@ export interface ReportRemark {
   author_name: string;
   resolved_by: string | null;
   resolution_note: string | null;
+  /** When it was seen and when it was resolved, ISO 8601 as the devices wrote them. */
+  recorded_at?: string | null;
+  resolved_recorded_at?: string | null;
   /** Absolute paths in the uploads folder. */
   photoFile: string | null;
   resolutionPhotoFile: string | null;
   /** The pin as fractions of the plan image's width and height; null without a place on the plan. */
   pin: { x: number; y: number } | null;
 }
-/** The remarks of one plan (or, with `plan` null, those without a plan), in pin order. */
+/** The remarks of one plan (or, with `plan` null, those without a plan), in number order. */
 export interface ReportSection {
   /** `file`: absolute path of the plan image, null when the plan has no readable image. */
   plan: { name: string; file: string | null } | null;

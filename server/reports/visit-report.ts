@@ -15,6 +15,7 @@ import {
 import { type Picture, preparePictures } from "./pictures.js";
 import { drawPlanPicture } from "./plan-page.js";
 import { drawRemark } from "./remark-block.js";
+import { numbersText } from "./remark-numbers.js";
 import { createReportDocument, STYLE_FONT } from "./report-document.js";
 import { allRemarks, type ReportAttendee, type ReportInput } from "./report-input.js";
 
@@ -109,6 +110,8 @@ function drawCover(l: Layout, input: ReportInput, logo: Picture | null, counts: 
       : `${plural(counts.total, "remarque", "remarques")} : ${parts.join(", ")}.`;
   if (counts.overdue > 0)
     summary += ` ${plural(counts.overdue, "remarque est", "remarques sont")} en retard.`;
+  const numbers = numbersText(allRemarks(input).map((r) => r.number));
+  if (numbers) summary += ` Numéros : ${numbers}.`;
   l.font("regular", 11, COLORS.text).text(summary, l.left, doc.y + 4, { width: l.width });
   doc.y += 26;
 }

@@ -4,6 +4,7 @@ import { updateRow } from "../db/index.js";
 import { invalid } from "../errors.js";
 import { pathId } from "../forms.js";
 import { commitWrite } from "../idempotency.js";
+import { recordedAt } from "../recorded.js";
 import { checklistItemRecord, getRow, nowIso } from "../records.js";
 import { checkLot } from "../references.js";
 
@@ -29,12 +30,15 @@ export function checklistRoutes(app: FastifyInstance, ctx: ServerContext): void 
     const lotId = f.id("lot_id") ?? null;
     const done = f.flag("done") ?? false;
     const createdBy = f.optionalText("created_by", PERSON_MAX) ?? null;
+    const received = nowIso();
+    const recorded = recordedAt(f, ctx.clock, received);
     await checkLot(db, project.id, lotId);
     reply.code(201);
     return commitWrite(db, request, reply, async (tx) => {
       const id = await tx.insert(
-        "INSERT INTO checklist_items (project_id, label, lot_id, done, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-        [project.id, label, lotId, done ? 1 : 0, createdBy, nowIso()],
+        `INSERT INTO checklist_items (project_id, label, lot_id, done, created_by, created_at, recorded_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        [project.id, label, lotId, done ? 1 : 0, createdBy, received, recorded],
       );
       return checklistItemRecord(await getRow(tx, "checklist_items", id, "checklistItemNotFound"));
     });
@@ -51,12 +55,18 @@ export function checklistRoutes(app: FastifyInstance, ctx: ServerContext): void 
     const f = fieldsOf(request);
     const changes: Record<string, unknown> = {};
     for (const key of Object.keys(f.body.values)) {
-      if (key !== "done" && key !== "label" && key !== "lot_id") {
+      if (!["done", "label", "lot_id", "recorded_at", "recorded_by"].includes(key)) {
         throw invalid("unknownField", { field: key });
       }
     }
+    const received = nowIso();
+    const recorded = recordedAt(f, ctx.clock, received);
     const done = f.flag("done");
-    if (done !== undefined) changes.done = done ? 1 : 0;
+    if (done !== undefined) {
+      changes.done = done ? 1 : 0;
+      changes.done_at = received;
+      changes.done_recorded_at = recorded;
+    }
     if (f.has("label")) changes.label = f.requiredText("label", LABEL_MAX);
     if (f.has("lot_id")) {
       const lotId = f.id("lot_id") ?? null;

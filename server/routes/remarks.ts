@@ -4,7 +4,15 @@ import { fieldsOf, type ServerContext, saveImage, withStoredFiles } from "../con
 import { type Queryable, updateRow } from "../db/index.js";
 import { ApiError, fieldName, invalid, message } from "../errors.js";
 import { asText, bodyOf, Fields, isTextValue, pathId } from "../forms.js";
+import {
+  actorOf,
+  type EventActor,
+  type FieldChanges,
+  recordEvent,
+  remarkHistory,
+} from "../history.js";
 import { commitWrite } from "../idempotency.js";
+import { recordedAt } from "../recorded.js";
 import { getRow, nowIso, remarkListJson, remarkRecord } from "../records.js";
 import { checkLot, checkRole, checkType, checkVisit } from "../references.js";
 
@@ -105,14 +113,17 @@ async function createRemark(
   const visitId = await checkVisit(db, project.id, f.id("visit_id"));
   await checkLot(db, project.id, lotId);
   await checkRole(db, roleId);
+  const received = nowIso();
+  const recorded = recordedAt(f, ctx.clock, received);
+  const actor = actorOf(f, recorded, received);
   const photo = f.file("photo");
   const stored = photo ? await saveImage(ctx, photo) : null;
-  const insert = (tx: Queryable) => {
-    const now = nowIso();
-    return tx.insert(
+  const insert = (tx: Queryable) =>
+    tx.insert(
       `INSERT INTO remarks (project_id, plan_id, x, y, visit_id, type_id, title, description,
-         author_name, status, lot_id, assigned_company_id, due_date, photo_path, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         author_name, status, lot_id, assigned_company_id, due_date, photo_path, created_at, updated_at,
+         recorded_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
         project.id,
         plan?.id ?? null,
@@ -128,14 +139,18 @@ async function createRemark(
         roleId,
         dueDate,
         stored,
-        now,
-        now,
+        received,
+        received,
+        recorded,
       ],
     );
-  };
   reply.code(201);
   return withStoredFiles(ctx, [stored], () =>
-    commitWrite(db, request, reply, async (tx) => remarkRecord(tx, await insert(tx))),
+    commitWrite(db, request, reply, async (tx) => {
+      const id = await insert(tx);
+      await recordEvent(tx, id, "created", {}, actor);
+      return remarkRecord(tx, id);
+    }),
   );
 }
 
@@ -168,7 +183,11 @@ export function remarkRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // A field is in conflict when someone else changed it since the editor read it: its current
   // value is neither the value the editor started from nor the one the editor wants. Read,
   // judged and written in one transaction, the remark held against every other writer meanwhile.
-  const updateRemark = async (tx: Queryable, request: FastifyRequest<IdParams>) => {
+  const updateRemark = async (
+    tx: Queryable,
+    request: FastifyRequest<IdParams>,
+    actor: EventActor,
+  ) => {
     const id = (await loadRemark(tx, pathId(request.params.id))).id as number;
     const remark = await lockRemark(tx, id);
     const body = bodyOf(request).values;
@@ -208,31 +227,62 @@ export function remarkRoutes(app: FastifyInstance, ctx: ServerContext): void {
       values[field] = await EDITABLE[field](reader, tx, remark);
     }
     if (entries.length > 0) {
-      await updateRow(tx, "remarks", id, { ...values, updated_at: nowIso() });
+      await updateRow(tx, "remarks", id, { ...values, updated_at: actor.received_at });
+    }
+    // Only what this write changed: a field sent with the value it already had is no change.
+    const changed: FieldChanges = {};
+    for (const [field, to] of Object.entries(values)) {
+      if (asText(remark[field]) !== asText(to)) changed[field] = { from: remark[field], to };
+    }
+    if (Object.keys(changed).length > 0) {
+      // The user's own version kept over someone else's, from the conflicts dialog.
+      const kind = body.settled_conflict === true ? "conflict-settled" : "updated";
+      await recordEvent(tx, id, kind, changed, actor);
     }
     return remarkRecord(tx, id);
   };
-  app.patch<IdParams>("/api/remarks/:id", async (request, reply) =>
-    commitWrite(db, request, reply, (tx) => updateRemark(tx, request)),
-  );
+  app.patch<IdParams>("/api/remarks/:id", async (request, reply) => {
+    const f = fieldsOf(request);
+    const received = nowIso();
+    const actor = actorOf(f, recordedAt(f, ctx.clock, received), received);
+    return commitWrite(db, request, reply, (tx) => updateRemark(tx, request, actor));
+  });
+
+  app.get<IdParams>("/api/remarks/:id/history", async (request) => {
+    const remark = await loadRemark(db, pathId(request.params.id));
+    return remarkHistory(db, remark.id as number);
+  });
 
   app.post<IdParams>("/api/remarks/:id/resolve", async (request, reply) => {
     const remark = await loadRemark(db, pathId(request.params.id));
     const f = fieldsOf(request);
     const resolvedBy = f.requiredText("resolved_by", PERSON_MAX);
     const note = f.optionalText("resolution_note", COMMENT_MAX) ?? null;
+    const received = nowIso();
+    const recorded = recordedAt(f, ctx.clock, received);
+    const actor = actorOf(f, recorded, received);
     const photo = f.file("photo");
     const stored = photo ? await saveImage(ctx, photo) : null;
     const id = remark.id as number;
     return withStoredFiles(ctx, [stored], () =>
       commitWrite(db, request, reply, async (tx) => {
         const current = await lockRemark(tx, id);
+        const changes: FieldChanges = {
+          status: { from: current.status, to: "résolu" },
+          resolved_by: { from: current.resolved_by ?? null, to: resolvedBy },
+        };
+        if (note) changes.resolution_note = { from: current.resolution_note ?? null, to: note };
+        if (stored)
+          changes.resolution_photo_path = { from: current.resolution_photo_path, to: stored };
+        await recordEvent(tx, id, "resolved", changes, actor);
         await updateRow(tx, "remarks", id, {
           status: "résolu",
           resolved_by: resolvedBy,
           resolution_note: note,
           resolution_photo_path: stored ?? current.resolution_photo_path,
-          updated_at: nowIso(),
+          resolved_at: received,
+          resolved_recorded_at: recorded,
+          updated_at: received,
         });
         return remarkRecord(tx, id);
       }),
@@ -242,28 +292,50 @@ export function remarkRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post<IdParams>("/api/remarks/:id/comments", async (request, reply) => {
     const remark = await loadRemark(db, pathId(request.params.id));
     const f = fieldsOf(request);
+    const received = nowIso();
     const comment = {
       id: randomUUID(),
       author_name: f.plainText("author_name", PERSON_MAX) ?? "",
       body: f.requiredText("body", COMMENT_MAX),
-      created_at: nowIso(),
+      created_at: received,
+      recorded_at: recordedAt(f, ctx.clock, received),
     };
+    const actor = actorOf(f, comment.recorded_at, received);
     return commitWrite(db, request, reply, async (tx) => {
       await appendToList(tx, remark.id as number, "comments_json", comment);
+      await recordEvent(
+        tx,
+        remark.id as number,
+        "comment",
+        { body: { from: null, to: comment.body } },
+        actor,
+      );
       return remarkRecord(tx, remark.id as number);
     });
   });
 
   app.post<IdParams>("/api/remarks/:id/photos", async (request, reply) => {
     const remark = await loadRemark(db, pathId(request.params.id));
-    const photo = fieldsOf(request).requiredFile("photo");
+    const f = fieldsOf(request);
+    const photo = f.requiredFile("photo");
+    const received = nowIso();
+    const recorded = recordedAt(f, ctx.clock, received);
     const stored = await saveImage(ctx, photo);
     return withStoredFiles(ctx, [stored], () =>
       commitWrite(db, request, reply, async (tx) => {
         await appendToList(tx, remark.id as number, "photos_json", {
           id: randomUUID(),
           photo_path: stored,
+          created_at: received,
+          recorded_at: recorded,
         });
+        await recordEvent(
+          tx,
+          remark.id as number,
+          "photo",
+          { photo_path: { from: null, to: stored } },
+          actorOf(f, recorded, received),
+        );
         return remarkRecord(tx, remark.id as number);
       }),
     );
@@ -271,13 +343,19 @@ export function remarkRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post<IdParams>("/api/remarks/:id/archive", async (request, reply) => {
     const remark = await loadRemark(db, pathId(request.params.id));
-    const archived = fieldsOf(request).requiredFlag("archived");
+    const f = fieldsOf(request);
+    const archived = f.requiredFlag("archived");
+    const received = nowIso();
+    const actor = actorOf(f, recordedAt(f, ctx.clock, received), received);
     return commitWrite(db, request, reply, async (tx) => {
-      await updateRow(tx, "remarks", remark.id as number, {
-        archived: archived ? 1 : 0,
-        updated_at: nowIso(),
-      });
-      return remarkRecord(tx, remark.id as number);
+      const id = remark.id as number;
+      const was = (await lockRemark(tx, id)).archived === 1;
+      await updateRow(tx, "remarks", id, { archived: archived ? 1 : 0, updated_at: received });
+      if (was !== archived) {
+        const kind = archived ? "archived" : "unarchived";
+        await recordEvent(tx, id, kind, { archived: { from: was, to: archived } }, actor);
+      }
+      return remarkRecord(tx, id);
     });
   });
 }

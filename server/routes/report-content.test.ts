@@ -68,7 +68,7 @@ describe.each(BACKENDS)("on %s", (backend) => {
           },
         ]),
       });
-      // An older visit's remark takes pin 1 on the ground floor: this visit's remark there is pin 2.
+      // An older visit's remark takes n°1 on the site: this visit's remarks are n°2 to n°5.
       await post(`/api/plans/${ground.id}/remarks`, {
         x: "0.1",
         y: "0.1",
@@ -136,10 +136,11 @@ describe.each(BACKENDS)("on %s", (backend) => {
       }
       expect(text).not.toContain("Remarque d'une autre visite");
       expect(text.match(/— en retard/g)).toHaveLength(1);
-      // The ground floor remark carries its pin's number, the first floor's are 1 and 2.
+      // Each remark carries its number on the site, whichever plan it is on.
       const numberAfter = (title: string) =>
-        /Remarque n° (\d+)/.exec(text.slice(text.indexOf(title)))?.[1];
-      expect(remarks.map((r) => numberAfter(r.title))).toEqual(["2", "1", "2"]);
+        /Remarque n°(\d+)/.exec(text.slice(text.indexOf(title)))?.[1];
+      expect(remarks.map((r) => numberAfter(r.title))).toEqual(["2", "3", "4"]);
+      expect(numberAfter("Nettoyage du chantier")).toBe("5");
       // Three photos, one resolution photo and one picture for each of the two plans.
       expect(images).toBe(3 + 1 + 2);
     });

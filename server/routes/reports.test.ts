@@ -134,7 +134,7 @@ describe("report sent by SMTP", () => {
       expect(smtp.received[0].raw).toMatch(/^From: Varlo <rapports@varlo\.example>/m);
       expect(smtp.received[0].raw).toMatch(/^To: chef@chantier\.be, archi@bureau\.be/m);
       expect(subjectOf(smtp.received[0].raw)).toBe(
-        "Rapport de visite — Chantier test — 02/03/2026",
+        "Rapport de visite — Chantier test — 02/03/2026 — remarques n°1, n°2",
       );
       const attached = pdfAttachment(smtp.received[0].raw) ?? Buffer.alloc(0);
       expect(attached.subarray(0, 5).toString()).toBe("%PDF-");

@@ -6,7 +6,9 @@ import { Fields, pathId } from "../forms.js";
 import { MailNotSent, parseRecipients, sendReportMail } from "../mail/send.js";
 import { getRow, visitRecord } from "../records.js";
 import { frenchDate } from "../reports/layout.js";
+import { remarksNumbersText } from "../reports/remark-numbers.js";
 import { reportInput } from "../reports/report-data.js";
+import { allRemarks } from "../reports/report-input.js";
 import { renderVisitReport } from "../reports/visit-report.js";
 
 type IdParams = { Params: { id: string } };
@@ -64,11 +66,13 @@ export function reportRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const pdf = await renderVisitReport(input);
     const title = input.visit.title ? ` — ${input.visit.title}` : "";
     const date = frenchDate(input.visit.date);
+    // The numbers the remarks keep on the site: a reply about "n°12" finds it in every report.
+    const numbers = remarksNumbersText(allRemarks(input).map((r) => r.number));
     let sent: Awaited<ReturnType<typeof sendReportMail>>;
     try {
       sent = await sendReportMail(ctx.mail, {
         to: recipients,
-        subject: `Rapport de visite — ${input.project.name} — ${date}${title}`,
+        subject: `Rapport de visite — ${input.project.name} — ${date}${title}${numbers ? ` — ${numbers}` : ""}`,
         text: [
           "Bonjour,",
           "",

@@ -6,6 +6,7 @@ import { fieldName, invalid } from "../errors.js";
 import type { Fields } from "../forms.js";
 import { pathId } from "../forms.js";
 import { commitWrite } from "../idempotency.js";
+import { recordedAt } from "../recorded.js";
 import { getRow, nowIso, visitRecord } from "../records.js";
 
 type IdParams = { Params: { id: string } };
@@ -41,11 +42,14 @@ export function visitRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const date = f.date("date", true);
     const title = visitTitle(f) ?? null;
     const attendees = parseAttendees(f.raw("attendees") ?? "");
+    const received = nowIso();
+    const recorded = recordedAt(f, ctx.clock, received);
     reply.code(201);
     return commitWrite(db, request, reply, async (tx) => {
       const id = await tx.insert(
-        "INSERT INTO visits (project_id, date, title, attendees, created_at) VALUES (?, ?, ?, ?, ?)",
-        [project.id, date, title, attendees, nowIso()],
+        `INSERT INTO visits (project_id, date, title, attendees, created_at, recorded_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+        [project.id, date, title, attendees, received, recorded],
       );
       return visitRecord(await getRow(tx, "visits", id, "visitNotFound"));
     });

@@ -1,5 +1,6 @@
-// Servers for the engine's tests (node only): the real API server on a temporary data folder, and
-// a fault proxy in front of it that can fail, hold or drop any request the engine sends.
+// Servers for the engine's tests (node only): the real API server on a temporary data folder, on
+// SQLite or PostgreSQL, and a fault proxy in front of it that can fail, hold or drop any request
+// the engine sends.
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type IncomingMessage, request, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -7,22 +8,35 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { type BuildOptions, build } from "../../server/app.js";
+import { type Backend, testDatabase } from "../../server/testing.js";
 
 export interface RunningApi {
   url: string;
   close(): Promise<void>;
 }
 
+/**
+ * The database the engine's tests run the server on. The suite runs them once on each: a second
+ * project of vitest.config.ts sets VARLO_ENGINE_DB to "postgres" where PostgreSQL is installed.
+ */
+export const ENGINE_BACKEND: Backend =
+  process.env.VARLO_ENGINE_DB === "postgres" ? "postgres" : "sqlite";
+
 /** `options` adds settings (the team's access code, the server's clock). */
-export async function startApi(options: Partial<BuildOptions> = {}): Promise<RunningApi> {
+export async function startApi(
+  backend: Backend = ENGINE_BACKEND,
+  options: Partial<BuildOptions> = {},
+): Promise<RunningApi> {
   const dataDir = await mkdtemp(join(tmpdir(), "varlo-sync-"));
-  const app = await build({ dataDir, logger: false, ...options });
+  const database = await testDatabase(backend);
+  const app = await build({ dataDir, logger: false, databaseUrl: database.url, ...options });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const { port } = app.server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
     async close() {
       await app.close();
+      await database.drop();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
@@ -33,9 +47,11 @@ export async function startApi(options: Partial<BuildOptions> = {}): Promise<Run
  * pass: forward it; status N: answer N without forwarding; drop: cut the connection before the
  * server sees it; lost: forward it, let the server apply it, then cut the connection instead of
  * answering; late: forward it only after `lateMs`, when the engine may have given up on it
- * already; hold: keep it waiting until the test releases it.
+ * already; hold: keep it waiting until the test releases it; stored: answer a read as the
+ * request cache worker does from its copy, with the last answer given to that path (its Date
+ * header included), or cut the connection when there is none.
  */
-export type Fault = "pass" | "drop" | "lost" | "late" | "hold" | number;
+export type Fault = "pass" | "drop" | "lost" | "late" | "hold" | "stored" | number;
 
 export interface SeenRequest {
   method: string;
@@ -95,6 +111,7 @@ export async function startFaultProxy(targetUrl: string, lateMs = 150): Promise<
   let chooser: (req: SeenRequest) => Fault | undefined = () => undefined;
   const waiting: Array<(then: Exclude<Fault, "hold">) => void> = [];
   const seen: SeenRequest[] = [];
+  const stored = new Map<string, Awaited<ReturnType<typeof forward>>>();
 
   async function act(fault: Fault, s: SeenRequest, req: IncomingMessage, res: ServerResponse) {
     if (fault === "hold") {
@@ -105,7 +122,7 @@ export async function startFaultProxy(targetUrl: string, lateMs = 150): Promise<
       await new Promise((r) => setTimeout(r, lateMs));
       return act("pass", s, req, res);
     }
-    if (fault === "drop") {
+    if (fault === "drop" || (fault === "stored" && !stored.has(s.url))) {
       req.socket.destroy();
       return;
     }
@@ -115,7 +132,8 @@ export async function startFaultProxy(targetUrl: string, lateMs = 150): Promise<
         .end(JSON.stringify({ detail: `Refus simulé ${fault}` }));
       return;
     }
-    const answer = await forward(target, s);
+    const answer = fault === "stored" ? stored.get(s.url)! : await forward(target, s);
+    if (s.method === "GET" && answer.status === 200) stored.set(s.url, answer);
     if (fault === "lost") {
       req.socket.destroy();
       return;

@@ -77,13 +77,29 @@ describe("manual sync", () => {
     expect(page.document.getElementById("toast")?.className).toBe("toast-error");
   });
 
-  it("that leaves an entry blocked behind a refused parent says how many wait", async () => {
+  it("that leaves entries blocked behind a refused parent counts them with what is to correct", async () => {
+    page.document.body.innerHTML += '<button id="rejectedBadge" hidden></button>';
     const p = await enqueue("project", { name: "" }, { withTempId: true });
     await enqueue("visit", { project_id: p.tempId, date: "2026-12-04" }, { withTempId: true });
+    await enqueue("lot", { project_id: p.tempId, name: "Gros œuvre" }, { withTempId: true });
     proxy.choose(() => undefined);
     await manualSync();
     expect(toast()).toBe(
-      "1 élément(s) restent en attente (nécessitent peut-être qu'un autre élément soit synchronisé d'abord).",
+      "1 élément refusé par le serveur et 2 éléments qui attendent après lui : touchez « à corriger » pour les voir.",
+    );
+    await until(() => byId("rejectedBadge").textContent === "⚠️ 3 à corriger");
+    expect(byId("pendingBadge").hidden).toBe(true);
+  });
+
+  it("that leaves an entry waiting on one still on its way says how many wait", async () => {
+    // The site goes in a later pass: its visit is not held back by anything refused.
+    const p = await enqueue("project", { name: "Chantier" }, { withTempId: true });
+    await enqueue("visit", { project_id: p.tempId, date: "2026-12-04" }, { withTempId: true });
+    let posts = 0;
+    proxy.choose((req) => (req.method === "POST" && posts++ === 0 ? 503 : undefined));
+    await manualSync();
+    expect(toast()).toBe(
+      "2 élément(s) restent en attente (nécessitent peut-être qu'un autre élément soit synchronisé d'abord).",
     );
   });
 });

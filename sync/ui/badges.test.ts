@@ -73,6 +73,25 @@ describe("the badges when the outbox changed", () => {
     expect(outboxChanged).toBe(1);
   });
 
+  it("counts what waits on a refused creation with the refused entries, not as pending", async () => {
+    await addOutboxEntry(entry({ name: "A" }));
+    const plan = await addOutboxEntry({
+      ...entry({ project_id: 1, name: "Scan" }),
+      kind: "plan",
+      tempId: "tmp_plan",
+    });
+    await updateOutboxEntry(plan, (e) => e && { ...e, rejected: true, error: "x", rejectedAt: 1 });
+    await addOutboxEntry({
+      ...entry({ plan_id: "tmp_plan", visit_id: 2 }),
+      kind: "remark",
+      tempId: "tmp_r",
+    });
+    await addOutboxEntry({ ...entry({ remark_id: "tmp_r", body: "vu" }), kind: "remark-comment" });
+    await dispatchAppEvent("outbox-changed");
+    expect($("pendingBadge").textContent).toBe("1 en attente · toucher pour synchroniser");
+    expect($("rejectedBadge").textContent).toBe("⚠️ 3 à corriger");
+  });
+
   it("hides every badge for an empty outbox, and still tells the listeners once", async () => {
     $("rejectedBadge").textContent = "⚠️ 3 à corriger";
     $("rejectedBadge").hidden = false;

@@ -3,10 +3,17 @@
 import { esc } from "../../shell/esc.js";
 import { ICON_SYNC } from "../../shell/icons.js";
 import { showToast } from "../../shell/toast.js";
-import { type ConflictRecord, countQueued, listConflicts, type QueueCounts } from "../db.js";
+import {
+  type ConflictRecord,
+  countQueued,
+  listConflicts,
+  listQueued,
+  type QueueCounts,
+} from "../db.js";
 import { flushOutbox, whenFlushIdle } from "../flush.js";
 import { ENTITY_DEFS } from "../kinds.js";
 import { probeNetwork } from "../net.js";
+import { blockedEntries } from "../refused.js";
 
 function element(id: string): HTMLElement | null {
   return typeof document === "undefined" ? null : document.getElementById(id);
@@ -60,17 +67,30 @@ export function setNetBadge(online: boolean): void {
 
 const KNOWN_KINDS = Object.keys(ENTITY_DEFS);
 
-/** The queue's counts without reading an entry; an unreadable outbox counts as empty. */
-async function queueCounts(): Promise<QueueCounts> {
+interface BadgeCounts extends QueueCounts {
+  /** Pending entries that can only go once a refused one is mended: they need the user too. */
+  blocked: number;
+}
+
+/**
+ * The queue's counts; an unreadable outbox counts as empty. Entries are read only while something
+ * is refused, as only a refused entry can hold others back.
+ */
+async function queueCounts(): Promise<BadgeCounts> {
   try {
-    return await countQueued(KNOWN_KINDS);
+    const counts = await countQueued(KNOWN_KINDS);
+    if (counts.awaitingUser === 0) return { ...counts, blocked: 0 };
+    const blocked = blockedEntries(await listQueued()).size;
+    return { pending: counts.pending - blocked, awaitingUser: counts.awaitingUser, blocked };
   } catch {
-    return { pending: 0, awaitingUser: 0 };
+    return { pending: 0, awaitingUser: 0, blocked: 0 };
   }
 }
 
 async function refreshBadges(): Promise<void> {
-  const { pending, awaitingUser: refused } = await queueCounts();
+  const counts = await queueCounts();
+  const pending = counts.pending;
+  const refused = counts.awaitingUser + counts.blocked;
   const pendingEl = element("pendingBadge");
   if (pendingEl) {
     if (pending > 0)
@@ -125,6 +145,20 @@ export function updatePendingBadge(): Promise<void> {
 const OFFLINE_TEXT =
   "Hors-ligne : la synchronisation reprendra automatiquement au retour du réseau.";
 
+/** What a pass left to the user: refused entries, and what waits behind them. */
+function heldBackText(refused: number, blocked: number): string {
+  const what =
+    refused === 1
+      ? "1 élément refusé par le serveur"
+      : `${refused} éléments refusés par le serveur`;
+  const behind = refused === 1 ? "lui" : "eux";
+  const held =
+    blocked === 1
+      ? `1 élément qui attend après ${behind}`
+      : `${blocked} éléments qui attendent après ${behind}`;
+  return `${what} et ${held} : touchez « à corriger » pour les voir.`;
+}
+
 /** The tap on the pending badge: probe, flush, then say what is left. */
 export async function manualSync(): Promise<void> {
   if (!(await probeNetwork())) {
@@ -135,8 +169,10 @@ export async function manualSync(): Promise<void> {
   await flushOutbox();
   // A probe that turned the state online has started the pass itself: its outcome is the answer.
   await whenFlushIdle();
-  const { pending: left, awaitingUser: refused } = await queueCounts();
-  if (left === 0 && refused > 0) {
+  const { pending: left, awaitingUser: refused, blocked } = await queueCounts();
+  if (left === 0 && blocked > 0) {
+    showToast(heldBackText(refused, blocked), "error");
+  } else if (left === 0 && refused > 0) {
     // Nothing waits any more, but what the server refused is not synchronised either.
     showToast(
       `${refused} élément(s) refusé(s) par le serveur : touchez « à corriger » pour les voir.`,

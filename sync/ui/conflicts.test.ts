@@ -75,6 +75,15 @@ describe("drawing the conflicts", () => {
     expect(cards()[0].querySelector("h3")?.textContent).toBe("Remarque #42");
   });
 
+  it.each([
+    [{ number: 12, title: "Fissure" }, "n°12 — Fissure"],
+    [{ number: 12, title: "" }, "n°12"],
+  ])("a remark numbered on the server is headed by its number: %j", async (serverData, heading) => {
+    await addConflict(conflict({ remarkId: 42, serverData }));
+    await openConflictsDialog();
+    expect(cards()[0].querySelector("h3")?.textContent).toBe(heading);
+  });
+
   it("shows one row per change, marks only the fields in conflict and names unlabelled fields", async () => {
     await addConflict(
       conflict({
@@ -141,7 +150,7 @@ describe("settling a conflict", () => {
           due_date: { from: "", to: "2027-01-15" },
         },
         conflictFields: { title: "x" },
-        serverData: { title: "Fissure (vue par B)", status: "ouvert", due_date: null },
+        serverData: { number: 12, title: "Fissure (vue par B)", status: "ouvert", due_date: null },
       }),
     );
     await openConflictsDialog();
@@ -151,6 +160,8 @@ describe("settling a conflict", () => {
     expect(outbox[0]).toMatchObject({
       kind: "remark-update",
       tempId: null,
+      // Should the server refuse it, the refused items name the remark by its number.
+      subject: "n°12",
       fields: {
         remark_id: 42,
         changes: {
@@ -158,6 +169,8 @@ describe("settling a conflict", () => {
           status: { from: "ouvert", to: "en cours" },
           due_date: { from: "", to: "2027-01-15" },
         },
+        // A line of its own in the remark's history.
+        settled_conflict: true,
       },
     });
     expect(Object.keys(outbox[0].fields.changes as object)).toEqual([
@@ -201,6 +214,8 @@ describe("settling a conflict", () => {
         description: { from: "", to: "Côté cour" },
         due_date: { from: "", to: "2027-01-15" },
       },
+      // The time of the choice; not a conflict settled with the user's version.
+      recorded_at: expect.stringMatching(/[+-]\d{2}:\d{2}$/),
     });
     expect(await listConflicts()).toEqual([]);
   });

@@ -18,9 +18,12 @@ const WARNING = " ⚠️";
 
 const DIALOG = { dialogId: "conflictsDialog", listId: "conflictsList" };
 
+/** "n°12 — Fissure": the remark's number on its site, which the server's version carries. */
 function headingOf(record: ConflictRecord): string {
   const title = textForm(record.serverData?.title);
-  return title !== "" ? title : `Remarque #${textForm(record.remarkId)}`;
+  const number = textForm(record.serverData?.number);
+  if (!/^\d+$/.test(number)) return title !== "" ? title : `Remarque #${textForm(record.remarkId)}`;
+  return title !== "" ? `n°${number} — ${title}` : `n°${number}`;
 }
 
 /** The fields that hold a YYYY-MM-DD date, shown the French way. */

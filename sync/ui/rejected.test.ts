@@ -6,6 +6,8 @@ import { addOutboxEntry, DB_NAME, getOutboxEntry, listOutbox, type OutboxFields 
 import { forgetIdMappings } from "../id-map.js";
 import { genTempId } from "../ids.js";
 import type { EntityKind } from "../kinds.js";
+import { resetNetState } from "../net.js";
+import { enqueue } from "../outbox.js";
 import { removeOutboxCascade } from "../refused.js";
 import { updateOutboxEntry } from "../settle.js";
 import { wireRejectedDialog } from "./dialogs.js";
@@ -71,6 +73,8 @@ const confirmMock = vi.fn((_text: string) => true);
 let unwire: () => void;
 
 beforeEach(() => {
+  // A pass of an earlier test that found no server leaves the state offline.
+  resetNetState(true);
   vi.stubGlobal("fetch", fetchMock);
   vi.stubGlobal("confirm", confirmMock);
   mountPage();
@@ -126,6 +130,22 @@ describe("drawing the refused entries", () => {
     await openRejectedDialog();
     expect(dialog().open).toBe(true);
     expect(cards()[0].querySelector("h3")?.textContent).toBe(heading);
+  });
+
+  it("heads a change of a remark by the remark's number, given when the change was queued", async () => {
+    const { localId } = await enqueue(
+      "remark-update",
+      { remark_id: 30, changes: { title: { from: "A", to: "B" } } },
+      { subject: "n°12" },
+    );
+    await updateOutboxEntry(
+      localId,
+      (stored) => stored && { ...stored, rejected: true, error: "x", rejectedAt: 1 },
+    );
+    await openRejectedDialog();
+    expect(cards()[0].querySelector("h3")?.textContent).toBe("Modification de remarque — n°12");
+    // Never sent: only the dialog reads it.
+    expect((await listOutbox())[0].fields).not.toHaveProperty("subject");
   });
 
   it.each([
@@ -276,30 +296,107 @@ describe("removeOutboxCascade", () => {
   });
 });
 
-describe("Supprimer", () => {
-  it("asks with the count of direct dependents and deletes the whole tree", async () => {
-    const plan = await queue(
-      "plan",
-      { project_id: 1, name: "RDC" },
-      { creates: true, refused: "x" },
+/** A refused plan with two remarks queued on it, each with a comment. */
+async function refusedPlanWithRemarks() {
+  const plan = await queue("plan", { project_id: 1, name: "RDC" }, { creates: true, refused: "x" });
+  const remarks: Queued[] = [];
+  for (const title of ["A", "B"]) {
+    const remark = await queue(
+      "remark",
+      { plan_id: plan.tempId, visit_id: 5, title, x: 0.2, y: 0.8 },
+      { creates: true },
     );
-    for (const title of ["A", "B"]) {
-      const remark = await queue(
-        "remark",
-        { plan_id: plan.tempId, visit_id: 5, title },
-        { creates: true },
-      );
-      await queue("remark-comment", { remark_id: remark.tempId, body: "vu" });
+    await queue("remark-comment", { remark_id: remark.tempId, body: "vu" });
+    remarks.push(remark);
+  }
+  return { plan, remarks };
+}
+
+const choice = (card: HTMLElement, name: "cancel" | "all" | "keep") =>
+  card.querySelector<HTMLButtonElement>(`button[data-choice="${name}"]`) as HTMLButtonElement;
+
+describe("Supprimer", () => {
+  it.each<[string, number, string]>([
+    ["one", 1, "Supprimer cet élément et l'élément qui en dépend ?"],
+    ["three", 3, "Supprimer cet élément et les 3 éléments qui en dépendent ?"],
+  ])("asks with the count of the %s entries it removes and removes them", async (_n, count) => {
+    const site = await queue("project", { name: "Neuf" }, { creates: true, refused: "x" });
+    const lot = await queue(
+      "lot",
+      { project_id: site.tempId, name: "Peinture" },
+      { creates: true },
+    );
+    if (count === 3) {
+      // Under the lot: a sub-lot, reached only through it, counts as removed too.
+      await queue("lot", { project_id: 1, name: "Finitions", parent_lot_id: lot.tempId });
+      await queue("checklist", { project_id: 1, label: "Enduits", lot_id: lot.tempId });
     }
     await openRejectedDialog();
     button(cards()[0], "delete").click();
     await vi.waitFor(() => expect(dialog().open).toBe(false));
     expect(confirmMock).toHaveBeenCalledExactlyOnceWith(
-      "Supprimer cet élément et les 2 élément(s) qui en dépendent ?",
+      count === 1
+        ? "Supprimer cet élément et l'élément qui en dépend ?"
+        : "Supprimer cet élément et les 3 éléments qui en dépendent ?",
     );
     expect(await listOutbox()).toEqual([]);
     expect(document.getElementById("rejectedBadge")?.hidden).toBe(true);
     expect(document.getElementById("pendingBadge")?.hidden).toBe(true);
+  });
+
+  it("a refused plan with remarks asks in its card; Tout supprimer removes all it counts", async () => {
+    await refusedPlanWithRemarks();
+    await openRejectedDialog();
+    button(cards()[0], "delete").click();
+    const question = () => cards()[0].querySelector<HTMLElement>(".rejected-question");
+    await vi.waitFor(() => expect(question()?.hidden).toBe(false));
+    expect(question()?.querySelector("p")?.textContent).toBe(
+      "Supprimer cet élément et les 4 éléments qui en dépendent ? Ses 2 remarques peuvent aussi être gardées, comme remarques sans plan.",
+    );
+    expect(confirmMock).not.toHaveBeenCalled();
+    choice(cards()[0], "all").click();
+    await vi.waitFor(() => expect(dialog().open).toBe(false));
+    expect(await listOutbox()).toEqual([]);
+  });
+
+  it("Annuler leaves the plan and its remarks as they were", async () => {
+    await refusedPlanWithRemarks();
+    const before = await remaining();
+    await openRejectedDialog();
+    button(cards()[0], "delete").click();
+    await vi.waitFor(() => expect(choice(cards()[0], "cancel")).toBeTruthy());
+    choice(cards()[0], "cancel").click();
+    expect(cards()[0].querySelector<HTMLElement>(".rejected-question")?.hidden).toBe(true);
+    expect(button(cards()[0], "delete").disabled).toBe(false);
+    expect(await remaining()).toEqual(before);
+  });
+
+  it("Garder les remarques sans plan removes the plan only: its remarks stay, without plan", async () => {
+    const { plan, remarks } = await refusedPlanWithRemarks();
+    await openRejectedDialog();
+    button(cards()[0], "delete").click();
+    await vi.waitFor(() => expect(choice(cards()[0], "keep")).toBeTruthy());
+    choice(cards()[0], "keep").click();
+    await vi.waitFor(() => expect(dialog().open).toBe(false));
+    const left = await listOutbox();
+    expect(left.map((e) => e.kind)).toEqual([
+      "remark-no-plan",
+      "remark-comment",
+      "remark-no-plan",
+      "remark-comment",
+    ]);
+    expect(left.find((e) => e.localId === plan.localId)).toBeUndefined();
+    const kept = left.filter((e) => e.kind === "remark-no-plan");
+    expect(kept.map((e) => [e.localId, e.tempId, e.fields])).toEqual(
+      remarks.map((r, i) => [
+        r.localId,
+        r.tempId,
+        { project_id: 1, visit_id: 5, title: ["A", "B"][i] },
+      ]),
+    );
+    // Nothing is refused any more: all of it is pending again.
+    expect(document.getElementById("rejectedBadge")?.hidden).toBe(true);
+    expect(document.getElementById("pendingBadge")?.textContent).toContain("4");
   });
 
   it("asks for a final deletion of an entry without temporary id; declining changes nothing", async () => {

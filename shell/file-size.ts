@@ -1,0 +1,31 @@
+// Every file chosen on the page is checked against the server's upload limit as it is chosen: a
+// file the server would refuse is never queued, and the user hears it at once, offline too.
+import { fileTooLargeText } from "../sync/upload-limit.js";
+import { refreshFileLabel } from "./file-inputs.js";
+import { showToast } from "./toast.js";
+
+/** The first reason a chosen file cannot be sent, or null when every one can. */
+function refusalOf(input: HTMLInputElement): string | null {
+  for (const file of Array.from(input.files ?? [])) {
+    const text = fileTooLargeText(file);
+    if (text) return text;
+  }
+  return null;
+}
+
+function checkChosenFiles(event: Event): void {
+  const input = event.target;
+  if (!(input instanceof HTMLInputElement) || input.type !== "file") return;
+  const refusal = refusalOf(input);
+  if (!refusal) return;
+  // Seen before the screen's own listener (capture, on the document): the file goes nowhere.
+  event.stopImmediatePropagation();
+  input.value = "";
+  refreshFileLabel(input);
+  showToast(refusal, "error");
+}
+
+/** At start-up, once: every file input of the page, those drawn later included. */
+export function wireFileSizeCheck(): void {
+  document.addEventListener("change", checkChosenFiles, true);
+}
