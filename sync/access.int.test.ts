@@ -145,4 +145,28 @@ describe("a device whose session ends while work is queued", () => {
     expect(await listOutbox()).toEqual([]);
     expect((await siteNames()).filter((n) => n === "Après renouvellement")).toHaveLength(1);
   });
+
+  it("goes again once a read is answered: the code was given in another tab", async () => {
+    expect(await enterAccessCode(CODE, WHO)).toEqual({ ok: true });
+    const stopReach = startReachability();
+    try {
+      proxy.choose(() => "drop");
+      resetNetState(false);
+      await enqueue("project", { name: "Depuis l'autre onglet" }, { withTempId: true });
+      clock += 401 * DAY;
+      proxy.choose(() => undefined);
+      resetNetState(true);
+      await expect(apiGet("/api/projects")).rejects.toBeInstanceOf(Refused);
+      expect(accessRequired()).toBe(true);
+      // The session is good again (here: the server's clock; in the app: another tab's code).
+      clock -= 401 * DAY;
+      await apiGet("/api/projects");
+      expect(accessRequired()).toBe(false);
+      await until(async () => (await listOutbox()).length === 0);
+      await whenFlushIdle();
+      expect((await siteNames()).filter((n) => n === "Depuis l'autre onglet")).toHaveLength(1);
+    } finally {
+      stopReach();
+    }
+  });
 });

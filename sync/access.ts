@@ -50,6 +50,16 @@ export function noteAccessRefused(): void {
   void dispatchAppEvent("access-changed", { required: true });
 }
 
+/**
+ * A read the server answered itself while the code was wanted: the session is back (the code was
+ * given in another tab of this browser), so the queue may go again.
+ */
+export function noteAccessGranted(): void {
+  if (!required) return;
+  required = false;
+  void dispatchAppEvent("access-changed", { required: false });
+}
+
 /** A packaged build on another origin carries its token itself; the page's origin has the cookie. */
 export function accessHeaders(): Record<string, string> {
   return token && apiOrigin() ? { Authorization: `Bearer ${token}` } : {};

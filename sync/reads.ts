@@ -1,7 +1,7 @@
 // Pending-aware reads: the server's answer merged with what is still queued for the same parent.
 
 import { type ListName, withAccepted } from "./accepted.js";
-import { accessHeaders, noteAccessRefused } from "./access.js";
+import { accessHeaders, noteAccessGranted, noteAccessRefused } from "./access.js";
 import { ACCESS_HEADER } from "./access-names.js";
 import { listOutbox, type OutboxEntry } from "./db.js";
 import { dispatchAppEvent } from "./events.js";
@@ -77,6 +77,7 @@ export async function apiRead<T = unknown>(
   }
   // The worker answers with its stored copy in place of a 401, and says so.
   if (res.status === 401 || res.headers.get(ACCESS_HEADER) === "required") noteAccessRefused();
+  else if (res.ok) noteAccessGranted();
   if (!res.ok) throw new Refused(path, res.status);
   let answer: T;
   try {
