@@ -102,16 +102,22 @@ describe("a server closed by the team's code", () => {
 
     await goOnline(scene, page);
     await page.locator("#accessBadge", { hasText: "🔒 Code d'accès requis" }).waitFor();
+    // This page's first refusal opens the screen by itself.
+    await page.locator("#accessDialog[open]").waitFor();
     const queued = await readOutbox(page);
     expect(queued.map((e) => [e.kind, e.rejected ?? false])).toEqual([["project", false]]);
     expect(await page.locator("#rejectedBadge").isVisible()).toBe(false);
     expect(await siteNames()).not.toContain("Relevé hors-ligne");
     await shot(page, "access-badge");
-
-    // This page's first refusal opened the screen by itself; put aside, the badge brings it back.
-    await page.locator("#accessDialog[open]").waitFor();
+    // Reads fall back to the stored answers, as offline: the sites list is still drawn.
     await page.keyboard.press("Escape");
     await page.locator("#accessDialog[open]").waitFor({ state: "detached" });
+    await go(page, "#/config");
+    await go(page, "#/");
+    await page.locator("#app", { hasText: "Chantier de l'équipe" }).waitFor();
+    expect(await page.locator(".projects-load-error").count()).toBe(0);
+
+    // Put aside, the screen comes back from the badge.
     await page.locator("#accessBadge").click();
     await enterCode(page, CODE);
     await eventually(async () => (await readOutbox(page)).length).toBe(0);
