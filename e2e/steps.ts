@@ -54,8 +54,23 @@ export async function waitForWorker(page: Page): Promise<void> {
 export function nextWorker(page: Page): Promise<string> {
   return page.evaluate(async () => {
     const reg = await navigator.serviceWorker.getRegistration();
-    await reg?.update().catch(() => {});
-    const worker = reg?.installing ?? reg?.waiting;
+    if (!reg) return "none";
+    // A new worker whose installation fails at once may be gone from `installing` before update()
+    // resolves in the page: the one "updatefound" names is followed instead.
+    let found: ServiceWorker | null = null;
+    reg.addEventListener("updatefound", () => {
+      found ??= reg.installing;
+    });
+    // An update the browser started itself (after the navigation) may still be running on the
+    // script from before the release: update() then joins it and finds nothing new. Asked again
+    // once that one is done, it fetches the release.
+    const until = Date.now() + 10_000;
+    do {
+      await reg.update().catch(() => {});
+      if (reg.installing || reg.waiting || found) break;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    } while (Date.now() < until);
+    const worker: ServiceWorker | null = reg.installing ?? reg.waiting ?? found;
     if (!worker) return "none";
     const done = () => worker.state === "redundant" || worker.state === "activated";
     if (done()) return worker.state;

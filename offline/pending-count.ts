@@ -87,6 +87,16 @@ export function pendingCountForProject(
   return outbox.filter(siteTest(projectId, inv, outbox, accepted)).length;
 }
 
+/** The entries (refused ones included) that concern the site, in queue order. */
+export function siteEntries(
+  projectId: number | string,
+  inv: InventoryRecord | null | undefined,
+  outbox: readonly QueuedEntry[],
+  accepted: readonly AcceptedRecord[] = [],
+): QueuedEntry[] {
+  return outbox.filter(siteTest(projectId, inv, outbox, accepted));
+}
+
 export interface SiteQueueCounts {
   /** Entries that a pass will send. */
   pending: number;

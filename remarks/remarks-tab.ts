@@ -1,8 +1,8 @@
 // The tab "Remarques": every remark of a site, on the server or still queued, across its plans and
 // visits, with the same pending overlay as the plan viewer. Rows open the remark dialog, "✓ Résoudre"
 // the resolve dialog; archiving is a direct online call. Elements other code relies on:
-// newRemarkNoPlanBtn, remarksSearch, filterVisit, filterStatus, filterLot, filterCompany,
-// remarksList, archivedRemarks (a details element) and archivedRemarksList.
+// newRemarkNoPlanBtn, roleListsBtn, remarksSearch, filterVisit, filterStatus, filterLot,
+// filterCompany, remarksList, archivedRemarks (a details element) and archivedRemarksList.
 import { shownDate, todayUtc } from "../shell/dates.js";
 import { esc } from "../shell/esc.js";
 import { rolesOf } from "../shell/flags.js";
@@ -34,6 +34,7 @@ import {
 } from "./remark-rows.js";
 import { matchesSearch, parseSearch, SEARCH_INPUT_ID, searchFieldHtml } from "./remark-search.js";
 import { ARCHIVE_FAILED, postRemarkArchived } from "./remark-writes.js";
+import { EXPORT_BUTTON_HTML, exportShownRemarks } from "./remarks-export.js";
 import {
   filterRows,
   isArchived,
@@ -43,6 +44,7 @@ import {
   sortRows,
 } from "./remarks-filters.js";
 import { openResolveDialog } from "./resolve-dialog.js";
+import { openRoleListsDialog } from "./role-lists-dialog.js";
 
 type Id = number | string;
 type ServerRecord = Record<string, unknown>;
@@ -257,7 +259,7 @@ export async function renderRemarksTab(projectId: Id): Promise<void> {
   };
 
   const parts: string[] = [
-    `<div class="remarks-tab-actions"><button type="button" id="newRemarkNoPlanBtn" class="btn btn-primary"${hasVisit ? "" : " disabled"}>+ Nouvelle remarque <span class="muted">(sans plan)</span></button></div>`,
+    `<div class="remarks-tab-actions"><button type="button" id="newRemarkNoPlanBtn" class="btn btn-primary"${hasVisit ? "" : " disabled"}>+ Nouvelle remarque <span class="muted">(sans plan)</span></button> <button type="button" id="roleListsBtn" class="btn btn-secondary">Fiches par rôle</button>${active.length ? ` ${EXPORT_BUTTON_HTML}` : ""}</div>`,
   ];
   if (!hasVisit) {
     parts.push(
@@ -294,6 +296,14 @@ export async function renderRemarksTab(projectId: Id): Promise<void> {
       onSaved: view.rerender,
     });
   });
+  document.getElementById("roleListsBtn")?.addEventListener("click", (event) => {
+    const button = event.currentTarget as HTMLButtonElement;
+    // One request at a time: a second tap while the roles load would open the dialog twice.
+    button.disabled = true;
+    void openRoleListsDialog(projectId).finally(() => {
+      button.disabled = false;
+    });
+  });
   const list = document.getElementById("remarksList");
   if (list) {
     for (const id of ["filterVisit", "filterStatus", "filterLot", "filterCompany"]) {
@@ -303,6 +313,11 @@ export async function renderRemarksTab(projectId: Id): Promise<void> {
     document.getElementById(SEARCH_INPUT_ID)?.addEventListener("input", () => applyFilters(view));
     applyFilters(view);
     wireRows(list, view);
+    document
+      .getElementById("exportCsvBtn")
+      ?.addEventListener("click", () =>
+        exportShownRemarks(list, { rows: view.rows, lookups: view.lookups, outbox }),
+      );
   }
   const archivedList = document.getElementById("archivedRemarksList");
   if (archivedList) wireRows(archivedList, view);

@@ -39,6 +39,7 @@ import { projectRoutes } from "./routes/projects.js";
 import { remarkTypeRoutes } from "./routes/remark-types.js";
 import { remarkRoutes } from "./routes/remarks.js";
 import { reportRoutes } from "./routes/reports.js";
+import { roleListRoutes } from "./routes/role-lists.js";
 import { userRoutes } from "./routes/users.js";
 import { visitRoutes } from "./routes/visits.js";
 import { seedExampleSite } from "./seed.js";
@@ -195,6 +196,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     userRoutes,
     companyRoutes,
     reportRoutes,
+    roleListRoutes,
   ]) {
     routes(app, ctx);
   }

@@ -51,6 +51,9 @@ export const MESSAGES = {
   fileRequired: "Aucun fichier reçu dans le champ « {field} ».",
   badRecipients:
     "Adresse(s) e-mail invalide(s) : séparez plusieurs adresses par une virgule (ex. nom@entreprise.be).",
+  badRoleRecipients: "Adresse(s) e-mail invalide(s) pour le rôle « {role} ».",
+  noRoleListToSend:
+    "Aucune fiche à envoyer : aucun rôle avec des remarques à traiter n'a d'adresse.",
   nothingToChange: "Aucune modification reçue.",
   badChanges: 'Le corps doit être de la forme {"changes": {champ: {"from": …, "to": …}}}.',
   badChange: "La modification du champ « {field} » doit contenir « from » et « to ».",

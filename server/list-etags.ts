@@ -11,6 +11,8 @@ type ScopesOf = (db: Db, params: Params) => Promise<string[] | null>;
 
 const ID_RE = /^[0-9]{1,15}$/;
 const EPOCH_KEY = "list_etag_epoch";
+/** Stands for the revisions of all sites at once: their sum, which grows with any of them. */
+const EVERY_SITE = "site:*";
 
 const siteOfProject: ScopesOf = async (db, { id }) =>
   id &&
@@ -29,7 +31,8 @@ const siteOfPlan: ScopesOf = async (db, { id }) => {
 
 /** Every list route and what it reads: its site's rows and the shared names, or a shared table. */
 const LISTS: Record<string, ScopesOf> = {
-  "/api/projects": async () => ["projects"],
+  // The sites' cards show their share of resolved remarks: every site's rows count.
+  "/api/projects": async () => ["projects", EVERY_SITE],
   "/api/projects/:id/plans": siteOfProject,
   "/api/projects/:id/visits": siteOfProject,
   "/api/projects/:id/remarks": siteOfProject,
@@ -80,9 +83,13 @@ export async function installListEtags(
     // The epoch and the revisions in one read: every process reads the epoch the last start set.
     const row = await db.get<Record<string, string | number | null>>(
       `SELECT (SELECT value FROM meta WHERE key = ?) AS epoch${scopes
-        .map((_s, i) => `, (SELECT revision FROM revisions WHERE scope = ?) AS r${i}`)
+        .map((s, i) =>
+          s === EVERY_SITE
+            ? `, (SELECT SUM(revision) FROM revisions WHERE scope LIKE 'site:%') AS r${i}`
+            : `, (SELECT revision FROM revisions WHERE scope = ?) AS r${i}`,
+        )
         .join("")}`,
-      [EPOCH_KEY, ...scopes],
+      [EPOCH_KEY, ...scopes.filter((s) => s !== EVERY_SITE)],
     );
     const revisions = scopes.map((_s, i) => row?.[`r${i}`] ?? 0);
     const tag = `W/"${row?.epoch ?? fresh}.${revisions.join(".")}"`;

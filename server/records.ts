@@ -20,6 +20,15 @@ export function projectRecord(r: Row) {
   };
 }
 
+/** A site as the list of sites gives it: with its counts of remarks (PostgreSQL counts as text). */
+export function projectListRecord(r: Row) {
+  return {
+    ...projectRecord(r),
+    remark_count: Number(r.remark_count ?? 0),
+    resolved_count: Number(r.resolved_count ?? 0),
+  };
+}
+
 export function planRecord(r: Row) {
   return {
     id: r.id,

@@ -1,7 +1,13 @@
-// The frame of one site: back link, cover, name, offline row and the six tabs. A site still queued
+// The frame of one site: back link, cover, name with the share resolved, offline row, the card
+// "Avancement" (opened from that share) and the six tabs. A site still queued
 // (pending) gets the same frame without the parts that need a server id (cover, offline row).
 
 import { wireOfflineRow } from "../offline/pills.js";
+import {
+  drawProgressCard,
+  PROGRESS_TOGGLE_HTML,
+  wireProgressToggle,
+} from "../remarks/progress-card.js";
 import { renderRemarksTab } from "../remarks/remarks-tab.js";
 import { BACK_TO_SITES, deadEndHtml } from "../shell/dead-end.js";
 import { esc } from "../shell/esc.js";
@@ -9,7 +15,7 @@ import { ICON_BACK } from "../shell/icons.js";
 import { pendingTag } from "../shell/pending-tag.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import type { RouteTab } from "../shell/router.js";
-import { redrawAfterSettle } from "../shell/screen-events.js";
+import { onAppEventWhileShown, redrawAfterSettle } from "../shell/screen-events.js";
 import { showToast } from "../shell/toast.js";
 import { accessHeaders } from "../sync/access.js";
 import { apiUrl, uploadUrl } from "../sync/origin.js";
@@ -117,8 +123,12 @@ export function projectFrameHtml(
   return `<div class="screen project-screen">
   <a class="back-link" href="#/">${ICON_BACK}<span>Chantiers</span></a>
   ${banner}
-  <h1 class="page-title project-title">${esc(project.name)}${pending ? ` ${pendingTag()}` : ""}</h1>
+  <div class="project-title-row">
+    <h1 class="page-title project-title">${esc(project.name)}${pending ? ` ${pendingTag()}` : ""}</h1>
+    ${PROGRESS_TOGGLE_HTML}
+  </div>
   ${ownParts}
+  <section id="progressCard" class="card progress-card" aria-label="Avancement" hidden></section>
   ${projectTabsHtml(projectId, activeTab)}
   <div id="tabContent"></div>
 </div>`;
@@ -205,5 +215,12 @@ export async function renderProjectDetail(projectId: number | string, tab: strin
     wireCoverControl(projectId, current.id);
     wireOfflineRow(projectId);
   }
+  wireProgressToggle();
+  // The card first: drawn after the tab, it would push down what the user has started reading.
+  await drawProgressCard(projectId, gen);
+  // Not awaited: the engine waits for its listeners, and this one reads lists.
+  onAppEventWhileShown(gen, "outbox-changed", () => {
+    void drawProgressCard(projectId, gen);
+  });
   await current.render(projectId);
 }

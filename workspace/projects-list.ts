@@ -1,5 +1,7 @@
 // The home screen: sites known to the server, sites created on this device and still queued, and the
 // form that creates a site (also without network). Markup builders are kept pure for the tests.
+
+import { siteEntries } from "../offline/pending-count.js";
 import { refreshOfflinePills } from "../offline/pills.js";
 import { esc, req } from "../shell/esc.js";
 import { provideSiteList } from "../shell/first-screen.js";
@@ -11,7 +13,15 @@ import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import { redrawAfterSettle } from "../shell/screen-events.js";
 import { showToast } from "../shell/toast.js";
 import { attachValidation } from "../shell/validation.js";
-import type { OutboxEntry } from "../sync/db.js";
+import {
+  type AcceptedRecord,
+  type InventoryRecord,
+  listAccepted,
+  listInventories,
+  listQueued,
+  type OutboxEntry,
+  type QueuedEntry,
+} from "../sync/db.js";
 import { uploadUrl } from "../sync/origin.js";
 import { enqueue } from "../sync/outbox.js";
 import { apiGet, pendingOf } from "../sync/reads.js";
@@ -23,6 +33,7 @@ import {
   writeTextFields,
 } from "./form-keep.js";
 import { releaseObjectUrls } from "./object-urls.js";
+import { type ShareCounts, withQueued } from "./site-share.js";
 
 export interface ProjectRecord {
   id: number;
@@ -32,6 +43,41 @@ export interface ProjectRecord {
   cover_photo_path?: string | null;
   is_example?: boolean | number | null;
   archived?: boolean | number | null;
+  /** Active remarks of the site and how many are resolved, as the server last counted them. */
+  remark_count?: number;
+  resolved_count?: number;
+}
+
+/** The share resolved as a thin bar; its place is kept on every card, so none moves when it fills. */
+export function projectProgressHtml(id: unknown, counts: ShareCounts): string {
+  const slot = `class="project-card-progress" data-progress-of="${esc(id)}"`;
+  if (!(counts.total > 0)) return `<span ${slot} aria-hidden="true"></span>`;
+  const percent = Math.floor((counts.resolved * 100) / counts.total);
+  return `<span ${slot} role="img" aria-label="${esc(`${percent} % des remarques résolues`)}"><span class="project-card-progress-fill" style="width:${percent}%"></span></span>`;
+}
+
+function serverCounts(p: ProjectRecord): ShareCounts {
+  const total = Math.max(Number(p.remark_count ?? 0), 0);
+  return { total, resolved: Math.min(Math.max(Number(p.resolved_count ?? 0), 0), total) };
+}
+
+/** The bars again with what the queue holds for each site (a remark resolved offline counts). */
+async function addQueuedToBars(projects: ProjectRecord[], gen: number): Promise<void> {
+  let reads: [InventoryRecord[], QueuedEntry[], AcceptedRecord[]];
+  try {
+    reads = await Promise.all([listInventories(), listQueued(), listAccepted()]);
+  } catch {
+    return;
+  }
+  const [inventories, outbox, accepted] = reads;
+  if (!isCurrentRender(gen) || outbox.length === 0) return;
+  const byId = new Map(inventories.map((inv) => [String(inv.projectId), inv]));
+  for (const p of projects) {
+    const entries = siteEntries(p.id, byId.get(String(p.id)), outbox, accepted);
+    if (entries.length === 0) continue;
+    const bar = document.querySelector(`[data-progress-of="${CSS.escape(String(p.id))}"]`);
+    if (bar) bar.outerHTML = projectProgressHtml(p.id, withQueued(serverCounts(p), entries));
+  }
 }
 
 /** "client · address": the client (or nothing), then " · " and the address when there is one. */
@@ -50,6 +96,7 @@ export function projectCardHtml(p: ProjectRecord): string {
     `<a class="card card-link project-card" href="#/project/${esc(p.id)}">${cover}` +
     `<span class="card-title"><strong>${esc(p.name)}</strong>${badge}</span>` +
     `<span class="card-meta">${esc(projectMetaLine(p.client, p.address))}</span>` +
+    projectProgressHtml(p.id, serverCounts(p)) +
     `<span class="project-card-pill" data-offline-pill="${esc(p.id)}"></span></a>`
   );
 }
@@ -213,6 +260,7 @@ export async function renderProjectsList(): Promise<void> {
   if (!list || !below) return;
   list.innerHTML = projectsListBodyHtml(projects, pending, loadFailed);
   void refreshOfflinePills();
+  void addQueuedToBars(projects, gen);
   below.innerHTML =
     projects.length > 0 || pending.length > 0
       ? `${ARCHIVED_LINK}<div id="archivedProjectsList"></div>`

@@ -6,6 +6,12 @@ import { shownDate } from "../shell/dates.js";
 import { esc, req } from "../shell/esc.js";
 import { isFlag } from "../shell/flags.js";
 import { ICON_EMPTY } from "../shell/icons.js";
+import {
+  malformedAddress,
+  refusalText,
+  SEND_UNREACHABLE,
+  savedOnServer,
+} from "../shell/mail-send.js";
 import { getProfile } from "../shell/profile.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import { showToast } from "../shell/toast.js";
@@ -15,10 +21,18 @@ import type { OutboxEntry } from "../sync/db.js";
 import { apiUrl } from "../sync/origin.js";
 import { getProjectVisits, getUsers } from "../sync/reads.js";
 import { keepOpenForm, keptFormId, restoreKeptForm, trackOpenForm } from "./form-keep.js";
+import {
+  currentReportOptions,
+  readReportOptions,
+  reportOptionFields,
+  reportOptionsHtml,
+  wireReportOptions,
+} from "./report-options.js";
 import { readAttendees, text } from "./visit-attendees.js";
 
 export const ARCHIVE_REPORT_FAILED = "Impossible d'archiver le rapport (êtes-vous en ligne ?).";
-export const SEND_UNREACHABLE = "serveur injoignable (êtes-vous en ligne ?)";
+export { malformedAddress, refusalText, SEND_UNREACHABLE } from "../shell/mail-send.js";
+
 const SEND_LABEL = "Envoyer";
 /** Followed by the visit id: the send form kept across a redraw. */
 const SEND_FORM_KEY = "reportSend:";
@@ -103,7 +117,10 @@ export function useBrand(): boolean {
 
 export function updateLinks(): void {
   const companyId = getProfile()?.companyId;
-  const query = useBrand() ? `?company_id=${encodeURIComponent(String(companyId))}` : "";
+  const params = new URLSearchParams();
+  if (useBrand()) params.set("company_id", String(companyId));
+  for (const [name, value] of reportOptionFields(currentReportOptions())) params.set(name, value);
+  const query = params.toString() ? `?${params}` : "";
   for (const row of Array.from(
     document.querySelectorAll<HTMLElement>(".report-row[data-visit-id]"),
   )) {
@@ -113,42 +130,13 @@ export function updateLinks(): void {
   }
 }
 
-/** The failure text of a refused send: `detail` as a text, or the `msg` of each item of a list. */
-export function refusalText(status: number, body: unknown): string {
-  const detail =
-    body && typeof body === "object" ? (body as { detail?: unknown }).detail : undefined;
-  if (typeof detail === "string" && detail.trim()) return detail;
-  if (Array.isArray(detail)) {
-    const texts = detail
-      .map((d) => (d && typeof d === "object" ? (d as { msg?: unknown }).msg : undefined))
-      .filter((m): m is string => typeof m === "string" && m.trim() !== "");
-    if (texts.length > 0) return texts.join(" ; ");
-  }
-  return `Erreur ${status}`;
-}
-
-// The address form of the platform's e-mail input; checked here because forms switch the platform's
-// own validation off.
-const ADDRESS =
-  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
-
-/** The first address of the list that is not one, or null when all are. */
-export function malformedAddress(to: string): string | null {
-  for (const part of to.split(",")) {
-    const address = part.trim();
-    if (address && !ADDRESS.test(address)) return address;
-  }
-  return null;
-}
-
 export const REPORT_MAILED = "Rapport envoyé par email.";
 export const REPORT_SAVED_ON_SERVER =
   "Rapport enregistré sur le serveur : aucun serveur d'e-mail n'est configuré.";
 
 /** What the server did with an accepted report: a server without SMTP keeps it as a file. */
 export function sentText(answer: unknown): string {
-  const via = answer && typeof answer === "object" ? (answer as { via?: unknown }).via : undefined;
-  return via === "file" ? REPORT_SAVED_ON_SERVER : REPORT_MAILED;
+  return savedOnServer(answer) ? REPORT_SAVED_ON_SERVER : REPORT_MAILED;
 }
 
 async function sendReport(form: HTMLFormElement, visitId: string): Promise<void> {
@@ -166,6 +154,10 @@ async function sendReport(form: HTMLFormElement, visitId: string): Promise<void>
   const body = new FormData();
   body.append("to", input.value);
   if (useBrand()) body.append("company_id", String(getProfile()?.companyId));
+  for (const [name, value] of reportOptionFields(currentReportOptions())) body.append(name, value);
+  // Replies to the report reach its sender rather than the server's own address.
+  const replyTo = getProfile()?.email?.trim();
+  if (replyTo) body.append("reply_to", replyTo);
   if (button) {
     button.disabled = true;
     button.textContent = "Envoi en cours…";
@@ -325,6 +317,7 @@ export async function renderReportTab(projectId: number | string): Promise<void>
       `<div class="card report-brand"><label class="report-brand-label"><input type="checkbox" id="reportBrand" checked> Marquer avec mon entreprise (${esc(profile.username ?? "")})</label></div>`,
     );
   }
+  if (real.length > 0) parts.push(reportOptionsHtml(readReportOptions()));
   const listed = [...pending.map(pendingRowHtml), ...active.map(row)];
   if (listed.length === 0 && archived.length > 0) {
     listed.push('<p class="muted">Tous les rapports sont archivés.</p>');
@@ -342,6 +335,7 @@ export async function renderReportTab(projectId: number | string): Promise<void>
 
   updateLinks();
   document.getElementById("reportBrand")?.addEventListener("change", updateLinks);
+  wireReportOptions(updateLinks);
   const root = document.getElementById("reportsRoot");
   if (root) {
     wireRows(root, projectId);

@@ -3,7 +3,7 @@ import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { build } from "../app.js";
 import { BACKENDS, sendForm, sendJson, type TestApp, testApp } from "../testing.js";
-import { OPEN_ROUTES, routeKey, routeTable } from "./gate.js";
+import { MAIL_ROUTES, OPEN_ROUTES, routeKey, routeTable } from "./gate.js";
 import { SESSION_MS } from "./sessions.js";
 
 const CODE = "chantier-équipe-2027";
@@ -71,7 +71,12 @@ describe.each(BACKENDS)("team access on %s", (backend) => {
     ]);
     const table = routeTable(t.app);
     expect(table.map((r) => routeKey(r.method, r.url))).toEqual(
-      expect.arrayContaining(["GET /uploads/:name", "GET /api/projects", "POST /api/access"]),
+      expect.arrayContaining([
+        "GET /uploads/:name",
+        "GET /api/projects",
+        "POST /api/access",
+        ...MAIL_ROUTES,
+      ]),
     );
     for (const { route, status, body } of await walk(t.app)) {
       const path = route.split(" ")[1];
@@ -288,7 +293,14 @@ describe.each(BACKENDS)("team access on %s", (backend) => {
     const mail = (token: string) =>
       sendJson(t.app, "POST", "/api/visits/999999/report/send", { to: "a@b.be" }, as(token));
     for (let i = 0; i < 30; i++) expect((await mail(keep)).statusCode).not.toBe(429);
-    const limited = await mail(keep);
+    // The roles' lists share the hour with the reports.
+    const limited = await sendJson(
+      t.app,
+      "POST",
+      "/api/projects/999999/role-lists/send",
+      { to: "a@b.be" },
+      as(keep),
+    );
     expect(limited.statusCode).toBe(429);
     expect(limited.json().detail).toMatch(/^Trop d'e-mails envoyés depuis cet appareil/);
     expect(Number(limited.headers["retry-after"])).toBeGreaterThan(0);

@@ -19,10 +19,12 @@ export const OPEN_ROUTES: ReadonlySet<string> = new Set([
   "OPTIONS *",
 ]);
 
-/** Routes limited per device, beyond needing a session: report e-mails leave the server. */
-export const DEVICE_LIMITS: Readonly<Record<string, WindowLimit>> = {
-  "POST /api/visits/:id/report/send": { max: 30, windowMs: 3600_000 },
-};
+/** Routes that send e-mail: beyond needing a session, they share one hourly limit per device. */
+export const MAIL_ROUTES: ReadonlySet<string> = new Set([
+  "POST /api/visits/:id/report/send",
+  "POST /api/projects/:id/role-lists/send",
+]);
+export const MAIL_LIMIT: WindowLimit = { max: 30, windowMs: 3600_000 };
 
 const GATED_PREFIXES = ["/api/", "/uploads/"];
 
@@ -83,9 +85,7 @@ export function denyAccess(reply: FastifyReply): FastifyReply {
 }
 
 export function installAccessGate(app: FastifyInstance, db: Db, now: () => number): void {
-  const limits = new Map(
-    Object.entries(DEVICE_LIMITS).map(([route, limit]) => [route, new WindowCounter(limit)]),
-  );
+  const mails = new WindowCounter(MAIL_LIMIT);
   app.addHook("onRequest", async (request, reply) => {
     if (!isGated(request) || OPEN_ROUTES.has(routeOf(request))) return;
     const token = tokenOf(request);
@@ -97,18 +97,17 @@ export function installAccessGate(app: FastifyInstance, db: Db, now: () => numbe
       await renewSession(db, session.id, at);
       if (token.fromCookie) reply.header("set-cookie", sessionCookie(request, token.value));
     }
-    const counter = limits.get(routeOf(request));
-    if (!counter) return;
-    const wait = counter.waitMs(String(session.id), at);
+    if (!MAIL_ROUTES.has(routeOf(request))) return;
+    const wait = mails.waitMs(String(session.id), at);
     if (wait > 0) {
       reply.header("retry-after", String(Math.ceil(wait / 1000)));
       return reply.code(429).send({
         detail: message("mailTooMany", {
           n: minutesToWait(wait),
-          max: DEVICE_LIMITS[routeOf(request)].max,
+          max: MAIL_LIMIT.max,
         }),
       });
     }
-    counter.add(String(session.id), at);
+    mails.add(String(session.id), at);
   });
 }

@@ -234,7 +234,20 @@ export const MIGRATIONS: readonly string[] = [
     SELECT id, 'created', author_name, COALESCE(recorded_at, created_at), created_at
     FROM remarks ORDER BY id;
   `,
-  // 7: the devices let in with the team's access code. Only the token's SHA-256 is kept: a copy
+  // 7: each role's list of remarks sent by mail, who it went to and how it left the server
+  `
+  CREATE TABLE role_list_sends (
+    id INTEGER PRIMARY KEY,
+    project_id INTEGER NOT NULL REFERENCES projects(id),
+    role_company_id INTEGER NOT NULL REFERENCES companies(id),
+    recipients TEXT NOT NULL,
+    via TEXT NOT NULL,
+    remark_count INTEGER NOT NULL,
+    sent_at TEXT NOT NULL
+  );
+  CREATE INDEX role_list_sends_project ON role_list_sends(project_id);
+  `,
+  // 8: the devices let in with the team's access code. Only the token's SHA-256 is kept: a copy
   // of the database lets nobody in. New table only, so it runs the same whatever came before.
   `
   CREATE TABLE device_sessions (

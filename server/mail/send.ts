@@ -44,6 +44,12 @@ export function parseRecipients(to: string): string[] | null {
   return out.length > 0 ? out : null;
 }
 
+/** The one address of a Reply-To field, or null when it is empty or is not exactly one address. */
+export function parseReplyTo(value: string | undefined): string | null {
+  const list = value === undefined ? null : parseRecipients(value);
+  return list?.length === 1 ? (list[0] ?? null) : null;
+}
+
 export interface MailSettings {
   smtpUrl?: string;
   mailFrom?: string;
@@ -68,11 +74,20 @@ function mailFileName(): string {
 /** Resolves only once the message was handed over (SMTP accepted it, or the .eml file is written). */
 export async function sendReportMail(
   settings: MailSettings,
-  message: { to: string[]; subject: string; text: string; filename: string; pdf: Buffer },
+  message: {
+    to: string[];
+    /** A bare address (checked by `parseRecipients`): replies go to the person who sent it. */
+    replyTo?: string | null;
+    subject: string;
+    text: string;
+    filename: string;
+    pdf: Buffer;
+  },
 ): Promise<{ via: "smtp" } | { via: "file"; path: string }> {
   const mail = {
     from: settings.mailFrom?.trim() || DEFAULT_MAIL_FROM,
     to: message.to,
+    ...(message.replyTo ? { replyTo: message.replyTo } : {}),
     subject: oneLine(message.subject),
     text: message.text,
     attachments: [

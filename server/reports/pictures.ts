@@ -2,6 +2,8 @@
 // shrunk by sharp first, so a report of a hundred 12-megapixel photos stays small enough to e-mail.
 // Each plan is embedded once, with every pin drawn over it; remarks carry only their photos.
 import sharp from "sharp";
+import { COLORS, safeColor } from "./layout.js";
+import { planCrop } from "./plan-crop.js";
 import type { ReportInput } from "./report-input.js";
 
 /** Longest side of a picture as embedded: about three pixels per point of its box on the page. */
@@ -20,6 +22,10 @@ export interface Picture {
 export interface RemarkPictures {
   photo: Picture | null;
   resolutionPhoto: Picture | null;
+  /** The plan around the remark's pin, when asked for. */
+  planCrop?: Picture | null;
+  /** The remark's extra photos, when the report shows them. */
+  extras?: Picture[];
 }
 
 async function thumbnail(file: string | null): Promise<Picture | null> {
@@ -81,21 +87,37 @@ export interface ReportPictures {
   remarks: RemarkPictures[][];
 }
 
-export async function preparePictures(input: ReportInput): Promise<ReportPictures> {
+export async function preparePictures(
+  input: Pick<ReportInput, "company" | "sections">,
+  options: { planCrops?: boolean } = {},
+): Promise<ReportPictures> {
   const logoPromise = input.company?.logoFile
     ? logoPicture(input.company.logoFile)
     : Promise.resolve(null);
-  const plansPromise = Promise.all(input.sections.map((s) => planPicture(s.plan?.file ?? null)));
-  const flat = input.sections.flatMap((s) => s.remarks);
-  const pictures = await mapLimited(flat, IMAGE_PREP_CONCURRENCY, async (r) => ({
-    photo: await thumbnail(r.photoFile),
-    resolutionPhoto: await thumbnail(r.resolutionPhotoFile),
-  }));
+  const plans = await Promise.all(input.sections.map((s) => planPicture(s.plan?.file ?? null)));
+  const flat = input.sections.flatMap((s, i) => s.remarks.map((r) => ({ r, plan: plans[i] })));
+  const pictures = await mapLimited(flat, IMAGE_PREP_CONCURRENCY, async ({ r, plan }) => {
+    const pics: RemarkPictures = {
+      photo: await thumbnail(r.photoFile),
+      resolutionPhoto: await thumbnail(r.resolutionPhotoFile),
+    };
+    if (options.planCrops && plan && r.pin)
+      pics.planCrop = await planCrop(plan, r.pin, safeColor(r.type_color, COLORS.neutral));
+    if (r.extraPhotoFiles?.length) {
+      const extras: Picture[] = [];
+      for (const file of r.extraPhotoFiles) {
+        const pic = await thumbnail(file);
+        if (pic) extras.push(pic);
+      }
+      pics.extras = extras;
+    }
+    return pics;
+  });
   let next = 0;
   const remarks = input.sections.map((s) =>
     s.remarks.map(() => pictures[next++] as RemarkPictures),
   );
-  return { logo: await logoPromise, plans: await plansPromise, remarks };
+  return { logo: await logoPromise, plans, remarks };
 }
 
 async function logoPicture(file: string): Promise<Picture | null> {

@@ -15,7 +15,9 @@ import {
   statusOf,
   textOn,
 } from "./layout.js";
-import type { RemarkPictures } from "./pictures.js";
+import { placeBlock } from "./pagination.js";
+import type { Picture, RemarkPictures } from "./pictures.js";
+import { commentHeights, drawComments } from "./remark-comments.js";
 import type { ReportRemark } from "./report-input.js";
 
 const STATUS: Record<string, { label: string; color: string }> = {
@@ -47,6 +49,8 @@ function remarkDetails(
 }
 
 const DETAIL_LABEL_W = 70;
+/** Three boxes and their gaps fill the width of an A4 page between the margins. */
+const IMAGES_PER_ROW = 3;
 
 export function drawRemark(l: Layout, r: ReportRemark, pics: RemarkPictures, today: string): void {
   const { doc } = l;
@@ -66,7 +70,13 @@ export function drawRemark(l: Layout, r: ReportRemark, pics: RemarkPictures, tod
   const images = [
     { pic: pics.photo, caption: "Photo" },
     { pic: pics.resolutionPhoto, caption: "Photo de la résolution" },
-  ].filter((i) => i.pic);
+    { pic: pics.planCrop ?? null, caption: "Emplacement sur le plan" },
+    ...(pics.extras ?? []).map((pic) => ({ pic, caption: "Photo supplémentaire" })),
+  ].filter((i): i is { pic: Picture; caption: string } => i.pic !== null);
+  const imageRows: (typeof images)[] = [];
+  for (let i = 0; i < images.length; i += IMAGES_PER_ROW)
+    imageRows.push(images.slice(i, i + IMAGES_PER_ROW));
+  const comments = r.comments ?? [];
 
   const titleX = l.left + 34;
   const titleW = l.width - 34;
@@ -85,11 +95,20 @@ export function drawRemark(l: Layout, r: ReportRemark, pics: RemarkPictures, tod
   }
   const detailsH = rowHeights.reduce((s, h) => s + h, 0) + 6;
   const resolutionH = resolution ? l.heightOf(resolution, "regular", 10, l.width - 16) + 28 : 0;
-  const imagesH = images.length ? IMAGE_BOX_H_PT + 22 : 0;
-  const blockH = 8 + titleH + 22 + descH + detailsH + resolutionH + imagesH + 18;
-  // A remark stays on one page when it can; only one taller than a page is split.
-  if (doc.y + blockH > l.bottom && blockH <= l.bottom - PAGE_MARGIN_PT) doc.addPage();
-  else l.ensure(80);
+  const imageRowH = IMAGE_BOX_H_PT + 22;
+  const commentsH = commentHeights(l, comments).reduce((s, h) => s + h, 0);
+  const blockH =
+    8 +
+    titleH +
+    22 +
+    descH +
+    detailsH +
+    resolutionH +
+    commentsH +
+    imageRows.length * imageRowH +
+    18;
+  if (placeBlock(l.bottom - doc.y, blockH, l.bottom - PAGE_MARGIN_PT) === "next-page")
+    doc.addPage();
   // The rest of a remark that runs over a page says whose it is.
   const ensureWithin = (height: number) => {
     if (doc.y + height <= l.bottom) return;
@@ -168,11 +187,12 @@ export function drawRemark(l: Layout, r: ReportRemark, pics: RemarkPictures, tod
     doc.y = y0 + resolutionH;
   }
 
-  if (images.length) {
-    ensureWithin(imagesH);
+  drawComments(l, comments, ensureWithin);
+
+  for (const row of imageRows) {
+    ensureWithin(imageRowH);
     const y0 = doc.y;
-    images.forEach(({ pic, caption }, i) => {
-      if (!pic) return;
+    row.forEach(({ pic, caption }, i) => {
       const x = l.left + i * (IMAGE_BOX_W_PT + IMAGE_GAP_PT);
       const scale = Math.min(IMAGE_BOX_W_PT / pic.width, IMAGE_BOX_H_PT / pic.height);
       const w = pic.width * scale;
@@ -189,7 +209,7 @@ export function drawRemark(l: Layout, r: ReportRemark, pics: RemarkPictures, tod
         ellipsis: true,
       });
     });
-    doc.y = y0 + imagesH;
+    doc.y = y0 + imageRowH;
   }
 
   doc.y += 4;

@@ -3,6 +3,13 @@ import { readAttendees } from "../attendees.js";
 import { type ServerContext, uploadFile } from "../context.js";
 import { badReference } from "../errors.js";
 import { findRow, getRow, REMARK_SELECT } from "../records.js";
+import {
+  checklistOf,
+  commentsOf,
+  extraPhotoFilesOf,
+  NO_EXTRAS,
+  type ReportOptions,
+} from "./report-extras.js";
 import type { ReportInput, ReportRemark, ReportSection } from "./report-input.js";
 
 type Row = Record<string, unknown>;
@@ -14,8 +21,14 @@ function storedPath(ctx: ServerContext, name: unknown): string | null {
   return typeof name === "string" ? uploadFile(ctx, name) : null;
 }
 
-function remarkOf(ctx: ServerContext, r: Row, planName: string | null): ReportRemark {
+function remarkOf(
+  ctx: ServerContext,
+  r: Row,
+  plan: { name: string; file: string | null } | null,
+  options: ReportOptions,
+): ReportRemark {
   const resolved = r.status === "résolu";
+  const planName = plan?.name ?? null;
   return {
     number: Number(r.number),
     type_label: String(r.type_label ?? ""),
@@ -36,16 +49,20 @@ function remarkOf(ctx: ServerContext, r: Row, planName: string | null): ReportRe
     photoFile: storedPath(ctx, r.photo_path),
     resolutionPhotoFile: resolved ? storedPath(ctx, r.resolution_photo_path) : null,
     pin: typeof r.x === "number" && typeof r.y === "number" ? { x: r.x, y: r.y } : null,
+    planFile: plan?.file ?? null,
+    ...(options.comments
+      ? { comments: commentsOf(r), extraPhotoFiles: extraPhotoFilesOf(ctx, r) }
+      : {}),
   };
 }
 
-/** The visit's remarks grouped by plan, each under its number on the site. */
-async function sectionsOf(ctx: ServerContext, visitId: unknown): Promise<ReportSection[]> {
+/** Remark rows (of `REMARK_SELECT`, in number order) grouped by plan, each under its number on the site. */
+export async function sectionsOfRows(
+  ctx: ServerContext,
+  rows: Row[],
+  options: ReportOptions = NO_EXTRAS,
+): Promise<ReportSection[]> {
   const { db } = ctx;
-  const rows = await db.all<Row>(
-    `${REMARK_SELECT} WHERE r.visit_id = ? AND r.archived = 0 ORDER BY r.number`,
-    [visitId],
-  );
   const byPlan = new Map<number, Row[]>();
   const withoutPlan: Row[] = [];
   for (const r of rows) {
@@ -56,34 +73,45 @@ async function sectionsOf(ctx: ServerContext, visitId: unknown): Promise<ReportS
   for (const planId of [...byPlan.keys()].sort((a, b) => a - b)) {
     const plan = (await findRow(db, "plans", planId)) ?? {};
     const name = text(plan.name) ?? "Plan";
+    const shown = { name, file: storedPath(ctx, plan.file_path) };
     sections.push({
-      plan: { name, file: storedPath(ctx, plan.file_path) },
-      remarks: (byPlan.get(planId) ?? []).map((r) => remarkOf(ctx, r, name)),
+      plan: shown,
+      remarks: (byPlan.get(planId) ?? []).map((r) => remarkOf(ctx, r, shown, options)),
     });
   }
   if (withoutPlan.length > 0) {
-    sections.push({ plan: null, remarks: withoutPlan.map((r) => remarkOf(ctx, r, null)) });
+    sections.push({
+      plan: null,
+      remarks: withoutPlan.map((r) => remarkOf(ctx, r, null, options)),
+    });
   }
   return sections;
+}
+
+/** The branding company, or null for none. */
+export async function reportCompany(
+  ctx: ServerContext,
+  companyId: number | null,
+): Promise<ReportInput["company"]> {
+  if (companyId === null) return null;
+  const row = await findRow(ctx.db, "companies", companyId);
+  if (!row) throw badReference("refFirmMissing");
+  return {
+    name: String(row.name),
+    color: text(row.color),
+    logoFile: storedPath(ctx, row.logo_path),
+  };
 }
 
 export async function reportInput(
   ctx: ServerContext,
   visit: Row,
   companyId: number | null,
+  options: ReportOptions = NO_EXTRAS,
 ): Promise<ReportInput> {
   const { db } = ctx;
   const project = await getRow(db, "projects", visit.project_id as number, "projectNotFound");
-  let company: ReportInput["company"] = null;
-  if (companyId !== null) {
-    const row = await findRow(db, "companies", companyId);
-    if (!row) throw badReference("refFirmMissing");
-    company = {
-      name: String(row.name),
-      color: text(row.color),
-      logoFile: storedPath(ctx, row.logo_path),
-    };
-  }
+  const company = await reportCompany(ctx, companyId);
   const attendees = await Promise.all(
     readAttendees(visit.attendees).map(async (a) => ({
       ...a,
@@ -106,7 +134,14 @@ export async function reportInput(
     visit: { date: String(visit.date), title: text(visit.title) },
     company,
     attendees,
-    sections: await sectionsOf(ctx, visit.id),
+    sections: await sectionsOfRows(
+      ctx,
+      await db.all<Row>(`${REMARK_SELECT} WHERE r.visit_id = ? AND r.archived = 0 ORDER BY r.id`, [
+        visit.id,
+      ]),
+      options,
+    ),
     today: new Date().toISOString().slice(0, 10),
+    ...(options.checklist ? { checklist: await checklistOf(db, visit.project_id) } : {}),
   };
 }

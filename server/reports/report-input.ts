@@ -31,6 +31,23 @@ export interface ReportRemark {
   resolutionPhotoFile: string | null;
   /** The pin as fractions of the plan image's width and height; null without a place on the plan. */
   pin: { x: number; y: number } | null;
+  /** Only when the report is asked to show them: the remark's comments, oldest first. */
+  comments?: ReportComment[];
+  /** Only when the report is asked to show them: absolute paths of the extra photos. */
+  extraPhotoFiles?: string[];
+  /** Absolute path of the plan image, for a crop around the pin (role lists). */
+  planFile?: string | null;
+}
+export interface ReportComment {
+  author_name: string;
+  /** ISO 8601 date-time. */
+  created_at: string;
+  body: string;
+}
+/** The checklist items of one lot (`lot` null: items without lot), in creation order. */
+export interface ChecklistLot {
+  lot: string | null;
+  items: { label: string; done: boolean }[];
 }
 /** The remarks of one plan (or, with `plan` null, those without a plan), in number order. */
 export interface ReportSection {
@@ -52,6 +69,8 @@ export interface ReportInput {
   sections: ReportSection[];
   /** YYYY-MM-DD (UTC), the day against which due dates are overdue. */
   today: string;
+  /** Only when the report is asked to show it. */
+  checklist?: ChecklistLot[];
 }
 
 export function allRemarks(input: ReportInput): ReportRemark[] {

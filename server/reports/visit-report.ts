@@ -1,9 +1,10 @@
 // The visit report: a cover, the attendees by report group, then for each plan of the visit the plan with
 // its numbered pins followed by its remarks, and last the remarks without a plan.
+
+import { drawChecklist } from "./checklist-section.js";
 import {
   COLORS,
   clean,
-  FOOTER_SPACE_PT,
   frenchDate,
   isOverdue,
   Layout,
@@ -16,7 +17,7 @@ import { type Picture, preparePictures } from "./pictures.js";
 import { drawPlanPicture } from "./plan-page.js";
 import { drawRemark } from "./remark-block.js";
 import { numbersText } from "./remark-numbers.js";
-import { createReportDocument, STYLE_FONT } from "./report-document.js";
+import { openReportFile } from "./report-file.js";
 import { allRemarks, type ReportAttendee, type ReportInput } from "./report-input.js";
 
 /** Report groups in the order they are printed; an unknown or missing group falls into "autres". */
@@ -234,10 +235,10 @@ function drawAttendeeHeader(l: Layout): void {
   doc.y = y + 18;
 }
 
-function drawFooters(l: Layout, input: ReportInput): void {
+/** The footer of every page: `left`, and the page's number out of all. */
+export function drawFooters(l: Layout, left: string): void {
   const { doc } = l;
   const range = doc.bufferedPageRange();
-  const left = `${clean(input.project.name)} — Visite du ${frenchDate(input.visit.date)}`;
   for (let i = range.start; i < range.start + range.count; i++) {
     doc.switchToPage(i);
     // Writing inside the bottom margin would otherwise make pdfkit open a new page.
@@ -272,29 +273,10 @@ function drawFooters(l: Layout, input: ReportInput): void {
 export async function renderVisitReport(input: ReportInput): Promise<Buffer> {
   const pictures = await preparePictures(input);
   const siteName = clean(input.project.name);
-  const doc = createReportDocument({
-    size: "A4",
-    margins: {
-      top: PAGE_MARGIN_PT,
-      left: PAGE_MARGIN_PT,
-      right: PAGE_MARGIN_PT,
-      bottom: PAGE_MARGIN_PT + FOOTER_SPACE_PT,
-    },
-    bufferPages: true,
-    lang: "fr-BE",
-    info: {
-      Title: `Rapport de visite — ${siteName} — ${frenchDate(input.visit.date)}`,
-      Author: clean(input.company?.name) || "Varlo",
-      Creator: "Varlo",
-    },
+  const { doc, finished } = openReportFile({
+    Title: `Rapport de visite — ${siteName} — ${frenchDate(input.visit.date)}`,
+    Author: clean(input.company?.name) || "Varlo",
   });
-  const chunks: Buffer[] = [];
-  doc.on("data", (c: Buffer) => chunks.push(c));
-  const finished = new Promise<Buffer>((resolve, reject) => {
-    doc.on("end", () => resolve(Buffer.concat(chunks)));
-    doc.on("error", reject);
-  });
-  doc.font(STYLE_FONT.regular);
 
   const l = new Layout(doc, safeColor(input.company?.color, COLORS.accent));
   drawCover(l, input, pictures.logo, countRemarks(input));
@@ -324,7 +306,9 @@ export async function renderVisitReport(input: ReportInput): Promise<Buffer> {
       );
     });
   });
-  drawFooters(l, input);
+  // Straight after the last remark: a page of its own would leave that remark's page half empty.
+  if (input.checklist) drawChecklist(l, input.checklist);
+  drawFooters(l, `${clean(input.project.name)} — Visite du ${frenchDate(input.visit.date)}`);
   doc.end();
   return finished;
 }

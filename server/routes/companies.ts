@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { fieldsOf, type ServerContext, saveImage, withStoredFiles } from "../context.js";
 import { updateRow } from "../db/index.js";
 import { pathId } from "../forms.js";
+import { byFrenchName } from "../french-order.js";
 import { commitWrite } from "../idempotency.js";
 import { companyRecord, getRow } from "../records.js";
 import { NAME_MAX } from "./projects.js";
@@ -13,8 +14,8 @@ export function companyRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
 
   app.get("/api/companies", async () => {
-    const rows = await db.all("SELECT * FROM companies ORDER BY lower(name), id");
-    return rows.map(companyRecord);
+    const rows = await db.all("SELECT * FROM companies ORDER BY id");
+    return byFrenchName(rows, (r) => r.name).map(companyRecord);
   });
 
   app.post("/api/companies", async (request, reply) => {

@@ -3,12 +3,17 @@ import { fieldsOf, type ServerContext, saveImage, withStoredFiles } from "../con
 import { updateRow } from "../db/index.js";
 import { pathId } from "../forms.js";
 import { commitWrite } from "../idempotency.js";
-import { getRow, nowIso, projectRecord, remarkTypeRecord } from "../records.js";
+import { getRow, nowIso, projectListRecord, projectRecord, remarkTypeRecord } from "../records.js";
 
 export const NAME_MAX = 200;
 export const TEXT_MAX = 500;
 
 type IdParams = { Params: { id: string } };
+
+/** A site's remarks and how many are resolved, archived ones aside: the list's progress bars. */
+const REMARK_COUNTS = `SELECT project_id, COUNT(*) AS remark_count,
+  SUM(CASE WHEN status = 'résolu' THEN 1 ELSE 0 END) AS resolved_count
+  FROM remarks WHERE archived = 0 GROUP BY project_id`;
 
 export function projectRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
@@ -16,9 +21,11 @@ export function projectRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get<{ Querystring: { include_archived?: string } }>("/api/projects", async (request) => {
     const all = request.query.include_archived === "true";
     const rows = await db.all(
-      `SELECT * FROM projects ${all ? "" : "WHERE archived = 0"} ORDER BY created_at DESC, id DESC`,
+      `SELECT p.*, c.remark_count, c.resolved_count FROM projects p
+       LEFT JOIN (${REMARK_COUNTS}) c ON c.project_id = p.id
+       ${all ? "" : "WHERE p.archived = 0"} ORDER BY p.created_at DESC, p.id DESC`,
     );
-    return rows.map(projectRecord);
+    return rows.map(projectListRecord);
   });
 
   app.post("/api/projects", async (request, reply) => {

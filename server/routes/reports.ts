@@ -3,11 +3,12 @@ import { fieldsOf, type ServerContext } from "../context.js";
 import { updateRow } from "../db/index.js";
 import { ApiError, message } from "../errors.js";
 import { Fields, pathId } from "../forms.js";
-import { MailNotSent, parseRecipients, sendReportMail } from "../mail/send.js";
+import { MailNotSent, parseRecipients, parseReplyTo, sendReportMail } from "../mail/send.js";
 import { getRow, visitRecord } from "../records.js";
 import { frenchDate } from "../reports/layout.js";
 import { remarksNumbersText } from "../reports/remark-numbers.js";
 import { reportInput } from "../reports/report-data.js";
+import type { ReportOptions } from "../reports/report-extras.js";
 import { allRemarks } from "../reports/report-input.js";
 import { renderVisitReport } from "../reports/visit-report.js";
 
@@ -21,7 +22,7 @@ function reportFileName(visit: Row): string {
 }
 
 /** `company_id` from the query or a form: empty means no branding. */
-function companyIdFrom(value: unknown): number | null {
+export function companyIdFrom(value: unknown): number | null {
   const reader = new Fields({
     values: value === undefined ? {} : { company_id: value },
     files: new Map(),
@@ -30,39 +31,58 @@ function companyIdFrom(value: unknown): number | null {
   return reader.id("company_id") ?? null;
 }
 
+/** The fuller report's parts, from the query or a form: each off unless set to a true flag. */
+function optionsFrom(values: { comments?: unknown; checklist?: unknown }): ReportOptions {
+  const reader = new Fields({
+    values: Object.fromEntries(Object.entries(values).filter(([, v]) => v !== undefined)),
+    files: new Map(),
+    multipart: false,
+  });
+  return {
+    comments: reader.flag("comments") === true,
+    checklist: reader.flag("checklist") === true,
+  };
+}
+
 export function reportRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
 
-  app.get<IdParams & { Querystring: { company_id?: string } }>(
-    "/api/visits/:id/report.pdf",
-    async (request, reply) => {
-      const visit = await getRow(db, "visits", pathId(request.params.id), "visitNotFound");
-      const input = await reportInput(ctx, visit, companyIdFrom(request.query.company_id));
-      const pdf = await renderVisitReport(input);
-      reply
-        .header("content-type", "application/pdf")
-        .header("content-disposition", `inline; filename="${reportFileName(visit)}"`)
-        // Rendered from the current data at each request: a stored copy would be out of date.
-        .header("cache-control", "no-store");
-      return reply.send(pdf);
-    },
-  );
+  app.get<
+    IdParams & { Querystring: { company_id?: string; comments?: string; checklist?: string } }
+  >("/api/visits/:id/report.pdf", async (request, reply) => {
+    const visit = await getRow(db, "visits", pathId(request.params.id), "visitNotFound");
+    const input = await reportInput(
+      ctx,
+      visit,
+      companyIdFrom(request.query.company_id),
+      optionsFrom(request.query),
+    );
+    const pdf = await renderVisitReport(input);
+    reply
+      .header("content-type", "application/pdf")
+      .header("content-disposition", `inline; filename="${reportFileName(visit)}"`)
+      // Rendered from the current data at each request: a stored copy would be out of date.
+      .header("cache-control", "no-store");
+    return reply.send(pdf);
+  });
 
   app.post<IdParams>("/api/visits/:id/report/send", async (request) => {
     const visit = await getRow(db, "visits", pathId(request.params.id), "visitNotFound");
     const f = fieldsOf(request);
     let recipients: string[] | null;
     let companyId: number | null;
+    let options: ReportOptions;
     try {
       recipients = parseRecipients(f.requiredText("to", RECIPIENTS_MAX));
       companyId = companyIdFrom(f.raw("company_id"));
+      options = optionsFrom({ comments: f.raw("comments"), checklist: f.raw("checklist") });
     } catch (err) {
       // Every refusal here in the plain-text form: the report tab shows `detail` as it is.
       if (err instanceof ApiError && err.list) throw new ApiError(err.statusCode, err.detail);
       throw err;
     }
     if (!recipients) throw new ApiError(422, message("badRecipients"));
-    const input = await reportInput(ctx, visit, companyId);
+    const input = await reportInput(ctx, visit, companyId, options);
     const pdf = await renderVisitReport(input);
     const title = input.visit.title ? ` — ${input.visit.title}` : "";
     const date = frenchDate(input.visit.date);
@@ -72,6 +92,7 @@ export function reportRoutes(app: FastifyInstance, ctx: ServerContext): void {
     try {
       sent = await sendReportMail(ctx.mail, {
         to: recipients,
+        replyTo: parseReplyTo(f.raw("reply_to")),
         subject: `Rapport de visite — ${input.project.name} — ${date}${title}${numbers ? ` — ${numbers}` : ""}`,
         text: [
           "Bonjour,",

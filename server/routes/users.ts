@@ -4,6 +4,7 @@ import { isUniqueViolation, type Queryable, updateRow } from "../db/index.js";
 import { ApiError, invalid, message } from "../errors.js";
 import type { Fields } from "../forms.js";
 import { pathId } from "../forms.js";
+import { byFrenchName } from "../french-order.js";
 import { commitWrite } from "../idempotency.js";
 import { parseRecipients } from "../mail/send.js";
 import { getRow, USER_SELECT, userRecord } from "../records.js";
@@ -47,8 +48,8 @@ export function userRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
 
   app.get("/api/users", async () => {
-    const rows = await db.all(`${USER_SELECT} ORDER BY lower(u.username), u.id`);
-    return rows.map(userRecord);
+    const rows = await db.all(`${USER_SELECT} ORDER BY u.id`);
+    return byFrenchName(rows, (r) => r.username).map(userRecord);
   });
 
   // The profile saves its user here without knowing whether it exists: an existing username
