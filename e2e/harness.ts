@@ -81,6 +81,23 @@ function sendTokensFromTests(): void {
  */
 const SUITE_TOKEN = randomBytes(32).toString("base64url");
 
+/** The scenarios' requests through `inject` carry the run's session too. */
+function injectWithToken(app: FastifyInstance): FastifyInstance {
+  const inject = app.inject.bind(app) as (options?: object) => unknown;
+  type Options = { url?: string; headers?: Record<string, unknown> };
+  const withToken = (options?: string | Options) => {
+    // The chained form (no options) is not used by the scenarios; it goes as it is.
+    if (options === undefined) return inject();
+    const given: Options = typeof options === "string" ? { url: options } : options;
+    return inject({
+      ...given,
+      headers: { authorization: `Bearer ${SUITE_TOKEN}`, ...given.headers },
+    });
+  };
+  Object.assign(app, { inject: withToken });
+  return app;
+}
+
 async function letSuiteIn(dataDir: string): Promise<void> {
   const db = await openDatabase({ dataDir });
   try {
@@ -106,13 +123,17 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     accessCode,
     logger: false,
   };
-  let app = await build(settings);
+  const letIn = options.accessCode === undefined && SUITE_ACCESS_CODE !== undefined;
+  const built = async () => {
+    const made = await build(settings);
+    return letIn ? injectWithToken(made) : made;
+  };
+  let app = await built();
   await app.listen({ port: options.port ?? 0, host: "127.0.0.1" });
   const address = app.server.address();
   if (!address || typeof address === "string") throw new Error("server has no port");
   const port = address.port;
   const url = `http://127.0.0.1:${port}`;
-  const letIn = options.accessCode === undefined && SUITE_ACCESS_CODE !== undefined;
   const accessToken = letIn ? SUITE_TOKEN : undefined;
   if (accessToken) {
     await letSuiteIn(dataDir);
@@ -136,7 +157,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     },
     async start() {
       if (running) return;
-      app = await build(settings);
+      app = await built();
       server.app = app;
       await app.listen({ port, host: "127.0.0.1" });
       running = true;
