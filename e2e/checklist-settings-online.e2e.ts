@@ -361,9 +361,9 @@ describe("settings tab", () => {
     });
     // Every frame the user sees while the tick is stored and the tab drawn again.
     await sampleScroll(page);
-    await page.locator(".checklist-tab").evaluate((el) => el.setAttribute("data-old", ""));
     await tapInPlace(page, last.locator(".checklist-box"));
-    await page.locator(".checklist-tab:not([data-old])").waitFor();
+    // The tick changes its own row; the tab, busy while it reads again, is not drawn anew.
+    await page.locator(".checklist-tab:not([aria-busy])").waitFor();
     expect(await last.locator(".checklist-box").isChecked()).toBe(true);
     const seen = await sampledScroll(page);
     expect(Math.min(...seen)).toBe(before);

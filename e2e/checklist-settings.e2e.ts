@@ -59,11 +59,10 @@ function box(page: Page, label: string) {
   return page.locator(".checklist-row", { hasText: label }).locator(".checklist-box");
 }
 
-/** Ticks or unticks and waits for the redraw after it, which must show the new state. */
+/** Ticks or unticks and waits for the read after it, whose rows must show the new state. */
 async function tick(page: Page, label: string, done: boolean): Promise<void> {
-  await page.locator(".checklist-tab").evaluate((el) => el.setAttribute("data-old", ""));
   await box(page, label).click();
-  await page.locator(".checklist-tab:not([data-old])").waitFor();
+  await page.locator(".checklist-tab:not([aria-busy])").waitFor();
   expect(await box(page, label).isChecked()).toBe(done);
 }
 

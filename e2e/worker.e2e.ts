@@ -290,7 +290,7 @@ describe("installation and activation", () => {
     );
     const names = await page.evaluate(() => caches.keys());
     expect(names.filter((n) => n.startsWith("varlo-shell-"))).toEqual([
-      expect.stringMatching(/^varlo-shell-v38-[0-9a-f]{16}$/),
+      expect.stringMatching(/^varlo-shell-v39-[0-9a-f]{16}$/),
     ]);
     server.down = true;
     expect(await pageFetch("/api/projects/1")).toMatchObject({ body: { from: "ancien" } });
@@ -324,7 +324,7 @@ describe("a new release", () => {
     expect(await nextWorker(page)).toBe("activated");
     await eventually(() =>
       page.evaluate(async () => (await caches.keys()).filter((n) => n.startsWith("varlo-shell-"))),
-    ).toEqual([expect.stringMatching(/^varlo-shell-v38-0{15}2$/)]);
+    ).toEqual([expect.stringMatching(/^varlo-shell-v39-0{15}2$/)]);
     expect(await releasesServedOffline()).toEqual({ page: 2, code: 2 });
   });
 });

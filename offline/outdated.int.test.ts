@@ -221,4 +221,30 @@ describe("a prepared site changed afterwards", () => {
     await until(async () => (await stateOf(id)).state === "ready");
     expect(stored.has(file)).toBe(true);
   });
+
+  it("a read showing a new version of a plan, added elsewhere, marks the site; prepared again it lists that version's image only", async () => {
+    const project = await post("/api/projects", { name: "Chantier Est" });
+    site = {
+      project,
+      visit: await post(`/api/projects/${project.id}/visits`, { date: "2026-03-02" }),
+    };
+    const plan = await post(`/api/projects/${project.id}/plans`, {
+      name: "RDC",
+      file: await photo("indice-a.png"),
+    });
+    expect(await precacheProject(project.id)).toMatchObject({ ok: true, state: "ready" });
+    const before = (await getInventory(project.id))?.urls ?? [];
+    expect(before).toContain(upload(plan.file_path));
+
+    const next = await post(`/api/plans/${plan.id}/versions`, {
+      file: await photo("indice-b.png"),
+    });
+    await apiGet(`/api/projects/${project.id}/plans`);
+    await until(async () => (await stateOf(project.id)).state !== "ready");
+    expect((await stateOf(project.id)).missing).toContain(upload(next.file_path));
+    await until(async () => (await stateOf(project.id)).state === "ready");
+    const urls = (await getInventory(project.id))?.urls ?? [];
+    expect(urls).toContain(upload(next.file_path));
+    expect(urls).not.toContain(upload(plan.file_path));
+  });
 });

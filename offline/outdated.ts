@@ -31,6 +31,7 @@ const WRITES: Record<EntityKind, { list: string; ids?: keyof InventoryIds } | nu
   // A new site has no inventory to be out of date.
   project: null,
   plan: { list: "plans", ids: "plans" },
+  "plan-version": { list: "plans", ids: "plans" },
   visit: { list: "visits", ids: "visits" },
   "visit-update": { list: "visits", ids: "visits" },
   remark: { list: "remarks", ids: "remarks" },
@@ -110,7 +111,8 @@ function onWriteAccepted({ kind, record: answer }: AppEvents["write-accepted"]):
   const effect = WRITES[kind];
   const site = idOf(answer.project_id);
   if (!effect || site === null) return;
-  const named = kind === "plan" ? planUrls(answer) : [];
+  // A new version's answer is its plan, naming the image it now shows.
+  const named = kind === "plan" || kind === "plan-version" ? planUrls(answer) : [];
   const stale = [listUrl(site, effect.list)];
   if (effect.list === "remarks") {
     named.push(...remarkUrls(answer));

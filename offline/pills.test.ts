@@ -207,7 +207,7 @@ describe("fillOfflineInfoCard", () => {
       "Espace utilisé : ? sur ?",
       "Stockage protégé contre l'effacement automatique : non garanti",
       "Mode hors-ligne actif : non (rechargez la page)",
-      "Version : 38",
+      "Version : 39",
     ]);
   });
 
@@ -239,7 +239,7 @@ describe("fillOfflineInfoCard", () => {
       "Espace utilisé : 3.4 Mo sur 2048 Mo",
       "Stockage protégé contre l'effacement automatique : oui",
       "Mode hors-ligne actif : non (rechargez la page)",
-      "Version : 38",
+      "Version : 39",
     ]);
     expect(document.querySelector("#offlineInfoBody li:nth-child(3) strong")?.textContent).toBe(
       "3.4 Mo",

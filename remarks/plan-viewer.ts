@@ -54,6 +54,16 @@ import {
 } from "./plan-geometry.js";
 import { fitAtRest, fitNow, newPinFit, type PinFit } from "./plan-pin-fit.js";
 import { type PinDrawing, pinDrawings, renderPins } from "./plan-pins.js";
+import {
+  HINT_OLD_VERSION,
+  PROPORTIONS_NOTICE,
+  queuedVersions,
+  readPlanVersions,
+  shownVersion,
+  takeProportionsNotice,
+  versionBarHtml,
+  wireVersionBar,
+} from "./plan-versions.js";
 import { openRemarkDialog, type RemarkDialogContext } from "./remark-dialog.js";
 
 export const HINT_IDLE = "Touchez « + » pour ajouter une remarque";
@@ -73,6 +83,8 @@ export interface PlanState extends View {
   reload: () => Promise<void>;
   /** Its value when a new remark is saved is that remark's visit. */
   visitSelect: HTMLSelectElement | null;
+  /** An older version is shown: its pins are looked at, never opened, and nothing is placed. */
+  readOnly: boolean;
 }
 
 /** The screen last built; its successor releases its image. */
@@ -159,6 +171,7 @@ function screenHtml(plan: PendingEntity): string {
       <select id="visitSelect" class="plan-visit-select" aria-label="Visite des nouvelles remarques"></select>
     </header>
     <section class="plan-main" aria-label="Plan et remarques">
+      <div id="planVersionBar" class="plan-version-bar"></div>
       <div id="viewport" class="plan-viewport">
         <div id="planWrapper" class="plan-wrapper"><img id="planImg" alt="${esc(plan.name)}" draggable="false"><div id="planPins" class="plan-pin-slices"></div></div>
         ${crosshairHtml()}
@@ -266,10 +279,12 @@ async function loadRemarks(
   screen.drawnRead = read.seq;
   const { remarks, queued: onlyQueued } = standingApart(serverRemarks, queued);
   screen.drawn = pinDrawings(remarks, onlyQueued, buildPendingOverlay(outbox), state.remarkTypes);
-  screen.openPin = (context) => {
-    setPlacingMode(screen, false);
-    void openRemarkDialog({ ...context, ...handedToDialog(state) });
-  };
+  screen.openPin = state.readOnly
+    ? () => undefined
+    : (context) => {
+        setPlacingMode(screen, false);
+        void openRemarkDialog({ ...context, ...handedToDialog(state) });
+      };
   renderPins(screen.pins.layer, screen.drawn, screen.openPin);
   // New pins are drawn at once at the current zoom.
   fitNow(screen.pins, state.zoom);
@@ -397,11 +412,14 @@ function handleTap(state: PlanState, screen: Screen, clientX: number, clientY: n
   void openRemarkDialog({ ...handedToDialog(state), mode: "create", x: point.x, y: point.y });
 }
 
-/** Builds the plan screen for a synchronised plan (number) or a queued one (temporary id). */
-export async function renderPlanScreen(planId: Id): Promise<void> {
+/**
+ * Builds the plan screen for a synchronised plan (number) or a queued one (temporary id), showing
+ * its current version, or the version numbered `asked`.
+ */
+export async function renderPlanScreen(planId: Id, asked?: number): Promise<void> {
   const gen = renderGeneration();
   shownViewer = { gen, planId, state: null };
-  redrawAfterSettle(gen, () => renderPlanScreen(planId));
+  redrawAfterSettle(gen, () => renderPlanScreen(planId, asked));
   const app = document.getElementById("app");
   if (app) app.innerHTML = "";
   document.getElementById("planScreen")?.remove();
@@ -411,11 +429,13 @@ export async function renderPlanScreen(planId: Id): Promise<void> {
   }
 
   let plan: PendingEntity | undefined;
+  const versionsRead = Promise.all([readPlanVersions(planId), queuedVersions(planId)]);
   try {
     plan = await getEntityOrPending("plan", planId);
   } catch {
     plan = undefined;
   }
+  const [versions, queued] = await versionsRead;
   if (!isCurrentRender(gen)) return;
   if (!plan) {
     // A queued plan sent meanwhile: the route is being moved to its server id.
@@ -438,11 +458,24 @@ export async function renderPlanScreen(planId: Id): Promise<void> {
   } else if (plan.file_path) {
     src = uploadUrl(String(plan.file_path));
   }
+  const version = shownVersion(versions, asked);
+  const current = versions[versions.length - 1];
+  const readOnly = !plan.__pending && version !== undefined && version !== current;
+  if (readOnly && version) src = uploadUrl(version.file_path);
 
   const root = document.createElement("div");
   root.id = "planScreen";
   root.className = "plan-screen";
   root.innerHTML = screenHtml(plan);
+  // Over the plan, as the hint: the plan keeps the whole room below the toolbar.
+  const bar = byId(root, "planVersionBar");
+  bar.innerHTML = versionBarHtml(versions, version, queued);
+  if (!readOnly && takeProportionsNotice(plan.id as Id, current)) {
+    bar.insertAdjacentHTML(
+      "beforeend",
+      `<p class="plan-version-notice" role="alert">${esc(PROPORTIONS_NOTICE)}</p>`,
+    );
+  }
   document.body.appendChild(root);
   const screen: Screen = {
     root,
@@ -500,6 +533,7 @@ export async function renderPlanScreen(planId: Id): Promise<void> {
     objectUrl,
     reload: () => loadRemarks(state, screen),
     visitSelect: null,
+    readOnly,
   };
   planState = state;
   if (shownViewer?.gen === gen) shownViewer.state = state;
@@ -542,4 +576,9 @@ export async function renderPlanScreen(planId: Id): Promise<void> {
   });
   if (!hasVisit) block(screen, HINT_NO_VISIT);
   state.visitSelect = visitSelect;
+  wireVersionBar(bar, plan.id as Id, {
+    show: (number) => void renderPlanScreen(planId, number),
+    redraw: () => void renderPlanScreen(planId),
+  });
+  if (readOnly) block(screen, HINT_OLD_VERSION);
 }

@@ -45,6 +45,7 @@ import {
 } from "./remarks-filters.js";
 import { openResolveDialog } from "./resolve-dialog.js";
 import { openRoleListsDialog } from "./role-lists-dialog.js";
+import { type ListPiece, RowPool } from "./row-list.js";
 
 type Id = number | string;
 type ServerRecord = Record<string, unknown>;
@@ -63,6 +64,8 @@ export interface RemarksTabView extends RowDrawing {
 
 // Local addresses of queued photos shown as thumbnails; released when the tab is drawn again.
 const thumbs = localAddresses();
+// The rows drawn, kept while the same site is shown: a filter or a redraw reuses them.
+const pool = new RowPool();
 // The site drawn last, for an archive call made without naming it.
 let lastProjectId: Id | undefined;
 
@@ -84,23 +87,42 @@ export function applyFilters(view: RemarksTabView): void {
   const active = view.rows.filter((row) => !isArchived(row.record) && matchesSearch(row, search));
   const { mine, others } = filterRows(active, filters, view.myRole, idsMatch);
   if (!mine.length && !others.length) {
-    list.innerHTML = `<p class="muted remarks-no-match">${
-      search
-        ? "Aucune remarque ne correspond à cette recherche."
-        : "Aucune remarque ne correspond à ces filtres."
-    }</p>`;
+    void pool.draw(list, [
+      {
+        key: null,
+        html: () =>
+          `<p class="muted remarks-no-match">${
+            search
+              ? "Aucune remarque ne correspond à cette recherche."
+              : "Aucune remarque ne correspond à ces filtres."
+          }</p>`,
+      },
+    ]);
     return;
   }
-  const rowsHtml = (rows: RemarkRow[]) => rows.map((row) => renderRow(row, view)).join("");
-  if (!mine.length) {
-    list.innerHTML = rowsHtml(others);
-    return;
-  }
-  list.innerHTML =
-    `<h2 class="section-title remarks-group-title">🎯 À traiter — mon rôle</h2>${rowsHtml(mine)}` +
-    (others.length
-      ? `<h2 class="section-title remarks-group-title muted">Autres remarques</h2>${rowsHtml(others)}`
-      : "");
+  const pieces = (rows: RemarkRow[]) => rowPieces(rows, view);
+  const heading = (html: string): ListPiece => ({ key: null, html: () => html });
+  void pool.draw(
+    list,
+    mine.length
+      ? [
+          heading('<h2 class="section-title remarks-group-title">🎯 À traiter — mon rôle</h2>'),
+          ...pieces(mine),
+          ...(others.length
+            ? [
+                heading(
+                  '<h2 class="section-title remarks-group-title muted">Autres remarques</h2>',
+                ),
+                ...pieces(others),
+              ]
+            : []),
+        ]
+      : pieces(others),
+  );
+}
+
+function rowPieces(rows: readonly RemarkRow[], view: RemarksTabView): ListPiece[] {
+  return rows.map((row) => ({ key: rowKey(row), html: () => renderRow(row, view) }));
 }
 
 function filterBarHtml(
@@ -279,9 +301,10 @@ export async function renderRemarksTab(projectId: Id): Promise<void> {
   }
   if (archived.length) {
     parts.push(
-      `<details id="archivedRemarks" class="remarks-archived"><summary>Afficher les remarques archivées (${archived.length})</summary><div id="archivedRemarksList" class="stack remarks-list">${archived.map((row) => renderRow(row, view)).join("")}</div></details>`,
+      `<details id="archivedRemarks" class="remarks-archived"><summary>Afficher les remarques archivées (${archived.length})</summary><div id="archivedRemarksList" class="stack remarks-list"></div></details>`,
     );
   }
+  pool.forOwner(projectId);
   tab.innerHTML = parts.join("");
 
   document.getElementById("newRemarkNoPlanBtn")?.addEventListener("click", () => {
@@ -313,14 +336,17 @@ export async function renderRemarksTab(projectId: Id): Promise<void> {
     document.getElementById(SEARCH_INPUT_ID)?.addEventListener("input", () => applyFilters(view));
     applyFilters(view);
     wireRows(list, view);
-    document
-      .getElementById("exportCsvBtn")
-      ?.addEventListener("click", () =>
-        exportShownRemarks(list, { rows: view.rows, lookups: view.lookups, outbox }),
-      );
+    document.getElementById("exportCsvBtn")?.addEventListener("click", () => {
+      // Rows of a long list still coming in are part of what it shows.
+      pool.finish(list);
+      exportShownRemarks(list, { rows: view.rows, lookups: view.lookups, outbox });
+    });
   }
   const archivedList = document.getElementById("archivedRemarksList");
-  if (archivedList) wireRows(archivedList, view);
+  if (archivedList) {
+    void pool.draw(archivedList, rowPieces(archived, view));
+    wireRows(archivedList, view);
+  }
 }
 
 /**

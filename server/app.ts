@@ -34,6 +34,7 @@ import { checklistRoutes } from "./routes/checklist.js";
 import { companyRoutes } from "./routes/companies.js";
 import { healthRoutes } from "./routes/health.js";
 import { lotRoutes } from "./routes/lots.js";
+import { planVersionRoutes } from "./routes/plan-versions.js";
 import { planRoutes } from "./routes/plans.js";
 import { projectRoutes } from "./routes/projects.js";
 import { remarkTypeRoutes } from "./routes/remark-types.js";
@@ -62,6 +63,8 @@ export interface BuildOptions {
   now?: () => number;
   /** Time-outs and the per-address cap; tests shorten them. */
   connectionLimits?: Partial<ConnectionLimits>;
+  /** Bytes of list bodies kept in memory (default LIST_CACHE_BYTES; 0 builds every answer). */
+  listCacheBytes?: number;
   logger?: boolean;
   /** The team's access code: without it the API is open, as on a loopback address. */
   accessCode?: string;
@@ -158,7 +161,10 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     now: options.now,
   });
   stopIdempotency = idempotency.stop;
-  await installListEtags(app, db, { alone: idempotency.alone });
+  await installListEtags(app, db, {
+    alone: idempotency.alone,
+    cacheBytes: options.listCacheBytes,
+  });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) return reply.code(error.statusCode).send(error.body());
@@ -188,6 +194,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     healthRoutes,
     projectRoutes,
     planRoutes,
+    planVersionRoutes,
     visitRoutes,
     remarkRoutes,
     lotRoutes,

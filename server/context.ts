@@ -7,7 +7,13 @@ import { ApiError } from "./errors.js";
 import { bodyOf, Fields, type UploadedFile } from "./forms.js";
 import type { MailSettings } from "./mail/send.js";
 import { PDF_RENDER_RETRY_AFTER_S, PdfRendersBusy } from "./media/pdf-raster.js";
-import { storeImage, storePlanFile, UploadRejected } from "./media/uploads.js";
+import {
+  type StoredPlan,
+  storeImage,
+  storePdfPage,
+  storePlanFile,
+  UploadRejected,
+} from "./media/uploads.js";
 import type { RecordedClock } from "./recorded.js";
 
 export interface ServerContext {
@@ -33,29 +39,44 @@ export function uploadFile(ctx: ServerContext, name: string): string | null {
   return STORED_NAME_RE.test(name) ? join(ctx.uploadsDir, name) : null;
 }
 
-async function store(
+async function store<T>(
   ctx: ServerContext,
-  file: UploadedFile,
-  how: (dir: string, data: Buffer) => Promise<string>,
-): Promise<string> {
+  data: Buffer,
+  how: (dir: string, data: Buffer) => Promise<T>,
+): Promise<T> {
   try {
-    return await how(ctx.uploadsDir, file.data);
+    return await how(ctx.uploadsDir, data);
   } catch (err) {
     if (err instanceof UploadRejected) throw new ApiError(err.statusCode, err.message);
     throw err;
   }
 }
 
-export const saveImage = (ctx: ServerContext, file: UploadedFile) => store(ctx, file, storeImage);
+export const saveImage = (ctx: ServerContext, file: UploadedFile) =>
+  store(ctx, file.data, storeImage);
 /** A PDF while every waiting place of the renderer is taken: 503 with the time to wait, which a
  *  device takes as "send it again later", never as a refusal of the file. */
 export async function savePlanFile(
   ctx: ServerContext,
   file: UploadedFile,
   reply: FastifyReply,
+): Promise<StoredPlan> {
+  return busyAs503(reply, () => store(ctx, file.data, storePlanFile));
+}
+
+/** Page `page` of a PDF kept for its pages, stored as a new plan image. */
+export async function savePdfPage(
+  ctx: ServerContext,
+  pdf: Buffer,
+  page: number,
+  reply: FastifyReply,
 ): Promise<string> {
+  return busyAs503(reply, () => store(ctx, pdf, (dir, data) => storePdfPage(dir, data, page)));
+}
+
+async function busyAs503<T>(reply: FastifyReply, work: () => Promise<T>): Promise<T> {
   try {
-    return await store(ctx, file, storePlanFile);
+    return await work();
   } catch (err) {
     if (!(err instanceof PdfRendersBusy)) throw err;
     reply.header("retry-after", String(PDF_RENDER_RETRY_AFTER_S));

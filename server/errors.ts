@@ -103,6 +103,10 @@ export const MESSAGES = {
   uploadTooHeavyPdf: "Plan PDF trop lourd à convertir : exportez la première page en image.",
   uploadTooComplexPdf:
     "PDF trop complexe : sa première page n'a pas pu être affichée à temps. Envoyez-la en image.",
+  pdfPageRefused:
+    "Page {page} non ajoutée : elle est trop lourde ou trop complexe à convertir. Exportez-la en image.",
+  planNoPages: "Ce plan n'a pas d'autres pages à ajouter.",
+  pdfPageNotFound: "Ce PDF n'a pas de page {page}.",
   uploadPdfBusy:
     "Le serveur convertit déjà plusieurs plans PDF : le plan sera envoyé de nouveau dans quelques instants.",
 

@@ -4,6 +4,14 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { type Db, setMeta } from "./db/index.js";
+import { installListBodies, LIST_CACHE_BYTES, type ListCacheStats } from "./list-cache.js";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** How the lists' kept bodies are used, for benchmarks and tests. */
+    listCacheStats(): ListCacheStats;
+  }
+}
 
 type Params = { id?: string };
 /** The revision scopes a list depends on, or null when its parent does not exist (the route's 404). */
@@ -61,12 +69,16 @@ function matches(header: string | undefined, tag: string): boolean {
  * whenever the first process starts on the database (a restore stops them all). Processes
  * working together on one database share it, so that a tag one of them gave is good at the
  * others behind the same address.
+ *
+ * `cacheBytes`: how many bytes of list bodies this process keeps (0 builds every answer afresh).
  */
 export async function installListEtags(
   app: FastifyInstance,
   db: Db,
-  { alone }: { alone: boolean },
+  { alone, cacheBytes = LIST_CACHE_BYTES }: { alone: boolean; cacheBytes?: number },
 ): Promise<void> {
+  const bodies = installListBodies(app, cacheBytes);
+  app.decorate("listCacheStats", bodies.stats);
   const fresh = randomUUID().slice(0, 8);
   if (alone) await setMeta(db, EPOCH_KEY, fresh);
   else {
@@ -98,5 +110,6 @@ export async function installListEtags(
       reply.code(304).send();
       return reply;
     }
+    if (await bodies.serve(request, reply, tag)) return reply;
   });
 }

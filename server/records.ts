@@ -1,11 +1,12 @@
 // The records as the client reads them: flags as JSON booleans, joined names computed,
 // JSON-text lists left as text. One reader per record, shared by every route that answers it.
+import { setImmediate as yieldToLoop } from "node:timers/promises";
 import type { Dialect, Queryable } from "./db/index.js";
 import { type MessageKey, notFound } from "./errors.js";
 
 type Row = Record<string, unknown>;
 
-const flag = (v: unknown) => v === 1 || v === true;
+export const flag = (v: unknown) => v === 1 || v === true;
 
 export function projectRecord(r: Row) {
   return {
@@ -36,6 +37,13 @@ export function planRecord(r: Row) {
     name: r.name,
     file_path: r.file_path,
     archived: flag(r.archived),
+    /** The number of its current version, whose image `file_path` is. */
+    version: Number(r.version ?? 1),
+    /** Pages of the PDF it came from, when that PDF has others to add. */
+    page_count: (r.page_count as number | null) ?? null,
+    /** The plan whose PDF this page comes from, and which page. */
+    source_plan_id: (r.source_plan_id as number | null) ?? null,
+    source_page: (r.source_page as number | null) ?? null,
   };
 }
 
@@ -50,8 +58,8 @@ export function visitRecord(r: Row) {
   };
 }
 
-// A remark is built as JSON by the database itself: a site's list of thousands of remarks is
-// then one string from the database to the socket, without an object per row in between.
+// A remark is built as JSON by the database itself: a site's list of thousands of remarks then
+// goes from the database to the socket as text, without an object per field in between.
 const remarkFields = (archived: string, point: string) => `
     'id', r.id, 'number', r.number, 'project_id', r.project_id, 'plan_id', r.plan_id, ${point}
     'visit_id', r.visit_id, 'type_id', r.type_id, 'type_label', t.label, 'type_color', t.color,
@@ -76,10 +84,6 @@ const REMARK_JSON: Record<Dialect, string> = {
     THEN json_build_object(${remarkFields("r.archived = 1", "")})
     ELSE json_build_object(${remarkFields("r.archived = 1", POINT)}) END`,
 };
-const REMARK_LIST: Record<Dialect, string> = {
-  sqlite: `json_group_array(${REMARK_JSON.sqlite} ORDER BY r.id)`,
-  postgres: `COALESCE(json_agg(${REMARK_JSON.postgres} ORDER BY r.id), '[]')::text`,
-};
 const REMARK_FROM = `
   FROM remarks r
   JOIN remark_types t ON t.id = r.type_id
@@ -102,18 +106,43 @@ export async function remarkRecord(db: Queryable, id: number): Promise<Record<st
   return JSON.parse(row.json);
 }
 
-/** The JSON text of a list of remarks, in creation order. */
-export async function remarkListJson(
+/** Remarks per read of a long list: each page is one string, and another thread compresses it. */
+const LIST_PAGE = 1000;
+
+/**
+ * The JSON text of a list of remarks, in creation order, in pieces read a page at a time: a
+ * site's 20 000 remarks are never one string. The first page is read before this resolves, so
+ * that a database out of reach is still answered as such rather than as a cut list.
+ */
+export async function remarkListChunks(
   db: Queryable,
   by: "project" | "plan",
   id: number,
-): Promise<string> {
+): Promise<AsyncGenerator<string>> {
   const where = by === "project" ? "r.project_id = ?" : "r.plan_id = ?";
-  const row = await db.get<{ json: string }>(
-    `SELECT ${REMARK_LIST[db.dialect]} AS json ${REMARK_FROM} WHERE ${where}`,
-    [id],
-  );
-  return row?.json ?? "[]";
+  const json = db.dialect === "sqlite" ? REMARK_JSON.sqlite : `(${REMARK_JSON.postgres})::text`;
+  const page = (after: number) =>
+    db.all<{ id: number; json: string }>(
+      `SELECT r.id AS id, ${json} AS json ${REMARK_FROM}
+       WHERE ${where} AND r.id > ? ORDER BY r.id LIMIT ${LIST_PAGE}`,
+      [id, after],
+    );
+  let rows = await page(0);
+  return (async function* () {
+    yield "[";
+    let first = true;
+    while (rows.length > 0) {
+      const text = rows.map((r) => r.json).join(",");
+      yield first ? text : `,${text}`;
+      first = false;
+      if (rows.length < LIST_PAGE) break;
+      // Back to the event loop between pages: the compression of the page just given then
+      // carries on beside the next page's read, and other requests are not held up.
+      await yieldToLoop();
+      rows = await page(Number(rows[rows.length - 1].id));
+    }
+    yield "]";
+  })();
 }
 
 export function remarkTypeRecord(r: Row) {

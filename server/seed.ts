@@ -7,6 +7,7 @@ import type { ServerContext } from "./context.js";
 import { getMeta, setMeta } from "./db/index.js";
 import { generateExamplePhoto, generateExamplePlan } from "./media/examples.js";
 import { nowIso } from "./records.js";
+import { addFirstVersion } from "./routes/plan-versions.js";
 
 const SEEDED_KEY = "example_seeded";
 
@@ -59,6 +60,7 @@ export async function seedExampleSite(ctx: ServerContext, log: FastifyBaseLogger
       "INSERT INTO plans (project_id, name, file_path, created_at) VALUES (?, ?, ?, ?)",
       [projectId, "Rez-de-chaussée", planFile, now],
     );
+    await addFirstVersion(tx, planId, planFile);
     const attendees = JSON.stringify([
       {
         name: "Marie Dubois",

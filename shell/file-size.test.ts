@@ -9,8 +9,8 @@ afterEach(() => {
 });
 
 /** A file input as a screen draws it, with its own change listener, given these files. */
-function chosen(files: File[]) {
-  document.body.innerHTML = '<input type="file" id="pick"><div id="toast"></div>';
+function chosen(files: File[], attrs = "") {
+  document.body.innerHTML = `<input type="file" id="pick" ${attrs}><div id="toast"></div>`;
   const input = document.getElementById("pick") as HTMLInputElement;
   Object.defineProperty(input, "files", { value: files, configurable: true });
   const screen = vi.fn();
@@ -32,5 +32,15 @@ describe("a file chosen anywhere on the page", () => {
     const { screen, toast } = chosen([new File([new Uint8Array(MB)], "photo.jpg")]);
     expect(screen).toHaveBeenCalledOnce();
     expect(toast).toBe("");
+  });
+
+  it("an image above it reaches a screen that makes images smaller itself; a PDF does not", () => {
+    const big = (name: string, type: string) => new File([new Uint8Array(26 * MB)], name, { type });
+    expect(
+      chosen([big("scan.png", "image/png")], "data-shrink-images").screen,
+    ).toHaveBeenCalledOnce();
+    expect(
+      chosen([big("scan.pdf", "application/pdf")], "data-shrink-images").screen,
+    ).not.toHaveBeenCalled();
   });
 });

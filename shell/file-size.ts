@@ -6,7 +6,10 @@ import { showToast } from "./toast.js";
 
 /** The first reason a chosen file cannot be sent, or null when every one can. */
 function refusalOf(input: HTMLInputElement): string | null {
+  // A screen that makes big images smaller itself (plans) marks its input so.
+  const shrinks = input.dataset.shrinkImages !== undefined;
   for (const file of Array.from(input.files ?? [])) {
+    if (shrinks && file.type.startsWith("image/")) continue;
     const text = fileTooLargeText(file);
     if (text) return text;
   }

@@ -4,7 +4,7 @@
 import { showToast } from "./toast.js";
 
 /** The worker's CACHE_VERSION as a number: raised together with it at every release. */
-export const APP_BUILD = 38;
+export const APP_BUILD = 39;
 export const WORKER_URL = "/sw.js";
 export const OFFLINE_READY_KEY = "offlineReadyShown";
 

@@ -19,11 +19,12 @@ const resolve = (kind: EntityKind, fields: Record<string, unknown>) =>
   resolveDependencies({ kind, fields: fields as never });
 
 describe("the kinds", () => {
-  it("are the thirteen kinds in their order, each with a label", () => {
+  it("are the fourteen kinds in their order, each with a label", () => {
     const kinds = Object.keys(ENTITY_DEFS);
     expect(kinds).toEqual([
       "project",
       "plan",
+      "plan-version",
       "visit",
       "remark",
       "remark-update",
@@ -43,6 +44,7 @@ describe("the kinds", () => {
   it.each([
     ["project", {}, "POST", "http://api.test/api/projects", false, null],
     ["plan", { project_id: 3 }, "POST", "http://api.test/api/projects/3/plans", false, "file"],
+    ["plan-version", { plan_id: 8 }, "POST", "http://api.test/api/plans/8/versions", false, "file"],
     ["remark", { plan_id: 4 }, "POST", "http://api.test/api/plans/4/remarks", false, "photo"],
     ["remark-update", { remark_id: 5 }, "PATCH", "http://api.test/api/remarks/5", true, null],
     [

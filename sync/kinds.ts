@@ -8,6 +8,7 @@ import { apiUrl } from "./origin.js";
 export type EntityKind =
   | "project"
   | "plan"
+  | "plan-version"
   | "visit"
   | "remark"
   | "remark-update"
@@ -74,6 +75,12 @@ export const ENTITY_DEFS: Record<EntityKind, EntityDef> = {
   plan: {
     parentField: "project_id",
     buildUrl: under("/api/projects/{}/plans", "project_id"),
+    fileField: "file",
+  },
+  // A new image of a plan waits for the plan itself, queued before it on the same device.
+  "plan-version": {
+    parentField: "plan_id",
+    buildUrl: under("/api/plans/{}/versions", "plan_id"),
     fileField: "file",
   },
   visit: {
@@ -145,6 +152,7 @@ export const ENTITY_DEFS: Record<EntityKind, EntityDef> = {
 export const KIND_LABELS: Record<EntityKind, string> = {
   project: "Chantier",
   plan: "Plan",
+  "plan-version": "Nouvelle version de plan",
   visit: "Visite",
   remark: "Remarque",
   "remark-update": "Modification de remarque",

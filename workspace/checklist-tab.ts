@@ -35,21 +35,53 @@ function lotTitleHtml(lot: LotItem): string {
   return `${esc(lot.name)}${lot.__pending ? ` ${pendingTag()}` : ""}`;
 }
 
-function rowsHtml(items: ShownItem[]): string {
-  return items.length === 0 ? NO_ITEMS : items.map(itemRow).join("");
+/** Rows drawn with the tab: a few screenfuls. The others follow in pages once it is painted. */
+const FIRST_ROWS = 60;
+const PAGE_ROWS = 40;
+/** A row's height with its margin, holding a page's place until its rows are in. */
+const ROW_PX = 46;
+
+/** The rows left for later: each page's items, in the order of their placeholders. */
+export interface LaterPages {
+  drawn: number;
+  pages: ShownItem[][];
 }
 
-export function checklistBodyHtml(lots: readonly LotItem[], items: readonly ShownItem[]): string {
+function rowsHtml(items: ShownItem[], later?: LaterPages): string {
+  if (items.length === 0) return NO_ITEMS;
+  if (!later) return items.map(itemRow).join("");
+  const now = Math.max(0, Math.min(items.length, FIRST_ROWS - later.drawn));
+  later.drawn += now;
+  const parts = items.slice(0, now).map(itemRow);
+  for (let i = now; i < items.length; i += PAGE_ROWS) {
+    const page = items.slice(i, i + PAGE_ROWS);
+    parts.push(
+      `<div class="checklist-page" data-page="${later.pages.length}" style="height:${page.length * ROW_PX}px;contain-intrinsic-size:auto ${page.length * ROW_PX}px"></div>`,
+    );
+    later.pages.push(page);
+  }
+  return parts.join("");
+}
+
+/**
+ * The body of the tab. With `later`, only the first rows are drawn and the others are left as
+ * placeholders of their height, their items put in `later` for `fillPages`.
+ */
+export function checklistBodyHtml(
+  lots: readonly LotItem[],
+  items: readonly ShownItem[],
+  later?: LaterPages,
+): string {
   const { groups, loose } = groupChecklist(lots, items);
   const cards = groups.map(
     ({ lot, items: own, subLots }) => `<section class="card checklist-lot">
   <h2 class="card-title">${lotTitleHtml(lot)}</h2>
-  ${rowsHtml(own)}
+  ${rowsHtml(own, later)}
   ${subLots
     .map(
       (sub) => `<div class="checklist-sublot">
     <h3 class="checklist-sublot-title"><em>${lotTitleHtml(sub.lot)}</em></h3>
-    ${rowsHtml(sub.items)}
+    ${rowsHtml(sub.items, later)}
   </div>`,
     )
     .join("")}
@@ -58,7 +90,7 @@ export function checklistBodyHtml(lots: readonly LotItem[], items: readonly Show
   if (loose.length > 0) {
     cards.push(`<section class="card checklist-lot">
   <h2 class="card-title">Divers</h2>
-  ${rowsHtml(loose)}
+  ${rowsHtml(loose, later)}
 </section>`);
   }
   if (cards.length === 0) {
@@ -83,10 +115,27 @@ export function checklistForm(lots: readonly LotItem[]): string {
 </div>`;
 }
 
-function boxOf(id: unknown): HTMLInputElement | undefined {
-  return Array.from(document.querySelectorAll<HTMLInputElement>(".checklist-box")).find(
-    (box) => box.dataset.itemId === String(id),
-  );
+function boxOf(tab: ParentNode, id: string): HTMLInputElement | null {
+  return tab.querySelector<HTMLInputElement>(`.checklist-box[data-item-id="${CSS.escape(id)}"]`);
+}
+
+/** What decides where the rows stand: while it holds, a read again changes rows, not the tab. */
+function shapeOf(lots: readonly LotItem[], items: readonly ShownItem[]): string {
+  return JSON.stringify([lots, items.map((item) => [item.id, item.lot_id])]);
+}
+
+/** Brings a drawn row to `item`'s state; its box stays the same element, so it keeps its focus. */
+function patchRow(row: HTMLElement, item: ShownItem): void {
+  const template = document.createElement("template");
+  template.innerHTML = itemRow(item);
+  const fresh = template.content.firstElementChild as HTMLElement;
+  const box = row.querySelector<HTMLInputElement>(".checklist-box");
+  row.className = fresh.className;
+  for (const node of Array.from(row.childNodes)) if (node !== box) node.remove();
+  for (const node of Array.from(fresh.childNodes)) {
+    if (!(node instanceof HTMLInputElement)) row.append(node);
+  }
+  if (box) box.checked = item.done;
 }
 
 async function readTab(projectId: number | string) {
@@ -133,6 +182,91 @@ function wireForm(form: HTMLFormElement, projectId: number | string): void {
   });
 }
 
+/**
+ * Puts the rows of the placeholders in, a few pages per task so that frames go on between them,
+ * each row as the tab knows it now (a tick may have come meanwhile). A page off screen is skipped
+ * whole (`.checklist-page`), so adding one costs its parsing only.
+ */
+function fillPages(root: HTMLElement, later: LaterPages, items: ReadonlyMap<string, ShownItem>) {
+  let next = 0;
+  const slice = () => {
+    if (!root.isConnected) return;
+    const start = performance.now();
+    while (next < later.pages.length && performance.now() - start < 8) {
+      const placeholder = root.querySelector<HTMLElement>(`.checklist-page[data-page="${next}"]`);
+      const page = later.pages[next++];
+      if (!placeholder) continue;
+      const template = document.createElement("template");
+      template.innerHTML = page.map((item) => itemRow(items.get(String(item.id)) ?? item)).join("");
+      placeholder.append(template.content);
+      // From now on its rows give its height; off screen, the last one seen stands in.
+      placeholder.style.height = "";
+    }
+    if (next < later.pages.length) setTimeout(slice, 0);
+  };
+  setTimeout(slice, 0);
+}
+
+/** The drawn tab's items by id, and the shape they were drawn in. */
+interface DrawnTab {
+  projectId: number | string;
+  items: Map<string, ShownItem>;
+  shape: string;
+  /** Counts the ticks: a read is shown only if no tick came after it started. */
+  ticks: number;
+}
+
+/**
+ * Reads the tab again after a tick and brings the rows that differ to what was read; only when
+ * items or lots came or went is the whole tab drawn again.
+ */
+async function readAgain(root: HTMLElement, drawn: DrawnTab, focusedId: string | null) {
+  const started = drawn.ticks;
+  const { lots, items } = await readTab(drawn.projectId);
+  if (!root.isConnected || drawn.ticks !== started) return;
+  if (shapeOf(lots, items) !== drawn.shape) {
+    // A new item being typed stays as it is.
+    keepOpenForm();
+    await renderChecklistTab(drawn.projectId);
+    // Ticking down the list with the keyboard goes on from the same box.
+    const tab = document.getElementById("tabContent");
+    if (focusedId !== null && tab) boxOf(tab, focusedId)?.focus();
+    return;
+  }
+  for (const item of items) {
+    const id = String(item.id);
+    const before = drawn.items.get(id);
+    drawn.items.set(id, item);
+    if (before && itemRow(before) === itemRow(item)) continue;
+    const row = boxOf(root, id)?.closest<HTMLElement>(".checklist-row");
+    if (row) patchRow(row, item);
+  }
+  root.removeAttribute("aria-busy");
+}
+
+function wireTicks(root: HTMLElement, drawn: DrawnTab): void {
+  root.addEventListener("change", async (event) => {
+    const box = event.target;
+    if (!(box instanceof HTMLInputElement) || !box.classList.contains("checklist-box")) return;
+    const id = box.dataset.itemId ?? "";
+    const item = drawn.items.get(id);
+    if (!item) return;
+    const done = box.checked;
+    drawn.ticks++;
+    // Shown at once as waiting: the tick is stored next, and the read after it tells the rest.
+    const shown: ShownItem = item.__pending
+      ? { ...item, done }
+      : { ...item, done, __queuedTick: true };
+    drawn.items.set(id, shown);
+    const row = box.closest<HTMLElement>(".checklist-row");
+    if (row) patchRow(row, shown);
+    root.setAttribute("aria-busy", "true");
+    await saveChecklistTick(item, done);
+    if (!box.isConnected) return;
+    await readAgain(root, drawn, document.activeElement === box ? id : null);
+  });
+}
+
 export async function renderChecklistTab(projectId: number | string): Promise<void> {
   const gen = renderGeneration();
   const tab = document.getElementById("tabContent");
@@ -148,24 +282,17 @@ export async function renderChecklistTab(projectId: number | string): Promise<vo
   const { lots, items } = await readTab(projectId);
   if (!isCurrentRender(gen) || !tab.isConnected) return;
   const settings = `#/project/${encodeURIComponent(String(projectId))}/settings`;
+  const later: LaterPages = { drawn: 0, pages: [] };
   tab.innerHTML = `<div class="checklist-tab">
   <p class="checklist-settings-link"><a href="${esc(settings)}">⚙️ Gérer les lots et sous-lots</a></p>
-  ${checklistBodyHtml(lots, items)}
+  ${checklistBodyHtml(lots, items, later)}
   ${checklistForm(lots)}
 </div>`;
-  for (const box of Array.from(tab.querySelectorAll<HTMLInputElement>(".checklist-box"))) {
-    const item = items.find((i) => String(i.id) === box.dataset.itemId);
-    if (!item) continue;
-    box.addEventListener("change", async () => {
-      await saveChecklistTick(item, box.checked);
-      if (!box.isConnected) return;
-      const focused = document.activeElement === box;
-      // A new item being typed stays as it is.
-      keepOpenForm();
-      await renderChecklistTab(projectId);
-      // Ticking down the list with the keyboard goes on from the same box.
-      if (focused) boxOf(item.id)?.focus();
-    });
+  const root = tab.querySelector<HTMLElement>(".checklist-tab");
+  if (root) {
+    const byId = new Map(items.map((item) => [String(item.id), item]));
+    wireTicks(root, { projectId, items: byId, shape: shapeOf(lots, items), ticks: 0 });
+    fillPages(root, later, byId);
   }
   const form = document.getElementById("checklistForm") as HTMLFormElement | null;
   if (form) wireForm(form, projectId);

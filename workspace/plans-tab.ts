@@ -1,9 +1,12 @@
 // Plans tab: synced and queued plans as cards, the archived ones on demand, and the upload form.
 // A new plan always goes through the queue; archiving is a direct, online-only update.
+
+import { queuePlanVersion } from "../remarks/plan-versions.js";
 import { esc, req } from "../shell/esc.js";
 import { isFlag } from "../shell/flags.js";
 import { ICON_EMPTY, ICON_PDF, ICON_UPLOAD } from "../shell/icons.js";
 import { queuedTag } from "../shell/pending-tag.js";
+import { planFileToQueue } from "../shell/plan-shrink.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import { showToast } from "../shell/toast.js";
 import { attachValidation } from "../shell/validation.js";
@@ -16,8 +19,15 @@ import { getProjectPlans } from "../sync/reads.js";
 import { blockedEntries, blockedReason } from "../sync/refused.js";
 import { keepOpenForm, restoreKeptForm, trackOpenForm } from "./form-keep.js";
 import { localFileUrl, releaseObjectUrls } from "./object-urls.js";
+import {
+  addMissingPages,
+  missingPages,
+  type PagedPlan,
+  pagesButtonHtml,
+  pagesProgressText,
+} from "./plan-pages.js";
 
-export interface PlanRecord {
+export interface PlanRecord extends PagedPlan {
   id: number;
   name: string;
   file_path?: string | null;
@@ -29,7 +39,8 @@ type PendingPlan = Pick<OutboxEntry, "tempId" | "fields" | "fileBlob" | "fileNam
 /** What a queued plan's thumbnail shows: the PDF placeholder, the file itself, or nothing. */
 export type PendingThumb = { kind: "pdf" } | { kind: "image"; url: string } | { kind: "none" };
 
-export function planCardView(plan: PlanRecord): string {
+/** `pagesHtml`: the action adding the other pages of its PDF, when there are some. */
+export function planCardView(plan: PlanRecord, pagesHtml = ""): string {
   const archived = isFlag(plan.archived);
   const thumb = plan.file_path
     ? `<img src="${esc(uploadUrl(plan.file_path))}" alt="" loading="lazy">`
@@ -40,7 +51,7 @@ export function planCardView(plan: PlanRecord): string {
     `<span class="plan-thumb">${thumb}</span>` +
     `<span class="plan-name"><strong>${esc(plan.name)}</strong>${archived ? ' <span class="muted">(archivé)</span>' : ""}</span>` +
     "</a>" +
-    `<div class="plan-card-actions"><button type="button" class="btn btn-secondary btn-small plan-archive-btn" data-plan-id="${esc(plan.id)}">${archived ? "Désarchiver" : "Archiver"}</button></div>` +
+    `<div class="plan-card-actions">${pagesHtml}${archived ? "" : `<button type="button" class="btn btn-secondary btn-small plan-version-btn" data-plan-id="${esc(plan.id)}">Nouvelle version</button>`}<button type="button" class="btn btn-secondary btn-small plan-archive-btn" data-plan-id="${esc(plan.id)}">${archived ? "Désarchiver" : "Archiver"}</button></div>` +
     "</div>"
   );
 }
@@ -86,7 +97,7 @@ function uploadCardHtml(): string {
       <input type="text" name="name" required placeholder="Ex. Niveau -1, Toiture, Cahier des charges..." autocomplete="off">
     </label>
     <label class="field">Fichier${req()} <small class="hint">Image (photo du plan) ou PDF</small>
-      <input type="file" name="file" accept="image/*,application/pdf" required>
+      <input type="file" name="file" accept="image/*,application/pdf" data-shrink-images required>
     </label>
     <button type="submit" class="btn btn-primary btn-block">${ICON_UPLOAD}<span>Uploader</span></button>
   </form>
@@ -155,6 +166,74 @@ export function wirePlanArchiveButtons(
   }
 }
 
+/** Adds the other pages of a PDF plan, each new plan's card shown as it comes. */
+function wirePlanPagesButtons(
+  grid: HTMLElement,
+  plans: PlanRecord[],
+  projectId: number | string,
+): void {
+  for (const btn of Array.from(grid.querySelectorAll<HTMLButtonElement>(".plan-pages-btn"))) {
+    btn.addEventListener("click", async () => {
+      const plan = plans.find((p) => String(p.id) === btn.dataset.planId);
+      if (!plan) return;
+      const route = location.hash;
+      // The button goes at once: a second tap would ask for every page again.
+      const progress = document.createElement("p");
+      progress.className = "plan-pages-progress";
+      progress.setAttribute("role", "status");
+      btn.replaceWith(progress);
+      const known = [...plans];
+      await addMissingPages({
+        planId: plan.id,
+        missing: missingPages(plan, plans),
+        onProgress: (done, total) => {
+          progress.textContent = pagesProgressText(done, total);
+        },
+        onPlan: (record) => {
+          const made = record as unknown as PlanRecord;
+          known.push(made);
+          const box = document.createElement("div");
+          box.innerHTML = planCardView(made);
+          const card = box.firstElementChild;
+          if (!card) return;
+          grid.append(card);
+          wirePlanArchiveButtons(card, known, projectId);
+        },
+      });
+      if (location.hash !== route || !grid.isConnected) return;
+      keepOpenForm();
+      await renderPlansTab(projectId);
+    });
+  }
+}
+
+/** "Nouvelle version" on a card: one file choice for the tab, told which plan it is for. */
+function wirePlanVersionButtons(tab: HTMLElement, projectId: number | string): void {
+  const input = document.createElement("input");
+  input.type = "file";
+  input.accept = "image/*,application/pdf";
+  input.hidden = true;
+  // Big images are made smaller before they are queued, not refused as they are chosen.
+  input.dataset.shrinkImages = "";
+  tab.append(input);
+  for (const btn of Array.from(tab.querySelectorAll<HTMLButtonElement>(".plan-version-btn"))) {
+    btn.addEventListener("click", () => {
+      input.dataset.planId = btn.dataset.planId;
+      input.click();
+    });
+  }
+  input.addEventListener("change", async () => {
+    const chosen = input.files?.[0];
+    const planId = Number(input.dataset.planId);
+    input.value = "";
+    if (!chosen || !Number.isFinite(planId)) return;
+    if (!(await queuePlanVersion(planId, chosen))) return;
+    if (!tab.isConnected) return;
+    keepOpenForm();
+    await renderPlansTab(projectId);
+  });
+}
+
 interface PlanFormState {
   name: string;
   files: FileList | null;
@@ -176,11 +255,13 @@ function wireUploadForm(form: HTMLFormElement, projectId: number | string): void
   });
   attachValidation(form, async () => {
     const name = nameInput.value;
-    const file = fileInput.files?.[0];
-    if (!file) return;
+    const chosen = fileInput.files?.[0];
+    if (!chosen) return;
     // A second tap during the flush attempt would queue the same plan twice.
     if (button) button.disabled = true;
     try {
+      const file = await planFileToQueue(chosen);
+      if (!file) return;
       await enqueue(
         "plan",
         { project_id: projectId, name },
@@ -228,7 +309,8 @@ export async function renderPlansTab(projectId: number | string): Promise<void> 
           root && blockedReason(root),
         );
       })
-      .join("") + active.map(planCardView).join("");
+      .join("") +
+    active.map((p) => planCardView(p, pagesButtonHtml(p, missingPages(p, real)))).join("");
   const list = cards
     ? `<div class="grid plans-grid" id="plansGrid">${cards}</div>`
     : `<div class="empty plans-empty">${ICON_EMPTY}<p>Aucun plan uploadé pour l'instant.</p></div>`;
@@ -239,16 +321,20 @@ export async function renderPlansTab(projectId: number | string): Promise<void> 
   tab.innerHTML = list + archivedPart + uploadCardHtml();
   wireLocalThumbFallbacks(tab);
   const grid = document.getElementById("plansGrid");
-  if (grid) wirePlanArchiveButtons(grid, real, projectId);
+  if (grid) {
+    wirePlanArchiveButtons(grid, real, projectId);
+    wirePlanPagesButtons(grid, real, projectId);
+  }
   const link = document.getElementById("showArchivedPlans");
   link?.addEventListener("click", (event) => {
     event.preventDefault();
     const area = document.getElementById("archivedPlansList");
     link.remove();
     if (!area) return;
-    area.innerHTML = `<div class="grid plans-grid">${archived.map(planCardView).join("")}</div>`;
+    area.innerHTML = `<div class="grid plans-grid">${archived.map((p) => planCardView(p)).join("")}</div>`;
     wirePlanArchiveButtons(area, real, projectId);
   });
+  wirePlanVersionButtons(tab, projectId);
   const form = document.getElementById("planForm") as HTMLFormElement | null;
   if (form) wireUploadForm(form, projectId);
 }

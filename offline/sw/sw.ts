@@ -13,7 +13,7 @@ declare const VARLO_SHELL_FILE_DIGESTS: Record<string, string>;
 declare const VARLO_SHELL_CHUNKS: string[];
 
 /** Raised at every release that changes a shell file, together with APP_BUILD in the page. */
-export const CACHE_VERSION = "v38";
+export const CACHE_VERSION = "v39";
 const SHELL_PREFIX = "varlo-shell-";
 // Every build's shell in a cache of its own: a new worker never writes into the cache that the
 // one in charge is serving, so a page is never served beside another build's code.

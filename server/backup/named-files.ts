@@ -9,6 +9,8 @@ export type ReadAll = (sql: string) => Promise<Record<string, unknown>[]>;
 export const FILE_COLUMNS: { table: string; column: string }[] = [
   { table: "projects", column: "cover_photo_path" },
   { table: "plans", column: "file_path" },
+  { table: "plans", column: "source_path" },
+  { table: "plan_versions", column: "file_path" },
   { table: "companies", column: "logo_path" },
   { table: "remarks", column: "photo_path" },
   { table: "remarks", column: "resolution_photo_path" },

@@ -247,7 +247,33 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX role_list_sends_project ON role_list_sends(project_id);
   `,
-  // 8: the devices let in with the team's access code. Only the token's SHA-256 is kept: a copy
+  // 8: a PDF of several pages kept beside its first page's plan, and each other page as a plan of
+  // its own, made once: two devices asking for the same page get the same plan.
+  `
+  ALTER TABLE plans ADD COLUMN source_path TEXT;
+  ALTER TABLE plans ADD COLUMN page_count INTEGER;
+  ALTER TABLE plans ADD COLUMN source_plan_id INTEGER REFERENCES plans(id);
+  ALTER TABLE plans ADD COLUMN source_page INTEGER;
+  CREATE UNIQUE INDEX plans_source_page ON plans(source_plan_id, source_page);
+  `,
+  // 9: the versions of a plan, its current one named by the plan record; each plan written before
+  // has its image as version 1.
+  `
+  ALTER TABLE plans ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+  CREATE TABLE plan_versions (
+    id INTEGER PRIMARY KEY,
+    plan_id INTEGER NOT NULL REFERENCES plans(id),
+    number INTEGER NOT NULL,
+    file_path TEXT NOT NULL,
+    uploaded_at TEXT NOT NULL,
+    uploaded_by TEXT,
+    proportions_changed INTEGER NOT NULL DEFAULT 0,
+    UNIQUE (plan_id, number)
+  );
+  INSERT INTO plan_versions (plan_id, number, file_path, uploaded_at)
+    SELECT id, 1, file_path, created_at FROM plans;
+  `,
+  // 10: the devices let in with the team's access code. Only the token's SHA-256 is kept: a copy
   // of the database lets nobody in. New table only, so it runs the same whatever came before.
   `
   CREATE TABLE device_sessions (

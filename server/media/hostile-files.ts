@@ -25,9 +25,7 @@ function deflateRepeated(chunk: Buffer, times: number): Promise<Buffer> {
 
 /** A one-page PDF whose content stream inflates to about `inflatedMb` MB of drawing operators. */
 export async function pdfBomb(inflatedMb: number): Promise<Buffer> {
-  const line = "0 0 m 600 400 l S\n";
-  const chunk = Buffer.from(line.repeat(Math.floor((1024 * 1024) / line.length)));
-  return onePagePdf(await deflateRepeated(chunk, inflatedMb));
+  return onePagePdf(await bombStream(inflatedMb));
 }
 
 /** Strokes that keep the renderer busy a second or two on one page. */
@@ -47,6 +45,11 @@ export function strokesPdf(strokes: number): Buffer {
 
 /** A one-page 600×400 pt PDF drawing the deflated content stream given. */
 function onePagePdf(stream: Buffer): Buffer {
+  return pagesPdf([stream]);
+}
+
+/** A PDF of 600×400 pt pages, each drawing its own deflated content stream. */
+export function pagesPdf(streams: Buffer[]): Buffer {
   const parts: Buffer[] = [];
   const offsets: number[] = [];
   let length = 0;
@@ -55,25 +58,45 @@ function onePagePdf(stream: Buffer): Buffer {
     parts.push(buf);
     length += buf.length;
   };
-  const object = (n: number, body: Buffer | string, tail = "") => {
+  const object = (n: number, body: Buffer | string) => {
     offsets[n] = length;
     add(`${n} 0 obj\n`);
     add(body);
-    add(`${tail}\nendobj\n`);
+    add("\nendobj\n");
   };
+  // Objects: 1 the catalog, 2 the page tree, then each page followed by its content stream.
+  const page = (i: number) => 3 + 2 * i;
   add("%PDF-1.4\n");
   object(1, "<< /Type /Catalog /Pages 2 0 R >>");
-  object(2, "<< /Type /Pages /Kids [3 0 R] /Count 1 >>");
-  object(3, "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 600 400] /Contents 4 0 R >>");
-  offsets[4] = length;
-  add(`4 0 obj\n<< /Length ${stream.length} /Filter /FlateDecode >>\nstream\n`);
-  add(stream);
-  add("\nendstream\nendobj\n");
+  const kids = streams.map((_, i) => `${page(i)} 0 R`).join(" ");
+  object(2, `<< /Type /Pages /Kids [${kids}] /Count ${streams.length} >>`);
+  streams.forEach((stream, i) => {
+    object(
+      page(i),
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 600 400] /Contents ${page(i) + 1} 0 R >>`,
+    );
+    object(
+      page(i) + 1,
+      Buffer.concat([
+        Buffer.from(`<< /Length ${stream.length} /Filter /FlateDecode >>\nstream\n`, "latin1"),
+        stream,
+        Buffer.from("\nendstream", "latin1"),
+      ]),
+    );
+  });
+  const count = 3 + 2 * streams.length;
   const xref = length;
-  add(`xref\n0 5\n0000000000 65535 f \n`);
-  for (let n = 1; n <= 4; n++) add(`${String(offsets[n]).padStart(10, "0")} 00000 n \n`);
-  add(`trailer\n<< /Size 5 /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`);
+  add(`xref\n0 ${count}\n0000000000 65535 f \n`);
+  for (let n = 1; n < count; n++) add(`${String(offsets[n]).padStart(10, "0")} 00000 n \n`);
+  add(`trailer\n<< /Size ${count} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`);
   return Buffer.concat(parts);
+}
+
+/** The content stream of a page as the one of `pdfBomb`: to put a bomb among ordinary pages. */
+export async function bombStream(inflatedMb: number): Promise<Buffer> {
+  const line = "0 0 m 600 400 l S\n";
+  const chunk = Buffer.from(line.repeat(Math.floor((1024 * 1024) / line.length)));
+  return deflateRepeated(chunk, inflatedMb);
 }
 
 function pngChunk(type: string, data: Buffer): Buffer {

@@ -1,4 +1,4 @@
-// Renders the first page of a PDF (read from stdin) to PNG (written to stdout), in a process of its
+// Renders one page of a PDF (read from stdin, the first unless told) to PNG (written to stdout), in a process of its
 // own started under an address-space limit: a small PDF can inflate to gigabytes, mostly outside
 // the JavaScript heap, and only the kernel's limit on the whole process bounds that. When the limit
 // is hit, this process dies and the server refuses the plan; the server itself never grows.
@@ -7,7 +7,7 @@
 // stdout carries the PNG alone: the PDF engine's own notices go to stderr.
 console.log = console.error;
 const pdfjs = await import("pdfjs-dist/legacy/build/pdf.mjs");
-const [longSidePx, standardFontsDir, cmapsDir] = process.argv.slice(2);
+const [longSidePx, standardFontsDir, cmapsDir, pageNumber = "1"] = process.argv.slice(2);
 
 async function readStdin() {
   const chunks = [];
@@ -27,7 +27,7 @@ async function rasterise(data) {
   });
   try {
     const pdf = await task.promise;
-    const page = await pdf.getPage(1);
+    const page = await pdf.getPage(Number(pageNumber));
     const base = page.getViewport({ scale: 1 });
     const viewport = page.getViewport({
       scale: Number(longSidePx) / Math.max(base.width, base.height),
@@ -38,7 +38,7 @@ async function rasterise(data) {
     const { canvas, context } = pdf.canvasFactory.create(width, height);
     await page.render({ canvas: null, canvasContext: context, viewport, background: "#ffffff" })
       .promise;
-    return await canvas.encode("png");
+    return { png: await canvas.encode("png"), pages: pdf.numPages };
   } finally {
     await task.destroy().catch(() => {});
   }
@@ -47,7 +47,11 @@ async function rasterise(data) {
 readStdin()
   .then(rasterise)
   .then(
-    (png) => process.stdout.write(png, () => process.exit(0)),
+    // The page count is the last line on stderr, after whatever the engine printed.
+    ({ png, pages }) =>
+      process.stderr.write(`pages:${pages}\n`, () =>
+        process.stdout.write(png, () => process.exit(0)),
+      ),
     (err) => {
       // A known refusal (a password, a broken file) is told by name; anything else is a crash.
       process.stderr.write(`refused:${err instanceof Error ? err.name : "Error"}\n`, () =>

@@ -1,4 +1,4 @@
-// The first page of a PDF plan as a PNG, rendered in a child process whose whole memory the kernel
+// A page of a PDF plan as a PNG, rendered in a child process whose whole memory the kernel
 // bounds (the shell's `ulimit -v`, on every Unix). A worker thread would not do: its heap cap
 // leaves out the buffers a PDF engine inflates streams into, and a 400 kB file can ask for
 // gigabytes of those.
@@ -56,18 +56,29 @@ let queue: Promise<unknown> = Promise.resolve();
 // arriving together is judged at once rather than after the renders before it.
 let admitted = 0;
 
-export function rasterisePdfFirstPage(data: Buffer): Promise<Buffer> {
+export interface RenderedPage {
+  png: Buffer;
+  /** How many pages the whole PDF has. */
+  pages: number;
+}
+
+export async function rasterisePdfFirstPage(data: Buffer): Promise<Buffer> {
+  return (await rasterisePdfPage(data, 1)).png;
+}
+
+/** Page `page` (from 1) of the PDF, with the PDF's page count. */
+export function rasterisePdfPage(data: Buffer, page: number): Promise<RenderedPage> {
   if (admitted > MAX_WAITING_PDF_RENDERS) return Promise.reject(new PdfRendersBusy());
   admitted++;
-  const run = queue.then(() => renderInChild(data));
+  const run = queue.then(() => renderInChild(data, page));
   queue = run.catch(() => {});
   return run.finally(() => {
     admitted--;
   });
 }
 
-function renderInChild(data: Buffer): Promise<Buffer> {
-  return new Promise<Buffer>((resolve, reject) => {
+function renderInChild(data: Buffer, page: number): Promise<RenderedPage> {
+  return new Promise<RenderedPage>((resolve, reject) => {
     const child = spawn(
       "/bin/sh",
       [
@@ -84,6 +95,7 @@ function renderInChild(data: Buffer): Promise<Buffer> {
         String(PLAN_RASTER_LONG_SIDE_PX),
         PDFJS_STANDARD_FONTS_DIR,
         PDFJS_CMAPS_DIR,
+        String(page),
       ],
       {
         stdio: ["pipe", "pipe", "pipe"],
@@ -122,7 +134,10 @@ function renderInChild(data: Buffer): Promise<Buffer> {
     child.on("close", (code, signal) => {
       clearTimeout(timer);
       if (verdict) return reject(new PdfRefused(verdict));
-      if (code === 0 && outBytes > 0) return resolve(Buffer.concat(out));
+      if (code === 0 && outBytes > 0) {
+        const pages = Number(/pages:(\d+)\s*$/.exec(err)?.[1] ?? 1);
+        return resolve({ png: Buffer.concat(out), pages });
+      }
       // Out of memory, the engine aborts (or is killed): the bound did its job.
       if (signal) return reject(new PdfRefused("uploadTooHeavyPdf"));
       if (code === 2) return reject(new PdfRefused(refusalOf(err)));

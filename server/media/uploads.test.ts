@@ -133,7 +133,9 @@ describe("storePlanFile with a PDF", () => {
     [600, 300, 2000, 1000],
     [300, 600, 1000, 2000],
   ])("rasterises a %i×%i pt page to a %i×%i PNG", async (w, h, pw, ph) => {
-    const name = await storePlanFile(dir, await makePdf(w, h));
+    const { image: name, pdf } = await storePlanFile(dir, await makePdf(w, h));
+    // One page: nothing more is kept.
+    expect(pdf).toBeNull();
     expect(name).toMatch(/\.png$/);
     expect(name).toMatch(STORED_NAME);
     const img = sharp(join(dir, name));

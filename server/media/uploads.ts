@@ -7,7 +7,7 @@ import { lstat, mkdir, open, readdir, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import sharp, { type Metadata } from "sharp";
 import { message } from "../errors.js";
-import { PdfRefused, rasterisePdfFirstPage } from "./pdf-raster.js";
+import { PdfRefused, rasterisePdfPage } from "./pdf-raster.js";
 
 /** A refused upload: 415 when the bytes are not an image we take, else the status given. */
 export class UploadRejected extends Error {
@@ -162,13 +162,25 @@ export async function storeImage(
   return writeNew(uploadsDir, ext, bytes);
 }
 
-/** Like storeImage, but also accepts a PDF: its first page is rasterised to PNG; returns the PNG's name. */
-export async function storePlanFile(uploadsDir: string, data: Buffer): Promise<string> {
+export interface StoredPlan {
+  /** The image shown for the plan. */
+  image: string;
+  /** A PDF of several pages is kept beside its first page's image, for the others. */
+  pdf: { name: string; pages: number } | null;
+}
+
+/** Like storeImage, but also accepts a PDF: its first page is rasterised to PNG. */
+export async function storePlanFile(uploadsDir: string, data: Buffer): Promise<StoredPlan> {
   if (data.length > 0 && isPdf(data)) {
-    return writeNew(uploadsDir, "png", await pdfToPng(data));
+    const { png, pages } = await pdfPageToPng(data, 1);
+    const image = await writeNew(uploadsDir, "png", png);
+    return {
+      image,
+      pdf: pages > 1 ? { name: await writeNew(uploadsDir, "pdf", data), pages } : null,
+    };
   }
   try {
-    return await storeImage(uploadsDir, data, PLAN_MAX_SIDE_PX);
+    return { image: await storeImage(uploadsDir, data, PLAN_MAX_SIDE_PX), pdf: null };
   } catch (err) {
     if (err instanceof UploadRejected && err.message === message("uploadNotImage"))
       throw new UploadRejected(message("uploadNotPlan"));
@@ -176,16 +188,31 @@ export async function storePlanFile(uploadsDir: string, data: Buffer): Promise<s
   }
 }
 
-async function pdfToPng(data: Buffer): Promise<Buffer> {
+/** Page `page` of a PDF kept for its pages, stored as a PNG under the same bounds as the first. */
+export async function storePdfPage(uploadsDir: string, pdf: Buffer, page: number): Promise<string> {
   let png: Buffer;
   try {
-    png = await rasterisePdfFirstPage(data);
+    png = (await pdfPageToPng(pdf, page)).png;
+  } catch (err) {
+    // Whatever stopped this page (its weight, its time), the others are judged on their own.
+    if (err instanceof UploadRejected)
+      throw new UploadRejected(message("pdfPageRefused", { page }), 422);
+    throw err;
+  }
+  return writeNew(uploadsDir, "png", png);
+}
+
+async function pdfPageToPng(data: Buffer, page: number): Promise<{ png: Buffer; pages: number }> {
+  let rendered: { png: Buffer; pages: number };
+  try {
+    rendered = await rasterisePdfPage(data, page);
   } catch (err) {
     if (err instanceof PdfRefused) throw new UploadRejected(err.message, err.statusCode);
     throw err;
   }
   try {
-    return await sharp(png).flatten({ background: "#ffffff" }).png().toBuffer();
+    const png = await sharp(rendered.png).flatten({ background: "#ffffff" }).png().toBuffer();
+    return { png, pages: rendered.pages };
   } catch {
     throw new UploadRejected(message("uploadUnreadablePdf"));
   }

@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { fieldsOf, type ServerContext, saveImage, withStoredFiles } from "../context.js";
 import { type Queryable, updateRow } from "../db/index.js";
@@ -13,7 +14,7 @@ import {
 } from "../history.js";
 import { commitWrite } from "../idempotency.js";
 import { recordedAt } from "../recorded.js";
-import { getRow, nowIso, remarkListJson, remarkRecord } from "../records.js";
+import { getRow, nowIso, remarkListChunks, remarkRecord } from "../records.js";
 import { checkLot, checkRole, checkType, checkVisit } from "../references.js";
 
 type IdParams = { Params: { id: string } };
@@ -160,7 +161,7 @@ export function remarkRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get<IdParams>("/api/projects/:id/remarks", async (request, reply) => {
     const project = await getRow(db, "projects", pathId(request.params.id), "projectNotFound");
     reply.type("application/json; charset=utf-8");
-    return remarkListJson(db, "project", project.id as number);
+    return Readable.from(await remarkListChunks(db, "project", project.id as number));
   });
 
   app.post<IdParams>("/api/projects/:id/remarks", async (request, reply) => {
@@ -171,7 +172,7 @@ export function remarkRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get<IdParams>("/api/plans/:id/remarks", async (request, reply) => {
     const plan = await getRow(db, "plans", pathId(request.params.id), "planNotFound");
     reply.type("application/json; charset=utf-8");
-    return remarkListJson(db, "plan", plan.id as number);
+    return Readable.from(await remarkListChunks(db, "plan", plan.id as number));
   });
 
   app.post<IdParams>("/api/plans/:id/remarks", async (request, reply) => {

@@ -46,7 +46,9 @@ function headingOf(entry: QueuedEntry): string {
 
 /** What a new file may be: a plan is an image or a PDF, every other upload a photo. */
 function acceptOf(entry: QueuedEntry): string {
-  return entry.kind === "plan" ? "image/*,application/pdf,.pdf" : "image/*";
+  return entry.kind === "plan" || entry.kind === "plan-version"
+    ? "image/*,application/pdf,.pdf"
+    : "image/*";
 }
 
 /** The entries held back by this one, listed under it: they go once it is mended. */
