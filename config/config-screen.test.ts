@@ -11,6 +11,8 @@ describe("configuration screen layout", () => {
     expect(titles).toEqual([
       "Hors-ligne et stockage",
       ...(android ? ["Application Android"] : []),
+      // Hidden until the server lists its devices: a server open to all has none.
+      "Appareils autorisés",
       "Utilisateurs",
       "Nouvel utilisateur",
       "Types de remarque",

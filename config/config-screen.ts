@@ -6,6 +6,7 @@ import { isCurrentRender, nextRenderGeneration, renderGeneration } from "../shel
 import { redrawAfterSettle } from "../shell/screen-events.js";
 import { apiGet, getCompanies, getUsers } from "../sync/reads.js";
 import { androidCardHtml, fillAndroidCard, showsAndroidCard } from "./android-card.js";
+import { devicesCardHtml, fillDevicesCard } from "./devices-card.js";
 import { captureForms, dropKept, restoreForms } from "./keep.js";
 import {
   type ConfigContext,
@@ -79,6 +80,7 @@ export function configScreenHtml(data: ConfigData, withAndroid: boolean): string
     '<section class="card config-card" id="offlineInfoCard"><h2 class="card-title">Hors-ligne et stockage</h2>' +
     '<div id="offlineInfoBody"><p class="muted">Calcul…</p></div></section>' +
     (withAndroid ? androidCardHtml() : "") +
+    devicesCardHtml() +
     listCardHtml(
       "Utilisateurs",
       "",
@@ -145,7 +147,7 @@ function wireScreen(app: HTMLElement, ctx: ConfigContext): Reopen {
   return (key) => reopeners.get(key.split(":")[0])?.(key) ?? null;
 }
 
-const SELF_FILLED_IDS = ["offlineInfoBody", "androidApkSlot"];
+const SELF_FILLED_IDS = ["offlineInfoBody", "androidApkSlot", "devicesBody"];
 
 function filledCards(screen: Element): Array<[string, string]> {
   return SELF_FILLED_IDS.flatMap((id): Array<[string, string]> => {
@@ -190,6 +192,7 @@ async function drawConfigScreen(done: string | null): Promise<void> {
   }
   void fillOfflineInfoCard();
   if (withAndroid) void fillAndroidCard();
+  void fillDevicesCard();
   const ctx: ConfigContext = {
     data,
     redraw: async (key) => {

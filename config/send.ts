@@ -3,6 +3,7 @@
 // screen drawn anew meanwhile (a second creation would make the record twice).
 
 import { showToast } from "../shell/toast.js";
+import { accessHeaders } from "../sync/access.js";
 import { readableApiError } from "../sync/http.js";
 import { apiUrl } from "../sync/origin.js";
 
@@ -32,7 +33,7 @@ export async function sendForm(
 ): Promise<SendOutcome> {
   let res: Response;
   try {
-    res = await fetch(apiUrl(path), { method, body });
+    res = await fetch(apiUrl(path), { method, body, headers: accessHeaders() });
   } catch {
     return { ok: false, status: null, detail: null };
   }

@@ -71,7 +71,19 @@ async function tapInPlace(page: Page, target: Locator): Promise<void> {
             .every(
               (a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity,
             );
-        const check = () => (still() ? resolve() : requestAnimationFrame(check));
+        // The box also stays where it is for two frames: the pills and the progress button above
+        // the tab are drawn as their reads come back, and a tap aimed before a line above grew
+        // lands beside the box.
+        let last = "";
+        let steady = 0;
+        const check = () => {
+          const r = el.getBoundingClientRect();
+          const at = `${r.x},${r.y},${r.width},${r.height}`;
+          steady = at === last ? steady + 1 : 0;
+          last = at;
+          if (still() && steady >= 2) resolve();
+          else requestAnimationFrame(check);
+        };
         check();
       }),
   );

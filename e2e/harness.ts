@@ -1,5 +1,6 @@
 // Browser scenarios run against the real server on a free loopback port with a throw-away data folder.
 import { execFileSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -7,7 +8,9 @@ import type { FastifyInstance } from "fastify";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { buildClient } from "../scripts/build.js";
+import { SESSION_MS, tokenHash } from "../server/access/sessions.js";
 import { build } from "../server/app.js";
+import { openDatabase } from "../server/db/index.js";
 
 let clientDirPromise: Promise<string> | undefined;
 
@@ -28,6 +31,10 @@ export interface TestServer {
   app: FastifyInstance;
   /** Stops answering: connections are refused until `start` is called again. */
   stop(): Promise<void>;
+  /** A device session of the test process's own, when the server is closed by a code. */
+  readonly accessToken?: string;
+  /** Whether every fresh page is a device that entered the code already (the suite's access run). */
+  readonly pagesLetIn: boolean;
   /** Starts again on the same port and data folder. */
   start(): Promise<void>;
   /** Stops and deletes the data folder. */
@@ -38,31 +45,109 @@ export interface ServerOptions {
   port?: number;
   /** Mail goes to this SMTP server instead of .eml files. */
   smtpUrl?: string;
+  /** The team's access code; pages then start without a session and meet the access screen. */
+  accessCode?: string;
   /** The largest upload accepted (the server's default: 25 Mo). */
   maxUploadMb?: number;
+}
+
+/**
+ * The whole suite run with the server closed by a code: `E2E_ACCESS_CODE=… npm run test:e2e`.
+ * Every page is then a device that gave the code, and the scenarios' own requests carry a session.
+ */
+const SUITE_ACCESS_CODE = process.env.E2E_ACCESS_CODE || undefined;
+
+const tokens = new Map<string, string>();
+let fetchWithTokens: typeof fetch | undefined;
+
+/** The scenarios' own requests to a closed server go with its session, as a device's would. */
+function sendTokensFromTests(): void {
+  if (fetchWithTokens) return;
+  const plain = globalThis.fetch;
+  fetchWithTokens = (input, init) => {
+    const url = input instanceof Request ? input.url : String(input);
+    const token = [...tokens].find(([origin]) => url.startsWith(`${origin}/`))?.[1];
+    const headers = new Headers(input instanceof Request ? input.headers : init?.headers);
+    if (!token || headers.has("authorization")) return plain(input, init);
+    headers.set("authorization", `Bearer ${token}`);
+    return plain(input, { ...init, headers });
+  };
+  globalThis.fetch = fetchWithTokens;
+}
+
+/**
+ * One device session for the whole run, held by every server of it: cookies do not tell ports
+ * apart, so a page of one server sends the session to every other server of 127.0.0.1.
+ */
+const SUITE_TOKEN = randomBytes(32).toString("base64url");
+
+/** The scenarios' requests through `inject` carry the run's session too. */
+function injectWithToken(app: FastifyInstance): FastifyInstance {
+  const inject = app.inject.bind(app) as (options?: object) => unknown;
+  type Options = { url?: string; headers?: Record<string, unknown> };
+  const withToken = (options?: string | Options) => {
+    // The chained form (no options) is not used by the scenarios; it goes as it is.
+    if (options === undefined) return inject();
+    const given: Options = typeof options === "string" ? { url: options } : options;
+    return inject({
+      ...given,
+      headers: { authorization: `Bearer ${SUITE_TOKEN}`, ...given.headers },
+    });
+  };
+  Object.assign(app, { inject: withToken });
+  return app;
+}
+
+async function letSuiteIn(dataDir: string): Promise<void> {
+  const db = await openDatabase({ dataDir });
+  try {
+    await db.run(
+      `INSERT INTO device_sessions (token_hash, user_name, device, created_at, last_seen_at, expires_at)
+       VALUES (?, 'Tests', 'Suite de tests', ?, ?, ?)`,
+      [tokenHash(SUITE_TOKEN), Date.now(), Date.now(), Date.now() + SESSION_MS],
+    );
+  } finally {
+    await db.close();
+  }
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "varlo-e2e-"));
   const clientDir = await builtClient();
+  const accessCode = options.accessCode ?? SUITE_ACCESS_CODE;
   const settings = {
     dataDir,
     clientDir,
     smtpUrl: options.smtpUrl,
     maxUploadMb: options.maxUploadMb,
+    accessCode,
     logger: false,
   };
-  let app = await build(settings);
+  const letIn = options.accessCode === undefined && SUITE_ACCESS_CODE !== undefined;
+  const built = async () => {
+    const made = await build(settings);
+    return letIn ? injectWithToken(made) : made;
+  };
+  let app = await built();
   await app.listen({ port: options.port ?? 0, host: "127.0.0.1" });
   const address = app.server.address();
   if (!address || typeof address === "string") throw new Error("server has no port");
   const port = address.port;
+  const url = `http://127.0.0.1:${port}`;
+  const accessToken = letIn ? SUITE_TOKEN : undefined;
+  if (accessToken) {
+    await letSuiteIn(dataDir);
+    tokens.set(url, accessToken);
+    sendTokensFromTests();
+  }
   let running = true;
   const server: TestServer = {
-    url: `http://127.0.0.1:${port}`,
+    url,
     port,
     dataDir,
     app,
+    accessToken,
+    pagesLetIn: letIn,
     async stop() {
       if (!running) return;
       running = false;
@@ -72,12 +157,13 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     },
     async start() {
       if (running) return;
-      app = await build(settings);
+      app = await built();
       server.app = app;
       await app.listen({ port, host: "127.0.0.1" });
       running = true;
     },
     async dispose() {
+      tokens.delete(url);
       await server.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
@@ -168,6 +254,17 @@ function useFixture(withServer: boolean, serverOptions: ServerOptions = {}): Sce
     async newPage() {
       const context = await newContext(required(browser, "browser"));
       contexts.push(context);
+      if (server?.pagesLetIn && server.accessToken) {
+        await context.addCookies([
+          {
+            name: "varlo_session",
+            value: server.accessToken,
+            url: server.url,
+            httpOnly: true,
+            sameSite: "Strict",
+          },
+        ]);
+      }
       return context.newPage();
     },
   };

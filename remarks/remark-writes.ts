@@ -1,6 +1,7 @@
 // What the remark screens share once they have written something: the direct archive call (the
 // one remark write that is never queued) and the redraws that follow a save.
 import { keepDirectRemarkAnswer } from "../sync/accepted.js";
+import { accessHeaders } from "../sync/access.js";
 import { actorName } from "../sync/actor.js";
 import { deviceTimeIso } from "../sync/clock.js";
 import { dateOf } from "../sync/http.js";
@@ -21,7 +22,7 @@ export async function postRemarkArchived(remarkId: unknown, archived: boolean): 
   try {
     const res = await fetch(
       apiUrl(`/api/remarks/${encodeURIComponent(String(remarkId))}/archive`),
-      { method: "POST", body },
+      { method: "POST", body, headers: accessHeaders() },
     );
     if (!res.ok) return false;
     const answer = await res.json().catch(() => null);

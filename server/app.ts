@@ -11,6 +11,8 @@ import Fastify, {
   type FastifyReply,
   LogController,
 } from "fastify";
+import { installAccessGate, recordRoutes } from "./access/gate.js";
+import { accessRoutes, openAccessRoutes } from "./access/routes.js";
 import { installCompression } from "./compress.js";
 import {
   CONNECTION_LIMITS,
@@ -64,6 +66,10 @@ export interface BuildOptions {
   /** Bytes of list bodies kept in memory (default LIST_CACHE_BYTES; 0 builds every answer). */
   listCacheBytes?: number;
   logger?: boolean;
+  /** The team's access code: without it the API is open, as on a loopback address. */
+  accessCode?: string;
+  /** Behind a reverse proxy: its X-Forwarded-* headers give the client's address and scheme. */
+  trustProxy?: boolean;
 }
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -96,6 +102,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     // One line per start and per problem, not two per request.
     logController: new LogController({ disableRequestLogging: true }),
     http: httpServerOptions(limits),
+    trustProxy: options.trustProxy ?? false,
     requestTimeout: 0,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     clientErrorHandler,
@@ -114,6 +121,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   installConnectionLimits(app, limits);
   installClosingAnswer(app);
   installOriginGuard(app, options.corsOrigins ?? []);
+  recordRoutes(app);
   let stopIdempotency: () => Promise<void> = async () => {};
   app.addHook("onClose", async () => {
     await stopIdempotency();
@@ -131,13 +139,17 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   if (options.corsOrigins?.length) {
     await app.register(cors, {
       origin: options.corsOrigins,
-      methods: ["GET", "HEAD", "POST", "PATCH"],
-      allowedHeaders: ["Content-Type", "Idempotency-Key"],
+      methods: ["GET", "HEAD", "POST", "PATCH", "DELETE"],
+      allowedHeaders: ["Content-Type", "Idempotency-Key", "Authorization"],
       // Date: a packaged app tells a list answered after a change it made from an older copy.
       exposedHeaders: ["Retry-After", "Date"],
       maxAge: 600,
     });
   }
+
+  // Before every request hook but CORS's (a packaged build must be able to read the refusal):
+  // nothing is read, looked up or answered for a stranger.
+  if (options.accessCode) installAccessGate(app, db, options.now ?? Date.now);
 
   installJsonReader(app);
   // The whole body is read before the route runs: the exactly-once check compares it.
@@ -195,6 +207,13 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   ]) {
     routes(app, ctx);
   }
+  if (options.accessCode) {
+    accessRoutes(app, db, {
+      code: options.accessCode,
+      corsOrigins: options.corsOrigins ?? [],
+      now: options.now ?? Date.now,
+    });
+  } else openAccessRoutes(app);
 
   try {
     await seedExampleSite(ctx, app.log);

@@ -114,6 +114,16 @@ export const MESSAGES = {
   mailRefused: "Le serveur de messagerie n'a pas accepté le message. Réessayez plus tard.",
   mailFailed: "L'e-mail n'a pas pu être remis au serveur de messagerie. Réessayez plus tard.",
 
+  // team access
+  accessRequired: "Code d'accès requis.",
+  accessWrong: "Code d'accès incorrect.",
+  accessTooManyAttempts: "Trop de tentatives : réessayez dans {n} minutes.",
+  accessBadRequest:
+    'Le corps doit être de la forme {"code": …, "device": …, "user": …}, chaque valeur un texte de 200 caractères au plus.',
+  deviceNotFound: "Appareil introuvable.",
+  mailTooMany:
+    "Trop d'e-mails envoyés depuis cet appareil : réessayez dans {n} minutes (au plus {max} par heure).",
+
   internal: "Erreur interne du serveur. Réessayez plus tard.",
   databaseDown: "La base de données ne répond pas. Réessayez plus tard.",
   serverStopping: "Le serveur redémarre : réessayez dans un instant.",

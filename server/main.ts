@@ -2,7 +2,9 @@
 // MAIL_FROM, CORS_ORIGINS (comma-separated origins allowed to call the API from another origin),
 // IDEMPOTENCY_DAYS (how long a write's Idempotency-Key is remembered), DATABASE_URL (a
 // postgres:// URL: the records in PostgreSQL, shared by several processes), UPLOADS_DIR (where
-// uploaded files go; a volume every process mounts).
+// uploaded files go; a volume every process mounts), ACCESS_CODE (the team's access code),
+// OPEN_ACCESS=1 (an open API on a network address, on purpose), TRUST_PROXY=1 (behind a proxy).
+import { accessSetting } from "./access/settings.js";
 import { build, DEFAULT_MAX_UPLOAD_MB } from "./app.js";
 import { DEFAULT_IDEMPOTENCY_DAYS } from "./idempotency.js";
 
@@ -31,6 +33,11 @@ function databaseUrlSetting(): string | undefined {
 // PORT=0 takes any free port (the log line gives it).
 const port = numberSetting("PORT", 8080, 0);
 const host = process.env.HOST || "127.0.0.1";
+const access = accessSetting(process.env, host);
+if ("refusal" in access) {
+  console.error(access.refusal);
+  process.exit(1);
+}
 const app = await startOrExit({
   dataDir: process.env.DATA_DIR || "./data",
   databaseUrl: databaseUrlSetting(),
@@ -43,6 +50,8 @@ const app = await startOrExit({
     .map((o) => o.trim().replace(/\/+$/, ""))
     .filter(Boolean),
   idempotencyDays: numberSetting("IDEMPOTENCY_DAYS", DEFAULT_IDEMPOTENCY_DAYS, 1),
+  accessCode: access.code,
+  trustProxy: process.env.TRUST_PROXY === "1",
   logger: true,
 });
 

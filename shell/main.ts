@@ -9,6 +9,7 @@ import { flushOutbox } from "../sync/flush.js";
 import { probeNetwork } from "../sync/net.js";
 import { setApiOrigin } from "../sync/origin.js";
 import { startReachability } from "../sync/reachability.js";
+import { wireAccessBadge } from "../sync/ui/access-badge.js";
 import { updatePendingBadge, wireManualSync } from "../sync/ui/badges.js";
 import { loadSyncDialogs, wireConflictsDialog, wireRejectedDialog } from "../sync/ui/dialogs.js";
 import { wireEngineEvents } from "../sync/ui/wiring.js";
@@ -97,6 +98,7 @@ function start(): void {
   setActorName(() => getProfile()?.username ?? "");
   updateProfileButton();
   step(() => wireProfileDialog(renderRoute));
+  step(() => wireAccessBadge(renderRoute));
 }
 
 start();

@@ -1,6 +1,7 @@
 // The profile on the device names the user: there is no login. A newcomer gets the guest profile at
 // once; saving the dialog also sends the user (and possibly a new company) to the server, online only.
 
+import { accessHeaders } from "../sync/access.js";
 import { apiUrl } from "../sync/origin.js";
 import { getCompanies, getUsers } from "../sync/reads.js";
 import { esc } from "./esc.js";
@@ -190,7 +191,7 @@ async function createCompany(name: string): Promise<string> {
   if (logo) body.append("logo", logo);
   let res: Response;
   try {
-    res = await fetch(apiUrl("/api/companies"), { method: "POST", body });
+    res = await fetch(apiUrl("/api/companies"), { method: "POST", body, headers: accessHeaders() });
   } catch {
     showToast("Impossible de créer l'entreprise (nécessite une connexion la première fois).");
     return "";
@@ -208,7 +209,7 @@ async function sendUser(fields: Record<string, string>): Promise<void> {
   const body = new FormData();
   for (const [key, value] of Object.entries(fields)) if (value !== "") body.append(key, value);
   try {
-    await fetch(apiUrl("/api/users"), { method: "POST", body });
+    await fetch(apiUrl("/api/users"), { method: "POST", body, headers: accessHeaders() });
   } catch {
     // Offline: the profile is still saved on the device; the server learns of it at a later save.
   }

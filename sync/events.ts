@@ -17,6 +17,8 @@ export interface AppEvents {
   /** The server accepted a queued write; `record` is what it answered. */
   "write-accepted": { kind: EntityKind; record: Record<string, unknown> };
   "inventory-progress": undefined;
+  /** The server refused this device for want of a session (`required`), or let it in again. */
+  "access-changed": { required: boolean };
 }
 
 export type AppEventName = keyof AppEvents;

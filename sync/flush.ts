@@ -1,5 +1,6 @@
 // The flush: sends the outbox in queue order, one pass at a time, and records each outcome.
 import { keepsAnswer } from "./accepted.js";
+import { accessHeaders, accessRequired, noteAccessRefused } from "./access.js";
 import { now } from "./clock.js";
 import {
   type FieldChange,
@@ -65,7 +66,7 @@ export async function sendToServer(
   resolved: ResolvedRequest,
 ): Promise<SendOutcome> {
   const def = ENTITY_DEFS[entry.kind];
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = accessHeaders();
   // A resend after a lost answer carries the same key, so the server applies it only once.
   if (entry.requestKey) headers["Idempotency-Key"] = `"${entry.requestKey}"`;
   let body: string | FormData;
@@ -95,6 +96,11 @@ export async function sendToServer(
     timeoutMs,
   );
   if (res.ok) return { ok: true, data: await res.json(), answeredAt: dateOf(res) };
+  // No session: the entry is not refused, it waits (with all after it) for the code.
+  if (res.status === 401) {
+    noteAccessRefused();
+    return { ok: false, transient: true };
+  }
   if (isTransientStatus(res.status)) return { ok: false, transient: true };
   // Only remark updates are checked field by field against concurrent edits; a 409 on any other
   // kind could not be shown as a conflict, so it is kept as a refusal the user can act upon.
@@ -323,6 +329,8 @@ export function whenFlushIdle(): Promise<void> {
 export async function flushOutbox(fromScreen = false): Promise<void> {
   // Triggers overlap (network signal, timer, enqueue): a second pass would send an entry twice.
   if (flushInProgress) return;
+  // Nothing goes without a session; entering the code starts the next pass.
+  if (accessRequired()) return;
   if (!isOnline()) {
     if (!platformSaysOnline()) return;
     if (!(await probeNetwork())) return;

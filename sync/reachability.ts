@@ -25,6 +25,10 @@ export function startReachability(): () => void {
   const stopFlushOnReturn = onAppEvent("net-changed", ({ online }) => {
     if (online) void flushOutbox();
   });
+  // The code accepted again: the queue, kept as it was, goes now.
+  const stopFlushOnAccess = onAppEvent("access-changed", ({ required }) => {
+    if (!required) void flushOutbox();
+  });
   const onUp = () => void probeNetwork();
   // All interfaces down is certain without asking anybody.
   const onDown = () => setOnline(false);
@@ -50,6 +54,7 @@ export function startReachability(): () => void {
       document.removeEventListener("visibilitychange", onVisibility);
     }
     stopFlushOnReturn();
+    stopFlushOnAccess();
     cancelEvery(probeTimer);
     cancelEvery(flushTimer);
     stopReachability = undefined;

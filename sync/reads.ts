@@ -1,6 +1,8 @@
 // Pending-aware reads: the server's answer merged with what is still queued for the same parent.
 
 import { type ListName, withAccepted } from "./accepted.js";
+import { accessHeaders, noteAccessGranted, noteAccessRefused } from "./access.js";
+import { ACCESS_HEADER } from "./access-names.js";
 import { listOutbox, type OutboxEntry } from "./db.js";
 import { dispatchAppEvent } from "./events.js";
 import { dateOf } from "./http.js";
@@ -69,10 +71,13 @@ export async function apiRead<T = unknown>(
 ): Promise<{ answer: T; tag: string | null; date: number | null }> {
   let res: Response;
   try {
-    res = await fetch(apiUrl(path));
+    res = await fetch(apiUrl(path), { headers: accessHeaders() });
   } catch (cause) {
     throw new Unreachable(path, { cause });
   }
+  // The worker answers with its stored copy in place of a 401, and says so.
+  if (res.status === 401 || res.headers.get(ACCESS_HEADER) === "required") noteAccessRefused();
+  else if (res.ok) noteAccessGranted();
   if (!res.ok) throw new Refused(path, res.status);
   let answer: T;
   try {

@@ -10,6 +10,7 @@ import { planFileToQueue } from "../shell/plan-shrink.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import { showToast } from "../shell/toast.js";
 import { attachValidation } from "../shell/validation.js";
+import { accessHeaders } from "../sync/access.js";
 import { listQueued, type OutboxEntry, type QueuedEntry } from "../sync/db.js";
 import { isPdfFile } from "../sync/ids.js";
 import { apiUrl, uploadUrl } from "../sync/origin.js";
@@ -126,6 +127,7 @@ async function setPlanArchived(plan: PlanRecord, archive: boolean): Promise<bool
     const res = await fetch(apiUrl(`/api/plans/${encodeURIComponent(String(plan.id))}`), {
       method: "PATCH",
       body,
+      headers: accessHeaders(),
     });
     return res.ok;
   } catch {

@@ -18,6 +18,7 @@ import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import type { RouteTab } from "../shell/router.js";
 import { onAppEventWhileShown, redrawAfterSettle } from "../shell/screen-events.js";
 import { showToast } from "../shell/toast.js";
+import { accessHeaders } from "../sync/access.js";
 import { apiUrl, uploadUrl } from "../sync/origin.js";
 import { getEntityOrPending } from "../sync/reads.js";
 import { renderChecklistTab } from "./checklist-tab.js";
@@ -154,6 +155,7 @@ async function uploadCover(projectId: number | string, tab: string, file: File):
       {
         method: "POST",
         body,
+        headers: accessHeaders(),
       },
     );
     ok = res.ok;

@@ -16,6 +16,7 @@ import { getProfile } from "../shell/profile.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import { showToast } from "../shell/toast.js";
 import { checkForm, FIELD_ERROR_CLASS } from "../shell/validation.js";
+import { accessHeaders } from "../sync/access.js";
 import type { OutboxEntry } from "../sync/db.js";
 import { apiUrl } from "../sync/origin.js";
 import { getProjectVisits, getUsers } from "../sync/reads.js";
@@ -165,6 +166,7 @@ async function sendReport(form: HTMLFormElement, visitId: string): Promise<void>
     const res = await fetch(apiUrl(`/api/visits/${encodeURIComponent(visitId)}/report/send`), {
       method: "POST",
       body,
+      headers: accessHeaders(),
     });
     if (res.ok) {
       const answer: unknown = await res.json().catch(() => null);
@@ -192,6 +194,7 @@ async function postReportArchived(visitId: string, archived: boolean): Promise<b
     const res = await fetch(apiUrl(`/api/visits/${encodeURIComponent(visitId)}/report-archive`), {
       method: "POST",
       body,
+      headers: accessHeaders(),
     });
     return res.ok;
   } catch {

@@ -1,5 +1,6 @@
 // The settings tab's online-only requests: sent straight to the server, at most one at a time per
 // row, their buttons disabled meanwhile, even across a redraw of the tab.
+import { accessHeaders } from "../sync/access.js";
 import { apiUrl } from "../sync/origin.js";
 
 // The rows whose request is on its way ("project", "lot:{id}", "lotForm"). Held across draws, so a
@@ -45,7 +46,7 @@ export async function sendForm(method: string, path: string, fields: Record<stri
   const body = new FormData();
   for (const [name, value] of Object.entries(fields)) body.append(name, value);
   try {
-    return (await fetch(apiUrl(path), { method, body })).ok;
+    return (await fetch(apiUrl(path), { method, body, headers: accessHeaders() })).ok;
   } catch {
     return false;
   }

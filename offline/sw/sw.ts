@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 // The request cache worker: the shell from its own versioned cache, API reads network first with a
 // stored fall-back, uploaded files cache first. Writes are never touched: the outbox owns them.
+import { ACCESS_CACHE, ACCESS_HEADER, ACCESS_TOKEN_URL } from "../../sync/access-names.js";
 import { isServerJson } from "./server-json.js";
 
 declare const self: ServiceWorkerGlobalScope;
@@ -220,6 +221,12 @@ function networkFirst(event: FetchEvent, request: Request): Promise<Response> {
           answer((await stored) ?? response);
           return;
         }
+        if (response.status === 401) {
+          // No session (revoked, or the code never given): the screen keeps the stored answer,
+          // as offline, and the page learns that the code is wanted.
+          answer(markedAccessRequired(await stored) ?? response);
+          return;
+        }
         answer(response);
       },
       async (error: unknown) => {
@@ -238,11 +245,34 @@ function networkFirst(event: FetchEvent, request: Request): Promise<Response> {
   });
 }
 
+function markedAccessRequired(hit: Response | undefined): Response | undefined {
+  if (!hit) return undefined;
+  const headers = new Headers(hit.headers);
+  headers.set(ACCESS_HEADER, "required");
+  return new Response(hit.body, { status: hit.status, statusText: hit.statusText, headers });
+}
+
+/** A packaged build's API is on another origin, which its cookie never reaches: its token goes. */
+async function withAccessToken(request: Request): Promise<Request> {
+  if (new URL(request.url).origin === self.location.origin) return request;
+  const token = await caches
+    .open(ACCESS_CACHE)
+    .then((cache) => cache.match(ACCESS_TOKEN_URL))
+    .then((hit) => hit?.text())
+    .catch(() => undefined);
+  if (!token) return request;
+  return new Request(request.url, {
+    headers: { Authorization: `Bearer ${token}` },
+    mode: "cors",
+    credentials: "omit",
+  });
+}
+
 /** Uploaded files are named by UUIDs and never change: once stored, no network at all. */
 async function cacheFirst(event: FetchEvent, request: Request): Promise<Response> {
   const hit = await lookUp(request);
   if (hit) return hit;
-  const response = await fetch(request);
+  const response = await fetch(await withAccessToken(request));
   if (response.status === 200) event.waitUntil(store(request, response.clone()));
   return response;
 }

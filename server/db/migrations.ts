@@ -273,4 +273,17 @@ export const MIGRATIONS: readonly string[] = [
   INSERT INTO plan_versions (plan_id, number, file_path, uploaded_at)
     SELECT id, 1, file_path, created_at FROM plans;
   `,
+  // 10: the devices let in with the team's access code. Only the token's SHA-256 is kept: a copy
+  // of the database lets nobody in. New table only, so it runs the same whatever came before.
+  `
+  CREATE TABLE device_sessions (
+    id INTEGER PRIMARY KEY,
+    token_hash TEXT NOT NULL UNIQUE,
+    user_name TEXT NOT NULL,
+    device TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    last_seen_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  `,
 ];

@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
-import { build } from "../../server/app.js";
+import { type BuildOptions, build } from "../../server/app.js";
 import { type Backend, testDatabase } from "../../server/testing.js";
 
 export interface RunningApi {
@@ -22,10 +22,14 @@ export interface RunningApi {
 export const ENGINE_BACKEND: Backend =
   process.env.VARLO_ENGINE_DB === "postgres" ? "postgres" : "sqlite";
 
-export async function startApi(backend: Backend = ENGINE_BACKEND): Promise<RunningApi> {
+/** `options` adds settings (the team's access code, the server's clock). */
+export async function startApi(
+  backend: Backend = ENGINE_BACKEND,
+  options: Partial<BuildOptions> = {},
+): Promise<RunningApi> {
   const dataDir = await mkdtemp(join(tmpdir(), "varlo-sync-"));
   const database = await testDatabase(backend);
-  const app = await build({ dataDir, logger: false, databaseUrl: database.url });
+  const app = await build({ dataDir, logger: false, databaseUrl: database.url, ...options });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const { port } = app.server.address() as AddressInfo;
   return {
