@@ -89,6 +89,16 @@ describe("a packaged build and a server closed by a code", () => {
     await eventually(async () => (await read("/api/projects")).map((p) => p.name)).toContain(
       "Chantier emballé et fermé",
     );
+    // A read a dialog makes itself, online only, past the worker.
+    const site = (await read("/api/projects")).find(
+      (p) => p.name === "Chantier emballé et fermé",
+    ) as { id?: number };
+    await go(page, `#/project/${site.id}/remarks`);
+    await page.locator("#roleListsBtn").click();
+    await page
+      .locator("#roleListsDialog[open]", { hasText: "Aucun rôle n'a de remarque à traiter" })
+      .waitFor();
+    await page.keyboard.press("Escape");
     // A write the configuration screen makes itself, online only.
     await go(page, "#/config");
     const form = page.locator("#newUserForm");

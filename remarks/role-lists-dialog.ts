@@ -13,6 +13,7 @@ import {
 import { getProfile } from "../shell/profile.js";
 import { showToast } from "../shell/toast.js";
 import { FIELD_ERROR_CLASS } from "../shell/validation.js";
+import { accessHeaders } from "../sync/access.js";
 import { probeNetwork } from "../sync/net.js";
 import { apiUrl } from "../sync/origin.js";
 
@@ -142,7 +143,7 @@ export async function openRoleListsDialog(projectId: Id): Promise<void> {
     if (!(await probeNetwork())) throw new Error("offline");
     const res = await fetch(
       apiUrl(`/api/projects/${encodeURIComponent(String(projectId))}/role-lists`),
-      { cache: "no-store" },
+      { cache: "no-store", headers: accessHeaders() },
     );
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
     const body: unknown = await res.json();
@@ -205,7 +206,7 @@ async function sendRoleLists(form: HTMLFormElement): Promise<void> {
   try {
     const res = await fetch(
       apiUrl(`/api/projects/${encodeURIComponent(String(projectId))}/role-lists/send`),
-      { method: "POST", body },
+      { method: "POST", body, headers: accessHeaders() },
     );
     const answer: unknown = await res.json().catch(() => null);
     if (res.ok) {

@@ -3,6 +3,7 @@
 // shows each new plan as it comes.
 import { esc } from "../shell/esc.js";
 import { showToast } from "../shell/toast.js";
+import { accessHeaders } from "../sync/access.js";
 import { apiUrl } from "../sync/origin.js";
 
 export interface PagedPlan {
@@ -49,7 +50,10 @@ async function askPage(planId: number, page: number): Promise<PageAnswer> {
   for (let attempt = 0; ; attempt++) {
     let res: Response;
     try {
-      res = await fetch(apiUrl(`/api/plans/${planId}/pages/${page}`), { method: "POST" });
+      res = await fetch(apiUrl(`/api/plans/${planId}/pages/${page}`), {
+        method: "POST",
+        headers: accessHeaders(),
+      });
     } catch {
       return { kind: "offline" };
     }
