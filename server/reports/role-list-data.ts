@@ -2,6 +2,7 @@
 // remarks of one role as its list shows them.
 import type { ServerContext } from "../context.js";
 import type { Queryable } from "../db/index.js";
+import { byFrenchName } from "../french-order.js";
 import { getRow, REMARK_SELECT } from "../records.js";
 import { reportCompany, sectionsOfRows } from "./report-data.js";
 import type { RoleListInput } from "./role-list.js";
@@ -21,8 +22,6 @@ export interface RoleWork {
   /** The last time this site's list for the role was sent, and to whom. */
   last_sent: { at: string; to: string } | null;
 }
-
-const byName = new Intl.Collator("fr", { sensitivity: "base" });
 
 export async function rolesWithOpenWork(db: Queryable, projectId: number): Promise<RoleWork[]> {
   const rows = await db.all<{ id: number; name: string; status: string; n: number }>(
@@ -69,7 +68,7 @@ export async function rolesWithOpenWork(db: Queryable, projectId: number): Promi
       }
     }
   }
-  return [...roles.values()].sort((a, b) => byName.compare(a.role_name, b.role_name));
+  return byFrenchName([...roles.values()], (role) => role.role_name);
 }
 
 export async function roleListInput(
