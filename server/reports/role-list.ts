@@ -6,7 +6,6 @@ import {
   frenchDate,
   isOverdue,
   Layout,
-  PAGE_MARGIN_PT,
   plural,
   safeColor,
   statusOf,
@@ -16,7 +15,7 @@ import { drawPlanPicture } from "./plan-page.js";
 import { drawRemark } from "./remark-block.js";
 import { openReportFile } from "./report-file.js";
 import type { ReportInput } from "./report-input.js";
-import { drawFooters } from "./visit-report.js";
+import { drawBrandBand, drawFooters } from "./visit-report.js";
 
 export interface RoleListInput {
   project: ReportInput["project"];
@@ -34,20 +33,7 @@ export function roleListTitle(role: string): string {
 
 function drawHeader(l: Layout, input: RoleListInput, logo: Picture | null): void {
   const { doc } = l;
-  let y = PAGE_MARGIN_PT;
-  if (logo) {
-    const h = Math.min(48, (logo.height / logo.width) * 150);
-    const w = (logo.width / logo.height) * h;
-    doc.image(logo.data, l.left, y, { width: w, height: h });
-  }
-  if (input.company) {
-    l.font("bold", 12, COLORS.text).text(clean(input.company.name), l.left + 200, y + 4, {
-      width: l.width - 200,
-      align: "right",
-    });
-  }
-  if (logo || input.company) y += 60;
-  doc.rect(l.left, y, l.width, 5).fill(l.brand);
+  let y = drawBrandBand(l, input.company, logo, { logoHeight: 48, logoWidth: 150, band: 60 });
   y += 22;
   l.font("bold", 22, COLORS.text).text(roleListTitle(input.role.name), l.left, y, {
     width: l.width,

@@ -34,22 +34,35 @@ const PRESENCE: Record<string, { label: string; color: string }> = {
   excusé: { label: "Excusé", color: COLORS.pending },
 };
 
-function drawCover(l: Layout, input: ReportInput, logo: Picture | null, counts: Counts): void {
+/** The sender's logo and name, each when there is one, above the band in the brand's colour; the
+ *  band's top is answered. `logo` bounds the logo's height and width, `band` is the band's drop. */
+export function drawBrandBand(
+  l: Layout,
+  company: ReportInput["company"],
+  logo: Picture | null,
+  size: { logoHeight: number; logoWidth: number; band: number },
+): number {
   const { doc } = l;
   let y = PAGE_MARGIN_PT;
   if (logo) {
-    const h = Math.min(60, (logo.height / logo.width) * 180);
+    const h = Math.min(size.logoHeight, (logo.height / logo.width) * size.logoWidth);
     const w = (logo.width / logo.height) * h;
     doc.image(logo.data, l.left, y, { width: w, height: h });
   }
-  if (input.company) {
-    l.font("bold", 12, COLORS.text).text(clean(input.company.name), l.left + 200, y + 4, {
+  if (company) {
+    l.font("bold", 12, COLORS.text).text(clean(company.name), l.left + 200, y + 4, {
       width: l.width - 200,
       align: "right",
     });
   }
-  if (logo || input.company) y += 76;
+  if (logo || company) y += size.band;
   doc.rect(l.left, y, l.width, 5).fill(l.brand);
+  return y;
+}
+
+function drawCover(l: Layout, input: ReportInput, logo: Picture | null, counts: Counts): void {
+  const { doc } = l;
+  let y = drawBrandBand(l, input.company, logo, { logoHeight: 60, logoWidth: 180, band: 76 });
   y += 32;
   l.font("bold", 10, l.brand).text("RAPPORT DE VISITE", l.left, y, {
     width: l.width,
