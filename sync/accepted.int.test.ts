@@ -1,52 +1,22 @@
 import "fake-indexeddb/auto";
-import { deleteDB } from "idb";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { postRemarkArchived } from "../remarks/remark-writes.js";
-import { DB_NAME, listAccepted, listOutbox, type OutboxFields } from "./db.js";
-import { forgetIdMappings, mappedId } from "./id-map.js";
+import { listAccepted, listOutbox, type OutboxFields } from "./db.js";
+import { mappedId } from "./id-map.js";
 import type { EntityKind } from "./kinds.js";
-import { resetNetState } from "./net.js";
-import { setApiOrigin } from "./origin.js";
 import { enqueue } from "./outbox.js";
 import { getProjectChecklist, getProjectPlans, getProjectVisits } from "./reads.js";
 import { getPlanRemarks, getProjectRemarks } from "./remark-reads.js";
-import {
-  type FaultProxy,
-  pngBlob,
-  type RunningApi,
-  startApi,
-  startFaultProxy,
-  until,
-} from "./testing/servers.js";
+import { useApiBehindProxy } from "./testing/api-scene.js";
+import { pngBlob, until } from "./testing/servers.js";
 
-let api: RunningApi;
-let proxy: FaultProxy;
+const scene = useApiBehindProxy();
 type Rec = Record<string, unknown> & { id: number };
-
-beforeAll(async () => {
-  api = await startApi();
-  proxy = await startFaultProxy(api.url);
-  setApiOrigin(proxy.url);
-});
-afterAll(async () => {
-  setApiOrigin("");
-  await proxy.close();
-  await api.close();
-});
-beforeEach(() => {
-  resetNetState(true);
-  proxy.choose(() => undefined);
-});
-afterEach(async () => {
-  proxy.choose(() => undefined);
-  forgetIdMappings();
-  await deleteDB(DB_NAME);
-});
 
 async function post(path: string, fields: Record<string, string | Blob>): Promise<Rec> {
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
-  const res = await fetch(api.url + path, { method: "POST", body: form });
+  const res = await fetch(scene.api.url + path, { method: "POST", body: form });
   if (!res.ok) throw new Error(`${path} -> ${res.status} ${await res.text()}`);
   return (await res.json()) as Rec;
 }
@@ -153,7 +123,7 @@ describe.each<{
     const record = shown(site, tempId);
 
     // The network fails right after: each list is answered from its older copy.
-    proxy.choose(() => "stored");
+    scene.proxy.choose(() => "stored");
     for (const read of reads) {
       const list = await read(site);
       expect(list.filter((r) => r.id === record.id)).toEqual([expect.objectContaining(record)]);
@@ -162,10 +132,10 @@ describe.each<{
     // Read online in a later second, every list includes the write: the answer is forgotten,
     // and the copies the worker now holds show the record as the write left it.
     await nextSecond();
-    proxy.choose(() => undefined);
+    scene.proxy.choose(() => undefined);
     for (const read of reads) await read(site);
     expect(await listAccepted()).toEqual([]);
-    proxy.choose(() => "stored");
+    scene.proxy.choose(() => "stored");
     for (const read of reads) {
       expect((await read(site)).filter((r) => r.id === record.id)).toEqual([
         expect.objectContaining(record),
@@ -182,7 +152,7 @@ describe("a change kept from its answer", () => {
       changes: { title: { from: "Avant", to: "Après" } },
     });
     await nextSecond();
-    await fetch(`${api.url}/api/remarks/${site.remark.id}`, {
+    await fetch(`${scene.api.url}/api/remarks/${site.remark.id}`, {
       method: "PATCH",
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ changes: { title: { from: "Après", to: "Ailleurs" } } }),
@@ -206,7 +176,7 @@ describe("a change kept from its answer", () => {
       attendees: "[]",
       title: "Avancée",
     });
-    proxy.choose(() => "stored");
+    scene.proxy.choose(() => "stored");
     const shown = await visits(site);
     expect(shown.map((v) => v.date)).toEqual(["2026-12-05", "2026-12-03", "2026-11-20"]);
     expect(shown.map((v) => v.id).slice(1)).toEqual([mappedId(tempId!), site.visit.id]);
@@ -216,7 +186,7 @@ describe("a change kept from its answer", () => {
     const site = await seedSite();
     for (const read of [planRemarks, siteRemarks]) await read(site);
     expect(await postRemarkArchived(site.remark.id, true)).toBe(true);
-    proxy.choose(() => "stored");
+    scene.proxy.choose(() => "stored");
     for (const read of [planRemarks, siteRemarks]) {
       expect((await read(site)).map((r) => [r.id, r.archived])).toEqual([[site.remark.id, true]]);
     }

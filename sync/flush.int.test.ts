@@ -1,10 +1,8 @@
 import "fake-indexeddb/auto";
-import { deleteDB } from "idb";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SLOW_PDF_STROKES, strokesPdf } from "../server/media/hostile-files.js";
 import { MAX_WAITING_PDF_RENDERS, rasterisePdfFirstPage } from "../server/media/pdf-raster.js";
 import {
-  DB_NAME,
   getOutboxEntry,
   listConflicts,
   listOutbox,
@@ -18,66 +16,38 @@ import {
   SEND_TIMEOUT_UPLOAD_MS,
   whenFlushIdle,
 } from "./flush.js";
-import { forgetIdMappings, isMapped, mappedId } from "./id-map.js";
+import { isMapped, mappedId } from "./id-map.js";
 import type { EntityKind } from "./kinds.js";
 import { isOnline, resetNetState } from "./net.js";
-import { setApiOrigin } from "./origin.js";
 import { ENQUEUE_WAIT_MS, enqueue } from "./outbox.js";
 import { updateOutboxEntry } from "./settle.js";
-import {
-  type FaultProxy,
-  getJson,
-  pngBlob,
-  type RunningApi,
-  startApi,
-  startFaultProxy,
-  until,
-  writes,
-} from "./testing/servers.js";
+import { useApiBehindProxy } from "./testing/api-scene.js";
+import { getJson, pngBlob, until, writes } from "./testing/servers.js";
 
-let api: RunningApi;
-let proxy: FaultProxy;
+const scene = useApiBehindProxy();
 type Rec = Record<string, unknown> & { id: number };
 
-beforeAll(async () => {
-  api = await startApi();
-  proxy = await startFaultProxy(api.url);
-  setApiOrigin(proxy.url);
-});
-afterAll(async () => {
-  setApiOrigin("");
-  await proxy.close();
-  await api.close();
-});
-beforeEach(() => {
-  resetNetState(true);
-  proxy.choose(() => undefined);
-});
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  proxy.release("drop");
-  proxy.seen.length = 0;
-  forgetIdMappings();
-  await deleteDB(DB_NAME);
 });
 
 /** The server is away: every request, the probe included, gets no answer. */
 async function goOffline() {
-  proxy.choose(() => "drop");
+  scene.proxy.choose(() => "drop");
   resetNetState(false);
 }
 
 function goOnline() {
-  proxy.choose(() => undefined);
+  scene.proxy.choose(() => undefined);
   resetNetState(true);
-  proxy.seen.length = 0;
+  scene.proxy.seen.length = 0;
 }
 
 async function post(path: string, fields: Record<string, string | Blob>): Promise<Rec> {
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
-  const res = await fetch(api.url + path, { method: "POST", body: form });
+  const res = await fetch(scene.api.url + path, { method: "POST", body: form });
   if (!res.ok) throw new Error(`${path} -> ${res.status} ${await res.text()}`);
   return (await res.json()) as Rec;
 }
@@ -131,17 +101,17 @@ describe("a pass over the queue", () => {
     const pid = mappedId(p.tempId!);
     const planId = mappedId(plan.tempId!);
     const visitId = mappedId(visit.tempId!);
-    expect(writes(proxy)).toEqual([
+    expect(writes(scene.proxy)).toEqual([
       "POST /api/projects",
       `POST /api/projects/${pid}/plans`,
       `POST /api/projects/${pid}/visits`,
       `POST /api/plans/${planId}/remarks`,
     ]);
     expect(await listOutbox()).toEqual([]);
-    const [remark] = await getJson<Rec[]>(api.url, `/api/plans/${planId}/remarks`);
+    const [remark] = await getJson<Rec[]>(scene.api.url, `/api/plans/${planId}/remarks`);
     expect(remark).toMatchObject({ title: "Fissure", visit_id: visitId, plan_id: planId, x: 0.25 });
     // Every attempt carries the entry's key, quoted.
-    for (const s of proxy.seen.filter((r) => r.method === "POST")) {
+    for (const s of scene.proxy.seen.filter((r) => r.method === "POST")) {
       expect(s.headers["idempotency-key"]).toMatch(/^"[0-9a-f-]{36}"$/);
     }
   });
@@ -157,19 +127,19 @@ describe("a pass over the queue", () => {
     await queue("project", { name: "Q" }, true);
     goOnline();
     let posts = 0;
-    proxy.choose((req) => (req.method === "POST" && posts++ === 0 ? "hold" : undefined));
+    scene.proxy.choose((req) => (req.method === "POST" && posts++ === 0 ? "hold" : undefined));
     const pass = flushOutbox();
-    await until(() => proxy.held() === 1);
+    await until(() => scene.proxy.held() === 1);
     // The visit is marked only once the project it needs is accepted: this rewrite is what goes.
     await updateOutboxEntry(
       v.localId,
       (e) => e && { ...e, fields: { ...e.fields, title: "Après" } },
     );
     const transaction = vi.spyOn(IDBDatabase.prototype, "transaction");
-    proxy.release();
+    scene.proxy.release();
     await pass;
     const pid = mappedId(p.tempId!);
-    const [visit] = await getJson<Rec[]>(api.url, `/api/projects/${pid}/visits`);
+    const [visit] = await getJson<Rec[]>(scene.api.url, `/api/projects/${pid}/visits`);
     expect(visit).toMatchObject({ title: "Après" });
     expect(await listOutbox()).toEqual([]);
     const written = transaction.mock.calls.filter(([, mode]) => mode === "readwrite");
@@ -185,7 +155,10 @@ describe("a pass over the queue", () => {
     await queue("checklist", { project_id: project.id, label: "Enduits", lot_id: lot.tempId });
     goOnline();
     await flushOutbox();
-    const [item] = await getJson<Rec[]>(api.url, `/api/projects/${project.id}/checklist-items`);
+    const [item] = await getJson<Rec[]>(
+      scene.api.url,
+      `/api/projects/${project.id}/checklist-items`,
+    );
     expect(item).toMatchObject({ label: "Enduits", lot_id: mappedId(lot.tempId!) });
   });
 
@@ -198,13 +171,13 @@ describe("a pass over the queue", () => {
     await queue("project", { name: "D" }, true);
     goOnline();
     let posts = 0;
-    proxy.choose((req) => (req.method === "POST" && posts++ === 1 ? "hold" : undefined));
+    scene.proxy.choose((req) => (req.method === "POST" && posts++ === 1 ? "hold" : undefined));
     const pass = flushOutbox();
-    await until(() => proxy.held() === 1);
+    await until(() => scene.proxy.held() === 1);
     await removeOutboxEntry(c.localId);
-    proxy.release();
+    scene.proxy.release();
     await pass;
-    const names = (await getJson<Rec[]>(api.url, "/api/projects")).map((p) => p.name);
+    const names = (await getJson<Rec[]>(scene.api.url, "/api/projects")).map((p) => p.name);
     expect(names.filter((n) => ["A", "B", "C", "D"].includes(String(n))).sort()).toEqual([
       "A",
       "B",
@@ -215,7 +188,7 @@ describe("a pass over the queue", () => {
 
   it("moves a concurrent edit to one conflict record and goes on with the queue", async () => {
     const site = await seedSite();
-    const direct = await fetch(`${api.url}/api/remarks/${site.remark.id}`, {
+    const direct = await fetch(`${scene.api.url}/api/remarks/${site.remark.id}`, {
       method: "PATCH",
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ changes: { title: { from: "A", to: "B" } } }),
@@ -238,7 +211,7 @@ describe("a pass over the queue", () => {
     expect(Object.keys(conflicts[0].conflictFields)).toEqual(["title"]);
     expect(conflicts[0].serverData.title).toBe("B");
     expect(await listOutbox()).toEqual([]);
-    const remark = await getJson<Rec>(api.url, `/api/plans/${site.plan.id}/remarks`).then(
+    const remark = await getJson<Rec>(scene.api.url, `/api/plans/${site.plan.id}/remarks`).then(
       (l) => (l as unknown as Rec[])[0],
     );
     expect(String(remark.comments_json)).toContain("Vu");
@@ -262,11 +235,11 @@ describe("a pass over the queue", () => {
     expect(left[0].error).toContain("Nom");
     expect(typeof left[0].rejectedAt).toBe("number");
     expect(log.mock.calls[0][0]).toBe("Rejeté par le serveur:");
-    expect(writes(proxy)).toEqual(["POST /api/projects", "POST /api/projects"]);
+    expect(writes(scene.proxy)).toEqual(["POST /api/projects", "POST /api/projects"]);
     // A refused entry is skipped by later passes: nothing is sent again.
-    proxy.seen.length = 0;
+    scene.proxy.seen.length = 0;
     await flushOutbox();
-    expect(writes(proxy)).toEqual([]);
+    expect(writes(scene.proxy)).toEqual([]);
   });
 
   it("marks a refusal on the entry as rewritten during its send, not on the old copy", async () => {
@@ -274,12 +247,12 @@ describe("a pass over the queue", () => {
     await goOffline();
     const r = await queue("project", { name: "Premier nom" }, true);
     goOnline();
-    proxy.choose((req) => (req.method === "POST" ? "hold" : undefined));
+    scene.proxy.choose((req) => (req.method === "POST" ? "hold" : undefined));
     const pass = flushOutbox();
-    await until(() => proxy.held() === 1);
+    await until(() => scene.proxy.held() === 1);
     const stored = (await getOutboxEntry(r.localId))!;
     await updateOutboxEntry(r.localId, (e) => e && { ...e, fields: { name: "Nom corrigé" } });
-    proxy.release(422);
+    scene.proxy.release(422);
     await pass;
     expect(await getOutboxEntry(r.localId)).toMatchObject({
       fields: { name: "Nom corrigé" },
@@ -295,17 +268,19 @@ describe("a pass over the queue", () => {
     const first = { title: { from: "A", to: "B" } };
     const r = await queue("remark-update", { remark_id: remarkId, changes: first });
     goOnline();
-    proxy.choose((req) => (req.method === "PATCH" && proxy.held() === 0 ? "hold" : undefined));
+    scene.proxy.choose((req) =>
+      req.method === "PATCH" && scene.proxy.held() === 0 ? "hold" : undefined,
+    );
     const pass = flushOutbox();
-    await until(() => proxy.held() === 1);
+    await until(() => scene.proxy.held() === 1);
     const stored = (await getOutboxEntry(r.localId))!;
     const merged = { ...first, description: { from: "", to: "Détail" } };
     await updateOutboxEntry(
       r.localId,
       (e) => e && { ...e, fields: { remark_id: remarkId, changes: merged } },
     );
-    proxy.choose(() => undefined);
-    proxy.release();
+    scene.proxy.choose(() => undefined);
+    scene.proxy.release();
     await pass;
     return { localId: r.localId, requestKey: stored.requestKey, merged };
   }
@@ -313,20 +288,20 @@ describe("a pass over the queue", () => {
   it("sends an update rewritten during its send again, newer and under a new key, in the same pass", async () => {
     const site = await seedSite();
     const { requestKey, merged } = await mergeDuringSend(site.remark.id);
-    const [first, newer] = proxy.seen.filter((s) => s.method === "PATCH");
+    const [first, newer] = scene.proxy.seen.filter((s) => s.method === "PATCH");
     expect(first.headers["idempotency-key"]).toBe(`"${requestKey}"`);
     expect(newer.headers["idempotency-key"]).not.toBe(first.headers["idempotency-key"]);
     expect(JSON.parse(newer.body.toString()).changes).toEqual(merged);
     expect(await listOutbox()).toEqual([]);
     expect(await listConflicts()).toEqual([]);
-    const [remark] = await getJson<Rec[]>(api.url, `/api/plans/${site.plan.id}/remarks`);
+    const [remark] = await getJson<Rec[]>(scene.api.url, `/api/plans/${site.plan.id}/remarks`);
     expect(remark).toMatchObject({ title: "B", description: "Détail" });
   });
 
   it("puts an edit merged into an update during its send into the conflict it meets", async () => {
     const site = await seedSite();
     // Someone else changes the title meanwhile.
-    await fetch(`${api.url}/api/remarks/${site.remark.id}`, {
+    await fetch(`${scene.api.url}/api/remarks/${site.remark.id}`, {
       method: "PATCH",
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ changes: { title: { from: "A", to: "Ailleurs" } } }),
@@ -343,7 +318,7 @@ describe("a pass over the queue", () => {
     await goOffline();
     const r = await queue("project", { name: "Doublon" }, true);
     goOnline();
-    proxy.choose((req) => (req.method === "POST" ? 409 : undefined));
+    scene.proxy.choose((req) => (req.method === "POST" ? 409 : undefined));
     await flushOutbox();
     expect(await listConflicts()).toEqual([]);
     expect(await getOutboxEntry(r.localId)).toMatchObject({
@@ -357,9 +332,9 @@ describe("a pass over the queue", () => {
     await queue("project", { name: "Un" }, true);
     await queue("project", { name: "Deux" }, true);
     goOnline();
-    proxy.choose((r) => (r.method === "POST" ? 503 : undefined));
+    scene.proxy.choose((r) => (r.method === "POST" ? 503 : undefined));
     await flushOutbox();
-    expect(writes(proxy)).toEqual(["POST /api/projects"]);
+    expect(writes(scene.proxy)).toEqual(["POST /api/projects"]);
     expect(isOnline()).toBe(true);
     expect((await listOutbox()).map((e) => e.rejected ?? false)).toEqual([false, false]);
   });
@@ -384,7 +359,7 @@ describe("a pass over the queue", () => {
       ...Array.from({ length: MAX_WAITING_PDF_RENDERS }, () => rasterisePdfFirstPage(quick)),
     ];
     await flushOutbox();
-    expect(writes(proxy)).toEqual([`POST /api/projects/${site.project.id}/plans`]);
+    expect(writes(scene.proxy)).toEqual([`POST /api/projects/${site.project.id}/plans`]);
     expect(isOnline()).toBe(true);
     expect(await getOutboxEntry(plan.localId)).toMatchObject({ localId: plan.localId });
     expect((await getOutboxEntry(plan.localId))?.rejected).toBeFalsy();
@@ -426,7 +401,7 @@ describe("a pass over the queue", () => {
     goOnline();
     await flushOutbox();
     expect(await listOutbox()).toEqual([]);
-    const [planBody, item, upload] = proxy.seen
+    const [planBody, item, upload] = scene.proxy.seen
       .filter((s) => s.method === "POST")
       .map((s) => s.body.toString("latin1"));
     expect(planBody).toContain('name="file"; filename="R+2.png"');
@@ -481,7 +456,7 @@ describe("storage failing before a send", () => {
     await queuePlanThenProject();
     const full = failPuts(() => true);
     await flushOutbox();
-    expect(writes(proxy)).toEqual([]);
+    expect(writes(scene.proxy)).toEqual([]);
     expect(isOnline()).toBe(false);
     expect(String(log.mock.calls[0]?.[0])).toContain("Écriture locale impossible");
     full.mockRestore();
@@ -489,7 +464,7 @@ describe("storage failing before a send", () => {
     await flushOutbox();
     await whenFlushIdle();
     expect(await listOutbox()).toEqual([]);
-    expect(writes(proxy)).toHaveLength(2);
+    expect(writes(scene.proxy)).toHaveLength(2);
   });
 });
 
@@ -534,28 +509,30 @@ describe("a creation rewritten by a screen while the flush sends it", () => {
     },
   ])("$kind", async ({ kind, fields, rewrite, list, edited }) => {
     const site = await seedSite();
-    const before = await getJson<Rec[]>(api.url, list(site));
+    const before = await getJson<Rec[]>(scene.api.url, list(site));
     await goOffline();
     const r = await queue(kind, fields(site), true);
     goOnline();
-    proxy.choose((req) => (req.method === "POST" && proxy.held() === 0 ? "hold" : undefined));
+    scene.proxy.choose((req) =>
+      req.method === "POST" && scene.proxy.held() === 0 ? "hold" : undefined,
+    );
     const pass = flushOutbox();
-    await until(() => proxy.held() === 1);
+    await until(() => scene.proxy.held() === 1);
     const listed = (await getOutboxEntry(r.localId))!;
     const rewritten = { ...listed, fields: { ...listed.fields, ...rewrite } };
     await updateOutboxEntry(r.localId, () => rewritten);
-    proxy.choose(() => undefined);
-    proxy.release();
+    scene.proxy.choose(() => undefined);
+    scene.proxy.release();
     // The pass that sends the creation also sends the update its acceptance leaves in its place.
     await pass;
 
     expect(await listOutbox()).toEqual([]);
     expect(await listConflicts()).toEqual([]);
-    const after = await getJson<Rec[]>(api.url, list(site));
+    const after = await getJson<Rec[]>(scene.api.url, list(site));
     const created = after.filter((x) => !before.some((b) => b.id === x.id));
     expect(created).toHaveLength(1);
     expect(created[0]).toMatchObject({ id: mappedId(r.tempId!), ...edited });
-    expect(writes(proxy).map((w) => w.split(" ")[0])).toEqual(["POST", "PATCH"]);
+    expect(writes(scene.proxy).map((w) => w.split(" ")[0])).toEqual(["POST", "PATCH"]);
   });
 });
 
@@ -575,23 +552,23 @@ describe("no answer", () => {
       await enqueue("project", { name: "Lent" }, { withTempId: true, fileField: "file", fileBlob });
       await queue("project", { name: "Derrière" }, true);
       goOnline();
-      proxy.choose((r) => (r.method === "POST" ? "hold" : undefined));
+      scene.proxy.choose((r) => (r.method === "POST" ? "hold" : undefined));
       const pass = flushOutbox();
-      await until(() => proxy.held() === 1);
+      await until(() => scene.proxy.held() === 1);
       await vi.advanceTimersByTimeAsync(limit - 1);
       expect(isOnline()).toBe(true);
       await vi.advanceTimersByTimeAsync(1);
       await pass;
       expect(isOnline()).toBe(false);
-      expect(writes(proxy)).toEqual(["POST /api/projects"]);
+      expect(writes(scene.proxy)).toEqual(["POST /api/projects"]);
       expect(await listOutbox()).toHaveLength(2);
     },
   );
 
   it("enqueue waits 2500 ms at most, then the pass maps the id in the background", async () => {
-    proxy.choose((r) => (r.method === "POST" ? "hold" : undefined));
+    scene.proxy.choose((r) => (r.method === "POST" ? "hold" : undefined));
     const pending = queue("project", { name: "Réseau lent" }, true);
-    await until(() => proxy.held() === 1);
+    await until(() => scene.proxy.held() === 1);
     let result: Awaited<typeof pending> | undefined;
     void pending.then((r) => {
       result = r;
@@ -601,7 +578,7 @@ describe("no answer", () => {
     await vi.advanceTimersByTimeAsync(1);
     await until(() => result !== undefined);
     expect(result!.resolvedId).toBe(result!.tempId);
-    proxy.release();
+    scene.proxy.release();
     await until(() => isMapped(result!.tempId!));
     await until(async () => (await listOutbox()).length === 0);
   });
@@ -612,12 +589,12 @@ describe("no answer", () => {
       told.push(change);
     });
     try {
-      proxy.choose((r) => (r.method === "POST" ? "hold" : undefined));
+      scene.proxy.choose((r) => (r.method === "POST" ? "hold" : undefined));
       const saving = queue("project", { name: "Réseau lent" }, true);
-      await until(() => proxy.held() === 1);
+      await until(() => scene.proxy.held() === 1);
       await vi.advanceTimersByTimeAsync(ENQUEUE_WAIT_MS);
       await saving;
-      proxy.release();
+      scene.proxy.release();
       await until(async () => (await listOutbox()).length === 0);
       await whenFlushIdle();
       expect(told.at(-1)).toEqual({ settled: true });
@@ -647,12 +624,12 @@ describe("exactly once", () => {
     for (const name of ["T1", "T2", "T3"]) await queue("project", { name }, true);
     goOnline();
     await Promise.all([flushOutbox(), flushOutbox(true), flushOutbox()]);
-    expect(writes(proxy)).toEqual([
+    expect(writes(scene.proxy)).toEqual([
       "POST /api/projects",
       "POST /api/projects",
       "POST /api/projects",
     ]);
-    const names = (await getJson<Rec[]>(api.url, "/api/projects")).map((p) => p.name);
+    const names = (await getJson<Rec[]>(scene.api.url, "/api/projects")).map((p) => p.name);
     for (const name of ["T1", "T2", "T3"]) expect(names.filter((n) => n === name)).toHaveLength(1);
   });
 
@@ -661,7 +638,7 @@ describe("exactly once", () => {
     const r = await queue("project", { name: "Réponse perdue" }, true);
     goOnline();
     let lost = false;
-    proxy.choose((req) => {
+    scene.proxy.choose((req) => {
       if (req.method !== "POST" || lost) return undefined;
       lost = true;
       return "lost";
@@ -673,9 +650,9 @@ describe("exactly once", () => {
     resetNetState(true);
     await flushOutbox();
     expect(await listOutbox()).toEqual([]);
-    const [first, second] = proxy.seen.filter((s) => s.method === "POST");
+    const [first, second] = scene.proxy.seen.filter((s) => s.method === "POST");
     expect(second.headers["idempotency-key"]).toBe(first.headers["idempotency-key"]);
-    const same = (await getJson<Rec[]>(api.url, "/api/projects")).filter(
+    const same = (await getJson<Rec[]>(scene.api.url, "/api/projects")).filter(
       (p) => p.name === "Réponse perdue",
     );
     expect(same).toHaveLength(1);
@@ -699,7 +676,7 @@ describe("the time of the action", () => {
 
     goOnline();
     let lost = false;
-    proxy.choose((req) => {
+    scene.proxy.choose((req) => {
       if (req.method !== "POST" || lost) return undefined;
       lost = true;
       return "lost";
@@ -708,11 +685,11 @@ describe("the time of the action", () => {
     resetNetState(true);
     await flushOutbox();
     expect(await listOutbox()).toEqual([]);
-    const sent = proxy.seen.filter((q) => q.method === "POST").map((q) => q.body.toString());
+    const sent = scene.proxy.seen.filter((q) => q.method === "POST").map((q) => q.body.toString());
     expect(sent).toHaveLength(2);
     for (const body of sent) expect(body).toContain(recorded);
-    const remark = await getJson<Rec>(api.url, `/api/plans/${site.plan.id}/remarks`).then((list) =>
-      (list as unknown as Rec[]).find((x) => x.id === site.remark.id),
+    const remark = await getJson<Rec>(scene.api.url, `/api/plans/${site.plan.id}/remarks`).then(
+      (list) => (list as unknown as Rec[]).find((x) => x.id === site.remark.id),
     );
     const [comment] = JSON.parse(String(remark?.comments_json));
     expect(comment.recorded_at).toBe(recorded);
@@ -779,13 +756,13 @@ describe("an answer lost, then a screen rewrites the entry", () => {
   ])("$name", async ({ kind, creates, method, fields, rewrite, staleRead, list, edited }) => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const site = await seedSite();
-    const before = await getJson<Rec[]>(api.url, list(site));
+    const before = await getJson<Rec[]>(scene.api.url, list(site));
     await goOffline();
     const r = await queue(kind, fields(site), creates);
     const early = (await getOutboxEntry(r.localId))!;
     goOnline();
     let lost = false;
-    proxy.choose((req) => {
+    scene.proxy.choose((req) => {
       if (req.method !== method || lost) return undefined;
       lost = true;
       return "lost";
@@ -801,9 +778,9 @@ describe("an answer lost, then a screen rewrites the entry", () => {
 
     expect(await listOutbox()).toEqual([]);
     expect(await listConflicts()).toEqual([]);
-    const [first, resent] = proxy.seen.filter((s) => s.method === method);
+    const [first, resent] = scene.proxy.seen.filter((s) => s.method === method);
     expect(resent.headers["idempotency-key"]).toBe(first.headers["idempotency-key"]);
-    const after = await getJson<Rec[]>(api.url, list(site));
+    const after = await getJson<Rec[]>(scene.api.url, list(site));
     if (creates) {
       const created = after.filter((x) => !before.some((b) => b.id === x.id));
       expect(created).toHaveLength(1);

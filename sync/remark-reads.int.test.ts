@@ -1,51 +1,22 @@
 import "fake-indexeddb/auto";
-import { deleteDB } from "idb";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { DB_NAME, listAccepted, listOutbox } from "./db.js";
+import { describe, expect, it } from "vitest";
+import { listAccepted, listOutbox } from "./db.js";
 import { flushOutbox } from "./flush.js";
-import { forgetIdMappings, mappedId } from "./id-map.js";
+import { mappedId } from "./id-map.js";
 import { resetNetState } from "./net.js";
-import { setApiOrigin } from "./origin.js";
 import { enqueue } from "./outbox.js";
 import { pendingOf } from "./reads.js";
 import { getPlanRemarks, getProjectRemarks, standingApart } from "./remark-reads.js";
-import {
-  type FaultProxy,
-  getJson,
-  pngBlob,
-  type RunningApi,
-  startApi,
-  startFaultProxy,
-} from "./testing/servers.js";
+import { useApiBehindProxy } from "./testing/api-scene.js";
+import { getJson, pngBlob } from "./testing/servers.js";
 
-let api: RunningApi;
-let proxy: FaultProxy;
+const scene = useApiBehindProxy();
 type Rec = Record<string, unknown> & { id: number };
-
-beforeAll(async () => {
-  api = await startApi();
-  proxy = await startFaultProxy(api.url);
-  setApiOrigin(proxy.url);
-});
-afterAll(async () => {
-  setApiOrigin("");
-  await proxy.close();
-  await api.close();
-});
-beforeEach(() => {
-  resetNetState(true);
-  proxy.choose(() => undefined);
-});
-afterEach(async () => {
-  proxy.choose(() => undefined);
-  forgetIdMappings();
-  await deleteDB(DB_NAME);
-});
 
 async function post(path: string, fields: Record<string, string | Blob>): Promise<Rec> {
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
-  const res = await fetch(api.url + path, { method: "POST", body: form });
+  const res = await fetch(scene.api.url + path, { method: "POST", body: form });
   if (!res.ok) throw new Error(`${path} -> ${res.status} ${await res.text()}`);
   return (await res.json()) as Rec;
 }
@@ -86,7 +57,7 @@ describe("a remark creation the server accepted", () => {
     expect(await listOutbox()).toEqual([]);
 
     // The network goes right after the acceptance: every read fails.
-    proxy.choose(() => "drop");
+    scene.proxy.choose(() => "drop");
     for (const list of [await getPlanRemarks(plan.id), await getProjectRemarks(project.id)]) {
       expect(list).toEqual([
         expect.objectContaining({ id: realId, title: "Garde-corps manquant" }),
@@ -95,16 +66,16 @@ describe("a remark creation the server accepted", () => {
     }
 
     // The site's list read online says nothing of the worker's copy of the plan's list.
-    proxy.choose(() => undefined);
+    scene.proxy.choose(() => undefined);
     expect(ids(await getProjectRemarks(project.id))).toEqual([other.id, realId]);
-    proxy.choose(() => "drop");
+    scene.proxy.choose(() => "drop");
     expect(ids(await getPlanRemarks(plan.id))).toEqual([realId]);
 
-    proxy.choose(() => undefined);
+    scene.proxy.choose(() => undefined);
     expect(ids(await getPlanRemarks(plan.id))).toEqual([other.id, realId]);
     expect(await listAccepted()).toEqual([]);
     // Forgotten: a read that fails now shows only what the server's read would.
-    proxy.choose(() => "drop");
+    scene.proxy.choose(() => "drop");
     expect(await getPlanRemarks(plan.id)).toEqual([]);
   });
 
@@ -118,12 +89,12 @@ describe("a remark creation the server accepted", () => {
 describe("a remark creation applied while its answer got lost", () => {
   it("is drawn once, as the server's record, until its resend maps it", async () => {
     const { visit, plan, other } = await seedPlan();
-    proxy.choose((req) =>
+    scene.proxy.choose((req) =>
       req.method === "POST" && req.url.endsWith("/remarks") ? "lost" : undefined,
     );
     const { tempId } = await queueRemark(plan.id, visit.id, "Fissure");
-    proxy.choose(() => undefined);
-    const onServer = await getJson<Rec[]>(api.url, `/api/plans/${plan.id}/remarks`);
+    scene.proxy.choose(() => undefined);
+    const onServer = await getJson<Rec[]>(scene.api.url, `/api/plans/${plan.id}/remarks`);
     expect(onServer).toHaveLength(2);
     const [queued] = await listOutbox();
     expect(queued.sentFields).toBeDefined();
@@ -142,7 +113,7 @@ describe("a remark creation applied while its answer got lost", () => {
     await flushOutbox(true);
     expect(await listOutbox()).toEqual([]);
     expect(mappedId(tempId!)).toBe(onServer[1].id);
-    expect(await getJson<Rec[]>(api.url, `/api/plans/${plan.id}/remarks`)).toHaveLength(2);
+    expect(await getJson<Rec[]>(scene.api.url, `/api/plans/${plan.id}/remarks`)).toHaveLength(2);
   });
 
   it.each([
@@ -150,7 +121,7 @@ describe("a remark creation applied while its answer got lost", () => {
     ["a sent creation that differs from every record", { sent: true, title: "Autre" }],
   ])("leaves %s queued beside the records", async (_, { sent, title }) => {
     const { visit, plan } = await seedPlan();
-    proxy.choose(() => "drop");
+    scene.proxy.choose(() => "drop");
     resetNetState(false);
     await queueRemark(plan.id, visit.id, title);
     if (sent) {
@@ -158,7 +129,7 @@ describe("a remark creation applied while its answer got lost", () => {
       resetNetState(true);
       await flushOutbox(true);
     }
-    proxy.choose(() => undefined);
+    scene.proxy.choose(() => undefined);
     // The same point and fields as the queued one, but made by another send (or not this title).
     await post(`/api/plans/${plan.id}/remarks`, {
       x: "0.3141592653589793",
