@@ -107,6 +107,7 @@ export const MESSAGES = {
     "Page {page} non ajoutée : elle est trop lourde ou trop complexe à convertir. Exportez-la en image.",
   planNoPages: "Ce plan n'a pas d'autres pages à ajouter.",
   pdfPageNotFound: "Ce PDF n'a pas de page {page}.",
+  pdfPageInvalid: "Numéro de page invalide.",
   uploadPdfBusy:
     "Le serveur convertit déjà plusieurs plans PDF : le plan sera envoyé de nouveau dans quelques instants.",
 

@@ -125,13 +125,18 @@ describe.each(BACKENDS)("the pages of a PDF plan (%s)", (backend) => {
     expect(pages).toEqual([null, 2, 4, 5]);
   }, 120_000);
 
-  it.each([
-    ["a page beyond the last", 6, 404],
-    ["the first page, already the plan", 1, 404],
-  ])("refuses %s", async (_what, page, status) => {
+  it.each<[string, number | string, string]>([
+    ["a page beyond the last", 6, "Ce PDF n'a pas de page 6."],
+    ["the first page, already the plan", 1, "Ce PDF n'a pas de page 1."],
+    ["a page named by text, without echoing it", "<b>x</b>", "Numéro de page invalide."],
+  ])("refuses %s", async (_what, page, detail) => {
     t = await testApp({ backend });
     const { plan } = await sitePdf(fivePages());
-    expect((await addPage(plan.id, page)).statusCode).toBe(status);
+    const refused = await t.app.inject({
+      method: "POST",
+      url: `/api/plans/${plan.id}/pages/${encodeURIComponent(String(page))}`,
+    });
+    expect([refused.statusCode, refused.json()]).toEqual([404, { detail }]);
   });
 
   it("offers no pages for an image or a one-page PDF", async () => {

@@ -84,8 +84,10 @@ export function planRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const source = typeof plan.source_path === "string" ? uploadFile(ctx, plan.source_path) : null;
     if (!source || pages < 2) throw new ApiError(422, message("planNoPages"));
     const page = pathId(request.params.page);
-    if (page === null || page < 2 || page > pages)
-      throw new ApiError(404, message("pdfPageNotFound", { page: request.params.page }));
+    // The number read, not the text sent: an answer never echoes what it was given.
+    if (page === null) throw new ApiError(404, message("pdfPageInvalid"));
+    if (page < 2 || page > pages)
+      throw new ApiError(404, message("pdfPageNotFound", { page: String(page) }));
     const made = await pageOf(db, plan.id as number, page);
     if (made) return planRecord(made);
     const image = await savePdfPage(ctx, await readFile(source), page, reply);
