@@ -1,6 +1,12 @@
 // The site's lists that both the card "Avancement" and the remarks tab draw from: the site screen
 // starts them once, with its own read, and hands them to both instead of each asking again.
-import { getCompanies, getProjectPlans, type Id, type ServerAndPending } from "../sync/reads.js";
+import {
+  getCompanies,
+  getProjectPlans,
+  type Id,
+  type ReadRound,
+  type ServerAndPending,
+} from "../sync/reads.js";
 import { getProjectRemarks, type RemarkRecord } from "../sync/remark-reads.js";
 
 export interface SiteLists {
@@ -10,11 +16,11 @@ export interface SiteLists {
 }
 
 /** The three reads at once; each already falls back on its own, so this never fails a screen. */
-export async function readSiteLists(projectId: Id): Promise<SiteLists> {
+export async function readSiteLists(projectId: Id, round?: ReadRound): Promise<SiteLists> {
   const [listed, plans, companies] = await Promise.all([
-    getProjectRemarks(projectId),
-    getProjectPlans(projectId),
-    getCompanies(),
+    getProjectRemarks(projectId, round),
+    getProjectPlans(projectId, round),
+    getCompanies(round),
   ]);
   return { listed, plans, companies };
 }
