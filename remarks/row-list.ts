@@ -64,6 +64,40 @@ export class RowPool {
     });
   }
 
+  /**
+   * Draws `pieces` over the same rows in the same order, all in already, by replacing only the
+   * rows whose markup changed where they stand: the rows around them, and the scroll, do not move.
+   * Anything else is a new draw.
+   */
+  redraw(list: Element, pieces: readonly ListPiece[]): Promise<void> {
+    const fill = this.filling.get(list);
+    const same =
+      fill !== undefined &&
+      fill.next >= fill.pieces.length &&
+      fill.pieces.length === pieces.length &&
+      fill.pieces.every((p, i) => {
+        const next = pieces[i];
+        if (!next || p.key !== next.key) return false;
+        if (p.key === null) return p.html() === next.html();
+        return list.contains(this.rows.get(p.key)?.el ?? null);
+      });
+    if (!same) return this.draw(list, pieces);
+    this.filling.set(list, { pieces, next: pieces.length });
+    for (const piece of pieces) {
+      const drawn = piece.key === null ? undefined : this.rows.get(piece.key);
+      if (!drawn || piece.key === null) continue;
+      const html = piece.html();
+      if (drawn.html === html) continue;
+      const template = document.createElement("template");
+      template.innerHTML = html;
+      const el = template.content.firstElementChild;
+      if (!el) continue;
+      drawn.el.replaceWith(el);
+      this.rows.set(piece.key, { html, el });
+    }
+    return Promise.resolve();
+  }
+
   /** Puts in at once what `list` still lacks, for whoever needs every row now (an export). */
   finish(list: Element): void {
     const fill = this.filling.get(list);
