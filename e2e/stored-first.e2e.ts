@@ -1,0 +1,185 @@
+// On a slow link a screen draws at once from what the device stored, then draws again in place
+// when the server's answer comes and differs: the changed row shows, the rows around it stay the
+// same elements, the scroll and what is being typed are kept, and no loading state comes between.
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { useScene } from "./harness.js";
+import { type HoldingProxy, startHoldingProxy } from "./held-answers.js";
+import { patchJson, type Rec, seedRemark, seedSite } from "./seed.js";
+import { eventually, go, waitForWorker } from "./steps.js";
+
+const scene = useScene();
+let proxy: HoldingProxy;
+const heldPaths: string[] = [];
+
+beforeAll(async () => {
+  proxy = await startHoldingProxy(scene.server.url);
+});
+afterEach(() => {
+  for (const path of heldPaths.splice(0)) proxy.release(path);
+});
+afterAll(async () => {
+  await proxy?.close();
+});
+
+function hold(path: string): void {
+  heldPaths.push(path);
+  proxy.hold(path);
+}
+
+/** The app through the proxy, the worker in control and the fragment's reads stored by it. */
+async function openThroughProxy(fragment: string, ready: string): Promise<Page> {
+  const page = await scene.newPage();
+  await page.addInitScript(() => {
+    localStorage.setItem("offlineReadyShown", "1");
+    localStorage.setItem(
+      "varlo_profile",
+      JSON.stringify({ username: "Testeur", email: null, companyId: null, roleId: null }),
+    );
+  });
+  await page.goto(`${proxy.url}/app/${fragment}`);
+  await waitForWorker(page);
+  await page.reload();
+  await page.locator(ready).first().waitFor();
+  return page;
+}
+
+/**
+ * From now on, notes whether the screen ever shows a loading state or loses its `selector`
+ * elements: a redraw that is not in place would do one or the other.
+ */
+function watchForBlanks(page: Page, selector: string): Promise<void> {
+  return page.evaluate((sel) => {
+    const w = window as unknown as { __blanks: string[] };
+    w.__blanks = [];
+    new MutationObserver(() => {
+      const text = document.getElementById("app")?.textContent ?? "";
+      if (text.includes("Chargement")) w.__blanks.push("loading");
+      if (!document.querySelector(sel)) w.__blanks.push("empty");
+    }).observe(document.getElementById("app") as Node, { childList: true, subtree: true });
+  }, selector);
+}
+
+const blanks = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __blanks: string[] }).__blanks);
+
+/** Marks elements, to tell later whether they are still the same elements. */
+function mark(page: Page, selectors: string[]): Promise<void> {
+  return page.evaluate((list) => {
+    for (const sel of list) {
+      const el = document.querySelector(sel) as (Element & { __mark?: string }) | null;
+      if (!el) throw new Error(`nothing for ${sel}`);
+      el.__mark = sel;
+    }
+  }, selectors);
+}
+
+function stillMarked(page: Page, selectors: string[]): Promise<boolean[]> {
+  return page.evaluate(
+    (list) =>
+      list.map(
+        (sel) =>
+          (document.querySelector(sel) as (Element & { __mark?: string }) | null)?.__mark === sel,
+      ),
+    selectors,
+  );
+}
+
+describe("a screen on a slow link", () => {
+  it("remarks tab: the stored list at once, then the changed remark in place", async () => {
+    const site = await seedSite(scene.server, "Chantier lent");
+    const remarks: Rec[] = [];
+    for (let i = 1; i <= 40; i++) {
+      remarks.push(await seedRemark(scene.server, site, { title: `Remarque ${i} sur enduit` }));
+    }
+    const id = site.project.id;
+    const tab = `#/project/${id}/remarks`;
+    const page = await openThroughProxy(tab, ".remark-row");
+    await go(page, `#/project/${id}/visits`);
+
+    const changed = remarks[24];
+    const untouched = remarks[5];
+    await patchJson(scene.server, `/api/remarks/${changed.id}`, {
+      changes: { title: { from: "Remarque 25 sur enduit", to: "Remarque corrigée sur enduit" } },
+    });
+    const listPath = `/api/projects/${id}/remarks`;
+    hold(listPath);
+    await go(page, tab);
+    // Drawn from the stored copy while the server's answer is held.
+    await page
+      .locator(`.remark-row[data-row="s${changed.id}"]`, { hasText: "Remarque 25 " })
+      .waitFor();
+    expect(proxy.held(listPath)).toBeGreaterThan(0);
+    await watchForBlanks(page, ".remark-row");
+
+    // A half-typed search (every row still matches) and a filter, then a scroll down the list.
+    await page.locator("#remarksSearch").fill("Remarque");
+    await page.locator("#filterStatus").selectOption("ouvert");
+    await eventually(() => page.locator(".remark-row").count()).toBe(40);
+    await page.evaluate(() => window.scrollTo(0, 1800));
+    await page.locator("#remarksSearch").focus();
+    const scrollBefore = await page.evaluate(() => window.scrollY);
+    expect(scrollBefore).toBe(1800);
+    const kept = [
+      "#remarksSearch",
+      "#filterStatus",
+      "#remarksList",
+      `.remark-row[data-row="s${untouched.id}"]`,
+    ];
+    await mark(page, [...kept, `.remark-row[data-row="s${changed.id}"]`]);
+
+    proxy.release(listPath);
+    await page
+      .locator(`.remark-row[data-row="s${changed.id}"]`, { hasText: "Remarque corrigée" })
+      .waitFor();
+    expect(await page.locator(`.remark-row[data-row="s${changed.id}"]`).count()).toBe(1);
+    expect(await page.locator(".remark-row").count()).toBe(40);
+    expect(await stillMarked(page, kept)).toEqual(kept.map(() => true));
+    // The changed row is a new element in the old one's place.
+    expect(await stillMarked(page, [`.remark-row[data-row="s${changed.id}"]`])).toEqual([false]);
+    expect(await page.evaluate(() => window.scrollY)).toBe(scrollBefore);
+    expect(await page.locator("#remarksSearch").inputValue()).toBe("Remarque");
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("remarksSearch");
+    expect(await page.locator("#filterStatus").inputValue()).toBe("ouvert");
+    expect(await blanks(page)).toEqual([]);
+
+    // Offline, the worker's copy is the server's late answer, drawn as before.
+    await scene.server.stop();
+    await go(page, `#/project/${id}/visits`);
+    await go(page, tab);
+    await page
+      .locator(`.remark-row[data-row="s${changed.id}"]`, { hasText: "Remarque corrigée" })
+      .waitFor();
+    expect(await page.locator(".remark-row").count()).toBe(40);
+    expect(await page.locator("#remarksSearch").inputValue()).toBe("");
+  });
+
+  it("sites list: the stored cards at once, then the renamed site in place, the new-site form kept", async () => {
+    const renamed = await seedSite(scene.server, "Ancien nom");
+    const other = await seedSite(scene.server, "Chantier voisin");
+    const page = await openThroughProxy("#/", ".project-card");
+    await go(page, `#/project/${other.project.id}/visits`);
+
+    await patchJson(scene.server, `/api/projects/${renamed.project.id}`, { name: "Nouveau nom" });
+    hold("/api/projects");
+    await go(page, "#/");
+    await page.locator(".project-card", { hasText: "Ancien nom" }).waitFor();
+    expect(proxy.held("/api/projects")).toBeGreaterThan(0);
+    await watchForBlanks(page, ".project-card");
+    const name = page.locator('#newProjectForm input[name="name"]');
+    await name.fill("Résidence des");
+    const otherCard = `.project-card[href="#/project/${other.project.id}"]`;
+    const kept = ["#newProjectForm", otherCard];
+    await mark(page, kept);
+
+    proxy.release("/api/projects");
+    await page.locator(".project-card", { hasText: "Nouveau nom" }).waitFor();
+    expect(await page.locator(".project-card", { hasText: "Ancien nom" }).count()).toBe(0);
+    expect(await stillMarked(page, kept)).toEqual([true, true]);
+    expect(await name.inputValue()).toBe("Résidence des");
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement)?.name)).toBe(
+      "name",
+    );
+    expect(await blanks(page)).toEqual([]);
+  });
+});
