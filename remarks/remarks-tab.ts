@@ -12,12 +12,7 @@ import { getProfile } from "../shell/profile.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import { showToast } from "../shell/toast.js";
 import { idsMatch, parseJsonList } from "../sync/ids.js";
-import {
-  getProjectLots,
-  getProjectRemarkTypes,
-  getProjectVisits,
-  type ReadRound,
-} from "../sync/reads.js";
+import { getProjectLots, getProjectRemarkTypes, getProjectVisits } from "../sync/reads.js";
 import { standingApart } from "../sync/remark-reads.js";
 import { outboxOrEmpty, textOf } from "./lookups.js";
 import { localAddresses } from "./photos.js";
@@ -46,7 +41,7 @@ import {
 import { openResolveDialog } from "./resolve-dialog.js";
 import { openRoleListsDialog } from "./role-lists-dialog.js";
 import { type ListPiece, RowPool } from "./row-list.js";
-import { readSiteLists, type SiteLists } from "./site-lists.js";
+import { readSiteLists, type SiteLists, type TabReads } from "./site-lists.js";
 
 type Id = number | string;
 type ServerRecord = Record<string, unknown>;
@@ -73,13 +68,6 @@ let lastProjectId: Id | undefined;
 let wiring = new AbortController();
 
 const FILTER_IDS = ["filterVisit", "filterStatus", "filterLot", "filterCompany"];
-
-/** How the site screen has the tab read: its reads' round, and whether it draws over itself. */
-export interface TabReads {
-  round: ReadRound;
-  /** Drawn again over the tab on show, keeping the search, the filters and the scroll. */
-  inPlace: boolean;
-}
 
 function filterValue(id: string): string {
   return (document.getElementById(id) as HTMLSelectElement | HTMLInputElement | null)?.value ?? "";
@@ -348,7 +336,8 @@ export async function renderRemarksTab(
   wiring.abort();
   wiring = new AbortController();
   const { signal } = wiring;
-  if (inPlace) redrawOver(tab, parts);
+  // Over itself, the search being typed, the filters chosen and the list stay as they are.
+  if (inPlace) redrawPieces(tab, parts);
   else drawPieces(tab, parts);
 
   document.getElementById("newRemarkNoPlanBtn")?.addEventListener(
@@ -406,25 +395,6 @@ export async function renderRemarksTab(
     void (inPlace ? pool.redraw(archivedList, pieces) : pool.draw(archivedList, pieces));
     wireRows(archivedList, view, signal);
   }
-}
-
-/**
- * The tab drawn over itself: the parts whose markup is unchanged stay (the search being typed,
- * the list), and a filter bar or archived section drawn anew keeps the choices made in the old.
- */
-function redrawOver(tab: HTMLElement, parts: string[]): void {
-  const chosen = FILTER_IDS.map((id) => [id, filterValue(id)] as const);
-  const wasOpen =
-    (document.getElementById("archivedRemarks") as HTMLDetailsElement | null)?.open ?? false;
-  redrawPieces(tab, parts);
-  for (const [id, value] of chosen) {
-    const select = document.getElementById(id) as HTMLSelectElement | null;
-    if (select && select.value !== value && [...select.options].some((o) => o.value === value)) {
-      select.value = value;
-    }
-  }
-  const section = document.getElementById("archivedRemarks") as HTMLDetailsElement | null;
-  if (wasOpen && section) section.open = true;
 }
 
 /**

@@ -15,6 +15,13 @@ export interface SiteLists {
   companies: Record<string, unknown>[];
 }
 
+/** How the site screen has a tab read: its reads' round, and whether it draws over itself. */
+export interface TabReads {
+  round: ReadRound;
+  /** Drawn again over the tab on show, keeping what the user is doing there and the scroll. */
+  inPlace: boolean;
+}
+
 /** The three reads at once; each already falls back on its own, so this never fails a screen. */
 export async function readSiteLists(projectId: Id, round?: ReadRound): Promise<SiteLists> {
   const [listed, plans, companies] = await Promise.all([

@@ -22,8 +22,33 @@ export function drawPieces(container: Element, pieces: readonly string[]): void 
   container.replaceChildren(...parsed(pieces));
 }
 
-/** Draws `pieces` over what `drawPieces` (or this) drew into `container`, changing only what differs. */
+/**
+ * Draws `pieces` over what `drawPieces` (or this) drew into `container`, changing only what
+ * differs. A choice list or a folding section drawn anew (its options changed) keeps the choice
+ * made, or the opening, of the one it replaces, found by its id.
+ */
 export function redrawPieces(container: Element, pieces: readonly string[]): void {
+  const chosen = Array.from(container.querySelectorAll<HTMLSelectElement>("select[id]"), (el) => [
+    el.id,
+    el.value,
+  ]);
+  const opened = Array.from(container.querySelectorAll<HTMLDetailsElement>("details[id]"))
+    .filter((el) => el.open)
+    .map((el) => el.id);
+  replacePieces(container, pieces);
+  for (const [id, value] of chosen) {
+    const select = container.querySelector<HTMLSelectElement>(`select#${CSS.escape(id)}`);
+    if (select && select.value !== value && [...select.options].some((o) => o.value === value)) {
+      select.value = value;
+    }
+  }
+  for (const id of opened) {
+    const details = container.querySelector<HTMLDetailsElement>(`details#${CSS.escape(id)}`);
+    if (details) details.open = true;
+  }
+}
+
+function replacePieces(container: Element, pieces: readonly string[]): void {
   const old = Array.from(container.children);
   const kept = new Set<Element>();
   const keptFor: Array<Element | null> = [];

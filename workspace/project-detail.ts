@@ -8,8 +8,8 @@ import {
   PROGRESS_TOGGLE_HTML,
   wireProgressToggle,
 } from "../remarks/progress-card.js";
-import { renderRemarksTab, type TabReads } from "../remarks/remarks-tab.js";
-import { readSiteLists, type SiteLists } from "../remarks/site-lists.js";
+import { renderRemarksTab } from "../remarks/remarks-tab.js";
+import { readSiteLists, type SiteLists, type TabReads } from "../remarks/site-lists.js";
 import { BACK_TO_SITES, deadEndHtml } from "../shell/dead-end.js";
 import { esc } from "../shell/esc.js";
 import { ICON_BACK } from "../shell/icons.js";
