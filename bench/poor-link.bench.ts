@@ -3,12 +3,14 @@
 // Time from the navigation until the content is painted, for the sites list (its first site card)
 // and for the remarks tab of a site with 1000 remarks (its first row), on 3G, on "barely there" and
 // offline (the link refuses every connection: the server is unreachable). Median of three, the
-// three links alternating. Prints figures; never fails.
+// three links alternating. With POOR_LINK_BEFORE=<a source tree of the app>, that tree's client is
+// measured too, on the same data, the two alternating. Prints figures; never fails.
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import type { FastifyInstance } from "fastify";
-import type { BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser } from "../e2e/harness.js";
 import { buildClient } from "../scripts/build.js";
 import { build } from "../server/app.js";
@@ -161,75 +163,120 @@ async function quiet(link: ShapedLink): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 1500));
 }
 
+interface Side {
+  name: string;
+  app: FastifyInstance;
+  link: ShapedLink;
+  context: BrowserContext;
+}
+
+/** Builds the client of another source tree with that tree's own build script. */
+function buildOther(tree: string, outDir: string): void {
+  const script = `import(${JSON.stringify(join(tree, "scripts", "build.ts"))}).then((m) => m.buildClient({ outDir: ${JSON.stringify(outDir)} }))`;
+  const r = spawnSync(process.execPath, ["--import", "tsx", "-e", script], {
+    cwd: tree,
+    stdio: "inherit",
+  });
+  if (r.status !== 0) throw new Error(`build of ${tree} failed`);
+}
+
+async function serve(
+  name: string,
+  dataDir: string,
+  clientDir: string,
+  browser: Browser,
+): Promise<Side> {
+  const app = await build({ dataDir, clientDir, logger: false });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const address = app.server.address();
+  if (!address || typeof address === "string") throw new Error("server has no port");
+  const link = await startShapedLink(`http://127.0.0.1:${address.port}`, null);
+  const context = await browser.newContext({
+    locale: "fr-BE",
+    viewport: { width: 390, height: 844 },
+  });
+  await context.addInitScript({
+    content: `localStorage.setItem("offlineReadyShown", "1");
+      localStorage.setItem("varlo_profile", JSON.stringify({ username: "Banc", email: null, companyId: null, roleId: null }));`,
+  });
+  await context.addInitScript({ content: CONTENT_WATCH });
+  return { name, app, link, context };
+}
+
 async function main(): Promise<void> {
+  const before = process.env.POOR_LINK_BEFORE;
   const dataDir = mkdtempSync(join(tmpdir(), "varlo-bench-poor-data-"));
-  const clientDir = mkdtempSync(join(tmpdir(), "varlo-bench-poor-"));
-  let app: FastifyInstance | undefined;
-  let link: ShapedLink | undefined;
+  const dirs = [dataDir];
+  const sides: Side[] = [];
   const browser = await launchBrowser();
   try {
+    const clientDir = mkdtempSync(join(tmpdir(), "varlo-bench-poor-"));
+    dirs.push(clientDir);
     await buildClient({ outDir: clientDir });
-    app = await build({ dataDir, clientDir, logger: false });
-    await app.listen({ port: 0, host: "127.0.0.1" });
-    const address = app.server.address();
-    if (!address || typeof address === "string") throw new Error("server has no port");
-    const server = `http://127.0.0.1:${address.port}`;
-    const siteId = await seed(server);
-    link = await startShapedLink(server, null);
-    const context = await browser.newContext({
-      locale: "fr-BE",
-      viewport: { width: 390, height: 844 },
-    });
-    await context.addInitScript({
-      content: `localStorage.setItem("offlineReadyShown", "1");
-        localStorage.setItem("varlo_profile", JSON.stringify({ username: "Banc", email: null, companyId: null, roleId: null }));`,
-    });
-    await context.addInitScript({ content: CONTENT_WATCH });
-    await prepare(context, link.url, siteId);
+    sides.push(await serve("this tree", dataDir, clientDir, browser));
+    const siteId = await seed(
+      `http://127.0.0.1:${(sides[0].app.server.address() as { port: number }).port}`,
+    );
+    if (before) {
+      const beforeDir = mkdtempSync(join(tmpdir(), "varlo-bench-poor-before-"));
+      dirs.push(beforeDir);
+      buildOther(resolve(before), beforeDir);
+      sides.push(await serve(`before (${before})`, dataDir, beforeDir, browser));
+    }
+    for (const side of sides) await prepare(side.context, side.link.url, siteId);
 
     const times = new Map<string, number[]>();
     for (let round = 0; round < ROUNDS; round++) {
-      // Alternating: each round starts with another link.
+      // Alternating: each round starts with another link, and with the other side.
       const order = LINKS.map((_, i) => LINKS[(i + round) % LINKS.length]);
+      const sideOrder = round % 2 ? [...sides].reverse() : sides;
       for (const condition of order) {
         for (const screen of SCREENS) {
-          link.setShape(condition.shape);
-          link.setDown(condition.down);
-          const t = await timeUntilContent(context, link.url, screen, siteId);
-          const key = `${screen.name}|${condition.name}`;
-          times.set(key, [...(times.get(key) ?? []), t]);
-          await quiet(link);
+          for (const side of sideOrder) {
+            side.link.setShape(condition.shape);
+            side.link.setDown(condition.down);
+            const t = await timeUntilContent(side.context, side.link.url, screen, siteId);
+            const key = `${side.name}|${screen.name}|${condition.name}`;
+            times.set(key, [...(times.get(key) ?? []), t]);
+            await quiet(side.link);
+          }
         }
       }
     }
     console.log(
-      `poor link, repeat visit, 390×844, 4× CPU slowdown, median of ${ROUNDS}; offline: the link refuses every connection`,
+      `poor link, repeat visit, 390×844, 4× CPU slowdown, median of ${ROUNDS} (min / median / max); offline: the link refuses every connection`,
     );
-    for (const screen of SCREENS) {
-      const offline = median(times.get(`${screen.name}|offline`) ?? []);
-      for (const condition of LINKS) {
-        const values = times.get(`${screen.name}|${condition.name}`) ?? [];
-        const m = median(values);
-        const spread = values.map((v) => v.toFixed(0)).join(" / ");
-        console.log(`  ${screen.name}, ${condition.name}: ${m.toFixed(0)} ms [${spread}]`);
-        if (condition.down) continue;
-        const ratio = m / offline;
-        console.log(
-          `FIGURE | ${screen.row}, ${condition.name} | ${m.toFixed(0)} ms (${ratio.toFixed(2)}× offline ${offline.toFixed(0)} ms) | ≤ ${GOAL_RATIO}× offline | ${ratio <= GOAL_RATIO ? "met" : "not met"}`,
-        );
+    for (const side of sides) {
+      console.log(`  ${side.name}:`);
+      for (const screen of SCREENS) {
+        const offline = median(times.get(`${side.name}|${screen.name}|offline`) ?? []);
+        for (const condition of LINKS) {
+          const values = times.get(`${side.name}|${screen.name}|${condition.name}`) ?? [];
+          const m = median(values);
+          const spread = [Math.min(...values), m, Math.max(...values)]
+            .map((v) => v.toFixed(0))
+            .join(" / ");
+          console.log(`    ${screen.name}, ${condition.name}: ${m.toFixed(0)} ms [${spread}]`);
+          // The figures of the table are this tree's; the other side is for comparison.
+          if (condition.down || side !== sides[0]) continue;
+          const ratio = m / offline;
+          console.log(
+            `FIGURE | ${screen.row}, ${condition.name} | ${m.toFixed(0)} ms (${ratio.toFixed(2)}× offline ${offline.toFixed(0)} ms) | ≤ ${GOAL_RATIO}× offline | ${ratio <= GOAL_RATIO ? "met" : "not met"}`,
+          );
+        }
       }
     }
   } catch (error) {
     console.log(`poor link bench could not run: ${error instanceof Error ? error.stack : error}`);
   } finally {
+    for (const side of sides) await side.context.close().catch(() => {});
     await browser.close();
-    await link?.close();
-    if (app) {
-      app.server.closeAllConnections?.();
-      await app.close();
+    for (const side of sides) {
+      await side.link.close();
+      side.app.server.closeAllConnections?.();
+      await side.app.close();
     }
-    rmSync(dataDir, { recursive: true, force: true });
-    rmSync(clientDir, { recursive: true, force: true });
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
   }
 }
 
