@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { useScene } from "./harness.js";
 import { type HoldingProxy, startHoldingProxy } from "./held-answers.js";
-import { patchJson, type Rec, seedRemark, seedSite } from "./seed.js";
+import { patchJson, planPng, postForm, type Rec, seedRemark, seedSite } from "./seed.js";
 import { eventually, go, waitForWorker } from "./steps.js";
 
 const scene = useScene();
@@ -177,6 +177,42 @@ describe("a screen on a slow link", () => {
     expect(await page.locator(".project-card", { hasText: "Ancien nom" }).count()).toBe(0);
     expect(await stillMarked(page, kept)).toEqual([true, true]);
     expect(await name.inputValue()).toBe("Résidence des");
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement)?.name)).toBe(
+      "name",
+    );
+    expect(await blanks(page)).toEqual([]);
+  });
+  it("plans tab: the stored plans at once, then the renamed plan, the upload form kept", async () => {
+    const site = await seedSite(scene.server, "Chantier des plans");
+    const id = site.project.id;
+    const file = {
+      field: "file",
+      data: await planPng(200, 150),
+      name: "plan.png",
+      type: "image/png",
+    };
+    const plan = await postForm(scene.server, `/api/projects/${id}/plans`, { name: "Rez" }, file);
+    await postForm(scene.server, `/api/projects/${id}/plans`, { name: "Étage" }, file);
+    const tab = `#/project/${id}/plans`;
+    const page = await openThroughProxy(tab, ".plan-card");
+    await go(page, `#/project/${id}/visits`);
+
+    await patchJson(scene.server, `/api/plans/${plan.id}`, { name: "Rez-de-chaussée" });
+    const plansPath = `/api/projects/${id}/plans`;
+    hold(plansPath);
+    await go(page, tab);
+    await page.locator(".plan-card", { hasText: "Rez" }).first().waitFor();
+    expect(proxy.held(plansPath)).toBeGreaterThan(0);
+    await watchForBlanks(page, ".plan-card");
+    const name = page.locator('#planForm input[name="name"]');
+    await name.fill("Coupe A");
+    await mark(page, ["#planForm"]);
+
+    proxy.release(plansPath);
+    await page.locator(".plan-card", { hasText: "Rez-de-chaussée" }).waitFor();
+    expect(await page.locator(".plan-card").count()).toBe(2);
+    expect(await stillMarked(page, ["#planForm"])).toEqual([true]);
+    expect(await name.inputValue()).toBe("Coupe A");
     expect(await page.evaluate(() => (document.activeElement as HTMLInputElement)?.name)).toBe(
       "name",
     );

@@ -67,7 +67,8 @@ function replacePieces(container: Element, pieces: readonly string[]): void {
     if (found) kept.add(found);
     keptFor.push(found);
   }
-  for (const el of old) if (!kept.has(el)) el.remove();
+  // What other code put in beside the pieces (a hidden file input, say) is not ours to remove.
+  for (const el of old) if (!kept.has(el) && drawnFrom.has(el)) el.remove();
   const made = parsed(pieces.filter((_, i) => !keptFor[i]));
   let cursor = container.firstElementChild;
   let next = 0;

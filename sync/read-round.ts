@@ -74,33 +74,43 @@ export function storedFirstRound(network: NetworkRead, urlOf: (path: string) => 
   /** What a redraw reads, by path: the server's answer, or the copy drawn when none came. */
   const answers = new Map<string, ReadAnswer>();
   const waits: Array<Promise<boolean>> = [];
+  // Two parts of a screen reading the same path share one read.
+  const reading = new Map<string, Promise<ReadAnswer>>();
+  const readOnce = async (path: string): Promise<ReadAnswer> => {
+    const fromNetwork = settle(network(path, { cache: "no-cache" }));
+    const stored = storedCopy(urlOf(path));
+    const first = await Promise.race([fromNetwork, stored.then((copy) => ({ copy }))]);
+    if ("copy" in first && first.copy) {
+      const copy = first.copy;
+      answers.set(path, copy);
+      waits.push(
+        fromNetwork.then((fresh) => {
+          if (!fresh.ok) return false;
+          answers.set(path, fresh.value);
+          return fresh.value.text !== copy.text;
+        }),
+      );
+      return copy;
+    }
+    const settled = "copy" in first ? await fromNetwork : first;
+    if (settled.ok) {
+      answers.set(path, settled.value);
+      return settled.value;
+    }
+    // No answer from the network: the stored copy, if it comes at all.
+    const copy = await stored;
+    if (!copy) throw settled.error;
+    answers.set(path, copy);
+    return copy;
+  };
   return {
     async read(path) {
-      const fromNetwork = settle(network(path, { cache: "no-cache" }));
-      const stored = storedCopy(urlOf(path));
-      const first = await Promise.race([fromNetwork, stored.then((copy) => ({ copy }))]);
-      if ("copy" in first && first.copy) {
-        const copy = first.copy;
-        answers.set(path, copy);
-        waits.push(
-          fromNetwork.then((fresh) => {
-            if (!fresh.ok) return false;
-            answers.set(path, fresh.value);
-            return fresh.value.text !== copy.text;
-          }),
-        );
-        return given(copy);
+      let read = reading.get(path);
+      if (!read) {
+        read = readOnce(path);
+        reading.set(path, read);
       }
-      const settled = "copy" in first ? await fromNetwork : first;
-      if (settled.ok) {
-        answers.set(path, settled.value);
-        return given(settled.value);
-      }
-      // No answer from the network: the stored copy, if it comes at all.
-      const copy = await stored;
-      if (!copy) throw settled.error;
-      answers.set(path, copy);
-      return given(copy);
+      return given(await read);
     },
     async changed() {
       let seen = 0;

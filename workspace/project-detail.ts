@@ -54,6 +54,7 @@ export const PROJECT_TABS: readonly ProjectTab[] = [
     label: "Plans",
     icon: tabIcon('<path d="M9 4 3 6v14l6-2 6 2 6-2V4l-6 2z"/><path d="M9 4v14M15 6v14"/>'),
     render: renderPlansTab,
+    inPlace: true,
   },
   {
     id: "remarks",
