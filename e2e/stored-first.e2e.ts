@@ -218,4 +218,38 @@ describe("a screen on a slow link", () => {
     );
     expect(await blanks(page)).toEqual([]);
   });
+  it("checklist: the stored items at once, then the item ticked elsewhere, the new item kept", async () => {
+    const site = await seedSite(scene.server, "Chantier des points");
+    const id = site.project.id;
+    const items: Rec[] = [];
+    for (const label of ["Garde-corps", "Éclairage", "Extincteurs"]) {
+      items.push(await postForm(scene.server, `/api/projects/${id}/checklist-items`, { label }));
+    }
+    const tab = `#/project/${id}/checklist`;
+    const page = await openThroughProxy(tab, ".checklist-row");
+    await go(page, `#/project/${id}/visits`);
+
+    await patchJson(scene.server, `/api/checklist-items/${items[1].id}`, { done: true });
+    const itemsPath = `/api/projects/${id}/checklist-items`;
+    hold(itemsPath);
+    await go(page, tab);
+    await page.locator(".checklist-row", { hasText: "Éclairage" }).waitFor();
+    expect(proxy.held(itemsPath)).toBeGreaterThan(0);
+    expect(await page.locator(".checklist-done").count()).toBe(0);
+    await watchForBlanks(page, ".checklist-row");
+    const label = page.locator('#checklistForm input[name="label"]');
+    await label.fill("Signalisa");
+    const firstRow = `.checklist-box[data-item-id="${items[0].id}"]`;
+    await mark(page, ["#checklistForm", firstRow]);
+
+    proxy.release(itemsPath);
+    await page.locator(".checklist-done", { hasText: "Éclairage" }).waitFor();
+    expect(await page.locator(".checklist-row").count()).toBe(3);
+    expect(await stillMarked(page, ["#checklistForm", firstRow])).toEqual([true, true]);
+    expect(await label.inputValue()).toBe("Signalisa");
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement)?.name)).toBe(
+      "label",
+    );
+    expect(await blanks(page)).toEqual([]);
+  });
 });

@@ -78,6 +78,7 @@ export const PROJECT_TABS: readonly ProjectTab[] = [
       '<rect x="3" y="4" width="6" height="6" rx="1"/><path d="m4.5 7 1.2 1.2L8 5.8"/><rect x="3" y="14" width="6" height="6" rx="1"/><path d="m4.5 17 1.2 1.2L8 15.8M12 7h9M12 17h9"/>',
     ),
     render: renderChecklistTab,
+    inPlace: true,
   },
   {
     id: "report",
