@@ -252,4 +252,42 @@ describe("a screen on a slow link", () => {
     );
     expect(await blanks(page)).toEqual([]);
   });
+  it("visits tab: the stored visits at once, then the retitled visit, a visit being edited kept", async () => {
+    const site = await seedSite(scene.server, "Chantier des visites");
+    const id = site.project.id;
+    const second = await postForm(scene.server, `/api/projects/${id}/visits`, {
+      date: "2026-03-15",
+      title: "Réception",
+    });
+    const tab = `#/project/${id}/visits`;
+    const page = await openThroughProxy(tab, ".visit-card");
+    await go(page, `#/project/${id}/checklist`);
+
+    await patchJson(scene.server, `/api/visits/${second.id}`, { title: "Réception provisoire" });
+    const visitsPath = `/api/projects/${id}/visits`;
+    hold(visitsPath);
+    await go(page, tab);
+    await page.locator(".visit-card", { hasText: "Réception" }).waitFor();
+    expect(proxy.held(visitsPath)).toBeGreaterThan(0);
+    await watchForBlanks(page, ".visit-card");
+    // The first visit opened for an edit, its title half changed.
+    await page.locator(`.visit-card[data-visit-id="${site.visit.id}"]`).click();
+    const title = page.locator('#visitForm input[name="title"]');
+    await title.fill("Visite de chan");
+    await mark(page, ["#visitForm"]);
+
+    proxy.release(visitsPath);
+    await page.locator(".visit-card", { hasText: "Réception provisoire" }).waitFor();
+    expect(await page.locator(".visit-card").count()).toBe(2);
+    expect(await stillMarked(page, ["#visitForm"])).toEqual([true]);
+    expect(await title.inputValue()).toBe("Visite de chan");
+    expect(await page.locator("#visitFormTitle").textContent()).toContain("Modifier la visite");
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement)?.name)).toBe(
+      "title",
+    );
+    // The cards drawn anew open their visit as before.
+    await page.locator(`.visit-card[data-visit-id="${second.id}"]`).click();
+    await eventually(() => title.inputValue()).toBe("Réception provisoire");
+    expect(await blanks(page)).toEqual([]);
+  });
 });

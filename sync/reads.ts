@@ -340,6 +340,6 @@ export function getCompanies(round?: ReadRound): Promise<ServerRecord[]> {
   return listOrEmpty<ServerRecord>("/api/companies", round);
 }
 
-export function getUsers(): Promise<ServerRecord[]> {
-  return listOrEmpty<ServerRecord>("/api/users");
+export function getUsers(round?: ReadRound): Promise<ServerRecord[]> {
+  return listOrEmpty<ServerRecord>("/api/users", round);
 }

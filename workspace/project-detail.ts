@@ -70,6 +70,7 @@ export const PROJECT_TABS: readonly ProjectTab[] = [
       '<rect x="3" y="5" width="18" height="16" rx="2"/><path d="M3 10h18M8 3v4M16 3v4"/>',
     ),
     render: renderVisitsTab,
+    inPlace: true,
   },
   {
     id: "checklist",
