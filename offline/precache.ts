@@ -3,7 +3,6 @@
 // kept as the site's inventory. One site downloads at a time, whatever asked for it.
 
 import { now } from "../sync/clock.js";
-import { getInventory, type InventoryRecord, updateInventory } from "../sync/db.js";
 import { dispatchAppEvent } from "../sync/events.js";
 import { isTempId } from "../sync/ids.js";
 import { isOnline, probeNetwork } from "../sync/net.js";
@@ -20,6 +19,7 @@ import {
   siteReadPaths,
   siteUrls,
 } from "./inventory.js";
+import { getInventory, type InventoryRecord, updateInventory } from "./inventory-store.js";
 import { refreshStorageInfo } from "./storage.js";
 import { isServerJson } from "./sw/server-json.js";
 

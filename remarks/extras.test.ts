@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { addOutboxEntry, listOutbox, removeOutboxEntry } from "../sync/db.js";
 import { forgetIdMappings, rememberIdMapping } from "../sync/id-map.js";
 import { resetNetState, setOnline } from "../sync/net.js";
+import { addOutboxEntry, listOutbox, removeOutboxEntry } from "../sync/outbox-store.js";
 import {
   formatCreatedAt,
   openExtras,

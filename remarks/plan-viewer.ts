@@ -9,10 +9,10 @@ import { ICON_BACK, ICON_CLOSE, ICON_PDF, ICON_PLUS } from "../shell/icons.js";
 import { queuedTag } from "../shell/pending-tag.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import { drawScreen, onAppEventWhileShown, redrawAfterSettle } from "../shell/screen-events.js";
-import type { OutboxEntry } from "../sync/db.js";
 import { isMapped } from "../sync/id-map.js";
 import { isPdfFile, isTempId } from "../sync/ids.js";
 import { uploadUrl } from "../sync/origin.js";
+import type { OutboxEntry } from "../sync/outbox-store.js";
 import {
   FALLBACK_REMARK_TYPES,
   getCompanies,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { addOutboxEntry, listOutbox, removeOutboxEntry } from "../sync/db.js";
 import type { EntityKind } from "../sync/kinds.js";
+import { addOutboxEntry, listOutbox, removeOutboxEntry } from "../sync/outbox-store.js";
 import { type HistoryEvent, historyLines, lineText, setupRemarkHistory } from "./remark-history.js";
 
 const NAMES = {

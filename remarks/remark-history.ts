@@ -5,9 +5,9 @@
 import { shownDate } from "../shell/dates.js";
 import { esc } from "../shell/esc.js";
 import { pendingTag } from "../shell/pending-tag.js";
-import type { OutboxEntry } from "../sync/db.js";
 import { idsMatch } from "../sync/ids.js";
 import { REMARK_EDITABLE_FIELDS } from "../sync/kinds.js";
+import type { OutboxEntry } from "../sync/outbox-store.js";
 import { apiGet } from "../sync/reads.js";
 import { outboxOrEmpty, textOf } from "./lookups.js";
 import type { RemarkDialogContext } from "./remark-dialog.js";

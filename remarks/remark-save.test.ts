@@ -1,14 +1,13 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { listConflicts, removeConflict } from "../sync/conflict-store.js";
 import {
   addOutboxEntry,
   getOutboxEntry,
-  listConflicts,
   listOutbox,
-  removeConflict,
   removeOutboxEntry,
-} from "../sync/db.js";
+} from "../sync/outbox-store.js";
 import { settleConflictEntry, updateOutboxEntry } from "../sync/settle.js";
 import { openDialogContext, openRemarkDialog, wireRemarkDialog } from "./remark-dialog.js";
 

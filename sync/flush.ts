@@ -2,15 +2,6 @@
 import { keepsAnswer } from "./accepted.js";
 import { accessHeaders, accessRequired, noteAccessRefused } from "./access.js";
 import { now } from "./clock.js";
-import {
-  type FieldChange,
-  getOutboxFile,
-  listQueued,
-  type OutboxEntry,
-  type OutboxFields,
-  type QueuedEntry,
-  queuedChangeCount,
-} from "./db.js";
 import { dispatchAppEvent } from "./events.js";
 import { dateOf, fetchWithTimeout, readableApiError } from "./http.js";
 import { isMapped, mappedId } from "./id-map.js";
@@ -23,6 +14,15 @@ import {
   resolveDependencies,
 } from "./kinds.js";
 import { isOnline, platformSaysOnline, probeNetwork, setOnline } from "./net.js";
+import {
+  type FieldChange,
+  getOutboxFile,
+  listQueued,
+  type OutboxEntry,
+  type OutboxFields,
+  type QueuedEntry,
+  queuedChangeCount,
+} from "./outbox-store.js";
 import {
   markEntrySent,
   settleAndMarkNext,

@@ -1,10 +1,11 @@
 import "fake-indexeddb/auto";
 import { describe, expect, it } from "vitest";
-import { listAccepted, listOutbox } from "./db.js";
+import { listAccepted } from "./accepted-store.js";
 import { flushOutbox } from "./flush.js";
 import { mappedId } from "./id-map.js";
 import { resetNetState } from "./net.js";
 import { enqueue } from "./outbox.js";
+import { listOutbox } from "./outbox-store.js";
 import { pendingOf } from "./reads.js";
 import { getPlanRemarks, getProjectRemarks, standingApart } from "./remark-reads.js";
 import { useApiBehindProxy } from "./testing/api-scene.js";

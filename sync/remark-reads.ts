@@ -3,9 +3,9 @@
 // creation whose answer got lost, still queued although the server holds it, is drawn once, as
 // the server's record.
 import { type ListRead, withAccepted } from "./accepted.js";
-import type { OutboxEntry } from "./db.js";
 import { mappedId, serverIdOf } from "./id-map.js";
 import { idsMatch, isTempId, textForm } from "./ids.js";
+import type { OutboxEntry } from "./outbox-store.js";
 import { apiRead, type Id } from "./reads.js";
 
 export type RemarkRecord = Record<string, unknown>;

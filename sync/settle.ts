@@ -2,25 +2,21 @@
 // state, what a send records first, and what the server's answer (an acceptance, a conflict, a
 // choice between versions) leaves in the stores. Each is one transaction over the stores it reads.
 import { keptAnswerOf } from "./accepted.js";
+import { keepAcceptedIn } from "./accepted-store.js";
 import { now } from "./clock.js";
+import type { ConflictRecord, NewConflictRecord } from "./conflict-store.js";
+import { commit, openDB, quiet, STRICT } from "./db.js";
+import { leftAfterAcceptance } from "./follow-up.js";
+import { rememberIdMapping } from "./id-map.js";
 import {
   addEntryIn,
-  type ConflictRecord,
-  commit,
-  keepAcceptedIn,
-  type NewConflictRecord,
   type NewOutboxEntry,
   noteQueuedChange,
   type OutboxEntry,
   type OutboxFields,
-  openDB,
   type QueuedEntry,
-  quiet,
-  STRICT,
   withFile,
-} from "./db.js";
-import { leftAfterAcceptance } from "./follow-up.js";
-import { rememberIdMapping } from "./id-map.js";
+} from "./outbox-store.js";
 
 /**
  * A rewrite of a stored entry, with what the server may already hold of it kept: the request key

@@ -7,8 +7,8 @@ import { pendingTag } from "../shell/pending-tag.js";
 import { getProfile } from "../shell/profile.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import { attachValidation } from "../shell/validation.js";
-import type { OutboxEntry } from "../sync/db.js";
 import { enqueue } from "../sync/outbox.js";
+import type { OutboxEntry } from "../sync/outbox-store.js";
 import {
   type ChecklistItem,
   getProjectChecklist,

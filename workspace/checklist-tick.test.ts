@@ -1,8 +1,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { addOutboxEntry, getOutboxEntry, listOutbox, removeOutboxEntry } from "../sync/db.js";
 import { flushOutbox } from "../sync/flush.js";
 import { forgetIdMappings, rememberIdMapping } from "../sync/id-map.js";
 import { enqueue } from "../sync/outbox.js";
+import {
+  addOutboxEntry,
+  getOutboxEntry,
+  listOutbox,
+  removeOutboxEntry,
+} from "../sync/outbox-store.js";
 import type { ChecklistItem } from "../sync/reads.js";
 import { settleAcceptedEntry } from "../sync/settle.js";
 import { planChecklistTick, saveChecklistTick, withQueuedTicks } from "./checklist-tick.js";

@@ -1,6 +1,7 @@
 // The home screen: sites known to the server, sites created on this device and still queued, and the
 // form that creates a site (also without network). Markup builders are kept pure for the tests.
 
+import { type InventoryRecord, listInventories } from "../offline/inventory-store.js";
 import { siteEntries } from "../offline/pending-count.js";
 import { refreshOfflinePills } from "../offline/pills.js";
 import { esc, req } from "../shell/esc.js";
@@ -13,17 +14,10 @@ import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import { redrawAfterSettle } from "../shell/screen-events.js";
 import { showToast } from "../shell/toast.js";
 import { attachValidation } from "../shell/validation.js";
-import {
-  type AcceptedRecord,
-  type InventoryRecord,
-  listAccepted,
-  listInventories,
-  listQueued,
-  type OutboxEntry,
-  type QueuedEntry,
-} from "../sync/db.js";
+import { type AcceptedRecord, listAccepted } from "../sync/accepted-store.js";
 import { uploadUrl } from "../sync/origin.js";
 import { enqueue } from "../sync/outbox.js";
+import { listQueued, type OutboxEntry, type QueuedEntry } from "../sync/outbox-store.js";
 import { apiGet, pendingOf } from "../sync/reads.js";
 import {
   keepOpenForm,

@@ -17,8 +17,8 @@ import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import { showToast } from "../shell/toast.js";
 import { checkForm, FIELD_ERROR_CLASS } from "../shell/validation.js";
 import { accessHeaders } from "../sync/access.js";
-import type { OutboxEntry } from "../sync/db.js";
 import { apiUrl } from "../sync/origin.js";
+import type { OutboxEntry } from "../sync/outbox-store.js";
 import { getProjectVisits, getUsers } from "../sync/reads.js";
 import { keepOpenForm, keptFormId, restoreKeptForm, trackOpenForm } from "./form-keep.js";
 import {

@@ -1,8 +1,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { addOutboxEntry, getOutboxEntry, listOutbox, removeOutboxEntry } from "../sync/db.js";
 import { flushOutbox } from "../sync/flush.js";
 import { forgetIdMappings, rememberIdMapping } from "../sync/id-map.js";
 import { enqueue } from "../sync/outbox.js";
+import {
+  addOutboxEntry,
+  getOutboxEntry,
+  listOutbox,
+  removeOutboxEntry,
+} from "../sync/outbox-store.js";
 import { settleAcceptedEntry } from "../sync/settle.js";
 import { outboxEntry } from "./testing.js";
 import { planVisitSave, saveVisit, type VisitFormValues } from "./visit-save.js";

@@ -3,16 +3,11 @@
 import { esc } from "../../shell/esc.js";
 import { ICON_SYNC } from "../../shell/icons.js";
 import { showToast } from "../../shell/toast.js";
-import {
-  type ConflictRecord,
-  countQueued,
-  listConflicts,
-  listQueued,
-  type QueueCounts,
-} from "../db.js";
+import { type ConflictRecord, listConflicts } from "../conflict-store.js";
 import { flushOutbox, whenFlushIdle } from "../flush.js";
 import { ENTITY_DEFS } from "../kinds.js";
 import { probeNetwork } from "../net.js";
+import { countQueued, listQueued, type QueueCounts } from "../outbox-store.js";
 import { blockedEntries } from "../refused.js";
 
 function element(id: string): HTMLElement | null {

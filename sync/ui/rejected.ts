@@ -2,8 +2,8 @@
 // retry, new file or deletion.
 import { esc } from "../../shell/esc.js";
 import { showToast } from "../../shell/toast.js";
-import { getOutboxEntry, listQueued, type QueuedEntry } from "../db.js";
 import { awaitsUser, isKnownKind, KIND_LABELS } from "../kinds.js";
+import { getOutboxEntry, listQueued, type QueuedEntry } from "../outbox-store.js";
 import {
   blockedEntries,
   cascadeOf,
