@@ -1,8 +1,7 @@
 // Markup of the configuration lists: the read-only row and the edit form of each kind of record,
 // and the company and role choices. Pure builders: every text from the server goes through `esc`.
 import { esc, req } from "../shell/esc.js";
-import { idsMatch } from "../sync/ids.js";
-import { uploadUrl } from "../sync/origin.js";
+import { idsMatch, uploadUrl } from "../sync/index.js";
 
 export type ConfigRecord = Record<string, unknown> & { id: number | string };
 

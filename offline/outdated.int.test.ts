@@ -4,10 +4,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { DB_NAME } from "../sync/db.js";
 import { whenFlushIdle } from "../sync/flush.js";
 import { forgetIdMappings } from "../sync/id-map.js";
+import { apiGet, enqueue, setApiOrigin } from "../sync/index.js";
 import { resetNetState } from "../sync/net.js";
-import { setApiOrigin } from "../sync/origin.js";
-import { enqueue } from "../sync/outbox.js";
-import { apiGet } from "../sync/reads.js";
 import {
   type FaultProxy,
   pngBlob,

@@ -3,9 +3,8 @@
 // its pill never claims more than the device holds. While online, the site is then prepared again
 // in the background, by the one job a site ever has.
 
-import { type AppEvents, dispatchAppEvent, onAppEvent } from "../sync/events.js";
-import type { EntityKind } from "../sync/kinds.js";
-import { apiUrl } from "../sync/origin.js";
+import type { EntityKind } from "../sync/index.js";
+import { type AppEvents, apiUrl, dispatchAppEvent, onAppEvent } from "../sync/index.js";
 import { coverUrls, type InventoryIds, planUrls, remarkUrls, siteReadPaths } from "./inventory.js";
 import {
   getInventory,

@@ -2,12 +2,8 @@
 // the site it was done in, also before the site was ever prepared. An entry's site is found
 // through its parents: a comment on a remark created offline on a plan created offline belongs
 // to the plan's site, though no inventory lists any of the three yet.
-import type { AcceptedRecord } from "../sync/accepted-store.js";
-import { isMapped, mappedId } from "../sync/id-map.js";
-import { isTempId } from "../sync/ids.js";
-import { awaitsUser } from "../sync/kinds.js";
-import type { QueuedEntry } from "../sync/outbox-store.js";
-import { blockedEntries } from "../sync/refused.js";
+import type { AcceptedRecord, QueuedEntry } from "../sync/index.js";
+import { awaitsUser, blockedEntries, isMapped, isTempId, mappedId } from "../sync/index.js";
 import type { InventoryRecord } from "./inventory-store.js";
 
 /** The id as text, through the id map when it is a temporary id the map knows. */

@@ -4,12 +4,16 @@
 import { esc } from "../shell/esc.js";
 import { showToast } from "../shell/toast.js";
 import { APP_BUILD } from "../shell/update.js";
-import { listAccepted } from "../sync/accepted-store.js";
-import { after } from "../sync/clock.js";
-import { onAppEvent } from "../sync/events.js";
-import { isOnline, probeNetwork } from "../sync/net.js";
-import { listQueued, type QueuedEntry } from "../sync/outbox-store.js";
-import { blockedEntries } from "../sync/refused.js";
+import {
+  after,
+  blockedEntries,
+  isOnline,
+  listAccepted,
+  listQueued,
+  onAppEvent,
+  probeNetwork,
+  type QueuedEntry,
+} from "../sync/index.js";
 import { cachedUrlSet, inventoryState } from "./inventory.js";
 import { type InventoryRecord, listInventories } from "./inventory-store.js";
 import { watchSiteChanges } from "./outdated.js";

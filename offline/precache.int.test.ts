@@ -3,9 +3,8 @@ import { Window } from "happy-dom";
 import { deleteDB } from "idb";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { DB_NAME } from "../sync/db.js";
-import { onAppEvent } from "../sync/events.js";
+import { onAppEvent, setApiOrigin } from "../sync/index.js";
 import { resetNetState } from "../sync/net.js";
-import { setApiOrigin } from "../sync/origin.js";
 import {
   type Fault,
   type FaultProxy,

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { forgetIdMappings, rememberIdMapping } from "../sync/id-map.js";
+import { listOutbox } from "../sync/index.js";
 import { resetNetState, setOnline } from "../sync/net.js";
-import { addOutboxEntry, listOutbox, removeOutboxEntry } from "../sync/outbox-store.js";
+import { addOutboxEntry, removeOutboxEntry } from "../sync/outbox-store.js";
 import {
   formatCreatedAt,
   openExtras,

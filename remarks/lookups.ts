@@ -1,6 +1,6 @@
 // Small readers that every remarks screen shares: a value as text and the outbox read that never
 // fails a screen.
-import { listOutbox, type OutboxEntry } from "../sync/outbox-store.js";
+import { listOutbox, type OutboxEntry } from "../sync/index.js";
 
 /** A value as text; null and undefined give the empty text. */
 export function textOf(value: unknown): string {

@@ -2,8 +2,8 @@
 // queued edit or resolution must show at once on the pin, the row and in the dialog, long before
 // the server has it. Shared by the plan viewer and the remarks tab so both show the same thing.
 
-import { serverIdOf } from "../sync/id-map.js";
-import type { FieldChange, OutboxEntry } from "../sync/outbox-store.js";
+import type { FieldChange, OutboxEntry } from "../sync/index.js";
+import { serverIdOf } from "../sync/index.js";
 import { textOf } from "./lookups.js";
 
 export const STATUS_RESOLVED = "résolu";

@@ -9,24 +9,26 @@ import { ICON_BACK, ICON_CLOSE, ICON_PDF, ICON_PLUS } from "../shell/icons.js";
 import { queuedTag } from "../shell/pending-tag.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import { drawScreen, onAppEventWhileShown, redrawAfterSettle } from "../shell/screen-events.js";
-import { isMapped } from "../sync/id-map.js";
-import { isPdfFile, isTempId } from "../sync/ids.js";
-import { uploadUrl } from "../sync/origin.js";
-import type { OutboxEntry } from "../sync/outbox-store.js";
+import type { OutboxEntry } from "../sync/index.js";
 import {
   FALLBACK_REMARK_TYPES,
   getCompanies,
   getEntityOrPending,
+  getPlanRemarks,
   getProjectLots,
   getProjectRemarkTypes,
   getProjectVisits,
   type Id,
+  isMapped,
+  isPdfFile,
+  isTempId,
   type LotItem,
   type PendingEntity,
   pendingOf,
   type RemarkType,
-} from "../sync/reads.js";
-import { getPlanRemarks, standingApart } from "../sync/remark-reads.js";
+  standingApart,
+  uploadUrl,
+} from "../sync/index.js";
 import { updateConflictBadge } from "../sync/ui/badges.js";
 import { openConflictsDialog } from "../sync/ui/conflicts.js";
 import { outboxOrEmpty, textOf } from "./lookups.js";

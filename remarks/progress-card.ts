@@ -7,8 +7,8 @@
 // outbox changes while the screen is on show.
 import { todayUtc } from "../shell/dates.js";
 import { isCurrentRender } from "../shell/render-guard.js";
-import type { Id } from "../sync/reads.js";
-import { standingApart } from "../sync/remark-reads.js";
+import type { Id } from "../sync/index.js";
+import { standingApart } from "../sync/index.js";
 import { outboxOrEmpty, textOf } from "./lookups.js";
 import { buildPendingOverlay } from "./overlay.js";
 import { progressCardHtml, progressToggleHtml } from "./progress-html.js";

@@ -2,8 +2,8 @@
 // value the editor started from. The server compares `from` with its own value to catch someone
 // else's concurrent edit, so a field already queued keeps its first `from`.
 
-import { REMARK_EDITABLE_FIELDS, type RemarkEditableField } from "../sync/kinds.js";
-import type { FieldChange } from "../sync/outbox-store.js";
+import type { FieldChange } from "../sync/index.js";
+import { REMARK_EDITABLE_FIELDS, type RemarkEditableField } from "../sync/index.js";
 import { textOf } from "./lookups.js";
 import { STATUS_OPEN } from "./overlay.js";
 

@@ -5,10 +5,8 @@
 import { shownDate } from "../shell/dates.js";
 import { esc } from "../shell/esc.js";
 import { pendingTag } from "../shell/pending-tag.js";
-import { idsMatch } from "../sync/ids.js";
-import { REMARK_EDITABLE_FIELDS } from "../sync/kinds.js";
-import type { OutboxEntry } from "../sync/outbox-store.js";
-import { apiGet } from "../sync/reads.js";
+import type { OutboxEntry } from "../sync/index.js";
+import { apiGet, idsMatch, REMARK_EDITABLE_FIELDS } from "../sync/index.js";
 import { outboxOrEmpty, textOf } from "./lookups.js";
 import type { RemarkDialogContext } from "./remark-dialog.js";
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { forgetIdMappings, rememberIdMapping } from "../sync/id-map.js";
-import type { FieldChange, OutboxEntry } from "../sync/outbox-store.js";
+import type { FieldChange, OutboxEntry } from "../sync/index.js";
 import { buildRows, queuedCreationsOf, renderRow, rowTables } from "./remark-rows.js";
 
 const tables = rowTables(

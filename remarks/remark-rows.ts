@@ -2,11 +2,8 @@
 // from the reads of one render, and the markup of one row.
 import { esc } from "../shell/esc.js";
 import { queuedTag } from "../shell/pending-tag.js";
-import { serverIdOf } from "../sync/id-map.js";
-import { idsMatch } from "../sync/ids.js";
-import { uploadUrl } from "../sync/origin.js";
-import type { OutboxEntry } from "../sync/outbox-store.js";
-import { blockedEntries, blockedReason } from "../sync/refused.js";
+import type { OutboxEntry } from "../sync/index.js";
+import { blockedEntries, blockedReason, idsMatch, serverIdOf, uploadUrl } from "../sync/index.js";
 import { textOf } from "./lookups.js";
 import {
   buildPendingOverlay,

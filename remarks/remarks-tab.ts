@@ -10,9 +10,14 @@ import { ICON_EMPTY } from "../shell/icons.js";
 import { getProfile } from "../shell/profile.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import { showToast } from "../shell/toast.js";
-import { idsMatch, parseJsonList } from "../sync/ids.js";
-import { getProjectLots, getProjectRemarkTypes, getProjectVisits } from "../sync/reads.js";
-import { standingApart } from "../sync/remark-reads.js";
+import {
+  getProjectLots,
+  getProjectRemarkTypes,
+  getProjectVisits,
+  idsMatch,
+  parseJsonList,
+  standingApart,
+} from "../sync/index.js";
 import { outboxOrEmpty, textOf } from "./lookups.js";
 import { localAddresses } from "./photos.js";
 import { choicesHtml } from "./remark-choices.js";

@@ -115,7 +115,7 @@ function includes(read: ListRead<unknown>, kept: AcceptedRecord, listed: boolean
 }
 
 /** The order of most lists: the server's, by id. */
-export function byId(a: Rec, b: Rec): number {
+function byId(a: Rec, b: Rec): number {
   return Number(a.id) - Number(b.id);
 }
 

@@ -16,7 +16,7 @@ import type { IdMapRow } from "./id-map-store.js";
 import type { QueuedEntry } from "./outbox-store.js";
 
 export const DB_NAME = "varlo-outbox";
-export const DB_VERSION = 8;
+const DB_VERSION = 8;
 
 export interface VarloDB extends DBSchema {
   outbox: {

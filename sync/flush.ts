@@ -61,7 +61,7 @@ function isTransientStatus(status: number): boolean {
  * Sends one entry as resolved. Fails (throws) when no answer arrives in time, the transport fails,
  * or an accepted answer cannot be read: the caller then treats the network as gone.
  */
-export async function sendToServer(
+async function sendToServer(
   entry: OutboxEntry,
   resolved: ResolvedRequest,
 ): Promise<SendOutcome> {

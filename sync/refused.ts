@@ -14,7 +14,7 @@ import {
 import { rewriteQueued, updateOutboxEntry } from "./settle.js";
 
 /** An entry depends on another when one of its top-level values is exactly that one's temporary id. */
-export function directDependents(entry: QueuedEntry, outbox: QueuedEntry[]): QueuedEntry[] {
+function directDependents(entry: QueuedEntry, outbox: QueuedEntry[]): QueuedEntry[] {
   const { tempId } = entry;
   if (!tempId) return [];
   return outbox.filter(

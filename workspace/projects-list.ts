@@ -14,11 +14,17 @@ import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import { redrawAfterSettle } from "../shell/screen-events.js";
 import { showToast } from "../shell/toast.js";
 import { attachValidation } from "../shell/validation.js";
-import { type AcceptedRecord, listAccepted } from "../sync/accepted-store.js";
-import { uploadUrl } from "../sync/origin.js";
-import { enqueue } from "../sync/outbox.js";
-import { listQueued, type OutboxEntry, type QueuedEntry } from "../sync/outbox-store.js";
-import { apiGet, pendingOf } from "../sync/reads.js";
+import {
+  type AcceptedRecord,
+  apiGet,
+  enqueue,
+  listAccepted,
+  listQueued,
+  type OutboxEntry,
+  pendingOf,
+  type QueuedEntry,
+  uploadUrl,
+} from "../sync/index.js";
 import {
   keepOpenForm,
   readTextFields,

@@ -16,10 +16,8 @@ import { getProfile } from "../shell/profile.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import { showToast } from "../shell/toast.js";
 import { checkForm, FIELD_ERROR_CLASS } from "../shell/validation.js";
-import { accessHeaders } from "../sync/access.js";
-import { apiUrl } from "../sync/origin.js";
-import type { OutboxEntry } from "../sync/outbox-store.js";
-import { getProjectVisits, getUsers } from "../sync/reads.js";
+import type { OutboxEntry } from "../sync/index.js";
+import { accessHeaders, apiUrl, getProjectVisits, getUsers } from "../sync/index.js";
 import { keepOpenForm, keptFormId, restoreKeptForm, trackOpenForm } from "./form-keep.js";
 import {
   currentReportOptions,

@@ -4,7 +4,7 @@ import { shownDate } from "../shell/dates.js";
 import { esc } from "../shell/esc.js";
 import { isFlag } from "../shell/flags.js";
 import { pendingTag } from "../shell/pending-tag.js";
-import type { LotItem } from "../sync/reads.js";
+import type { LotItem } from "../sync/index.js";
 import { isArchivedLot, lotOptionsHtml, topLevelLots } from "./lots.js";
 
 export interface ProjectFields {

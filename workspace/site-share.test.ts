@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { QueuedEntry } from "../sync/outbox-store.js";
+import type { QueuedEntry } from "../sync/index.js";
 import { withQueued } from "./site-share.js";
 
 let nextId = 1;

@@ -4,7 +4,7 @@
 
 import { textOf } from "../remarks/lookups.js";
 import { overlayKey, STATUS_RESOLVED } from "../remarks/overlay.js";
-import type { QueuedEntry } from "../sync/outbox-store.js";
+import type { QueuedEntry } from "../sync/index.js";
 
 export interface ShareCounts {
   total: number;

@@ -9,7 +9,7 @@ import {
   personPickerValue,
   rolePickerHtml,
 } from "../shell/pickers.js";
-import { parseJsonList } from "../sync/ids.js";
+import { parseJsonList } from "../sync/index.js";
 
 /** One person of a visit, as stored in the `attendees` JSON text (keys in this order). */
 export interface Attendee {

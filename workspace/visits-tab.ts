@@ -8,15 +8,18 @@ import { queuedTag } from "../shell/pending-tag.js";
 import { type PickerRole, type PickerUser, wirePersonPicker } from "../shell/pickers.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import { attachValidation } from "../shell/validation.js";
-import { serverIdOf } from "../sync/id-map.js";
 import {
+  blockedEntries,
+  blockedReason,
+  getCompanies,
   getOutboxEntry,
+  getProjectVisits,
+  getUsers,
   listOutbox,
   type OutboxEntry,
   type OutboxFields,
-} from "../sync/outbox-store.js";
-import { getCompanies, getProjectVisits, getUsers } from "../sync/reads.js";
-import { blockedEntries, blockedReason } from "../sync/refused.js";
+  serverIdOf,
+} from "../sync/index.js";
 import { restoreKeptForm, trackOpenForm } from "./form-keep.js";
 import {
   type Attendee,

@@ -3,8 +3,7 @@
 // and as a plain request would send it.
 
 import { genTempId } from "../../sync/ids.js";
-import type { EntityKind } from "../../sync/kinds.js";
-import type { OutboxFields } from "../../sync/outbox-store.js";
+import type { EntityKind, OutboxFields } from "../../sync/index.js";
 
 export interface Planned {
   kind: EntityKind;

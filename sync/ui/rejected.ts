@@ -130,7 +130,7 @@ export async function openRejectedDialog(): Promise<void> {
 }
 
 /** The question before a deletion, with the count of what it removes besides the entry. */
-export function confirmationText(removed: number): string {
+function confirmationText(removed: number): string {
   if (removed === 0) return "Supprimer définitivement cet élément ?";
   if (removed === 1) return "Supprimer cet élément et l'élément qui en dépend ?";
   return `Supprimer cet élément et les ${removed} éléments qui en dépendent ?`;
