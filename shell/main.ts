@@ -13,7 +13,7 @@ import {
 } from "../sync/index.js";
 import { wireAccessBadge } from "../sync/ui/access-badge.js";
 import { updatePendingBadge, wireManualSync } from "../sync/ui/badges.js";
-import { loadSyncDialogs, wireConflictsDialog, wireRejectedDialog } from "../sync/ui/dialogs.js";
+import { loadSyncDialogs, wireConflictsDialog, wireRefusedDialog } from "../sync/ui/dialogs.js";
 import { wireEngineEvents } from "../sync/ui/wiring.js";
 import { wireFileInputs } from "./file-inputs.js";
 import { wireFileSizeCheck } from "./file-size.js";
@@ -94,7 +94,7 @@ function start(): void {
   step(wireFileInputs);
   step(wireFileSizeCheck);
   step(wireConflictsDialog);
-  step(wireRejectedDialog);
+  step(wireRefusedDialog);
   ensureGuestProfile();
   // Every queued change says who made it: the profile's name at the time of the change.
   setActorName(() => getProfile()?.username ?? "");

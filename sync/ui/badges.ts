@@ -92,11 +92,11 @@ async function refreshBadges(): Promise<void> {
       setBadge(pendingEl, ICON_SYNC, pending, "en attente", " · toucher pour synchroniser");
     show(pendingEl, pending > 0);
   }
-  const rejectedEl = element("rejectedBadge");
-  if (rejectedEl) {
-    if (refused > 0) setBadge(rejectedEl, "⚠️ ", refused, "à corriger");
-    else rejectedEl.textContent = "";
-    show(rejectedEl, refused > 0);
+  const refusedEl = element("rejectedBadge");
+  if (refusedEl) {
+    if (refused > 0) setBadge(refusedEl, "⚠️ ", refused, "à corriger");
+    else refusedEl.textContent = "";
+    show(refusedEl, refused > 0);
   }
   await updateConflictBadge();
 }

@@ -16,7 +16,7 @@ import {
 import { fileTooLargeText } from "../upload-limit.js";
 import { showCards } from "./card-dialog.js";
 
-type RejectedAction = "delete" | "retry" | "replace";
+type RefusedAction = "delete" | "retry" | "replace";
 
 const DIALOG = { dialogId: "rejectedDialog", listId: "rejectedList" };
 
@@ -91,7 +91,7 @@ function cardHtml(entry: QueuedEntry, held: QueuedEntry[]): string {
 }
 
 /** Draws the list; `reopen` false leaves a dialog that the user closed meanwhile closed. */
-async function drawRejected(reopen: boolean): Promise<void> {
+async function drawRefused(reopen: boolean): Promise<void> {
   let outbox: QueuedEntry[];
   try {
     outbox = await listQueued();
@@ -106,7 +106,7 @@ async function drawRejected(reopen: boolean): Promise<void> {
       const localId = Number(card.dataset.localId);
       for (const button of card.querySelectorAll<HTMLButtonElement>("button[data-action]")) {
         button.addEventListener("click", () => {
-          void actOnRejected(localId, button.dataset.action as RejectedAction, card);
+          void actOnRefused(localId, button.dataset.action as RefusedAction, card);
         });
       }
       const input = card.querySelector<HTMLInputElement>(".rejected-file");
@@ -125,8 +125,8 @@ async function drawRejected(reopen: boolean): Promise<void> {
   );
 }
 
-export async function openRejectedDialog(): Promise<void> {
-  await drawRejected(true);
+export async function openRefusedDialog(): Promise<void> {
+  await drawRefused(true);
 }
 
 /** The question before a deletion, with the count of what it removes besides the entry. */
@@ -171,7 +171,7 @@ async function runOnCard(
     busy.delete(localId);
   }
   // The user declined, or is asked a question in the card: everything stays as it is.
-  if (!keep) await drawRejected(false);
+  if (!keep) await drawRefused(false);
 }
 
 /**
@@ -224,9 +224,9 @@ async function replaceFile(localId: number, file: File, card: HTMLElement): Prom
   });
 }
 
-async function actOnRejected(
+async function actOnRefused(
   localId: number,
-  action: RejectedAction,
+  action: RefusedAction,
   card: HTMLElement,
 ): Promise<void> {
   if (action === "replace") {
