@@ -22,9 +22,10 @@ import {
   onAppEvent,
   parseJsonList,
   serverIdOf,
+  textOf,
   uploadUrl,
 } from "../sync/index.js";
-import { outboxOrEmpty, textOf } from "./lookups.js";
+import { outboxOrEmpty } from "./lookups.js";
 import { localAddresses } from "./photos.js";
 import { numberSubject } from "./remark-number.js";
 

@@ -3,8 +3,7 @@
 // the server has it. Shared by the plan viewer and the remarks tab so both show the same thing.
 
 import type { FieldChange, OutboxEntry } from "../sync/index.js";
-import { serverIdOf } from "../sync/index.js";
-import { textOf } from "./lookups.js";
+import { serverIdOf, textOf } from "../sync/index.js";
 
 export const STATUS_RESOLVED = "résolu";
 export const STATUS_OPEN = "ouvert";

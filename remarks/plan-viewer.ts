@@ -27,11 +27,12 @@ import {
   pendingOf,
   type RemarkType,
   standingApart,
+  textOf,
   uploadUrl,
 } from "../sync/index.js";
 import { updateConflictBadge } from "../sync/ui/badges.js";
 import { openConflictsDialog } from "../sync/ui/conflicts.js";
-import { outboxOrEmpty, textOf } from "./lookups.js";
+import { outboxOrEmpty } from "./lookups.js";
 import { buildPendingOverlay } from "./overlay.js";
 import {
   type Crosshair,

@@ -8,8 +8,8 @@
 import { todayUtc } from "../shell/dates.js";
 import { isCurrentRender } from "../shell/render-guard.js";
 import type { Id } from "../sync/index.js";
-import { standingApart } from "../sync/index.js";
-import { outboxOrEmpty, textOf } from "./lookups.js";
+import { standingApart, textOf } from "../sync/index.js";
+import { outboxOrEmpty } from "./lookups.js";
 import { buildPendingOverlay } from "./overlay.js";
 import { progressCardHtml, progressToggleHtml } from "./progress-html.js";
 import { buildRows, queuedCreationsOf, rowTables } from "./remark-rows.js";

@@ -3,8 +3,7 @@
 // else's concurrent edit, so a field already queued keeps its first `from`.
 
 import type { FieldChange } from "../sync/index.js";
-import { REMARK_EDITABLE_FIELDS, type RemarkEditableField } from "../sync/index.js";
-import { textOf } from "./lookups.js";
+import { REMARK_EDITABLE_FIELDS, type RemarkEditableField, textOf } from "../sync/index.js";
 import { STATUS_OPEN } from "./overlay.js";
 
 /** The fields of the dialog that an edit can change: all but the visit, which stays as created. */

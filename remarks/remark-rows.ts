@@ -3,8 +3,14 @@
 import { esc } from "../shell/esc.js";
 import { queuedTag } from "../shell/pending-tag.js";
 import type { OutboxEntry } from "../sync/index.js";
-import { blockedEntries, blockedReason, idsMatch, serverIdOf, uploadUrl } from "../sync/index.js";
-import { textOf } from "./lookups.js";
+import {
+  blockedEntries,
+  blockedReason,
+  idsMatch,
+  serverIdOf,
+  textOf,
+  uploadUrl,
+} from "../sync/index.js";
 import {
   buildPendingOverlay,
   DEFAULT_REMARK_COLOR,

@@ -4,8 +4,7 @@
 // would run as a formula gets a leading apostrophe: the file may hold what anyone typed.
 import { shownDate } from "../shell/dates.js";
 import type { OutboxEntry } from "../sync/index.js";
-import { idsMatch, parseJsonList } from "../sync/index.js";
-import { textOf } from "./lookups.js";
+import { idsMatch, parseJsonList, textOf } from "../sync/index.js";
 import { STATUS_RESOLVED } from "./overlay.js";
 import { type RemarkRow, statusOf, statusText } from "./remarks-filters.js";
 

@@ -17,8 +17,9 @@ import {
   idsMatch,
   parseJsonList,
   standingApart,
+  textOf,
 } from "../sync/index.js";
-import { outboxOrEmpty, textOf } from "./lookups.js";
+import { outboxOrEmpty } from "./lookups.js";
 import { localAddresses } from "./photos.js";
 import { choicesHtml } from "./remark-choices.js";
 import { openRemarkDialog } from "./remark-dialog.js";

@@ -61,10 +61,7 @@ function isTransientStatus(status: number): boolean {
  * Sends one entry as resolved. Fails (throws) when no answer arrives in time, the transport fails,
  * or an accepted answer cannot be read: the caller then treats the network as gone.
  */
-async function sendToServer(
-  entry: OutboxEntry,
-  resolved: ResolvedRequest,
-): Promise<SendOutcome> {
+async function sendToServer(entry: OutboxEntry, resolved: ResolvedRequest): Promise<SendOutcome> {
   const def = ENTITY_DEFS[entry.kind];
   const headers: Record<string, string> = accessHeaders();
   // A resend after a lost answer carries the same key, so the server applies it only once.
@@ -117,7 +114,8 @@ async function sendToServer(
   return { ok: false, rejected: true, error: readableApiError(text, res.status) };
 }
 
-function serverIdOf(data: unknown): number {
+/** The id the server gave the creation it accepted, from its answer. */
+function createdIdOf(data: unknown): number {
   const id = record(data).id;
   const n = typeof id === "string" && /^\d+$/.test(id) ? Number(id) : id;
   if (typeof n !== "number" || !Number.isFinite(n)) {
@@ -196,7 +194,7 @@ async function settleAccepted(
   const toMark = marks.filter((m): m is QueuedEntry => m !== undefined);
   const settled = await settleAndMarkNext(
     entry,
-    entry.tempId ? serverIdOf(data) : null,
+    entry.tempId ? createdIdOf(data) : null,
     data,
     toMark.map((m) => ({
       localId: m.localId,
@@ -423,7 +421,7 @@ async function sendListed(entries: readonly QueuedEntry[]): Promise<Walk> {
         continue;
       }
       const mapping: [string, number] | null = entry.tempId
-        ? [entry.tempId, serverIdOf(outcome.data)]
+        ? [entry.tempId, createdIdOf(outcome.data)]
         : null;
       const nextAt = nextCandidate(entries, index, mapping);
       const next = entries[nextAt];

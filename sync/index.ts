@@ -13,7 +13,7 @@ export { type AppEventName, type AppEvents, dispatchAppEvent, onAppEvent } from 
 export { flushOutbox } from "./flush.js";
 export { dateOf, readableApiError } from "./http.js";
 export { isMapped, mappedId, serverIdOf } from "./id-map.js";
-export { idsMatch, isPdfFile, isTempId, parseJsonList } from "./ids.js";
+export { idsMatch, isPdfFile, isTempId, parseJsonList, textOf } from "./ids.js";
 export {
   awaitsUser,
   type EntityKind,
