@@ -23,16 +23,16 @@ import {
   isPdfFile,
   isTempId,
   type LotItem,
+  matchListedCreations,
   type PendingEntity,
   pendingOf,
   type RemarkType,
-  standingApart,
   textOf,
   uploadUrl,
 } from "../sync/index.js";
 import { updateConflictBadge } from "../sync/ui/badges.js";
 import { openConflictsDialog } from "../sync/ui/conflicts.js";
-import { outboxOrEmpty } from "./lookups.js";
+import { outboxOrEmpty } from "./outbox-read.js";
 import { buildPendingOverlay } from "./overlay.js";
 import {
   type Crosshair,
@@ -280,7 +280,7 @@ async function loadRemarks(
   // older one would take back what it drew.
   if (read.seq < screen.drawnRead) return;
   screen.drawnRead = read.seq;
-  const { remarks, queued: onlyQueued } = standingApart(serverRemarks, queued);
+  const { remarks, queued: onlyQueued } = matchListedCreations(serverRemarks, queued);
   screen.drawn = pinDrawings(remarks, onlyQueued, buildPendingOverlay(outbox), state.remarkTypes);
   screen.openPin = state.readOnly
     ? () => undefined

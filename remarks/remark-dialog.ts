@@ -9,9 +9,9 @@ import { getProfile } from "../shell/profile.js";
 import { showToast } from "../shell/toast.js";
 import { checkForm } from "../shell/validation.js";
 import { FALLBACK_REMARK_TYPES, getUsers, type Id, textOf, uploadUrl } from "../sync/index.js";
-import { setupRemarkExtras } from "./extras.js";
 import { STATUS_OPEN, STATUS_RESOLVED } from "./overlay.js";
 import { localAddresses } from "./photos.js";
+import { setupRemarkExtras } from "./photos-and-comments.js";
 import { openingSnapshot, type RemarkValues } from "./remark-changes.js";
 import {
   buildPersonPicker,

@@ -15,11 +15,11 @@ import {
   getProjectRemarkTypes,
   getProjectVisits,
   idsMatch,
+  matchListedCreations,
   parseJsonList,
-  standingApart,
   textOf,
 } from "../sync/index.js";
-import { outboxOrEmpty } from "./lookups.js";
+import { outboxOrEmpty } from "./outbox-read.js";
 import { localAddresses } from "./photos.js";
 import { choicesHtml } from "./remark-choices.js";
 import { openRemarkDialog } from "./remark-dialog.js";
@@ -252,7 +252,10 @@ export async function renderRemarksTab(projectId: Id, lists?: Promise<SiteLists>
 
   const planIds = [...plans.real.map((p) => p.id), ...plans.pending.map((e) => e.tempId)];
   const serverIds = new Set(listed.map((r) => textOf(r.id)));
-  const apart = standingApart(listed, queuedCreationsOf(outbox, projectId, planIds, serverIds));
+  const apart = matchListedCreations(
+    listed,
+    queuedCreationsOf(outbox, projectId, planIds, serverIds),
+  );
   const serverRemarks = apart.remarks;
   const queued = apart.queued;
   const tables = rowTables(remarkTypes, lots, companies);

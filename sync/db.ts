@@ -28,7 +28,7 @@ export interface VarloDB extends DBSchema {
   files: { key: number; value: Blob };
   idmap: { key: string; value: IdMapRow };
   conflicts: { key: number; value: ConflictRecord };
-  /** A site's offline inventory, keyed by the site's server id as text; its fields are offline/'s. */
+  /** A site's offline inventory, keyed by its site's server id as text; offline/ knows the rest. */
   inventory: { key: string; value: { projectId: string } };
   accepted: { key: string; value: AcceptedRecord; indexes: { acceptedAt: number } };
 }

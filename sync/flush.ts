@@ -134,12 +134,15 @@ function withMapping(mapping: [string, number] | null): IdLookup {
 }
 
 /** The fields an entry goes with the first time under its key, or null while it cannot go. */
-function sentOf(current: QueuedEntry, mapped: IdLookup = withMapping(null)): OutboxFields | null {
+function fieldsToSend(
+  current: QueuedEntry,
+  mapped: IdLookup = withMapping(null),
+): OutboxFields | null {
   return resolveDependencies(current, mapped) ? fieldsAsSent(current, mapped) : null;
 }
 
 /** The entry as it goes: the fields first sent under its key, its file beside them. */
-function asSent(entry: OutboxEntry): OutboxEntry {
+function withSentFields(entry: OutboxEntry): OutboxEntry {
   return { ...entry, fields: entry.sentFields ?? entry.fields };
 }
 
@@ -198,7 +201,7 @@ async function settleAccepted(
     data,
     toMark.map((m) => ({
       localId: m.localId,
-      sentOf: (current, mapping) => sentOf(current, withMapping(mapping)),
+      fieldsToSend: (current, mapping) => fieldsToSend(current, withMapping(mapping)),
     })),
     keepsAnswer(entry.kind),
     answeredAt,
@@ -208,7 +211,7 @@ async function settleAccepted(
   void dispatchAppEvent("write-accepted", { kind: entry.kind, record: record(data) });
   return toMark.map((m, i) => {
     const next = settled.next[i];
-    return { localId: m.localId, entry: next && asSent(next), changes };
+    return { localId: m.localId, entry: next && withSentFields(next), changes };
   });
 }
 
@@ -235,10 +238,10 @@ async function entryToSend(listed: QueuedEntry): Promise<OutboxEntry | undefined
   const entry =
     listed.sentFields || !listed.requestKey
       ? listed
-      : await markEntrySent(listed.localId, (current) => sentOf(current));
+      : await markEntrySent(listed.localId, (current) => fieldsToSend(current));
   if (!entry) return undefined;
   const fileBlob = entry.fileName === null ? null : ((await getOutboxFile(entry.localId)) ?? null);
-  return asSent({ ...entry, fileBlob });
+  return withSentFields({ ...entry, fileBlob });
 }
 
 /** A file read into memory ahead of its send, by the entry it belongs to. */

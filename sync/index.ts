@@ -59,8 +59,8 @@ export { blockedEntries, blockedReason } from "./refused.js";
 export {
   getPlanRemarks,
   getProjectRemarks,
+  matchListedCreations,
   type RemarkRecord,
-  standingApart,
 } from "./remark-reads.js";
 export { updateOutboxEntry } from "./settle.js";
 export { fileTooLargeText, uploadLimitMb } from "./upload-limit.js";

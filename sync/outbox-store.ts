@@ -38,7 +38,7 @@ export interface OutboxEntry {
   /**
    * The fields as first sent under `requestKey`, stored before that send: the server may have
    * applied them while the answer got lost, so every resend carries exactly these, and a screen's
-   * later rewrite is carried over once the server accepts them (follow-up.ts).
+   * later rewrite is carried over once the server accepts them (left-after-acceptance.ts).
    */
   sentFields?: OutboxFields;
 }

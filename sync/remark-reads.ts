@@ -84,7 +84,7 @@ function madeFrom(record: RemarkRecord, sent: OutboxEntry["fields"]): boolean {
  * an entry already sent can match, each record stands for one entry at most, and the newest
  * record that matches is taken, the one most likely made by the lost send.
  */
-export function standingApart<T extends RemarkRecord>(
+export function matchListedCreations<T extends RemarkRecord>(
   remarks: readonly T[],
   queued: readonly OutboxEntry[],
 ): { remarks: Array<T | (T & UnconfirmedRemark)>; queued: OutboxEntry[] } {

@@ -25,7 +25,7 @@ import {
   textOf,
   uploadUrl,
 } from "../sync/index.js";
-import { outboxOrEmpty } from "./lookups.js";
+import { outboxOrEmpty } from "./outbox-read.js";
 import { localAddresses } from "./photos.js";
 import { numberSubject } from "./remark-number.js";
 

@@ -9,7 +9,7 @@ import {
   serverComments,
   serverPhotos,
   setupRemarkExtras,
-} from "./extras.js";
+} from "./photos-and-comments.js";
 
 const TEMP = "tmp_0b7c2a9e-5f1d-4d7e-9a57-1b2c3d4e5f60";
 
