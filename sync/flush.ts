@@ -43,7 +43,7 @@ export type SendOutcome =
       conflictFields: Record<string, unknown>;
       serverData: Record<string, unknown>;
     }
-  | { ok: false; rejected: true; error: string };
+  | { ok: false; refused: true; error: string };
 
 let flushInProgress = false;
 
@@ -111,7 +111,7 @@ async function sendToServer(entry: OutboxEntry, resolved: ResolvedRequest): Prom
     };
   }
   const text = await res.text().catch(() => "");
-  return { ok: false, rejected: true, error: readableApiError(text, res.status) };
+  return { ok: false, refused: true, error: readableApiError(text, res.status) };
 }
 
 /** The id the server gave the creation it accepted, from its answer. */

@@ -25,6 +25,7 @@ export interface OutboxEntry {
   fileBlob: Blob | null;
   fileName: string | null;
   createdAt: number;
+  /** Refused by the server, with its `error`, at `rejectedAt`: the names entries are stored under. */
   rejected?: true;
   error?: string;
   rejectedAt?: number;
