@@ -25,7 +25,7 @@ export interface OutboxEntry {
   fileBlob: Blob | null;
   fileName: string | null;
   createdAt: number;
-  /** Refused by the server, with its `error`, at `rejectedAt`: the names entries are stored under. */
+  /** Refused by the server, with its `error`, at `rejectedAt`: names entries are stored under. */
   rejected?: true;
   error?: string;
   rejectedAt?: number;
