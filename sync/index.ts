@@ -22,7 +22,7 @@ export {
 } from "./kinds.js";
 export { isOnline, probeNetwork } from "./net.js";
 export { apiOrigin, apiUrl, setApiOrigin, uploadUrl } from "./origin.js";
-export { type EnqueueOptions, type EnqueueResult, enqueue, withActor } from "./outbox.js";
+export { enqueue, withActor } from "./outbox.js";
 export {
   type FieldChange,
   getOutboxEntry,
