@@ -3,11 +3,12 @@
 import {
   getCompanies,
   getProjectPlans,
+  getProjectRemarks,
   type Id,
   type ReadRound,
+  type RemarkRecord,
   type ServerAndPending,
-} from "../sync/reads.js";
-import { getProjectRemarks, type RemarkRecord } from "../sync/remark-reads.js";
+} from "../sync/index.js";
 
 export interface SiteLists {
   listed: RemarkRecord[];

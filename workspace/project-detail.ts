@@ -18,9 +18,14 @@ import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import type { RouteTab } from "../shell/router.js";
 import { onAppEventWhileShown, redrawAfterSettle } from "../shell/screen-events.js";
 import { showToast } from "../shell/toast.js";
-import { accessHeaders } from "../sync/access.js";
-import { apiUrl, uploadUrl } from "../sync/origin.js";
-import { getEntityOrPending, type ReadRound, storedFirstReads } from "../sync/reads.js";
+import {
+  accessHeaders,
+  apiUrl,
+  getEntityOrPending,
+  type ReadRound,
+  storedFirstReads,
+  uploadUrl,
+} from "../sync/index.js";
 import { renderChecklistTab } from "./checklist-tab.js";
 import { keepOpenForm } from "./form-keep.js";
 import { releaseObjectUrls } from "./object-urls.js";
