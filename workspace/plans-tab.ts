@@ -358,16 +358,18 @@ export async function renderPlansTab(
     if (inPlace) wirePlanVersionButtons(grid, projectId);
   }
   const link = document.getElementById("showArchivedPlans");
-  if (!link || wiredLinks.has(link)) return;
-  wiredLinks.add(link);
-  link.addEventListener("click", (event) => {
-    event.preventDefault();
-    const area = document.getElementById("archivedPlansList");
-    link.remove();
-    if (!area) return;
-    area.innerHTML = `<div class="grid plans-grid">${archived.map((p) => planCardView(p)).join("")}</div>`;
-    wirePlanArchiveButtons(area, real, projectId);
-  });
+  if (link && !wiredLinks.has(link)) {
+    wiredLinks.add(link);
+    link.addEventListener("click", (event) => {
+      event.preventDefault();
+      const area = document.getElementById("archivedPlansList");
+      link.remove();
+      if (!area) return;
+      area.innerHTML = `<div class="grid plans-grid">${archived.map((p) => planCardView(p)).join("")}</div>`;
+      wirePlanArchiveButtons(area, real, projectId);
+    });
+  }
+  // Kept in place, the form and the version buttons have their listeners already.
   if (inPlace) return;
   wirePlanVersionButtons(tab, projectId);
   const form = document.getElementById("planForm") as HTMLFormElement | null;
