@@ -159,8 +159,10 @@ async function timeUntilContent(
 async function quiet(link: ShapedLink): Promise<void> {
   link.setDown(false);
   link.setShape(null);
-  // What the page left running (a background download, a read's refresh) ends on a good link.
-  await new Promise((resolve) => setTimeout(resolve, 1500));
+  // What the page left running (a background download, a read's refresh, the worker storing its
+  // answer) ends on a good link, before the next measure: bytes already on the link still take
+  // the time of the shape they left under.
+  await new Promise((resolve) => setTimeout(resolve, 3000));
 }
 
 interface Side {
