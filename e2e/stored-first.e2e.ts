@@ -109,7 +109,7 @@ describe("a screen on a slow link", () => {
     await page
       .locator(`.remark-row[data-row="s${changed.id}"]`, { hasText: "Remarque 25 " })
       .waitFor();
-    expect(proxy.held(listPath)).toBeGreaterThan(0);
+    await eventually(() => proxy.held(listPath)).toBeGreaterThan(0);
     await watchForBlanks(page, ".remark-row");
 
     // A half-typed search (every row still matches) and a filter, then a scroll down the list.
@@ -164,7 +164,7 @@ describe("a screen on a slow link", () => {
     hold("/api/projects");
     await go(page, "#/");
     await page.locator(".project-card", { hasText: "Ancien nom" }).waitFor();
-    expect(proxy.held("/api/projects")).toBeGreaterThan(0);
+    await eventually(() => proxy.held("/api/projects")).toBeGreaterThan(0);
     await watchForBlanks(page, ".project-card");
     const name = page.locator('#newProjectForm input[name="name"]');
     await name.fill("Résidence des");
@@ -202,7 +202,7 @@ describe("a screen on a slow link", () => {
     hold(plansPath);
     await go(page, tab);
     await page.locator(".plan-card", { hasText: "Rez" }).first().waitFor();
-    expect(proxy.held(plansPath)).toBeGreaterThan(0);
+    await eventually(() => proxy.held(plansPath)).toBeGreaterThan(0);
     await watchForBlanks(page, ".plan-card");
     const name = page.locator('#planForm input[name="name"]');
     await name.fill("Coupe A");
@@ -234,7 +234,7 @@ describe("a screen on a slow link", () => {
     hold(itemsPath);
     await go(page, tab);
     await page.locator(".checklist-row", { hasText: "Éclairage" }).waitFor();
-    expect(proxy.held(itemsPath)).toBeGreaterThan(0);
+    await eventually(() => proxy.held(itemsPath)).toBeGreaterThan(0);
     expect(await page.locator(".checklist-done").count()).toBe(0);
     await watchForBlanks(page, ".checklist-row");
     const label = page.locator('#checklistForm input[name="label"]');
@@ -268,7 +268,7 @@ describe("a screen on a slow link", () => {
     hold(visitsPath);
     await go(page, tab);
     await page.locator(".visit-card", { hasText: "Réception" }).waitFor();
-    expect(proxy.held(visitsPath)).toBeGreaterThan(0);
+    await eventually(() => proxy.held(visitsPath)).toBeGreaterThan(0);
     await watchForBlanks(page, ".visit-card");
     // The first visit opened for an edit, its title half changed.
     await page.locator(`.visit-card[data-visit-id="${site.visit.id}"]`).click();
