@@ -116,8 +116,8 @@ describe("a screen on a slow link", () => {
     await page.locator("#remarksSearch").fill("Remarque");
     await page.locator("#filterStatus").selectOption("ouvert");
     await eventually(() => page.locator(".remark-row").count()).toBe(40);
-    await page.evaluate(() => window.scrollTo(0, 1800));
     await page.locator("#remarksSearch").focus();
+    await page.evaluate(() => window.scrollTo(0, 1800));
     const scrollBefore = await page.evaluate(() => window.scrollY);
     expect(scrollBefore).toBe(1800);
     const kept = [
