@@ -1,4 +1,5 @@
 // Reads everything a visit report shows from the database as it is now.
+import { STATUS_OPEN, STATUS_RESOLVED } from "../../api/records.js";
 import { readAttendees } from "../attendees.js";
 import { type ServerContext, uploadFile } from "../context.js";
 import { badReference } from "../errors.js";
@@ -27,7 +28,7 @@ function remarkOf(
   plan: { name: string; file: string | null } | null,
   options: ReportOptions,
 ): ReportRemark {
-  const resolved = r.status === "résolu";
+  const resolved = r.status === STATUS_RESOLVED;
   const planName = plan?.name ?? null;
   return {
     number: Number(r.number),
@@ -39,7 +40,7 @@ function remarkOf(
     lot_name: text(r.lot_name),
     assigned_company_name: text(r.assigned_company_name),
     due_date: text(r.due_date),
-    status: String(r.status ?? "ouvert"),
+    status: String(r.status ?? STATUS_OPEN),
     author_name: String(r.author_name ?? ""),
     // A remark reopened after a resolution no longer shows the old resolution.
     resolved_by: resolved ? text(r.resolved_by) : null,
@@ -71,7 +72,7 @@ export async function sectionsOfRows(
   }
   const sections: ReportSection[] = [];
   for (const planId of [...byPlan.keys()].sort((a, b) => a - b)) {
-    const plan = (await findRow(db, "plans", planId)) ?? {};
+    const plan: Row = (await findRow(db, "plans", planId)) ?? {};
     const name = text(plan.name) ?? "Plan";
     const shown = { name, file: storedPath(ctx, plan.file_path) };
     sections.push({
