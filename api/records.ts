@@ -1,7 +1,8 @@
 // The records the API answers, field by field, as the server's record builders (server/records.ts)
 // make them and as the client reads them. Both sides import this module, so a field renamed or
 // retyped on one side fails the type check on the other. It imports nothing: the server, the sync
-// engine and the screens may all depend on it without depending on each other.
+// engine and the screens may all depend on it without depending on each other. Records are type
+// aliases, not interfaces, so that each one also passes where a plain map of fields is taken.
 
 /** A remark's status as stored and sent. */
 export const STATUS_OPEN = "ouvert";
@@ -11,12 +12,12 @@ export const STATUS_RESOLVED = "résolu";
 export const REMARK_STATUSES = [STATUS_OPEN, STATUS_IN_PROGRESS, STATUS_RESOLVED] as const;
 export type RemarkStatus = (typeof REMARK_STATUSES)[number];
 
-export interface RemarkTypeRecord {
+export type RemarkTypeRecord = {
   id: number;
   label: string;
   color: string;
   archived: boolean;
-}
+};
 
 /**
  * The remark types every new database starts with, same ids, labels, colours and order. The
@@ -31,7 +32,7 @@ export const DEFAULT_REMARK_TYPES: readonly Omit<RemarkTypeRecord, "archived">[]
   { id: 6, label: "Divers", color: "#718096" },
 ];
 
-export interface ProjectRecord {
+export type ProjectRecord = {
   id: number;
   name: string;
   client: string | null;
@@ -40,15 +41,15 @@ export interface ProjectRecord {
   cover_photo_path: string | null;
   is_example: boolean;
   archived: boolean;
-}
+};
 
 /** A site as the list of sites gives it, with its counts of remarks. */
-export interface ProjectListRecord extends ProjectRecord {
+export type ProjectListRecord = ProjectRecord & {
   remark_count: number;
   resolved_count: number;
-}
+};
 
-export interface PlanRecord {
+export type PlanRecord = {
   id: number;
   project_id: number;
   name: string;
@@ -61,9 +62,9 @@ export interface PlanRecord {
   /** The plan whose PDF this page comes from, and which page. */
   source_plan_id: number | null;
   source_page: number | null;
-}
+};
 
-export interface VisitRecord {
+export type VisitRecord = {
   id: number;
   project_id: number;
   date: string;
@@ -71,9 +72,9 @@ export interface VisitRecord {
   /** The attendees as JSON text. */
   attendees: string;
   report_archived: boolean;
-}
+};
 
-export interface RemarkRecord {
+export type RemarkRecord = {
   id: number;
   number: number;
   project_id: number;
@@ -105,17 +106,17 @@ export interface RemarkRecord {
   created_at: string;
   recorded_at: string | null;
   resolved_recorded_at: string | null;
-}
+};
 
-export interface LotRecord {
+export type LotRecord = {
   id: number;
   project_id: number;
   name: string;
   parent_lot_id: number | null;
   archived: boolean;
-}
+};
 
-export interface ChecklistItemRecord {
+export type ChecklistItemRecord = {
   id: number;
   project_id: number;
   label: string;
@@ -123,9 +124,9 @@ export interface ChecklistItemRecord {
   done: boolean;
   created_by: string | null;
   recorded_at: string | null;
-}
+};
 
-export interface UserRecord {
+export type UserRecord = {
   id: number;
   username: string;
   email: string | null;
@@ -136,19 +137,19 @@ export interface UserRecord {
   company_color: string | null;
   role_name: string | null;
   archived: boolean;
-}
+};
 
-export interface CompanyRecord {
+export type CompanyRecord = {
   id: number;
   name: string;
   color: string | null;
   logo_path: string | null;
   is_firm: boolean;
   archived: boolean;
-}
+};
 
 /** A role with remarks still to fix on a site, as the role lists' dialog offers it. */
-export interface RoleWork {
+export type RoleWork = {
   role_id: number;
   role_name: string;
   open: number;
@@ -157,4 +158,4 @@ export interface RoleWork {
   emails: string[];
   /** The last time this site's list for the role was sent, and to whom. */
   last_sent: { at: string; to: string } | null;
-}
+};

@@ -26,7 +26,7 @@ import {
   pendingOf,
   type RemarkType,
 } from "../sync/reads.js";
-import { getPlanRemarks, standingApart } from "../sync/remark-reads.js";
+import { getPlanRemarks, type ListedRemark, standingApart } from "../sync/remark-reads.js";
 import { updateConflictBadge } from "../sync/ui/badges.js";
 import { openConflictsDialog } from "../sync/ui/conflicts.js";
 import { outboxOrEmpty, textOf } from "./lookups.js";
@@ -236,7 +236,7 @@ function setPlacingMode(screen: Screen, on: boolean): void {
 }
 
 interface PinData {
-  serverRemarks: Record<string, unknown>[];
+  serverRemarks: ListedRemark[];
   queued: OutboxEntry[];
   outbox: OutboxEntry[];
 }

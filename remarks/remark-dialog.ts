@@ -3,6 +3,7 @@
 // entry, so the dialog behaves the same with or without network; only archiving is a direct call.
 
 import { resetPhotoInput, wirePhotoInputs } from "../annotate/photo-input.js";
+import { STATUS_OPEN, STATUS_RESOLVED } from "../api/records.js";
 import { shownDate } from "../shell/dates.js";
 import { personPickerValue, setPersonPickerSelected } from "../shell/pickers.js";
 import { getProfile } from "../shell/profile.js";
@@ -12,7 +13,6 @@ import { uploadUrl } from "../sync/origin.js";
 import { FALLBACK_REMARK_TYPES, getUsers, type Id } from "../sync/reads.js";
 import { setupRemarkExtras } from "./extras.js";
 import { textOf } from "./lookups.js";
-import { STATUS_OPEN, STATUS_RESOLVED } from "./overlay.js";
 import { localAddresses } from "./photos.js";
 import { openingSnapshot, type RemarkValues } from "./remark-changes.js";
 import {

@@ -2,6 +2,7 @@
 // queued creation, an edit of a queued creation rewrites that entry, and an edit of a synchronised
 // remark queues its resolution and an update of the touched fields only.
 import { getEffectivePhotoFile } from "../annotate/photo-input.js";
+import { STATUS_OPEN, STATUS_RESOLVED } from "../api/records.js";
 import { personPickerValue } from "../shell/pickers.js";
 import { showToast } from "../shell/toast.js";
 import type { FieldChange, OutboxFields, QueuedEntry } from "../sync/db.js";
@@ -12,7 +13,6 @@ import { isTempId } from "../sync/ids.js";
 import { enqueue, withActor } from "../sync/outbox.js";
 import type { Id } from "../sync/reads.js";
 import { updateOutboxEntry } from "../sync/settle.js";
-import { STATUS_OPEN, STATUS_RESOLVED } from "./overlay.js";
 import {
   freshChanges,
   idValue,

@@ -9,7 +9,16 @@ import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 
 const ROOT = resolve(import.meta.dirname, "..");
-const CLIENT_DIRS = ["api", "sync", "shell", "offline", "workspace", "remarks", "annotate", "config"];
+const CLIENT_DIRS = [
+  "api",
+  "sync",
+  "shell",
+  "offline",
+  "workspace",
+  "remarks",
+  "annotate",
+  "config",
+];
 const SCREEN_DIRS = ["workspace", "remarks", "annotate", "config"];
 
 // Static imports and re-exports (`from "…"`), bare side-effect imports and dynamic imports.

@@ -1,5 +1,13 @@
 // Pending-aware reads: the server's answer merged with what is still queued for the same parent.
 
+import {
+  type CompanyRecord,
+  DEFAULT_REMARK_TYPES,
+  type PlanRecord,
+  type RemarkTypeRecord,
+  type UserRecord,
+  type VisitRecord,
+} from "../api/records.js";
 import { type ListName, withAccepted } from "./accepted.js";
 import { accessHeaders, noteAccessGranted, noteAccessRefused } from "./access.js";
 import { ACCESS_HEADER } from "./access-names.js";
@@ -11,23 +19,14 @@ import { idsMatch, isTempId, textForm } from "./ids.js";
 import { type EntityKind, GET_PATH } from "./kinds.js";
 import { apiUrl } from "./origin.js";
 
-export interface RemarkType {
-  id: number;
-  label: string;
-  color: string;
-  archived?: boolean | number;
+/** A remark type as the server lists it, or one of the defaults that stand in for the list. */
+export type RemarkType = Omit<RemarkTypeRecord, "archived"> & {
+  archived?: boolean;
   __pending?: boolean;
-}
+};
 
-/** The server's default types, same ids, labels, colours and order: a queued site can be typed. */
-export const FALLBACK_REMARK_TYPES: readonly RemarkType[] = [
-  { id: 1, label: "Sécurité", color: "#e53e3e" },
-  { id: 2, label: "Qualité / Malfaçon", color: "#dd6b20" },
-  { id: 3, label: "Non-conformité plan", color: "#805ad5" },
-  { id: 4, label: "Retard planning", color: "#3182ce" },
-  { id: 5, label: "Coordination / Interface", color: "#38a169" },
-  { id: 6, label: "Divers", color: "#718096" },
-];
+/** The server's default types: a queued site can be typed. */
+export const FALLBACK_REMARK_TYPES: readonly RemarkType[] = DEFAULT_REMARK_TYPES;
 
 type ServerRecord = Record<string, unknown> & { id: number | string };
 export type Id = number | string;
@@ -180,7 +179,7 @@ async function datedList<T>(
 }
 
 /** A site's list with the accepted creations and changes it does not show yet. */
-async function listWithAccepted(
+async function listWithAccepted<T extends ServerRecord>(
   projectId: Id,
   tail: string,
   name: ListName,
@@ -188,7 +187,7 @@ async function listWithAccepted(
 ) {
   const key = serverIdOf(projectId);
   return withAccepted(
-    await datedList<ServerRecord>(projectId, tail),
+    await datedList<T>(projectId, tail),
     name,
     (r) => idsMatch(r.project_id, key),
     order,
@@ -212,22 +211,22 @@ function emptyToNull(value: unknown): unknown {
   return value === undefined || value === null || value === "" ? null : value;
 }
 
-export interface ServerAndPending {
-  real: ServerRecord[];
+export interface ServerAndPending<T> {
+  real: T[];
   pending: OutboxEntry[];
 }
 
-export async function getProjectPlans(projectId: Id): Promise<ServerAndPending> {
+export async function getProjectPlans(projectId: Id): Promise<ServerAndPending<PlanRecord>> {
   const [real, pending] = await Promise.all([
-    listWithAccepted(projectId, "plans", "plans"),
+    listWithAccepted<PlanRecord>(projectId, "plans", "plans"),
     queuedUnder("plan", projectId),
   ]);
   return { real, pending };
 }
 
-export async function getProjectVisits(projectId: Id): Promise<ServerAndPending> {
+export async function getProjectVisits(projectId: Id): Promise<ServerAndPending<VisitRecord>> {
   const [real, pending] = await Promise.all([
-    listWithAccepted(projectId, "visits", "visits", visitOrder),
+    listWithAccepted<VisitRecord>(projectId, "visits", "visits", visitOrder),
     queuedUnder("visit", projectId),
   ]);
   return { real, pending };
@@ -305,10 +304,10 @@ async function listOrEmpty<T>(p: string): Promise<T[]> {
   }
 }
 
-export function getCompanies(): Promise<ServerRecord[]> {
-  return listOrEmpty<ServerRecord>("/api/companies");
+export function getCompanies(): Promise<CompanyRecord[]> {
+  return listOrEmpty<CompanyRecord>("/api/companies");
 }
 
-export function getUsers(): Promise<ServerRecord[]> {
-  return listOrEmpty<ServerRecord>("/api/users");
+export function getUsers(): Promise<UserRecord[]> {
+  return listOrEmpty<UserRecord>("/api/users");
 }
