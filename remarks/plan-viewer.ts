@@ -2,6 +2,7 @@
 // mouse and wheel, one pin per remark (on the server or still queued), and a placing mode in which
 // a tap becomes a new remark at that point. Everything it draws comes from the server's answer
 // merged with the outbox, so it works the same offline.
+import type { CompanyRecord, VisitRecord } from "../api/records.js";
 import { visitLabel } from "../shell/dates.js";
 import { BACK_TO_SITES, deadEndHtml, lastSiteLink } from "../shell/dead-end.js";
 import { esc } from "../shell/esc.js";
@@ -25,6 +26,7 @@ import {
   type PendingEntity,
   pendingOf,
   type RemarkType,
+  type ServerAndPending,
 } from "../sync/reads.js";
 import { getPlanRemarks, type ListedRemark, standingApart } from "../sync/remark-reads.js";
 import { updateConflictBadge } from "../sync/ui/badges.js";
@@ -76,7 +78,7 @@ export interface PlanState extends View {
   projectId: Id;
   remarkTypes: RemarkType[];
   lots: LotItem[];
-  companies: Record<string, unknown>[];
+  companies: CompanyRecord[];
   /** Local address of a queued plan's file; released by the next build. */
   objectUrl: string | null;
   /** Reloads the remarks and redraws the pins; harmless once the viewer has been left. */
@@ -184,7 +186,7 @@ function screenHtml(plan: PendingEntity): string {
 /** Queued visits first, in queue order, then the server's, most recent first. */
 function fillVisitSelect(
   select: HTMLSelectElement,
-  visits: { real: Record<string, unknown>[]; pending: OutboxEntry[] },
+  visits: ServerAndPending<VisitRecord>,
 ): boolean {
   const options: string[] = [];
   for (const entry of visits.pending) {
