@@ -25,8 +25,8 @@ import {
 } from "./remark-choices.js";
 import { setupRemarkHistory } from "./remark-history.js";
 import { numberLabel } from "./remark-number.js";
-import { saveRemark } from "./remark-save.js";
-import { ARCHIVE_FAILED, afterRemarkSaved, postRemarkArchived } from "./remark-writes.js";
+import { afterRemarkSaved, saveRemark } from "./remark-save.js";
+import { ARCHIVE_FAILED, postRemarkArchived } from "./remark-writes.js";
 
 export type RemarkDialogMode = "create" | "create-no-plan" | "edit" | "edit-pending";
 

@@ -24,7 +24,6 @@ import {
 } from "./remark-changes.js";
 import type { RemarkDialogContext } from "./remark-dialog.js";
 import { numberSubject } from "./remark-number.js";
-import { afterRemarkSaved } from "./remark-writes.js";
 
 export const LOT_NOT_SYNCED =
   "Ce lot n'est pas encore synchronisé : choisissez-le à nouveau après la synchronisation.";
@@ -262,6 +261,16 @@ async function saveEditPending(ctx: RemarkDialogContext, v: FormValues): Promise
   }
   afterRemarkSaved(ctx.onSaved);
   return true;
+}
+
+/**
+ * After a save: the redraw of the screen that opened the dialog (the plan viewer's pins, a tab's
+ * list). What was saved is already queued, so a redraw that fails must not keep a dialog open.
+ */
+export function afterRemarkSaved(onSaved: (() => unknown) | undefined): void {
+  void Promise.resolve()
+    .then(() => onSaved?.())
+    .catch(() => undefined);
 }
 
 /** Saves the form in the context's mode; true when the dialog may close. */

@@ -14,7 +14,7 @@ import { getUsers } from "../sync/reads.js";
 import { textOf } from "./lookups.js";
 import { buildPersonPicker } from "./remark-choices.js";
 import { numberSubject } from "./remark-number.js";
-import { afterRemarkSaved } from "./remark-writes.js";
+import { afterRemarkSaved } from "./remark-save.js";
 
 export interface ResolveDialogContext {
   /** Server id of the remark to resolve. */
