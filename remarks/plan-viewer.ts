@@ -472,7 +472,7 @@ export async function renderPlanScreen(planId: Id, asked?: number): Promise<void
   // Over the plan, as the hint: the plan keeps the whole room below the toolbar.
   const bar = byId(root, "planVersionBar");
   bar.innerHTML = versionBarHtml(versions, version, queued);
-  if (!readOnly && takeProportionsNotice(plan.id as Id, current)) {
+  if (!readOnly && takeProportionsNotice(plan.id, current)) {
     bar.insertAdjacentHTML(
       "beforeend",
       `<p class="plan-version-notice" role="alert">${esc(PROPORTIONS_NOTICE)}</p>`,
@@ -503,7 +503,7 @@ export async function renderPlanScreen(planId: Id, asked?: number): Promise<void
   };
   if (src) screen.img.src = src;
   // Asked for with the image, so the pins can be drawn as soon as it has loaded.
-  const firstRead = startPinRead(screen, plan.id as Id);
+  const firstRead = startPinRead(screen, plan.id);
 
   byId(root, "planConflictBadge").addEventListener("click", () => void openConflictsDialog());
   void updateConflictBadge();
@@ -578,7 +578,7 @@ export async function renderPlanScreen(planId: Id, asked?: number): Promise<void
   });
   if (!hasVisit) block(screen, HINT_NO_VISIT);
   state.visitSelect = visitSelect;
-  wireVersionBar(bar, plan.id as Id, {
+  wireVersionBar(bar, plan.id, {
     show: (number) => void renderPlanScreen(planId, number),
     redraw: () => void renderPlanScreen(planId),
   });

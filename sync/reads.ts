@@ -1,9 +1,12 @@
 // Pending-aware reads: the server's answer merged with what is still queued for the same parent.
 
 import {
+  type ChecklistItemRecord,
   type CompanyRecord,
   DEFAULT_REMARK_TYPES,
+  type LotRecord,
   type PlanRecord,
+  type ProjectRecord,
   type RemarkTypeRecord,
   type UserRecord,
   type VisitRecord,
@@ -151,8 +154,8 @@ export async function getEntityOrPending(
     }
     return undefined;
   }
-  const server = await apiGet<Record<string, unknown>>(GET_PATH[kind](id));
-  return { ...server, id: (server.id as Id) ?? id, __pending: false };
+  const server = await apiGet<ProjectRecord | PlanRecord>(GET_PATH[kind](id));
+  return { ...server, id: server.id ?? id, __pending: false };
 }
 
 function path(projectId: Id, tail: string): string {
@@ -241,7 +244,7 @@ export type LotItem = Record<string, unknown> & {
 
 export async function getProjectLots(projectId: Id): Promise<LotItem[]> {
   const [real, pending] = await Promise.all([
-    serverList<ServerRecord>(projectId, "lots"),
+    serverList<LotRecord>(projectId, "lots"),
     queuedUnder("lot", projectId),
   ]);
   return [
@@ -251,7 +254,7 @@ export async function getProjectLots(projectId: Id): Promise<LotItem[]> {
       parent_lot_id: emptyToNull(e.fields.parent_lot_id),
       __pending: true,
     })),
-    ...real.map((lot) => ({ ...lot, __pending: false }) as LotItem),
+    ...real.map((lot): LotItem => ({ ...lot, __pending: false })),
   ];
 }
 
@@ -264,7 +267,7 @@ export type ChecklistItem = Record<string, unknown> & {
 
 export async function getProjectChecklist(projectId: Id): Promise<{ items: ChecklistItem[] }> {
   const [real, pending] = await Promise.all([
-    listWithAccepted(projectId, "checklist-items", "checklist"),
+    listWithAccepted<ChecklistItemRecord>(projectId, "checklist-items", "checklist"),
     queuedUnder("checklist", projectId),
   ]);
   return {
@@ -287,7 +290,7 @@ export async function getProjectRemarkTypes(projectId: Id): Promise<RemarkType[]
   if (!isTempId(projectId)) {
     try {
       const list = await apiGet<unknown>(path(projectId, "remark-types"));
-      if (Array.isArray(list)) types = list as RemarkType[];
+      if (Array.isArray(list)) types = list as RemarkTypeRecord[];
     } catch {
       // Unreachable: the built-in types stand in.
     }
