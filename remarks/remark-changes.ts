@@ -1,7 +1,6 @@
 // What an edit of a synchronised remark sends: only the fields the user touched, each with the
 // value the editor started from. The server compares `from` with its own value to catch someone
 // else's concurrent edit, so a field already queued keeps its first `from`.
-
 import { STATUS_OPEN } from "../api/records.js";
 import type { FieldChange } from "../sync/db.js";
 import { REMARK_EDITABLE_FIELDS, type RemarkEditableField } from "../sync/kinds.js";

@@ -1,6 +1,5 @@
 // The rows of the remarks tab: one per remark of the site, on the server or still queued, built
 // from the reads of one render, and the markup of one row.
-
 import { STATUS_OPEN, STATUS_RESOLVED } from "../api/records.js";
 import { esc } from "../shell/esc.js";
 import { queuedTag } from "../shell/pending-tag.js";

@@ -1,7 +1,6 @@
 // Each role's list of remarks to fix on a site: which roles have some (with the addresses of the
 // users who hold them), one role's list as a PDF, and all the lists sent by mail in one request,
 // one message per role, each send recorded.
-
 import type { FastifyInstance } from "fastify";
 import type { RoleWork } from "../../api/records.js";
 import { fieldsOf, type ServerContext } from "../context.js";
