@@ -1,10 +1,11 @@
 // Keeps the client's dependencies running one way: the record contract in api/ imports nothing but
 // its own types (the server and every client folder import it), the sync engine's core imports
-// nothing outside sync/ and api/ (and not its own UI), the engine's UI in sync/ui/ reaches no further than shell/, shell/
-// reaches the screens only through import() (their code is loaded when first used), no two
-// client modules import each other through a circle (types aside: they vanish from the build),
-// and no client module exports mutable state. Reads the import lines of the app's own files (tests
-// and their helpers may import the server and anything else). Exits 1 with one line per breach.
+// nothing outside sync/ and api/ (and not its own UI), the engine's UI in sync/ui/ reaches no
+// further than shell/, shell/ reaches the screens only through import() (their code is loaded when
+// first used), no two client modules import each other through a circle (types aside: they vanish
+// from the build), and no client module exports mutable state. Reads the import lines of the app's
+// own files (tests and their helpers may import the server and anything else). Exits 1 with one
+// line per breach.
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 
