@@ -2,9 +2,8 @@
 // queued edit or resolution must show at once on the pin, the row and in the dialog, long before
 // the server has it. Shared by the plan viewer and the remarks tab so both show the same thing.
 import { STATUS_RESOLVED } from "../api/records.js";
-import type { FieldChange, OutboxEntry } from "../sync/db.js";
-import { serverIdOf } from "../sync/id-map.js";
-import { textOf } from "./lookups.js";
+import type { FieldChange, OutboxEntry } from "../sync/index.js";
+import { serverIdOf, textOf } from "../sync/index.js";
 
 /** Colour of a pin or dot whose type gives none. */
 export const DEFAULT_REMARK_COLOR = "#718096";

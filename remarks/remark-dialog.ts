@@ -9,11 +9,9 @@ import { personPickerValue, setPersonPickerSelected } from "../shell/pickers.js"
 import { getProfile } from "../shell/profile.js";
 import { showToast } from "../shell/toast.js";
 import { checkForm } from "../shell/validation.js";
-import { uploadUrl } from "../sync/origin.js";
-import { FALLBACK_REMARK_TYPES, getUsers, type Id } from "../sync/reads.js";
-import { setupRemarkExtras } from "./extras.js";
-import { textOf } from "./lookups.js";
+import { FALLBACK_REMARK_TYPES, getUsers, type Id, textOf, uploadUrl } from "../sync/index.js";
 import { localAddresses } from "./photos.js";
+import { setupRemarkExtras } from "./photos-and-comments.js";
 import { openingSnapshot, type RemarkValues } from "./remark-changes.js";
 import {
   buildPersonPicker,

@@ -1,8 +1,14 @@
 // The site's lists that both the card "Avancement" and the remarks tab draw from: the site screen
 // starts them once, with its own read, and hands them to both instead of each asking again.
 import type { CompanyRecord, PlanRecord } from "../api/records.js";
-import { getCompanies, getProjectPlans, type Id, type ServerAndPending } from "../sync/reads.js";
-import { getProjectRemarks, type ListedRemark } from "../sync/remark-reads.js";
+import {
+  getCompanies,
+  getProjectPlans,
+  getProjectRemarks,
+  type Id,
+  type ListedRemark,
+  type ServerAndPending,
+} from "../sync/index.js";
 
 export interface SiteLists {
   listed: ListedRemark[];

@@ -4,8 +4,7 @@
 // the screen can say how much of it the server does not have yet.
 import { STATUS_IN_PROGRESS, STATUS_RESOLVED } from "../api/records.js";
 import { compareFrench } from "../shell/french-order.js";
-import { serverIdOf } from "../sync/id-map.js";
-import { textOf } from "./lookups.js";
+import { serverIdOf, textOf } from "../sync/index.js";
 import { overlayFor, type PendingOverlay } from "./overlay.js";
 import { isArchived, isOverdue, type RemarkRow, statusOf } from "./remarks-filters.js";
 

@@ -3,9 +3,10 @@
 // nothing outside sync/ and api/ (and not its own UI), the engine's UI in sync/ui/ reaches no
 // further than shell/, shell/ reaches the screens only through import() (their code is loaded when
 // first used), no two client modules import each other through a circle (types aside: they vanish
-// from the build), and no client module exports mutable state. Reads the import lines of the app's
-// own files (tests and their helpers may import the server and anything else). Exits 1 with one
-// line per breach.
+// from the build), and no client module exports mutable state. Above the engine, every folder
+// enters it through one door, sync/index.ts, and its UI in sync/ui/. Reads the import lines of the
+// app's own files (tests and their helpers may import the server and anything else). Exits 1 with
+// one line per breach.
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 
@@ -70,6 +71,23 @@ function breach(file: string, to: string, dynamic: boolean, typeOnly: boolean): 
   return within(to, "sync") ? null : "the sync core imports nothing outside sync/";
 }
 
+// The folders above the engine, which see it only through its door.
+const DOOR_DIRS = ["app", "shell", "offline", "workspace", "remarks", "annotate", "config"];
+const ENGINE_DOOR = "sync/index.js";
+
+/** Why `file`, above the engine, may not import `to` from inside it, or null when it may. */
+function doorBreach(file: string, to: string): string | null {
+  if (!DOOR_DIRS.some((d) => within(file, d)) || !within(to, "sync")) return null;
+  // The worker's bundle carries only the names it shares with the page, none of the engine.
+  if (within(file, "offline/sw")) {
+    return to === "sync/access-names.js" ? null : "the worker takes only sync/access-names.ts";
+  }
+  if (to === ENGINE_DOOR || within(to, "sync/ui")) return null;
+  // The sites' inventories are a store of the engine's database that only offline/ reads.
+  if (within(file, "offline") && to === "sync/db.js") return null;
+  return "the engine is entered through sync/index.ts (or its UI in sync/ui/)";
+}
+
 /** One circle of runtime imports, as the files along it, or null when there is none. */
 function circle(graph: Map<string, string[]>): string[] | null {
   const done = new Set<string>();
@@ -103,7 +121,8 @@ function checkImports(files: Array<{ file: string; text: string }>): string[] {
     for (const match of text.matchAll(IMPORT_RE)) {
       const spec = match[1];
       const to = target(file, spec) ?? (within(file, "api") ? spec : null);
-      const why = to && breach(file, to, match[0].includes("("), typeOnly.has(spec));
+      const dynamic = match[0].includes("(");
+      const why = to && (breach(file, to, dynamic, typeOnly.has(spec)) ?? doorBreach(file, to));
       if (why) problems.push(`${file}: imports ${spec}: ${why}`);
     }
     const runtime = [...text.replace(TYPE_IMPORT_RE, "").matchAll(IMPORT_RE)];

@@ -14,13 +14,13 @@ import {
 import { type ListName, withAccepted } from "./accepted.js";
 import { accessHeaders, noteAccessGranted, noteAccessRefused } from "./access.js";
 import { ACCESS_HEADER } from "./access-names.js";
-import { listOutbox, type OutboxEntry } from "./db.js";
 import { dispatchAppEvent } from "./events.js";
 import { dateOf } from "./http.js";
 import { mappedId, serverIdOf } from "./id-map.js";
 import { idsMatch, isTempId, textForm } from "./ids.js";
 import { type EntityKind, GET_PATH } from "./kinds.js";
 import { apiUrl } from "./origin.js";
+import { listOutbox, type OutboxEntry } from "./outbox-store.js";
 
 /** A remark type as the server lists it, or one of the defaults that stand in for the list. */
 export type RemarkType = Omit<RemarkTypeRecord, "archived"> & {

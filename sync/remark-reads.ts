@@ -4,9 +4,9 @@
 // the server's record.
 import type { RemarkRecord } from "../api/records.js";
 import { type ListRead, withAccepted } from "./accepted.js";
-import type { OutboxEntry } from "./db.js";
 import { mappedId, serverIdOf } from "./id-map.js";
 import { idsMatch, isTempId, textForm } from "./ids.js";
+import type { OutboxEntry } from "./outbox-store.js";
 import { apiRead, type Id } from "./reads.js";
 
 /** A remark as the lists give it: marked pending while its creation is still queued. */
@@ -86,7 +86,7 @@ function madeFrom(record: RemarkRecord, sent: OutboxEntry["fields"]): boolean {
  * an entry already sent can match, each record stands for one entry at most, and the newest
  * record that matches is taken, the one most likely made by the lost send.
  */
-export function standingApart<T extends RemarkRecord>(
+export function matchListedCreations<T extends RemarkRecord>(
   remarks: readonly T[],
   queued: readonly OutboxEntry[],
 ): { remarks: Array<T | (T & UnconfirmedRemark)>; queued: OutboxEntry[] } {

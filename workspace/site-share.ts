@@ -3,9 +3,9 @@
 // remark resolved offline counts on the list as it does on the site's card.
 
 import { STATUS_RESOLVED } from "../api/records.js";
-import { textOf } from "../remarks/lookups.js";
 import { overlayKey } from "../remarks/overlay.js";
-import type { QueuedEntry } from "../sync/db.js";
+import type { QueuedEntry } from "../sync/index.js";
+import { textOf } from "../sync/index.js";
 
 export interface ShareCounts {
   total: number;
