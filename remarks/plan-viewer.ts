@@ -26,6 +26,7 @@ import {
   type ListedRemark,
   type LotItem,
   matchListedCreations,
+  outboxOrEmpty,
   type PendingEntity,
   pendingOf,
   type RemarkType,
@@ -35,7 +36,6 @@ import {
 } from "../sync/index.js";
 import { updateConflictBadge } from "../sync/ui/badges.js";
 import { openConflictsDialog } from "../sync/ui/conflicts.js";
-import { outboxOrEmpty } from "./outbox-read.js";
 import { buildPendingOverlay } from "./overlay.js";
 import {
   type Crosshair,

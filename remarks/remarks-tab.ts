@@ -16,10 +16,10 @@ import {
   getProjectVisits,
   idsMatch,
   matchListedCreations,
+  outboxOrEmpty,
   parseJsonList,
   textOf,
 } from "../sync/index.js";
-import { outboxOrEmpty } from "./outbox-read.js";
 import { localAddresses } from "./photos.js";
 import { choicesHtml } from "./remark-choices.js";
 import { openRemarkDialog } from "./remark-dialog.js";

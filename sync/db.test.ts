@@ -1,7 +1,7 @@
 import { deleteDB, openDB as openRaw } from "idb";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { getInventory, listInventories, putInventory } from "../offline/inventory-store.js";
-import { ACCEPTED_KEPT_MAX, listAccepted, updateAccepted } from "./accepted-store.js";
+import { ACCEPTED_KEPT_MAX, listAccepted, updateAccepted } from "./accepted.js";
 import { addConflict, listConflicts } from "./conflict-store.js";
 import { DB_NAME, openDB } from "./db.js";
 import {

@@ -1,7 +1,7 @@
 // One remark of a report: number and type, title, description, details, resolution, and its photos.
 
 import { STATUS_IN_PROGRESS, STATUS_OPEN, STATUS_RESOLVED } from "../../api/records.js";
-import { siteTime } from "../recorded.js";
+import { siteTime } from "../history.js";
 import {
   COLORS,
   clean,

@@ -3,8 +3,8 @@ import { fieldsOf, type ServerContext } from "../context.js";
 import { updateRow } from "../db/index.js";
 import { invalid } from "../errors.js";
 import { pathId } from "../forms.js";
+import { recordedAt } from "../history.js";
 import { commitWrite } from "../idempotency.js";
-import { recordedAt } from "../recorded.js";
 import { checklistItemRecord, getRow, nowIso } from "../records.js";
 import { checkLot } from "../references.js";
 

@@ -11,10 +11,10 @@ import {
   type EventActor,
   type FieldChanges,
   recordEvent,
+  recordedAt,
   remarkHistory,
 } from "../history.js";
 import { commitWrite } from "../idempotency.js";
-import { recordedAt } from "../recorded.js";
 import { getRow, nowIso, remarkListChunks, remarkRecord, type StoredRow } from "../records.js";
 import { checkLot, checkRole, checkType, checkVisit } from "../references.js";
 

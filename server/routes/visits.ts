@@ -5,8 +5,8 @@ import { updateRow } from "../db/index.js";
 import { fieldName, invalid } from "../errors.js";
 import type { Fields } from "../forms.js";
 import { pathId } from "../forms.js";
+import { recordedAt } from "../history.js";
 import { commitWrite } from "../idempotency.js";
-import { recordedAt } from "../recorded.js";
 import { getRow, nowIso, visitRecord } from "../records.js";
 
 type IdParams = { Params: { id: string } };
