@@ -6,8 +6,8 @@ import { join } from "node:path";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import sharp from "sharp";
 import { inject } from "vitest";
-import { type BuildOptions, build } from "./app.js";
-import { freshSchema } from "./testing-postgres.js";
+import { type BuildOptions, build } from "../app.js";
+import { freshSchema } from "./postgres.js";
 
 export type Backend = "sqlite" | "postgres";
 
