@@ -4,6 +4,7 @@
 import { fillOfflineInfoCard } from "../offline/pills.js";
 import { isCurrentRender, nextRenderGeneration, renderGeneration } from "../shell/render-guard.js";
 import { redrawAfterSettle } from "../shell/screen-events.js";
+import { markBusyButtons } from "../shell/send-now.js";
 import { apiGet, getCompanies, getUsers } from "../sync/reads.js";
 import { androidCardHtml, fillAndroidCard, showsAndroidCard } from "./android-card.js";
 import { devicesCardHtml, fillDevicesCard } from "./devices-card.js";
@@ -32,7 +33,6 @@ import {
   typeRowView,
   userRowView,
 } from "./rows.js";
-import { markBusyButtons } from "./send.js";
 
 export const CONFIG_ROUTE = "#/config";
 
