@@ -139,6 +139,8 @@ function openEdit(def: ListDef, row: HTMLElement, record: ConfigRecord): HTMLFor
   const form = fromHtml(def.edit(record)) as HTMLFormElement;
   const save = form.querySelector<HTMLButtonElement>('button[type="submit"]');
   if (save) save.dataset.key = `${def.kind}:${record.id}`;
+  // Named, so that the focus inside it comes back after a redraw.
+  form.id = `configEdit-${def.kind}-${record.id}`;
   row.replaceWith(form);
   markBusyButtons();
   return form;

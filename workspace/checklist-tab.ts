@@ -18,7 +18,7 @@ import {
   pendingOf,
 } from "../sync/reads.js";
 import { type ShownItem, saveChecklistTick, withQueuedTicks } from "./checklist-tick.js";
-import { keepOpenForm, restoreKeptForm, trackOpenForm } from "./form-keep.js";
+import { keepOpenForm, restoreKeptForm, trackOpenForm } from "../shell/form-keep.js";
 import { chooseLot, groupChecklist, isArchivedLot, lotOptionsHtml } from "./lots.js";
 
 const NO_ITEMS = '<p class="muted checklist-none">Aucun élément.</p>';

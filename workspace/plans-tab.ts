@@ -16,7 +16,7 @@ import { uploadUrl } from "../sync/origin.js";
 import { enqueue } from "../sync/outbox.js";
 import { getProjectPlans } from "../sync/reads.js";
 import { blockedEntries, blockedReason } from "../sync/refused.js";
-import { keepOpenForm, restoreKeptForm, trackOpenForm } from "./form-keep.js";
+import { keepOpenForm, restoreKeptForm, trackOpenForm } from "../shell/form-keep.js";
 import { localFileUrl, releaseObjectUrls } from "./object-urls.js";
 import {
   addMissingPages,

@@ -21,7 +21,7 @@ import { sendNow } from "../shell/send-now.js";
 import { uploadUrl } from "../sync/origin.js";
 import { getEntityOrPending } from "../sync/reads.js";
 import { renderChecklistTab } from "./checklist-tab.js";
-import { keepOpenForm } from "./form-keep.js";
+import { keepOpenForm } from "../shell/form-keep.js";
 import { releaseObjectUrls } from "./object-urls.js";
 import { renderPlansTab } from "./plans-tab.js";
 import { renderReportTab } from "./report-tab.js";

@@ -31,7 +31,7 @@ import {
   restoreKeptForm,
   trackOpenForm,
   writeTextFields,
-} from "./form-keep.js";
+} from "../shell/form-keep.js";
 import { releaseObjectUrls } from "./object-urls.js";
 import { type ShareCounts, withQueued } from "./site-share.js";
 

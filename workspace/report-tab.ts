@@ -15,7 +15,7 @@ import { checkForm, FIELD_ERROR_CLASS } from "../shell/validation.js";
 import type { OutboxEntry } from "../sync/db.js";
 import { apiUrl } from "../sync/origin.js";
 import { getProjectVisits, getUsers } from "../sync/reads.js";
-import { keepOpenForm, keptFormId, restoreKeptForm, trackOpenForm } from "./form-keep.js";
+import { keepOpenForm, keptFormId, restoreKeptForm, trackOpenForm } from "../shell/form-keep.js";
 import {
   currentReportOptions,
   readReportOptions,

@@ -6,7 +6,7 @@ import { holding, isSending, markBusyButtons, sendNow } from "../shell/send-now.
 import { attachValidation } from "../shell/validation.js";
 import { enqueue } from "../sync/outbox.js";
 import { getEntityOrPending, getProjectLots, type LotItem, parseRouteId } from "../sync/reads.js";
-import { keepOpenForm, restoreKeptForm, trackOpenForm } from "./form-keep.js";
+import { keepOpenForm, restoreKeptForm, trackOpenForm } from "../shell/form-keep.js";
 import {
   chooseLot,
   hasParent,

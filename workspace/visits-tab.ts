@@ -12,7 +12,7 @@ import { getOutboxEntry, listOutbox, type OutboxEntry, type OutboxFields } from 
 import { serverIdOf } from "../sync/id-map.js";
 import { getCompanies, getProjectVisits, getUsers } from "../sync/reads.js";
 import { blockedEntries, blockedReason } from "../sync/refused.js";
-import { restoreKeptForm, trackOpenForm } from "./form-keep.js";
+import { restoreKeptForm, trackOpenForm } from "../shell/form-keep.js";
 import {
   type Attendee,
   attendeeRowHtml,
