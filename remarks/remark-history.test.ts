@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { addOutboxEntry, listOutbox, removeOutboxEntry } from "../sync/db.js";
 import type { EntityKind } from "../sync/kinds.js";
+import { newEntry } from "../sync/testing/entries.js";
 import { type HistoryEvent, historyLines, lineText, setupRemarkHistory } from "./remark-history.js";
 
 const NAMES = {
@@ -60,14 +61,7 @@ describe("history lines", () => {
 });
 
 function queue(kind: EntityKind, fields: Record<string, unknown>, tempId: string | null = null) {
-  return addOutboxEntry({
-    kind,
-    tempId,
-    fields: fields as never,
-    fileField: null,
-    fileBlob: null,
-    fileName: null,
-  });
+  return addOutboxEntry(newEntry(kind, fields, { tempId }));
 }
 
 const SERVER: HistoryEvent[] = [

@@ -10,6 +10,7 @@ import {
   removeOutboxEntry,
 } from "../sync/db.js";
 import { settleConflictEntry, updateOutboxEntry } from "../sync/settle.js";
+import { newEntry } from "../sync/testing/entries.js";
 import { openDialogContext, openRemarkDialog, wireRemarkDialog } from "./remark-dialog.js";
 
 let dialogHtml = "";
@@ -58,14 +59,9 @@ function settleRightAfterNextRead(settle: () => Promise<unknown>): Promise<void>
 }
 
 async function queuedTitleChange(): Promise<number> {
-  return addOutboxEntry({
-    kind: "remark-update",
-    tempId: null,
-    fields: { remark_id: 5, changes: { title: { from: "A", to: "B" } } },
-    fileField: null,
-    fileBlob: null,
-    fileName: null,
-  });
+  return addOutboxEntry(
+    newEntry("remark-update", { remark_id: 5, changes: { title: { from: "A", to: "B" } } }),
+  );
 }
 
 /** The dialog on the synchronised remark, its queued update merged into; a description typed. */

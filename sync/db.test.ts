@@ -32,17 +32,10 @@ import {
   setIdMap,
 } from "./id-map.js";
 import { markEntrySent, settleAcceptedEntry, updateOutboxEntry } from "./settle.js";
+import { newEntry } from "./testing/entries.js";
 
 function entry(over: Partial<NewOutboxEntry> = {}): NewOutboxEntry {
-  return {
-    kind: "project",
-    tempId: null,
-    fields: { name: "Chantier A" },
-    fileField: null,
-    fileBlob: null,
-    fileName: null,
-    ...over,
-  };
+  return newEntry("project", { name: "Chantier A" }, over);
 }
 
 /** A screen's rewrite from an entry it read earlier. */

@@ -5,8 +5,8 @@ import { forgetIdMappings, rememberIdMapping } from "../sync/id-map.js";
 import { enqueue } from "../sync/outbox.js";
 import type { ChecklistItem } from "../sync/reads.js";
 import { settleAcceptedEntry } from "../sync/settle.js";
+import { newEntry, outboxEntry } from "../sync/testing/entries.js";
 import { planChecklistTick, saveChecklistTick, withQueuedTicks } from "./checklist-tick.js";
-import { outboxEntry } from "./testing.js";
 
 vi.mock("../sync/outbox.js", () => ({ enqueue: vi.fn(async () => ({})) }));
 vi.mock("../sync/flush.js", () => ({ flushOutbox: vi.fn(async () => {}) }));
@@ -109,14 +109,13 @@ describe("saveChecklistTick against the local database", () => {
   });
 
   async function queueItem(): Promise<ChecklistItem> {
-    const localId = await addOutboxEntry({
-      kind: "checklist",
-      tempId: "tmp_i",
-      fields: { project_id: 1, label: "Toiture", created_by: "Ann" },
-      fileField: null,
-      fileBlob: null,
-      fileName: null,
-    });
+    const localId = await addOutboxEntry(
+      newEntry(
+        "checklist",
+        { project_id: 1, label: "Toiture", created_by: "Ann" },
+        { tempId: "tmp_i" },
+      ),
+    );
     return { id: "tmp_i", localId, label: "Toiture", done: false, __pending: true };
   }
 

@@ -10,6 +10,7 @@ import { resetNetState } from "../net.js";
 import { enqueue } from "../outbox.js";
 import { removeOutboxCascade } from "../refused.js";
 import { updateOutboxEntry } from "../settle.js";
+import { newEntry } from "../testing/entries.js";
 import { wireRejectedDialog } from "./dialogs.js";
 import { openRejectedDialog } from "./rejected.js";
 import { wireEngineEvents } from "./wiring.js";
@@ -38,14 +39,7 @@ async function queue(
   opts: { creates?: boolean; refused?: string } = {},
 ): Promise<Queued> {
   const tempId = opts.creates ? genTempId() : null;
-  const localId = await addOutboxEntry({
-    kind,
-    tempId,
-    fields,
-    fileField: null,
-    fileBlob: null,
-    fileName: null,
-  });
+  const localId = await addOutboxEntry(newEntry(kind, fields, { tempId }));
   if (opts.refused !== undefined) {
     const marked = await updateOutboxEntry(
       localId,
