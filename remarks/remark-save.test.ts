@@ -1,6 +1,5 @@
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { pageMarkup } from "../shell/testing/page.js";
 import {
   addOutboxEntry,
   getOutboxEntry,
@@ -13,13 +12,8 @@ import { settleConflictEntry, updateOutboxEntry } from "../sync/settle.js";
 import { newEntry } from "../sync/testing/entries.js";
 import { openDialogContext, openRemarkDialog, wireRemarkDialog } from "./remark-dialog.js";
 
-let dialogHtml = "";
+const dialogHtml = pageMarkup("remarkDialog");
 const REMARK = { id: 5, type_id: 1, title: "A", description: "", status: "ouvert" };
-
-beforeAll(() => {
-  const page = readFileSync(join(process.cwd(), "public/app/index.html"), "utf8");
-  dialogHtml = page.match(/<dialog id="remarkDialog"[\s\S]*?<\/dialog>/)?.[0] ?? "";
-});
 
 beforeEach(() => {
   // Offline: every flush attempt finds no network, so only the race below settles entries.

@@ -1,7 +1,6 @@
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { deleteDB } from "idb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { pageMarkup } from "../../shell/testing/page.js";
 import { addOutboxEntry, DB_NAME, getOutboxEntry, listOutbox, type OutboxFields } from "../db.js";
 import { forgetIdMappings } from "../id-map.js";
 import { genTempId } from "../ids.js";
@@ -15,16 +14,13 @@ import { wireRejectedDialog } from "./dialogs.js";
 import { openRejectedDialog } from "./rejected.js";
 import { wireEngineEvents } from "./wiring.js";
 
-const PAGE = readFileSync(join(import.meta.dirname, "../../public/app/index.html"), "utf8");
-
 function mountPage(): void {
-  const pick = (re: RegExp) => PAGE.match(re)?.[0] ?? "";
-  document.body.innerHTML = [
-    pick(/<span[^>]*id="pendingBadge"[^>]*><\/span>/),
-    pick(/<button[^>]*id="rejectedBadge"[^>]*><\/button>/),
-    pick(/<button[^>]*id="conflictBadge"[^>]*><\/button>/),
-    pick(/<dialog id="rejectedDialog"[\s\S]*?<\/dialog>/),
-  ].join("");
+  document.body.innerHTML = pageMarkup(
+    "pendingBadge",
+    "rejectedBadge",
+    "conflictBadge",
+    "rejectedDialog",
+  );
 }
 
 interface Queued {
