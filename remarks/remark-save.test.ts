@@ -34,22 +34,22 @@ afterEach(async () => {
  * the entry at the worst time for a screen that reads it, merges, then writes it back.
  */
 function settleRightAfterNextRead(settle: () => Promise<unknown>): Promise<void> {
-  let done: Promise<void> = Promise.resolve();
   const get = IDBObjectStore.prototype.get;
-  const spy = vi.spyOn(IDBObjectStore.prototype, "get").mockImplementation(function (
-    this: IDBObjectStore,
-    key: IDBValidKey | IDBKeyRange,
-  ) {
-    const request = get.call(this, key);
-    if (this.name === "outbox") {
-      spy.mockRestore();
-      request.addEventListener("success", () => {
-        done = settle().then(() => {});
-      });
-    }
-    return request;
+  return new Promise((resolve, reject) => {
+    const spy = vi.spyOn(IDBObjectStore.prototype, "get").mockImplementation(function (
+      this: IDBObjectStore,
+      key: IDBValidKey | IDBKeyRange,
+    ) {
+      const request = get.call(this, key);
+      if (this.name === "outbox") {
+        spy.mockRestore();
+        request.addEventListener("success", () => {
+          settle().then(() => resolve(), reject);
+        });
+      }
+      return request;
+    });
   });
-  return new Promise((resolve) => setTimeout(() => resolve(done), 0)).then(() => done);
 }
 
 async function queuedTitleChange(): Promise<number> {

@@ -397,6 +397,7 @@ describe("Supprimer", () => {
     await vi.waitFor(() =>
       expect(confirmMock).toHaveBeenCalledWith("Supprimer définitivement cet élément ?"),
     );
+    // Declined, nothing may happen: a moment for a deletion it should not make to have its chance.
     await new Promise((r) => setTimeout(r, 0));
     expect(await remaining()).toEqual([update.localId]);
     expect(dialog().open).toBe(true);
