@@ -4,6 +4,7 @@
 import { queuePlanVersion } from "../remarks/plan-versions.js";
 import { esc, req } from "../shell/esc.js";
 import { isFlag } from "../shell/flags.js";
+import { keepOpenForm, restoreKeptForm, trackOpenForm } from "../shell/form-keep.js";
 import { ICON_EMPTY, ICON_PDF, ICON_UPLOAD } from "../shell/icons.js";
 import { queuedTag } from "../shell/pending-tag.js";
 import { planFileToQueue } from "../shell/plan-shrink.js";
@@ -16,7 +17,6 @@ import { uploadUrl } from "../sync/origin.js";
 import { enqueue } from "../sync/outbox.js";
 import { getProjectPlans } from "../sync/reads.js";
 import { blockedEntries, blockedReason } from "../sync/refused.js";
-import { keepOpenForm, restoreKeptForm, trackOpenForm } from "../shell/form-keep.js";
 import { localFileUrl, releaseObjectUrls } from "./object-urls.js";
 import {
   addMissingPages,

@@ -5,6 +5,7 @@
 import { shownDate } from "../shell/dates.js";
 import { esc, req } from "../shell/esc.js";
 import { isFlag } from "../shell/flags.js";
+import { keepOpenForm, keptFormId, restoreKeptForm, trackOpenForm } from "../shell/form-keep.js";
 import { ICON_EMPTY } from "../shell/icons.js";
 import { malformedAddress, savedOnServer, sendFailedText } from "../shell/mail-send.js";
 import { getProfile } from "../shell/profile.js";
@@ -15,7 +16,6 @@ import { checkForm, FIELD_ERROR_CLASS } from "../shell/validation.js";
 import type { OutboxEntry } from "../sync/db.js";
 import { apiUrl } from "../sync/origin.js";
 import { getProjectVisits, getUsers } from "../sync/reads.js";
-import { keepOpenForm, keptFormId, restoreKeptForm, trackOpenForm } from "../shell/form-keep.js";
 import {
   currentReportOptions,
   readReportOptions,

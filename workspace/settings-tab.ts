@@ -1,12 +1,12 @@
 // Project settings tab: the site's own data and its lots. Adding a lot is queued and works offline;
 // editing the site, renaming, archiving and moving lots go straight to the server and need it.
 
+import { keepOpenForm, restoreKeptForm, trackOpenForm } from "../shell/form-keep.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import { holding, isSending, markBusyButtons, sendNow } from "../shell/send-now.js";
 import { attachValidation } from "../shell/validation.js";
 import { enqueue } from "../sync/outbox.js";
 import { getEntityOrPending, getProjectLots, type LotItem, parseRouteId } from "../sync/reads.js";
-import { keepOpenForm, restoreKeptForm, trackOpenForm } from "../shell/form-keep.js";
 import {
   chooseLot,
   hasParent,

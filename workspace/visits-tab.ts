@@ -3,6 +3,7 @@
 import { shownDate, todayUtc } from "../shell/dates.js";
 import { esc, req } from "../shell/esc.js";
 import { isFirm } from "../shell/flags.js";
+import { restoreKeptForm, trackOpenForm } from "../shell/form-keep.js";
 import { ICON_EMPTY } from "../shell/icons.js";
 import { queuedTag } from "../shell/pending-tag.js";
 import { type PickerRole, type PickerUser, wirePersonPicker } from "../shell/pickers.js";
@@ -12,7 +13,6 @@ import { getOutboxEntry, listOutbox, type OutboxEntry, type OutboxFields } from 
 import { serverIdOf } from "../sync/id-map.js";
 import { getCompanies, getProjectVisits, getUsers } from "../sync/reads.js";
 import { blockedEntries, blockedReason } from "../sync/refused.js";
-import { restoreKeptForm, trackOpenForm } from "../shell/form-keep.js";
 import {
   type Attendee,
   attendeeRowHtml,
