@@ -177,7 +177,7 @@ interface ConfigForms {
 const KEPT_FORMS_ID = "configForms";
 
 /** The key of an edit form: its list's kind and its record's id. */
-export function editKey(form: HTMLFormElement): string | null {
+function editKey(form: HTMLFormElement): string | null {
   const list = form.closest<HTMLElement>("[data-list]");
   const id = form.dataset.id;
   return list?.dataset.list && id !== undefined ? `${list.dataset.list}:${id}` : null;

@@ -58,7 +58,13 @@ export function failureText(base: string, outcome: SendOutcome): string {
 
 const held = new Set<string>();
 
-function holdButtons(root: ParentNode, key: string, on: boolean): void {
+/** The page's document; none where a write is made without a page (a test under Node). */
+function page(): Document | undefined {
+  return typeof document === "undefined" ? undefined : document;
+}
+
+function holdButtons(root: ParentNode | undefined, key: string, on: boolean): void {
+  if (!root) return;
   for (const button of Array.from(root.querySelectorAll<HTMLButtonElement>("[data-key]"))) {
     if (button.dataset.key !== key) continue;
     // Only what the guard disabled is given back: a button disabled by its screen stays so.
@@ -73,7 +79,7 @@ function holdButtons(root: ParentNode, key: string, on: boolean): void {
 }
 
 /** Disables again, on a freshly drawn screen, the buttons whose write still runs. */
-export function markBusyButtons(root: ParentNode = document): void {
+export function markBusyButtons(root: ParentNode | undefined = page()): void {
   for (const key of held) holdButtons(root, key, true);
 }
 
@@ -88,12 +94,12 @@ export function isSending(key: string): boolean {
 export async function holding<T>(key: string, work: () => Promise<T>): Promise<T | null> {
   if (held.has(key)) return null;
   held.add(key);
-  holdButtons(document, key, true);
+  holdButtons(page(), key, true);
   try {
     return await work();
   } finally {
     held.delete(key);
-    holdButtons(document, key, false);
+    holdButtons(page(), key, false);
   }
 }
 
@@ -119,21 +125,17 @@ async function request(write: OnlineWrite): Promise<SendOutcome> {
   } catch {
     return UNANSWERED;
   }
-  let text = "";
-  try {
-    text = await res.text();
-  } catch {
-    text = "";
-  }
-  const json = text.trim().startsWith("{") || text.trim().startsWith("[");
+  const text = (await res.text().catch(() => "")).trim();
   let answer: unknown = null;
-  try {
-    answer = json ? JSON.parse(text) : null;
-  } catch {
-    answer = null;
+  if (text.startsWith("{") || text.startsWith("[")) {
+    try {
+      answer = JSON.parse(text);
+    } catch {
+      answer = null;
+    }
   }
   // Only a French explanation of ours is worth showing: not a bare status or an HTML page.
-  const detail = !res.ok && text.trim().startsWith("{") ? readableApiError(text, res.status) : null;
+  const detail = !res.ok && text.startsWith("{") ? readableApiError(text, res.status) : null;
   const answeredAt = dateOf(res);
   return { ok: res.ok, status: res.status, detail, answer, headers: res.headers, answeredAt };
 }
@@ -142,9 +144,7 @@ async function request(write: OnlineWrite): Promise<SendOutcome> {
 export function sendNow(write: OnlineWrite): Promise<SendOutcome | null> {
   return holding(write.key, async () => {
     const refusal = write.refuse ? await write.refuse() : null;
-    if (refusal !== null) {
-      return { ...UNANSWERED, refusal };
-    }
+    if (refusal !== null) return { ...UNANSWERED, refusal };
     const outcome = await request(write);
     if (outcome.ok) {
       if (write.told?.success) showToast(write.told.success, "success");
