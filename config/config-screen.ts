@@ -13,7 +13,7 @@ import {
 import { isCurrentRender, nextRenderGeneration, renderGeneration } from "../shell/render-guard.js";
 import { redrawAfterSettle } from "../shell/screen-events.js";
 import { isSending, markBusyButtons } from "../shell/send-now.js";
-import { apiGet, getCompanies, getUsers } from "../sync/reads.js";
+import { apiGet, getCompanies, getUsers } from "../sync/index.js";
 import { androidCardHtml, fillAndroidCard, showsAndroidCard } from "./android-card.js";
 import { devicesCardHtml, fillDevicesCard } from "./devices-card.js";
 import {

@@ -2,7 +2,7 @@
 // each can be revoked, or every one but this one. Shown only on a server closed by a code.
 import { esc } from "../shell/esc.js";
 import { sendNow } from "../shell/send-now.js";
-import { apiGet, Refused } from "../sync/reads.js";
+import { apiGet, Refused } from "../sync/index.js";
 
 interface Device {
   id: number;

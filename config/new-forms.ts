@@ -3,7 +3,7 @@
 import { esc, req } from "../shell/esc.js";
 import { type FieldValues, sendNow } from "../shell/send-now.js";
 import { attachValidation } from "../shell/validation.js";
-import { getUsers } from "../sync/reads.js";
+import { getUsers } from "../sync/index.js";
 import type { ConfigContext } from "./lists.js";
 import { USERNAME_TAKEN } from "./lists.js";
 import {

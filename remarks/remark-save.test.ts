@@ -1,14 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { pageMarkup } from "../shell/testing/page.js";
-import {
-  addOutboxEntry,
-  getOutboxEntry,
-  listConflicts,
-  listOutbox,
-  removeConflict,
-  removeOutboxEntry,
-} from "../sync/db.js";
-import { settleConflictEntry, updateOutboxEntry } from "../sync/settle.js";
+import { listConflicts, removeConflict } from "../sync/conflict-store.js";
+import { getOutboxEntry, listOutbox, updateOutboxEntry } from "../sync/index.js";
+import { addOutboxEntry, removeOutboxEntry } from "../sync/outbox-store.js";
+import { settleConflictEntry } from "../sync/settle.js";
 import { newEntry } from "../sync/testing/entries.js";
 import { openDialogContext, openRemarkDialog, wireRemarkDialog } from "./remark-dialog.js";
 

@@ -1,9 +1,7 @@
 // What the remark screens share once they have written something: the direct archive call (the
 // one remark write that is never queued) and the redraws that follow a save.
 import { sendNow } from "../shell/send-now.js";
-import { keepDirectRemarkAnswer } from "../sync/accepted.js";
-import { actorName } from "../sync/actor.js";
-import { deviceTimeIso } from "../sync/clock.js";
+import { actorName, deviceTimeIso, keepDirectRemarkAnswer } from "../sync/index.js";
 
 export const ARCHIVE_FAILED = "Impossible d'archiver la remarque (êtes-vous en ligne ?).";
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { wirePhotoInputs } from "../annotate/photo-input.js";
 import { pageMarkup } from "../shell/testing/page.js";
-import { listOutbox } from "../sync/db.js";
+import { listOutbox } from "../sync/index.js";
 import {
   openResolveContext,
   openResolveDialog,

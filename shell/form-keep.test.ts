@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { forgetIdMappings, rememberIdMapping } from "../sync/id-map.js";
-import { enqueue } from "../sync/outbox.js";
+import { enqueue } from "../sync/index.js";
 import { renderPlansTab } from "../workspace/plans-tab.js";
 import { renderProjectsList } from "../workspace/projects-list.js";
 import { renderVisitsTab } from "../workspace/visits-tab.js";

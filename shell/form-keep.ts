@@ -3,7 +3,7 @@
 // wipe a form the user is half-way through: the open form (or the area of forms) is read just
 // before the screen is rebuilt and given back to the same form of the same screen right after,
 // with the focus and the scroll. Leaving the screen, or saving the form, starts afresh.
-import { serverIdOf } from "../sync/id-map.js";
+import { serverIdOf } from "../sync/index.js";
 
 interface OpenForm {
   id: string;

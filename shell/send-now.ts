@@ -3,9 +3,7 @@
 // the device's access headers. Each runs under a key: while it runs, a second write under the same
 // key sends nothing, and the buttons carrying `data-key` = key stay disabled and marked busy, also
 // on a screen drawn anew meanwhile (a second tap would create the record twice).
-import { accessHeaders } from "../sync/access.js";
-import { dateOf, readableApiError } from "../sync/http.js";
-import { apiUrl } from "../sync/origin.js";
+import { accessHeaders, apiUrl, dateOf, readableApiError } from "../sync/index.js";
 import { showToast } from "./toast.js";
 
 export interface SendOutcome {

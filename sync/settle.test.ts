@@ -1,14 +1,6 @@
 import { deleteDB } from "idb";
 import { afterEach, describe, expect, it } from "vitest";
-import {
-  addOutboxEntry,
-  DB_NAME,
-  getOutboxEntry,
-  listOutbox,
-  type NewOutboxEntry,
-  type OutboxEntry,
-  type OutboxFields,
-} from "./db.js";
+import { DB_NAME } from "./db.js";
 import {
   forgetIdMappings,
   isMapped,
@@ -16,6 +8,14 @@ import {
   mappedId,
   rememberIdMapping,
 } from "./id-map.js";
+import {
+  addOutboxEntry,
+  getOutboxEntry,
+  listOutbox,
+  type NewOutboxEntry,
+  type OutboxEntry,
+  type OutboxFields,
+} from "./outbox-store.js";
 import { settleAcceptedEntry, updateOutboxEntry } from "./settle.js";
 import { newEntry } from "./testing/entries.js";
 

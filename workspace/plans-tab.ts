@@ -11,12 +11,17 @@ import { planFileToQueue } from "../shell/plan-shrink.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import { sendNow } from "../shell/send-now.js";
 import { attachValidation } from "../shell/validation.js";
-import { listQueued, type OutboxEntry, type QueuedEntry } from "../sync/db.js";
-import { isPdfFile } from "../sync/ids.js";
-import { uploadUrl } from "../sync/origin.js";
-import { enqueue } from "../sync/outbox.js";
-import { getProjectPlans } from "../sync/reads.js";
-import { blockedEntries, blockedReason } from "../sync/refused.js";
+import {
+  blockedEntries,
+  blockedReason,
+  enqueue,
+  getProjectPlans,
+  isPdfFile,
+  listQueued,
+  type OutboxEntry,
+  type QueuedEntry,
+  uploadUrl,
+} from "../sync/index.js";
 import { localFileUrl, releaseObjectUrls } from "./object-urls.js";
 import {
   addMissingPages,

@@ -5,8 +5,13 @@ import { keepOpenForm, restoreKeptForm, trackOpenForm } from "../shell/form-keep
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import { holding, isSending, markBusyButtons, sendNow } from "../shell/send-now.js";
 import { attachValidation } from "../shell/validation.js";
-import { enqueue } from "../sync/outbox.js";
-import { getEntityOrPending, getProjectLots, type LotItem, parseRouteId } from "../sync/reads.js";
+import {
+  enqueue,
+  getEntityOrPending,
+  getProjectLots,
+  type LotItem,
+  parseRouteId,
+} from "../sync/index.js";
 import {
   chooseLot,
   hasParent,

@@ -1,8 +1,8 @@
 // The queued entries of the tests, built in one place: a kind and what the test cares about, the
 // rest as enqueue leaves it (no file, nothing created).
 
-import type { NewOutboxEntry, OutboxEntry } from "../db.js";
 import type { EntityKind } from "../kinds.js";
+import type { NewOutboxEntry, OutboxEntry } from "../outbox-store.js";
 
 /** An entry to add to the outbox. `fields` takes any shape: a test may queue what a screen would not. */
 export function newEntry(

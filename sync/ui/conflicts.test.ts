@@ -1,9 +1,11 @@
 import { deleteDB } from "idb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { pageMarkup } from "../../shell/testing/page.js";
-import { addConflict, DB_NAME, listConflicts, listOutbox, type NewConflictRecord } from "../db.js";
+import { addConflict, listConflicts, type NewConflictRecord } from "../conflict-store.js";
+import { DB_NAME } from "../db.js";
 import { onAppEvent } from "../events.js";
 import { forgetIdMappings } from "../id-map.js";
+import { listOutbox } from "../outbox-store.js";
 import { openConflictsDialog, resolveConflict } from "./conflicts.js";
 import { wireConflictsDialog } from "./dialogs.js";
 import { wireEngineEvents } from "./wiring.js";
