@@ -3,13 +3,13 @@
 // entry, so the dialog behaves the same with or without network; only archiving is a direct call.
 
 import { resetPhotoInput, wirePhotoInputs } from "../annotate/photo-input.js";
+import { STATUS_OPEN, STATUS_RESOLVED } from "../api/records.js";
 import { shownDate } from "../shell/dates.js";
 import { personPickerValue, setPersonPickerSelected } from "../shell/pickers.js";
 import { getProfile } from "../shell/profile.js";
 import { showToast } from "../shell/toast.js";
 import { checkForm } from "../shell/validation.js";
 import { FALLBACK_REMARK_TYPES, getUsers, type Id, textOf, uploadUrl } from "../sync/index.js";
-import { STATUS_OPEN, STATUS_RESOLVED } from "./overlay.js";
 import { localAddresses } from "./photos.js";
 import { setupRemarkExtras } from "./photos-and-comments.js";
 import { openingSnapshot, type RemarkValues } from "./remark-changes.js";
@@ -23,8 +23,8 @@ import {
 } from "./remark-choices.js";
 import { setupRemarkHistory } from "./remark-history.js";
 import { numberLabel } from "./remark-number.js";
-import { saveRemark } from "./remark-save.js";
-import { afterRemarkSaved, postRemarkArchived, remarkArchiveKey } from "./remark-writes.js";
+import { afterRemarkSaved, saveRemark } from "./remark-save.js";
+import { postRemarkArchived, remarkArchiveKey } from "./remark-writes.js";
 
 export type RemarkDialogMode = "create" | "create-no-plan" | "edit" | "edit-pending";
 

@@ -1,5 +1,4 @@
-// What the remark screens share once they have written something: the direct archive call (the
-// one remark write that is never queued) and the redraws that follow a save.
+// The direct archive call of a remark: the one remark write that is never queued.
 import { sendNow } from "../shell/send-now.js";
 import { actorName, deviceTimeIso, keepDirectRemarkAnswer } from "../sync/index.js";
 
@@ -32,14 +31,4 @@ export async function postRemarkArchived(
     accepted: ({ answer, answeredAt }) => keepDirectRemarkAnswer(answer, answeredAt),
   });
   return outcome === null ? null : outcome.ok;
-}
-
-/**
- * After a save: the redraw of the screen that opened the dialog (the plan viewer's pins, a tab's
- * list). What was saved is already queued, so a redraw that fails must not keep a dialog open.
- */
-export function afterRemarkSaved(onSaved: (() => unknown) | undefined): void {
-  void Promise.resolve()
-    .then(() => onSaved?.())
-    .catch(() => undefined);
 }

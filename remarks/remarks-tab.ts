@@ -226,8 +226,8 @@ export async function renderRemarksTab(projectId: Id, lists?: Promise<SiteLists>
     getProjectLots(projectId),
   ]);
   if (!stillHere()) return;
-  const remarkTypes = types as unknown as ServerRecord[];
-  const lots = lotList as ServerRecord[];
+  const remarkTypes: ServerRecord[] = types;
+  const lots: ServerRecord[] = lotList;
   // Read last: an entry sent meanwhile is then already in the lists rather than in neither.
   const outbox = await outboxOrEmpty();
 

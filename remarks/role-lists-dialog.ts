@@ -2,6 +2,7 @@
 // the server, e-mailed to the users who hold the role (addresses editable here), all in one send.
 // Online only: nothing is queued. Elements other code relies on: roleListsDialog, roleListsForm,
 // roleListsRows, roleListsBrand, roleListsSend.
+import type { RoleWork } from "../api/records.js";
 import { shownDate } from "../shell/dates.js";
 import { esc } from "../shell/esc.js";
 import { malformedAddress, savedOnServer, sendFailedText } from "../shell/mail-send.js";
@@ -12,15 +13,6 @@ import { FIELD_ERROR_CLASS } from "../shell/validation.js";
 import { accessHeaders, apiUrl, probeNetwork } from "../sync/index.js";
 
 type Id = number | string;
-
-export interface RoleWork {
-  role_id: number;
-  role_name: string;
-  open: number;
-  in_progress: number;
-  emails: string[];
-  last_sent: { at: string; to: string } | null;
-}
 
 export const ROLE_LISTS_LOAD_FAILED =
   "Impossible de charger les fiches par rôle (êtes-vous en ligne ?).";

@@ -59,8 +59,8 @@ export { blockedEntries, blockedReason } from "./refused.js";
 export {
   getPlanRemarks,
   getProjectRemarks,
+  type ListedRemark,
   matchListedCreations,
-  type RemarkRecord,
 } from "./remark-reads.js";
 export { updateOutboxEntry } from "./settle.js";
 export { fileTooLargeText, uploadLimitMb } from "./upload-limit.js";

@@ -75,9 +75,9 @@ export function checklistRoutes(app: FastifyInstance, ctx: ServerContext): void 
     }
     if (Object.keys(changes).length === 0) throw invalid("nothingToChange");
     return commitWrite(db, request, reply, async (tx) => {
-      await updateRow(tx, "checklist_items", item.id as number, changes);
+      await updateRow(tx, "checklist_items", item.id, changes);
       return checklistItemRecord(
-        await getRow(tx, "checklist_items", item.id as number, "checklistItemNotFound"),
+        await getRow(tx, "checklist_items", item.id, "checklistItemNotFound"),
       );
     });
   });
