@@ -24,7 +24,7 @@ import {
 import { setupRemarkHistory } from "./remark-history.js";
 import { numberLabel } from "./remark-number.js";
 import { afterRemarkSaved, saveRemark } from "./remark-save.js";
-import { ARCHIVE_FAILED, postRemarkArchived } from "./remark-writes.js";
+import { postRemarkArchived, remarkArchiveKey } from "./remark-writes.js";
 
 export type RemarkDialogMode = "create" | "create-no-plan" | "edit" | "edit-pending";
 
@@ -256,23 +256,14 @@ async function save(form: HTMLFormElement): Promise<void> {
   }
 }
 
-let archiving = false;
-
 async function archive(): Promise<void> {
   const ctx = dialogCtx;
-  if (ctx?.mode !== "edit" || ctx.remarkId === undefined || archiving) return;
+  if (ctx?.mode !== "edit" || ctx.remarkId === undefined) return;
   const wasArchived = Boolean(ctx.remark?.archived);
   const button = el<HTMLButtonElement>("remarkArchiveBtn");
-  // A second tap while the call runs would send it twice and toast twice.
-  archiving = true;
-  if (button) button.disabled = true;
-  const ok = await postRemarkArchived(ctx.remarkId, !wasArchived);
-  archiving = false;
-  if (button) button.disabled = false;
-  if (!ok) {
-    showToast(ARCHIVE_FAILED);
-    return;
-  }
+  // Held while the call runs: a second tap would send it twice and toast twice.
+  if (button) button.dataset.key = remarkArchiveKey(ctx.remarkId);
+  if (!(await postRemarkArchived(ctx.remarkId, !wasArchived))) return;
   if (dialogCtx === ctx) el<HTMLDialogElement>("remarkDialog")?.close();
   showToast(wasArchived ? "Remarque désarchivée." : "Remarque archivée.", "success");
   afterRemarkSaved(ctx.onSaved);
