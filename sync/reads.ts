@@ -1,5 +1,16 @@
 // Pending-aware reads: the server's answer merged with what is still queued for the same parent.
 
+import {
+  type ChecklistItemRecord,
+  type CompanyRecord,
+  DEFAULT_REMARK_TYPES,
+  type LotRecord,
+  type PlanRecord,
+  type ProjectRecord,
+  type RemarkTypeRecord,
+  type UserRecord,
+  type VisitRecord,
+} from "../api/records.js";
 import { type ListName, withAccepted } from "./accepted.js";
 import { accessHeaders, noteAccessGranted, noteAccessRefused } from "./access.js";
 import { ACCESS_HEADER } from "./access-names.js";
@@ -14,23 +25,14 @@ import { type NetworkRead, type ReadRound, storedFirstRound } from "./read-round
 
 export type { ReadRound } from "./read-round.js";
 
-export interface RemarkType {
-  id: number;
-  label: string;
-  color: string;
-  archived?: boolean | number;
+/** A remark type as the server lists it, or one of the defaults that stand in for the list. */
+export type RemarkType = Omit<RemarkTypeRecord, "archived"> & {
+  archived?: boolean;
   __pending?: boolean;
-}
+};
 
-/** The server's default types, same ids, labels, colours and order: a queued site can be typed. */
-export const FALLBACK_REMARK_TYPES: readonly RemarkType[] = [
-  { id: 1, label: "Sécurité", color: "#e53e3e" },
-  { id: 2, label: "Qualité / Malfaçon", color: "#dd6b20" },
-  { id: 3, label: "Non-conformité plan", color: "#805ad5" },
-  { id: 4, label: "Retard planning", color: "#3182ce" },
-  { id: 5, label: "Coordination / Interface", color: "#38a169" },
-  { id: 6, label: "Divers", color: "#718096" },
-];
+/** The server's default types: a queued site can be typed. */
+export const FALLBACK_REMARK_TYPES: readonly RemarkType[] = DEFAULT_REMARK_TYPES;
 
 type ServerRecord = Record<string, unknown> & { id: number | string };
 export type Id = number | string;
@@ -172,8 +174,8 @@ export async function getEntityOrPending(
     }
     return undefined;
   }
-  const server = await apiGet<Record<string, unknown>>(GET_PATH[kind](id), round);
-  return { ...server, id: (server.id as Id) ?? id, __pending: false };
+  const server = await apiGet<ProjectRecord | PlanRecord>(GET_PATH[kind](id), round);
+  return { ...server, id: server.id ?? id, __pending: false };
 }
 
 function path(projectId: Id, tail: string): string {
@@ -201,7 +203,7 @@ async function datedList<T>(
 }
 
 /** A site's list with the accepted creations and changes it does not show yet. */
-async function listWithAccepted(
+async function listWithAccepted<T extends ServerRecord>(
   projectId: Id,
   tail: string,
   name: ListName,
@@ -210,7 +212,7 @@ async function listWithAccepted(
 ) {
   const key = serverIdOf(projectId);
   return withAccepted(
-    await datedList<ServerRecord>(projectId, tail, round),
+    await datedList<T>(projectId, tail, round),
     name,
     (r) => idsMatch(r.project_id, key),
     order,
@@ -234,14 +236,17 @@ function emptyToNull(value: unknown): unknown {
   return value === undefined || value === null || value === "" ? null : value;
 }
 
-export interface ServerAndPending {
-  real: ServerRecord[];
+export interface ServerAndPending<T> {
+  real: T[];
   pending: OutboxEntry[];
 }
 
-export async function getProjectPlans(projectId: Id, round?: ReadRound): Promise<ServerAndPending> {
+export async function getProjectPlans(
+  projectId: Id,
+  round?: ReadRound,
+): Promise<ServerAndPending<PlanRecord>> {
   const [real, pending] = await Promise.all([
-    listWithAccepted(projectId, "plans", "plans", undefined, round),
+    listWithAccepted<PlanRecord>(projectId, "plans", "plans", undefined, round),
     queuedUnder("plan", projectId),
   ]);
   return { real, pending };
@@ -250,9 +255,9 @@ export async function getProjectPlans(projectId: Id, round?: ReadRound): Promise
 export async function getProjectVisits(
   projectId: Id,
   round?: ReadRound,
-): Promise<ServerAndPending> {
+): Promise<ServerAndPending<VisitRecord>> {
   const [real, pending] = await Promise.all([
-    listWithAccepted(projectId, "visits", "visits", visitOrder, round),
+    listWithAccepted<VisitRecord>(projectId, "visits", "visits", visitOrder, round),
     queuedUnder("visit", projectId),
   ]);
   return { real, pending };
@@ -267,7 +272,7 @@ export type LotItem = Record<string, unknown> & {
 
 export async function getProjectLots(projectId: Id, round?: ReadRound): Promise<LotItem[]> {
   const [real, pending] = await Promise.all([
-    serverList<ServerRecord>(projectId, "lots", round),
+    serverList<LotRecord>(projectId, "lots", round),
     queuedUnder("lot", projectId),
   ]);
   return [
@@ -277,7 +282,7 @@ export async function getProjectLots(projectId: Id, round?: ReadRound): Promise<
       parent_lot_id: emptyToNull(e.fields.parent_lot_id),
       __pending: true,
     })),
-    ...real.map((lot) => ({ ...lot, __pending: false }) as LotItem),
+    ...real.map((lot): LotItem => ({ ...lot, __pending: false })),
   ];
 }
 
@@ -293,7 +298,13 @@ export async function getProjectChecklist(
   round?: ReadRound,
 ): Promise<{ items: ChecklistItem[] }> {
   const [real, pending] = await Promise.all([
-    listWithAccepted(projectId, "checklist-items", "checklist", undefined, round),
+    listWithAccepted<ChecklistItemRecord>(
+      projectId,
+      "checklist-items",
+      "checklist",
+      undefined,
+      round,
+    ),
     queuedUnder("checklist", projectId),
   ]);
   return {
@@ -319,7 +330,7 @@ export async function getProjectRemarkTypes(
   if (!isTempId(projectId)) {
     try {
       const list = await apiGet<unknown>(path(projectId, "remark-types"), round);
-      if (Array.isArray(list)) types = list as RemarkType[];
+      if (Array.isArray(list)) types = list as RemarkTypeRecord[];
     } catch {
       // Unreachable: the built-in types stand in.
     }
@@ -336,10 +347,10 @@ async function listOrEmpty<T>(p: string, round?: ReadRound): Promise<T[]> {
   }
 }
 
-export function getCompanies(round?: ReadRound): Promise<ServerRecord[]> {
-  return listOrEmpty<ServerRecord>("/api/companies", round);
+export function getCompanies(round?: ReadRound): Promise<CompanyRecord[]> {
+  return listOrEmpty<CompanyRecord>("/api/companies", round);
 }
 
-export function getUsers(round?: ReadRound): Promise<ServerRecord[]> {
-  return listOrEmpty<ServerRecord>("/api/users", round);
+export function getUsers(round?: ReadRound): Promise<UserRecord[]> {
+  return listOrEmpty<UserRecord>("/api/users", round);
 }

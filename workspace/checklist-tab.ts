@@ -3,6 +3,7 @@
 
 import type { TabReads } from "../remarks/site-lists.js";
 import { esc, req } from "../shell/esc.js";
+import { keepOpenForm, restoreKeptForm, trackOpenForm } from "../shell/form-keep.js";
 import { ICON_EMPTY } from "../shell/icons.js";
 import { pendingTag } from "../shell/pending-tag.js";
 import { getProfile } from "../shell/profile.js";
@@ -20,7 +21,6 @@ import {
   type ReadRound,
 } from "../sync/index.js";
 import { type ShownItem, saveChecklistTick, withQueuedTicks } from "./checklist-tick.js";
-import { keepOpenForm, restoreKeptForm, trackOpenForm } from "./form-keep.js";
 import { chooseLot, groupChecklist, isArchivedLot, lotOptionsHtml } from "./lots.js";
 
 const NO_ITEMS = '<p class="muted checklist-none">Aucun élément.</p>';

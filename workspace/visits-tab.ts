@@ -5,6 +5,7 @@ import type { TabReads } from "../remarks/site-lists.js";
 import { shownDate, todayUtc } from "../shell/dates.js";
 import { esc, req } from "../shell/esc.js";
 import { isFirm } from "../shell/flags.js";
+import { restoreKeptForm, trackOpenForm } from "../shell/form-keep.js";
 import { ICON_EMPTY } from "../shell/icons.js";
 import { drawPieces, redrawPieces } from "../shell/in-place.js";
 import { queuedTag } from "../shell/pending-tag.js";
@@ -24,7 +25,6 @@ import {
   serverIdOf,
   textOf,
 } from "../sync/index.js";
-import { restoreKeptForm, trackOpenForm } from "./form-keep.js";
 import {
   type Attendee,
   attendeeRowHtml,
