@@ -16,6 +16,7 @@ import { dirname, join, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import sharp from "sharp";
+import { SITE_LIST_PATH } from "../workspace/site-list-read.js";
 import { bundleCode } from "./bundle-code.js";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -59,16 +60,25 @@ async function buildIcons(outDir: string): Promise<void> {
   }
 }
 
-/** Writes the page with its setting line, and asks it for the first screen's code while it is
- *  still being parsed (`preload`: code paths such as "/chunks/…"). */
-function writePage(outDir: string, origin: string, preload: string[]): void {
+/** The page's head asks for the first screen's code and its read while the page is still being
+ *  parsed. The read goes only with a page served by its API server: a packaged page reads another
+ *  origin with a token in its headers, which a preload cannot carry. */
+function preloadLinks(origin: string, code: string[]): string {
+  const links = code.map((path) => `<link rel="modulepreload" href="${path}">\n`);
+  if (!origin) links.push(`<link rel="preload" href="${SITE_LIST_PATH}" as="fetch" crossorigin>\n`);
+  return links.join("");
+}
+
+/** Writes the page with its setting line and its preload links (`code`: the first screen's code
+ *  paths such as "/chunks/…"). */
+function writePage(outDir: string, origin: string, code: string[]): void {
   const html = readFileSync(join(PUBLIC, "app", "index.html"), "utf8");
   if (!html.includes(ORIGIN_PLACEHOLDER)) {
     throw new Error(`public/app/index.html must hold the setting line ${ORIGIN_PLACEHOLDER}`);
   }
   if (!html.includes("</head>")) throw new Error("public/app/index.html must have a </head>");
   const line = `window.VARLO_API_ORIGIN = ${JSON.stringify(origin)};`;
-  const links = preload.map((path) => `<link rel="modulepreload" href="${path}">\n`).join("");
+  const links = preloadLinks(origin, code);
   mkdirSync(join(outDir, "app"), { recursive: true });
   writeFileSync(
     join(outDir, "app", "index.html"),

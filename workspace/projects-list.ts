@@ -33,6 +33,7 @@ import {
   writeTextFields,
 } from "./form-keep.js";
 import { releaseObjectUrls } from "./object-urls.js";
+import { SITE_LIST_PATH } from "./site-list-read.js";
 import { type ShareCounts, withQueued } from "./site-share.js";
 
 export interface ProjectRecord {
@@ -244,7 +245,7 @@ export async function renderProjectsList(): Promise<void> {
     ?.addEventListener("click", () => void openProfileDialog());
 
   // Both reads at once: the first screen is drawn as soon as the slower one is there.
-  const serverRead = apiGet("/api/projects");
+  const serverRead = apiGet(SITE_LIST_PATH);
   const pendingRead = pendingOf("project").catch((): OutboxEntry[] => []);
   let projects: ProjectRecord[] = [];
   let loadFailed = false;
