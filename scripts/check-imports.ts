@@ -1,15 +1,38 @@
-// Keeps the client's dependencies running one way: the sync engine's core imports nothing outside
-// sync/ (and not its own UI), the engine's UI in sync/ui/ reaches no further than shell/, shell/
-// reaches the screens only through import() (their code is loaded when first used), no two
-// client modules import each other through a circle (types aside: they vanish from the build),
-// and no client module exports mutable state. Reads the import lines of the app's own files (tests
-// and their helpers may import the server and anything else). Exits 1 with one line per breach.
+// Keeps the client's dependencies running one way. The folders stand in layers, from the start-up
+// at the top down to the sync engine's core: a file imports its own folder and the folders below
+// it, never one above, not even through import(); so no two folders import each other either. The
+// sync engine's core imports nothing outside sync/ (and not its own UI), and its UI in sync/ui/
+// reaches no further than shell/. No two client modules import each other through a circle (types
+// aside: they vanish from the build), and no client module exports mutable state. Reads the import
+// lines of the app's own files (tests and their helpers may import the server and anything else).
+// Exits 1 with one line per breach.
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 
 const ROOT = resolve(import.meta.dirname, "..");
-const CLIENT_DIRS = ["sync", "shell", "offline", "workspace", "remarks", "annotate", "config"];
-const SCREEN_DIRS = ["workspace", "remarks", "annotate", "config"];
+const CLIENT_DIRS = [
+  "app",
+  "sync",
+  "shell",
+  "offline",
+  "workspace",
+  "remarks",
+  "annotate",
+  "config",
+];
+/** From the top down: the start-up and router, the screens, offline availability, the engine's
+ *  UI, the toolkit every screen stands on, the engine's core. */
+const LAYERS = [
+  "app",
+  "workspace",
+  "config",
+  "remarks",
+  "annotate",
+  "offline",
+  "sync/ui",
+  "shell",
+  "sync",
+];
 
 // Static imports and re-exports (`from "…"`), bare side-effect imports and dynamic imports.
 const IMPORT_RE = /(?:\bfrom\s*|\bimport\s*\(?\s*)["']([^"']+)["']/g;
@@ -38,18 +61,43 @@ function within(path: string, folder: string): boolean {
   return path.startsWith(`${folder}/`);
 }
 
-/** Why `file` may not import `to` (through `import()` when `dynamic`), or null when it may. */
-function breach(file: string, to: string, dynamic: boolean): string | null {
-  if (within(file, "shell")) {
-    const screen = SCREEN_DIRS.some((d) => within(to, d));
-    return screen && !dynamic ? "shell/ loads the screens only through import()" : null;
-  }
+/** The layer a path from the root belongs to (the deepest one that holds it), or null. */
+function layerOf(path: string): number | null {
+  let found: number | null = null;
+  LAYERS.forEach((layer, at) => {
+    if (within(path, layer) && (found === null || layer.length > LAYERS[found].length)) found = at;
+  });
+  return found;
+}
+
+/** A file never imports a folder above its own. */
+function upwardImport(file: string, to: string): string | null {
+  const from = layerOf(file);
+  const into = layerOf(to);
+  if (from === null || into === null || into >= from) return null;
+  return `${LAYERS[from]}/ is below ${LAYERS[into]}/ and never imports it`;
+}
+
+/** The engine's core stands alone; its UI stands on the core and the toolkit only. */
+function engineBoundary(file: string, to: string): string | null {
   if (!within(file, "sync")) return null;
   if (within(file, "sync/ui")) {
     return within(to, "sync") || within(to, "shell") ? null : "sync/ui/ reaches only sync/, shell/";
   }
   if (within(to, "sync/ui")) return "the sync core never imports its UI";
   return within(to, "sync") ? null : "the sync core imports nothing outside sync/";
+}
+
+/** Each rule says why `file` may not import `to` (static or through import()), or null. */
+const RULES: Array<(file: string, to: string) => string | null> = [upwardImport, engineBoundary];
+
+/** Why `file` may not import `to`, or null when it may. */
+function breach(file: string, to: string): string | null {
+  for (const rule of RULES) {
+    const why = rule(file, to);
+    if (why) return why;
+  }
+  return null;
 }
 
 /** One circle of runtime imports, as the files along it, or null when there is none. */
@@ -83,7 +131,7 @@ function checkImports(files: Array<{ file: string; text: string }>): string[] {
     if (EXPORT_LET_RE.test(text)) problems.push(`${file}: exports mutable state (export let)`);
     for (const match of text.matchAll(IMPORT_RE)) {
       const to = target(file, match[1]);
-      const why = to && breach(file, to, match[0].includes("("));
+      const why = to && breach(file, to);
       if (why) problems.push(`${file}: imports ${match[1]}: ${why}`);
     }
     const runtime = [...text.replace(TYPE_IMPORT_RE, "").matchAll(IMPORT_RE)];

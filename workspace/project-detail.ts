@@ -15,7 +15,6 @@ import { esc } from "../shell/esc.js";
 import { ICON_BACK } from "../shell/icons.js";
 import { pendingTag } from "../shell/pending-tag.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
-import type { RouteTab } from "../shell/router.js";
 import { onAppEventWhileShown, redrawAfterSettle } from "../shell/screen-events.js";
 import { showToast } from "../shell/toast.js";
 import { accessHeaders } from "../sync/access.js";
@@ -26,6 +25,7 @@ import { keepOpenForm } from "./form-keep.js";
 import { releaseObjectUrls } from "./object-urls.js";
 import { renderPlansTab } from "./plans-tab.js";
 import { renderReportTab } from "./report-tab.js";
+import type { RouteTab } from "./route-tabs.js";
 import { renderSettingsTab } from "./settings-tab.js";
 import { renderVisitsTab } from "./visits-tab.js";
 

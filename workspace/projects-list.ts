@@ -4,7 +4,6 @@
 import { siteEntries } from "../offline/pending-count.js";
 import { refreshOfflinePills } from "../offline/pills.js";
 import { esc, req } from "../shell/esc.js";
-import { provideSiteList } from "../shell/first-screen.js";
 import { isFlag } from "../shell/flags.js";
 import { ICON_EMPTY } from "../shell/icons.js";
 import { queuedTag } from "../shell/pending-tag.js";
@@ -283,5 +282,3 @@ export async function renderProjectsList(): Promise<void> {
     submit?.disabled ? null : readTextFields(form, PROJECT_FORM_FIELDS),
   );
 }
-
-provideSiteList(renderProjectsList);

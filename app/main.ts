@@ -3,6 +3,14 @@
 // so the first screen's reads start at once, side by side with it.
 import "./early-open.js";
 import { startOfflineAvailability, wireOfflinePills } from "../offline/pills.js";
+import { wireFileInputs } from "../shell/file-inputs.js";
+import {
+  ensureGuestProfile,
+  getProfile,
+  updateProfileButton,
+  wireProfileDialog,
+} from "../shell/profile.js";
+import { registerWorker } from "../shell/update.js";
 import { setActorName } from "../sync/actor.js";
 import { openDB } from "../sync/db.js";
 import { flushOutbox } from "../sync/flush.js";
@@ -13,17 +21,9 @@ import { wireAccessBadge } from "../sync/ui/access-badge.js";
 import { updatePendingBadge, wireManualSync } from "../sync/ui/badges.js";
 import { loadSyncDialogs, wireConflictsDialog, wireRejectedDialog } from "../sync/ui/dialogs.js";
 import { wireEngineEvents } from "../sync/ui/wiring.js";
-import { wireFileInputs } from "./file-inputs.js";
 import { wireFileSizeCheck } from "./file-size.js";
-import {
-  ensureGuestProfile,
-  getProfile,
-  updateProfileButton,
-  wireProfileDialog,
-} from "./profile.js";
 import { loadEveryScreen, onFragmentChange, renderRoute } from "./router.js";
 import { hideBootSplash, startBootSplash } from "./splash.js";
-import { registerWorker } from "./update.js";
 
 /** Runs one start-up step; a step that throws is reported as uncaught but never stops the steps
  *  after it: a faulty dialog must not leave the page without its screens or its profile. */
