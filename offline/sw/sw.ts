@@ -5,19 +5,17 @@ import { ACCESS_CACHE, ACCESS_HEADER, ACCESS_TOKEN_URL } from "../../sync/access
 import { isServerJson } from "./server-json.js";
 
 declare const self: ServiceWorkerGlobalScope;
-/** A digest of the build's shell files, written in by the build (scripts/build.ts). */
-declare const VARLO_SHELL_DIGEST: string;
+/** The build's release, a digest of its shell files, written in by the build (scripts/build.ts). */
+declare const VARLO_RELEASE: string;
 /** The sha-256 (hex) of each file of the build, by path, written in by the build. */
 declare const VARLO_SHELL_FILE_DIGESTS: Record<string, string>;
 /** The code's chunks ("/chunks/…"), written in by the build beside the digest. */
 declare const VARLO_SHELL_CHUNKS: string[];
 
-/** Raised at every release that changes a shell file, together with APP_BUILD in the page. */
-export const CACHE_VERSION = "v39";
 const SHELL_PREFIX = "varlo-shell-";
 // Every build's shell in a cache of its own: a new worker never writes into the cache that the
 // one in charge is serving, so a page is never served beside another build's code.
-export const SHELL_CACHE = `${SHELL_PREFIX}${CACHE_VERSION}-${VARLO_SHELL_DIGEST}`;
+export const SHELL_CACHE = `${SHELL_PREFIX}${VARLO_RELEASE}`;
 /** No version: a release must never discard downloaded site data. The page uses the same name. */
 export const DATA_CACHE = "varlo-data";
 export const LEGACY_RUNTIME_PREFIX = "varlo-runtime-";
