@@ -53,7 +53,7 @@ function whenIdle(run: () => unknown): void {
 
 /** What the first screen does not need is asked for this long after start at the latest, even if
  *  that screen still waits for its data: a read that hangs must not keep the worker away. */
-export const REST_OF_CODE_LATEST_MS = 5000;
+const REST_OF_CODE_LATEST_MS = 5000;
 
 /** Settles once the first screen is drawn and the frame after it painted, or at the latest. */
 function firstScreenPainted(drawn: Promise<void>): Promise<void> {
