@@ -11,15 +11,17 @@ import {
   wireProfileDialog,
 } from "../shell/profile.js";
 import { registerWorker } from "../shell/update.js";
-import { setActorName } from "../sync/actor.js";
-import { openDB } from "../sync/db.js";
-import { flushOutbox } from "../sync/flush.js";
-import { probeNetwork } from "../sync/net.js";
-import { setApiOrigin } from "../sync/origin.js";
-import { startReachability } from "../sync/reachability.js";
+import {
+  flushOutbox,
+  openDB,
+  probeNetwork,
+  setActorName,
+  setApiOrigin,
+  startReachability,
+} from "../sync/index.js";
 import { wireAccessBadge } from "../sync/ui/access-badge.js";
 import { updatePendingBadge, wireManualSync } from "../sync/ui/badges.js";
-import { loadSyncDialogs, wireConflictsDialog, wireRejectedDialog } from "../sync/ui/dialogs.js";
+import { loadSyncDialogs, wireConflictsDialog, wireRefusedDialog } from "../sync/ui/dialogs.js";
 import { wireEngineEvents } from "../sync/ui/wiring.js";
 import { wireFileSizeCheck } from "./file-size.js";
 import { loadEveryScreen, onFragmentChange, renderRoute } from "./router.js";
@@ -106,7 +108,7 @@ function start(): void {
   step(wireFileInputs);
   step(wireFileSizeCheck);
   step(wireConflictsDialog);
-  step(wireRejectedDialog);
+  step(wireRefusedDialog);
   ensureGuestProfile();
   // Every queued change says who made it: the profile's name at the time of the change.
   setActorName(() => getProfile()?.username ?? "");

@@ -7,7 +7,7 @@
 import { BACK_TO_SITES, deadEndHtml, rememberSite } from "../shell/dead-end.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import { drawScreen } from "../shell/screen-events.js";
-import { parseRouteId } from "../sync/reads.js";
+import { parseRouteId } from "../sync/index.js";
 import { renderProjectsList } from "../workspace/projects-list.js";
 import { DEFAULT_TAB, ROUTE_TABS, type RouteTab } from "../workspace/route-tabs.js";
 

@@ -1,7 +1,13 @@
 // The site's lists that both the card "Avancement" and the remarks tab draw from: the site screen
 // starts them once, with its own read, and hands them to both instead of each asking again.
-import { getCompanies, getProjectPlans, type Id, type ServerAndPending } from "../sync/reads.js";
-import { getProjectRemarks, type RemarkRecord } from "../sync/remark-reads.js";
+import {
+  getCompanies,
+  getProjectPlans,
+  getProjectRemarks,
+  type Id,
+  type RemarkRecord,
+  type ServerAndPending,
+} from "../sync/index.js";
 
 export interface SiteLists {
   listed: RemarkRecord[];

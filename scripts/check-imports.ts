@@ -2,10 +2,11 @@
 // at the top down to the sync engine's core: a file imports its own folder and the folders below
 // it, never one above, not even through import(); so no two folders import each other either. The
 // sync engine's core imports nothing outside sync/ (and not its own UI), and its UI in sync/ui/
-// reaches no further than shell/. No two client modules import each other through a circle (types
-// aside: they vanish from the build), and no client module exports mutable state. Reads the import
-// lines of the app's own files (tests and their helpers may import the server and anything else).
-// Exits 1 with one line per breach.
+// reaches no further than shell/. Above the engine, every folder enters it through one door,
+// sync/index.ts, and its UI in sync/ui/. No two client modules import each other through a circle
+// (types aside: they vanish from the build), and no client module exports mutable state. Reads the
+// import lines of the app's own files (tests and their helpers may import the server and anything
+// else). Exits 1 with one line per breach.
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 
@@ -88,8 +89,29 @@ function engineBoundary(file: string, to: string): string | null {
   return within(to, "sync") ? null : "the sync core imports nothing outside sync/";
 }
 
+// The folders above the engine, which see it only through its door.
+const DOOR_DIRS = ["app", "shell", "offline", "workspace", "remarks", "annotate", "config"];
+const ENGINE_DOOR = "sync/index.js";
+
+/** Why `file`, above the engine, may not import `to` from inside it, or null when it may. */
+function doorBreach(file: string, to: string): string | null {
+  if (!DOOR_DIRS.some((d) => within(file, d)) || !within(to, "sync")) return null;
+  // The worker's bundle carries only the names it shares with the page, none of the engine.
+  if (within(file, "offline/sw")) {
+    return to === "sync/access-names.js" ? null : "the worker takes only sync/access-names.ts";
+  }
+  if (to === ENGINE_DOOR || within(to, "sync/ui")) return null;
+  // The sites' inventories are a store of the engine's database that only offline/ reads.
+  if (within(file, "offline") && to === "sync/db.js") return null;
+  return "the engine is entered through sync/index.ts (or its UI in sync/ui/)";
+}
+
 /** Each rule says why `file` may not import `to` (static or through import()), or null. */
-const RULES: Array<(file: string, to: string) => string | null> = [upwardImport, engineBoundary];
+const RULES: Array<(file: string, to: string) => string | null> = [
+  upwardImport,
+  engineBoundary,
+  doorBreach,
+];
 
 /** Why `file` may not import `to`, or null when it may. */
 function breach(file: string, to: string): string | null {
