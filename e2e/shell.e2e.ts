@@ -153,8 +153,9 @@ describe("first visit", () => {
     const codeBeforeCards = seen.beforeCards.filter((p) => p.endsWith(".js"));
     expect(codeBeforeCards.length).toBeGreaterThan(0);
     expect(seen.modules).toEqual(expect.arrayContaining(codeBeforeCards));
-    // Read once, before any code the first screen does not need; the rest came after.
-    expect(asked.filter((p) => p === "/api/projects")).toHaveLength(1);
+    // Read once (the background preparation reads the list again later), before any code the
+    // first screen does not need; the rest came after.
+    expect(seen.beforeCards.filter((p) => p === "/api/projects")).toHaveLength(1);
     const read = asked.indexOf("/api/projects");
     const otherCode = asked.filter((p) => p.startsWith("/chunks/") && !seen.modules.includes(p));
     expect(otherCode.length).toBeGreaterThan(0);
