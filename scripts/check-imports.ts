@@ -1,17 +1,19 @@
 // Keeps the client's dependencies running one way. The folders stand in layers, from the start-up
-// at the top down to the sync engine's core: a file imports its own folder and the folders below
-// it, never one above, not even through import(); so no two folders import each other either. The
-// sync engine's core imports nothing outside sync/ (and not its own UI), and its UI in sync/ui/
-// reaches no further than shell/. Above the engine, every folder enters it through one door,
-// sync/index.ts, and its UI in sync/ui/. No two client modules import each other through a circle
-// (types aside: they vanish from the build), and no client module exports mutable state. Reads the
-// import lines of the app's own files (tests and their helpers may import the server and anything
-// else). Exits 1 with one line per breach.
+// at the top down to the record contract: a file imports its own folder and the folders below it,
+// never one above, not even through import(); so no two folders import each other either. The
+// record contract in api/ imports nothing but its own types (the server and every client folder
+// import it); the sync engine's core imports nothing outside sync/ and api/ (and not its own UI),
+// and its UI in sync/ui/ reaches no further than shell/. Above the engine, every folder enters it
+// through one door, sync/index.ts, and its UI in sync/ui/. No two client modules import each other
+// through a circle (types aside: they vanish from the build), and no client module exports mutable
+// state. Reads the import lines of the app's own files (tests and their helpers may import the
+// server and anything else). Exits 1 with one line per breach.
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const CLIENT_DIRS = [
+  "api",
   "app",
   "sync",
   "shell",
@@ -22,7 +24,7 @@ const CLIENT_DIRS = [
   "config",
 ];
 /** From the top down: the start-up and router, the screens, offline availability, the engine's
- *  UI, the toolkit every screen stands on, the engine's core. */
+ *  UI, the toolkit every screen stands on, the engine's core, the record contract. */
 const LAYERS = [
   "app",
   "workspace",
@@ -33,12 +35,13 @@ const LAYERS = [
   "sync/ui",
   "shell",
   "sync",
+  "api",
 ];
 
 // Static imports and re-exports (`from "…"`), bare side-effect imports and dynamic imports.
 const IMPORT_RE = /(?:\bfrom\s*|\bimport\s*\(?\s*)["']([^"']+)["']/g;
 const EXPORT_LET_RE = /^\s*export\s+let\b/m;
-const TYPE_IMPORT_RE = /\bimport\s+type\s*\{[^}]*\}\s*from\s*["'][^"']+["'];?/g;
+const TYPE_IMPORT_RE = /\bimport\s+type\s*\{[^}]*\}\s*from\s*["']([^"']+)["'];?/g;
 
 function filesUnder(dir: string): string[] {
   return readdirSync(join(ROOT, dir), { recursive: true, withFileTypes: true })
@@ -79,8 +82,15 @@ function upwardImport(file: string, to: string): string | null {
   return `${LAYERS[from]}/ is below ${LAYERS[into]}/ and never imports it`;
 }
 
-/** The engine's core stands alone; its UI stands on the core and the toolkit only. */
+/** The record contract is types only: what it imports (a package too) is its own types. */
+function contractBoundary(file: string, to: string, typeOnly: boolean): string | null {
+  if (!within(file, "api")) return null;
+  return typeOnly && within(to, "api") ? null : "api/ imports nothing but its own types";
+}
+
+/** The engine's core stands alone on the contract; its UI stands on the core and the toolkit. */
 function engineBoundary(file: string, to: string): string | null {
+  if (within(to, "api")) return null;
   if (!within(file, "sync")) return null;
   if (within(file, "sync/ui")) {
     return within(to, "sync") || within(to, "shell") ? null : "sync/ui/ reaches only sync/, shell/";
@@ -106,17 +116,19 @@ function doorBreach(file: string, to: string): string | null {
   return "the engine is entered through sync/index.ts (or its UI in sync/ui/)";
 }
 
-/** Each rule says why `file` may not import `to` (static or through import()), or null. */
-const RULES: Array<(file: string, to: string) => string | null> = [
+/** Each rule says why `file` may not import `to` (static or through import(); through `import
+ *  type` when `typeOnly`), or null. */
+const RULES: Array<(file: string, to: string, typeOnly: boolean) => string | null> = [
+  contractBoundary,
   upwardImport,
   engineBoundary,
   doorBreach,
 ];
 
 /** Why `file` may not import `to`, or null when it may. */
-function breach(file: string, to: string): string | null {
+function breach(file: string, to: string, typeOnly: boolean): string | null {
   for (const rule of RULES) {
-    const why = rule(file, to);
+    const why = rule(file, to, typeOnly);
     if (why) return why;
   }
   return null;
@@ -151,10 +163,12 @@ function checkImports(files: Array<{ file: string; text: string }>): string[] {
   const graph = new Map<string, string[]>();
   for (const { file, text } of files) {
     if (EXPORT_LET_RE.test(text)) problems.push(`${file}: exports mutable state (export let)`);
+    const typeOnly = new Set([...text.matchAll(TYPE_IMPORT_RE)].map((m) => m[1]));
     for (const match of text.matchAll(IMPORT_RE)) {
-      const to = target(file, match[1]);
-      const why = to && breach(file, to);
-      if (why) problems.push(`${file}: imports ${match[1]}: ${why}`);
+      const spec = match[1];
+      const to = target(file, spec) ?? (within(file, "api") ? spec : null);
+      const why = to && breach(file, to, typeOnly.has(spec));
+      if (why) problems.push(`${file}: imports ${spec}: ${why}`);
     }
     const runtime = [...text.replace(TYPE_IMPORT_RE, "").matchAll(IMPORT_RE)];
     graph.set(

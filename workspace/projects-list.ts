@@ -6,6 +6,13 @@ import { siteEntries } from "../offline/pending-count.js";
 import { refreshOfflinePills } from "../offline/pills.js";
 import { esc, req } from "../shell/esc.js";
 import { isFlag } from "../shell/flags.js";
+import {
+  keepOpenForm,
+  readTextFields,
+  restoreKeptForm,
+  trackOpenForm,
+  writeTextFields,
+} from "../shell/form-keep.js";
 import { ICON_EMPTY } from "../shell/icons.js";
 import { queuedTag } from "../shell/pending-tag.js";
 import { getProfile, openProfileDialog } from "../shell/profile.js";
@@ -24,13 +31,6 @@ import {
   type QueuedEntry,
   uploadUrl,
 } from "../sync/index.js";
-import {
-  keepOpenForm,
-  readTextFields,
-  restoreKeptForm,
-  trackOpenForm,
-  writeTextFields,
-} from "./form-keep.js";
 import { releaseObjectUrls } from "./object-urls.js";
 import { SITE_LIST_PATH } from "./site-list-read.js";
 import { type ShareCounts, withQueued } from "./site-share.js";
