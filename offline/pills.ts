@@ -2,8 +2,8 @@
 // storage card. Everything is computed from the inventories, the data cache and the outbox at the
 // moment it is drawn, never from a remembered flag.
 import { esc } from "../shell/esc.js";
+import { appRelease } from "../shell/release.js";
 import { showToast } from "../shell/toast.js";
-import { APP_BUILD } from "../shell/update.js";
 import {
   after,
   blockedEntries,
@@ -208,7 +208,7 @@ export async function fillOfflineInfoCard(): Promise<void> {
       info.persisted === true ? "oui" : "non garanti",
     ),
     line("Mode hors-ligne actif :", controlled ? "oui" : "non (rechargez la page)"),
-    line("Version :", String(APP_BUILD)),
+    line("Version :", appRelease()),
   ].join("")}</ul>`;
 }
 

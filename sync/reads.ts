@@ -108,7 +108,10 @@ const networkRead: NetworkRead = async (path, init) => {
  * before the server's answer; `changed()` then tells whether the server's answers differ.
  */
 export function storedFirstReads(): ReadRound {
-  return storedFirstRound(networkRead, apiUrl);
+  // The asking matters to the worker only: a page it does not serve (a first visit) reads as
+  // always, and so still meets what the page preloaded.
+  const served = typeof navigator !== "undefined" && Boolean(navigator.serviceWorker?.controller);
+  return storedFirstRound((path, init) => networkRead(path, served ? init : undefined), apiUrl);
 }
 
 /** Queued entries of a kind (refused included), optionally only those under a parent. */

@@ -16,7 +16,6 @@ import { keepOpenForm } from "../shell/form-keep.js";
 import { ICON_BACK } from "../shell/icons.js";
 import { pendingTag } from "../shell/pending-tag.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
-import type { RouteTab } from "../shell/router.js";
 import { onAppEventWhileShown, redrawAfterSettle } from "../shell/screen-events.js";
 import { sendNow } from "../shell/send-now.js";
 import { getEntityOrPending, type ReadRound, storedFirstReads, uploadUrl } from "../sync/index.js";
@@ -24,6 +23,7 @@ import { renderChecklistTab } from "./checklist-tab.js";
 import { releaseObjectUrls } from "./object-urls.js";
 import { renderPlansTab } from "./plans-tab.js";
 import { renderReportTab } from "./report-tab.js";
+import type { RouteTab } from "./route-tabs.js";
 import { renderSettingsTab } from "./settings-tab.js";
 import { renderVisitsTab } from "./visits-tab.js";
 

@@ -5,7 +5,6 @@ import { type InventoryRecord, listInventories } from "../offline/inventory-stor
 import { siteEntries } from "../offline/pending-count.js";
 import { refreshOfflinePills } from "../offline/pills.js";
 import { esc, req } from "../shell/esc.js";
-import { provideSiteList } from "../shell/first-screen.js";
 import { isFlag } from "../shell/flags.js";
 import {
   keepOpenForm,
@@ -36,6 +35,7 @@ import {
   uploadUrl,
 } from "../sync/index.js";
 import { releaseObjectUrls } from "./object-urls.js";
+import { SITE_LIST_PATH } from "./site-list-read.js";
 import { type ShareCounts, withQueued } from "./site-share.js";
 
 export interface ProjectRecord {
@@ -278,7 +278,7 @@ async function drawSites(
   inPlace: boolean,
 ): Promise<{ any: boolean } | null> {
   // Both reads at once: the first screen is drawn as soon as the slower one is there.
-  const serverRead = apiGet("/api/projects", round);
+  const serverRead = apiGet(SITE_LIST_PATH, round);
   const pendingRead = pendingOf("project").catch((): OutboxEntry[] => []);
   let projects: ProjectRecord[] = [];
   let loadFailed = false;
@@ -335,5 +335,3 @@ function wireNewProjectForm(): void {
     submit?.disabled ? null : readTextFields(form, PROJECT_FORM_FIELDS),
   );
 }
-
-provideSiteList(renderProjectsList);
