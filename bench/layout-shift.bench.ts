@@ -26,7 +26,11 @@ new PerformanceObserver((list) => {
 
 const SCREENS = [
   { name: "sites list", fragment: "#/", done: "#projectsList [data-offline-pill] .off-pill" },
-  { name: "configuration", fragment: "#/config", done: "#offlineInfoBody li" },
+  {
+    name: "configuration",
+    fragment: "#/config",
+    done: "#offlineInfoBody > ul:not(.offline-info-held) li",
+  },
 ] as const;
 
 async function post(url: string, path: string, fields: Record<string, string>): Promise<void> {
