@@ -5,7 +5,8 @@
 // that) and a blank page, the three alternating. Also the gzipped weight of the application code and
 // style sheet (goal for the whole application: at most 60 KiB), and of the code the first screen
 // evaluates. With DEBUG_STARTUP=1, each start's resource timings are printed too, to see where the
-// time goes. Prints figures; never fails.
+// time goes, and with STARTUP_TRACE=1 one traced start of the app and of the floor is summed up by
+// kind of main-thread work. Prints figures; never fails.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
@@ -15,6 +16,7 @@ import { gzipSync } from "node:zlib";
 import type { Browser, BrowserContext } from "playwright-core";
 import { launchBrowser } from "../e2e/harness.js";
 import { buildClient } from "../scripts/build.js";
+import { traceStart } from "./browser/start-trace.js";
 
 const RUNS = 15;
 const CPU_SLOWDOWN = 4;
@@ -171,14 +173,22 @@ async function warmSide(browser: Browser, origin: Origin): Promise<Side> {
   return { origin, context, code };
 }
 
-async function offlineStart(side: Side): Promise<number> {
+async function offlineStart(side: Side, browser?: Browser): Promise<number> {
   const p = await side.context.newPage();
   const cdp = await side.context.newCDPSession(p);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-  const painted = p.waitForEvent("console", { predicate: (m) => m.text() === FIRST_SCREEN_SAID });
-  await p.goto(`${side.origin.url}/app/`, { waitUntil: "commit" });
-  await painted;
-  const ms = await p.evaluate(() => (window as unknown as { __firstScreen: number }).__firstScreen);
+  const run = async () => {
+    const painted = p.waitForEvent("console", { predicate: (m) => m.text() === FIRST_SCREEN_SAID });
+    await p.goto(`${side.origin.url}/app/`, { waitUntil: "commit" });
+    await painted;
+    return p.evaluate(() => (window as unknown as { __firstScreen: number }).__firstScreen);
+  };
+  if (browser) {
+    console.log(`  trace: ${await traceStart(browser, p, run)}`);
+    await p.close();
+    return 0;
+  }
+  const ms = await run();
   if (process.env.DEBUG_STARTUP)
     console.log(
       await p.evaluate(() =>
@@ -254,6 +264,16 @@ async function main(): Promise<void> {
     console.log(
       `  ratio       ${ratio.toFixed(2)}× the floor (median), ${(median(times.app) / median(times.blank)).toFixed(2)}× the blank page`,
     );
+    // With STARTUP_TRACE=1, one more start of each side is traced: where its time goes.
+    if (process.env.STARTUP_TRACE) {
+      for (const [name, side] of [
+        ["Varlo", app],
+        ["floor", floor],
+      ] as const) {
+        console.log(`${name}:`);
+        await offlineStart(side, browser);
+      }
+    }
     console.log(
       `FIGURE | Offline cold start vs a floor page from the same worker | ${ratio.toFixed(2)}× (${median(times.app).toFixed(0)} vs ${median(times.floor).toFixed(0)} ms) | ≤ ${GOAL_RATIO}× | ${ratio <= GOAL_RATIO ? "met" : "not met"}`,
     );
