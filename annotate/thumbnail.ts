@@ -80,3 +80,14 @@ export function thumbnailOf(photo: Blob, key?: string): Promise<Blob> {
   }
   return copy;
 }
+
+/** The key of a queued entry's photo, read anew from the queue at every draw. */
+export function queuedPhotoKey(localId: unknown): string {
+  return `outbox:${String(localId)}`;
+}
+
+/** The copy made for `photo` (its preview in the dialog) serves the entry it was queued as. */
+export function keepThumbnailAs(photo: Blob, key: string): void {
+  const copy = byBlob.get(photo);
+  if (copy) byKey.set(key, { size: photo.size, copy });
+}

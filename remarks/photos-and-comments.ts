@@ -4,7 +4,7 @@
 //
 // The block lives in the remark dialog: the dialog holds an empty element `remarkExtras`, filled
 // here, and awaits `setupRemarkExtras(dialogCtx)` just before it shows.
-import { thumbnailOf } from "../annotate/thumbnail.js";
+import { queuedPhotoKey, thumbnailOf } from "../annotate/thumbnail.js";
 import { esc } from "../shell/esc.js";
 import { refreshFileLabel } from "../shell/file-inputs.js";
 import { queuedTag } from "../shell/pending-tag.js";
@@ -214,7 +214,7 @@ async function photoCopies(entries: readonly OutboxEntry[]): Promise<Map<number,
     await Promise.all(
       photos.map(
         async (e) =>
-          [e.localId, await thumbnailOf(e.fileBlob as Blob, `outbox:${e.localId}`)] as const,
+          [e.localId, await thumbnailOf(e.fileBlob as Blob, queuedPhotoKey(e.localId))] as const,
       ),
     ),
   );
@@ -385,7 +385,7 @@ async function addPhoto(input: HTMLInputElement): Promise<void> {
     showToast("Impossible d'enregistrer la photo sur cet appareil.");
     return;
   }
-  const copy = await thumbnailOf(file, `outbox:${localId}`);
+  const copy = await thumbnailOf(file, queuedPhotoKey(localId));
   state.local.push({ kind: "photo", localId, src: addresses.of(copy) });
   input.value = "";
   refreshFileLabel(input);

@@ -3,7 +3,7 @@
 // entry, so the dialog behaves the same with or without network; only archiving is a direct call.
 
 import { resetPhotoInput, wirePhotoInputs } from "../annotate/photo-input.js";
-import { thumbnailOf } from "../annotate/thumbnail.js";
+import { queuedPhotoKey, thumbnailOf } from "../annotate/thumbnail.js";
 import { STATUS_OPEN, STATUS_RESOLVED } from "../api/records.js";
 import { shownDate } from "../shell/dates.js";
 import { personPickerValue, setPersonPickerSelected } from "../shell/pickers.js";
@@ -197,7 +197,7 @@ export async function openRemarkDialog(ctx: RemarkDialogContext): Promise<void> 
     if (ctx.mode === "edit-pending") {
       photoSrc = existingPhoto.of(ctx.fileBlob);
       if (ctx.fileBlob) {
-        const copy = await thumbnailOf(ctx.fileBlob, `outbox:${ctx.localId}`);
+        const copy = await thumbnailOf(ctx.fileBlob, queuedPhotoKey(ctx.localId));
         if (seq !== openingSeq) return;
         thumbSrc = existingPhoto.of(copy);
       }

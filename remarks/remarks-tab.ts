@@ -3,7 +3,7 @@
 // the resolve dialog; archiving is a direct online call. Elements other code relies on:
 // newRemarkNoPlanBtn, roleListsBtn, remarksSearch, filterVisit, filterStatus, filterLot,
 // filterCompany, remarksList, archivedRemarks (a details element) and archivedRemarksList.
-import { thumbnailOf } from "../annotate/thumbnail.js";
+import { queuedPhotoKey, thumbnailOf } from "../annotate/thumbnail.js";
 import { shownDate, todayUtc } from "../shell/dates.js";
 import { esc } from "../shell/esc.js";
 import { rolesOf } from "../shell/flags.js";
@@ -265,7 +265,7 @@ export async function renderRemarksTab(projectId: Id, lists?: Promise<SiteLists>
   // Each queued photo shown from a small copy, made once per entry (its file is read anew each time).
   const copies = await Promise.all(
     queuedRows.map((row) =>
-      row.photo instanceof Blob ? thumbnailOf(row.photo, `outbox:${row.localId}`) : null,
+      row.photo instanceof Blob ? thumbnailOf(row.photo, queuedPhotoKey(row.localId)) : null,
     ),
   );
   if (!stillHere()) return;
