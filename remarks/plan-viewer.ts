@@ -281,7 +281,12 @@ async function loadRemarks(
   if (read.seq < screen.drawnRead) return;
   screen.drawnRead = read.seq;
   const { remarks, queued: onlyQueued } = matchListedCreations(serverRemarks, queued);
-  screen.drawn = pinDrawings(remarks, onlyQueued, buildPendingOverlay(outbox), state.remarkTypes);
+  screen.drawn = pinDrawings(
+    remarks,
+    onlyQueued,
+    buildPendingOverlay(outbox, remarks),
+    state.remarkTypes,
+  );
   screen.openPin = state.readOnly
     ? () => undefined
     : (context) => {
