@@ -13,7 +13,7 @@ import { readSiteLists, type SiteLists } from "../remarks/site-lists.js";
 import { BACK_TO_SITES, deadEndHtml } from "../shell/dead-end.js";
 import { esc } from "../shell/esc.js";
 import { ICON_BACK } from "../shell/icons.js";
-import { pendingTag } from "../shell/pending-tag.js";
+import { queuedTag } from "../shell/pending-tag.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import type { RouteTab } from "../shell/router.js";
 import { onAppEventWhileShown, redrawAfterSettle } from "../shell/screen-events.js";
@@ -90,6 +90,8 @@ interface ProjectView {
   name?: unknown;
   cover_photo_path?: string | null;
   __pending?: boolean;
+  /** The server's reason, when it refused the queued creation. */
+  __refusal?: string;
 }
 
 export function projectTabsHtml(projectId: number | string, activeTab: string): string {
@@ -124,7 +126,7 @@ export function projectFrameHtml(
   <a class="back-link" href="#/">${ICON_BACK}<span>Chantiers</span></a>
   ${banner}
   <div class="project-title-row">
-    <h1 class="page-title project-title">${esc(project.name)}${pending ? ` ${pendingTag()}` : ""}</h1>
+    <h1 class="page-title project-title">${esc(project.name)}${pending ? ` ${queuedTag(project.__refusal !== undefined)}` : ""}</h1>
     ${PROGRESS_TOGGLE_HTML}
   </div>
   ${ownParts}
