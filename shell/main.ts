@@ -15,6 +15,7 @@ import { wireAccessBadge } from "../sync/ui/access-badge.js";
 import { updatePendingBadge, wireManualSync } from "../sync/ui/badges.js";
 import { loadSyncDialogs, wireConflictsDialog, wireRefusedDialog } from "../sync/ui/dialogs.js";
 import { wireEngineEvents } from "../sync/ui/wiring.js";
+import { wireAccessLinks } from "./access-links.js";
 import { wireFileInputs } from "./file-inputs.js";
 import { wireFileSizeCheck } from "./file-size.js";
 import {
@@ -93,6 +94,7 @@ function start(): void {
   // that open them bring it, and start-up does not evaluate it.
   step(wireFileInputs);
   step(wireFileSizeCheck);
+  step(wireAccessLinks);
   step(wireConflictsDialog);
   step(wireRefusedDialog);
   ensureGuestProfile();
