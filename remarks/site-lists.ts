@@ -1,18 +1,19 @@
 // The site's lists that both the card "Avancement" and the remarks tab draw from: the site screen
 // starts them once, with its own read, and hands them to both instead of each asking again.
+import type { CompanyRecord, PlanRecord } from "../api/records.js";
 import {
   getCompanies,
   getProjectPlans,
   getProjectRemarks,
   type Id,
-  type RemarkRecord,
+  type ListedRemark,
   type ServerAndPending,
 } from "../sync/index.js";
 
 export interface SiteLists {
-  listed: RemarkRecord[];
-  plans: ServerAndPending;
-  companies: Record<string, unknown>[];
+  listed: ListedRemark[];
+  plans: ServerAndPending<PlanRecord>;
+  companies: CompanyRecord[];
 }
 
 /** The three reads at once; each already falls back on its own, so this never fails a screen. */
