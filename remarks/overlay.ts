@@ -36,7 +36,7 @@ function isChange(value: unknown): value is FieldChange {
  */
 export function buildPendingOverlay(
   entries: readonly OutboxEntry[],
-  received: readonly RemarkRecord[] = [],
+  received: ReadonlyArray<Record<string, unknown>> = [],
 ): PendingOverlay {
   const overlay: PendingOverlay = new Map();
   const records = new Map(received.map((r) => [overlayKey(r.id), r]));
