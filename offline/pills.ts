@@ -1,8 +1,8 @@
 // The offline pills of every site on screen, the project screen's offline row, its button, and the
 // storage card. Everything is computed from the inventories, the data cache and the outbox at the
 // moment it is drawn, never from a remembered flag.
+import { appRelease } from "../shell/release.js";
 import { showToast } from "../shell/toast.js";
-import { APP_BUILD } from "../shell/update.js";
 import {
   after,
   blockedEntries,
@@ -212,10 +212,10 @@ function storageView(
   };
 }
 
-function liveStorageView(): Pick<StorageCardView, "online" | "controlled" | "build"> {
+function liveStorageView(): Pick<StorageCardView, "online" | "controlled" | "release"> {
   const controlled =
     typeof navigator !== "undefined" && Boolean(navigator.serviceWorker?.controller);
-  return { online: isOnline(), controlled, build: APP_BUILD };
+  return { online: isOnline(), controlled, release: appRelease() };
 }
 
 /** The storage card's body before it is filled: its final lines held in place under "Calcul…". */

@@ -11,7 +11,8 @@ export interface StorageCardView {
   quota: number | null;
   persisted: boolean | null;
   controlled: boolean;
-  build: number;
+  /** The page's release, as the build wrote it. */
+  release: string;
 }
 
 function lineHtml(caption: string, value: string, tail = ""): string {
@@ -30,7 +31,7 @@ export function storageListHtml(view: StorageCardView, hidden = false): string {
       view.persisted === true ? "oui" : "non garanti",
     ),
     lineHtml("Mode hors-ligne actif :", view.controlled ? "oui" : "non (rechargez la page)"),
-    lineHtml("Version :", String(view.build)),
+    lineHtml("Version :", view.release),
   ].join("")}</ul>`;
 }
 
@@ -39,7 +40,7 @@ export function storageListHtml(view: StorageCardView, hidden = false): string {
  * the width they usually take.
  */
 export function storageWaitingHtml(
-  view: Pick<StorageCardView, "online" | "controlled" | "build">,
+  view: Pick<StorageCardView, "online" | "controlled" | "release">,
 ): string {
   const held = storageListHtml(
     {
