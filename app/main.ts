@@ -3,6 +3,7 @@
 // so the first screen's reads start at once, side by side with it.
 import "./early-open.js";
 import { startOfflineAvailability, wireOfflinePills } from "../offline/pills.js";
+import { wireAccessLinks } from "../shell/access-links.js";
 import { wireFileInputs } from "../shell/file-inputs.js";
 import {
   ensureGuestProfile,
@@ -107,6 +108,7 @@ function start(): void {
   // that open them bring it, and start-up does not evaluate it.
   step(wireFileInputs);
   step(wireFileSizeCheck);
+  step(wireAccessLinks);
   step(wireConflictsDialog);
   step(wireRefusedDialog);
   ensureGuestProfile();

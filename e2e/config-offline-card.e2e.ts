@@ -17,7 +17,7 @@ describe("storage card", () => {
     );
 
     await go(page, "#/config");
-    const lines = page.locator("#offlineInfoBody li");
+    const lines = page.locator("#offlineInfoBody > ul:not(.offline-info-held) li");
     await eventually(() => lines.allTextContents()).toHaveLength(6);
     const texts = await lines.allTextContents();
     expect(texts[0]).toBe("Réseau : connecté");

@@ -14,7 +14,7 @@ import { BACK_TO_SITES, deadEndHtml } from "../shell/dead-end.js";
 import { esc } from "../shell/esc.js";
 import { keepOpenForm } from "../shell/form-keep.js";
 import { ICON_BACK } from "../shell/icons.js";
-import { pendingTag } from "../shell/pending-tag.js";
+import { queuedTag } from "../shell/pending-tag.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import { onAppEventWhileShown, redrawAfterSettle } from "../shell/screen-events.js";
 import { sendNow } from "../shell/send-now.js";
@@ -101,6 +101,8 @@ interface ProjectView {
   name?: unknown;
   cover_photo_path?: string | null;
   __pending?: boolean;
+  /** The server's reason, when it refused the queued creation. */
+  __refusal?: string;
 }
 
 export function projectTabsHtml(projectId: number | string, activeTab: string): string {
@@ -135,7 +137,7 @@ export function projectFrameHtml(
   <a class="back-link" href="#/">${ICON_BACK}<span>Chantiers</span></a>
   ${banner}
   <div class="project-title-row">
-    <h1 class="page-title project-title">${esc(project.name)}${pending ? ` ${pendingTag()}` : ""}</h1>
+    <h1 class="page-title project-title">${esc(project.name)}${pending ? ` ${queuedTag(project.__refusal !== undefined)}` : ""}</h1>
     ${PROGRESS_TOGGLE_HTML}
   </div>
   ${ownParts}
