@@ -13,6 +13,7 @@ import { gzipSync } from "node:zlib";
 import type { Browser, BrowserContext } from "playwright-core";
 import { launchBrowser } from "../e2e/harness.js";
 import { buildClient } from "../scripts/build.js";
+import { printFigure } from "./figures.js";
 
 const RUNS = 15;
 const PROJECTS = JSON.stringify(
@@ -215,6 +216,13 @@ async function main(): Promise<void> {
     console.log(`  blank page  ${fmt(times.blank)}`);
     console.log(
       `  ratio       ${(median(times.app) / median(times.blank)).toFixed(2)}× median, ${(Math.min(...times.app) / Math.min(...times.blank)).toFixed(2)}× min (goal ≤ 1.3×)`,
+    );
+    const ratio = median(times.app) / median(times.blank);
+    printFigure(
+      "Offline cold start vs a blank page from the same worker",
+      `${ratio.toFixed(2)}× (${median(times.app).toFixed(0)} vs ${median(times.blank).toFixed(0)} ms)`,
+      "≤ 1.3×",
+      ratio <= 1.3,
     );
   } catch (error) {
     console.log(`startup bench could not run: ${error instanceof Error ? error.message : error}`);
