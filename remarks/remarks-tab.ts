@@ -11,7 +11,6 @@ import { getProfile } from "../shell/profile.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import { showToast } from "../shell/toast.js";
 import { idsMatch, parseJsonList } from "../sync/ids.js";
-import { getProjectLots, getProjectRemarkTypes, getProjectVisits } from "../sync/reads.js";
 import { standingApart } from "../sync/remark-reads.js";
 import { outboxOrEmpty, textOf } from "./lookups.js";
 import { localAddresses } from "./photos.js";
@@ -40,7 +39,7 @@ import {
 import { openResolveDialog } from "./resolve-dialog.js";
 import { openRoleListsDialog } from "./role-lists-dialog.js";
 import { type ListPiece, RowPool } from "./row-list.js";
-import { readSiteLists, type SiteLists } from "./site-lists.js";
+import { readRemarkTabReads, readSiteLists, type SiteLists } from "./site-lists.js";
 
 type Id = number | string;
 type ServerRecord = Record<string, unknown>;
@@ -149,11 +148,13 @@ function byDateDesc<T extends { date: string }>(list: T[]): T[] {
 }
 
 function wireRows(container: HTMLElement, view: RemarksTabView): void {
-  const byKey = new Map(view.rows.map((row) => [rowKey(row), row]));
+  // Made at the first tap rather than at every opening: a long list has thousands of rows.
+  let byKey: Map<string, RemarkRow> | undefined;
   container.addEventListener("click", (event) => {
     const target = event.target as HTMLElement;
     const card = target.closest<HTMLElement>(".remark-row");
     if (!card || !container.contains(card)) return;
+    byKey ??= new Map(view.rows.map((row) => [rowKey(row), row]));
     const row = byKey.get(card.dataset.row ?? "");
     if (!row) return;
     const archiveBtn = target.closest<HTMLButtonElement>(".remark-archive-btn");
@@ -218,12 +219,12 @@ export async function renderRemarksTab(projectId: Id, lists?: Promise<SiteLists>
   tab.innerHTML = '<p class="muted">Chargement…</p>';
 
   // All at once: one after another, each read's wait would add to the others'.
-  const [{ listed, plans, companies }, visits, types, lotList] = await Promise.all([
-    lists ?? readSiteLists(projectId),
-    getProjectVisits(projectId),
-    getProjectRemarkTypes(projectId),
-    getProjectLots(projectId),
-  ]);
+  const { listed, plans, companies, tabReads } = await (lists ?? readSiteLists(projectId, true));
+  const {
+    visits,
+    remarkTypes: types,
+    lots: lotList,
+  } = tabReads ?? (await readRemarkTabReads(projectId));
   if (!stillHere()) return;
   const remarkTypes = types as unknown as ServerRecord[];
   const lots = lotList as ServerRecord[];

@@ -199,7 +199,7 @@ export async function renderProjectDetail(projectId: number | string, tab: strin
   releaseObjectUrls();
   const current = PROJECT_TABS.find((t) => t.id === tab) ?? PROJECT_TABS[0];
   // Asked for beside the site itself rather than after it: the card and the remarks tab share them.
-  const lists = readSiteLists(projectId);
+  const lists = readSiteLists(projectId, current.id === "remarks");
   // Unused when the site is unavailable: its failure, should one come, is then nobody's to report.
   lists.catch(() => {});
   let project: ProjectView | null | undefined;
