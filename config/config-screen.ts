@@ -4,7 +4,7 @@
 import { fillOfflineInfoCard } from "../offline/pills.js";
 import { isCurrentRender, nextRenderGeneration, renderGeneration } from "../shell/render-guard.js";
 import { redrawAfterSettle } from "../shell/screen-events.js";
-import { apiGet, getCompanies, getUsers } from "../sync/reads.js";
+import { apiGet, getCompanies, getUsers } from "../sync/index.js";
 import { androidCardHtml, fillAndroidCard, showsAndroidCard } from "./android-card.js";
 import { devicesCardHtml, fillDevicesCard } from "./devices-card.js";
 import { captureForms, dropKept, restoreForms } from "./keep.js";

@@ -1,10 +1,7 @@
 // The devices let in with the team's code: who each one named, what it is, first and last seen;
 // each can be revoked, or every one but this one. Shown only on a server closed by a code.
 import { esc } from "../shell/esc.js";
-import { accessHeaders } from "../sync/access.js";
-import { readableApiError } from "../sync/http.js";
-import { apiUrl } from "../sync/origin.js";
-import { apiGet, Refused } from "../sync/reads.js";
+import { accessHeaders, apiGet, apiUrl, Refused, readableApiError } from "../sync/index.js";
 
 interface Device {
   id: number;

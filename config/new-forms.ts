@@ -2,7 +2,7 @@
 // is named in a toast); each creation is one request, and a success draws the screen again.
 import { esc, req } from "../shell/esc.js";
 import { attachValidation } from "../shell/validation.js";
-import { getUsers } from "../sync/reads.js";
+import { getUsers } from "../sync/index.js";
 import type { ConfigContext } from "./lists.js";
 import { USERNAME_TAKEN } from "./lists.js";
 import {

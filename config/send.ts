@@ -3,9 +3,7 @@
 // screen drawn anew meanwhile (a second creation would make the record twice).
 
 import { showToast } from "../shell/toast.js";
-import { accessHeaders } from "../sync/access.js";
-import { readableApiError } from "../sync/http.js";
-import { apiUrl } from "../sync/origin.js";
+import { accessHeaders, apiUrl, readableApiError } from "../sync/index.js";
 
 export interface SendOutcome {
   ok: boolean;

@@ -1,8 +1,10 @@
 import { deleteDB } from "idb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { addOutboxEntry, DB_NAME, type InventoryRecord, putInventory } from "../sync/db.js";
+import { DB_NAME } from "../sync/db.js";
 import { resetNetState } from "../sync/net.js";
+import { addOutboxEntry } from "../sync/outbox-store.js";
 import { absUrl } from "./inventory.js";
+import { type InventoryRecord, putInventory } from "./inventory-store.js";
 import { fillOfflineInfoCard, refreshOfflinePills } from "./pills.js";
 import { precacheProject } from "./precache.js";
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { OutboxEntry } from "../sync/db.js";
 import { forgetIdMappings, rememberIdMapping } from "../sync/id-map.js";
+import type { OutboxEntry } from "../sync/index.js";
 import {
   buildPendingOverlay,
   DEFAULT_REMARK_COLOR,

@@ -1,9 +1,9 @@
 // The pending overlay: what the outbox still holds for remarks that are already on the server. A
 // queued edit or resolution must show at once on the pin, the row and in the dialog, long before
 // the server has it. Shared by the plan viewer and the remarks tab so both show the same thing.
-import type { FieldChange, OutboxEntry } from "../sync/db.js";
-import { serverIdOf } from "../sync/id-map.js";
-import { textOf } from "./lookups.js";
+
+import type { FieldChange, OutboxEntry } from "../sync/index.js";
+import { serverIdOf, textOf } from "../sync/index.js";
 
 export const STATUS_RESOLVED = "résolu";
 export const STATUS_OPEN = "ouvert";

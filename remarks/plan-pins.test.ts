@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { OutboxEntry } from "../sync/db.js";
+import type { OutboxEntry } from "../sync/index.js";
 import { buildPendingOverlay } from "./overlay.js";
 import { PINS_PER_SLICE, type PinDrawing, pinDrawings, renderPins } from "./plan-pins.js";
 

@@ -1,8 +1,7 @@
 // The pins of the plan viewer: one per remark of the plan, labelled with its number on the site,
 // then one "…" per queued creation. A queued change shows at once through the pending overlay.
-import type { OutboxEntry } from "../sync/db.js";
-import type { Id, RemarkType } from "../sync/reads.js";
-import { textOf } from "./lookups.js";
+import type { Id, OutboxEntry, RemarkType } from "../sync/index.js";
+import { textOf } from "../sync/index.js";
 import {
   DEFAULT_REMARK_COLOR,
   displayedRemark,

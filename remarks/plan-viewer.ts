@@ -9,27 +9,30 @@ import { ICON_BACK, ICON_CLOSE, ICON_PDF, ICON_PLUS } from "../shell/icons.js";
 import { queuedTag } from "../shell/pending-tag.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import { drawScreen, onAppEventWhileShown, redrawAfterSettle } from "../shell/screen-events.js";
-import type { OutboxEntry } from "../sync/db.js";
-import { isMapped } from "../sync/id-map.js";
-import { isPdfFile, isTempId } from "../sync/ids.js";
-import { uploadUrl } from "../sync/origin.js";
+import type { OutboxEntry } from "../sync/index.js";
 import {
   FALLBACK_REMARK_TYPES,
   getCompanies,
   getEntityOrPending,
+  getPlanRemarks,
   getProjectLots,
   getProjectRemarkTypes,
   getProjectVisits,
   type Id,
+  isMapped,
+  isPdfFile,
+  isTempId,
   type LotItem,
+  matchListedCreations,
   type PendingEntity,
   pendingOf,
   type RemarkType,
-} from "../sync/reads.js";
-import { getPlanRemarks, standingApart } from "../sync/remark-reads.js";
+  textOf,
+  uploadUrl,
+} from "../sync/index.js";
 import { updateConflictBadge } from "../sync/ui/badges.js";
 import { openConflictsDialog } from "../sync/ui/conflicts.js";
-import { outboxOrEmpty, textOf } from "./lookups.js";
+import { outboxOrEmpty } from "./outbox-read.js";
 import { buildPendingOverlay } from "./overlay.js";
 import {
   type Crosshair,
@@ -277,7 +280,7 @@ async function loadRemarks(
   // older one would take back what it drew.
   if (read.seq < screen.drawnRead) return;
   screen.drawnRead = read.seq;
-  const { remarks, queued: onlyQueued } = standingApart(serverRemarks, queued);
+  const { remarks, queued: onlyQueued } = matchListedCreations(serverRemarks, queued);
   screen.drawn = pinDrawings(remarks, onlyQueued, buildPendingOverlay(outbox), state.remarkTypes);
   screen.openPin = state.readOnly
     ? () => undefined

@@ -1,7 +1,8 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { addOutboxEntry, getOutboxEntry, listOutbox, removeOutboxEntry } from "../sync/db.js";
+import { getOutboxEntry, listOutbox } from "../sync/index.js";
+import { addOutboxEntry, removeOutboxEntry } from "../sync/outbox-store.js";
 import { openDialogContext, openRemarkDialog, wireRemarkDialog } from "./remark-dialog.js";
 
 // The dialog's own markup, as the page ships it.

@@ -8,12 +8,10 @@ import { personPickerValue, setPersonPickerSelected } from "../shell/pickers.js"
 import { getProfile } from "../shell/profile.js";
 import { showToast } from "../shell/toast.js";
 import { checkForm } from "../shell/validation.js";
-import { uploadUrl } from "../sync/origin.js";
-import { FALLBACK_REMARK_TYPES, getUsers, type Id } from "../sync/reads.js";
-import { setupRemarkExtras } from "./extras.js";
-import { textOf } from "./lookups.js";
+import { FALLBACK_REMARK_TYPES, getUsers, type Id, textOf, uploadUrl } from "../sync/index.js";
 import { STATUS_OPEN, STATUS_RESOLVED } from "./overlay.js";
 import { localAddresses } from "./photos.js";
+import { setupRemarkExtras } from "./photos-and-comments.js";
 import { openingSnapshot, type RemarkValues } from "./remark-changes.js";
 import {
   buildPersonPicker,

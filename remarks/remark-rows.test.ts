@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { FieldChange, OutboxEntry } from "../sync/db.js";
 import { forgetIdMappings, rememberIdMapping } from "../sync/id-map.js";
+import type { FieldChange, OutboxEntry } from "../sync/index.js";
 import { buildRows, queuedCreationsOf, renderRow, rowTables } from "./remark-rows.js";
 
 const tables = rowTables(

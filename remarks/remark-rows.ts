@@ -2,12 +2,15 @@
 // from the reads of one render, and the markup of one row.
 import { esc } from "../shell/esc.js";
 import { queuedTag } from "../shell/pending-tag.js";
-import type { OutboxEntry } from "../sync/db.js";
-import { serverIdOf } from "../sync/id-map.js";
-import { idsMatch } from "../sync/ids.js";
-import { uploadUrl } from "../sync/origin.js";
-import { blockedEntries, blockedReason } from "../sync/refused.js";
-import { textOf } from "./lookups.js";
+import type { OutboxEntry } from "../sync/index.js";
+import {
+  blockedEntries,
+  blockedReason,
+  idsMatch,
+  serverIdOf,
+  textOf,
+  uploadUrl,
+} from "../sync/index.js";
 import {
   buildPendingOverlay,
   DEFAULT_REMARK_COLOR,

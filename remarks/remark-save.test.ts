@@ -1,15 +1,10 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  addOutboxEntry,
-  getOutboxEntry,
-  listConflicts,
-  listOutbox,
-  removeConflict,
-  removeOutboxEntry,
-} from "../sync/db.js";
-import { settleConflictEntry, updateOutboxEntry } from "../sync/settle.js";
+import { listConflicts, removeConflict } from "../sync/conflict-store.js";
+import { getOutboxEntry, listOutbox, updateOutboxEntry } from "../sync/index.js";
+import { addOutboxEntry, removeOutboxEntry } from "../sync/outbox-store.js";
+import { settleConflictEntry } from "../sync/settle.js";
 import { openDialogContext, openRemarkDialog, wireRemarkDialog } from "./remark-dialog.js";
 
 let dialogHtml = "";

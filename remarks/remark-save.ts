@@ -4,14 +4,16 @@
 import { getEffectivePhotoFile } from "../annotate/photo-input.js";
 import { personPickerValue } from "../shell/pickers.js";
 import { showToast } from "../shell/toast.js";
-import type { FieldChange, OutboxFields, QueuedEntry } from "../sync/db.js";
-import { dispatchAppEvent } from "../sync/events.js";
-import { flushOutbox } from "../sync/flush.js";
-import { serverIdOf } from "../sync/id-map.js";
-import { isTempId } from "../sync/ids.js";
-import { enqueue, withActor } from "../sync/outbox.js";
-import type { Id } from "../sync/reads.js";
-import { updateOutboxEntry } from "../sync/settle.js";
+import type { FieldChange, Id, OutboxFields, QueuedEntry } from "../sync/index.js";
+import {
+  dispatchAppEvent,
+  enqueue,
+  flushOutbox,
+  isTempId,
+  serverIdOf,
+  updateOutboxEntry,
+  withActor,
+} from "../sync/index.js";
 import { STATUS_OPEN, STATUS_RESOLVED } from "./overlay.js";
 import {
   freshChanges,

@@ -1,11 +1,13 @@
 // What the remark screens share once they have written something: the direct archive call (the
 // one remark write that is never queued) and the redraws that follow a save.
-import { keepDirectRemarkAnswer } from "../sync/accepted.js";
-import { accessHeaders } from "../sync/access.js";
-import { actorName } from "../sync/actor.js";
-import { deviceTimeIso } from "../sync/clock.js";
-import { dateOf } from "../sync/http.js";
-import { apiUrl } from "../sync/origin.js";
+import {
+  accessHeaders,
+  actorName,
+  apiUrl,
+  dateOf,
+  deviceTimeIso,
+  keepDirectRemarkAnswer,
+} from "../sync/index.js";
 
 export const ARCHIVE_FAILED = "Impossible d'archiver la remarque (êtes-vous en ligne ?).";
 

@@ -1,7 +1,7 @@
 // The remarks list's rules that do not touch the page: row order, filters with "my role first",
 // the overdue mark and the pieces of a row's meta line. Kept pure so they are checked over tables.
 import { shownDate } from "../shell/dates.js";
-import { textOf } from "./lookups.js";
+import { textOf } from "../sync/index.js";
 import { STATUS_IN_PROGRESS, STATUS_OPEN, STATUS_RESOLVED } from "./overlay.js";
 
 /** A remark as a row shows it: the server record with its queued changes applied, or the fields

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { addOutboxEntry, listOutbox, removeOutboxEntry } from "../sync/db.js";
-import type { EntityKind } from "../sync/kinds.js";
+import type { EntityKind } from "../sync/index.js";
+import { listOutbox } from "../sync/index.js";
+import { addOutboxEntry, removeOutboxEntry } from "../sync/outbox-store.js";
 import {
   applyFilters,
   type RemarksTabView,

@@ -10,9 +10,8 @@ import { ICON_EMPTY } from "../shell/icons.js";
 import { getProfile } from "../shell/profile.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import { showToast } from "../shell/toast.js";
-import { idsMatch, parseJsonList } from "../sync/ids.js";
-import { standingApart } from "../sync/remark-reads.js";
-import { outboxOrEmpty, textOf } from "./lookups.js";
+import { idsMatch, matchListedCreations, parseJsonList, textOf } from "../sync/index.js";
+import { outboxOrEmpty } from "./outbox-read.js";
 import { localAddresses } from "./photos.js";
 import { choicesHtml } from "./remark-choices.js";
 import { openRemarkDialog } from "./remark-dialog.js";
@@ -247,7 +246,10 @@ export async function renderRemarksTab(projectId: Id, lists?: Promise<SiteLists>
 
   const planIds = [...plans.real.map((p) => p.id), ...plans.pending.map((e) => e.tempId)];
   const serverIds = new Set(listed.map((r) => textOf(r.id)));
-  const apart = standingApart(listed, queuedCreationsOf(outbox, projectId, planIds, serverIds));
+  const apart = matchListedCreations(
+    listed,
+    queuedCreationsOf(outbox, projectId, planIds, serverIds),
+  );
   const serverRemarks = apart.remarks;
   const queued = apart.queued;
   const tables = rowTables(remarkTypes, lots, companies);

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { wirePhotoInputs } from "../annotate/photo-input.js";
-import { listOutbox } from "../sync/db.js";
+import { listOutbox } from "../sync/index.js";
 import {
   openResolveContext,
   openResolveDialog,

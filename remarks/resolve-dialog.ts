@@ -9,9 +9,7 @@ import {
 import { personPickerValue } from "../shell/pickers.js";
 import { getProfile } from "../shell/profile.js";
 import { checkForm } from "../shell/validation.js";
-import { enqueue } from "../sync/outbox.js";
-import { getUsers } from "../sync/reads.js";
-import { textOf } from "./lookups.js";
+import { enqueue, getUsers, textOf } from "../sync/index.js";
 import { buildPersonPicker } from "./remark-choices.js";
 import { numberSubject } from "./remark-number.js";
 import { afterRemarkSaved } from "./remark-writes.js";

@@ -13,9 +13,7 @@ import {
 import { getProfile } from "../shell/profile.js";
 import { showToast } from "../shell/toast.js";
 import { FIELD_ERROR_CLASS } from "../shell/validation.js";
-import { accessHeaders } from "../sync/access.js";
-import { probeNetwork } from "../sync/net.js";
-import { apiUrl } from "../sync/origin.js";
+import { accessHeaders, apiUrl, probeNetwork } from "../sync/index.js";
 
 type Id = number | string;
 

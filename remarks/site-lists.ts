@@ -4,14 +4,15 @@ import {
   getCompanies,
   getProjectLots,
   getProjectPlans,
+  getProjectRemarks,
   getProjectRemarkTypes,
   getProjectVisits,
   type Id,
   type LotItem,
+  type RemarkRecord,
   type RemarkType,
   type ServerAndPending,
-} from "../sync/reads.js";
-import { getProjectRemarks, type RemarkRecord } from "../sync/remark-reads.js";
+} from "../sync/index.js";
 
 /** What the remarks tab reads besides the lists. */
 export interface RemarkTabReads {

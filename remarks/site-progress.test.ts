@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { OutboxEntry, OutboxFields } from "../sync/db.js";
+import type { OutboxEntry, OutboxFields } from "../sync/index.js";
 import { outboxEntry } from "../workspace/testing.js";
 import { buildPendingOverlay } from "./overlay.js";
 import { progressCardHtml, stackedBarHtml } from "./progress-html.js";

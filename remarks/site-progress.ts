@@ -3,8 +3,7 @@
 // resolution made offline, a remark created offline) counts as done, and is also counted apart so
 // the screen can say how much of it the server does not have yet.
 import { compareFrench } from "../shell/french-order.js";
-import { serverIdOf } from "../sync/id-map.js";
-import { textOf } from "./lookups.js";
+import { serverIdOf, textOf } from "../sync/index.js";
 import { overlayFor, type PendingOverlay, STATUS_IN_PROGRESS, STATUS_RESOLVED } from "./overlay.js";
 import { isArchived, isOverdue, type RemarkRow, statusOf } from "./remarks-filters.js";
 

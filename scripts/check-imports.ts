@@ -2,7 +2,8 @@
 // sync/ (and not its own UI), the engine's UI in sync/ui/ reaches no further than shell/, shell/
 // reaches the screens only through import() (their code is loaded when first used), no two
 // client modules import each other through a circle (types aside: they vanish from the build),
-// and no client module exports mutable state. Reads the import lines of the app's own files (tests
+// and no client module exports mutable state. Above the engine, every folder enters it through one
+// door, sync/index.ts, and its UI in sync/ui/. Reads the import lines of the app's own files (tests
 // and their helpers may import the server and anything else). Exits 1 with one line per breach.
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
@@ -52,6 +53,23 @@ function breach(file: string, to: string, dynamic: boolean): string | null {
   return within(to, "sync") ? null : "the sync core imports nothing outside sync/";
 }
 
+// The folders above the engine, which see it only through its door.
+const DOOR_DIRS = ["app", "shell", "offline", "workspace", "remarks", "annotate", "config"];
+const ENGINE_DOOR = "sync/index.js";
+
+/** Why `file`, above the engine, may not import `to` from inside it, or null when it may. */
+function doorBreach(file: string, to: string): string | null {
+  if (!DOOR_DIRS.some((d) => within(file, d)) || !within(to, "sync")) return null;
+  // The worker's bundle carries only the names it shares with the page, none of the engine.
+  if (within(file, "offline/sw")) {
+    return to === "sync/access-names.js" ? null : "the worker takes only sync/access-names.ts";
+  }
+  if (to === ENGINE_DOOR || within(to, "sync/ui")) return null;
+  // The sites' inventories are a store of the engine's database that only offline/ reads.
+  if (within(file, "offline") && to === "sync/db.js") return null;
+  return "the engine is entered through sync/index.ts (or its UI in sync/ui/)";
+}
+
 /** One circle of runtime imports, as the files along it, or null when there is none. */
 function circle(graph: Map<string, string[]>): string[] | null {
   const done = new Set<string>();
@@ -83,7 +101,7 @@ function checkImports(files: Array<{ file: string; text: string }>): string[] {
     if (EXPORT_LET_RE.test(text)) problems.push(`${file}: exports mutable state (export let)`);
     for (const match of text.matchAll(IMPORT_RE)) {
       const to = target(file, match[1]);
-      const why = to && breach(file, to, match[0].includes("("));
+      const why = to && (breach(file, to, match[0].includes("(")) ?? doorBreach(file, to));
       if (why) problems.push(`${file}: imports ${match[1]}: ${why}`);
     }
     const runtime = [...text.replace(TYPE_IMPORT_RE, "").matchAll(IMPORT_RE)];

@@ -12,7 +12,7 @@ import {
   storeImage,
   storePdfPage,
   storePlanFile,
-  UploadRejected,
+  UploadRefused,
 } from "./media/uploads.js";
 import type { RecordedClock } from "./recorded.js";
 
@@ -47,7 +47,7 @@ async function store<T>(
   try {
     return await how(ctx.uploadsDir, data);
   } catch (err) {
-    if (err instanceof UploadRejected) throw new ApiError(err.statusCode, err.message);
+    if (err instanceof UploadRefused) throw new ApiError(err.statusCode, err.message);
     throw err;
   }
 }

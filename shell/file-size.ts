@@ -1,6 +1,6 @@
 // Every file chosen on the page is checked against the server's upload limit as it is chosen: a
 // file the server would refuse is never queued, and the user hears it at once, offline too.
-import { fileTooLargeText } from "../sync/upload-limit.js";
+import { fileTooLargeText } from "../sync/index.js";
 import { refreshFileLabel } from "./file-inputs.js";
 import { showToast } from "./toast.js";
 

@@ -3,15 +3,17 @@
 // so the first screen's reads start at once, side by side with it.
 import "./early-open.js";
 import { startOfflineAvailability, wireOfflinePills } from "../offline/pills.js";
-import { setActorName } from "../sync/actor.js";
-import { openDB } from "../sync/db.js";
-import { flushOutbox } from "../sync/flush.js";
-import { probeNetwork } from "../sync/net.js";
-import { setApiOrigin } from "../sync/origin.js";
-import { startReachability } from "../sync/reachability.js";
+import {
+  flushOutbox,
+  openDB,
+  probeNetwork,
+  setActorName,
+  setApiOrigin,
+  startReachability,
+} from "../sync/index.js";
 import { wireAccessBadge } from "../sync/ui/access-badge.js";
 import { updatePendingBadge, wireManualSync } from "../sync/ui/badges.js";
-import { loadSyncDialogs, wireConflictsDialog, wireRejectedDialog } from "../sync/ui/dialogs.js";
+import { loadSyncDialogs, wireConflictsDialog, wireRefusedDialog } from "../sync/ui/dialogs.js";
 import { wireEngineEvents } from "../sync/ui/wiring.js";
 import { wireFileInputs } from "./file-inputs.js";
 import { wireFileSizeCheck } from "./file-size.js";
@@ -92,7 +94,7 @@ function start(): void {
   step(wireFileInputs);
   step(wireFileSizeCheck);
   step(wireConflictsDialog);
-  step(wireRejectedDialog);
+  step(wireRefusedDialog);
   ensureGuestProfile();
   // Every queued change says who made it: the profile's name at the time of the change.
   setActorName(() => getProfile()?.username ?? "");

@@ -1,9 +1,7 @@
 // The profile on the device names the user: there is no login. A newcomer gets the guest profile at
 // once; saving the dialog also sends the user (and possibly a new company) to the server, online only.
 
-import { accessHeaders } from "../sync/access.js";
-import { apiUrl } from "../sync/origin.js";
-import { getCompanies, getUsers } from "../sync/reads.js";
+import { accessHeaders, apiUrl, getCompanies, getUsers } from "../sync/index.js";
 import { esc } from "./esc.js";
 import { isFirm } from "./flags.js";
 import { ICON_USER } from "./icons.js";

@@ -2,7 +2,7 @@
 // sensitively, with no tolerance for a trailing "/"; ids are converted as the reads expect them.
 // Each screen's code is loaded the first time its route is drawn: start-up evaluates the shell and
 // the first screen only.
-import { parseRouteId } from "../sync/reads.js";
+import { parseRouteId } from "../sync/index.js";
 import { BACK_TO_SITES, deadEndHtml, rememberSite } from "./dead-end.js";
 import { providedSiteList } from "./first-screen.js";
 import { isCurrentRender, renderGeneration } from "./render-guard.js";

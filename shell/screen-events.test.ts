@@ -1,7 +1,7 @@
 import { deleteDB } from "idb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DB_NAME } from "../sync/db.js";
-import { dispatchAppEvent } from "../sync/events.js";
+import { dispatchAppEvent } from "../sync/index.js";
 import { renderProjectsList } from "../workspace/projects-list.js";
 import { renderRoute } from "./router.js";
 

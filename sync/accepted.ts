@@ -2,8 +2,14 @@
 // right after an acceptance, or is answered by the worker's copy made before it, would otherwise
 // show a creation neither queued nor listed, or a change as it was before: the kept answer stands
 // in for the server's record until a list shows the record as the server now holds it.
+
+import {
+  type AcceptedRecord,
+  keepAccepted,
+  listAccepted,
+  updateAccepted,
+} from "./accepted-store.js";
 import { now } from "./clock.js";
-import { type AcceptedRecord, keepAccepted, listAccepted, updateAccepted } from "./db.js";
 import { textForm } from "./ids.js";
 import type { EntityKind } from "./kinds.js";
 
@@ -109,7 +115,7 @@ function includes(read: ListRead<unknown>, kept: AcceptedRecord, listed: boolean
 }
 
 /** The order of most lists: the server's, by id. */
-export function byId(a: Rec, b: Rec): number {
+function byId(a: Rec, b: Rec): number {
   return Number(a.id) - Number(b.id);
 }
 

@@ -5,7 +5,7 @@ import { dispatchAppEvent } from "./events.js";
 import { fetchWithTimeout, readableApiError } from "./http.js";
 import { apiOrigin, apiUrl } from "./origin.js";
 
-export const ACCESS_TIMEOUT_MS = 20000;
+const ACCESS_TIMEOUT_MS = 20000;
 /** Where a packaged build keeps its token: the page's storage and, for the worker, a cache. */
 const TOKEN_KEY = "varlo-access-token";
 

@@ -3,14 +3,16 @@ import type { AddressInfo } from "node:net";
 import { deleteDB } from "idb";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { BACKENDS, type TestApp, testApp } from "../server/testing.js";
+import { listConflicts } from "./conflict-store.js";
 import { chooseConflictVersion } from "./conflicts.js";
-import { DB_NAME, listConflicts, listOutbox } from "./db.js";
+import { DB_NAME } from "./db.js";
 import { flushOutbox, whenFlushIdle } from "./flush.js";
 import { forgetIdMappings } from "./id-map.js";
 import { REMARK_EDITABLE_FIELDS, type RemarkEditableField } from "./kinds.js";
 import { resetNetState } from "./net.js";
 import { setApiOrigin } from "./origin.js";
 import { enqueue } from "./outbox.js";
+import { listOutbox } from "./outbox-store.js";
 import { getJson, pngBlob } from "./testing/servers.js";
 
 type Rec = Record<string, unknown> & { id: number };

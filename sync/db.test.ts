@@ -1,27 +1,9 @@
 import { deleteDB, openDB as openRaw } from "idb";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  ACCEPTED_KEPT_MAX,
-  addConflict,
-  addOutboxEntry,
-  countQueued,
-  DB_NAME,
-  getInventory,
-  getOutboxEntry,
-  getOutboxFile,
-  listAccepted,
-  listConflicts,
-  listInventories,
-  listOutbox,
-  listQueued,
-  type NewOutboxEntry,
-  type OutboxEntry,
-  type OutboxFields,
-  openDB,
-  putInventory,
-  removeOutboxEntry,
-  updateAccepted,
-} from "./db.js";
+import { getInventory, listInventories, putInventory } from "../offline/inventory-store.js";
+import { ACCEPTED_KEPT_MAX, listAccepted, updateAccepted } from "./accepted-store.js";
+import { addConflict, listConflicts } from "./conflict-store.js";
+import { DB_NAME, openDB } from "./db.js";
 import {
   forgetIdMappings,
   idMappings,
@@ -31,6 +13,18 @@ import {
   rememberIdMapping,
   setIdMap,
 } from "./id-map.js";
+import {
+  addOutboxEntry,
+  countQueued,
+  getOutboxEntry,
+  getOutboxFile,
+  listOutbox,
+  listQueued,
+  type NewOutboxEntry,
+  type OutboxEntry,
+  type OutboxFields,
+  removeOutboxEntry,
+} from "./outbox-store.js";
 import { markEntrySent, settleAcceptedEntry, updateOutboxEntry } from "./settle.js";
 
 function entry(over: Partial<NewOutboxEntry> = {}): NewOutboxEntry {

@@ -2,15 +2,6 @@
 import { keepsAnswer } from "./accepted.js";
 import { accessHeaders, accessRequired, noteAccessRefused } from "./access.js";
 import { now } from "./clock.js";
-import {
-  type FieldChange,
-  getOutboxFile,
-  listQueued,
-  type OutboxEntry,
-  type OutboxFields,
-  type QueuedEntry,
-  queuedChangeCount,
-} from "./db.js";
 import { dispatchAppEvent } from "./events.js";
 import { dateOf, fetchWithTimeout, readableApiError } from "./http.js";
 import { isMapped, mappedId } from "./id-map.js";
@@ -23,6 +14,15 @@ import {
   resolveDependencies,
 } from "./kinds.js";
 import { isOnline, platformSaysOnline, probeNetwork, setOnline } from "./net.js";
+import {
+  type FieldChange,
+  getOutboxFile,
+  listQueued,
+  type OutboxEntry,
+  type OutboxFields,
+  type QueuedEntry,
+  queuedChangeCount,
+} from "./outbox-store.js";
 import {
   markEntrySent,
   settleAndMarkNext,
@@ -43,7 +43,7 @@ export type SendOutcome =
       conflictFields: Record<string, unknown>;
       serverData: Record<string, unknown>;
     }
-  | { ok: false; rejected: true; error: string };
+  | { ok: false; refused: true; error: string };
 
 let flushInProgress = false;
 
@@ -61,10 +61,7 @@ function isTransientStatus(status: number): boolean {
  * Sends one entry as resolved. Fails (throws) when no answer arrives in time, the transport fails,
  * or an accepted answer cannot be read: the caller then treats the network as gone.
  */
-export async function sendToServer(
-  entry: OutboxEntry,
-  resolved: ResolvedRequest,
-): Promise<SendOutcome> {
+async function sendToServer(entry: OutboxEntry, resolved: ResolvedRequest): Promise<SendOutcome> {
   const def = ENTITY_DEFS[entry.kind];
   const headers: Record<string, string> = accessHeaders();
   // A resend after a lost answer carries the same key, so the server applies it only once.
@@ -114,10 +111,11 @@ export async function sendToServer(
     };
   }
   const text = await res.text().catch(() => "");
-  return { ok: false, rejected: true, error: readableApiError(text, res.status) };
+  return { ok: false, refused: true, error: readableApiError(text, res.status) };
 }
 
-function serverIdOf(data: unknown): number {
+/** The id the server gave the creation it accepted, from its answer. */
+function createdIdOf(data: unknown): number {
   const id = record(data).id;
   const n = typeof id === "string" && /^\d+$/.test(id) ? Number(id) : id;
   if (typeof n !== "number" || !Number.isFinite(n)) {
@@ -136,12 +134,15 @@ function withMapping(mapping: [string, number] | null): IdLookup {
 }
 
 /** The fields an entry goes with the first time under its key, or null while it cannot go. */
-function sentOf(current: QueuedEntry, mapped: IdLookup = withMapping(null)): OutboxFields | null {
+function fieldsToSend(
+  current: QueuedEntry,
+  mapped: IdLookup = withMapping(null),
+): OutboxFields | null {
   return resolveDependencies(current, mapped) ? fieldsAsSent(current, mapped) : null;
 }
 
 /** The entry as it goes: the fields first sent under its key, its file beside them. */
-function asSent(entry: OutboxEntry): OutboxEntry {
+function withSentFields(entry: OutboxEntry): OutboxEntry {
   return { ...entry, fields: entry.sentFields ?? entry.fields };
 }
 
@@ -196,11 +197,11 @@ async function settleAccepted(
   const toMark = marks.filter((m): m is QueuedEntry => m !== undefined);
   const settled = await settleAndMarkNext(
     entry,
-    entry.tempId ? serverIdOf(data) : null,
+    entry.tempId ? createdIdOf(data) : null,
     data,
     toMark.map((m) => ({
       localId: m.localId,
-      sentOf: (current, mapping) => sentOf(current, withMapping(mapping)),
+      fieldsToSend: (current, mapping) => fieldsToSend(current, withMapping(mapping)),
     })),
     keepsAnswer(entry.kind),
     answeredAt,
@@ -210,7 +211,7 @@ async function settleAccepted(
   void dispatchAppEvent("write-accepted", { kind: entry.kind, record: record(data) });
   return toMark.map((m, i) => {
     const next = settled.next[i];
-    return { localId: m.localId, entry: next && asSent(next), changes };
+    return { localId: m.localId, entry: next && withSentFields(next), changes };
   });
 }
 
@@ -237,10 +238,10 @@ async function entryToSend(listed: QueuedEntry): Promise<OutboxEntry | undefined
   const entry =
     listed.sentFields || !listed.requestKey
       ? listed
-      : await markEntrySent(listed.localId, (current) => sentOf(current));
+      : await markEntrySent(listed.localId, (current) => fieldsToSend(current));
   if (!entry) return undefined;
   const fileBlob = entry.fileName === null ? null : ((await getOutboxFile(entry.localId)) ?? null);
-  return asSent({ ...entry, fileBlob });
+  return withSentFields({ ...entry, fileBlob });
 }
 
 /** A file read into memory ahead of its send, by the entry it belongs to. */
@@ -423,7 +424,7 @@ async function sendListed(entries: readonly QueuedEntry[]): Promise<Walk> {
         continue;
       }
       const mapping: [string, number] | null = entry.tempId
-        ? [entry.tempId, serverIdOf(outcome.data)]
+        ? [entry.tempId, createdIdOf(outcome.data)]
         : null;
       const nextAt = nextCandidate(entries, index, mapping);
       const next = entries[nextAt];

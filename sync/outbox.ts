@@ -1,12 +1,12 @@
 // The one road for mutations: store the entry, tell the page, try a flush for a moment.
 import { actorName } from "./actor.js";
 import { delay, deviceTimeIso } from "./clock.js";
-import { addOutboxEntry, type OutboxFields } from "./db.js";
 import { dispatchAppEvent } from "./events.js";
 import { flushOutbox, flushPassCount, stopWaitingForFlush, whenFlushIdle } from "./flush.js";
 import { mappedId } from "./id-map.js";
 import { genTempId } from "./ids.js";
 import type { EntityKind } from "./kinds.js";
+import { addOutboxEntry, type OutboxFields } from "./outbox-store.js";
 
 /** Longest wait for the flush attempt, so a screen never freezes on a network that never answers. */
 export const ENQUEUE_WAIT_MS = 2500;

@@ -1,10 +1,11 @@
 import { deleteDB } from "idb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { pendingTag } from "../shell/pending-tag.js";
-import { addOutboxEntry, DB_NAME } from "./db.js";
+import { DB_NAME } from "./db.js";
 import { forgetIdMappings, rememberIdMapping } from "./id-map.js";
 import type { EntityKind } from "./kinds.js";
 import { setApiOrigin } from "./origin.js";
+import { addOutboxEntry } from "./outbox-store.js";
 import {
   apiGet,
   FALLBACK_REMARK_TYPES,

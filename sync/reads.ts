@@ -3,13 +3,13 @@
 import { type ListName, withAccepted } from "./accepted.js";
 import { accessHeaders, noteAccessGranted, noteAccessRefused } from "./access.js";
 import { ACCESS_HEADER } from "./access-names.js";
-import { listOutbox, type OutboxEntry } from "./db.js";
 import { dispatchAppEvent } from "./events.js";
 import { dateOf } from "./http.js";
 import { mappedId, serverIdOf } from "./id-map.js";
 import { idsMatch, isTempId, textForm } from "./ids.js";
 import { type EntityKind, GET_PATH } from "./kinds.js";
 import { apiUrl } from "./origin.js";
+import { listOutbox, type OutboxEntry } from "./outbox-store.js";
 
 export interface RemarkType {
   id: number;

@@ -3,9 +3,9 @@
 // creation whose answer got lost, still queued although the server holds it, is drawn once, as
 // the server's record.
 import { type ListRead, withAccepted } from "./accepted.js";
-import type { OutboxEntry } from "./db.js";
 import { mappedId, serverIdOf } from "./id-map.js";
 import { idsMatch, isTempId, textForm } from "./ids.js";
+import type { OutboxEntry } from "./outbox-store.js";
 import { apiRead, type Id } from "./reads.js";
 
 export type RemarkRecord = Record<string, unknown>;
@@ -84,7 +84,7 @@ function madeFrom(record: RemarkRecord, sent: OutboxEntry["fields"]): boolean {
  * an entry already sent can match, each record stands for one entry at most, and the newest
  * record that matches is taken, the one most likely made by the lost send.
  */
-export function standingApart<T extends RemarkRecord>(
+export function matchListedCreations<T extends RemarkRecord>(
   remarks: readonly T[],
   queued: readonly OutboxEntry[],
 ): { remarks: Array<T | (T & UnconfirmedRemark)>; queued: OutboxEntry[] } {

@@ -7,16 +7,16 @@ import { pendingTag } from "../shell/pending-tag.js";
 import { getProfile } from "../shell/profile.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import { attachValidation } from "../shell/validation.js";
-import type { OutboxEntry } from "../sync/db.js";
-import { enqueue } from "../sync/outbox.js";
+import type { OutboxEntry } from "../sync/index.js";
 import {
   type ChecklistItem,
+  enqueue,
   getProjectChecklist,
   getProjectLots,
   type LotItem,
   parseRouteId,
   pendingOf,
-} from "../sync/reads.js";
+} from "../sync/index.js";
 import { type ShownItem, saveChecklistTick, withQueuedTicks } from "./checklist-tick.js";
 import { keepOpenForm, restoreKeptForm, trackOpenForm } from "./form-keep.js";
 import { chooseLot, groupChecklist, isArchivedLot, lotOptionsHtml } from "./lots.js";

@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { addOutboxEntry, getOutboxEntry, listOutbox, removeOutboxEntry } from "../sync/db.js";
-import { flushOutbox } from "../sync/flush.js";
 import { forgetIdMappings, rememberIdMapping } from "../sync/id-map.js";
-import { enqueue } from "../sync/outbox.js";
-import type { ChecklistItem } from "../sync/reads.js";
+import type { ChecklistItem } from "../sync/index.js";
+import { enqueue, flushOutbox, getOutboxEntry, listOutbox } from "../sync/index.js";
+import { addOutboxEntry, removeOutboxEntry } from "../sync/outbox-store.js";
 import { settleAcceptedEntry } from "../sync/settle.js";
 import { planChecklistTick, saveChecklistTick, withQueuedTicks } from "./checklist-tick.js";
 import { outboxEntry } from "./testing.js";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { forgetIdMappings, rememberIdMapping } from "../sync/id-map.js";
-import { enqueue } from "../sync/outbox.js";
+import { enqueue } from "../sync/index.js";
 import { keepOpenForm, restoreKeptForm, trackOpenForm } from "./form-keep.js";
 import { renderPlansTab } from "./plans-tab.js";
 import { renderProjectsList } from "./projects-list.js";

@@ -2,7 +2,7 @@
 // cover upload or a saved profile does the same. Such a redraw must not wipe a form the user is
 // half-way through: the open form is read just before the screen is rebuilt and given back to the
 // same form of the same screen right after. Leaving the screen, or saving the form, starts afresh.
-import { serverIdOf } from "../sync/id-map.js";
+import { serverIdOf } from "../sync/index.js";
 
 interface OpenForm {
   id: string;

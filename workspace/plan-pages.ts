@@ -3,8 +3,7 @@
 // shows each new plan as it comes.
 import { esc } from "../shell/esc.js";
 import { showToast } from "../shell/toast.js";
-import { accessHeaders } from "../sync/access.js";
-import { apiUrl } from "../sync/origin.js";
+import { accessHeaders, apiUrl } from "../sync/index.js";
 
 export interface PagedPlan {
   id: number;

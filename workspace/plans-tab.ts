@@ -10,13 +10,19 @@ import { planFileToQueue } from "../shell/plan-shrink.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import { showToast } from "../shell/toast.js";
 import { attachValidation } from "../shell/validation.js";
-import { accessHeaders } from "../sync/access.js";
-import { listQueued, type OutboxEntry, type QueuedEntry } from "../sync/db.js";
-import { isPdfFile } from "../sync/ids.js";
-import { apiUrl, uploadUrl } from "../sync/origin.js";
-import { enqueue } from "../sync/outbox.js";
-import { getProjectPlans } from "../sync/reads.js";
-import { blockedEntries, blockedReason } from "../sync/refused.js";
+import {
+  accessHeaders,
+  apiUrl,
+  blockedEntries,
+  blockedReason,
+  enqueue,
+  getProjectPlans,
+  isPdfFile,
+  listQueued,
+  type OutboxEntry,
+  type QueuedEntry,
+  uploadUrl,
+} from "../sync/index.js";
 import { keepOpenForm, restoreKeptForm, trackOpenForm } from "./form-keep.js";
 import { localFileUrl, releaseObjectUrls } from "./object-urls.js";
 import {

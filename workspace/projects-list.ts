@@ -1,6 +1,7 @@
 // The home screen: sites known to the server, sites created on this device and still queued, and the
 // form that creates a site (also without network). Markup builders are kept pure for the tests.
 
+import { type InventoryRecord, listInventories } from "../offline/inventory-store.js";
 import { siteEntries } from "../offline/pending-count.js";
 import { refreshOfflinePills } from "../offline/pills.js";
 import { esc, req } from "../shell/esc.js";
@@ -15,16 +16,15 @@ import { showToast } from "../shell/toast.js";
 import { attachValidation } from "../shell/validation.js";
 import {
   type AcceptedRecord,
-  type InventoryRecord,
+  apiGet,
+  enqueue,
   listAccepted,
-  listInventories,
   listQueued,
   type OutboxEntry,
+  pendingOf,
   type QueuedEntry,
-} from "../sync/db.js";
-import { uploadUrl } from "../sync/origin.js";
-import { enqueue } from "../sync/outbox.js";
-import { apiGet, pendingOf } from "../sync/reads.js";
+  uploadUrl,
+} from "../sync/index.js";
 import {
   keepOpenForm,
   readTextFields,

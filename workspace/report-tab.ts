@@ -16,10 +16,8 @@ import { getProfile } from "../shell/profile.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import { showToast } from "../shell/toast.js";
 import { checkForm, FIELD_ERROR_CLASS } from "../shell/validation.js";
-import { accessHeaders } from "../sync/access.js";
-import type { OutboxEntry } from "../sync/db.js";
-import { apiUrl } from "../sync/origin.js";
-import { getProjectVisits, getUsers } from "../sync/reads.js";
+import type { OutboxEntry } from "../sync/index.js";
+import { accessHeaders, apiUrl, getProjectVisits, getUsers, textOf } from "../sync/index.js";
 import { keepOpenForm, keptFormId, restoreKeptForm, trackOpenForm } from "./form-keep.js";
 import {
   currentReportOptions,
@@ -28,7 +26,7 @@ import {
   reportOptionsHtml,
   wireReportOptions,
 } from "./report-options.js";
-import { readAttendees, text } from "./visit-attendees.js";
+import { readAttendees } from "./visit-attendees.js";
 
 export const ARCHIVE_REPORT_FAILED = "Impossible d'archiver le rapport (êtes-vous en ligne ?).";
 export { malformedAddress, refusalText, SEND_UNREACHABLE } from "../shell/mail-send.js";
@@ -50,8 +48,8 @@ export function buildEmailByUsername(
 ): Map<string, string> {
   const map = new Map<string, string>();
   for (const u of users) {
-    const email = text(u.email).trim();
-    if (email) map.set(text(u.username).toLowerCase(), email);
+    const email = textOf(u.email).trim();
+    if (email) map.set(textOf(u.username).toLowerCase(), email);
   }
   return map;
 }
@@ -74,8 +72,8 @@ export function defaultRecipients(
 export function sortReports(visits: ReportVisit[]): ReportVisit[] {
   const idOrder = (v: ReportVisit) => Number(v.id) || 0;
   return [...visits].sort((a, b) => {
-    const da = text(a.date);
-    const db = text(b.date);
+    const da = textOf(a.date);
+    const db = textOf(b.date);
     if (da !== db) return da < db ? 1 : -1;
     return idOrder(b) - idOrder(a);
   });

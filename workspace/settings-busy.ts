@@ -1,7 +1,6 @@
 // The settings tab's online-only requests: sent straight to the server, at most one at a time per
 // row, their buttons disabled meanwhile, even across a redraw of the tab.
-import { accessHeaders } from "../sync/access.js";
-import { apiUrl } from "../sync/origin.js";
+import { accessHeaders, apiUrl } from "../sync/index.js";
 
 // The rows whose request is on its way ("project", "lot:{id}", "lotForm"). Held across draws, so a
 // redraw while a request runs keeps that row's buttons disabled: a double tap sends one request.

@@ -4,7 +4,7 @@ import { shownDate } from "../shell/dates.js";
 import { esc } from "../shell/esc.js";
 import { isFlag } from "../shell/flags.js";
 import { pendingTag } from "../shell/pending-tag.js";
-import type { LotItem } from "../sync/reads.js";
+import { type LotItem, textOf } from "../sync/index.js";
 import { isArchivedLot, lotOptionsHtml, topLevelLots } from "./lots.js";
 
 export interface ProjectFields {
@@ -18,16 +18,12 @@ export interface SettingsProject extends ProjectFields {
   archived: boolean;
 }
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
-
 export function settingsProject(record: Record<string, unknown>): SettingsProject {
   return {
-    name: text(record.name),
-    address: text(record.address),
-    client: text(record.client),
-    start_date: text(record.start_date),
+    name: textOf(record.name),
+    address: textOf(record.address),
+    client: textOf(record.client),
+    start_date: textOf(record.start_date),
     archived: isFlag(record.archived),
   };
 }

@@ -4,8 +4,13 @@
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import { showToast } from "../shell/toast.js";
 import { attachValidation } from "../shell/validation.js";
-import { enqueue } from "../sync/outbox.js";
-import { getEntityOrPending, getProjectLots, type LotItem, parseRouteId } from "../sync/reads.js";
+import {
+  enqueue,
+  getEntityOrPending,
+  getProjectLots,
+  type LotItem,
+  parseRouteId,
+} from "../sync/index.js";
 import { keepOpenForm, restoreKeptForm, trackOpenForm } from "./form-keep.js";
 import {
   chooseLot,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { QueuedEntry } from "../sync/db.js";
+import type { QueuedEntry } from "../sync/index.js";
 import { withQueued } from "./site-share.js";
 
 let nextId = 1;

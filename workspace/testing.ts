@@ -1,5 +1,5 @@
 // Shared fixtures of this folder's unit tests.
-import type { OutboxEntry } from "../sync/db.js";
+import type { OutboxEntry } from "../sync/index.js";
 
 /** A name that would run script or break an attribute if it reached markup unescaped. */
 export const HOSTILE = `<img src=x onerror="alert(1)">'&"`;

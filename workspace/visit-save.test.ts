@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { addOutboxEntry, getOutboxEntry, listOutbox, removeOutboxEntry } from "../sync/db.js";
-import { flushOutbox } from "../sync/flush.js";
 import { forgetIdMappings, rememberIdMapping } from "../sync/id-map.js";
-import { enqueue } from "../sync/outbox.js";
+import { enqueue, flushOutbox, getOutboxEntry, listOutbox } from "../sync/index.js";
+import { addOutboxEntry, removeOutboxEntry } from "../sync/outbox-store.js";
 import { settleAcceptedEntry } from "../sync/settle.js";
 import { outboxEntry } from "./testing.js";
 import { planVisitSave, saveVisit, type VisitFormValues } from "./visit-save.js";

@@ -1,10 +1,8 @@
 // How a save of the visit form is stored: a new visit, an update of a synced visit, or a change
 // merged into the entry still queued for it.
-import type { OutboxFields, QueuedEntry } from "../sync/db.js";
-import { flushOutbox } from "../sync/flush.js";
-import { mappedId } from "../sync/id-map.js";
-import { enqueue } from "../sync/outbox.js";
-import { updateOutboxEntry } from "../sync/settle.js";
+
+import type { OutboxFields, QueuedEntry } from "../sync/index.js";
+import { enqueue, flushOutbox, mappedId, updateOutboxEntry } from "../sync/index.js";
 
 /** What the form edits: nothing (a new visit), a synced visit, or a visit still queued. */
 export type VisitTarget =

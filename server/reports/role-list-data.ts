@@ -4,7 +4,7 @@ import type { ServerContext } from "../context.js";
 import type { Queryable } from "../db/index.js";
 import { byFrenchName } from "../french-order.js";
 import { getRow, REMARK_SELECT } from "../records.js";
-import { reportCompany, sectionsOfRows } from "./report-data.js";
+import { reportCompany, sectionsOfRows, textOrNull } from "./report-data.js";
 import type { RoleListInput } from "./role-list.js";
 
 type Row = Record<string, unknown>;
@@ -82,13 +82,12 @@ export async function roleListInput(
     `${REMARK_SELECT} WHERE r.project_id = ? AND r.assigned_company_id = ? AND ${OPEN_WORK} ORDER BY r.number`,
     [projectId, role.id],
   );
-  const text = (v: unknown) => (typeof v === "string" ? v : null);
   return {
     project: {
       name: String(project.name),
-      client: text(project.client),
-      address: text(project.address),
-      start_date: text(project.start_date),
+      client: textOrNull(project.client),
+      address: textOrNull(project.address),
+      start_date: textOrNull(project.start_date),
     },
     role,
     company: await reportCompany(ctx, companyId),

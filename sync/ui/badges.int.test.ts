@@ -2,11 +2,12 @@ import "fake-indexeddb/auto";
 import { Window } from "happy-dom";
 import { deleteDB } from "idb";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { DB_NAME, listOutbox } from "../db.js";
+import { DB_NAME } from "../db.js";
 import { forgetIdMappings } from "../id-map.js";
 import { resetNetState } from "../net.js";
 import { setApiOrigin } from "../origin.js";
 import { enqueue } from "../outbox.js";
+import { listOutbox } from "../outbox-store.js";
 import {
   type FaultProxy,
   type RunningApi,

@@ -1,8 +1,10 @@
 import { deleteDB } from "idb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { addConflict, addOutboxEntry, DB_NAME, type NewOutboxEntry } from "../db.js";
+import { addConflict } from "../conflict-store.js";
+import { DB_NAME } from "../db.js";
 import { dispatchAppEvent, onAppEvent } from "../events.js";
 import { setApiOrigin } from "../origin.js";
+import { addOutboxEntry, type NewOutboxEntry } from "../outbox-store.js";
 import { updateOutboxEntry } from "../settle.js";
 import { updateConflictBadge, updatePendingBadge, wireManualSync } from "./badges.js";
 import { wireEngineEvents } from "./wiring.js";

@@ -2,16 +2,17 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { deleteDB } from "idb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { addOutboxEntry, DB_NAME, getOutboxEntry, listOutbox, type OutboxFields } from "../db.js";
+import { DB_NAME } from "../db.js";
 import { forgetIdMappings } from "../id-map.js";
 import { genTempId } from "../ids.js";
 import type { EntityKind } from "../kinds.js";
 import { resetNetState } from "../net.js";
 import { enqueue } from "../outbox.js";
+import { addOutboxEntry, getOutboxEntry, listOutbox, type OutboxFields } from "../outbox-store.js";
 import { removeOutboxCascade } from "../refused.js";
 import { updateOutboxEntry } from "../settle.js";
-import { wireRejectedDialog } from "./dialogs.js";
-import { openRejectedDialog } from "./rejected.js";
+import { wireRefusedDialog } from "./dialogs.js";
+import { openRefusedDialog } from "./refused-dialog.js";
 import { wireEngineEvents } from "./wiring.js";
 
 const PAGE = readFileSync(join(import.meta.dirname, "../../public/app/index.html"), "utf8");
@@ -127,7 +128,7 @@ describe("drawing the refused entries", () => {
     ],
   ])("heads %s", async (_case, kind, fields, reason, heading) => {
     await queue(kind, fields, { refused: reason });
-    await openRejectedDialog();
+    await openRefusedDialog();
     expect(dialog().open).toBe(true);
     expect(cards()[0].querySelector("h3")?.textContent).toBe(heading);
   });
@@ -142,7 +143,7 @@ describe("drawing the refused entries", () => {
       localId,
       (stored) => stored && { ...stored, rejected: true, error: "x", rejectedAt: 1 },
     );
-    await openRejectedDialog();
+    await openRefusedDialog();
     expect(cards()[0].querySelector("h3")?.textContent).toBe("Modification de remarque — n°12");
     // Never sent: only the dialog reads it.
     expect((await listOutbox())[0].fields).not.toHaveProperty("subject");
@@ -157,7 +158,7 @@ describe("drawing the refused entries", () => {
     ["an empty reason", "", "Refusé par le serveur : raison inconnue"],
   ])("shows %s", async (_case, reason, line) => {
     await queue("plan", { project_id: 1, name: "RDC" }, { refused: reason });
-    await openRejectedDialog();
+    await openRefusedDialog();
     expect(cards()[0].querySelector(".rejected-reason")?.textContent).toBe(line);
   });
 
@@ -165,7 +166,7 @@ describe("drawing the refused entries", () => {
     await queue("project", { name: "<img src=x onerror=alert(1)>" }, { refused: "<b>non</b>" });
     await queue("project", { name: "En attente" });
     await queue("visit", { project_id: 1, date: "2027-01-02" }, { refused: "date" });
-    await openRejectedDialog();
+    await openRefusedDialog();
     expect(cards().map((c) => c.querySelector("h3")?.textContent)).toEqual([
       "Chantier — <img src=x onerror=alert(1)>",
       "Visite",
@@ -174,8 +175,8 @@ describe("drawing the refused entries", () => {
   });
 
   it("the badge opens it, Fermer closes it and leaves everything as it was", async () => {
-    wireRejectedDialog();
-    await openRejectedDialog();
+    wireRefusedDialog();
+    await openRefusedDialog();
     expect(dialog().open).toBe(false);
     await queue("project", { name: "A" }, { refused: "x" });
     document.getElementById("rejectedBadge")?.click();
@@ -331,7 +332,7 @@ describe("Supprimer", () => {
       await queue("lot", { project_id: 1, name: "Finitions", parent_lot_id: lot.tempId });
       await queue("checklist", { project_id: 1, label: "Enduits", lot_id: lot.tempId });
     }
-    await openRejectedDialog();
+    await openRefusedDialog();
     button(cards()[0], "delete").click();
     await vi.waitFor(() => expect(dialog().open).toBe(false));
     expect(confirmMock).toHaveBeenCalledExactlyOnceWith(
@@ -346,7 +347,7 @@ describe("Supprimer", () => {
 
   it("a refused plan with remarks asks in its card; Tout supprimer removes all it counts", async () => {
     await refusedPlanWithRemarks();
-    await openRejectedDialog();
+    await openRefusedDialog();
     button(cards()[0], "delete").click();
     const question = () => cards()[0].querySelector<HTMLElement>(".rejected-question");
     await vi.waitFor(() => expect(question()?.hidden).toBe(false));
@@ -362,7 +363,7 @@ describe("Supprimer", () => {
   it("Annuler leaves the plan and its remarks as they were", async () => {
     await refusedPlanWithRemarks();
     const before = await remaining();
-    await openRejectedDialog();
+    await openRefusedDialog();
     button(cards()[0], "delete").click();
     await vi.waitFor(() => expect(choice(cards()[0], "cancel")).toBeTruthy());
     choice(cards()[0], "cancel").click();
@@ -373,7 +374,7 @@ describe("Supprimer", () => {
 
   it("Garder les remarques sans plan removes the plan only: its remarks stay, without plan", async () => {
     const { plan, remarks } = await refusedPlanWithRemarks();
-    await openRejectedDialog();
+    await openRefusedDialog();
     button(cards()[0], "delete").click();
     await vi.waitFor(() => expect(choice(cards()[0], "keep")).toBeTruthy());
     choice(cards()[0], "keep").click();
@@ -401,7 +402,7 @@ describe("Supprimer", () => {
 
   it("asks for a final deletion of an entry without temporary id; declining changes nothing", async () => {
     const update = await queue("remark-update", { remark_id: 3, changes: {} }, { refused: "x" });
-    await openRejectedDialog();
+    await openRefusedDialog();
     confirmMock.mockReturnValueOnce(false);
     button(cards()[0], "delete").click();
     await vi.waitFor(() =>
@@ -416,7 +417,7 @@ describe("Supprimer", () => {
   it("an entry gone since the dialog was drawn is not acted upon; the dialog is redrawn", async () => {
     const a = await queue("project", { name: "A" }, { refused: "x" });
     await queue("project", { name: "B" }, { refused: "y" });
-    await openRejectedDialog();
+    await openRefusedDialog();
     const entryA = await getOutboxEntry(a.localId);
     if (!entryA) throw new Error("entry missing");
     await removeOutboxCascade(entryA);
@@ -438,7 +439,7 @@ describe("Réessayer", () => {
     );
     const oldKey = stored.requestKey;
     expect(oldKey).toBeTruthy();
-    await openRejectedDialog();
+    await openRefusedDialog();
     button(cards()[0], "retry").click();
     await vi.waitFor(() => expect(dialog().open).toBe(false));
     const entry = await getOutboxEntry(plan.localId);
@@ -463,7 +464,7 @@ describe("Réessayer", () => {
       if (url.includes("/api/health")) return new Response('{"status":"ok"}', { status: 200 });
       return new Response(JSON.stringify({ detail: "nouvelle raison" }), { status: 422 });
     });
-    await openRejectedDialog();
+    await openRefusedDialog();
     button(cards()[0], "retry").click();
     await vi.waitFor(() =>
       expect(cards()[0].querySelector(".rejected-reason")?.textContent).toBe(
@@ -498,7 +499,7 @@ describe("an entry of a kind this version does not know", () => {
     );
     expect(document.getElementById("rejectedBadge")?.textContent).toBe("⚠️ 1 à corriger");
     expect(await remaining()).toEqual([unknown.localId]);
-    await openRejectedDialog();
+    await openRefusedDialog();
     const [card] = cards();
     expect(card.dataset.localId).toBe(String(unknown.localId));
     expect(card.textContent).toContain("type inconnu");

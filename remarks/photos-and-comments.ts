@@ -10,16 +10,22 @@ import { queuedTag } from "../shell/pending-tag.js";
 import { personPickerValue } from "../shell/pickers.js";
 import { getProfile } from "../shell/profile.js";
 import { showToast } from "../shell/toast.js";
-import { now } from "../sync/clock.js";
-import { getOutboxEntry, type OutboxEntry } from "../sync/db.js";
-import { onAppEvent } from "../sync/events.js";
-import { serverIdOf } from "../sync/id-map.js";
-import { idsMatch, parseJsonList } from "../sync/ids.js";
-import { isOnline } from "../sync/net.js";
-import { uploadUrl } from "../sync/origin.js";
-import { enqueue } from "../sync/outbox.js";
-import { blockedEntries, blockedReason } from "../sync/refused.js";
-import { outboxOrEmpty, textOf } from "./lookups.js";
+import {
+  blockedEntries,
+  blockedReason,
+  enqueue,
+  getOutboxEntry,
+  idsMatch,
+  isOnline,
+  now,
+  type OutboxEntry,
+  onAppEvent,
+  parseJsonList,
+  serverIdOf,
+  textOf,
+  uploadUrl,
+} from "../sync/index.js";
+import { outboxOrEmpty } from "./outbox-read.js";
 import { localAddresses } from "./photos.js";
 import { numberSubject } from "./remark-number.js";
 

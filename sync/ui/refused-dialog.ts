@@ -2,8 +2,8 @@
 // retry, new file or deletion.
 import { esc } from "../../shell/esc.js";
 import { showToast } from "../../shell/toast.js";
-import { getOutboxEntry, listQueued, type QueuedEntry } from "../db.js";
 import { awaitsUser, isKnownKind, KIND_LABELS } from "../kinds.js";
+import { getOutboxEntry, listQueued, type QueuedEntry } from "../outbox-store.js";
 import {
   blockedEntries,
   cascadeOf,
@@ -16,7 +16,7 @@ import {
 import { fileTooLargeText } from "../upload-limit.js";
 import { showCards } from "./card-dialog.js";
 
-type RejectedAction = "delete" | "retry" | "replace";
+type RefusedAction = "delete" | "retry" | "replace";
 
 const DIALOG = { dialogId: "rejectedDialog", listId: "rejectedList" };
 
@@ -91,7 +91,7 @@ function cardHtml(entry: QueuedEntry, held: QueuedEntry[]): string {
 }
 
 /** Draws the list; `reopen` false leaves a dialog that the user closed meanwhile closed. */
-async function drawRejected(reopen: boolean): Promise<void> {
+async function drawRefused(reopen: boolean): Promise<void> {
   let outbox: QueuedEntry[];
   try {
     outbox = await listQueued();
@@ -106,7 +106,7 @@ async function drawRejected(reopen: boolean): Promise<void> {
       const localId = Number(card.dataset.localId);
       for (const button of card.querySelectorAll<HTMLButtonElement>("button[data-action]")) {
         button.addEventListener("click", () => {
-          void actOnRejected(localId, button.dataset.action as RejectedAction, card);
+          void actOnRefused(localId, button.dataset.action as RefusedAction, card);
         });
       }
       const input = card.querySelector<HTMLInputElement>(".rejected-file");
@@ -125,12 +125,12 @@ async function drawRejected(reopen: boolean): Promise<void> {
   );
 }
 
-export async function openRejectedDialog(): Promise<void> {
-  await drawRejected(true);
+export async function openRefusedDialog(): Promise<void> {
+  await drawRefused(true);
 }
 
 /** The question before a deletion, with the count of what it removes besides the entry. */
-export function confirmationText(removed: number): string {
+function confirmationText(removed: number): string {
   if (removed === 0) return "Supprimer définitivement cet élément ?";
   if (removed === 1) return "Supprimer cet élément et l'élément qui en dépend ?";
   return `Supprimer cet élément et les ${removed} éléments qui en dépendent ?`;
@@ -171,7 +171,7 @@ async function runOnCard(
     busy.delete(localId);
   }
   // The user declined, or is asked a question in the card: everything stays as it is.
-  if (!keep) await drawRejected(false);
+  if (!keep) await drawRefused(false);
 }
 
 /**
@@ -224,9 +224,9 @@ async function replaceFile(localId: number, file: File, card: HTMLElement): Prom
   });
 }
 
-async function actOnRejected(
+async function actOnRefused(
   localId: number,
-  action: RejectedAction,
+  action: RefusedAction,
   card: HTMLElement,
 ): Promise<void> {
   if (action === "replace") {

@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { addOutboxEntry, listOutbox, removeOutboxEntry } from "../sync/db.js";
 import { forgetIdMappings, rememberIdMapping } from "../sync/id-map.js";
+import { listOutbox } from "../sync/index.js";
 import { resetNetState, setOnline } from "../sync/net.js";
+import { addOutboxEntry, removeOutboxEntry } from "../sync/outbox-store.js";
 import {
   formatCreatedAt,
   openExtras,
   serverComments,
   serverPhotos,
   setupRemarkExtras,
-} from "./extras.js";
+} from "./photos-and-comments.js";
 
 const TEMP = "tmp_0b7c2a9e-5f1d-4d7e-9a57-1b2c3d4e5f60";
 

@@ -1,9 +1,10 @@
 // An entry that a screen rewrote while it was being sent. The server holds the version it was sent;
 // what the screen changed since must still reach it, and a creation must never be sent twice.
-import type { FieldChange, OutboxFields, QueuedEntry } from "./db.js";
+
 import { mappedId } from "./id-map.js";
 import { isTempId, textForm } from "./ids.js";
 import { type EditableField, type EntityKind, REMARK_EDITABLE_FIELDS } from "./kinds.js";
+import type { FieldChange, OutboxFields, QueuedEntry } from "./outbox-store.js";
 import { newRequestKey } from "./uuid.js";
 
 const REMARK_FIELDS: readonly EditableField[] = REMARK_EDITABLE_FIELDS;
