@@ -15,6 +15,12 @@ const FIRST_ROWS = 20;
  * first painted, not the twenty.
  */
 const FIRST_PAGE_ROWS = 5;
+/**
+ * Pages are put in sections of this many rows, skipped whole in turn (`.remarks-section`): every
+ * page of a long list watched for coming near the screen made each frame of a fast flick late,
+ * while the pages of sections far away are not even looked at.
+ */
+const SECTION_ROWS = 100;
 /** Milliseconds of work per slice of the rest, leaving the frame its time. */
 const SLICE_MS = 8;
 /** A row's height (an open remark with its actions) and the gap after it, standing in for a
@@ -85,7 +91,19 @@ export class RowPool {
     fill: { pieces: readonly ListPiece[]; next: number },
     rows = PAGE_ROWS,
   ): void {
-    list.append(this.page(fill.pieces.slice(fill.next, fill.next + rows)));
+    const pieces = fill.pieces.slice(fill.next, fill.next + rows);
+    const last = list.lastElementChild as HTMLElement | null;
+    const filled = Number(last?.dataset.rows ?? SECTION_ROWS);
+    let section = last;
+    if (!section || filled >= SECTION_ROWS) {
+      section = document.createElement("div");
+      section.className = "remarks-section";
+      list.append(section);
+    }
+    const inSection = (section === last ? filled : 0) + pieces.length;
+    section.dataset.rows = String(inSection);
+    section.style.containIntrinsicSize = `auto ${inSection * ROW_PX}px`;
+    section.append(this.page(pieces));
     fill.next += rows;
   }
 
