@@ -1,5 +1,5 @@
 import { defineConfig } from "vitest/config";
-import { postgresBinDir } from "./server/testing-postgres.js";
+import { postgresBinDir } from "./server/testing/postgres.js";
 
 const clientDirs = ["sync", "shell", "offline", "workspace", "remarks", "annotate", "config"];
 const serverTest: {
@@ -10,7 +10,7 @@ const serverTest: {
 } = {
   environment: "node",
   // One PostgreSQL per project, so that the server tests run on both databases.
-  globalSetup: ["server/testing-postgres-setup.ts"],
+  globalSetup: ["server/testing/postgres-setup.ts"],
   testTimeout: 30_000,
   hookTimeout: 30_000,
 };

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DB_NAME } from "../sync/db.js";
 import { resetNetState } from "../sync/net.js";
 import { addOutboxEntry } from "../sync/outbox-store.js";
+import { newEntry } from "../sync/testing/entries.js";
 import { absUrl } from "./inventory.js";
 import { type InventoryRecord, putInventory } from "./inventory-store.js";
 import { fillOfflineInfoCard, refreshOfflinePills } from "./pills.js";
@@ -59,15 +60,9 @@ describe("refreshOfflinePills", () => {
   it("draws every slot from the inventories, the cache and the queue, refused entries left out", async () => {
     cacheHolding(URLS);
     await putInventory(inventory("7"));
-    const base = { tempId: null, fileField: null, fileBlob: null, fileName: null };
-    await addOutboxEntry({ ...base, kind: "remark-comment", fields: { remark_id: 10 } });
-    await addOutboxEntry({ ...base, kind: "remark-update", fields: { remark_id: 10 } });
-    await addOutboxEntry({
-      ...base,
-      kind: "remark-photo",
-      fields: { remark_id: 10 },
-      rejected: true,
-    });
+    await addOutboxEntry(newEntry("remark-comment", { remark_id: 10 }));
+    await addOutboxEntry(newEntry("remark-update", { remark_id: 10 }));
+    await addOutboxEntry(newEntry("remark-photo", { remark_id: 10 }, { rejected: true }));
     document.body.innerHTML =
       '<span data-offline-pill="7"></span><span data-offline-pill="8"></span>';
     await refreshOfflinePills();
@@ -79,34 +74,18 @@ describe("refreshOfflinePills", () => {
   it("shows a refused plan and the remark waiting on it as to correct, not as pending", async () => {
     cacheHolding(URLS);
     await putInventory(inventory("7"));
-    const base = { fileField: null, fileBlob: null, fileName: null };
-    await addOutboxEntry({
-      ...base,
-      kind: "plan",
-      tempId: "tmp_plan",
-      fields: { project_id: 7, name: "Scan" },
-      rejected: true,
-      error: "Fichier trop volumineux",
-      rejectedAt: 1,
-    });
-    await addOutboxEntry({
-      ...base,
-      kind: "remark",
-      tempId: "tmp_r",
-      fields: { plan_id: "tmp_plan", visit_id: 3 },
-    });
-    await addOutboxEntry({
-      ...base,
-      kind: "remark-comment",
-      tempId: null,
-      fields: { remark_id: "tmp_r" },
-    });
-    await addOutboxEntry({
-      ...base,
-      kind: "remark-update",
-      tempId: null,
-      fields: { remark_id: 10 },
-    });
+    await addOutboxEntry(
+      newEntry(
+        "plan",
+        { project_id: 7, name: "Scan" },
+        { tempId: "tmp_plan", rejected: true, error: "Fichier trop volumineux", rejectedAt: 1 },
+      ),
+    );
+    await addOutboxEntry(
+      newEntry("remark", { plan_id: "tmp_plan", visit_id: 3 }, { tempId: "tmp_r" }),
+    );
+    await addOutboxEntry(newEntry("remark-comment", { remark_id: "tmp_r" }));
+    await addOutboxEntry(newEntry("remark-update", { remark_id: 10 }));
     document.body.innerHTML = '<span data-offline-pill="7"></span>';
     await refreshOfflinePills();
     expect(text('[data-offline-pill="7"] .off-pill-sync')).toBe("1 à synchroniser");

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { forgetIdMappings, rememberIdMapping } from "../sync/id-map.js";
 import type { OutboxEntry } from "../sync/index.js";
+import { outboxEntry } from "../sync/testing/entries.js";
 import {
   buildPendingOverlay,
   DEFAULT_REMARK_COLOR,
@@ -15,17 +16,7 @@ function entry(
   fields: OutboxEntry["fields"],
   extra: Partial<OutboxEntry> = {},
 ): OutboxEntry {
-  return {
-    localId: nextId++,
-    kind,
-    tempId: null,
-    fields,
-    fileField: null,
-    fileBlob: null,
-    fileName: null,
-    createdAt: 0,
-    ...extra,
-  };
+  return outboxEntry({ localId: nextId++, kind, fields, ...extra });
 }
 
 afterEach(() => {

@@ -1,13 +1,10 @@
 // The pending overlay: what the outbox still holds for remarks that are already on the server. A
 // queued edit or resolution must show at once on the pin, the row and in the dialog, long before
 // the server has it. Shared by the plan viewer and the remarks tab so both show the same thing.
-
+import { STATUS_RESOLVED } from "../api/records.js";
 import type { FieldChange, OutboxEntry } from "../sync/index.js";
 import { serverIdOf, textOf } from "../sync/index.js";
 
-export const STATUS_RESOLVED = "résolu";
-export const STATUS_OPEN = "ouvert";
-export const STATUS_IN_PROGRESS = "en cours";
 /** Colour of a pin or dot whose type gives none. */
 export const DEFAULT_REMARK_COLOR = "#718096";
 
@@ -21,8 +18,6 @@ export interface RemarkOverlay {
 
 /** Synchronised remark id, as text, to what is queued for it. */
 export type PendingOverlay = Map<string, RemarkOverlay>;
-
-export type RemarkRecord = Record<string, unknown>;
 
 /** The overlay's key for a remark id; a temporary id already mapped counts as its server id. */
 export function overlayKey(remarkId: unknown): string {
@@ -94,13 +89,16 @@ export function overlayFor(overlay: PendingOverlay, remarkId: unknown): RemarkOv
   return overlay.get(overlayKey(remarkId));
 }
 
-/** The server record with each queued change's `to` in place of the field's value. */
-export function displayedRemark<T extends RemarkRecord>(
+/**
+ * The server record (or a queued creation's fields) with each queued change's `to` in place of
+ * the field's value.
+ */
+export function displayedRemark<T extends Record<string, unknown>>(
   remark: T,
   remarkOverlay: RemarkOverlay | undefined,
 ): T {
   if (!remarkOverlay) return remark;
-  const shown: RemarkRecord = { ...remark };
+  const shown: Record<string, unknown> = { ...remark };
   for (const [field, change] of Object.entries(remarkOverlay.changes)) shown[field] = change.to;
   return shown as T;
 }

@@ -3,6 +3,7 @@ import { forgetIdMappings, rememberIdMapping } from "../sync/id-map.js";
 import { listOutbox } from "../sync/index.js";
 import { resetNetState, setOnline } from "../sync/net.js";
 import { addOutboxEntry, removeOutboxEntry } from "../sync/outbox-store.js";
+import { newEntry } from "../sync/testing/entries.js";
 import {
   formatCreatedAt,
   openExtras,
@@ -168,26 +169,17 @@ describe("setupRemarkExtras", () => {
   });
 
   it("tags what a queued creation waits for on a refused plan as blocked, not as pending", async () => {
-    const plan = await addOutboxEntry({
-      kind: "plan",
-      tempId: "tmp_scan",
-      fields: { project_id: 1, name: "Scan" },
-      fileField: null,
-      fileBlob: null,
-      fileName: null,
-      rejected: true,
-      error: "Fichier trop volumineux",
-      rejectedAt: 1,
-    });
+    const plan = await addOutboxEntry(
+      newEntry(
+        "plan",
+        { project_id: 1, name: "Scan" },
+        { tempId: "tmp_scan", rejected: true, error: "Fichier trop volumineux", rejectedAt: 1 },
+      ),
+    );
     expect(plan).toBeGreaterThan(0);
-    const localId = await addOutboxEntry({
-      kind: "remark",
-      tempId: TEMP,
-      fields: { plan_id: "tmp_scan", visit_id: 2, type_id: 1 },
-      fileField: null,
-      fileBlob: null,
-      fileName: null,
-    });
+    const localId = await addOutboxEntry(
+      newEntry("remark", { plan_id: "tmp_scan", visit_id: 2, type_id: 1 }, { tempId: TEMP }),
+    );
     await queue("remark-comment", { remark_id: TEMP, body: "Vu", author_name: "Ana" });
     await setupRemarkExtras({ mode: "edit-pending", localId, remark: {} });
     const tags = [...document.querySelectorAll("#remarkComments .pending-tag")];

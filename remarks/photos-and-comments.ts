@@ -20,12 +20,12 @@ import {
   now,
   type OutboxEntry,
   onAppEvent,
+  outboxOrEmpty,
   parseJsonList,
   serverIdOf,
   textOf,
   uploadUrl,
 } from "../sync/index.js";
-import { outboxOrEmpty } from "./outbox-read.js";
 import { localAddresses } from "./photos.js";
 import { numberSubject } from "./remark-number.js";
 

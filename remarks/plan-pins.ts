@@ -7,7 +7,6 @@ import {
   displayedRemark,
   overlayFor,
   type PendingOverlay,
-  type RemarkRecord,
   remarkColor,
 } from "./overlay.js";
 import type { RemarkDialogContext } from "./remark-dialog.js";
@@ -30,7 +29,7 @@ export interface PinDrawing {
  * the server's, never a place in this list: archiving one remark renumbers no other.
  */
 export function pinDrawings(
-  serverRemarks: readonly RemarkRecord[],
+  serverRemarks: readonly Record<string, unknown>[],
   queued: readonly OutboxEntry[],
   overlay: PendingOverlay,
   types: readonly RemarkType[],

@@ -2,6 +2,7 @@
 // mouse and wheel, one pin per remark (on the server or still queued), and a placing mode in which
 // a tap becomes a new remark at that point. Everything it draws comes from the server's answer
 // merged with the outbox, so it works the same offline.
+import type { CompanyRecord, VisitRecord } from "../api/records.js";
 import { visitLabel } from "../shell/dates.js";
 import { BACK_TO_SITES, deadEndHtml, lastSiteLink } from "../shell/dead-end.js";
 import { esc } from "../shell/esc.js";
@@ -22,17 +23,19 @@ import {
   isMapped,
   isPdfFile,
   isTempId,
+  type ListedRemark,
   type LotItem,
   matchListedCreations,
+  outboxOrEmpty,
   type PendingEntity,
   pendingOf,
   type RemarkType,
+  type ServerAndPending,
   textOf,
   uploadUrl,
 } from "../sync/index.js";
 import { updateConflictBadge } from "../sync/ui/badges.js";
 import { openConflictsDialog } from "../sync/ui/conflicts.js";
-import { outboxOrEmpty } from "./outbox-read.js";
 import { buildPendingOverlay } from "./overlay.js";
 import {
   type Crosshair,
@@ -79,7 +82,7 @@ export interface PlanState extends View {
   projectId: Id;
   remarkTypes: RemarkType[];
   lots: LotItem[];
-  companies: Record<string, unknown>[];
+  companies: CompanyRecord[];
   /** Local address of a queued plan's file; released by the next build. */
   objectUrl: string | null;
   /** Reloads the remarks and redraws the pins; harmless once the viewer has been left. */
@@ -187,7 +190,7 @@ function screenHtml(plan: PendingEntity): string {
 /** Queued visits first, in queue order, then the server's, most recent first. */
 function fillVisitSelect(
   select: HTMLSelectElement,
-  visits: { real: Record<string, unknown>[]; pending: OutboxEntry[] },
+  visits: ServerAndPending<VisitRecord>,
 ): boolean {
   const options: string[] = [];
   for (const entry of visits.pending) {
@@ -239,7 +242,7 @@ function setPlacingMode(screen: Screen, on: boolean): void {
 }
 
 interface PinData {
-  serverRemarks: Record<string, unknown>[];
+  serverRemarks: ListedRemark[];
   queued: OutboxEntry[];
   outbox: OutboxEntry[];
 }
@@ -473,7 +476,7 @@ export async function renderPlanScreen(planId: Id, asked?: number): Promise<void
   // Over the plan, as the hint: the plan keeps the whole room below the toolbar.
   const bar = byId(root, "planVersionBar");
   bar.innerHTML = versionBarHtml(versions, version, queued);
-  if (!readOnly && takeProportionsNotice(plan.id as Id, current)) {
+  if (!readOnly && takeProportionsNotice(plan.id, current)) {
     bar.insertAdjacentHTML(
       "beforeend",
       `<p class="plan-version-notice" role="alert">${esc(PROPORTIONS_NOTICE)}</p>`,
@@ -504,7 +507,7 @@ export async function renderPlanScreen(planId: Id, asked?: number): Promise<void
   };
   if (src) screen.img.src = src;
   // Asked for with the image, so the pins can be drawn as soon as it has loaded.
-  const firstRead = startPinRead(screen, plan.id as Id);
+  const firstRead = startPinRead(screen, plan.id);
 
   byId(root, "planConflictBadge").addEventListener("click", () => void openConflictsDialog());
   void updateConflictBadge();
@@ -579,7 +582,7 @@ export async function renderPlanScreen(planId: Id, asked?: number): Promise<void
   });
   if (!hasVisit) block(screen, HINT_NO_VISIT);
   state.visitSelect = visitSelect;
-  wireVersionBar(bar, plan.id as Id, {
+  wireVersionBar(bar, plan.id, {
     show: (number) => void renderPlanScreen(planId, number),
     redraw: () => void renderPlanScreen(planId),
   });

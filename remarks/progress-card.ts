@@ -8,8 +8,7 @@
 import { todayUtc } from "../shell/dates.js";
 import { isCurrentRender } from "../shell/render-guard.js";
 import type { Id } from "../sync/index.js";
-import { matchListedCreations, textOf } from "../sync/index.js";
-import { outboxOrEmpty } from "./outbox-read.js";
+import { matchListedCreations, outboxOrEmpty, textOf } from "../sync/index.js";
 import { buildPendingOverlay } from "./overlay.js";
 import { progressCardHtml, progressToggleHtml } from "./progress-html.js";
 import { buildRows, queuedCreationsOf, rowTables } from "./remark-rows.js";

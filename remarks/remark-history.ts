@@ -6,8 +6,7 @@ import { shownDate } from "../shell/dates.js";
 import { esc } from "../shell/esc.js";
 import { pendingTag } from "../shell/pending-tag.js";
 import type { OutboxEntry } from "../sync/index.js";
-import { apiGet, idsMatch, REMARK_EDITABLE_FIELDS, textOf } from "../sync/index.js";
-import { outboxOrEmpty } from "./outbox-read.js";
+import { apiGet, idsMatch, outboxOrEmpty, REMARK_EDITABLE_FIELDS, textOf } from "../sync/index.js";
 import type { RemarkDialogContext } from "./remark-dialog.js";
 
 /** A line of the server's history (GET /api/remarks/{id}/history). */

@@ -1,5 +1,6 @@
 // The rows of the remarks tab: one per remark of the site, on the server or still queued, built
 // from the reads of one render, and the markup of one row.
+import { STATUS_OPEN, STATUS_RESOLVED } from "../api/records.js";
 import { esc } from "../shell/esc.js";
 import { queuedTag } from "../shell/pending-tag.js";
 import type { OutboxEntry } from "../sync/index.js";
@@ -18,8 +19,6 @@ import {
   overlayFor,
   overlayKey,
   queuedForRemarks,
-  STATUS_OPEN,
-  STATUS_RESOLVED,
 } from "./overlay.js";
 import { numberLabel } from "./remark-number.js";
 import {

@@ -2,6 +2,7 @@
 // queued creation, an edit of a queued creation rewrites that entry, and an edit of a synchronised
 // remark queues its resolution and an update of the touched fields only.
 import { getEffectivePhotoFile } from "../annotate/photo-input.js";
+import { STATUS_OPEN, STATUS_RESOLVED } from "../api/records.js";
 import { personPickerValue } from "../shell/pickers.js";
 import { showToast } from "../shell/toast.js";
 import type { FieldChange, Id, OutboxFields, QueuedEntry } from "../sync/index.js";
@@ -14,7 +15,6 @@ import {
   updateOutboxEntry,
   withActor,
 } from "../sync/index.js";
-import { STATUS_OPEN, STATUS_RESOLVED } from "./overlay.js";
 import {
   freshChanges,
   idValue,
@@ -26,7 +26,6 @@ import {
 } from "./remark-changes.js";
 import type { RemarkDialogContext } from "./remark-dialog.js";
 import { numberSubject } from "./remark-number.js";
-import { afterRemarkSaved } from "./remark-writes.js";
 
 export const LOT_NOT_SYNCED =
   "Ce lot n'est pas encore synchronisé : choisissez-le à nouveau après la synchronisation.";
@@ -264,6 +263,16 @@ async function saveEditPending(ctx: RemarkDialogContext, v: FormValues): Promise
   }
   afterRemarkSaved(ctx.onSaved);
   return true;
+}
+
+/**
+ * After a save: the redraw of the screen that opened the dialog (the plan viewer's pins, a tab's
+ * list). What was saved is already queued, so a redraw that fails must not keep a dialog open.
+ */
+export function afterRemarkSaved(onSaved: (() => unknown) | undefined): void {
+  void Promise.resolve()
+    .then(() => onSaved?.())
+    .catch(() => undefined);
 }
 
 /** Saves the form in the context's mode; true when the dialog may close. */

@@ -12,7 +12,7 @@ import { checkForm } from "../shell/validation.js";
 import { enqueue, getUsers, textOf } from "../sync/index.js";
 import { buildPersonPicker } from "./remark-choices.js";
 import { numberSubject } from "./remark-number.js";
-import { afterRemarkSaved } from "./remark-writes.js";
+import { afterRemarkSaved } from "./remark-save.js";
 
 export interface ResolveDialogContext {
   /** Server id of the remark to resolve. */

@@ -1,5 +1,6 @@
 // The site's lists that both the card "Avancement" and the remarks tab draw from: the site screen
 // starts them once, with its own read, and hands them to both instead of each asking again.
+import type { CompanyRecord, PlanRecord, VisitRecord } from "../api/records.js";
 import {
   getCompanies,
   getProjectLots,
@@ -8,23 +9,23 @@ import {
   getProjectRemarkTypes,
   getProjectVisits,
   type Id,
+  type ListedRemark,
   type LotItem,
-  type RemarkRecord,
   type RemarkType,
   type ServerAndPending,
 } from "../sync/index.js";
 
 /** What the remarks tab reads besides the lists. */
 export interface RemarkTabReads {
-  visits: ServerAndPending;
+  visits: ServerAndPending<VisitRecord>;
   remarkTypes: RemarkType[];
   lots: LotItem[];
 }
 
 export interface SiteLists {
-  listed: RemarkRecord[];
-  plans: ServerAndPending;
-  companies: Record<string, unknown>[];
+  listed: ListedRemark[];
+  plans: ServerAndPending<PlanRecord>;
+  companies: CompanyRecord[];
   /** Read with the lists when the screen opens on the remarks tab. */
   tabReads?: RemarkTabReads;
 }

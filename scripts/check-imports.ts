@@ -1,21 +1,32 @@
-// Keeps the client's dependencies running one way: the sync engine's core imports nothing outside
-// sync/ (and not its own UI), the engine's UI in sync/ui/ reaches no further than shell/, shell/
-// reaches the screens only through import() (their code is loaded when first used), no two
-// client modules import each other through a circle (types aside: they vanish from the build),
-// and no client module exports mutable state. Above the engine, every folder enters it through one
-// door, sync/index.ts, and its UI in sync/ui/. Reads the import lines of the app's own files (tests
-// and their helpers may import the server and anything else). Exits 1 with one line per breach.
+// Keeps the client's dependencies running one way: the record contract in api/ imports nothing but
+// its own types (the server and every client folder import it), the sync engine's core imports
+// nothing outside sync/ and api/ (and not its own UI), the engine's UI in sync/ui/ reaches no
+// further than shell/, shell/ reaches the screens only through import() (their code is loaded when
+// first used), no two client modules import each other through a circle (types aside: they vanish
+// from the build), and no client module exports mutable state. Above the engine, every folder
+// enters it through one door, sync/index.ts, and its UI in sync/ui/. Reads the import lines of the
+// app's own files (tests and their helpers may import the server and anything else). Exits 1 with
+// one line per breach.
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 
 const ROOT = resolve(import.meta.dirname, "..");
-const CLIENT_DIRS = ["sync", "shell", "offline", "workspace", "remarks", "annotate", "config"];
+const CLIENT_DIRS = [
+  "api",
+  "sync",
+  "shell",
+  "offline",
+  "workspace",
+  "remarks",
+  "annotate",
+  "config",
+];
 const SCREEN_DIRS = ["workspace", "remarks", "annotate", "config"];
 
 // Static imports and re-exports (`from "…"`), bare side-effect imports and dynamic imports.
 const IMPORT_RE = /(?:\bfrom\s*|\bimport\s*\(?\s*)["']([^"']+)["']/g;
 const EXPORT_LET_RE = /^\s*export\s+let\b/m;
-const TYPE_IMPORT_RE = /\bimport\s+type\s*\{[^}]*\}\s*from\s*["'][^"']+["'];?/g;
+const TYPE_IMPORT_RE = /\bimport\s+type\s*\{[^}]*\}\s*from\s*["']([^"']+)["'];?/g;
 
 function filesUnder(dir: string): string[] {
   return readdirSync(join(ROOT, dir), { recursive: true, withFileTypes: true })
@@ -39,8 +50,15 @@ function within(path: string, folder: string): boolean {
   return path.startsWith(`${folder}/`);
 }
 
-/** Why `file` may not import `to` (through `import()` when `dynamic`), or null when it may. */
-function breach(file: string, to: string, dynamic: boolean): string | null {
+/**
+ * Why `file` may not import `to` (through `import()` when `dynamic`, through `import type` when
+ * `typeOnly`), or null when it may.
+ */
+function breach(file: string, to: string, dynamic: boolean, typeOnly: boolean): string | null {
+  if (within(file, "api")) {
+    return typeOnly && within(to, "api") ? null : "api/ imports nothing but its own types";
+  }
+  if (within(to, "api")) return null;
   if (within(file, "shell")) {
     const screen = SCREEN_DIRS.some((d) => within(to, d));
     return screen && !dynamic ? "shell/ loads the screens only through import()" : null;
@@ -99,10 +117,13 @@ function checkImports(files: Array<{ file: string; text: string }>): string[] {
   const graph = new Map<string, string[]>();
   for (const { file, text } of files) {
     if (EXPORT_LET_RE.test(text)) problems.push(`${file}: exports mutable state (export let)`);
+    const typeOnly = new Set([...text.matchAll(TYPE_IMPORT_RE)].map((m) => m[1]));
     for (const match of text.matchAll(IMPORT_RE)) {
-      const to = target(file, match[1]);
-      const why = to && (breach(file, to, match[0].includes("(")) ?? doorBreach(file, to));
-      if (why) problems.push(`${file}: imports ${match[1]}: ${why}`);
+      const spec = match[1];
+      const to = target(file, spec) ?? (within(file, "api") ? spec : null);
+      const dynamic = match[0].includes("(");
+      const why = to && (breach(file, to, dynamic, typeOnly.has(spec)) ?? doorBreach(file, to));
+      if (why) problems.push(`${file}: imports ${spec}: ${why}`);
     }
     const runtime = [...text.replace(TYPE_IMPORT_RE, "").matchAll(IMPORT_RE)];
     graph.set(

@@ -5,6 +5,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Db } from "./db/index.js";
 import { ApiError } from "./errors.js";
 import { bodyOf, Fields, type UploadedFile } from "./forms.js";
+import type { RecordedClock } from "./history.js";
 import type { MailSettings } from "./mail/send.js";
 import { PDF_RENDER_RETRY_AFTER_S, PdfRendersBusy } from "./media/pdf-raster.js";
 import {
@@ -14,7 +15,6 @@ import {
   storePlanFile,
   UploadRefused,
 } from "./media/uploads.js";
-import type { RecordedClock } from "./recorded.js";
 
 export interface ServerContext {
   db: Db;

@@ -1,7 +1,7 @@
 import "fake-indexeddb/auto";
 import { describe, expect, it } from "vitest";
 import { postRemarkArchived } from "../remarks/remark-writes.js";
-import { listAccepted } from "./accepted-store.js";
+import { listAccepted } from "./accepted.js";
 import { mappedId } from "./id-map.js";
 import type { EntityKind } from "./kinds.js";
 import { enqueue } from "./outbox.js";

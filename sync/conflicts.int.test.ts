@@ -2,7 +2,7 @@ import "fake-indexeddb/auto";
 import type { AddressInfo } from "node:net";
 import { deleteDB } from "idb";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { BACKENDS, type TestApp, testApp } from "../server/testing.js";
+import { BACKENDS, type TestApp, testApp } from "../server/testing/app.js";
 import { listConflicts } from "./conflict-store.js";
 import { chooseConflictVersion } from "./conflicts.js";
 import { DB_NAME } from "./db.js";

@@ -1,7 +1,7 @@
 // The local database "varlo-outbox": the only module that knows its name, version, schema and
 // upgrade steps, with the connection and the helpers of a transaction. Each store has a module of
 // its own for its records and operations (outbox-store.ts, id-map-store.ts, conflict-store.ts,
-// accepted-store.ts; the sites' inventories are offline/'s); what a send or an answer does to an
+// accepted.ts; the sites' inventories are offline/'s); what a send or an answer does to an
 // entry is in settle.ts. Every operation is a transaction of its own; none spans two operations.
 import {
   type DBSchema,
@@ -10,7 +10,7 @@ import {
   openDB as openIdb,
   type StoreNames,
 } from "idb";
-import type { AcceptedRecord } from "./accepted-store.js";
+import type { AcceptedRecord } from "./accepted.js";
 import type { ConflictRecord } from "./conflict-store.js";
 import type { IdMapRow } from "./id-map-store.js";
 import type { QueuedEntry } from "./outbox-store.js";

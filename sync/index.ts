@@ -3,10 +3,8 @@
 // network, access) and nothing more. Its stores, its passes and how it settles an answer stay
 // behind this file; the engine's own screens are in sync/ui/.
 
-export { keepDirectRemarkAnswer } from "./accepted.js";
-export { type AcceptedRecord, listAccepted } from "./accepted-store.js";
+export { type AcceptedRecord, keepDirectRemarkAnswer, listAccepted } from "./accepted.js";
 export { accessHeaders, enterAccessCode } from "./access.js";
-export { actorName, setActorName } from "./actor.js";
 export { after, deviceTimeIso, now } from "./clock.js";
 export { openDB } from "./db.js";
 export { type AppEventName, type AppEvents, dispatchAppEvent, onAppEvent } from "./events.js";
@@ -22,7 +20,7 @@ export {
 } from "./kinds.js";
 export { isOnline, probeNetwork } from "./net.js";
 export { apiOrigin, apiUrl, setApiOrigin, uploadUrl } from "./origin.js";
-export { enqueue, withActor } from "./outbox.js";
+export { actorName, enqueue, setActorName, withActor } from "./outbox.js";
 export {
   type FieldChange,
   getOutboxEntry,
@@ -30,6 +28,7 @@ export {
   listQueued,
   type OutboxEntry,
   type OutboxFields,
+  outboxOrEmpty,
   type QueuedEntry,
 } from "./outbox-store.js";
 export { startReachability } from "./reachability.js";
@@ -59,8 +58,8 @@ export { blockedEntries, blockedReason } from "./refused.js";
 export {
   getPlanRemarks,
   getProjectRemarks,
+  type ListedRemark,
   matchListedCreations,
-  type RemarkRecord,
 } from "./remark-reads.js";
 export { updateOutboxEntry } from "./settle.js";
 export { fileTooLargeText, uploadLimitMb } from "./upload-limit.js";

@@ -117,6 +117,15 @@ export async function listOutbox(keep?: (entry: QueuedEntry) => boolean): Promis
 }
 
 /** Every entry without its file, in queue order: what the flush, the badges and the counts need. */
+/** Every outbox entry; an outbox that cannot be read counts as empty, so no screen fails on it. */
+export async function outboxOrEmpty(): Promise<OutboxEntry[]> {
+  try {
+    return await listOutbox();
+  } catch {
+    return [];
+  }
+}
+
 export async function listQueued(): Promise<QueuedEntry[]> {
   return (await openDB()).getAll("outbox");
 }

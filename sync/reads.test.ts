@@ -21,16 +21,10 @@ import {
   Unreachable,
 } from "./reads.js";
 import { updateOutboxEntry } from "./settle.js";
+import { newEntry } from "./testing/entries.js";
 
 function queue(kind: EntityKind, fields: Record<string, unknown>, tempId: string | null = null) {
-  return addOutboxEntry({
-    kind,
-    tempId,
-    fields: fields as never,
-    fileField: null,
-    fileBlob: null,
-    fileName: null,
-  });
+  return addOutboxEntry(newEntry(kind, fields, { tempId }));
 }
 
 // The server is unreachable (a refused connection, stubbed so that happy-dom opens no socket): a

@@ -1,5 +1,16 @@
 // Pending-aware reads: the server's answer merged with what is still queued for the same parent.
 
+import {
+  type ChecklistItemRecord,
+  type CompanyRecord,
+  DEFAULT_REMARK_TYPES,
+  type LotRecord,
+  type PlanRecord,
+  type ProjectRecord,
+  type RemarkTypeRecord,
+  type UserRecord,
+  type VisitRecord,
+} from "../api/records.js";
 import { type ListName, withAccepted } from "./accepted.js";
 import { accessHeaders, noteAccessGranted, noteAccessRefused } from "./access.js";
 import { ACCESS_HEADER } from "./access-names.js";
@@ -11,23 +22,14 @@ import { type EntityKind, GET_PATH } from "./kinds.js";
 import { apiUrl } from "./origin.js";
 import { listOutbox, type OutboxEntry } from "./outbox-store.js";
 
-export interface RemarkType {
-  id: number;
-  label: string;
-  color: string;
-  archived?: boolean | number;
+/** A remark type as the server lists it, or one of the defaults that stand in for the list. */
+export type RemarkType = Omit<RemarkTypeRecord, "archived"> & {
+  archived?: boolean;
   __pending?: boolean;
-}
+};
 
-/** The server's default types, same ids, labels, colours and order: a queued site can be typed. */
-export const FALLBACK_REMARK_TYPES: readonly RemarkType[] = [
-  { id: 1, label: "Sécurité", color: "#e53e3e" },
-  { id: 2, label: "Qualité / Malfaçon", color: "#dd6b20" },
-  { id: 3, label: "Non-conformité plan", color: "#805ad5" },
-  { id: 4, label: "Retard planning", color: "#3182ce" },
-  { id: 5, label: "Coordination / Interface", color: "#38a169" },
-  { id: 6, label: "Divers", color: "#718096" },
-];
+/** The server's default types: a queued site can be typed. */
+export const FALLBACK_REMARK_TYPES: readonly RemarkType[] = DEFAULT_REMARK_TYPES;
 
 type ServerRecord = Record<string, unknown> & { id: number | string };
 export type Id = number | string;
@@ -152,8 +154,8 @@ export async function getEntityOrPending(
     }
     return undefined;
   }
-  const server = await apiGet<Record<string, unknown>>(GET_PATH[kind](id));
-  return { ...server, id: (server.id as Id) ?? id, __pending: false };
+  const server = await apiGet<ProjectRecord | PlanRecord>(GET_PATH[kind](id));
+  return { ...server, id: server.id ?? id, __pending: false };
 }
 
 function path(projectId: Id, tail: string): string {
@@ -180,7 +182,7 @@ async function datedList<T>(
 }
 
 /** A site's list with the accepted creations and changes it does not show yet. */
-async function listWithAccepted(
+async function listWithAccepted<T extends ServerRecord>(
   projectId: Id,
   tail: string,
   name: ListName,
@@ -188,7 +190,7 @@ async function listWithAccepted(
 ) {
   const key = serverIdOf(projectId);
   return withAccepted(
-    await datedList<ServerRecord>(projectId, tail),
+    await datedList<T>(projectId, tail),
     name,
     (r) => idsMatch(r.project_id, key),
     order,
@@ -212,22 +214,22 @@ function emptyToNull(value: unknown): unknown {
   return value === undefined || value === null || value === "" ? null : value;
 }
 
-export interface ServerAndPending {
-  real: ServerRecord[];
+export interface ServerAndPending<T> {
+  real: T[];
   pending: OutboxEntry[];
 }
 
-export async function getProjectPlans(projectId: Id): Promise<ServerAndPending> {
+export async function getProjectPlans(projectId: Id): Promise<ServerAndPending<PlanRecord>> {
   const [real, pending] = await Promise.all([
-    listWithAccepted(projectId, "plans", "plans"),
+    listWithAccepted<PlanRecord>(projectId, "plans", "plans"),
     queuedUnder("plan", projectId),
   ]);
   return { real, pending };
 }
 
-export async function getProjectVisits(projectId: Id): Promise<ServerAndPending> {
+export async function getProjectVisits(projectId: Id): Promise<ServerAndPending<VisitRecord>> {
   const [real, pending] = await Promise.all([
-    listWithAccepted(projectId, "visits", "visits", visitOrder),
+    listWithAccepted<VisitRecord>(projectId, "visits", "visits", visitOrder),
     queuedUnder("visit", projectId),
   ]);
   return { real, pending };
@@ -242,7 +244,7 @@ export type LotItem = Record<string, unknown> & {
 
 export async function getProjectLots(projectId: Id): Promise<LotItem[]> {
   const [real, pending] = await Promise.all([
-    serverList<ServerRecord>(projectId, "lots"),
+    serverList<LotRecord>(projectId, "lots"),
     queuedUnder("lot", projectId),
   ]);
   return [
@@ -252,7 +254,7 @@ export async function getProjectLots(projectId: Id): Promise<LotItem[]> {
       parent_lot_id: emptyToNull(e.fields.parent_lot_id),
       __pending: true,
     })),
-    ...real.map((lot) => ({ ...lot, __pending: false }) as LotItem),
+    ...real.map((lot): LotItem => ({ ...lot, __pending: false })),
   ];
 }
 
@@ -265,7 +267,7 @@ export type ChecklistItem = Record<string, unknown> & {
 
 export async function getProjectChecklist(projectId: Id): Promise<{ items: ChecklistItem[] }> {
   const [real, pending] = await Promise.all([
-    listWithAccepted(projectId, "checklist-items", "checklist"),
+    listWithAccepted<ChecklistItemRecord>(projectId, "checklist-items", "checklist"),
     queuedUnder("checklist", projectId),
   ]);
   return {
@@ -288,7 +290,7 @@ export async function getProjectRemarkTypes(projectId: Id): Promise<RemarkType[]
   if (!isTempId(projectId)) {
     try {
       const list = await apiGet<unknown>(path(projectId, "remark-types"));
-      if (Array.isArray(list)) types = list as RemarkType[];
+      if (Array.isArray(list)) types = list as RemarkTypeRecord[];
     } catch {
       // Unreachable: the built-in types stand in.
     }
@@ -305,10 +307,10 @@ async function listOrEmpty<T>(p: string): Promise<T[]> {
   }
 }
 
-export function getCompanies(): Promise<ServerRecord[]> {
-  return listOrEmpty<ServerRecord>("/api/companies");
+export function getCompanies(): Promise<CompanyRecord[]> {
+  return listOrEmpty<CompanyRecord>("/api/companies");
 }
 
-export function getUsers(): Promise<ServerRecord[]> {
-  return listOrEmpty<ServerRecord>("/api/users");
+export function getUsers(): Promise<UserRecord[]> {
+  return listOrEmpty<UserRecord>("/api/users");
 }

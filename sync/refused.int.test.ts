@@ -2,7 +2,7 @@ import "fake-indexeddb/auto";
 import type { AddressInfo } from "node:net";
 import { deleteDB } from "idb";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { BACKENDS, type TestApp, testApp } from "../server/testing.js";
+import { BACKENDS, type TestApp, testApp } from "../server/testing/app.js";
 import { DB_NAME } from "./db.js";
 import { flushOutbox, whenFlushIdle } from "./flush.js";
 import { forgetIdMappings } from "./id-map.js";

@@ -1,6 +1,6 @@
 import "fake-indexeddb/auto";
 import { describe, expect, it } from "vitest";
-import { listAccepted } from "./accepted-store.js";
+import { listAccepted } from "./accepted.js";
 import { flushOutbox } from "./flush.js";
 import { mappedId } from "./id-map.js";
 import { resetNetState } from "./net.js";

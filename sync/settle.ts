@@ -1,8 +1,7 @@
 // Rewrites and settlements of queued entries: what a screen's rewrite keeps of an entry's send
 // state, what a send records first, and what the server's answer (an acceptance, a conflict, a
 // choice between versions) leaves in the stores. Each is one transaction over the stores it reads.
-import { keptAnswerOf } from "./accepted.js";
-import { keepAcceptedIn } from "./accepted-store.js";
+import { keepAcceptedIn, keptAnswerOf } from "./accepted.js";
 import { now } from "./clock.js";
 import type { ConflictRecord, NewConflictRecord } from "./conflict-store.js";
 import { commit, openDB, quiet, STRICT } from "./db.js";

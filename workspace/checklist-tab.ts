@@ -2,6 +2,7 @@
 // the form that adds one. Adding and ticking are queue operations: both work without network.
 
 import { esc, req } from "../shell/esc.js";
+import { keepOpenForm, restoreKeptForm, trackOpenForm } from "../shell/form-keep.js";
 import { ICON_EMPTY } from "../shell/icons.js";
 import { pendingTag } from "../shell/pending-tag.js";
 import { getProfile } from "../shell/profile.js";
@@ -18,7 +19,6 @@ import {
   pendingOf,
 } from "../sync/index.js";
 import { type ShownItem, saveChecklistTick, withQueuedTicks } from "./checklist-tick.js";
-import { keepOpenForm, restoreKeptForm, trackOpenForm } from "./form-keep.js";
 import { chooseLot, groupChecklist, isArchivedLot, lotOptionsHtml } from "./lots.js";
 
 const NO_ITEMS = '<p class="muted checklist-none">Aucun élément.</p>';

@@ -4,8 +4,8 @@ import type { ChecklistItem } from "../sync/index.js";
 import { enqueue, flushOutbox, getOutboxEntry, listOutbox } from "../sync/index.js";
 import { addOutboxEntry, removeOutboxEntry } from "../sync/outbox-store.js";
 import { settleAcceptedEntry } from "../sync/settle.js";
+import { newEntry, outboxEntry } from "../sync/testing/entries.js";
 import { planChecklistTick, saveChecklistTick, withQueuedTicks } from "./checklist-tick.js";
-import { outboxEntry } from "./testing.js";
 
 vi.mock("../sync/outbox.js", () => ({ enqueue: vi.fn(async () => ({})) }));
 vi.mock("../sync/flush.js", () => ({ flushOutbox: vi.fn(async () => {}) }));
@@ -108,14 +108,13 @@ describe("saveChecklistTick against the local database", () => {
   });
 
   async function queueItem(): Promise<ChecklistItem> {
-    const localId = await addOutboxEntry({
-      kind: "checklist",
-      tempId: "tmp_i",
-      fields: { project_id: 1, label: "Toiture", created_by: "Ann" },
-      fileField: null,
-      fileBlob: null,
-      fileName: null,
-    });
+    const localId = await addOutboxEntry(
+      newEntry(
+        "checklist",
+        { project_id: 1, label: "Toiture", created_by: "Ann" },
+        { tempId: "tmp_i" },
+      ),
+    );
     return { id: "tmp_i", localId, label: "Toiture", done: false, __pending: true };
   }
 

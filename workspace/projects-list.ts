@@ -7,6 +7,13 @@ import { refreshOfflinePills } from "../offline/pills.js";
 import { esc, req } from "../shell/esc.js";
 import { provideSiteList } from "../shell/first-screen.js";
 import { isFlag } from "../shell/flags.js";
+import {
+  keepOpenForm,
+  readTextFields,
+  restoreKeptForm,
+  trackOpenForm,
+  writeTextFields,
+} from "../shell/form-keep.js";
 import { ICON_EMPTY } from "../shell/icons.js";
 import { queuedTag } from "../shell/pending-tag.js";
 import { getProfile, openProfileDialog } from "../shell/profile.js";
@@ -25,13 +32,6 @@ import {
   type QueuedEntry,
   uploadUrl,
 } from "../sync/index.js";
-import {
-  keepOpenForm,
-  readTextFields,
-  restoreKeptForm,
-  trackOpenForm,
-  writeTextFields,
-} from "./form-keep.js";
 import { releaseObjectUrls } from "./object-urls.js";
 import { type ShareCounts, withQueued } from "./site-share.js";
 

@@ -3,7 +3,7 @@ import { forgetIdMappings, rememberIdMapping } from "../sync/id-map.js";
 import { enqueue, flushOutbox, getOutboxEntry, listOutbox } from "../sync/index.js";
 import { addOutboxEntry, removeOutboxEntry } from "../sync/outbox-store.js";
 import { settleAcceptedEntry } from "../sync/settle.js";
-import { outboxEntry } from "./testing.js";
+import { newEntry, outboxEntry } from "../sync/testing/entries.js";
 import { planVisitSave, saveVisit, type VisitFormValues } from "./visit-save.js";
 
 vi.mock("../sync/outbox.js", () => ({ enqueue: vi.fn(async () => ({})) }));
@@ -140,14 +140,13 @@ describe("saveVisit against the local database", () => {
   });
 
   const queueCreation = () =>
-    addOutboxEntry({
-      kind: "visit",
-      tempId: "tmp_v",
-      fields: { project_id: 1, date: "2026-01-01", attendees: "[]", title: "" },
-      fileField: null,
-      fileBlob: null,
-      fileName: null,
-    });
+    addOutboxEntry(
+      newEntry(
+        "visit",
+        { project_id: 1, date: "2026-01-01", attendees: "[]", title: "" },
+        { tempId: "tmp_v" },
+      ),
+    );
 
   it("rewrites a queued creation in place, under its request key, and starts a flush", async () => {
     const localId = await queueCreation();

@@ -3,6 +3,7 @@
 import { shownDate, todayUtc } from "../shell/dates.js";
 import { esc, req } from "../shell/esc.js";
 import { isFirm } from "../shell/flags.js";
+import { restoreKeptForm, trackOpenForm } from "../shell/form-keep.js";
 import { ICON_EMPTY } from "../shell/icons.js";
 import { queuedTag } from "../shell/pending-tag.js";
 import { type PickerRole, type PickerUser, wirePersonPicker } from "../shell/pickers.js";
@@ -21,7 +22,6 @@ import {
   serverIdOf,
   textOf,
 } from "../sync/index.js";
-import { restoreKeptForm, trackOpenForm } from "./form-keep.js";
 import {
   type Attendee,
   attendeeRowHtml,

@@ -1,6 +1,18 @@
 /// <reference lib="webworker" />
 // The request cache worker: the shell from its own versioned cache, API reads network first with a
 // stored fall-back, uploaded files cache first. Writes are never touched: the outbox owns them.
+//
+// The shell cache. The build writes into sw.js a digest of the shell files, and the shell cache is
+// named by the release and that digest (`varlo-shell-v39-<digest>`): any shell change, release or
+// not, installs a new worker into a cache of its own. The build also writes each file's sha-256
+// and the list of the code's chunks (shell files too, so that a screen never opened before also
+// opens offline). A new worker downloads the pages (their answer carries the server's security
+// policy) and the files whose bytes changed, and keeps an earlier shell's copy of the others once
+// it has hashed that copy itself. The installation succeeds only when every shell file is in its
+// cache (an optional file may only be absent when the shell in use lacks it too); otherwise the
+// worker in charge stays, with its whole shell. When the new worker activates it deletes every
+// other `varlo-shell-…` cache, while the data cache `varlo-data` carries no version and keeps
+// every downloaded site across releases.
 import { ACCESS_CACHE, ACCESS_HEADER, ACCESS_TOKEN_URL } from "../../sync/access-names.js";
 import { isServerJson } from "./server-json.js";
 

@@ -1,4 +1,5 @@
 // Reads everything a visit report shows from the database as it is now.
+import { STATUS_OPEN, STATUS_RESOLVED } from "../../api/records.js";
 import { readAttendees } from "../attendees.js";
 import { type ServerContext, uploadFile } from "../context.js";
 import { badReference } from "../errors.js";
@@ -28,7 +29,7 @@ function remarkOf(
   plan: { name: string; file: string | null } | null,
   options: ReportOptions,
 ): ReportRemark {
-  const resolved = r.status === "résolu";
+  const resolved = r.status === STATUS_RESOLVED;
   const planName = plan?.name ?? null;
   return {
     number: Number(r.number),
@@ -40,7 +41,7 @@ function remarkOf(
     lot_name: textOrNull(r.lot_name),
     assigned_company_name: textOrNull(r.assigned_company_name),
     due_date: textOrNull(r.due_date),
-    status: String(r.status ?? "ouvert"),
+    status: String(r.status ?? STATUS_OPEN),
     author_name: String(r.author_name ?? ""),
     // A remark reopened after a resolution no longer shows the old resolution.
     resolved_by: resolved ? textOrNull(r.resolved_by) : null,
@@ -72,7 +73,7 @@ export async function sectionsOfRows(
   }
   const sections: ReportSection[] = [];
   for (const planId of [...byPlan.keys()].sort((a, b) => a - b)) {
-    const plan = (await findRow(db, "plans", planId)) ?? {};
+    const plan: Row = (await findRow(db, "plans", planId)) ?? {};
     const name = textOrNull(plan.name) ?? "Plan";
     const shown = { name, file: storedPath(ctx, plan.file_path) };
     sections.push({

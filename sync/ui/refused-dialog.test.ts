@@ -1,7 +1,6 @@
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { deleteDB } from "idb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { pageMarkup } from "../../shell/testing/page.js";
 import { DB_NAME } from "../db.js";
 import { forgetIdMappings } from "../id-map.js";
 import { genTempId } from "../ids.js";
@@ -11,20 +10,18 @@ import { enqueue } from "../outbox.js";
 import { addOutboxEntry, getOutboxEntry, listOutbox, type OutboxFields } from "../outbox-store.js";
 import { removeOutboxCascade } from "../refused.js";
 import { updateOutboxEntry } from "../settle.js";
+import { newEntry } from "../testing/entries.js";
 import { wireRefusedDialog } from "./dialogs.js";
 import { openRefusedDialog } from "./refused-dialog.js";
 import { wireEngineEvents } from "./wiring.js";
 
-const PAGE = readFileSync(join(import.meta.dirname, "../../public/app/index.html"), "utf8");
-
 function mountPage(): void {
-  const pick = (re: RegExp) => PAGE.match(re)?.[0] ?? "";
-  document.body.innerHTML = [
-    pick(/<span[^>]*id="pendingBadge"[^>]*><\/span>/),
-    pick(/<button[^>]*id="rejectedBadge"[^>]*><\/button>/),
-    pick(/<button[^>]*id="conflictBadge"[^>]*><\/button>/),
-    pick(/<dialog id="rejectedDialog"[\s\S]*?<\/dialog>/),
-  ].join("");
+  document.body.innerHTML = pageMarkup(
+    "pendingBadge",
+    "rejectedBadge",
+    "conflictBadge",
+    "rejectedDialog",
+  );
 }
 
 interface Queued {
@@ -39,14 +36,7 @@ async function queue(
   opts: { creates?: boolean; refused?: string } = {},
 ): Promise<Queued> {
   const tempId = opts.creates ? genTempId() : null;
-  const localId = await addOutboxEntry({
-    kind,
-    tempId,
-    fields,
-    fileField: null,
-    fileBlob: null,
-    fileName: null,
-  });
+  const localId = await addOutboxEntry(newEntry(kind, fields, { tempId }));
   if (opts.refused !== undefined) {
     const marked = await updateOutboxEntry(
       localId,
@@ -408,6 +398,7 @@ describe("Supprimer", () => {
     await vi.waitFor(() =>
       expect(confirmMock).toHaveBeenCalledWith("Supprimer définitivement cet élément ?"),
     );
+    // Declined, nothing may happen: a moment for a deletion it should not make to have its chance.
     await new Promise((r) => setTimeout(r, 0));
     expect(await remaining()).toEqual([update.localId]);
     expect(dialog().open).toBe(true);

@@ -1,7 +1,8 @@
-// The screen on show draws itself again, whole, after a sync pass that settled entries, and a
-// cover upload or a saved profile does the same. Such a redraw must not wipe a form the user is
-// half-way through: the open form is read just before the screen is rebuilt and given back to the
-// same form of the same screen right after. Leaving the screen, or saving the form, starts afresh.
+// The screen on show draws itself again, whole, after a sync pass that settled entries, and an
+// accepted online change, a cover upload or a saved profile does the same. Such a redraw must not
+// wipe a form the user is half-way through: the open form (or the area of forms) is read just
+// before the screen is rebuilt and given back to the same form of the same screen right after,
+// with the focus and the scroll. Leaving the screen, or saving the form, starts afresh.
 import { serverIdOf } from "../sync/index.js";
 
 interface OpenForm {
@@ -156,4 +157,40 @@ export function writeTextFields(form: HTMLFormElement, values: Record<string, st
     const control = form.elements.namedItem(name);
     if (control instanceof HTMLInputElement) control.value = value;
   }
+}
+
+type Control = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+
+function namedControls(form: HTMLFormElement): Control[] {
+  return Array.from(form.elements).filter(
+    (el): el is Control =>
+      (el instanceof HTMLInputElement ||
+        el instanceof HTMLSelectElement ||
+        el instanceof HTMLTextAreaElement) &&
+      el.name !== "" &&
+      // A chosen file cannot be given back to a new input.
+      !(el instanceof HTMLInputElement && el.type === "file"),
+  );
+}
+
+/** Every named control's value (files aside). */
+export function readFormValues(form: HTMLFormElement): Record<string, string> {
+  const values: Record<string, string> = {};
+  for (const c of namedControls(form)) values[c.name] = c.value;
+  return values;
+}
+
+export function writeFormValues(form: HTMLFormElement, values: Record<string, string>): void {
+  for (const c of namedControls(form)) {
+    if (Object.hasOwn(values, c.name)) c.value = values[c.name];
+  }
+}
+
+/** Whether any named control differs from what the form was drawn with. */
+export function formTouched(form: HTMLFormElement): boolean {
+  return namedControls(form).some((c) =>
+    c instanceof HTMLSelectElement
+      ? Array.from(c.options).some((o) => o.selected !== o.defaultSelected)
+      : c.value !== c.defaultValue,
+  );
 }

@@ -1,6 +1,6 @@
 // Starts one PostgreSQL for the whole server suite; each test app takes a fresh schema of it.
 import type { TestProject } from "vitest/node";
-import { startPostgresCluster } from "./testing-postgres.js";
+import { startPostgresCluster } from "./postgres.js";
 
 declare module "vitest" {
   export interface ProvidedContext {

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { forgetIdMappings, rememberIdMapping } from "../sync/id-map.js";
 import { enqueue } from "../sync/index.js";
+import { renderPlansTab } from "../workspace/plans-tab.js";
+import { renderProjectsList } from "../workspace/projects-list.js";
+import { renderVisitsTab } from "../workspace/visits-tab.js";
 import { keepOpenForm, restoreKeptForm, trackOpenForm } from "./form-keep.js";
-import { renderPlansTab } from "./plans-tab.js";
-import { renderProjectsList } from "./projects-list.js";
-import { renderVisitsTab } from "./visits-tab.js";
 
 vi.mock("../sync/reads.js", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../sync/reads.js")>()),

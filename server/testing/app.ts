@@ -5,9 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import sharp from "sharp";
-import { inject } from "vitest";
-import { type BuildOptions, build } from "./app.js";
-import { freshSchema } from "./testing-postgres.js";
+import { expect, inject } from "vitest";
+import { type BuildOptions, build } from "../app.js";
+import { freshSchema } from "./postgres.js";
 
 export type Backend = "sqlite" | "postgres";
 
@@ -148,4 +148,33 @@ export async function siteWithPlanAndVisit(app: FastifyInstance) {
     await sendForm(app, "POST", `/api/projects/${project.id}/visits`, { date: "2026-03-02" })
   ).json();
   return { project, plan, visit };
+}
+
+/** A write the server must refuse: its method, address and fields. */
+export type RefusedRequest = [method: "POST" | "PATCH", url: string, fields: FormFields];
+
+/** One row of refused writes: a name, the request (made when the test runs), the status and a word
+ *  of the French detail. */
+export type RefusedWrite = [
+  name: string,
+  make: () => RefusedRequest | Promise<RefusedRequest>,
+  status: number,
+  detail: RegExp,
+];
+
+/** Sends the write of a row and checks the status and the French detail the server refused it with. */
+export async function expectRefused(
+  app: FastifyInstance,
+  make: RefusedWrite[1],
+  status: number,
+  detail: RegExp,
+): Promise<void> {
+  const [method, url, fields] = await make();
+  const r = await sendForm(app, method, url, fields);
+  expect(r.statusCode).toBe(status);
+  const body = r.json();
+  const text = Array.isArray(body.detail)
+    ? body.detail.map((d: { msg: string }) => d.msg).join(" ; ")
+    : body.detail;
+  expect(text).toMatch(detail);
 }
