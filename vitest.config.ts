@@ -1,7 +1,16 @@
 import { defineConfig } from "vitest/config";
 import { postgresBinDir } from "./server/testing/postgres.js";
 
-const clientDirs = ["sync", "shell", "offline", "workspace", "remarks", "annotate", "config"];
+const clientDirs = [
+  "app",
+  "sync",
+  "shell",
+  "offline",
+  "workspace",
+  "remarks",
+  "annotate",
+  "config",
+];
 const serverTest: {
   environment: "node";
   globalSetup: string[];

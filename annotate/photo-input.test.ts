@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getEffectivePhotoFile, resetPhotoInput, wirePhotoAnnotation } from "./photo-input.js";
 
-function choose(input: HTMLInputElement, files: File[]): void {
+/** Chooses the files and waits for the thumbnail, drawn from a copy made asynchronously. */
+async function choose(input: HTMLInputElement, files: File[]): Promise<void> {
   Object.defineProperty(input, "files", { value: files, configurable: true });
   Object.defineProperty(input, "value", {
     value: files.length ? `C:\\fakepath\\${files[0].name}` : "",
@@ -9,6 +10,7 @@ function choose(input: HTMLInputElement, files: File[]): void {
     writable: true,
   });
   input.dispatchEvent(new Event("change", { bubbles: true }));
+  await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 let made = 0;
@@ -26,7 +28,7 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 describe("photo input binding", () => {
-  it("shows the chosen file, releases the previous address and hides the row on a reset", () => {
+  it("shows the chosen file, releases the previous address and hides the row on a reset", async () => {
     wirePhotoAnnotation("photo", "row", "img", "btn");
     const input = document.getElementById("photo") as HTMLInputElement;
     const row = document.getElementById("row") as HTMLElement;
@@ -34,11 +36,11 @@ describe("photo input binding", () => {
     // Wired: the button is offered.
     expect(document.getElementById("btn")?.hidden).toBe(false);
     const first = new File(["1"], "un.jpg", { type: "image/jpeg" });
-    choose(input, [first]);
+    await choose(input, [first]);
     expect(row.hidden).toBe(false);
     expect(img.getAttribute("src")).toBe("blob:test/1");
     expect(getEffectivePhotoFile(input)).toBe(first);
-    choose(input, [new File(["2"], "deux.jpg", { type: "image/jpeg" })]);
+    await choose(input, [new File(["2"], "deux.jpg", { type: "image/jpeg" })]);
     expect(img.getAttribute("src")).toBe("blob:test/2");
     expect(revoked).toEqual(["blob:test/1"]);
     // The next opening of the dialog empties the input: its preview goes with the file.
@@ -50,10 +52,10 @@ describe("photo input binding", () => {
     expect(getEffectivePhotoFile(input)).toBeNull();
   });
 
-  it("is bound once however often its dialog's opening binds it", () => {
+  it("is bound once however often its dialog's opening binds it", async () => {
     wirePhotoAnnotation("photo", "row", "img", "btn");
     wirePhotoAnnotation("photo", "row", "img", "btn");
-    choose(document.getElementById("photo") as HTMLInputElement, [
+    await choose(document.getElementById("photo") as HTMLInputElement, [
       new File(["1"], "un.jpg", { type: "image/jpeg" }),
     ]);
     // One binding: one thumbnail address, and one annotator for a tap on ✏️ Annoter.

@@ -2,6 +2,7 @@
 // be annotated. An input keeps, beside the file chosen in it, the last image the annotator made
 // for it; that image is what gets saved.
 import { openPhotoAnnotator } from "./annotator.js";
+import { thumbnailOf } from "./thumbnail.js";
 
 /** The photo inputs of the dialogs, with their preview row, thumbnail and annotate button. */
 export const PHOTO_INPUTS = [
@@ -56,11 +57,12 @@ export function wirePhotoAnnotation(
   const input = fileInput(inputId);
   if (!input || bound.has(input)) return;
   bound.add(input);
-  // The thumbnail's local address holds its image in memory until released.
+  // The thumbnail's local address holds its image in memory until released; it shows a small copy.
   let shown: string | null = null;
-  const preview = (image: Blob | null) => {
+  let asked: Blob | null = null;
+  const show = (url: string | null) => {
     if (shown) URL.revokeObjectURL(shown);
-    shown = image ? URL.createObjectURL(image) : null;
+    shown = url;
     const img = document.getElementById(previewImgId);
     if (img instanceof HTMLImageElement) {
       if (shown) img.src = shown;
@@ -69,9 +71,26 @@ export function wirePhotoAnnotation(
     const row = document.getElementById(previewRowId);
     if (row) row.hidden = !shown;
   };
+  const preview = async (image: Blob | null) => {
+    asked = image;
+    if (!image) {
+      show(null);
+      return;
+    }
+    const copy = await thumbnailOf(image);
+    // Another photo chosen meanwhile, or the input emptied: that one is shown instead.
+    if (asked === image) show(URL.createObjectURL(copy));
+  };
+  // The dialog closed: its thumbnail goes, the photo stays chosen until the next opening resets it.
+  input.closest("dialog")?.addEventListener("close", () => {
+    if (asked && shown) {
+      asked = null;
+      show(null);
+    }
+  });
   input.addEventListener("change", () => {
     annotated.delete(input);
-    preview(input.files?.[0] ?? null);
+    void preview(input.files?.[0] ?? null);
   });
 
   const button = document.getElementById(annotateBtnId);
@@ -85,7 +104,7 @@ export function wirePhotoAnnotation(
     // An image made from a photo that is no longer the input's would replace the wrong one.
     if (!result || getEffectivePhotoFile(input) !== source) return;
     annotated.set(input, result);
-    preview(result);
+    void preview(result);
   });
 }
 

@@ -24,7 +24,9 @@ describe("configuration screen layout", () => {
       "Rôles",
       "Nouveau rôle",
     ]);
-    expect(screen.querySelector("#offlineInfoCard #offlineInfoBody")?.textContent).toBe("Calcul…");
+    expect(screen.querySelector("#offlineInfoCard #offlineInfoBody > p")?.textContent).toBe(
+      "Calcul…",
+    );
     expect(screen.querySelector(".back-link")?.getAttribute("href")).toBe("#/");
   });
 

@@ -1,7 +1,7 @@
 // The configuration screen ("#/config"): what all sites share (users, remark types, companies and
 // roles), the device's offline state and, on the web, the Android download. Every change is sent
 // online at once and the whole screen is then drawn again from fresh reads.
-import { fillOfflineInfoCard } from "../offline/pills.js";
+import { fillOfflineInfoCard, offlineInfoWaitingHtml } from "../offline/pills.js";
 import {
   formTouched,
   keepOpenForm,
@@ -85,7 +85,7 @@ export function configScreenHtml(data: ConfigData, withAndroid: boolean): string
     '<h1 class="page-title">Configuration</h1>' +
     '<p class="muted">Paramètres généraux, partagés entre tous les chantiers.</p>' +
     '<section class="card config-card" id="offlineInfoCard"><h2 class="card-title">Hors-ligne et stockage</h2>' +
-    '<div id="offlineInfoBody"><p class="muted">Calcul…</p></div></section>' +
+    `<div id="offlineInfoBody">${offlineInfoWaitingHtml()}</div></section>` +
     (withAndroid ? androidCardHtml() : "") +
     devicesCardHtml() +
     listCardHtml(

@@ -225,4 +225,40 @@ describe("refused items", () => {
     await card.locator(".refused-tag").click();
     await page.locator("#rejectedDialog").waitFor({ state: "visible" });
   });
+
+  it.each([
+    { file: "facade.png", type: "image/png", title: "#planTitle" },
+    { file: "scan.pdf", type: "application/pdf", title: ".plan-pdf-card p:first-of-type" },
+  ])(
+    "a refused site says so in its title; its plan ($file) says it is blocked behind it",
+    async ({ file, type, title }) => {
+      const page = await openApp(scene, { profile: "guest" });
+      const siteTemp = tempId();
+      const planTemp = tempId();
+      await addToOutbox(page, [
+        { kind: "project", tempId: siteTemp, fields: { name: "Halle refusée" }, rejected: true },
+        {
+          kind: "plan",
+          tempId: planTemp,
+          fields: { project_id: siteTemp, name: "Plan halle" },
+          file: { field: "file", name: file, type, text: NOT_AN_IMAGE },
+        },
+      ]);
+      await go(page, `#/project/${siteTemp}/plans`);
+      const siteTitle = page.locator(".project-title", { hasText: "Halle refusée" });
+      await siteTitle.waitFor();
+      expect(await siteTitle.locator(".pending-tag").textContent()).toBe("⚠️ à corriger");
+      // The viewer of an image plan is no ".screen": its title is waited for below.
+      await page.evaluate((id) => {
+        location.hash = `#/plan/${id}`;
+      }, planTemp);
+      const planTitle = page.locator(title, { hasText: "Plan halle" });
+      await planTitle.waitFor();
+      expect((await planTitle.locator(".pending-tag").textContent())?.trim()).toBe(
+        "bloqué : chantier à corriger",
+      );
+      await planTitle.locator(".blocked-tag").click();
+      await page.locator("#rejectedDialog").waitFor({ state: "visible" });
+    },
+  );
 });

@@ -170,6 +170,13 @@ describe("refreshOfflinePills", () => {
 describe("fillOfflineInfoCard", () => {
   const lines = () =>
     Array.from(document.querySelectorAll("#offlineInfoBody li")).map((li) => li.textContent);
+  // The release as the build writes it into the page.
+  beforeEach(() => {
+    document.head.innerHTML = '<meta name="varlo-release" content="3f9c0a51d2">';
+  });
+  afterEach(() => {
+    document.head.innerHTML = "";
+  });
 
   it("does nothing without the card on the page", async () => {
     document.body.innerHTML = "<p>autre écran</p>";
@@ -188,7 +195,7 @@ describe("fillOfflineInfoCard", () => {
       "Espace utilisé : ? sur ?",
       "Stockage protégé contre l'effacement automatique : non garanti",
       "Mode hors-ligne actif : non (rechargez la page)",
-      "Version : 39",
+      "Version : 3f9c0a51d2",
     ]);
   });
 
@@ -220,7 +227,7 @@ describe("fillOfflineInfoCard", () => {
       "Espace utilisé : 3.4 Mo sur 2048 Mo",
       "Stockage protégé contre l'effacement automatique : oui",
       "Mode hors-ligne actif : non (rechargez la page)",
-      "Version : 39",
+      "Version : 3f9c0a51d2",
     ]);
     expect(document.querySelector("#offlineInfoBody li:nth-child(3) strong")?.textContent).toBe(
       "3.4 Mo",

@@ -1,9 +1,8 @@
 // The offline pills of every site on screen, the project screen's offline row, its button, and the
 // storage card. Everything is computed from the inventories, the data cache and the outbox at the
 // moment it is drawn, never from a remembered flag.
-import { esc } from "../shell/esc.js";
+import { appRelease } from "../shell/release.js";
 import { showToast } from "../shell/toast.js";
-import { APP_BUILD } from "../shell/update.js";
 import {
   after,
   blockedEntries,
@@ -18,14 +17,15 @@ import { cachedUrlSet, inventoryState } from "./inventory.js";
 import { type InventoryRecord, listInventories } from "./inventory-store.js";
 import { watchSiteChanges } from "./outdated.js";
 import { siteQueueCounts } from "./pending-count.js";
-import { missingNames, offlinePillHtml, relativeTime, sizeText } from "./pill-html.js";
+import { missingNames, offlinePillHtml, relativeTime } from "./pill-html.js";
 import {
   backgroundPrecacheAll,
   ensureProjectOffline,
   precacheJobOf,
   precacheProject,
 } from "./precache.js";
-import { refreshStorageInfo } from "./storage.js";
+import { refreshStorageInfo, type StorageInfo } from "./storage.js";
+import { type StorageCardView, storageListHtml, storageWaitingHtml } from "./storage-card.js";
 
 export { pendingCountForProject } from "./pending-count.js";
 export { relativeTime, shortUrl } from "./pill-html.js";
@@ -194,22 +194,33 @@ export async function fillOfflineInfoCard(): Promise<void> {
   ]);
   const body = document.getElementById("offlineInfoBody");
   if (!body) return;
-  const ready = inventories.filter((inv) => inventoryState(inv, cached).state === "ready").length;
+  body.innerHTML = storageListHtml(storageView(info, inventories, cached));
+}
+
+function storageView(
+  info: StorageInfo,
+  inventories: InventoryRecord[],
+  cached: Set<string>,
+): StorageCardView {
+  return {
+    ...liveStorageView(),
+    ready: inventories.filter((inv) => inventoryState(inv, cached).state === "ready").length,
+    prepared: inventories.length,
+    usage: info.usage,
+    quota: info.quota,
+    persisted: info.persisted,
+  };
+}
+
+function liveStorageView(): Pick<StorageCardView, "online" | "controlled" | "release"> {
   const controlled =
     typeof navigator !== "undefined" && Boolean(navigator.serviceWorker?.controller);
-  const line = (caption: string, value: string, tail = "") =>
-    `<li>${esc(caption)} <strong>${esc(value)}</strong>${esc(tail)}</li>`;
-  body.innerHTML = `<ul class="offline-info-list">${[
-    line("Réseau :", isOnline() ? "connecté" : "hors-ligne"),
-    line("Chantiers prêts hors-ligne :", `${ready}/${inventories.length}`),
-    line("Espace utilisé :", sizeText(info.usage), ` sur ${sizeText(info.quota)}`),
-    line(
-      "Stockage protégé contre l'effacement automatique :",
-      info.persisted === true ? "oui" : "non garanti",
-    ),
-    line("Mode hors-ligne actif :", controlled ? "oui" : "non (rechargez la page)"),
-    line("Version :", String(APP_BUILD)),
-  ].join("")}</ul>`;
+  return { online: isOnline(), controlled, release: appRelease() };
+}
+
+/** The storage card's body before it is filled: its final lines held in place under "Calcul…". */
+export function offlineInfoWaitingHtml(): string {
+  return storageWaitingHtml(liveStorageView());
 }
 
 /**

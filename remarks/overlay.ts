@@ -30,10 +30,16 @@ function isChange(value: unknown): value is FieldChange {
 
 /**
  * Builds the overlay from the whole outbox, in queue order. Refused entries count too: until the
- * user settles them they are still what this device believes.
+ * user settles them they are still what this device believes. A change's `from` is the value in
+ * `received` (the server's records as this device last received them); for a remark not among
+ * them, the first queued entry's, since every later one was made over the device's own values.
  */
-export function buildPendingOverlay(entries: readonly OutboxEntry[]): PendingOverlay {
+export function buildPendingOverlay(
+  entries: readonly OutboxEntry[],
+  received: ReadonlyArray<Record<string, unknown>> = [],
+): PendingOverlay {
   const overlay: PendingOverlay = new Map();
+  const records = new Map(received.map((r) => [overlayKey(r.id), r]));
   const slot = (remarkId: unknown): RemarkOverlay => {
     const key = overlayKey(remarkId);
     let entry = overlay.get(key);
@@ -43,20 +49,28 @@ export function buildPendingOverlay(entries: readonly OutboxEntry[]): PendingOve
     }
     return entry;
   };
+  const queue = (remarkId: unknown, field: string, queuedFrom: unknown, to: unknown) => {
+    const target = slot(remarkId);
+    const record = records.get(overlayKey(remarkId));
+    const earlier = target.changes[field];
+    const from = record ? record[field] : earlier ? earlier.from : queuedFrom;
+    // A later entry's change of a field replaces an earlier one's `to`, never its `from`.
+    target.changes[field] = { from: from ?? null, to };
+    return target;
+  };
   for (const entry of entries) {
     if (entry.kind === "remark-update") {
       const target = slot(entry.fields.remark_id);
       const changes = entry.fields.changes;
       if (changes && typeof changes === "object") {
         for (const [field, change] of Object.entries(changes)) {
-          // A later entry's change of a field replaces an earlier one's.
-          if (isChange(change)) target.changes[field] = { from: change.from, to: change.to };
+          if (isChange(change)) queue(entry.fields.remark_id, field, change.from, change.to);
         }
       }
       target.updateLocalId = entry.localId;
     } else if (entry.kind === "remark-resolve") {
-      const target = slot(entry.fields.remark_id);
-      target.changes.status = { from: target.changes.status?.from ?? null, to: STATUS_RESOLVED };
+      // A resolution does not say what it replaced.
+      queue(entry.fields.remark_id, "status", null, STATUS_RESOLVED);
     }
   }
   return overlay;

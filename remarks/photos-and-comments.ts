@@ -4,6 +4,7 @@
 //
 // The block lives in the remark dialog: the dialog holds an empty element `remarkExtras`, filled
 // here, and awaits `setupRemarkExtras(dialogCtx)` just before it shows.
+import { queuedPhotoKey, thumbnailOf } from "../annotate/thumbnail.js";
 import { esc } from "../shell/esc.js";
 import { refreshFileLabel } from "../shell/file-inputs.js";
 import { queuedTag } from "../shell/pending-tag.js";
@@ -109,7 +110,11 @@ export function serverPhotos(remark: Record<string, unknown> | null | undefined)
 }
 
 /** Queued comments and photos of the target, in queue order (also across a mapped temporary id). */
-export function localItemsOf(entries: OutboxEntry[], targetId: number | string): LocalItem[] {
+export function localItemsOf(
+  entries: OutboxEntry[],
+  targetId: number | string,
+  copies: ReadonlyMap<number, Blob> = new Map(),
+): LocalItem[] {
   const items: LocalItem[] = [];
   for (const entry of entries) {
     if (entry.kind !== "remark-comment" && entry.kind !== "remark-photo") continue;
@@ -123,7 +128,8 @@ export function localItemsOf(entries: OutboxEntry[], targetId: number | string):
         created_at: entry.createdAt ?? "",
       });
     } else {
-      items.push({ kind: "photo", localId: entry.localId, src: addresses.of(entry.fileBlob) });
+      const shown = copies.get(entry.localId) ?? entry.fileBlob;
+      items.push({ kind: "photo", localId: entry.localId, src: addresses.of(shown) });
     }
   }
   return items;
@@ -201,6 +207,24 @@ async function targetOf(ctx: ExtrasDialogContext): Promise<number | string | nul
   return typeof sent === "number" ? sent : null;
 }
 
+/** Small copies of the queued extra photos, by entry: their thumbnails are drawn from them. */
+async function photoCopies(entries: readonly OutboxEntry[]): Promise<Map<number, Blob>> {
+  const photos = entries.filter((e) => e.kind === "remark-photo" && e.fileBlob instanceof Blob);
+  return new Map(
+    await Promise.all(
+      photos.map(
+        async (e) =>
+          [e.localId, await thumbnailOf(e.fileBlob as Blob, queuedPhotoKey(e.localId))] as const,
+      ),
+    ),
+  );
+}
+
+/** The queued photos' addresses go when the dialog closes; the next opening reads them again. */
+export function releaseRemarkExtras(): void {
+  addresses.release();
+}
+
 /** Prepares the block for an opening of the remark dialog; awaited before the dialog shows. */
 export async function setupRemarkExtras(ctx: ExtrasDialogContext): Promise<void> {
   const opening = ++openings;
@@ -222,6 +246,7 @@ export async function setupRemarkExtras(ctx: ExtrasDialogContext): Promise<void>
 
   const targetId = await targetOf(ctx);
   const entries = targetId === null ? [] : await outboxOrEmpty();
+  const copies = await photoCopies(entries);
   // A newer opening started while the queue was read: its state is the one to keep.
   if (opening !== openings) return;
   const state: ExtrasState = {
@@ -229,7 +254,7 @@ export async function setupRemarkExtras(ctx: ExtrasDialogContext): Promise<void>
     subject: numberSubject(ctx.remark),
     comments: ctx.mode === "edit" ? serverComments(ctx.remark) : [],
     photos: ctx.mode === "edit" ? serverPhotos(ctx.remark) : [],
-    local: targetId === null ? [] : localItemsOf(entries, targetId),
+    local: targetId === null ? [] : localItemsOf(entries, targetId, copies),
   };
   extrasState = state;
   // Without a target (the creation was deleted from the queue) there is nothing to add to.
@@ -360,7 +385,8 @@ async function addPhoto(input: HTMLInputElement): Promise<void> {
     showToast("Impossible d'enregistrer la photo sur cet appareil.");
     return;
   }
-  state.local.push({ kind: "photo", localId, src: addresses.of(file) });
+  const copy = await thumbnailOf(file, queuedPhotoKey(localId));
+  state.local.push({ kind: "photo", localId, src: addresses.of(copy) });
   input.value = "";
   refreshFileLabel(input);
   await renderRemarkExtras();

@@ -159,7 +159,7 @@ function showQueuedPdf(app: HTMLElement | null, plan: PendingEntity): void {
     <a class="back-link" href="${esc(plansHref(plan.project_id))}">${ICON_BACK}<span>Plans</span></a>
     <div class="card plan-pdf-card">
       ${ICON_PDF}
-      <p><strong>${esc(plan.name)}</strong> ${queuedTag(plan.__refusal !== undefined)}</p>
+      <p><strong>${esc(plan.name)}</strong> ${queuedTag(plan.__refusal !== undefined, plan.__blockedBy)}</p>
       <p class="muted">${esc(
         plan.__refusal === undefined
           ? "Ce plan PDF sera converti et consultable dès sa synchronisation (automatique au retour du réseau)."
@@ -172,7 +172,7 @@ function showQueuedPdf(app: HTMLElement | null, plan: PendingEntity): void {
 function screenHtml(plan: PendingEntity): string {
   return `<header class="plan-toolbar">
       <a class="btn btn-icon plan-back" href="${esc(plansHref(plan.project_id))}" aria-label="Retour">${ICON_BACK}</a>
-      <h1 id="planTitle" class="plan-title">${esc(plan.name)}${plan.__pending ? ` ${queuedTag(plan.__refusal !== undefined)}` : ""}</h1>
+      <h1 id="planTitle" class="plan-title">${esc(plan.name)}${plan.__pending ? ` ${queuedTag(plan.__refusal !== undefined, plan.__blockedBy)}` : ""}</h1>
       <button type="button" id="planConflictBadge" class="badge badge-danger" hidden></button>
       <select id="visitSelect" class="plan-visit-select" aria-label="Visite des nouvelles remarques"></select>
     </header>
@@ -284,7 +284,12 @@ async function loadRemarks(
   if (read.seq < screen.drawnRead) return;
   screen.drawnRead = read.seq;
   const { remarks, queued: onlyQueued } = matchListedCreations(serverRemarks, queued);
-  screen.drawn = pinDrawings(remarks, onlyQueued, buildPendingOverlay(outbox), state.remarkTypes);
+  screen.drawn = pinDrawings(
+    remarks,
+    onlyQueued,
+    buildPendingOverlay(outbox, remarks),
+    state.remarkTypes,
+  );
   screen.openPin = state.readOnly
     ? () => undefined
     : (context) => {

@@ -30,7 +30,7 @@ export async function readSiteProgress(
     queuedCreationsOf(outbox, projectId, planIds, serverIds),
   );
   const rows = buildRows(apart.queued, apart.remarks, outbox, rowTables([], [], companies));
-  return siteProgress(rows, buildPendingOverlay(outbox), todayUtc());
+  return siteProgress(rows, buildPendingOverlay(outbox, apart.remarks), todayUtc());
 }
 
 const OPEN_KEY = "varloProgressOpen";

@@ -3,6 +3,7 @@
 // entry, so the dialog behaves the same with or without network; only archiving is a direct call.
 
 import { resetPhotoInput, wirePhotoInputs } from "../annotate/photo-input.js";
+import { queuedPhotoKey, thumbnailOf } from "../annotate/thumbnail.js";
 import { STATUS_OPEN, STATUS_RESOLVED } from "../api/records.js";
 import { shownDate } from "../shell/dates.js";
 import { personPickerValue, setPersonPickerSelected } from "../shell/pickers.js";
@@ -11,7 +12,7 @@ import { showToast } from "../shell/toast.js";
 import { checkForm } from "../shell/validation.js";
 import { FALLBACK_REMARK_TYPES, getUsers, type Id, textOf, uploadUrl } from "../sync/index.js";
 import { localAddresses } from "./photos.js";
-import { setupRemarkExtras } from "./photos-and-comments.js";
+import { releaseRemarkExtras, setupRemarkExtras } from "./photos-and-comments.js";
 import { openingSnapshot, type RemarkValues } from "./remark-changes.js";
 import {
   buildPersonPicker,
@@ -91,14 +92,15 @@ function show(id: string, visible: boolean): void {
   if (block) block.hidden = !visible;
 }
 
-function showExistingPhoto(rowId: string, linkId: string, src: string | null): void {
+/** The photo behind the link at `src`, shown from `thumb` when a small copy of it is at hand. */
+function showExistingPhoto(rowId: string, linkId: string, src: string | null, thumb = src): void {
   const row = el(rowId);
   const link = el<HTMLAnchorElement>(linkId);
   const img = link?.querySelector("img");
   if (!row || !link || !img) return;
   if (src) {
     link.href = src;
-    img.src = src;
+    img.src = thumb ?? src;
   } else {
     link.removeAttribute("href");
     img.removeAttribute("src");
@@ -191,12 +193,18 @@ export async function openRemarkDialog(ctx: RemarkDialogContext): Promise<void> 
     buildPersonPicker("remarkAuthorPicker", users, textOf(remark.author_name), false);
     ctx.snapshot = openingSnapshot(remark);
     let photoSrc: string | null = null;
+    let thumbSrc: string | null = null;
     if (ctx.mode === "edit-pending") {
       photoSrc = existingPhoto.of(ctx.fileBlob);
+      if (ctx.fileBlob) {
+        const copy = await thumbnailOf(ctx.fileBlob, queuedPhotoKey(ctx.localId));
+        if (seq !== openingSeq) return;
+        thumbSrc = existingPhoto.of(copy);
+      }
     } else if (remark.photo_path) {
       photoSrc = uploadUrl(String(remark.photo_path));
     }
-    showExistingPhoto("remarkExistingPhotoRow", "remarkExistingPhotoLink", photoSrc);
+    showExistingPhoto("remarkExistingPhotoRow", "remarkExistingPhotoLink", photoSrc, thumbSrc);
     if (remark.resolution_photo_path) {
       showExistingPhoto(
         "remarkExistingResolutionPhotoRow",
@@ -321,5 +329,9 @@ export function wireRemarkDialog(): void {
   });
   dialog.addEventListener("close", () => {
     dialogCtx = null;
+    // A queued photo's addresses hold it in memory: they go with the dialog.
+    existingPhoto.release();
+    releaseRemarkExtras();
+    showExistingPhoto("remarkExistingPhotoRow", "remarkExistingPhotoLink", null);
   });
 }

@@ -114,7 +114,7 @@ export function buildRows(
   outbox: readonly OutboxEntry[],
   tables: RowTables,
 ): RemarkRow[] {
-  const overlay = buildPendingOverlay(outbox);
+  const overlay = buildPendingOverlay(outbox, serverRemarks);
   const queuedFor = queuedForRemarks(outbox);
   const blocked = blockedEntries(outbox);
   // Nothing queued, something queued, or something queued that the server refused.

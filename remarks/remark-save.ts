@@ -2,6 +2,7 @@
 // queued creation, an edit of a queued creation rewrites that entry, and an edit of a synchronised
 // remark queues its resolution and an update of the touched fields only.
 import { getEffectivePhotoFile } from "../annotate/photo-input.js";
+import { keepThumbnailAs, queuedPhotoKey } from "../annotate/thumbnail.js";
 import { STATUS_OPEN, STATUS_RESOLVED } from "../api/records.js";
 import { personPickerValue } from "../shell/pickers.js";
 import { showToast } from "../shell/toast.js";
@@ -66,6 +67,11 @@ function readResolution(): { status: string; resolvedBy: string; closing: boolea
   return { status, resolvedBy, closing: status === STATUS_RESOLVED && resolvedBy !== "" };
 }
 
+/** The queued remark's thumbnail is the dialog's preview: a camera photo is decoded once. */
+function keepPreview(photo: Blob | null, localId: number): void {
+  if (photo) keepThumbnailAs(photo, queuedPhotoKey(localId));
+}
+
 async function saveCreate(ctx: RemarkDialogContext, v: FormValues): Promise<boolean> {
   const options = {
     withTempId: true,
@@ -85,7 +91,7 @@ async function saveCreate(ctx: RemarkDialogContext, v: FormValues): Promise<bool
   };
   if (ctx.mode === "create") {
     if (ctx.planId === undefined) return false;
-    await enqueue(
+    const { localId } = await enqueue(
       "remark",
       {
         plan_id: ctx.planId,
@@ -97,14 +103,16 @@ async function saveCreate(ctx: RemarkDialogContext, v: FormValues): Promise<bool
       },
       options,
     );
+    keepPreview(options.fileBlob, localId);
     afterRemarkSaved(ctx.onSaved);
     return true;
   }
-  await enqueue(
+  const { localId } = await enqueue(
     "remark-no-plan",
     { project_id: ctx.projectId ?? "", ...common, visit_id: inputValue("remarkVisit"), ...refs },
     options,
   );
+  keepPreview(options.fileBlob, localId);
   afterRemarkSaved(ctx.onSaved);
   return true;
 }

@@ -3,6 +3,7 @@
 // the resolve dialog; archiving is a direct online call. Elements other code relies on:
 // newRemarkNoPlanBtn, roleListsBtn, remarksSearch, filterVisit, filterStatus, filterLot,
 // filterCompany, remarksList, archivedRemarks (a details element) and archivedRemarksList.
+import { queuedPhotoKey, thumbnailOf } from "../annotate/thumbnail.js";
 import { shownDate, todayUtc } from "../shell/dates.js";
 import { esc } from "../shell/esc.js";
 import { rolesOf } from "../shell/flags.js";
@@ -259,11 +260,16 @@ export async function renderRemarksTab(projectId: Id, lists?: Promise<SiteLists>
   const filterVisits = byDateDesc([...queuedVisits, ...serverVisits]);
   const hasVisit = filterVisits.length > 0;
 
+  const queuedRows = sorted.filter((row) => row.pendingCreation);
+  // Each queued photo shown from a small copy, made once per entry (its file is read anew each time).
+  const copies = await Promise.all(
+    queuedRows.map((row) =>
+      row.photo instanceof Blob ? thumbnailOf(row.photo, queuedPhotoKey(row.localId)) : null,
+    ),
+  );
   if (!stillHere()) return;
   thumbs.release();
-  const thumbByRow = new Map(
-    sorted.filter((row) => row.pendingCreation).map((row) => [row, thumbs.of(row.photo)]),
-  );
+  const thumbByRow = new Map(queuedRows.map((row, i) => [row, thumbs.of(copies[i])]));
   const view: RemarksTabView = {
     projectId,
     rows: sorted,

@@ -75,7 +75,9 @@ describe("openResolveDialog", () => {
       writable: true,
     });
     input.dispatchEvent(new Event("change", { bubbles: true }));
-    expect(document.getElementById("resolvePhotoPreviewRow")?.hidden).toBe(false);
+    await vi.waitFor(() =>
+      expect(document.getElementById("resolvePhotoPreviewRow")?.hidden).toBe(false),
+    );
     const form = document.getElementById("resolveForm") as HTMLFormElement;
     form.dispatchEvent(new Event("submit", { cancelable: true }));
     form.dispatchEvent(new Event("submit", { cancelable: true }));

@@ -57,7 +57,7 @@ export function roleRowHtml(projectId: Id, role: RoleWork): string {
   </label>
   <p class="role-list-none muted"${emails ? " hidden" : ""}>${NO_ADDRESS} — fiche non envoyée</p>
   ${last}
-  <a class="btn btn-ghost btn-small role-list-open" data-href="${esc(link)}" target="_blank" rel="noopener">📄 Voir la fiche</a>
+  <a class="btn btn-ghost btn-small role-list-open" data-href="${esc(link)}" target="_blank" rel="noopener" data-access-link="">📄 Voir la fiche</a>
 </div>`;
 }
 

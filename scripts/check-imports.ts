@@ -1,18 +1,20 @@
-// Keeps the client's dependencies running one way: the record contract in api/ imports nothing but
-// its own types (the server and every client folder import it), the sync engine's core imports
-// nothing outside sync/ and api/ (and not its own UI), the engine's UI in sync/ui/ reaches no
-// further than shell/, shell/ reaches the screens only through import() (their code is loaded when
-// first used), no two client modules import each other through a circle (types aside: they vanish
-// from the build), and no client module exports mutable state. Above the engine, every folder
-// enters it through one door, sync/index.ts, and its UI in sync/ui/. Reads the import lines of the
-// app's own files (tests and their helpers may import the server and anything else). Exits 1 with
-// one line per breach.
+// Keeps the client's dependencies running one way. The folders stand in layers, from the start-up
+// at the top down to the record contract: a file imports its own folder and the folders below it,
+// never one above, not even through import(); so no two folders import each other either. The
+// record contract in api/ imports nothing but its own types (the server and every client folder
+// import it); the sync engine's core imports nothing outside sync/ and api/ (and not its own UI),
+// and its UI in sync/ui/ reaches no further than shell/. Above the engine, every folder enters it
+// through one door, sync/index.ts, and its UI in sync/ui/. No two client modules import each other
+// through a circle (types aside: they vanish from the build), and no client module exports mutable
+// state. Reads the import lines of the app's own files (tests and their helpers may import the
+// server and anything else). Exits 1 with one line per breach.
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const CLIENT_DIRS = [
   "api",
+  "app",
   "sync",
   "shell",
   "offline",
@@ -21,7 +23,20 @@ const CLIENT_DIRS = [
   "annotate",
   "config",
 ];
-const SCREEN_DIRS = ["workspace", "remarks", "annotate", "config"];
+/** From the top down: the start-up and router, the screens, offline availability, the engine's
+ *  UI, the toolkit every screen stands on, the engine's core, the record contract. */
+const LAYERS = [
+  "app",
+  "workspace",
+  "config",
+  "remarks",
+  "annotate",
+  "offline",
+  "sync/ui",
+  "shell",
+  "sync",
+  "api",
+];
 
 // Static imports and re-exports (`from "…"`), bare side-effect imports and dynamic imports.
 const IMPORT_RE = /(?:\bfrom\s*|\bimport\s*\(?\s*)["']([^"']+)["']/g;
@@ -50,19 +65,32 @@ function within(path: string, folder: string): boolean {
   return path.startsWith(`${folder}/`);
 }
 
-/**
- * Why `file` may not import `to` (through `import()` when `dynamic`, through `import type` when
- * `typeOnly`), or null when it may.
- */
-function breach(file: string, to: string, dynamic: boolean, typeOnly: boolean): string | null {
-  if (within(file, "api")) {
-    return typeOnly && within(to, "api") ? null : "api/ imports nothing but its own types";
-  }
+/** The layer a path from the root belongs to (the deepest one that holds it), or null. */
+function layerOf(path: string): number | null {
+  let found: number | null = null;
+  LAYERS.forEach((layer, at) => {
+    if (within(path, layer) && (found === null || layer.length > LAYERS[found].length)) found = at;
+  });
+  return found;
+}
+
+/** A file never imports a folder above its own. */
+function upwardImport(file: string, to: string): string | null {
+  const from = layerOf(file);
+  const into = layerOf(to);
+  if (from === null || into === null || into >= from) return null;
+  return `${LAYERS[from]}/ is below ${LAYERS[into]}/ and never imports it`;
+}
+
+/** The record contract is types only: what it imports (a package too) is its own types. */
+function contractBoundary(file: string, to: string, typeOnly: boolean): string | null {
+  if (!within(file, "api")) return null;
+  return typeOnly && within(to, "api") ? null : "api/ imports nothing but its own types";
+}
+
+/** The engine's core stands alone on the contract; its UI stands on the core and the toolkit. */
+function engineBoundary(file: string, to: string): string | null {
   if (within(to, "api")) return null;
-  if (within(file, "shell")) {
-    const screen = SCREEN_DIRS.some((d) => within(to, d));
-    return screen && !dynamic ? "shell/ loads the screens only through import()" : null;
-  }
   if (!within(file, "sync")) return null;
   if (within(file, "sync/ui")) {
     return within(to, "sync") || within(to, "shell") ? null : "sync/ui/ reaches only sync/, shell/";
@@ -86,6 +114,24 @@ function doorBreach(file: string, to: string): string | null {
   // The sites' inventories are a store of the engine's database that only offline/ reads.
   if (within(file, "offline") && to === "sync/db.js") return null;
   return "the engine is entered through sync/index.ts (or its UI in sync/ui/)";
+}
+
+/** Each rule says why `file` may not import `to` (static or through import(); through `import
+ *  type` when `typeOnly`), or null. */
+const RULES: Array<(file: string, to: string, typeOnly: boolean) => string | null> = [
+  contractBoundary,
+  upwardImport,
+  engineBoundary,
+  doorBreach,
+];
+
+/** Why `file` may not import `to`, or null when it may. */
+function breach(file: string, to: string, typeOnly: boolean): string | null {
+  for (const rule of RULES) {
+    const why = rule(file, to, typeOnly);
+    if (why) return why;
+  }
+  return null;
 }
 
 /** One circle of runtime imports, as the files along it, or null when there is none. */
@@ -121,8 +167,7 @@ function checkImports(files: Array<{ file: string; text: string }>): string[] {
     for (const match of text.matchAll(IMPORT_RE)) {
       const spec = match[1];
       const to = target(file, spec) ?? (within(file, "api") ? spec : null);
-      const dynamic = match[0].includes("(");
-      const why = to && (breach(file, to, dynamic, typeOnly.has(spec)) ?? doorBreach(file, to));
+      const why = to && breach(file, to, typeOnly.has(spec));
       if (why) problems.push(`${file}: imports ${spec}: ${why}`);
     }
     const runtime = [...text.replace(TYPE_IMPORT_RE, "").matchAll(IMPORT_RE)];

@@ -4,12 +4,7 @@ import { SLOW_PDF_STROKES, strokesPdf } from "../server/media/hostile-files.js";
 import { MAX_WAITING_PDF_RENDERS, rasterisePdfFirstPage } from "../server/media/pdf-raster.js";
 import { listConflicts } from "./conflict-store.js";
 import { type AppEvents, onAppEvent } from "./events.js";
-import {
-  flushOutbox,
-  SEND_TIMEOUT_JSON_MS,
-  SEND_TIMEOUT_UPLOAD_MS,
-  whenFlushIdle,
-} from "./flush.js";
+import { flushOutbox, whenFlushIdle } from "./flush.js";
 import { isMapped, mappedId } from "./id-map.js";
 import type { EntityKind } from "./kinds.js";
 import { isOnline, resetNetState } from "./net.js";
@@ -20,6 +15,7 @@ import {
   type OutboxFields,
   removeOutboxEntry,
 } from "./outbox-store.js";
+import { SEND_TIMEOUT_JSON_MS, SEND_TIMEOUT_UPLOAD_MS } from "./send.js";
 import { updateOutboxEntry } from "./settle.js";
 import { useApiBehindProxy } from "./testing/api-scene.js";
 import { getJson, pngBlob, until, writes } from "./testing/servers.js";

@@ -9,7 +9,7 @@ export { after, deviceTimeIso, now } from "./clock.js";
 export { openDB } from "./db.js";
 export { type AppEventName, type AppEvents, dispatchAppEvent, onAppEvent } from "./events.js";
 export { flushOutbox } from "./flush.js";
-export { dateOf, readableApiError } from "./http.js";
+export { apiOrigin, apiUrl, dateOf, readableApiError, setApiOrigin, uploadUrl } from "./http.js";
 export { isMapped, mappedId, serverIdOf } from "./id-map.js";
 export { idsMatch, isPdfFile, isTempId, parseJsonList, textOf } from "./ids.js";
 export {
@@ -19,7 +19,6 @@ export {
   type RemarkEditableField,
 } from "./kinds.js";
 export { isOnline, probeNetwork } from "./net.js";
-export { apiOrigin, apiUrl, setApiOrigin, uploadUrl } from "./origin.js";
 export { actorName, enqueue, setActorName, withActor } from "./outbox.js";
 export {
   type FieldChange,

@@ -127,7 +127,7 @@ async function loadEngine(origin: string) {
   const [clock, origins, entries, conflicts, idMap, settle, outbox, flush, net, kinds] =
     await Promise.all([
       import("./clock.js"),
-      import("./origin.js"),
+      import("./http.js"),
       import("./outbox-store.js"),
       import("./conflict-store.js"),
       import("./id-map.js"),

@@ -2,9 +2,9 @@ import { deleteDB } from "idb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { pendingTag } from "../shell/pending-tag.js";
 import { DB_NAME } from "./db.js";
+import { setApiOrigin } from "./http.js";
 import { forgetIdMappings, rememberIdMapping } from "./id-map.js";
 import type { EntityKind } from "./kinds.js";
-import { setApiOrigin } from "./origin.js";
 import { addOutboxEntry } from "./outbox-store.js";
 import {
   apiGet,

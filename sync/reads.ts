@@ -15,12 +15,12 @@ import { type ListName, withAccepted } from "./accepted.js";
 import { accessHeaders, noteAccessGranted, noteAccessRefused } from "./access.js";
 import { ACCESS_HEADER } from "./access-names.js";
 import { dispatchAppEvent } from "./events.js";
-import { dateOf } from "./http.js";
+import { apiUrl, dateOf } from "./http.js";
 import { mappedId, serverIdOf } from "./id-map.js";
 import { idsMatch, isTempId, textForm } from "./ids.js";
 import { type EntityKind, GET_PATH } from "./kinds.js";
-import { apiUrl } from "./origin.js";
 import { listOutbox, type OutboxEntry } from "./outbox-store.js";
+import { blockedEntries, blockedReason } from "./refused.js";
 
 /** A remark type as the server lists it, or one of the defaults that stand in for the list. */
 export type RemarkType = Omit<RemarkTypeRecord, "archived"> & {
@@ -123,6 +123,8 @@ export type PendingEntity = Record<string, unknown> & {
   __fileBlob?: Blob | null;
   /** The server's reason, when it refused the queued creation: it waits for the user. */
   __refusal?: string;
+  /** What is to be mended first when the creation waits behind a refused one ("chantier à corriger"). */
+  __blockedBy?: string;
 };
 
 /**
@@ -137,6 +139,10 @@ export async function getEntityOrPending(
     const tempId = String(id);
     const entry = await findPendingCreateByTempId(kind, tempId);
     if (entry) {
+      // A refused creation is the root of what it holds back, never held back itself.
+      const root = entry.rejected
+        ? undefined
+        : blockedEntries(await listOutbox()).get(entry.localId);
       return {
         ...entry.fields,
         id: tempId,
@@ -144,6 +150,7 @@ export async function getEntityOrPending(
         __localId: entry.localId,
         __fileBlob: kind === "plan" ? entry.fileBlob : null,
         ...(entry.rejected ? { __refusal: entry.error ?? "" } : {}),
+        ...(root ? { __blockedBy: blockedReason(root) } : {}),
       };
     }
     const real = mappedId(tempId);

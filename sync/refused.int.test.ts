@@ -5,9 +5,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { BACKENDS, type TestApp, testApp } from "../server/testing/app.js";
 import { DB_NAME } from "./db.js";
 import { flushOutbox, whenFlushIdle } from "./flush.js";
+import { setApiOrigin } from "./http.js";
 import { forgetIdMappings } from "./id-map.js";
 import { probeNetwork, resetNetState } from "./net.js";
-import { setApiOrigin } from "./origin.js";
 import { enqueue } from "./outbox.js";
 import { listQueued } from "./outbox-store.js";
 import { blockedEntries, removePlanKeepingRemarks, replaceRefusedFile } from "./refused.js";

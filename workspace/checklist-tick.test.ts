@@ -127,6 +127,20 @@ describe("saveChecklistTick against the local database", () => {
     expect(enqueue).not.toHaveBeenCalled();
   });
 
+  it("returns only once the pass it started has ended, so the tab redraws what it settled", async () => {
+    const item = await queueItem();
+    let endPass = () => {};
+    vi.mocked(flushOutbox).mockImplementationOnce(() => new Promise((r) => (endPass = r)));
+    let saved = false;
+    const saving = saveChecklistTick(item, true).then(() => (saved = true));
+    await vi.waitFor(() => expect(flushOutbox).toHaveBeenCalledWith(true));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(saved).toBe(false);
+    endPass();
+    await saving;
+    expect(saved).toBe(true);
+  });
+
   it("a tick while the creation is on its way follows it as a tick of the created item", async () => {
     const item = await queueItem();
     const sent = (await getOutboxEntry(item.localId as number))!;

@@ -49,8 +49,9 @@ export async function saveChecklistTick(item: ChecklistItem, done: boolean): Pro
     step = plan(undefined);
   }
   if (step.action === "rewrite") {
-    // The tab redraws itself right after.
-    void flushOutbox(true);
+    // Awaited: the tab redraws itself on return, and a pass it did not wait for would settle
+    // the entry after that redraw, leaving it shown as waiting.
+    await flushOutbox(true);
   } else if (step.action === "enqueue") {
     await enqueue("checklist-toggle", { item_id: step.itemId, done });
   }

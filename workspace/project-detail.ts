@@ -14,9 +14,8 @@ import { BACK_TO_SITES, deadEndHtml } from "../shell/dead-end.js";
 import { esc } from "../shell/esc.js";
 import { keepOpenForm } from "../shell/form-keep.js";
 import { ICON_BACK } from "../shell/icons.js";
-import { pendingTag } from "../shell/pending-tag.js";
+import { queuedTag } from "../shell/pending-tag.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
-import type { RouteTab } from "../shell/router.js";
 import { onAppEventWhileShown, redrawAfterSettle } from "../shell/screen-events.js";
 import { sendNow } from "../shell/send-now.js";
 import { getEntityOrPending, uploadUrl } from "../sync/index.js";
@@ -24,6 +23,7 @@ import { renderChecklistTab } from "./checklist-tab.js";
 import { releaseObjectUrls } from "./object-urls.js";
 import { renderPlansTab } from "./plans-tab.js";
 import { renderReportTab } from "./report-tab.js";
+import type { RouteTab } from "./route-tabs.js";
 import { renderSettingsTab } from "./settings-tab.js";
 import { renderVisitsTab } from "./visits-tab.js";
 
@@ -90,6 +90,8 @@ interface ProjectView {
   name?: unknown;
   cover_photo_path?: string | null;
   __pending?: boolean;
+  /** The server's reason, when it refused the queued creation. */
+  __refusal?: string;
 }
 
 export function projectTabsHtml(projectId: number | string, activeTab: string): string {
@@ -124,7 +126,7 @@ export function projectFrameHtml(
   <a class="back-link" href="#/">${ICON_BACK}<span>Chantiers</span></a>
   ${banner}
   <div class="project-title-row">
-    <h1 class="page-title project-title">${esc(project.name)}${pending ? ` ${pendingTag()}` : ""}</h1>
+    <h1 class="page-title project-title">${esc(project.name)}${pending ? ` ${queuedTag(project.__refusal !== undefined)}` : ""}</h1>
     ${PROGRESS_TOGGLE_HTML}
   </div>
   ${ownParts}

@@ -5,7 +5,6 @@ import { type InventoryRecord, listInventories } from "../offline/inventory-stor
 import { siteEntries } from "../offline/pending-count.js";
 import { refreshOfflinePills } from "../offline/pills.js";
 import { esc, req } from "../shell/esc.js";
-import { provideSiteList } from "../shell/first-screen.js";
 import { isFlag } from "../shell/flags.js";
 import {
   keepOpenForm,
@@ -33,6 +32,7 @@ import {
   uploadUrl,
 } from "../sync/index.js";
 import { releaseObjectUrls } from "./object-urls.js";
+import { SITE_LIST_PATH } from "./site-list-read.js";
 import { type ShareCounts, withQueued } from "./site-share.js";
 
 export interface ProjectRecord {
@@ -244,7 +244,7 @@ export async function renderProjectsList(): Promise<void> {
     ?.addEventListener("click", () => void openProfileDialog());
 
   // Both reads at once: the first screen is drawn as soon as the slower one is there.
-  const serverRead = apiGet("/api/projects");
+  const serverRead = apiGet(SITE_LIST_PATH);
   const pendingRead = pendingOf("project").catch((): OutboxEntry[] => []);
   let projects: ProjectRecord[] = [];
   let loadFailed = false;
@@ -282,5 +282,3 @@ export async function renderProjectsList(): Promise<void> {
     submit?.disabled ? null : readTextFields(form, PROJECT_FORM_FIELDS),
   );
 }
-
-provideSiteList(renderProjectsList);

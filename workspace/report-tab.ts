@@ -84,7 +84,7 @@ export function reportRowHtml(
   <div class="report-row-head">
     <strong class="report-date">📅 ${esc(shownDate(visit.date))}</strong>
     <div class="report-row-actions">
-      <a class="btn btn-secondary btn-small report-open" target="_blank" rel="noopener">📄 Ouvrir</a>
+      <a class="btn btn-secondary btn-small report-open" target="_blank" rel="noopener" data-access-link="">📄 Ouvrir</a>
       <button type="button" class="btn btn-secondary btn-small report-send-toggle" aria-expanded="false">✉️ Envoyer</button>
       <button type="button" class="btn btn-ghost btn-small report-archive">${archived ? "Désarchiver" : "Archiver"}</button>
     </div>

@@ -162,6 +162,22 @@ describe("saveVisit against the local database", () => {
     expect(enqueue).not.toHaveBeenCalled();
   });
 
+  it("returns only once the pass it started has ended, so the screen redraws what it settled", async () => {
+    const localId = await queueCreation();
+    let endPass = () => {};
+    vi.mocked(flushOutbox).mockImplementationOnce(() => new Promise((r) => (endPass = r)));
+    let saved = false;
+    const saving = saveVisit(1, { kind: "pending", localId, tempId: "tmp_v" }, values).then(
+      () => (saved = true),
+    );
+    await vi.waitFor(() => expect(flushOutbox).toHaveBeenCalledWith(true));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(saved).toBe(false);
+    endPass();
+    await saving;
+    expect(saved).toBe(true);
+  });
+
   it("an edit saved while the creation is on its way becomes that visit's update, and the next edit goes on in it", async () => {
     const localId = await queueCreation();
     const sent = (await getOutboxEntry(localId))!;

@@ -147,8 +147,9 @@ export async function saveVisit(
   const localId = mergeTarget(target);
   const step = localId === null ? plan(undefined) : await planAndMerge(localId, plan);
   if (step.action === "rewrite") {
-    // The screen redraws itself right after.
-    void flushOutbox(true);
+    // Awaited: the screen redraws itself on return, and a pass it did not wait for would settle
+    // the entry after that redraw, leaving it shown as waiting.
+    await flushOutbox(true);
   } else if (step.action === "enqueue") {
     await enqueue(step.kind, step.fields, step.withTempId ? { withTempId: true } : {});
   }

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { addConflict } from "../conflict-store.js";
 import { DB_NAME } from "../db.js";
 import { dispatchAppEvent, onAppEvent } from "../events.js";
-import { setApiOrigin } from "../origin.js";
+import { setApiOrigin } from "../http.js";
 import { addOutboxEntry, type NewOutboxEntry } from "../outbox-store.js";
 import { updateOutboxEntry } from "../settle.js";
 import { newEntry } from "../testing/entries.js";

@@ -170,7 +170,9 @@ export async function manualSync(): Promise<void> {
   } else if (left === 0 && refused > 0) {
     // Nothing waits any more, but what the server refused is not synchronised either.
     showToast(
-      `${refused} élément(s) refusé(s) par le serveur : touchez « à corriger » pour les voir.`,
+      refused === 1
+        ? "1 élément refusé par le serveur : touchez « à corriger » pour le voir."
+        : `${refused} éléments refusés par le serveur : touchez « à corriger » pour les voir.`,
       "error",
     );
   } else if (left === 0) showToast("Tout est synchronisé ✅", "success");

@@ -486,7 +486,7 @@ describe("an entry of a kind this version does not know", () => {
     // The pass sent what it could; the unknown entry is not "waiting" for anything, but it is
     // not synchronised either: the toast sends the user to the refused items.
     expect(document.getElementById("toast")?.textContent).toBe(
-      "1 élément(s) refusé(s) par le serveur : touchez « à corriger » pour les voir.",
+      "1 élément refusé par le serveur : touchez « à corriger » pour le voir.",
     );
     expect(document.getElementById("rejectedBadge")?.textContent).toBe("⚠️ 1 à corriger");
     expect(await remaining()).toEqual([unknown.localId]);

@@ -1,8 +1,8 @@
 // Every file chosen on the page is checked against the server's upload limit as it is chosen: a
 // file the server would refuse is never queued, and the user hears it at once, offline too.
+import { refreshFileLabel } from "../shell/file-inputs.js";
+import { showToast } from "../shell/toast.js";
 import { fileTooLargeText } from "../sync/index.js";
-import { refreshFileLabel } from "./file-inputs.js";
-import { showToast } from "./toast.js";
 
 /** The first reason a chosen file cannot be sent, or null when every one can. */
 function refusalOf(input: HTMLInputElement): string | null {

@@ -1,24 +1,15 @@
 // Hash routes: the fragment is the whole state of navigation. It is compared as a whole, case-
 // sensitively, with no tolerance for a trailing "/"; ids are converted as the reads expect them.
-// Each screen's code is loaded the first time its route is drawn: start-up evaluates the shell and
-// the first screen only.
+// The site list, the screen the page opens on, comes with the start-up and is drawn within the
+// start-up's own task: import() always resolves in a later task, and the page's first layout and
+// paint would come in between, before the first screen has even asked for its data. Every other
+// screen's code is loaded the first time its route is drawn.
+import { BACK_TO_SITES, deadEndHtml, rememberSite } from "../shell/dead-end.js";
+import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
+import { drawScreen } from "../shell/screen-events.js";
 import { parseRouteId } from "../sync/index.js";
-import { BACK_TO_SITES, deadEndHtml, rememberSite } from "./dead-end.js";
-import { providedSiteList } from "./first-screen.js";
-import { isCurrentRender, renderGeneration } from "./render-guard.js";
-import { drawScreen } from "./screen-events.js";
-
-/** The tabs of the project screen, in the order its tab bar shows them. */
-export const ROUTE_TABS = [
-  "plans",
-  "remarks",
-  "visits",
-  "checklist",
-  "report",
-  "settings",
-] as const;
-export type RouteTab = (typeof ROUTE_TABS)[number];
-export const DEFAULT_TAB: RouteTab = "plans";
+import { renderProjectsList } from "../workspace/projects-list.js";
+import { DEFAULT_TAB, ROUTE_TABS, type RouteTab } from "../workspace/route-tabs.js";
 
 export type Route =
   | { screen: "projects" }
@@ -80,7 +71,6 @@ function renderUnloadable(): void {
 
 // Each screen's code, imported on first use (the module system keeps it once it is there).
 const SCREEN_CODE = {
-  projects: () => import("../workspace/projects-list.js"),
   config: () => import("../config/config-screen.js"),
   project: () => import("../workspace/project-detail.js"),
   plan: () => import("../remarks/plan-viewer.js"),
@@ -112,10 +102,7 @@ async function draw<M>(
 function dispatch(route: Route, gen: number): Promise<void> | void {
   switch (route.screen) {
     case "projects":
-      // Its code came with the start-up: drawn in this task, without waiting for import().
-      return (
-        providedSiteList()?.() ?? draw(gen, SCREEN_CODE.projects, (m) => m.renderProjectsList())
-      );
+      return renderProjectsList();
     case "config":
       return draw(gen, SCREEN_CODE.config, (m) => m.renderConfigScreen());
     case "project":

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { isCurrentRender, renderGeneration } from "./render-guard.js";
+import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import { matchRoute, onFragmentChange, renderRoute } from "./router.js";
 
 // The screens are not under test here: the router only has to pick one and pass it the ids.

@@ -3,6 +3,15 @@
 // so the first screen's reads start at once, side by side with it.
 import "./early-open.js";
 import { startOfflineAvailability, wireOfflinePills } from "../offline/pills.js";
+import { wireAccessLinks } from "../shell/access-links.js";
+import { wireFileInputs } from "../shell/file-inputs.js";
+import {
+  ensureGuestProfile,
+  getProfile,
+  updateProfileButton,
+  wireProfileDialog,
+} from "../shell/profile.js";
+import { registerWorker } from "../shell/update.js";
 import {
   flushOutbox,
   openDB,
@@ -15,17 +24,9 @@ import { wireAccessBadge } from "../sync/ui/access-badge.js";
 import { updatePendingBadge, wireManualSync } from "../sync/ui/badges.js";
 import { loadSyncDialogs, wireConflictsDialog, wireRefusedDialog } from "../sync/ui/dialogs.js";
 import { wireEngineEvents } from "../sync/ui/wiring.js";
-import { wireFileInputs } from "./file-inputs.js";
 import { wireFileSizeCheck } from "./file-size.js";
-import {
-  ensureGuestProfile,
-  getProfile,
-  updateProfileButton,
-  wireProfileDialog,
-} from "./profile.js";
 import { loadEveryScreen, onFragmentChange, renderRoute } from "./router.js";
 import { hideBootSplash, startBootSplash } from "./splash.js";
-import { registerWorker } from "./update.js";
 
 /** Runs one start-up step; a step that throws is reported as uncaught but never stops the steps
  *  after it: a faulty dialog must not leave the page without its screens or its profile. */
@@ -39,11 +40,11 @@ function step(run: () => unknown): void {
   }
 }
 
-/** The code of every screen and dialog. A page that no worker serves waits for it before its
- *  first screen: once the connection is lost nothing could bring it any more, and a screen opened
- *  then would have no code. A page the worker serves finds it in the worker's shell, and asks for
- *  it once its first screen is drawn and nothing waits (a later release's worker drops that shell,
- *  and with it the code of this build). */
+/** The code of every screen and dialog: a page that no worker serves asks for it once its first
+ *  screen is painted, at once (once the connection is lost nothing could bring it any more, and a
+ *  screen opened then would have no code). A page the worker serves finds it in the worker's shell,
+ *  and asks for it once nothing waits (a later release's worker drops that shell, and with it the
+ *  code of this build). */
 function loadEveryCode(): Promise<void> {
   return Promise.all([loadEveryScreen(), loadSyncDialogs()]).then(() => undefined);
 }
@@ -53,12 +54,27 @@ function whenIdle(run: () => unknown): void {
   else setTimeout(run, 200);
 }
 
+/** What the first screen does not need is asked for this long after start at the latest, even if
+ *  that screen still waits for its data: a read that hangs must not keep the worker away. */
+const REST_OF_CODE_LATEST_MS = 5000;
+
+/** Settles once the first screen is drawn and the frame after it painted, or at the latest. */
+function firstScreenPainted(drawn: Promise<void>): Promise<void> {
+  const painted = drawn
+    .catch(() => undefined)
+    .then(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve))));
+  const latest = new Promise<void>((resolve) => setTimeout(resolve, REST_OF_CODE_LATEST_MS));
+  return Promise.race([painted, latest]);
+}
+
+// On a slow link every request shares one thin pipe: the other screens' code and the worker's copy
+// of the shell wait until the first screen is painted, or they would slow its code and its read.
 function drawFirstScreen(): void {
-  if (navigator.serviceWorker?.controller) {
-    void renderRoute().finally(() => whenIdle(loadEveryCode));
-  } else {
-    void loadEveryCode().finally(renderRoute);
-  }
+  void firstScreenPainted(renderRoute()).then(() => {
+    if (navigator.serviceWorker?.controller) whenIdle(loadEveryCode);
+    else void loadEveryCode();
+    step(registerWorker);
+  });
 }
 
 function whenDocumentReady(): void {
@@ -68,7 +84,6 @@ function whenDocumentReady(): void {
   step(() => void updatePendingBadge());
   step(() => void probeNetwork().then(() => flushOutbox()));
   step(startOfflineAvailability);
-  step(registerWorker);
 }
 
 function start(): void {
@@ -93,6 +108,7 @@ function start(): void {
   // that open them bring it, and start-up does not evaluate it.
   step(wireFileInputs);
   step(wireFileSizeCheck);
+  step(wireAccessLinks);
   step(wireConflictsDialog);
   step(wireRefusedDialog);
   ensureGuestProfile();

@@ -1,23 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { renderRoute } from "./router.js";
 
-// Each screen's code arrives when its route is first drawn. The site list's code is held back
+// Each screen's code arrives when its route is first drawn. The site screen's code is held back
 // until the test lets it through; the configuration screen's code cannot be loaded at all.
 const code = vi.hoisted(() => {
   let release = () => {};
-  const listArrived = new Promise<void>((resolve) => {
+  const siteArrived = new Promise<void>((resolve) => {
     release = resolve;
   });
   return {
     release: () => release(),
-    listArrived,
-    list: vi.fn(async () => undefined),
+    siteArrived,
+    project: vi.fn(async (_id: number | string, _tab: string) => undefined),
     plan: vi.fn(async (_id: number | string) => undefined),
   };
 });
-vi.mock("../workspace/projects-list.js", async () => {
-  await code.listArrived;
-  return { renderProjectsList: code.list };
+vi.mock("../workspace/project-detail.js", async () => {
+  await code.siteArrived;
+  return { renderProjectDetail: code.project };
 });
 vi.mock("../remarks/plan-viewer.js", () => ({ renderPlanScreen: code.plan }));
 vi.mock("../config/config-screen.js", () => {
@@ -36,18 +36,18 @@ describe("screens loaded on first use", () => {
   });
 
   it("a screen left while its code loaded is never drawn over the next one", async () => {
-    location.hash = "#/";
-    const list = renderRoute();
+    location.hash = "#/project/3";
+    const site = renderRoute();
     location.hash = "#/plan/5";
     await renderRoute();
     expect(code.plan).toHaveBeenCalledWith(5);
     code.release();
-    await list;
-    expect(code.list).not.toHaveBeenCalled();
+    await site;
+    expect(code.project).not.toHaveBeenCalled();
     // Its code is there now: the next visit draws it.
-    location.hash = "#/";
+    location.hash = "#/project/3";
     await renderRoute();
-    expect(code.list).toHaveBeenCalledTimes(1);
+    expect(code.project).toHaveBeenCalledTimes(1);
   });
 
   it("a screen whose code cannot be loaded says so and offers a reload and the way back", async () => {
