@@ -12,9 +12,6 @@ import { drawPieces, redrawPieces } from "../shell/in-place.js";
 import { getProfile } from "../shell/profile.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import {
-  getProjectLots,
-  getProjectRemarkTypes,
-  getProjectVisits,
   idsMatch,
   matchListedCreations,
   outboxOrEmpty,
@@ -47,7 +44,7 @@ import {
 import { openResolveDialog } from "./resolve-dialog.js";
 import { openRoleListsDialog } from "./role-lists-dialog.js";
 import { type ListPiece, RowPool } from "./row-list.js";
-import { readSiteLists, type SiteLists, type TabReads } from "./site-lists.js";
+import { readRemarkTabReads, readSiteLists, type SiteLists, type TabReads } from "./site-lists.js";
 
 type Id = number | string;
 type ServerRecord = Record<string, unknown>;
@@ -170,13 +167,15 @@ function byDateDesc<T extends { date: string }>(list: T[]): T[] {
 }
 
 function wireRows(container: HTMLElement, view: RemarksTabView, signal: AbortSignal): void {
-  const byKey = new Map(view.rows.map((row) => [rowKey(row), row]));
+  // Made at the first tap rather than at every opening: a long list has thousands of rows.
+  let byKey: Map<string, RemarkRow> | undefined;
   container.addEventListener(
     "click",
     (event) => {
       const target = event.target as HTMLElement;
       const card = target.closest<HTMLElement>(".remark-row");
       if (!card || !container.contains(card)) return;
+      byKey ??= new Map(view.rows.map((row) => [rowKey(row), row]));
       const row = byKey.get(card.dataset.row ?? "");
       if (!row) return;
       const archiveBtn = target.closest<HTMLButtonElement>(".remark-archive-btn");
@@ -248,12 +247,13 @@ export async function renderRemarksTab(
   if (!inPlace) tab.innerHTML = '<p class="muted">Chargement…</p>';
 
   // All at once: one after another, each read's wait would add to the others'.
-  const [{ listed, plans, companies }, visits, types, lotList] = await Promise.all([
-    lists ?? readSiteLists(projectId, round),
-    getProjectVisits(projectId, round),
-    getProjectRemarkTypes(projectId, round),
-    getProjectLots(projectId, round),
-  ]);
+  const { listed, plans, companies, tabReads } = await (lists ??
+    readSiteLists(projectId, round, true));
+  const {
+    visits,
+    remarkTypes: types,
+    lots: lotList,
+  } = tabReads ?? (await readRemarkTabReads(projectId, round));
   if (!stillHere()) return;
   const remarkTypes: ServerRecord[] = types;
   const lots: ServerRecord[] = lotList;

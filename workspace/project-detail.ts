@@ -215,7 +215,7 @@ async function drawSite(
 ): Promise<string | null> {
   const app = document.getElementById("app");
   // Asked for beside the site itself rather than after it: the card and the remarks tab share them.
-  const lists = readSiteLists(projectId, round);
+  const lists = readSiteLists(projectId, round, current.id === "remarks");
   // Unused when the site is unavailable: its failure, should one come, is then nobody's to report.
   lists.catch(() => {});
   const project = await siteOf(projectId, round);
@@ -270,7 +270,7 @@ async function redrawWhenChanged(
 ): Promise<void> {
   const fresh = await round.changed();
   if (!fresh || !isCurrentRender(gen)) return;
-  const lists = readSiteLists(projectId, fresh);
+  const lists = readSiteLists(projectId, fresh, current.id === "remarks");
   lists.catch(() => {});
   const project = await siteOf(projectId, fresh);
   if (!isCurrentRender(gen)) return;
