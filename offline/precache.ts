@@ -9,6 +9,7 @@ import { isTempId } from "../sync/ids.js";
 import { isOnline, probeNetwork } from "../sync/net.js";
 import { apiUrl } from "../sync/origin.js";
 import { apiGet, apiRead } from "../sync/reads.js";
+import { createDownloadPace } from "./download-pace.js";
 import {
   absUrl,
   cachedUrlSet,
@@ -66,8 +67,9 @@ async function readOrNothing(path: string, read: Map<string, string | null>): Pr
 }
 
 /**
- * Reads each URL once, `DOWNLOADERS` at a time from one shared position; failures count as done.
- * A read that listing the site has just made through the worker is done already.
+ * Reads each URL once, up to `DOWNLOADERS` at a time from one shared position, at the pace the
+ * screens' reads and the link allow; failures count as done. A read that listing the site has
+ * just made through the worker is done already.
  */
 async function downloadAll(
   urls: string[],
@@ -75,19 +77,31 @@ async function downloadAll(
   read: ReadonlyMap<string, unknown>,
 ): Promise<void> {
   let next = 0;
-  const downloader = async () => {
-    while (next < urls.length) {
+  const more = () => next < urls.length;
+  const pace = createDownloadPace(DOWNLOADERS);
+  const downloader = async (lane: number) => {
+    while (more()) {
+      await pace.turn(lane, more);
+      if (!more()) return;
       const url = urls[next++];
-      try {
-        if (!read.has(url)) await (await fetch(url)).arrayBuffer();
-      } catch {
-        // Counted as done: the repair tries it again, and the state shows what is absent.
+      if (!read.has(url)) {
+        const ended = pace.started();
+        let bytes = 0;
+        try {
+          bytes = (await (await fetch(url)).arrayBuffer()).byteLength;
+        } catch {
+          // Counted as done: the repair tries it again, and the state shows what is absent.
+        } finally {
+          ended(bytes);
+        }
       }
       job.done += 1;
       progress(job, `Fichiers ${job.done}/${job.total}`);
     }
   };
-  await Promise.all(Array.from({ length: Math.min(DOWNLOADERS, urls.length) }, downloader));
+  await Promise.all(
+    Array.from({ length: Math.min(DOWNLOADERS, urls.length) }, (_, lane) => downloader(lane)),
+  );
 }
 
 function isApiRead(url: string): boolean {

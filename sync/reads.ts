@@ -10,6 +10,7 @@ import { mappedId, serverIdOf } from "./id-map.js";
 import { idsMatch, isTempId, textForm } from "./ids.js";
 import { type EntityKind, GET_PATH } from "./kinds.js";
 import { apiUrl } from "./origin.js";
+import { readStarted } from "./reading.js";
 
 export interface RemarkType {
   id: number;
@@ -67,6 +68,18 @@ export async function apiGet<T = unknown>(path: string): Promise<T> {
  * prepared.
  */
 export async function apiRead<T = unknown>(
+  path: string,
+): Promise<{ answer: T; tag: string | null; date: number | null }> {
+  // In flight until its body is read: the preparation's downloads wait behind it.
+  const end = readStarted();
+  try {
+    return await readFromServer<T>(path);
+  } finally {
+    end();
+  }
+}
+
+async function readFromServer<T>(
   path: string,
 ): Promise<{ answer: T; tag: string | null; date: number | null }> {
   let res: Response;
