@@ -1,0 +1,150 @@
+import "fake-indexeddb/auto";
+import { Window } from "happy-dom";
+import { deleteDB } from "idb";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { DB_NAME, getInventory } from "../sync/db.js";
+import { resetNetState } from "../sync/net.js";
+import { setApiOrigin } from "../sync/origin.js";
+import { apiGet } from "../sync/reads.js";
+import {
+  type FaultProxy,
+  pngBlob,
+  type RunningApi,
+  startApi,
+  startFaultProxy,
+  until,
+} from "../sync/testing/servers.js";
+import { precacheProject } from "./precache.js";
+
+// The preparation sharing the link with a screen, against the real server through a proxy that
+// can hold a screen's read; a plain map stands in for the response cache the page repairs into.
+let api: RunningApi;
+let proxy: FaultProxy;
+const stored = new Map<string, number>();
+const PHOTOS = 8;
+
+beforeAll(async () => {
+  api = await startApi();
+  proxy = await startFaultProxy(api.url);
+  setApiOrigin(proxy.url);
+});
+afterAll(async () => {
+  setApiOrigin("");
+  await proxy.close();
+  await api.close();
+});
+beforeEach(() => {
+  stored.clear();
+  proxy.seen.length = 0;
+  proxy.choose(() => undefined);
+  resetNetState(true);
+  vi.stubGlobal("caches", {
+    open: async () => ({
+      keys: async () => [...stored.keys()].map((url) => ({ url })),
+      put: async (url: string, res: Response) => {
+        stored.set(url, (await res.arrayBuffer()).byteLength);
+      },
+    }),
+  });
+});
+afterEach(async () => {
+  proxy.release();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  await deleteDB(DB_NAME);
+});
+
+async function post<T = { id: number }>(
+  path: string,
+  fields: Record<string, string | Blob>,
+): Promise<T> {
+  const body = new FormData();
+  for (const [k, v] of Object.entries(fields)) body.append(k, v);
+  const res = await fetch(`${api.url}${path}`, { method: "POST", body });
+  if (!res.ok) throw new Error(`${path} -> ${res.status}`);
+  return (await res.json()) as T;
+}
+
+/** A site with one plan and PHOTOS remarks, each with its photo: PHOTOS + 1 uploaded files. */
+async function seedSite(name: string) {
+  const project = await post(`/api/projects`, { name });
+  const plan = await post(`/api/projects/${project.id}/plans`, {
+    name: "Niveau 0",
+    file: new File([await pngBlob(40, 30)], "n0.png", { type: "image/png" }),
+  });
+  const visit = await post(`/api/projects/${project.id}/visits`, { date: "2026-03-02" });
+  const types = (await (
+    await fetch(`${api.url}/api/projects/${project.id}/remark-types`)
+  ).json()) as Array<{ id: number }>;
+  const photo = await pngBlob(64, 48);
+  for (let i = 0; i < PHOTOS; i++) {
+    await post(`/api/plans/${plan.id}/remarks`, {
+      visit_id: String(visit.id),
+      type_id: String(types[0].id),
+      author_name: "Chef",
+      x: "0.5",
+      y: "0.5",
+      photo: new File([photo], `p${i}.png`, { type: "image/png" }),
+    });
+  }
+  return project;
+}
+
+const uploadsSeen = () => proxy.seen.filter((s) => s.url.startsWith("/uploads/")).length;
+
+/** The site's inventory is whole and every URL of it is stored. */
+async function expectWhole(projectId: number, result: unknown) {
+  const inv = await getInventory(projectId);
+  expect(result).toMatchObject({ ok: true, state: "ready", missing: [] });
+  expect([...stored.keys()].sort()).toEqual([...(inv?.urls ?? [])].sort());
+}
+
+describe("the preparation beside a screen's reads", () => {
+  it("starts no download while a screen's read is in flight, then goes on and stores everything", async () => {
+    const [site, other] = [await seedSite("Préparé"), await seedSite("Consulté")];
+    const screenRead = `/api/projects/${other.id}/plans`;
+    proxy.choose((s) => (s.url === screenRead ? "hold" : undefined));
+    const preparing = precacheProject(site.id);
+    await until(() => uploadsSeen() > 0);
+    const reading = apiGet(screenRead);
+    await until(() => proxy.held() === 1);
+    // What had started before the read may end; nothing new may start behind it.
+    await until(() => proxy.busy() === 1);
+    const before = uploadsSeen();
+    await new Promise((r) => setTimeout(r, 400));
+    expect(uploadsSeen()).toBe(before);
+    expect(before).toBeLessThan(PHOTOS + 1);
+
+    proxy.release();
+    expect(Array.isArray(await reading)).toBe(true);
+    await expectWhole(site.id, await preparing);
+  });
+
+  it("downloads one file at a time while the user is at the page, and still stores everything", async () => {
+    const site = await seedSite("Sous les doigts");
+    const page = new Window();
+    vi.stubGlobal("window", page);
+    const realFetch = globalThis.fetch;
+    let inFlight = 0;
+    let most = 0;
+    vi.stubGlobal("fetch", async (input: RequestInfo | URL, init?: RequestInit) => {
+      if (!String(input).includes("/uploads/")) return realFetch(input, init);
+      // The user keeps tapping while the site downloads.
+      page.dispatchEvent(new page.Event("pointerdown"));
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      try {
+        const res = await realFetch(input, init);
+        return new Response(await res.arrayBuffer(), res);
+      } finally {
+        inFlight -= 1;
+      }
+    });
+    try {
+      await expectWhole(site.id, await precacheProject(site.id));
+    } finally {
+      await page.happyDOM.close();
+    }
+    expect(most).toBe(1);
+  });
+});
