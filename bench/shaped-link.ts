@@ -74,6 +74,10 @@ class Lane {
       const head = this.queue.shift();
       if (head) this.deliver(head.chunk);
     }
+    // A timer may fire early by more than a millisecond (the event loop's clock lags behind when
+    // it is busy): without another one, what is left would never be delivered.
+    const head = this.queue[0];
+    if (head) setTimeout(() => this.drain(), Math.max(1, head.due - performance.now()));
   }
 }
 
