@@ -1,50 +1,48 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { setClock } from "../sync/clock.js";
-import { createDownloadPace } from "./download-pace.js";
-
-let at = 0;
-afterEach(() => setClock());
-
-function clockAt(start: number) {
-  at = start;
-  setClock({
-    now: () => at,
-    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-    clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
-    setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
-    clearInterval: (h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>),
-  });
-}
+import { describe, expect, it } from "vitest";
+import { readStarted } from "../sync/reading.js";
+import { createDownloadPace, MAX_PIECE_BYTES, MIN_PIECE_BYTES } from "./download-pace.js";
 
 describe("the pace of the preparation's downloads when nobody reads", () => {
   it.each([
-    // 550 KB photos at 180 KB/s (a 3G link): one such photo is seconds of the link.
-    ["a slow link", 550_000, 3_000, 1],
-    // The same photos at 200 MB/s (a local network): they fit many times over.
-    ["a fast link", 550_000, 3, 4],
+    // 45 KB pieces at 180 KB/s (a 3G link): a quarter of a second each, one at a time.
+    ["a slow link", { bytes: 45_000, timedBytes: 45_000, ms: 250 }, 45_000, 1],
+    // 550 KB photos at 200 MB/s (a local network): whole files, as many as allowed.
+    ["a fast link", { bytes: 550_000, timedBytes: 550_000, ms: 3 }, MAX_PIECE_BYTES, 4],
     // 40 KB thumbnails at 400 KB/s: two fit in the share of the link.
-    ["small files on a middling link", 40_000, 100, 2],
-  ])("allows as many as %s carries", (_label, size, ms, expected) => {
-    clockAt(1_000);
+    ["small files on a middling link", { bytes: 40_000, timedBytes: 40_000, ms: 100 }, 100_000, 2],
+  ])("asks pieces and downloads at once as %s carries", async (_label, measure, piece, atOnce) => {
     const pace = createDownloadPace(4);
-    expect(pace.idleLimit()).toBe(1);
-    for (let i = 0; i < 3; i++) {
-      const ended = pace.started();
-      at += ms;
-      ended(size);
-    }
-    expect(pace.idleLimit()).toBe(expected);
+    expect([pace.pieceBytes(), pace.idleLimit()]).toEqual([MIN_PIECE_BYTES, 1]);
+    for (let i = 0; i < 3; i++) (await pace.slot()).end(measure);
+    expect([pace.pieceBytes(), pace.idleLimit()]).toEqual([piece, atOnce]);
   });
 
-  it("counts the time downloads ran side by side once", () => {
-    clockAt(0);
+  it("gives no more places than the link carries, and the next once one ends", async () => {
     const pace = createDownloadPace(4);
-    // Two 550 KB photos in flight together for 250 ms: 4.4 MB/s, not twice 250 ms at 2.2 MB/s.
-    const a = pace.started();
-    const b = pace.started();
-    at += 250;
-    a(550_000);
-    b(550_000);
-    expect(pace.idleLimit()).toBe(2);
+    (await pace.slot()).end({ bytes: 40_000, timedBytes: 40_000, ms: 100 });
+    const [a] = [await pace.slot(), await pace.slot()];
+    let third = false;
+    const waiting = pace.slot().then((slot) => {
+      third = true;
+      return slot;
+    });
+    await new Promise((r) => setTimeout(r, 250));
+    expect(third).toBe(false);
+    a.end();
+    (await waiting).end();
+  });
+
+  it("gives no place while a screen reads, and one once its read has ended", async () => {
+    const pace = createDownloadPace(4);
+    const endRead = readStarted();
+    let given = false;
+    const waiting = pace.slot().then((slot) => {
+      given = true;
+      return slot;
+    });
+    await new Promise((r) => setTimeout(r, 250));
+    expect(given).toBe(false);
+    endRead();
+    (await waiting).end();
   });
 });

@@ -1,6 +1,7 @@
 // The pace of the preparation's downloads, which share the device's link with the screens: none
 // starts while a screen reads, one at a time while the user is at the page, and otherwise only
-// as many as the link carries without a read started meanwhile queueing long behind them.
+// as many as the link carries without a read started meanwhile queueing long behind them. A link
+// is a queue: whatever is asked before a read arrives before it.
 
 import { after, now } from "../sync/clock.js";
 import { noReadsInFlight, readsInFlight } from "../sync/reading.js";
@@ -11,7 +12,12 @@ export const USER_ACTIVE_MS = 3000;
 export const READ_QUIET_MS = 150;
 /** What is in flight is kept to what the link carries in this long: the longest a read waits. */
 export const LINK_SHARE_MS = 250;
+/** The smallest piece asked, and the first before the link is measured. */
+export const MIN_PIECE_BYTES = 32 * 1024;
+export const MAX_PIECE_BYTES = 8 * 1024 * 1024;
 const RECHECK_MS = 100;
+/** Weight of the newest measure of the link: a few pieces follow a change of network. */
+const NEWEST_WEIGHT = 0.3;
 const USER_EVENTS = ["pointerdown", "keydown", "scroll"] as const;
 
 let lastTouchAt = Number.NEGATIVE_INFINITY;
@@ -39,66 +45,86 @@ function pause(ms: number): Promise<void> {
   return new Promise((resolve) => after(ms, resolve));
 }
 
+/**
+ * How one download went: all its bytes, and the link's speed it showed: `timedBytes` in `ms`,
+ * the bytes after the first part over the time they took once it arrived (the round trip before
+ * it is not the link's speed).
+ */
+export interface DownloadMeasure {
+  bytes: number;
+  timedBytes: number;
+  ms: number;
+}
+
+export interface DownloadSlot {
+  /** The most this download should ask for, when it can ask for a part of a file. */
+  pieceBytes: number;
+  /** Ends the download, with how it went (nothing when it failed). */
+  end(measure?: DownloadMeasure): void;
+}
+
 export interface DownloadPace {
-  /**
-   * Waits until the download lane `lane` (0 first) may start its next download, or until `more`
-   * says nothing is left to start (a lane kept waiting must not hold the preparation's end).
-   */
-  turn(lane: number, more: () => boolean): Promise<void>;
-  /** One download in flight; the function given back ends it with the bytes it brought. */
-  started(): (bytes: number) => void;
-  /** Downloads allowed at once when nobody reads (for tests and figures). */
+  /** Waits until one more download may start, and holds its place until it ends. */
+  slot(): Promise<DownloadSlot>;
+  /** Downloads allowed at once when nobody reads. */
   idleLimit(): number;
+  /** The size of the next piece. */
+  pieceBytes(): number;
 }
 
 /**
- * One preparation's pace, from the throughput of its own downloads so far: the bytes they brought
- * over the time any was in flight. Before the first has ended, one at a time.
+ * One preparation's pace, from the link's speed as its own downloads measured it: the bytes
+ * after the first over the time they took, so the round trip before them does not count. Before
+ * the first measure, one small piece at a time.
  */
-export function createDownloadPace(maxLanes: number): DownloadPace {
+export function createDownloadPace(maxAtOnce: number): DownloadPace {
   let inFlight = 0;
-  let busySince = 0;
-  let busyMs = 0;
-  let bytes = 0;
+  let bytesPerMs = 0;
+  let sizes = 0;
   let ended = 0;
 
+  const share = () => bytesPerMs * LINK_SHARE_MS;
+  const pieceBytes = () =>
+    Math.round(Math.min(MAX_PIECE_BYTES, Math.max(MIN_PIECE_BYTES, share())));
   const idleLimit = () => {
-    if (ended === 0) return 1;
-    const elapsed = busyMs + (inFlight > 0 ? now() - busySince : 0);
-    if (elapsed <= 0) return maxLanes;
-    const perMs = bytes / elapsed;
-    const meanSize = bytes / ended;
-    if (meanSize <= 0) return maxLanes;
-    const fits = Math.floor((perMs * LINK_SHARE_MS) / meanSize);
-    return Math.max(1, Math.min(maxLanes, fits));
+    if (bytesPerMs === 0 || ended === 0) return 1;
+    const fits = Math.floor(share() / (sizes / ended));
+    return Math.max(1, Math.min(maxAtOnce, fits));
+  };
+  const note = (measure: DownloadMeasure) => {
+    sizes += measure.bytes;
+    ended += 1;
+    const rate = measure.ms > 0 ? measure.timedBytes / measure.ms : Number.POSITIVE_INFINITY;
+    const bounded = Math.min(rate, MAX_PIECE_BYTES / LINK_SHARE_MS);
+    bytesPerMs = bytesPerMs === 0 ? bounded : bytesPerMs + NEWEST_WEIGHT * (bounded - bytesPerMs);
   };
 
   return {
-    async turn(lane, more) {
+    async slot() {
       watchUserActivity();
-      while (more()) {
+      for (;;) {
         if (readsInFlight() > 0) {
           await noReadsInFlight();
           await pause(READ_QUIET_MS);
           continue;
         }
-        if (lane < (userActive() ? 1 : idleLimit())) return;
+        // Taken in the same turn as the check: two waiters never both take the last place.
+        if (inFlight < (userActive() ? 1 : idleLimit())) break;
         await pause(RECHECK_MS);
       }
-    },
-    started() {
-      if (inFlight === 0) busySince = now();
       inFlight += 1;
       let done = false;
-      return (brought) => {
-        if (done) return;
-        done = true;
-        inFlight -= 1;
-        if (inFlight === 0) busyMs += now() - busySince;
-        bytes += brought;
-        ended += 1;
+      return {
+        pieceBytes: pieceBytes(),
+        end(measure) {
+          if (done) return;
+          done = true;
+          inFlight -= 1;
+          if (measure && measure.bytes > 0) note(measure);
+        },
       };
     },
     idleLimit,
+    pieceBytes,
   };
 }

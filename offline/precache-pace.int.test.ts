@@ -1,6 +1,8 @@
 import "fake-indexeddb/auto";
+import { randomBytes } from "node:crypto";
 import { Window } from "happy-dom";
 import { deleteDB } from "idb";
+import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { DB_NAME, getInventory } from "../sync/db.js";
 import { resetNetState } from "../sync/net.js";
@@ -14,6 +16,7 @@ import {
   startFaultProxy,
   until,
 } from "../sync/testing/servers.js";
+import { MIN_PIECE_BYTES } from "./download-pace.js";
 import { precacheProject } from "./precache.js";
 
 // The preparation sharing the link with a screen, against the real server through a proxy that
@@ -146,5 +149,38 @@ describe("the preparation beside a screen's reads", () => {
       await page.happyDOM.close();
     }
     expect(most).toBe(1);
+  });
+
+  it("takes a large photo in pieces, the first before the link is known, and stores it whole", async () => {
+    const project = await post(`/api/projects`, { name: "Grande photo" });
+    const visit = await post(`/api/projects/${project.id}/visits`, { date: "2026-03-02" });
+    const types = (await (await fetch(`${api.url}/api/remark-types`)).json()) as Array<{
+      id: number;
+    }>;
+    // Noise does not compress: about 90 KB, more than two pieces of the first size.
+    const noise = await sharp(randomBytes(200 * 150 * 3), {
+      raw: { width: 200, height: 150, channels: 3 },
+    })
+      .png()
+      .toBuffer();
+    const remark = await post<{ photo_path: string }>(`/api/projects/${project.id}/remarks`, {
+      visit_id: String(visit.id),
+      type_id: String(types[0].id),
+      author_name: "Chef",
+      photo: new File([new Uint8Array(noise)], "grande.png", { type: "image/png" }),
+    });
+    const path = `/uploads/${remark.photo_path}`;
+    const size = (await (await fetch(`${api.url}${path}`)).arrayBuffer()).byteLength;
+    expect(size).toBeGreaterThan(2 * MIN_PIECE_BYTES);
+
+    await expectWhole(project.id, await precacheProject(project.id));
+    expect(stored.get(`${proxy.url}${path}`)).toBe(size);
+    const asked = proxy.seen.filter((s) => s.url === path).map((s) => s.headers.range);
+    // The link is measured on the first piece; on loopback the rest then fits in one more. Stored
+    // by the page, the photo is not fetched again by the repair.
+    expect(asked).toEqual([
+      `bytes=0-${MIN_PIECE_BYTES - 1}`,
+      expect.stringMatching(/^bytes=32768-\d+$/),
+    ]);
   });
 });

@@ -21,6 +21,7 @@ import {
   siteReadPaths,
   siteUrls,
 } from "./inventory.js";
+import { downloadAtPace } from "./piece-download.js";
 import { refreshStorageInfo } from "./storage.js";
 import { isServerJson } from "./sw/server-json.js";
 
@@ -77,31 +78,21 @@ async function downloadAll(
   read: ReadonlyMap<string, unknown>,
 ): Promise<void> {
   let next = 0;
-  const more = () => next < urls.length;
   const pace = createDownloadPace(DOWNLOADERS);
-  const downloader = async (lane: number) => {
-    while (more()) {
-      await pace.turn(lane, more);
-      if (!more()) return;
+  const downloader = async () => {
+    while (next < urls.length) {
       const url = urls[next++];
-      if (!read.has(url)) {
-        const ended = pace.started();
-        let bytes = 0;
-        try {
-          bytes = (await (await fetch(url)).arrayBuffer()).byteLength;
-        } catch {
-          // Counted as done: the repair tries it again, and the state shows what is absent.
-        } finally {
-          ended(bytes);
-        }
+      try {
+        if (!read.has(url)) await downloadAtPace(url, pace);
+      } catch {
+        // Counted as done: the repair tries it again, and the state shows what is absent.
       }
       job.done += 1;
       progress(job, `Fichiers ${job.done}/${job.total}`);
     }
   };
-  await Promise.all(
-    Array.from({ length: Math.min(DOWNLOADERS, urls.length) }, (_, lane) => downloader(lane)),
-  );
+  // Each downloader waits for its turn: how many run at once is the pace's to say.
+  await Promise.all(Array.from({ length: Math.min(DOWNLOADERS, urls.length) }, downloader));
 }
 
 function isApiRead(url: string): boolean {

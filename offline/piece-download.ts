@@ -1,0 +1,94 @@
+// One file of a site downloaded for offline use at the preparation's pace. An uploaded file is
+// asked in pieces no larger than the link carries in a moment, each piece waiting its turn, so a
+// screen's read never queues behind a whole photo; the pieces put together are stored once, as
+// the worker would have stored the file. Everything else is read whole through the worker.
+
+import { now } from "../sync/clock.js";
+import type { DownloadMeasure, DownloadPace } from "./download-pace.js";
+import { DATA_CACHE } from "./inventory.js";
+
+const CONTENT_RANGE_RE = /^bytes (\d+)-(\d+)\/(\d+)$/;
+
+/** The body's parts as they came, with the link's speed they showed. */
+async function readMeasured(res: Response, askedAt: number) {
+  const parts: Uint8Array[] = [];
+  let bytes = 0;
+  let firstAt = 0;
+  let firstBytes = 0;
+  const reader = res.body?.getReader();
+  if (reader) {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (parts.length === 0) {
+        firstAt = now();
+        firstBytes = value.byteLength;
+      }
+      parts.push(value);
+      bytes += value.byteLength;
+    }
+  }
+  const endAt = now();
+  // One part only: its time since it was asked, the round trip included, is all there is.
+  const measure: DownloadMeasure =
+    parts.length > 1
+      ? { bytes, timedBytes: bytes - firstBytes, ms: endAt - firstAt }
+      : { bytes, timedBytes: bytes, ms: endAt - askedAt };
+  return { parts, measure };
+}
+
+async function fetchMeasured(
+  url: string,
+  pace: DownloadPace,
+  init?: RequestInit,
+): Promise<{ res: Response; parts: Uint8Array[] }> {
+  const slot = await pace.slot();
+  try {
+    const askedAt = now();
+    const res = await fetch(url, init);
+    const { parts, measure } = await readMeasured(res, askedAt);
+    slot.end(measure);
+    return { res, parts };
+  } finally {
+    slot.end();
+  }
+}
+
+function isUpload(url: string): boolean {
+  return new URL(url).pathname.startsWith("/uploads/");
+}
+
+/**
+ * Downloads `url` at the pace given; throws when it could not. An uploaded file answered whole
+ * (the worker's stored copy, or a server that sends no pieces) is left to the worker, which
+ * stores what it fetched whole.
+ */
+export async function downloadAtPace(url: string, pace: DownloadPace): Promise<void> {
+  if (!isUpload(url)) {
+    await fetchMeasured(url, pace);
+    return;
+  }
+  const parts: Uint8Array[] = [];
+  let offset = 0;
+  let size = Number.POSITIVE_INFINITY;
+  let type = "";
+  while (offset < size) {
+    const range = `bytes=${offset}-${offset + pace.pieceBytes() - 1}`;
+    const { res, parts: piece } = await fetchMeasured(url, pace, { headers: { Range: range } });
+    if (res.status === 200 && offset === 0) return;
+    const match = CONTENT_RANGE_RE.exec(res.headers.get("content-range") ?? "");
+    if (res.status !== 206 || !match || Number(match[1]) !== offset) {
+      throw new Error(`${url}: morceau ${range} -> ${res.status}`);
+    }
+    const got = piece.reduce((sum, part) => sum + part.byteLength, 0);
+    if (got !== Number(match[2]) - offset + 1)
+      throw new Error(`${url}: morceau ${range} incomplet`);
+    type ||= res.headers.get("content-type") ?? "";
+    parts.push(...piece);
+    offset = Number(match[2]) + 1;
+    size = Number(match[3]);
+  }
+  const headers = { "content-type": type, "content-length": String(size) };
+  const cache = await caches.open(DATA_CACHE);
+  await cache.put(url, new Response(new Blob(parts as BlobPart[]), { status: 200, headers }));
+}
