@@ -1,15 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { readStarted } from "../sync/reading.js";
-import { createDownloadPace, MAX_PIECE_BYTES, MIN_PIECE_BYTES } from "./download-pace.js";
+import { createDownloadPace, MIN_PIECE_BYTES } from "./download-pace.js";
 
 describe("the pace of the preparation's downloads when nobody reads", () => {
   it.each([
-    // 45 KB pieces at 180 KB/s (a 3G link): a quarter of a second each, one at a time.
-    ["a slow link", { bytes: 45_000, timedBytes: 45_000, ms: 250 }, 45_000, 1],
-    // 550 KB photos at 200 MB/s (a local network): whole files, as many as allowed.
-    ["a fast link", { bytes: 550_000, timedBytes: 550_000, ms: 3 }, MAX_PIECE_BYTES, 4],
-    // 40 KB thumbnails at 400 KB/s: two fit in the share of the link.
-    ["small files on a middling link", { bytes: 40_000, timedBytes: 40_000, ms: 100 }, 100_000, 2],
+    // 45 KB pieces in a quarter of a second (a 3G link): the smallest piece, one at a time.
+    ["a slow link", { bytes: 45_000, ms: 250 }, MIN_PIECE_BYTES, 1],
+    // 550 KB photos at 200 MB/s (a local network): pieces double towards whole files.
+    ["a fast link", { bytes: 550_000, ms: 3 }, 1_100_000, 4],
+    // 30 KB thumbnails at 400 KB/s: two fit in the share of the link.
+    ["small files on a middling link", { bytes: 30_000, ms: 75 }, 60_000, 2],
   ])("asks pieces and downloads at once as %s carries", async (_label, measure, piece, atOnce) => {
     const pace = createDownloadPace(4);
     expect([pace.pieceBytes(), pace.idleLimit()]).toEqual([MIN_PIECE_BYTES, 1]);
@@ -19,7 +19,7 @@ describe("the pace of the preparation's downloads when nobody reads", () => {
 
   it("gives no more places than the link carries, and the next once one ends", async () => {
     const pace = createDownloadPace(4);
-    (await pace.slot()).end({ bytes: 40_000, timedBytes: 40_000, ms: 100 });
+    (await pace.slot()).end({ bytes: 30_000, ms: 75 });
     const [a] = [await pace.slot(), await pace.slot()];
     let third = false;
     const waiting = pace.slot().then((slot) => {

@@ -11,7 +11,7 @@ export const USER_ACTIVE_MS = 3000;
 /** A screen reads in waves (a list, then what it names): a short quiet before the next download. */
 export const READ_QUIET_MS = 150;
 /** What is in flight is kept to what the link carries in this long: the longest a read waits. */
-export const LINK_SHARE_MS = 250;
+export const LINK_SHARE_MS = 150;
 /** The smallest piece asked, and the first before the link is measured. */
 export const MIN_PIECE_BYTES = 32 * 1024;
 export const MAX_PIECE_BYTES = 8 * 1024 * 1024;
@@ -45,14 +45,9 @@ function pause(ms: number): Promise<void> {
   return new Promise((resolve) => after(ms, resolve));
 }
 
-/**
- * How one download went: all its bytes, and the link's speed it showed: `timedBytes` in `ms`,
- * the bytes after the first part over the time they took once it arrived (the round trip before
- * it is not the link's speed).
- */
+/** How one download went: its bytes, and the time they took once its answer's headers came. */
 export interface DownloadMeasure {
   bytes: number;
-  timedBytes: number;
   ms: number;
 }
 
@@ -73,9 +68,9 @@ export interface DownloadPace {
 }
 
 /**
- * One preparation's pace, from the link's speed as its own downloads measured it: the bytes
- * after the first over the time they took, so the round trip before them does not count. Before
- * the first measure, one small piece at a time.
+ * One preparation's pace, from the link's speed as its own downloads measured it, each from its
+ * answer's headers on, so the round trip before them does not count. Before the first measure,
+ * one small piece at a time.
  */
 export function createDownloadPace(maxAtOnce: number): DownloadPace {
   let inFlight = 0;
@@ -83,9 +78,12 @@ export function createDownloadPace(maxAtOnce: number): DownloadPace {
   let sizes = 0;
   let ended = 0;
 
+  let lastPiece = MIN_PIECE_BYTES;
+
   const share = () => bytesPerMs * LINK_SHARE_MS;
+  // At most twice the last piece: a burst the page received at once must not pass for the link.
   const pieceBytes = () =>
-    Math.round(Math.min(MAX_PIECE_BYTES, Math.max(MIN_PIECE_BYTES, share())));
+    Math.round(Math.min(MAX_PIECE_BYTES, 2 * lastPiece, Math.max(MIN_PIECE_BYTES, share())));
   const idleLimit = () => {
     if (bytesPerMs === 0 || ended === 0) return 1;
     const fits = Math.floor(share() / (sizes / ended));
@@ -94,7 +92,8 @@ export function createDownloadPace(maxAtOnce: number): DownloadPace {
   const note = (measure: DownloadMeasure) => {
     sizes += measure.bytes;
     ended += 1;
-    const rate = measure.ms > 0 ? measure.timedBytes / measure.ms : Number.POSITIVE_INFINITY;
+    lastPiece = Math.max(MIN_PIECE_BYTES, measure.bytes);
+    const rate = measure.ms > 0 ? measure.bytes / measure.ms : Number.POSITIVE_INFINITY;
     const bounded = Math.min(rate, MAX_PIECE_BYTES / LINK_SHARE_MS);
     bytesPerMs = bytesPerMs === 0 ? bounded : bytesPerMs + NEWEST_WEIGHT * (bounded - bytesPerMs);
   };

@@ -4,38 +4,10 @@
 // the worker would have stored the file. Everything else is read whole through the worker.
 
 import { now } from "../sync/clock.js";
-import type { DownloadMeasure, DownloadPace } from "./download-pace.js";
+import type { DownloadPace } from "./download-pace.js";
 import { DATA_CACHE } from "./inventory.js";
 
 const CONTENT_RANGE_RE = /^bytes (\d+)-(\d+)\/(\d+)$/;
-
-/** The body's parts as they came, with the link's speed they showed. */
-async function readMeasured(res: Response, askedAt: number) {
-  const parts: Uint8Array[] = [];
-  let bytes = 0;
-  let firstAt = 0;
-  let firstBytes = 0;
-  const reader = res.body?.getReader();
-  if (reader) {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      if (parts.length === 0) {
-        firstAt = now();
-        firstBytes = value.byteLength;
-      }
-      parts.push(value);
-      bytes += value.byteLength;
-    }
-  }
-  const endAt = now();
-  // One part only: its time since it was asked, the round trip included, is all there is.
-  const measure: DownloadMeasure =
-    parts.length > 1
-      ? { bytes, timedBytes: bytes - firstBytes, ms: endAt - firstAt }
-      : { bytes, timedBytes: bytes, ms: endAt - askedAt };
-  return { parts, measure };
-}
 
 async function fetchMeasured(
   url: string,
@@ -44,11 +16,12 @@ async function fetchMeasured(
 ): Promise<{ res: Response; parts: Uint8Array[] }> {
   const slot = await pace.slot();
   try {
-    const askedAt = now();
     const res = await fetch(url, init);
-    const { parts, measure } = await readMeasured(res, askedAt);
-    slot.end(measure);
-    return { res, parts };
+    // From the headers on: the round trip before them says nothing of the link's speed.
+    const headersAt = now();
+    const body = new Uint8Array(await res.arrayBuffer());
+    slot.end({ bytes: body.byteLength, ms: now() - headersAt });
+    return { res, parts: [body] };
   } finally {
     slot.end();
   }
