@@ -5,7 +5,7 @@
 
 import { now } from "../sync/clock.js";
 import type { DownloadPace } from "./download-pace.js";
-import { DATA_CACHE } from "./inventory.js";
+import { absUrl, DATA_CACHE } from "./inventory.js";
 
 const CONTENT_RANGE_RE = /^bytes (\d+)-(\d+)\/(\d+)$/;
 
@@ -28,7 +28,8 @@ async function fetchMeasured(
 }
 
 function isUpload(url: string): boolean {
-  return new URL(url).pathname.startsWith("/uploads/");
+  // A page on the server's own origin lists its addresses from the root.
+  return new URL(absUrl(url)).pathname.startsWith("/uploads/");
 }
 
 /**
@@ -63,5 +64,8 @@ export async function downloadAtPace(url: string, pace: DownloadPace): Promise<v
   }
   const headers = { "content-type": type, "content-length": String(size) };
   const cache = await caches.open(DATA_CACHE);
-  await cache.put(url, new Response(new Blob(parts as BlobPart[]), { status: 200, headers }));
+  await cache.put(
+    absUrl(url),
+    new Response(new Blob(parts as BlobPart[]), { status: 200, headers }),
+  );
 }

@@ -99,7 +99,8 @@ const uploadsSeen = () => proxy.seen.filter((s) => s.url.startsWith("/uploads/")
 async function expectWhole(projectId: number, result: unknown) {
   const inv = await getInventory(projectId);
   expect(result).toMatchObject({ ok: true, state: "ready", missing: [] });
-  expect([...stored.keys()].sort()).toEqual([...(inv?.urls ?? [])].sort());
+  const listed = (inv?.urls ?? []).map((url) => new URL(url, proxy.url).href);
+  expect([...stored.keys()].sort()).toEqual(listed.sort());
 }
 
 describe("the preparation beside a screen's reads", () => {
@@ -182,5 +183,24 @@ describe("the preparation beside a screen's reads", () => {
       `bytes=0-${MIN_PIECE_BYTES - 1}`,
       expect.stringMatching(/^bytes=32768-\d+$/),
     ]);
+  });
+
+  it("takes photos in pieces also for a page on the server's own origin, which lists addresses from the root", async () => {
+    const site = await seedSite("Même origine");
+    setApiOrigin("");
+    vi.stubGlobal("location", new URL(`${proxy.url}/app/`));
+    const realFetch = globalThis.fetch;
+    // As a browser does: an address from the root is the page's origin.
+    vi.stubGlobal("fetch", (input: RequestInfo | URL, init?: RequestInit) =>
+      realFetch(new URL(String(input), `${proxy.url}/app/`), init),
+    );
+    try {
+      await expectWhole(site.id, await precacheProject(site.id));
+    } finally {
+      setApiOrigin(proxy.url);
+    }
+    const uploads = proxy.seen.filter((s) => s.url.startsWith("/uploads/"));
+    expect(uploads.length).toBe(PHOTOS + 1);
+    expect(uploads.every((s) => /^bytes=\d+-\d+$/.test(String(s.headers.range)))).toBe(true);
   });
 });
