@@ -171,14 +171,19 @@ async function main(): Promise<void> {
     }
     const times = new Map<Device, number[]>(devices.map((d) => [d, []]));
     const carried: number[] = [];
+    let roundsMs = 0;
     let n = 0;
     for (let round = 0; round < ROUNDS; round++) {
       const order = round % 2 === 0 ? devices : [...devices].reverse();
       for (const device of order) {
         const before = preparing.link.bytesDown();
+        const startedAt = performance.now();
         const ms = await timeTapToCard(device, server, `Nouveau chantier ${++n}`);
         times.get(device)?.push(ms);
-        if (device === preparing) carried.push(preparing.link.bytesDown() - before);
+        if (device === preparing) {
+          carried.push(preparing.link.bytesDown() - before);
+          roundsMs += performance.now() - startedAt;
+        }
         console.log(`  round ${round + 1}, ${device.name}: ${ms.toFixed(0)} ms`);
       }
     }
@@ -186,7 +191,10 @@ async function main(): Promise<void> {
     const without = median(times.get(idle) ?? []);
     const ratio = withPrep / without;
     const mb = carried.map((b) => (b / 1e6).toFixed(1)).join(", ");
-    console.log(`  the preparing device's link carried ${mb} MB during its rounds`);
+    const rate = carried.reduce((a, b) => a + b, 0) / roundsMs;
+    console.log(
+      `  the preparing device's link carried ${mb} MB during its rounds (${rate.toFixed(0)} KB/s of the link's 180; the preparation goes on meanwhile)`,
+    );
     console.log(`  tap to the new card, no preparation: ${without.toFixed(0)} ms`);
     console.log(`  tap to the new card, preparation running: ${withPrep.toFixed(0)} ms`);
     console.log(

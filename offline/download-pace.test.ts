@@ -6,8 +6,9 @@ describe("the pace of the preparation's downloads when nobody reads", () => {
   it.each([
     // 45 KB pieces in a quarter of a second (a 3G link): the smallest piece, one at a time.
     ["a slow link", { bytes: 45_000, ms: 250 }, MIN_PIECE_BYTES, 1],
-    // 550 KB photos at 200 MB/s (a local network): pieces double towards whole files.
-    ["a fast link", { bytes: 550_000, ms: 3 }, 1_100_000, 4],
+    // 550 KB photos at 200 MB/s (a local network): each full piece doubles the next, towards
+    // whole files (32, 64, 128 KB asked, then 256 KB).
+    ["a fast link", { bytes: 550_000, ms: 3 }, 262_144, 4],
     // 30 KB thumbnails at 400 KB/s: two fit in the share of the link.
     ["small files on a middling link", { bytes: 30_000, ms: 75 }, 60_000, 2],
   ])("asks pieces and downloads at once as %s carries", async (_label, measure, piece, atOnce) => {

@@ -89,10 +89,11 @@ export function createDownloadPace(maxAtOnce: number): DownloadPace {
     const fits = Math.floor(share() / (sizes / ended));
     return Math.max(1, Math.min(maxAtOnce, fits));
   };
-  const note = (measure: DownloadMeasure) => {
+  const note = (measure: DownloadMeasure, asked: number) => {
     sizes += measure.bytes;
     ended += 1;
-    lastPiece = Math.max(MIN_PIECE_BYTES, measure.bytes);
+    // Only a full piece says the link carried that much: a file's short end says nothing.
+    if (measure.bytes >= asked) lastPiece = Math.max(lastPiece, asked);
     const rate = measure.ms > 0 ? measure.bytes / measure.ms : Number.POSITIVE_INFINITY;
     const bounded = Math.min(rate, MAX_PIECE_BYTES / LINK_SHARE_MS);
     bytesPerMs = bytesPerMs === 0 ? bounded : bytesPerMs + NEWEST_WEIGHT * (bounded - bytesPerMs);
@@ -113,13 +114,14 @@ export function createDownloadPace(maxAtOnce: number): DownloadPace {
       }
       inFlight += 1;
       let done = false;
+      const asked = pieceBytes();
       return {
-        pieceBytes: pieceBytes(),
+        pieceBytes: asked,
         end(measure) {
           if (done) return;
           done = true;
           inFlight -= 1;
-          if (measure && measure.bytes > 0) note(measure);
+          if (measure && measure.bytes > 0) note(measure, asked);
         },
       };
     },
