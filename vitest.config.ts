@@ -1,7 +1,16 @@
 import { defineConfig } from "vitest/config";
-import { postgresBinDir } from "./server/testing-postgres.js";
+import { postgresBinDir } from "./server/testing/postgres.js";
 
-const clientDirs = ["sync", "shell", "offline", "workspace", "remarks", "annotate", "config"];
+const clientDirs = [
+  "app",
+  "sync",
+  "shell",
+  "offline",
+  "workspace",
+  "remarks",
+  "annotate",
+  "config",
+];
 const serverTest: {
   environment: "node";
   globalSetup: string[];
@@ -10,7 +19,7 @@ const serverTest: {
 } = {
   environment: "node",
   // One PostgreSQL per project, so that the server tests run on both databases.
-  globalSetup: ["server/testing-postgres-setup.ts"],
+  globalSetup: ["server/testing/postgres-setup.ts"],
   testTimeout: 30_000,
   hookTimeout: 30_000,
 };

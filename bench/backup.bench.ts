@@ -10,8 +10,8 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Manifest } from "../server/backup/manifest.js";
 import { DB_FILE } from "../server/db/index.js";
-import { multipart, pngImage } from "../server/testing.js";
-import { startServerProcess } from "../server/testing-process.js";
+import { multipart, pngImage } from "../server/testing/app.js";
+import { startServerProcess } from "../server/testing/process.js";
 
 const WRITERS = 32;
 /** Writes answered before the backup starts, so that there is something to copy. */

@@ -9,7 +9,7 @@ import sharp from "sharp";
 import { generateExamplePhoto, generateExamplePlan } from "../server/media/examples.js";
 import type { ReportInput } from "../server/reports/report-input.js";
 import { renderVisitReport } from "../server/reports/visit-report.js";
-import { type FormFields, sendForm, testApp } from "../server/testing.js";
+import { type FormFields, sendForm, testApp } from "../server/testing/app.js";
 
 const REMARKS = 100;
 const PHONE_PHOTOS = 10;

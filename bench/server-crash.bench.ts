@@ -8,8 +8,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { DB_FILE } from "../server/db/index.js";
-import { type FormFields, multipart } from "../server/testing.js";
-import { type Crash, type ServerProcess, startServerProcess } from "../server/testing-process.js";
+import { type FormFields, multipart } from "../server/testing/app.js";
+import { type Crash, type ServerProcess, startServerProcess } from "../server/testing/process.js";
 
 const WRITES = 120;
 /** Every this many writes, one is made to crash the server; the crash moments alternate. */

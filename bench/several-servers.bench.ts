@@ -7,9 +7,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openDatabase } from "../server/db/index.js";
-import { freshSchema, startPostgresCluster } from "../server/testing-postgres.js";
-import { startServerProcess } from "../server/testing-process.js";
-import { startProxy } from "../server/testing-proxy.js";
+import { freshSchema, startPostgresCluster } from "../server/testing/postgres.js";
+import { startServerProcess } from "../server/testing/process.js";
+import { startProxy } from "../server/testing/proxy.js";
 
 const REMARKS = 5000;
 const LIST_ROUNDS = 10;

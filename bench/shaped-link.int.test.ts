@@ -1,35 +1,42 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startServer, type TestServer } from "../e2e/harness.js";
-import { type ShapedLink, startShapedLink, THREE_G } from "./shaped-link.js";
+// The benchmarks' shaped link must carry every byte, however its timers fire.
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type ShapedLink, startShapedLink } from "./shaped-link.js";
 
-// The real server in this process, as the benchmarks run it: its work makes the event loop's
-// clock lag, which is when a timer of the link fires early.
-let server: TestServer;
-let link: ShapedLink;
+const BODY = "x".repeat(200_000);
 
-beforeAll(async () => {
-  server = await startServer();
-  link = await startShapedLink(server.url, THREE_G);
-}, 120_000);
-afterAll(async () => {
-  await link.close();
-  await server.dispose();
-});
+describe("shaped link", () => {
+  let server: Server;
+  let link: ShapedLink;
 
-describe("the shaped link", () => {
-  it("delivers every byte of the page's files asked side by side, as a browser asks them", async () => {
-    const page = await (await fetch(`${server.url}/app/`)).text();
-    const chunks = [...page.matchAll(/\/chunks\/[^"]+\.js/g)].map((m) => m[0]);
-    const paths = ["/style.css", "/app.js", ...chunks, "/icons/icon-192.png"];
-    const direct = await Promise.all(
-      paths.map(async (p) => (await (await fetch(`${server.url}${p}`)).arrayBuffer()).byteLength),
+  beforeEach(async () => {
+    server = createServer((_req, res) => res.end(BODY));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as AddressInfo;
+    link = await startShapedLink(`http://127.0.0.1:${port}`, { rttMs: 40, kbps: 20_000 });
+  });
+
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await link.close();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  it("delivers the last bytes when a timer fires before its time", async () => {
+    // Node's timers count from the event loop's clock, read before the turn's work: on a busy loop
+    // they fire some milliseconds before the delay asked for.
+    const plain = globalThis.setTimeout;
+    vi.spyOn(globalThis, "setTimeout").mockImplementation(((run: () => void, ms?: number) =>
+      plain(run, Math.max(0, (ms ?? 0) - 5))) as typeof setTimeout);
+    const answers = await Promise.all(
+      Array.from({ length: 4 }, async () => (await fetch(link.url)).text()),
     );
-    const shaped = await Promise.all(
-      paths.map(async (p) => {
-        const res = await fetch(`${link.url}${p}`, { signal: AbortSignal.timeout(20_000) });
-        return (await res.arrayBuffer()).byteLength;
-      }),
-    );
-    expect(shaped).toEqual(direct);
-  }, 30_000);
+    expect(answers.map((a) => a.length)).toEqual([
+      BODY.length,
+      BODY.length,
+      BODY.length,
+      BODY.length,
+    ]);
+  });
 });

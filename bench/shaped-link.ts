@@ -61,11 +61,21 @@ class Direction {
 /** What one socket receives, in the order it was sent: timers may fire out of order, the lane not. */
 class Lane {
   private readonly queue: { due: number; chunk: Buffer }[] = [];
+  private timer: ReturnType<typeof setTimeout> | undefined;
   constructor(private readonly deliver: (chunk: Buffer) => void) {}
 
   push(due: number, chunk: Buffer): void {
     this.queue.push({ due, chunk });
-    setTimeout(() => this.drain(), Math.max(0, due - performance.now()));
+    if (!this.timer) this.wake();
+  }
+
+  /** One timer, for the head: a timer may fire a few ms early (its clock is the event loop's, read
+   *  before the work of that turn), and a head found not yet due must still be waited for. */
+  private wake(): void {
+    const head = this.queue[0];
+    this.timer = head
+      ? setTimeout(() => this.drain(), Math.max(0, head.due - performance.now()))
+      : undefined;
   }
 
   private drain(): void {
@@ -74,10 +84,7 @@ class Lane {
       const head = this.queue.shift();
       if (head) this.deliver(head.chunk);
     }
-    // A timer may fire early by more than a millisecond (the event loop's clock lags behind when
-    // it is busy): without another one, what is left would never be delivered.
-    const head = this.queue[0];
-    if (head) setTimeout(() => this.drain(), Math.max(1, head.due - performance.now()));
+    this.wake();
   }
 }
 

@@ -8,7 +8,7 @@ import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CONNECTION_LIMITS } from "../server/connections.js";
-import { type ServerProcess, startServerProcess } from "../server/testing-process.js";
+import { type ServerProcess, startServerProcess } from "../server/testing/process.js";
 
 const SLOW_SOCKETS = 400;
 const ADDRESSES = 10;

@@ -3,7 +3,7 @@
 // card says so rather than offering a link that leads nowhere. The server's list of downloads
 // tells which: asking for the package itself would log a failed request (404) in the browser at
 // every opening of the screen on a server without it.
-import { apiOrigin } from "../sync/origin.js";
+import { apiOrigin } from "../sync/index.js";
 
 export const APK_URL = "/downloads/varlo.apk";
 const DOWNLOADS_URL = "/downloads/";

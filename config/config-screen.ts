@@ -2,12 +2,20 @@
 // roles), the device's offline state and, on the web, the Android download. Every change is sent
 // online at once and the whole screen is then drawn again from fresh reads.
 import { fillOfflineInfoCard } from "../offline/pills.js";
+import {
+  formTouched,
+  keepOpenForm,
+  readFormValues,
+  restoreKeptForm,
+  trackOpenForm,
+  writeFormValues,
+} from "../shell/form-keep.js";
 import { isCurrentRender, nextRenderGeneration, renderGeneration } from "../shell/render-guard.js";
 import { redrawAfterSettle } from "../shell/screen-events.js";
-import { apiGet, getCompanies, getUsers } from "../sync/reads.js";
+import { isSending, markBusyButtons } from "../shell/send-now.js";
+import { apiGet, getCompanies, getUsers } from "../sync/index.js";
 import { androidCardHtml, fillAndroidCard, showsAndroidCard } from "./android-card.js";
 import { devicesCardHtml, fillDevicesCard } from "./devices-card.js";
-import { captureForms, dropKept, restoreForms } from "./keep.js";
 import {
   type ConfigContext,
   type ConfigData,
@@ -32,7 +40,6 @@ import {
   typeRowView,
   userRowView,
 } from "./rows.js";
-import { markBusyButtons } from "./send.js";
 
 export const CONFIG_ROUTE = "#/config";
 
@@ -160,6 +167,54 @@ function filledCards(screen: Element): Array<[string, string]> {
  *  content first (this redraw, or a sync redraw that overtook it) lets them start afresh. */
 const accepted = new Set<string>();
 
+/** What the screen's forms hold: the open edit forms by key ("user:12") and the touched creation
+ *  forms by id, each with its values by field name. */
+interface ConfigForms {
+  edits: Array<[string, Record<string, string>]>;
+  creations: Array<[string, Record<string, string>]>;
+}
+
+const KEPT_FORMS_ID = "configForms";
+
+/** The key of an edit form: its list's kind and its record's id. */
+function editKey(form: HTMLFormElement): string | null {
+  const list = form.closest<HTMLElement>("[data-list]");
+  const id = form.dataset.id;
+  return list?.dataset.list && id !== undefined ? `${list.dataset.list}:${id}` : null;
+}
+
+/** The forms worth keeping; neither one just accepted nor one whose change is on its way. */
+export function readConfigForms(root: ParentNode): ConfigForms {
+  const keep = (key: string | null): key is string =>
+    key !== null && !accepted.has(key) && !isSending(key);
+  const forms: ConfigForms = { edits: [], creations: [] };
+  for (const form of Array.from(root.querySelectorAll<HTMLFormElement>("form.config-row-edit"))) {
+    const key = editKey(form);
+    if (keep(key)) forms.edits.push([key, readFormValues(form)]);
+  }
+  for (const form of Array.from(root.querySelectorAll<HTMLFormElement>("form.config-new-form"))) {
+    if (keep(form.id || null) && formTouched(form)) {
+      forms.creations.push([form.id, readFormValues(form)]);
+    }
+  }
+  return forms;
+}
+
+/**
+ * Gives the kept values back. `reopen` turns the row of an edit key back into its edit form, or
+ * does nothing when the record is gone from the fresh lists.
+ */
+export function restoreConfigForms(root: ParentNode, kept: ConfigForms, reopen: Reopen): void {
+  for (const [key, values] of kept.edits) {
+    const form = reopen(key);
+    if (form) writeFormValues(form, values);
+  }
+  for (const [id, values] of kept.creations) {
+    const form = root.querySelector<HTMLFormElement>(`form.config-new-form[id="${id}"]`);
+    if (form) writeFormValues(form, values);
+  }
+}
+
 /**
  * Draws the screen. `done` names the form whose change was just accepted: that one starts afresh,
  * while every other open or half-filled form is given back as it was.
@@ -179,8 +234,7 @@ async function drawConfigScreen(done: string | null): Promise<void> {
   const data = await readConfigData();
   if (!isCurrentRender(gen)) return;
   const shown = app.querySelector(".config-screen[data-ready]");
-  const kept = shown ? captureForms(shown) : null;
-  for (const key of accepted) if (kept) dropKept(kept, key);
+  keepOpenForm();
   accepted.clear();
   const withAndroid = showsAndroidCard();
   const filled = shown ? filledCards(shown) : [];
@@ -201,7 +255,13 @@ async function drawConfigScreen(done: string | null): Promise<void> {
     },
   };
   const reopen = wireScreen(app, ctx);
-  if (kept) restoreForms(app, kept, reopen);
+  const screen = app.querySelector<HTMLElement>(".config-screen");
+  if (screen) {
+    restoreKeptForm<ConfigForms>(KEPT_FORMS_ID, screen, (kept) =>
+      restoreConfigForms(screen, kept, reopen),
+    );
+    trackOpenForm(KEPT_FORMS_ID, screen, () => readConfigForms(screen));
+  }
   markBusyButtons();
 }
 

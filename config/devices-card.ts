@@ -1,10 +1,8 @@
 // The devices let in with the team's code: who each one named, what it is, first and last seen;
 // each can be revoked, or every one but this one. Shown only on a server closed by a code.
 import { esc } from "../shell/esc.js";
-import { accessHeaders } from "../sync/access.js";
-import { readableApiError } from "../sync/http.js";
-import { apiUrl } from "../sync/origin.js";
-import { apiGet, Refused } from "../sync/reads.js";
+import { sendNow } from "../shell/send-now.js";
+import { apiGet, Refused } from "../sync/index.js";
 
 interface Device {
   id: number;
@@ -33,7 +31,7 @@ function deviceRowHtml(d: Device): string {
   const name = d.user || "Sans nom";
   const action = d.current
     ? '<span class="badge badge-muted">Cet appareil</span>'
-    : `<button type="button" class="btn btn-secondary btn-small" data-revoke="${esc(d.id)}">Révoquer</button>`;
+    : `<button type="button" class="btn btn-secondary btn-small" data-revoke="${esc(d.id)}" data-key="revoke:${esc(d.id)}">Révoquer</button>`;
   return (
     `<div class="config-row" data-device="${esc(d.id)}">` +
     `<div class="config-row-main"><span class="config-row-text"><strong>${esc(name)}</strong> · ${esc(d.device || "Appareil")}` +
@@ -47,18 +45,22 @@ export function devicesListHtml(devices: readonly Device[]): string {
   return (
     `<div class="config-rows">${devices.map(deviceRowHtml).join("")}</div>` +
     (others
-      ? '<p><button type="button" class="btn btn-secondary" id="revokeOthersBtn">Révoquer tous les autres appareils</button></p>'
+      ? '<p><button type="button" class="btn btn-secondary" id="revokeOthersBtn" data-key="revoke-others">Révoquer tous les autres appareils</button></p>'
       : "")
   );
 }
 
-async function send(method: "DELETE" | "POST", path: string): Promise<string | null> {
-  try {
-    const res = await fetch(apiUrl(path), { method, headers: accessHeaders() });
-    return res.ok ? null : readableApiError(await res.text(), res.status);
-  } catch {
+/** Null once revoked; else why not, shown in the card (the list stays as it is); undefined when
+ *  the same revocation still runs. */
+async function revoke(button: HTMLButtonElement, path: string): Promise<string | null | undefined> {
+  const method = button.dataset.revoke === undefined ? "POST" : "DELETE";
+  const outcome = await sendNow({ key: button.dataset.key ?? path, method, path });
+  if (!outcome) return undefined;
+  if (outcome.ok) return null;
+  if (outcome.status === null) {
     return "Pas de réponse du serveur : la révocation demande une connexion.";
   }
+  return outcome.detail ?? `Erreur ${outcome.status}`;
 }
 
 function wire(body: HTMLElement): void {
@@ -68,16 +70,15 @@ function wire(body: HTMLElement): void {
     const all = target.closest<HTMLButtonElement>("#revokeOthersBtn");
     if (!one && !all) return;
     const button = (one ?? all) as HTMLButtonElement;
-    button.disabled = true;
     void (async () => {
-      const error = one
-        ? await send(
-            "DELETE",
-            `/api/access/devices/${encodeURIComponent(one.dataset.revoke ?? "")}`,
-          )
-        : await send("POST", "/api/access/revoke-others");
+      const error = await revoke(
+        button,
+        one
+          ? `/api/access/devices/${encodeURIComponent(one.dataset.revoke ?? "")}`
+          : "/api/access/revoke-others",
+      );
+      if (error === undefined) return;
       if (error) {
-        button.disabled = false;
         body.insertAdjacentHTML(
           "afterbegin",
           `<p class="error-text" role="alert">${esc(error)}</p>`,

@@ -1,6 +1,14 @@
 // The four lists of the configuration screen: each list area handles its own buttons. "Modifier"
 // turns a row into its edit form in place (several at once), "Annuler" puts back the row as read
 // at drawing time, "Archiver"/"Désarchiver" and "Enregistrer" send one update each.
+
+import {
+  type FieldValues,
+  formBody,
+  markBusyButtons,
+  type SendOutcome,
+  sendNow,
+} from "../shell/send-now.js";
 import {
   type ConfigRecord,
   companyRowEdit,
@@ -11,15 +19,6 @@ import {
   userRowEdit,
   userRowView,
 } from "./rows.js";
-import {
-  type FieldValues,
-  failureMessage,
-  formBody,
-  markBusyButtons,
-  runAction,
-  type SendOutcome,
-  sendForm,
-} from "./send.js";
 
 export type ListKind = "user" | "type" | "firm" | "role";
 
@@ -51,7 +50,7 @@ interface ListDef {
     id: ConfigRecord["id"],
     fields: FieldValues,
     logo?: File,
-  ) => Promise<boolean>;
+  ) => Promise<unknown>;
   /** The fields an "Enregistrer" sends. */
   saved: (form: HTMLFormElement) => FieldValues;
 }
@@ -65,14 +64,16 @@ function patchOnce(
   key: string,
   path: string,
   body: FormData,
-  failure: (outcome: SendOutcome) => string,
-): Promise<boolean> {
-  return runAction(
+  failure: string | ((outcome: SendOutcome) => string) = UPDATE_FAILED,
+): Promise<unknown> {
+  return sendNow({
     key,
-    () => sendForm("PATCH", path, body),
-    { success: UPDATED, failure },
-    ctx.redraw,
-  );
+    method: "PATCH",
+    path,
+    body,
+    told: { success: UPDATED, failure },
+    accepted: () => ctx.redraw(key),
+  });
 }
 
 export function patchUser(
@@ -80,7 +81,7 @@ export function patchUser(
   key: string,
   id: ConfigRecord["id"],
   fields: FieldValues,
-): Promise<boolean> {
+): Promise<unknown> {
   // The server refuses a taken name with its own words; a refused e-mail address is named too.
   const failure = (o: SendOutcome) =>
     o.status === 400 ? (o.detail ?? USERNAME_TAKEN) : UPDATE_FAILED;
@@ -92,10 +93,8 @@ export function patchTypeRow(
   key: string,
   id: ConfigRecord["id"],
   fields: FieldValues,
-): Promise<boolean> {
-  return patchOnce(ctx, key, patchPath("/api/remark-types", id), formBody(fields), (o) =>
-    failureMessage(UPDATE_FAILED, o),
-  );
+): Promise<unknown> {
+  return patchOnce(ctx, key, patchPath("/api/remark-types", id), formBody(fields));
 }
 
 export function patchCompanyRow(
@@ -104,11 +103,9 @@ export function patchCompanyRow(
   id: ConfigRecord["id"],
   fields: FieldValues,
   logo?: File,
-): Promise<boolean> {
+): Promise<unknown> {
   const body = formBody(fields, logo ? { name: "logo", blob: logo } : undefined);
-  return patchOnce(ctx, key, patchPath("/api/companies", id), body, (o) =>
-    failureMessage(UPDATE_FAILED, o),
-  );
+  return patchOnce(ctx, key, patchPath("/api/companies", id), body);
 }
 
 function value(form: HTMLFormElement, name: string): string {
@@ -142,6 +139,8 @@ function openEdit(def: ListDef, row: HTMLElement, record: ConfigRecord): HTMLFor
   const form = fromHtml(def.edit(record)) as HTMLFormElement;
   const save = form.querySelector<HTMLButtonElement>('button[type="submit"]');
   if (save) save.dataset.key = `${def.kind}:${record.id}`;
+  // Named, so that the focus inside it comes back after a redraw.
+  form.id = `configEdit-${def.kind}-${record.id}`;
   row.replaceWith(form);
   markBusyButtons();
   return form;

@@ -1,8 +1,9 @@
 // The four creation cards. Their forms go through the shared validation (an empty required input
 // is named in a toast); each creation is one request, and a success draws the screen again.
 import { esc, req } from "../shell/esc.js";
+import { type FieldValues, sendNow } from "../shell/send-now.js";
 import { attachValidation } from "../shell/validation.js";
-import { getUsers } from "../sync/reads.js";
+import { getUsers } from "../sync/index.js";
 import type { ConfigContext } from "./lists.js";
 import { USERNAME_TAKEN } from "./lists.js";
 import {
@@ -12,7 +13,6 @@ import {
   firmOptionsHtml,
   roleOptionsHtml,
 } from "./rows.js";
-import { type FieldValues, failureMessage, formBody, runAction, sendForm } from "./send.js";
 
 function cardHtml(title: string, formId: string, fields: string, button: string): string {
   return (
@@ -107,38 +107,34 @@ export function userCreationFields(form: HTMLFormElement): FieldValues {
 export function wireNewUserForm(form: HTMLFormElement, ctx: ConfigContext): void {
   attachValidation(form, () => {
     const fields = userCreationFields(form);
-    return runAction(
-      form.id,
-      async () =>
-        (await nameTaken(ctx, fields.username))
-          ? { ok: false, status: null, detail: null, refusal: USERNAME_TAKEN }
-          : sendForm("POST", "/api/users", formBody(fields)),
-      {
+    return sendNow({
+      key: form.id,
+      method: "POST",
+      path: "/api/users",
+      body: fields,
+      refuse: async () => ((await nameTaken(ctx, fields.username)) ? USERNAME_TAKEN : null),
+      told: {
         success: "Utilisateur ajouté.",
-        failure: (o) =>
-          failureMessage("Impossible de créer l'utilisateur (êtes-vous en ligne ?).", o),
+        failure: "Impossible de créer l'utilisateur (êtes-vous en ligne ?).",
       },
-      ctx.redraw,
-    );
+      accepted: () => ctx.redraw(form.id),
+    });
   });
 }
 
 export function wireNewTypeForm(form: HTMLFormElement, ctx: ConfigContext): void {
   attachValidation(form, () =>
-    runAction(
-      form.id,
-      () =>
-        sendForm(
-          "POST",
-          "/api/remark-types",
-          formBody({ label: text(form, "label"), color: text(form, "color") }),
-        ),
-      {
+    sendNow({
+      key: form.id,
+      method: "POST",
+      path: "/api/remark-types",
+      body: { label: text(form, "label"), color: text(form, "color") },
+      told: {
         success: "Type de remarque ajouté.",
-        failure: (o) => failureMessage("Impossible de créer le type (êtes-vous en ligne ?).", o),
+        failure: "Impossible de créer le type (êtes-vous en ligne ?).",
       },
-      ctx.redraw,
-    ),
+      accepted: () => ctx.redraw(form.id),
+    }),
   );
 }
 
@@ -160,11 +156,13 @@ export function wireNewCompanyForm(
   attachValidation(form, () => {
     const fields: FieldValues = { name: text(form, "name"), color: text(form, "color") };
     if (isFirm) fields.is_firm = "true";
-    return runAction(
-      form.id,
-      () => sendForm("POST", "/api/companies", formBody(fields)),
-      { success: texts.success, failure: (o) => failureMessage(texts.failure, o) },
-      ctx.redraw,
-    );
+    return sendNow({
+      key: form.id,
+      method: "POST",
+      path: "/api/companies",
+      body: fields,
+      told: texts,
+      accepted: () => ctx.redraw(form.id),
+    });
   });
 }

@@ -1,8 +1,7 @@
 // Markup of the configuration lists: the read-only row and the edit form of each kind of record,
 // and the company and role choices. Pure builders: every text from the server goes through `esc`.
 import { esc, req } from "../shell/esc.js";
-import { idsMatch } from "../sync/ids.js";
-import { uploadUrl } from "../sync/origin.js";
+import { idsMatch, textOf, uploadUrl } from "../sync/index.js";
 
 export type ConfigRecord = Record<string, unknown> & { id: number | string };
 
@@ -21,13 +20,9 @@ export function isFirmRecord(record: ConfigRecord): boolean {
   return f === true || f === 1 || f === "1" || f === "true";
 }
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
-
 /** A colour the colour input and a style attribute can both take; anything else gives `fallback`. */
 export function colorOr(value: unknown, fallback: string): string {
-  const c = text(value);
+  const c = textOf(value);
   return COLOR_RE.test(c) ? c : fallback;
 }
 
@@ -78,7 +73,9 @@ export function roleOptionsHtml(roles: ConfigRecord[], selected?: unknown): stri
 }
 
 export function userRowView(user: ConfigRecord): string {
-  const details = [user.company_name, user.role_name, user.email].map(text).filter((t) => t !== "");
+  const details = [user.company_name, user.role_name, user.email]
+    .map(textOf)
+    .filter((t) => t !== "");
   const meta =
     details.length > 0 ? ` · <span class="muted">${esc(details.join(" · "))}</span>` : "";
   return rowHtml(
@@ -97,7 +94,7 @@ export function typeRowView(type: ConfigRecord): string {
 }
 
 export function companyRowView(company: ConfigRecord, withLogo: boolean): string {
-  const logo = text(company.logo_path);
+  const logo = textOf(company.logo_path);
   const lead =
     withLogo && logo
       ? `<img class="config-logo" src="${esc(uploadUrl(logo))}" alt="" loading="lazy">`

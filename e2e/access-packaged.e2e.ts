@@ -10,7 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildClient } from "../scripts/build.js";
 import { build } from "../server/app.js";
 import { useBrowser } from "./harness.js";
-import { createSite, eventually, go } from "./steps.js";
+import { planPng } from "./seed.js";
+import { createSite, eventually, go, openPlan, waitForWorker } from "./steps.js";
 
 const CODE = "chantier-équipe-2027";
 const TYPES: Record<string, string> = {
@@ -27,6 +28,7 @@ describe("a packaged build and a server closed by a code", () => {
   let app: FastifyInstance;
   let files: Server;
   let packaged: string;
+  let api: string;
   const dataDir = mkdtempSync(join(tmpdir(), "varlo-e2e-packaged-access-"));
   const clientDir = mkdtempSync(join(tmpdir(), "varlo-client-packaged-access-"));
 
@@ -46,7 +48,7 @@ describe("a packaged build and a server closed by a code", () => {
     packaged = `http://localhost:${(files.address() as AddressInfo).port}`;
     app = await build({ dataDir, corsOrigins: [packaged], accessCode: CODE, logger: false });
     await app.listen({ port: 0, host: "127.0.0.1" });
-    const api = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    api = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
     await buildClient({ outDir: clientDir, apiOrigin: api });
   }, 60_000);
   afterAll(async () => {
@@ -57,13 +59,50 @@ describe("a packaged build and a server closed by a code", () => {
     rmSync(clientDir, { recursive: true, force: true });
   });
 
-  async function read(url: string) {
+  async function teamToken(): Promise<string> {
     const entered = await app.inject({
       method: "POST",
       url: "/api/access",
       payload: { code: CODE, device: "e2e", user: "e2e" },
     });
-    const token = entered.json().token as string;
+    return entered.json().token as string;
+  }
+
+  /** A write of another device of the team, on a real socket. */
+  async function post(path: string, fields: Record<string, string>, file?: Blob) {
+    const body = new FormData();
+    for (const [name, value] of Object.entries(fields)) body.append(name, value);
+    if (file) body.append("file", file, "plan.png");
+    const res = await fetch(`${api}${path}`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${await teamToken()}` },
+      body,
+    });
+    expect(res.status).toBeLessThan(300);
+    return (await res.json()) as { id: number };
+  }
+
+  /** The packaged page, let in with the team's code. */
+  async function openLetIn(fragment = "#/") {
+    const page = await scene.newPage();
+    await page.addInitScript(() => {
+      localStorage.setItem("offlineReadyShown", "1");
+      localStorage.setItem(
+        "varlo_profile",
+        JSON.stringify({ username: "Testeur", email: null, companyId: null, roleId: null }),
+      );
+    });
+    await page.goto(`${packaged}/app/${fragment}`);
+    const dialog = page.locator("#accessDialog[open]");
+    await dialog.waitFor();
+    await dialog.locator("#accessCode").fill(CODE);
+    await dialog.locator("#accessEnter").click();
+    await dialog.waitFor({ state: "detached" });
+    return page;
+  }
+
+  async function read(url: string) {
+    const token = await teamToken();
     return app
       .inject({ method: "GET", url, headers: { authorization: `Bearer ${token}` } })
       .then((r) => r.json() as { name?: string; username?: string }[]);
@@ -108,5 +147,50 @@ describe("a packaged build and a server closed by a code", () => {
       "Nouvelle recrue",
     );
     expect(await page.locator("#accessBadge").isVisible()).toBe(false);
+  });
+
+  it("opens a visit's report with the token, from memory, never with the token in an address", async () => {
+    const site = await post("/api/projects", { name: "Chantier au rapport" });
+    await post(`/api/projects/${site.id}/visits`, { date: "2026-03-12" });
+    const page = await openLetIn();
+    await go(page, `#/project/${site.id}/report`);
+    const link = page.locator(".report-open").first();
+    await link.waitFor();
+    const token = await page.evaluate(() => localStorage.getItem("varlo-access-token"));
+    expect(token).toBeTruthy();
+    expect(await link.getAttribute("href")).not.toContain(token);
+    const [tab] = await Promise.all([page.waitForEvent("popup"), link.click()]);
+    await eventually(() => tab.url().slice(0, 5)).toBe("blob:");
+    const opened = await tab.evaluate(async () => {
+      const file = await (await fetch(location.href)).blob();
+      return { type: file.type, head: await file.slice(0, 5).text() };
+    });
+    expect(opened).toEqual({ type: "application/pdf", head: "%PDF-" });
+    expect(await page.locator("#toast").count()).toBe(0);
+  });
+
+  it("shows a plan whose image the worker fetches itself, with the token", async () => {
+    const site = await post("/api/projects", { name: "Chantier au plan" });
+    const png = new Blob([new Uint8Array(await planPng())], { type: "image/png" });
+    const plan = await post(`/api/projects/${site.id}/plans`, { name: "Rez" }, png);
+    const page = await openLetIn();
+    await waitForWorker(page);
+    // The page's own request for the image carries no token: only the worker's does.
+    await openPlan(page, plan.id);
+    await eventually(() =>
+      page
+        .locator("#planImg")
+        .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+    ).toBe(800);
+    const viaWorker = await page.evaluate(async () => {
+      const names = await caches.keys();
+      for (const name of names) {
+        const cache = await caches.open(name);
+        const keys = await cache.keys();
+        if (keys.some((k) => new URL(k.url).pathname.startsWith("/uploads/"))) return true;
+      }
+      return false;
+    });
+    expect(viaWorker).toBe(true);
   });
 });

@@ -49,6 +49,44 @@ async function enterCode(page: Page, code: string): Promise<void> {
   await dialog.locator("#accessEnter").click();
 }
 
+/** What overflows, overlaps or is too small to tap in the top bar, and whether the page scrolls sideways. */
+async function topBarLayout(page: Page) {
+  return page.evaluate(() => {
+    const bar = document.getElementById("topbar") as HTMLElement;
+    const box = bar.getBoundingClientRect();
+    const shown = Array.from(bar.querySelectorAll<HTMLElement>("a, button, .badge")).filter(
+      (el) => !el.hidden && el.getClientRects().length > 0,
+    );
+    const rects = shown.map((el) => ({
+      id: el.id || el.className,
+      r: el.getBoundingClientRect(),
+    }));
+    const overlaps: string[] = [];
+    for (const [i, a] of rects.entries()) {
+      for (const b of rects.slice(i + 1)) {
+        const apart =
+          a.r.right <= b.r.left + 0.5 ||
+          b.r.right <= a.r.left + 0.5 ||
+          a.r.bottom <= b.r.top + 0.5 ||
+          b.r.bottom <= a.r.top + 0.5;
+        if (!apart) overlaps.push(`${a.id} / ${b.id}`);
+      }
+    }
+    const tappable = rects.filter(({ id }) => id !== "netStatus");
+    return {
+      pageScroll: document.documentElement.scrollWidth - window.innerWidth,
+      outside: rects
+        .filter(({ r }) => r.left < box.left - 0.5 || r.right > box.right + 0.5)
+        .map((x) => x.id),
+      overlaps,
+      small: tappable
+        .filter(({ r }) => r.width < 44 || r.height < 44)
+        .map(({ id, r }) => `${id} ${Math.round(r.width)}×${Math.round(r.height)}`),
+      barHeight: Math.round(box.height),
+    };
+  });
+}
+
 describe("a server closed by the team's code", () => {
   it("asks a stranger for the code once, then every screen works", async () => {
     const page = await openApp(scene);
@@ -123,5 +161,24 @@ describe("a server closed by the team's code", () => {
     await eventually(async () => (await readOutbox(page)).length).toBe(0);
     expect((await siteNames()).filter((n) => n === "Relevé hors-ligne")).toHaveLength(1);
     expect(await page.locator("#accessBadge").isVisible()).toBe(false);
+  });
+
+  it("the top bar keeps to one phone-wide row with the waiting count and the code badge", async () => {
+    const page = await openApp(scene);
+    await page.locator("#accessDialog[open]").waitFor();
+    await page.keyboard.press("Escape");
+    await page.locator("#accessDialog[open]").waitFor({ state: "detached" });
+    // Without the code nothing goes: the site waits in the queue beside the code badge.
+    await createSite(page, "Chantier sans code");
+    await page.locator("#pendingBadge:not([hidden])").waitFor();
+    await page.locator("#accessBadge:not([hidden])").waitFor();
+    await page.locator("#bootSplash").waitFor({ state: "detached" });
+    await shot(page, "topbar-access-pending");
+    const fits = { pageScroll: 0, outside: [], overlaps: [], small: [], barHeight: 57 };
+    expect(await topBarLayout(page)).toEqual(fits);
+    await page.context().setOffline(true);
+    await page.locator("#netStatus.net-offline").waitFor();
+    await shot(page, "topbar-access-pending-offline");
+    expect(await topBarLayout(page)).toEqual(fits);
   });
 });

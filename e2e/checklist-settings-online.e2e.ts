@@ -403,8 +403,12 @@ describe("settings tab", () => {
       async () =>
         (await getJson(scene.server, `/api/projects/${project.id}/checklist-items`)).at(-1)?.done,
     ).toBeTruthy();
-    await page.locator(".checklist-row", { hasText: "Point 30" }).waitFor();
-    await page.waitForTimeout(500);
+    // The redraw is over once the row stands in a tab no longer inert, its tick no longer waiting.
+    const drawn = page.locator(".checklist-tab:not([inert]) .checklist-row", {
+      hasText: "Point 30",
+    });
+    await drawn.waitFor();
+    await eventually(() => drawn.locator(".pending-tag").count()).toBe(0);
     const seen = await sampledScroll(page);
     // Only the row's own "en attente" tag may go (the page then ends a little higher).
     expect(before - Math.min(...seen)).toBeLessThan(60);

@@ -1,6 +1,6 @@
 // The storage card of the configuration screen, once a site has been made available offline.
 import { describe, expect, it } from "vitest";
-import { useScene } from "./harness.js";
+import { builtRelease, useScene } from "./harness.js";
 import { seedSite } from "./seed.js";
 import { eventually, go, openApp, waitForWorker } from "./steps.js";
 
@@ -27,6 +27,6 @@ describe("storage card", () => {
       /^Stockage protégé contre l'effacement automatique : (oui|non garanti)$/,
     );
     expect(texts[4]).toBe("Mode hors-ligne actif : oui");
-    expect(texts[5]).toMatch(/^Version : \d+$/);
+    expect(texts[5]).toBe(`Version : ${await builtRelease()}`);
   });
 });

@@ -361,6 +361,8 @@ describe("configuration screen", () => {
       await page.locator("#offlineInfoCard").waitFor();
       expect(await page.locator("#androidCard").count()).toBe(0);
     } finally {
+      // The page may still be fetching the rest of its code over kept-alive connections.
+      app.server.closeAllConnections();
       await app.close();
       rmSync(clientDir, { recursive: true, force: true });
       rmSync(dataDir, { recursive: true, force: true });

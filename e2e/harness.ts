@@ -1,7 +1,7 @@
 // Browser scenarios run against the real server on a free loopback port with a throw-away data folder.
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -22,6 +22,14 @@ export function builtClient(): Promise<string> {
     return outDir;
   })();
   return clientDirPromise;
+}
+
+/** The release the build wrote into the page (and into its worker's shell cache name). */
+export async function builtRelease(): Promise<string> {
+  const page = readFileSync(join(await builtClient(), "app", "index.html"), "utf8");
+  const release = /<meta name="varlo-release" content="([0-9a-f]+)">/.exec(page)?.[1];
+  if (!release) throw new Error("the built page names no release");
+  return release;
 }
 
 export interface TestServer {

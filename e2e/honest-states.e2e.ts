@@ -17,8 +17,7 @@ import {
 
 const scene = useScene();
 
-const REFUSED_TOAST =
-  "1 élément(s) refusé(s) par le serveur : touchez « à corriger » pour les voir.";
+const REFUSED_TOAST = "1 élément refusé par le serveur : touchez « à corriger » pour le voir.";
 const DANGER = "rgb(197, 48, 48)";
 
 describe("honest states", () => {

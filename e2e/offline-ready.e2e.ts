@@ -182,7 +182,8 @@ describe("a site made available offline", () => {
     await page.goto(`${scene.server.url}/app/#/`);
     await waitForWorker(page);
     await pillOf(page, site.project.id).waitFor();
-    // Past the moment the background pass would have started.
+    // Nothing may happen, so no condition to wait for: the wait goes past the moment the
+    // background pass would have started.
     await page.waitForTimeout(6000);
     expect(await inventoryKeys(page)).toEqual([]);
     expect(await pillOf(page, site.project.id).textContent()).toBe("En ligne seulement");

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { pdfAttachment, startSmtpFixture, subjectOf } from "../server/mail/testing.js";
 import { readPdf } from "../server/reports/pdf-reading.js";
 import { siteWithRoles } from "../server/routes/role-lists-testing.js";
-import { sendForm } from "../server/testing.js";
+import { sendForm } from "../server/testing/app.js";
 import { useScene } from "./harness.js";
 import {
   eventually,

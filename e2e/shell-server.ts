@@ -82,9 +82,8 @@ function releasedFile(file: string, body: Buffer, release: number): Buffer {
 /** The worker of a later build: another cache name, and the digests of the files that changed
  *  (pages have none: they are always downloaded). */
 function releasedWorker(clientDir: string, body: string, changed: Set<string>, release: number) {
-  // The shell digest ends the cache name's template, whether the bundler wrote the version into
-  // it or left it a reference to the version's constant.
-  let worker = body.replace(/-[0-9a-f]{16}(?=`)/, `-${String(release).padStart(16, "0")}`);
+  // The release ends the cache name's template, after a reference to the name's prefix.
+  let worker = body.replace(/(?<=})[0-9a-f]{10}(?=`)/, String(release).padStart(10, "0"));
   for (const file of changed) {
     const before = readFileSync(join(clientDir, file));
     worker = worker.replaceAll(sha256(before), sha256(releasedFile(file, before, release)));

@@ -122,6 +122,47 @@ describe("first visit", () => {
     expect(await page.locator("#updateBanner").count()).toBe(0);
   });
 
+  it("the page asks for the first screen's code and its read at once, every other file after", async () => {
+    // The frame that shows the first card, on the page's own clock.
+    await page.addInitScript(() => {
+      new MutationObserver((_, observer) => {
+        if (!document.querySelector("#projectsList .project-card")) return;
+        observer.disconnect();
+        (window as unknown as { __cards: number }).__cards = performance.now();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const asked: string[] = [];
+    // The worker's own requests included: its copy of the shell must wait too.
+    page.context().on("request", (r) => asked.push(new URL(r.url()).pathname));
+    await page.goto(appUrl());
+    await waitForWorker(page);
+    const seen = await page.evaluate(() => ({
+      modules: [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map(
+        (l) => new URL(l.href).pathname,
+      ),
+      reads: [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="fetch"]')].map(
+        (l) => new URL(l.href).pathname,
+      ),
+      beforeCards: performance
+        .getEntriesByType("resource")
+        .filter((e) => e.startTime < (window as unknown as { __cards: number }).__cards)
+        .map((e) => new URL(e.name).pathname),
+    }));
+    expect(seen.reads).toEqual(["/api/projects"]);
+    // Every file of code the first screen waited for was named in the page's head.
+    const codeBeforeCards = seen.beforeCards.filter((p) => p.endsWith(".js"));
+    expect(codeBeforeCards.length).toBeGreaterThan(0);
+    expect(seen.modules).toEqual(expect.arrayContaining(codeBeforeCards));
+    // Read once (the background preparation reads the list again later), before any code the
+    // first screen does not need; the rest came after.
+    expect(seen.beforeCards.filter((p) => p === "/api/projects")).toHaveLength(1);
+    const read = asked.indexOf("/api/projects");
+    const otherCode = asked.filter((p) => p.startsWith("/chunks/") && !seen.modules.includes(p));
+    expect(otherCode.length).toBeGreaterThan(0);
+    expect(Math.min(...otherCode.map((p) => asked.indexOf(p)))).toBeGreaterThan(read);
+    expect(asked.indexOf("/sw.js")).toBeGreaterThan(read);
+  });
+
   it("a reload with the server stopped still opens the application, offline", async () => {
     await page.goto(appUrl());
     await waitForWorker(page);

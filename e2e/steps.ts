@@ -2,9 +2,11 @@
 // bring it back, read and fill the outbox straight from the page's database, and work the plan
 // viewer and its remark dialog. Waits are for conditions, with room for a busy machine.
 import { randomUUID } from "node:crypto";
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
-import type { Scene } from "./harness.js";
+import { builtClient, type Scene } from "./harness.js";
 
 /** Long enough for a flush or a worker installation on a loaded machine. */
 const SLOW_MS = 30_000;
@@ -40,7 +42,25 @@ export async function openApp(
   }, stored);
   await page.goto(`${scene.server.url}/app/${options.fragment ?? "#/"}`);
   await page.locator("#app .screen").first().waitFor();
+  await waitForEveryCode(page);
   return page;
+}
+
+/** Waits until every file of the page's code has arrived: the screens but the first come once it
+ *  is painted, and a scenario that takes the server away next must find them, as a user who
+ *  looked at the first screen for a moment would. */
+export async function waitForEveryCode(page: Page): Promise<void> {
+  const chunks = readdirSync(join(await builtClient(), "chunks")).map((f) => `/chunks/${f}`);
+  await page.waitForFunction(
+    (paths) => {
+      const arrived = new Set(
+        performance.getEntriesByType("resource").map((e) => new URL(e.name).pathname),
+      );
+      return paths.every((path) => arrived.has(path));
+    },
+    chunks,
+    { timeout: SLOW_MS },
+  );
 }
 
 /** Waits until the request cache worker controls the page: what is read from then on is cached. */

@@ -1,7 +1,7 @@
 // The request cache worker against a loopback server of our own (e2e/shell-server.ts).
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { builtClient, useBrowser } from "./harness.js";
+import { builtClient, builtRelease, useBrowser } from "./harness.js";
 import { chunkPaths, type ShellServer, startShellServer } from "./shell-server.js";
 import { eventually, nextWorker, waitForToast, waitForWorker } from "./steps.js";
 
@@ -290,7 +290,7 @@ describe("installation and activation", () => {
     );
     const names = await page.evaluate(() => caches.keys());
     expect(names.filter((n) => n.startsWith("varlo-shell-"))).toEqual([
-      expect.stringMatching(/^varlo-shell-v39-[0-9a-f]{16}$/),
+      `varlo-shell-${await builtRelease()}`,
     ]);
     server.down = true;
     expect(await pageFetch("/api/projects/1")).toMatchObject({ body: { from: "ancien" } });
@@ -324,7 +324,7 @@ describe("a new release", () => {
     expect(await nextWorker(page)).toBe("activated");
     await eventually(() =>
       page.evaluate(async () => (await caches.keys()).filter((n) => n.startsWith("varlo-shell-"))),
-    ).toEqual([expect.stringMatching(/^varlo-shell-v39-0{15}2$/)]);
+    ).toEqual([expect.stringMatching(/^varlo-shell-0{9}2$/)]);
     expect(await releasesServedOffline()).toEqual({ page: 2, code: 2 });
   });
 });

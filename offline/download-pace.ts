@@ -3,8 +3,7 @@
 // as many as the link carries without a read started meanwhile queueing long behind them. A link
 // is a queue: whatever is asked before a read arrives before it.
 
-import { after, now } from "../sync/clock.js";
-import { noReadsInFlight, readsInFlight } from "../sync/reading.js";
+import { after, noReadsInFlight, now, readsInFlight } from "../sync/index.js";
 
 /** A pointer, a key or a scroll this recently: the user is at the page and may read any moment. */
 export const USER_ACTIVE_MS = 3000;

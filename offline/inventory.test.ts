@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { InventoryRecord } from "../sync/db.js";
 import { absUrl, inventoryState, marksLeft, siteUrls } from "./inventory.js";
+import type { InventoryRecord } from "./inventory-store.js";
 
 const inventory = (urls: string[]): InventoryRecord => ({
   projectId: "7",

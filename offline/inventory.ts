@@ -2,9 +2,8 @@
 // The state is computed against the cache at every display, never remembered: the platform may
 // evict stored answers at any time, and the pills must say so.
 
-import type { InventoryRecord } from "../sync/db.js";
-import { parseJsonList } from "../sync/ids.js";
-import { apiUrl, uploadUrl } from "../sync/origin.js";
+import { apiUrl, parseJsonList, uploadUrl } from "../sync/index.js";
+import type { InventoryRecord } from "./inventory-store.js";
 
 /** The worker's data cache; the page writes repairs into the same one. */
 export const DATA_CACHE = "varlo-data";

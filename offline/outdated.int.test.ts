@@ -1,13 +1,11 @@
 import "fake-indexeddb/auto";
 import { deleteDB } from "idb";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { DB_NAME, getInventory } from "../sync/db.js";
+import { DB_NAME } from "../sync/db.js";
 import { whenFlushIdle } from "../sync/flush.js";
 import { forgetIdMappings } from "../sync/id-map.js";
+import { apiGet, enqueue, setApiOrigin } from "../sync/index.js";
 import { resetNetState } from "../sync/net.js";
-import { setApiOrigin } from "../sync/origin.js";
-import { enqueue } from "../sync/outbox.js";
-import { apiGet } from "../sync/reads.js";
 import {
   type FaultProxy,
   pngBlob,
@@ -17,6 +15,7 @@ import {
   until,
 } from "../sync/testing/servers.js";
 import { cachedUrlSet, inventoryState } from "./inventory.js";
+import { getInventory } from "./inventory-store.js";
 import { watchSiteChanges } from "./outdated.js";
 import { precacheJobOf, precacheProject } from "./precache.js";
 

@@ -2,16 +2,16 @@
 // a read shows) has its inventory marked out of date at once, with what it is then known to need:
 // its pill never claims more than the device holds. While online, the site is then prepared again
 // in the background, by the one job a site ever has.
+
+import type { EntityKind } from "../sync/index.js";
+import { type AppEvents, apiUrl, dispatchAppEvent, onAppEvent } from "../sync/index.js";
+import { coverUrls, type InventoryIds, planUrls, remarkUrls, siteReadPaths } from "./inventory.js";
 import {
   getInventory,
   type InventoryRecord,
   listInventories,
   updateInventory,
-} from "../sync/db.js";
-import { type AppEvents, dispatchAppEvent, onAppEvent } from "../sync/events.js";
-import type { EntityKind } from "../sync/kinds.js";
-import { apiUrl } from "../sync/origin.js";
-import { coverUrls, type InventoryIds, planUrls, remarkUrls, siteReadPaths } from "./inventory.js";
+} from "./inventory-store.js";
 import { ensureProjectOffline, precacheJobOf, savingData } from "./precache.js";
 
 type Rec = Record<string, unknown>;

@@ -2,17 +2,13 @@
 // the site it was done in, also before the site was ever prepared. An entry's site is found
 // through its parents: a comment on a remark created offline on a plan created offline belongs
 // to the plan's site, though no inventory lists any of the three yet.
-import type { AcceptedRecord, InventoryRecord, QueuedEntry } from "../sync/db.js";
-import { isMapped, mappedId } from "../sync/id-map.js";
-import { isTempId } from "../sync/ids.js";
-import { awaitsUser } from "../sync/kinds.js";
-import { blockedEntries } from "../sync/refused.js";
+import type { AcceptedRecord, QueuedEntry } from "../sync/index.js";
+import { awaitsUser, blockedEntries, isTempId, serverIdOf } from "../sync/index.js";
+import type { InventoryRecord } from "./inventory-store.js";
 
 /** The id as text, through the id map when it is a temporary id the map knows. */
 function mapped(id: unknown): string {
-  const text = String(id);
-  if (isTempId(text) && isMapped(text)) return String(mappedId(text));
-  return text;
+  return String(serverIdOf(String(id)));
 }
 
 function has(value: unknown): boolean {

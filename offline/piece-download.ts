@@ -3,7 +3,7 @@
 // screen's read never queues behind a whole photo; the pieces put together are stored once, as
 // the worker would have stored the file. Everything else is read whole through the worker.
 
-import { now } from "../sync/clock.js";
+import { now } from "../sync/index.js";
 import type { DownloadPace } from "./download-pace.js";
 import { absUrl, DATA_CACHE } from "./inventory.js";
 

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { setClock } from "../sync/clock.js";
-import type { InventoryRecord } from "../sync/db.js";
 import { forgetIdMappings, rememberIdMapping } from "../sync/id-map.js";
-import { HOSTILE, mount, outboxEntry } from "../workspace/testing.js";
+import { outboxEntry } from "../sync/testing/entries.js";
+import { HOSTILE, mount } from "../workspace/testing.js";
+import type { InventoryRecord } from "./inventory-store.js";
 import { pendingCountForProject, siteQueueCounts } from "./pending-count.js";
 import { offlinePillHtml, relativeTime, shortUrl, sizeText } from "./pill-html.js";
 

@@ -1,6 +1,6 @@
 // The drawing of the offline pills and the small texts around them; pure, for the tests.
 import { esc } from "../shell/esc.js";
-import { now } from "../sync/clock.js";
+import { now } from "../sync/index.js";
 import type { InventoryState } from "./inventory.js";
 
 export interface PillView extends Pick<InventoryState, "state" | "present" | "total"> {

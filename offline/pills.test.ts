@@ -1,8 +1,11 @@
 import { deleteDB } from "idb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { addOutboxEntry, DB_NAME, type InventoryRecord, putInventory } from "../sync/db.js";
+import { DB_NAME } from "../sync/db.js";
 import { resetNetState } from "../sync/net.js";
+import { addOutboxEntry } from "../sync/outbox-store.js";
+import { newEntry } from "../sync/testing/entries.js";
 import { absUrl } from "./inventory.js";
+import { type InventoryRecord, putInventory } from "./inventory-store.js";
 import { fillOfflineInfoCard, refreshOfflinePills } from "./pills.js";
 import { precacheProject } from "./precache.js";
 
@@ -57,15 +60,9 @@ describe("refreshOfflinePills", () => {
   it("draws every slot from the inventories, the cache and the queue, refused entries left out", async () => {
     cacheHolding(URLS);
     await putInventory(inventory("7"));
-    const base = { tempId: null, fileField: null, fileBlob: null, fileName: null };
-    await addOutboxEntry({ ...base, kind: "remark-comment", fields: { remark_id: 10 } });
-    await addOutboxEntry({ ...base, kind: "remark-update", fields: { remark_id: 10 } });
-    await addOutboxEntry({
-      ...base,
-      kind: "remark-photo",
-      fields: { remark_id: 10 },
-      rejected: true,
-    });
+    await addOutboxEntry(newEntry("remark-comment", { remark_id: 10 }));
+    await addOutboxEntry(newEntry("remark-update", { remark_id: 10 }));
+    await addOutboxEntry(newEntry("remark-photo", { remark_id: 10 }, { rejected: true }));
     document.body.innerHTML =
       '<span data-offline-pill="7"></span><span data-offline-pill="8"></span>';
     await refreshOfflinePills();
@@ -77,34 +74,18 @@ describe("refreshOfflinePills", () => {
   it("shows a refused plan and the remark waiting on it as to correct, not as pending", async () => {
     cacheHolding(URLS);
     await putInventory(inventory("7"));
-    const base = { fileField: null, fileBlob: null, fileName: null };
-    await addOutboxEntry({
-      ...base,
-      kind: "plan",
-      tempId: "tmp_plan",
-      fields: { project_id: 7, name: "Scan" },
-      rejected: true,
-      error: "Fichier trop volumineux",
-      rejectedAt: 1,
-    });
-    await addOutboxEntry({
-      ...base,
-      kind: "remark",
-      tempId: "tmp_r",
-      fields: { plan_id: "tmp_plan", visit_id: 3 },
-    });
-    await addOutboxEntry({
-      ...base,
-      kind: "remark-comment",
-      tempId: null,
-      fields: { remark_id: "tmp_r" },
-    });
-    await addOutboxEntry({
-      ...base,
-      kind: "remark-update",
-      tempId: null,
-      fields: { remark_id: 10 },
-    });
+    await addOutboxEntry(
+      newEntry(
+        "plan",
+        { project_id: 7, name: "Scan" },
+        { tempId: "tmp_plan", rejected: true, error: "Fichier trop volumineux", rejectedAt: 1 },
+      ),
+    );
+    await addOutboxEntry(
+      newEntry("remark", { plan_id: "tmp_plan", visit_id: 3 }, { tempId: "tmp_r" }),
+    );
+    await addOutboxEntry(newEntry("remark-comment", { remark_id: "tmp_r" }));
+    await addOutboxEntry(newEntry("remark-update", { remark_id: 10 }));
     document.body.innerHTML = '<span data-offline-pill="7"></span>';
     await refreshOfflinePills();
     expect(text('[data-offline-pill="7"] .off-pill-sync')).toBe("1 à synchroniser");
@@ -189,6 +170,13 @@ describe("refreshOfflinePills", () => {
 describe("fillOfflineInfoCard", () => {
   const lines = () =>
     Array.from(document.querySelectorAll("#offlineInfoBody li")).map((li) => li.textContent);
+  // The release as the build writes it into the page.
+  beforeEach(() => {
+    document.head.innerHTML = '<meta name="varlo-release" content="3f9c0a51d2">';
+  });
+  afterEach(() => {
+    document.head.innerHTML = "";
+  });
 
   it("does nothing without the card on the page", async () => {
     document.body.innerHTML = "<p>autre écran</p>";
@@ -207,7 +195,7 @@ describe("fillOfflineInfoCard", () => {
       "Espace utilisé : ? sur ?",
       "Stockage protégé contre l'effacement automatique : non garanti",
       "Mode hors-ligne actif : non (rechargez la page)",
-      "Version : 39",
+      "Version : 3f9c0a51d2",
     ]);
   });
 
@@ -239,7 +227,7 @@ describe("fillOfflineInfoCard", () => {
       "Espace utilisé : 3.4 Mo sur 2048 Mo",
       "Stockage protégé contre l'effacement automatique : oui",
       "Mode hors-ligne actif : non (rechargez la page)",
-      "Version : 39",
+      "Version : 3f9c0a51d2",
     ]);
     expect(document.querySelector("#offlineInfoBody li:nth-child(3) strong")?.textContent).toBe(
       "3.4 Mo",

@@ -2,20 +2,20 @@
 // storage card. Everything is computed from the inventories, the data cache and the outbox at the
 // moment it is drawn, never from a remembered flag.
 import { esc } from "../shell/esc.js";
+import { appRelease } from "../shell/release.js";
 import { showToast } from "../shell/toast.js";
-import { APP_BUILD } from "../shell/update.js";
-import { after } from "../sync/clock.js";
 import {
-  type InventoryRecord,
+  after,
+  blockedEntries,
+  isOnline,
   listAccepted,
-  listInventories,
   listQueued,
+  onAppEvent,
+  probeNetwork,
   type QueuedEntry,
-} from "../sync/db.js";
-import { onAppEvent } from "../sync/events.js";
-import { isOnline, probeNetwork } from "../sync/net.js";
-import { blockedEntries } from "../sync/refused.js";
+} from "../sync/index.js";
 import { cachedUrlSet, inventoryState } from "./inventory.js";
+import { type InventoryRecord, listInventories } from "./inventory-store.js";
 import { watchSiteChanges } from "./outdated.js";
 import { siteQueueCounts } from "./pending-count.js";
 import { missingNames, offlinePillHtml, relativeTime, sizeText } from "./pill-html.js";
@@ -208,7 +208,7 @@ export async function fillOfflineInfoCard(): Promise<void> {
       info.persisted === true ? "oui" : "non garanti",
     ),
     line("Mode hors-ligne actif :", controlled ? "oui" : "non (rechargez la page)"),
-    line("Version :", String(APP_BUILD)),
+    line("Version :", appRelease()),
   ].join("")}</ul>`;
 }
 

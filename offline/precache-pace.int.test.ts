@@ -4,10 +4,9 @@ import { Window } from "happy-dom";
 import { deleteDB } from "idb";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { DB_NAME, getInventory } from "../sync/db.js";
+import { DB_NAME } from "../sync/db.js";
+import { apiGet, setApiOrigin } from "../sync/index.js";
 import { resetNetState } from "../sync/net.js";
-import { setApiOrigin } from "../sync/origin.js";
-import { apiGet } from "../sync/reads.js";
 import {
   type FaultProxy,
   pngBlob,
@@ -17,6 +16,7 @@ import {
   until,
 } from "../sync/testing/servers.js";
 import { MIN_PIECE_BYTES } from "./download-pace.js";
+import { getInventory } from "./inventory-store.js";
 import { precacheProject } from "./precache.js";
 
 // The preparation sharing the link with a screen, against the real server through a proxy that

@@ -2,10 +2,9 @@ import "fake-indexeddb/auto";
 import { Window } from "happy-dom";
 import { deleteDB } from "idb";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { DB_NAME, getInventory, listInventories } from "../sync/db.js";
-import { onAppEvent } from "../sync/events.js";
+import { DB_NAME } from "../sync/db.js";
+import { onAppEvent, setApiOrigin } from "../sync/index.js";
 import { resetNetState } from "../sync/net.js";
-import { setApiOrigin } from "../sync/origin.js";
 import {
   type Fault,
   type FaultProxy,
@@ -14,6 +13,7 @@ import {
   startApi,
   startFaultProxy,
 } from "../sync/testing/servers.js";
+import { getInventory, listInventories } from "./inventory-store.js";
 import { makeProjectOfflineReady } from "./pills.js";
 import { backgroundPrecacheAll, precacheJobOf, precacheProject } from "./precache.js";
 

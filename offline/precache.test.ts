@@ -1,8 +1,9 @@
 import { deleteDB } from "idb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DB_NAME, putInventory } from "../sync/db.js";
+import { DB_NAME } from "../sync/db.js";
 import { resetNetState } from "../sync/net.js";
 import { absUrl } from "./inventory.js";
+import { putInventory } from "./inventory-store.js";
 import { ensureProjectOffline, precacheJobOf, savingData } from "./precache.js";
 
 const URLS = ["/api/projects/7", "/uploads/plan.png"];

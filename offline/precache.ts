@@ -2,13 +2,16 @@
 // worker (which stores it), what the worker failed to store is stored by the page, and the list is
 // kept as the site's inventory. One site downloads at a time, whatever asked for it.
 
-import { now } from "../sync/clock.js";
-import { getInventory, type InventoryRecord, updateInventory } from "../sync/db.js";
-import { dispatchAppEvent } from "../sync/events.js";
-import { isTempId } from "../sync/ids.js";
-import { isOnline, probeNetwork } from "../sync/net.js";
-import { apiUrl } from "../sync/origin.js";
-import { apiGet, apiRead } from "../sync/reads.js";
+import {
+  apiGet,
+  apiRead,
+  apiUrl,
+  dispatchAppEvent,
+  isOnline,
+  isTempId,
+  now,
+  probeNetwork,
+} from "../sync/index.js";
 import { createDownloadPace } from "./download-pace.js";
 import {
   absUrl,
@@ -21,6 +24,7 @@ import {
   siteReadPaths,
   siteUrls,
 } from "./inventory.js";
+import { getInventory, type InventoryRecord, updateInventory } from "./inventory-store.js";
 import { downloadAtPace } from "./piece-download.js";
 import { refreshStorageInfo } from "./storage.js";
 import { isServerJson } from "./sw/server-json.js";

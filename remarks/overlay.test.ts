@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { OutboxEntry } from "../sync/db.js";
 import { forgetIdMappings, rememberIdMapping } from "../sync/id-map.js";
+import type { OutboxEntry } from "../sync/index.js";
+import { outboxEntry } from "../sync/testing/entries.js";
 import {
   buildPendingOverlay,
   DEFAULT_REMARK_COLOR,
@@ -15,17 +16,7 @@ function entry(
   fields: OutboxEntry["fields"],
   extra: Partial<OutboxEntry> = {},
 ): OutboxEntry {
-  return {
-    localId: nextId++,
-    kind,
-    tempId: null,
-    fields,
-    fileField: null,
-    fileBlob: null,
-    fileName: null,
-    createdAt: 0,
-    ...extra,
-  };
+  return outboxEntry({ localId: nextId++, kind, fields, ...extra });
 }
 
 afterEach(() => {
@@ -33,7 +24,7 @@ afterEach(() => {
 });
 
 describe("buildPendingOverlay", () => {
-  it("merges updates in queue order: a later change of a field replaces an earlier one", () => {
+  it("merges updates in queue order: a later change of a field replaces an earlier one's to", () => {
     const first = entry("remark-update", {
       remark_id: 7,
       changes: { title: { from: "A", to: "B" }, status: { from: "ouvert", to: "en cours" } },
@@ -44,7 +35,7 @@ describe("buildPendingOverlay", () => {
     });
     const overlay = buildPendingOverlay([first, second]);
     expect(overlayFor(overlay, 7)).toEqual({
-      changes: { title: { from: "B", to: "C" }, status: { from: "ouvert", to: "en cours" } },
+      changes: { title: { from: "A", to: "C" }, status: { from: "ouvert", to: "en cours" } },
       updateLocalId: second.localId,
     });
   });
@@ -65,6 +56,37 @@ describe("buildPendingOverlay", () => {
     expect(o?.changes.status.to).toBe("résolu");
     // A resolution is not an update: the merge target stays the update, if any.
     expect(o?.updateLocalId).toBe(order.includes("update") ? entries[0].localId : null);
+  });
+
+  // Resolved then reopened offline: the reopening was made over the device's "résolu".
+  const resolved = () => entry("remark-resolve", { remark_id: 8, resolved_by: "Ana" });
+  const reopened = () =>
+    entry("remark-update", {
+      remark_id: 8,
+      changes: { status: { from: "résolu", to: "ouvert" }, title: { from: "Fuite", to: "Joint" } },
+    });
+  it.each([
+    { name: "resolved then reopened", make: [resolved, reopened] },
+    { name: "reopened alone", make: [reopened] },
+    { name: "resolved, reopened, resolved", make: [resolved, reopened, resolved] },
+  ])("every change starts from the server's value ($name)", ({ make }) => {
+    const received = [{ id: 8, status: "en cours", title: "Porte" }];
+    const o = overlayFor(
+      buildPendingOverlay(
+        make.map((m) => m()),
+        received,
+      ),
+      8,
+    );
+    expect(o?.changes.status.from).toBe("en cours");
+    if (o?.changes.title) expect(o.changes.title.from).toBe("Porte");
+  });
+
+  it("without the server's record, the first queued value stands, never a later one", () => {
+    const o = overlayFor(buildPendingOverlay([resolved(), reopened()]), 8);
+    // The resolution does not say what it replaced; "résolu" is only what the device showed.
+    expect(o?.changes.status).toEqual({ from: null, to: "ouvert" });
+    expect(o?.changes.title).toEqual({ from: "Fuite", to: "Joint" });
   });
 
   it("counts refused entries as well", () => {

@@ -1,13 +1,10 @@
 // The pending overlay: what the outbox still holds for remarks that are already on the server. A
 // queued edit or resolution must show at once on the pin, the row and in the dialog, long before
 // the server has it. Shared by the plan viewer and the remarks tab so both show the same thing.
-import type { FieldChange, OutboxEntry } from "../sync/db.js";
-import { serverIdOf } from "../sync/id-map.js";
-import { textOf } from "./lookups.js";
+import { STATUS_RESOLVED } from "../api/records.js";
+import type { FieldChange, OutboxEntry } from "../sync/index.js";
+import { serverIdOf, textOf } from "../sync/index.js";
 
-export const STATUS_RESOLVED = "résolu";
-export const STATUS_OPEN = "ouvert";
-export const STATUS_IN_PROGRESS = "en cours";
 /** Colour of a pin or dot whose type gives none. */
 export const DEFAULT_REMARK_COLOR = "#718096";
 
@@ -22,8 +19,6 @@ export interface RemarkOverlay {
 /** Synchronised remark id, as text, to what is queued for it. */
 export type PendingOverlay = Map<string, RemarkOverlay>;
 
-export type RemarkRecord = Record<string, unknown>;
-
 /** The overlay's key for a remark id; a temporary id already mapped counts as its server id. */
 export function overlayKey(remarkId: unknown): string {
   return textOf(serverIdOf(remarkId));
@@ -35,10 +30,16 @@ function isChange(value: unknown): value is FieldChange {
 
 /**
  * Builds the overlay from the whole outbox, in queue order. Refused entries count too: until the
- * user settles them they are still what this device believes.
+ * user settles them they are still what this device believes. A change's `from` is the value in
+ * `received` (the server's records as this device last received them); for a remark not among
+ * them, the first queued entry's, since every later one was made over the device's own values.
  */
-export function buildPendingOverlay(entries: readonly OutboxEntry[]): PendingOverlay {
+export function buildPendingOverlay(
+  entries: readonly OutboxEntry[],
+  received: ReadonlyArray<Record<string, unknown>> = [],
+): PendingOverlay {
   const overlay: PendingOverlay = new Map();
+  const records = new Map(received.map((r) => [overlayKey(r.id), r]));
   const slot = (remarkId: unknown): RemarkOverlay => {
     const key = overlayKey(remarkId);
     let entry = overlay.get(key);
@@ -48,20 +49,28 @@ export function buildPendingOverlay(entries: readonly OutboxEntry[]): PendingOve
     }
     return entry;
   };
+  const queue = (remarkId: unknown, field: string, queuedFrom: unknown, to: unknown) => {
+    const target = slot(remarkId);
+    const record = records.get(overlayKey(remarkId));
+    const earlier = target.changes[field];
+    const from = record ? record[field] : earlier ? earlier.from : queuedFrom;
+    // A later entry's change of a field replaces an earlier one's `to`, never its `from`.
+    target.changes[field] = { from: from ?? null, to };
+    return target;
+  };
   for (const entry of entries) {
     if (entry.kind === "remark-update") {
       const target = slot(entry.fields.remark_id);
       const changes = entry.fields.changes;
       if (changes && typeof changes === "object") {
         for (const [field, change] of Object.entries(changes)) {
-          // A later entry's change of a field replaces an earlier one's.
-          if (isChange(change)) target.changes[field] = { from: change.from, to: change.to };
+          if (isChange(change)) queue(entry.fields.remark_id, field, change.from, change.to);
         }
       }
       target.updateLocalId = entry.localId;
     } else if (entry.kind === "remark-resolve") {
-      const target = slot(entry.fields.remark_id);
-      target.changes.status = { from: target.changes.status?.from ?? null, to: STATUS_RESOLVED };
+      // A resolution does not say what it replaced.
+      queue(entry.fields.remark_id, "status", null, STATUS_RESOLVED);
     }
   }
   return overlay;
@@ -94,13 +103,16 @@ export function overlayFor(overlay: PendingOverlay, remarkId: unknown): RemarkOv
   return overlay.get(overlayKey(remarkId));
 }
 
-/** The server record with each queued change's `to` in place of the field's value. */
-export function displayedRemark<T extends RemarkRecord>(
+/**
+ * The server record (or a queued creation's fields) with each queued change's `to` in place of
+ * the field's value.
+ */
+export function displayedRemark<T extends Record<string, unknown>>(
   remark: T,
   remarkOverlay: RemarkOverlay | undefined,
 ): T {
   if (!remarkOverlay) return remark;
-  const shown: RemarkRecord = { ...remark };
+  const shown: Record<string, unknown> = { ...remark };
   for (const [field, change] of Object.entries(remarkOverlay.changes)) shown[field] = change.to;
   return shown as T;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { OutboxEntry } from "../sync/db.js";
+import type { OutboxEntry } from "../sync/index.js";
+import { outboxEntry } from "../sync/testing/entries.js";
 import { buildPendingOverlay } from "./overlay.js";
 import { PINS_PER_SLICE, type PinDrawing, pinDrawings, renderPins } from "./plan-pins.js";
 
@@ -13,16 +14,12 @@ function queued(
   kind: OutboxEntry["kind"],
   fields: OutboxEntry["fields"],
 ): OutboxEntry {
-  return {
+  return outboxEntry({
     localId,
     kind,
     tempId: kind === "remark" ? `tmp_${localId}` : null,
     fields,
-    fileField: null,
-    fileBlob: null,
-    fileName: null,
-    createdAt: 0,
-  };
+  });
 }
 
 describe("pinDrawings", () => {

@@ -1,14 +1,12 @@
 // The pins of the plan viewer: one per remark of the plan, labelled with its number on the site,
 // then one "…" per queued creation. A queued change shows at once through the pending overlay.
-import type { OutboxEntry } from "../sync/db.js";
-import type { Id, RemarkType } from "../sync/reads.js";
-import { textOf } from "./lookups.js";
+import type { Id, OutboxEntry, RemarkType } from "../sync/index.js";
+import { textOf } from "../sync/index.js";
 import {
   DEFAULT_REMARK_COLOR,
   displayedRemark,
   overlayFor,
   type PendingOverlay,
-  type RemarkRecord,
   remarkColor,
 } from "./overlay.js";
 import type { RemarkDialogContext } from "./remark-dialog.js";
@@ -31,7 +29,7 @@ export interface PinDrawing {
  * the server's, never a place in this list: archiving one remark renumbers no other.
  */
 export function pinDrawings(
-  serverRemarks: readonly RemarkRecord[],
+  serverRemarks: readonly Record<string, unknown>[],
   queued: readonly OutboxEntry[],
   overlay: PendingOverlay,
   types: readonly RemarkType[],

@@ -7,9 +7,7 @@ import { queuedTag } from "../shell/pending-tag.js";
 import { planFileToQueue } from "../shell/plan-shrink.js";
 import { getProfile } from "../shell/profile.js";
 import { showToast } from "../shell/toast.js";
-import { isTempId } from "../sync/ids.js";
-import { enqueue } from "../sync/outbox.js";
-import { apiGet, type Id, pendingOf } from "../sync/reads.js";
+import { apiGet, enqueue, type Id, isTempId, pendingOf } from "../sync/index.js";
 
 export interface PlanVersion {
   number: number;

@@ -2,6 +2,7 @@
 // mouse and wheel, one pin per remark (on the server or still queued), and a placing mode in which
 // a tap becomes a new remark at that point. Everything it draws comes from the server's answer
 // merged with the outbox, so it works the same offline.
+import type { CompanyRecord, VisitRecord } from "../api/records.js";
 import { visitLabel } from "../shell/dates.js";
 import { BACK_TO_SITES, deadEndHtml, lastSiteLink } from "../shell/dead-end.js";
 import { esc } from "../shell/esc.js";
@@ -9,27 +10,32 @@ import { ICON_BACK, ICON_CLOSE, ICON_PDF, ICON_PLUS } from "../shell/icons.js";
 import { queuedTag } from "../shell/pending-tag.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import { drawScreen, onAppEventWhileShown, redrawAfterSettle } from "../shell/screen-events.js";
-import type { OutboxEntry } from "../sync/db.js";
-import { isMapped } from "../sync/id-map.js";
-import { isPdfFile, isTempId } from "../sync/ids.js";
-import { uploadUrl } from "../sync/origin.js";
+import type { OutboxEntry } from "../sync/index.js";
 import {
   FALLBACK_REMARK_TYPES,
   getCompanies,
   getEntityOrPending,
+  getPlanRemarks,
   getProjectLots,
   getProjectRemarkTypes,
   getProjectVisits,
   type Id,
+  isMapped,
+  isPdfFile,
+  isTempId,
+  type ListedRemark,
   type LotItem,
+  matchListedCreations,
+  outboxOrEmpty,
   type PendingEntity,
   pendingOf,
   type RemarkType,
-} from "../sync/reads.js";
-import { getPlanRemarks, standingApart } from "../sync/remark-reads.js";
+  type ServerAndPending,
+  textOf,
+  uploadUrl,
+} from "../sync/index.js";
 import { updateConflictBadge } from "../sync/ui/badges.js";
 import { openConflictsDialog } from "../sync/ui/conflicts.js";
-import { outboxOrEmpty, textOf } from "./lookups.js";
 import { buildPendingOverlay } from "./overlay.js";
 import {
   type Crosshair,
@@ -76,7 +82,7 @@ export interface PlanState extends View {
   projectId: Id;
   remarkTypes: RemarkType[];
   lots: LotItem[];
-  companies: Record<string, unknown>[];
+  companies: CompanyRecord[];
   /** Local address of a queued plan's file; released by the next build. */
   objectUrl: string | null;
   /** Reloads the remarks and redraws the pins; harmless once the viewer has been left. */
@@ -153,7 +159,7 @@ function showQueuedPdf(app: HTMLElement | null, plan: PendingEntity): void {
     <a class="back-link" href="${esc(plansHref(plan.project_id))}">${ICON_BACK}<span>Plans</span></a>
     <div class="card plan-pdf-card">
       ${ICON_PDF}
-      <p><strong>${esc(plan.name)}</strong> ${queuedTag(plan.__refusal !== undefined)}</p>
+      <p><strong>${esc(plan.name)}</strong> ${queuedTag(plan.__refusal !== undefined, plan.__blockedBy)}</p>
       <p class="muted">${esc(
         plan.__refusal === undefined
           ? "Ce plan PDF sera converti et consultable dès sa synchronisation (automatique au retour du réseau)."
@@ -166,7 +172,7 @@ function showQueuedPdf(app: HTMLElement | null, plan: PendingEntity): void {
 function screenHtml(plan: PendingEntity): string {
   return `<header class="plan-toolbar">
       <a class="btn btn-icon plan-back" href="${esc(plansHref(plan.project_id))}" aria-label="Retour">${ICON_BACK}</a>
-      <h1 id="planTitle" class="plan-title">${esc(plan.name)}${plan.__pending ? ` ${queuedTag(plan.__refusal !== undefined)}` : ""}</h1>
+      <h1 id="planTitle" class="plan-title">${esc(plan.name)}${plan.__pending ? ` ${queuedTag(plan.__refusal !== undefined, plan.__blockedBy)}` : ""}</h1>
       <button type="button" id="planConflictBadge" class="badge badge-danger" hidden></button>
       <select id="visitSelect" class="plan-visit-select" aria-label="Visite des nouvelles remarques"></select>
     </header>
@@ -184,7 +190,7 @@ function screenHtml(plan: PendingEntity): string {
 /** Queued visits first, in queue order, then the server's, most recent first. */
 function fillVisitSelect(
   select: HTMLSelectElement,
-  visits: { real: Record<string, unknown>[]; pending: OutboxEntry[] },
+  visits: ServerAndPending<VisitRecord>,
 ): boolean {
   const options: string[] = [];
   for (const entry of visits.pending) {
@@ -236,7 +242,7 @@ function setPlacingMode(screen: Screen, on: boolean): void {
 }
 
 interface PinData {
-  serverRemarks: Record<string, unknown>[];
+  serverRemarks: ListedRemark[];
   queued: OutboxEntry[];
   outbox: OutboxEntry[];
 }
@@ -277,8 +283,13 @@ async function loadRemarks(
   // older one would take back what it drew.
   if (read.seq < screen.drawnRead) return;
   screen.drawnRead = read.seq;
-  const { remarks, queued: onlyQueued } = standingApart(serverRemarks, queued);
-  screen.drawn = pinDrawings(remarks, onlyQueued, buildPendingOverlay(outbox), state.remarkTypes);
+  const { remarks, queued: onlyQueued } = matchListedCreations(serverRemarks, queued);
+  screen.drawn = pinDrawings(
+    remarks,
+    onlyQueued,
+    buildPendingOverlay(outbox, remarks),
+    state.remarkTypes,
+  );
   screen.openPin = state.readOnly
     ? () => undefined
     : (context) => {
@@ -470,7 +481,7 @@ export async function renderPlanScreen(planId: Id, asked?: number): Promise<void
   // Over the plan, as the hint: the plan keeps the whole room below the toolbar.
   const bar = byId(root, "planVersionBar");
   bar.innerHTML = versionBarHtml(versions, version, queued);
-  if (!readOnly && takeProportionsNotice(plan.id as Id, current)) {
+  if (!readOnly && takeProportionsNotice(plan.id, current)) {
     bar.insertAdjacentHTML(
       "beforeend",
       `<p class="plan-version-notice" role="alert">${esc(PROPORTIONS_NOTICE)}</p>`,
@@ -501,7 +512,7 @@ export async function renderPlanScreen(planId: Id, asked?: number): Promise<void
   };
   if (src) screen.img.src = src;
   // Asked for with the image, so the pins can be drawn as soon as it has loaded.
-  const firstRead = startPinRead(screen, plan.id as Id);
+  const firstRead = startPinRead(screen, plan.id);
 
   byId(root, "planConflictBadge").addEventListener("click", () => void openConflictsDialog());
   void updateConflictBadge();
@@ -576,7 +587,7 @@ export async function renderPlanScreen(planId: Id, asked?: number): Promise<void
   });
   if (!hasVisit) block(screen, HINT_NO_VISIT);
   state.visitSelect = visitSelect;
-  wireVersionBar(bar, plan.id as Id, {
+  wireVersionBar(bar, plan.id, {
     show: (number) => void renderPlanScreen(planId, number),
     redraw: () => void renderPlanScreen(planId),
   });

@@ -7,9 +7,8 @@
 // outbox changes while the screen is on show.
 import { todayUtc } from "../shell/dates.js";
 import { isCurrentRender } from "../shell/render-guard.js";
-import type { Id } from "../sync/reads.js";
-import { standingApart } from "../sync/remark-reads.js";
-import { outboxOrEmpty, textOf } from "./lookups.js";
+import type { Id } from "../sync/index.js";
+import { matchListedCreations, outboxOrEmpty, textOf } from "../sync/index.js";
 import { buildPendingOverlay } from "./overlay.js";
 import { progressCardHtml, progressToggleHtml } from "./progress-html.js";
 import { buildRows, queuedCreationsOf, rowTables } from "./remark-rows.js";
@@ -26,9 +25,12 @@ export async function readSiteProgress(
   const outbox = await outboxOrEmpty();
   const planIds = [...plans.real.map((p) => p.id), ...plans.pending.map((e) => e.tempId)];
   const serverIds = new Set(listed.map((r) => textOf(r.id)));
-  const apart = standingApart(listed, queuedCreationsOf(outbox, projectId, planIds, serverIds));
+  const apart = matchListedCreations(
+    listed,
+    queuedCreationsOf(outbox, projectId, planIds, serverIds),
+  );
   const rows = buildRows(apart.queued, apart.remarks, outbox, rowTables([], [], companies));
-  return siteProgress(rows, buildPendingOverlay(outbox), todayUtc());
+  return siteProgress(rows, buildPendingOverlay(outbox, apart.remarks), todayUtc());
 }
 
 const OPEN_KEY = "varloProgressOpen";

@@ -1,10 +1,9 @@
 // What an edit of a synchronised remark sends: only the fields the user touched, each with the
 // value the editor started from. The server compares `from` with its own value to catch someone
 // else's concurrent edit, so a field already queued keeps its first `from`.
-import type { FieldChange } from "../sync/db.js";
-import { REMARK_EDITABLE_FIELDS, type RemarkEditableField } from "../sync/kinds.js";
-import { textOf } from "./lookups.js";
-import { STATUS_OPEN } from "./overlay.js";
+import { STATUS_OPEN } from "../api/records.js";
+import type { FieldChange } from "../sync/index.js";
+import { REMARK_EDITABLE_FIELDS, type RemarkEditableField, textOf } from "../sync/index.js";
 
 /** The fields of the dialog that an edit can change: all but the visit, which stays as created. */
 export type RemarkField = Exclude<RemarkEditableField, "visit_id">;

@@ -9,7 +9,7 @@ import {
   setPersonPickerRequired,
   wirePersonPicker,
 } from "../shell/pickers.js";
-import { textOf } from "./lookups.js";
+import { textOf } from "../sync/index.js";
 
 /** A remark type, lot or company as the lists give it; only these fields are read. */
 export interface ListItem {

@@ -1,17 +1,12 @@
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { addOutboxEntry, getOutboxEntry, listOutbox, removeOutboxEntry } from "../sync/db.js";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { pageMarkup } from "../shell/testing/page.js";
+import { getOutboxEntry, listOutbox } from "../sync/index.js";
+import { addOutboxEntry, removeOutboxEntry } from "../sync/outbox-store.js";
 import { openDialogContext, openRemarkDialog, wireRemarkDialog } from "./remark-dialog.js";
 
 // The dialog's own markup, as the page ships it.
-let dialogHtml = "";
+const dialogHtml = pageMarkup("remarkDialog");
 const TEMP = "tmp_5c1e2f3a-4b5c-4d6e-8f70-9a0b1c2d3e4f";
-
-beforeAll(() => {
-  const page = readFileSync(join(process.cwd(), "public/app/index.html"), "utf8");
-  dialogHtml = page.match(/<dialog id="remarkDialog"[\s\S]*?<\/dialog>/)?.[0] ?? "";
-});
 
 beforeEach(() => {
   // Offline: users cannot be read and every flush attempt finds no network.

@@ -3,17 +3,15 @@
 // entry, so the dialog behaves the same with or without network; only archiving is a direct call.
 
 import { resetPhotoInput, wirePhotoInputs } from "../annotate/photo-input.js";
+import { STATUS_OPEN, STATUS_RESOLVED } from "../api/records.js";
 import { shownDate } from "../shell/dates.js";
 import { personPickerValue, setPersonPickerSelected } from "../shell/pickers.js";
 import { getProfile } from "../shell/profile.js";
 import { showToast } from "../shell/toast.js";
 import { checkForm } from "../shell/validation.js";
-import { uploadUrl } from "../sync/origin.js";
-import { FALLBACK_REMARK_TYPES, getUsers, type Id } from "../sync/reads.js";
-import { setupRemarkExtras } from "./extras.js";
-import { textOf } from "./lookups.js";
-import { STATUS_OPEN, STATUS_RESOLVED } from "./overlay.js";
+import { FALLBACK_REMARK_TYPES, getUsers, type Id, textOf, uploadUrl } from "../sync/index.js";
 import { localAddresses } from "./photos.js";
+import { setupRemarkExtras } from "./photos-and-comments.js";
 import { openingSnapshot, type RemarkValues } from "./remark-changes.js";
 import {
   buildPersonPicker,
@@ -25,8 +23,8 @@ import {
 } from "./remark-choices.js";
 import { setupRemarkHistory } from "./remark-history.js";
 import { numberLabel } from "./remark-number.js";
-import { saveRemark } from "./remark-save.js";
-import { ARCHIVE_FAILED, afterRemarkSaved, postRemarkArchived } from "./remark-writes.js";
+import { afterRemarkSaved, saveRemark } from "./remark-save.js";
+import { postRemarkArchived, remarkArchiveKey } from "./remark-writes.js";
 
 export type RemarkDialogMode = "create" | "create-no-plan" | "edit" | "edit-pending";
 
@@ -258,23 +256,14 @@ async function save(form: HTMLFormElement): Promise<void> {
   }
 }
 
-let archiving = false;
-
 async function archive(): Promise<void> {
   const ctx = dialogCtx;
-  if (ctx?.mode !== "edit" || ctx.remarkId === undefined || archiving) return;
+  if (ctx?.mode !== "edit" || ctx.remarkId === undefined) return;
   const wasArchived = Boolean(ctx.remark?.archived);
   const button = el<HTMLButtonElement>("remarkArchiveBtn");
-  // A second tap while the call runs would send it twice and toast twice.
-  archiving = true;
-  if (button) button.disabled = true;
-  const ok = await postRemarkArchived(ctx.remarkId, !wasArchived);
-  archiving = false;
-  if (button) button.disabled = false;
-  if (!ok) {
-    showToast(ARCHIVE_FAILED);
-    return;
-  }
+  // Held while the call runs: a second tap would send it twice and toast twice.
+  if (button) button.dataset.key = remarkArchiveKey(ctx.remarkId);
+  if (!(await postRemarkArchived(ctx.remarkId, !wasArchived))) return;
   if (dialogCtx === ctx) el<HTMLDialogElement>("remarkDialog")?.close();
   showToast(wasArchived ? "Remarque désarchivée." : "Remarque archivée.", "success");
   afterRemarkSaved(ctx.onSaved);

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { addOutboxEntry, listOutbox, removeOutboxEntry } from "../sync/db.js";
-import type { EntityKind } from "../sync/kinds.js";
+import type { EntityKind } from "../sync/index.js";
+import { listOutbox } from "../sync/index.js";
+import { addOutboxEntry, removeOutboxEntry } from "../sync/outbox-store.js";
+import { newEntry } from "../sync/testing/entries.js";
 import { type HistoryEvent, historyLines, lineText, setupRemarkHistory } from "./remark-history.js";
 
 const NAMES = {
@@ -60,14 +62,7 @@ describe("history lines", () => {
 });
 
 function queue(kind: EntityKind, fields: Record<string, unknown>, tempId: string | null = null) {
-  return addOutboxEntry({
-    kind,
-    tempId,
-    fields: fields as never,
-    fileField: null,
-    fileBlob: null,
-    fileName: null,
-  });
+  return addOutboxEntry(newEntry(kind, fields, { tempId }));
 }
 
 const SERVER: HistoryEvent[] = [

@@ -5,11 +5,8 @@
 import { shownDate } from "../shell/dates.js";
 import { esc } from "../shell/esc.js";
 import { pendingTag } from "../shell/pending-tag.js";
-import type { OutboxEntry } from "../sync/db.js";
-import { idsMatch } from "../sync/ids.js";
-import { REMARK_EDITABLE_FIELDS } from "../sync/kinds.js";
-import { apiGet } from "../sync/reads.js";
-import { outboxOrEmpty, textOf } from "./lookups.js";
+import type { OutboxEntry } from "../sync/index.js";
+import { apiGet, idsMatch, outboxOrEmpty, REMARK_EDITABLE_FIELDS, textOf } from "../sync/index.js";
 import type { RemarkDialogContext } from "./remark-dialog.js";
 
 /** A line of the server's history (GET /api/remarks/{id}/history). */

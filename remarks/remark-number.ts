@@ -1,6 +1,6 @@
 // A remark's number on its site, as every screen shows it: the server gives it once, at the
 // creation; a creation still queued has none yet and shows "…" in its place.
-import { textOf } from "./lookups.js";
+import { textOf } from "../sync/index.js";
 
 /** Placeholder of a number not given yet. */
 export const NUMBER_PENDING = "…";

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { FieldChange, OutboxEntry } from "../sync/db.js";
 import { forgetIdMappings, rememberIdMapping } from "../sync/id-map.js";
+import type { FieldChange, OutboxEntry } from "../sync/index.js";
+import { outboxEntry } from "../sync/testing/entries.js";
 import { buildRows, queuedCreationsOf, renderRow, rowTables } from "./remark-rows.js";
 
 const tables = rowTables(
@@ -32,16 +33,7 @@ function entry(
   fields: OutboxEntry["fields"],
   tempId: string | null = null,
 ): OutboxEntry {
-  return {
-    localId: nextLocalId++,
-    kind,
-    tempId,
-    fields,
-    fileField: null,
-    fileBlob: null,
-    fileName: null,
-    createdAt: 0,
-  };
+  return outboxEntry({ localId: nextLocalId++, kind, tempId, fields });
 }
 
 afterEach(() => forgetIdMappings());

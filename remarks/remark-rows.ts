@@ -1,13 +1,17 @@
 // The rows of the remarks tab: one per remark of the site, on the server or still queued, built
 // from the reads of one render, and the markup of one row.
+import { STATUS_OPEN, STATUS_RESOLVED } from "../api/records.js";
 import { esc } from "../shell/esc.js";
 import { queuedTag } from "../shell/pending-tag.js";
-import type { OutboxEntry } from "../sync/db.js";
-import { serverIdOf } from "../sync/id-map.js";
-import { idsMatch } from "../sync/ids.js";
-import { uploadUrl } from "../sync/origin.js";
-import { blockedEntries, blockedReason } from "../sync/refused.js";
-import { textOf } from "./lookups.js";
+import type { OutboxEntry } from "../sync/index.js";
+import {
+  blockedEntries,
+  blockedReason,
+  idsMatch,
+  serverIdOf,
+  textOf,
+  uploadUrl,
+} from "../sync/index.js";
 import {
   buildPendingOverlay,
   DEFAULT_REMARK_COLOR,
@@ -15,8 +19,6 @@ import {
   overlayFor,
   overlayKey,
   queuedForRemarks,
-  STATUS_OPEN,
-  STATUS_RESOLVED,
 } from "./overlay.js";
 import { numberLabel } from "./remark-number.js";
 import {
@@ -112,7 +114,7 @@ export function buildRows(
   outbox: readonly OutboxEntry[],
   tables: RowTables,
 ): RemarkRow[] {
-  const overlay = buildPendingOverlay(outbox);
+  const overlay = buildPendingOverlay(outbox, serverRemarks);
   const queuedFor = queuedForRemarks(outbox);
   const blocked = blockedEntries(outbox);
   // Nothing queued, something queued, or something queued that the server refused.

@@ -1,24 +1,14 @@
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  addOutboxEntry,
-  getOutboxEntry,
-  listConflicts,
-  listOutbox,
-  removeConflict,
-  removeOutboxEntry,
-} from "../sync/db.js";
-import { settleConflictEntry, updateOutboxEntry } from "../sync/settle.js";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { pageMarkup } from "../shell/testing/page.js";
+import { listConflicts, removeConflict } from "../sync/conflict-store.js";
+import { getOutboxEntry, listOutbox, updateOutboxEntry } from "../sync/index.js";
+import { addOutboxEntry, removeOutboxEntry } from "../sync/outbox-store.js";
+import { settleConflictEntry } from "../sync/settle.js";
+import { newEntry } from "../sync/testing/entries.js";
 import { openDialogContext, openRemarkDialog, wireRemarkDialog } from "./remark-dialog.js";
 
-let dialogHtml = "";
+const dialogHtml = pageMarkup("remarkDialog");
 const REMARK = { id: 5, type_id: 1, title: "A", description: "", status: "ouvert" };
-
-beforeAll(() => {
-  const page = readFileSync(join(process.cwd(), "public/app/index.html"), "utf8");
-  dialogHtml = page.match(/<dialog id="remarkDialog"[\s\S]*?<\/dialog>/)?.[0] ?? "";
-});
 
 beforeEach(() => {
   // Offline: every flush attempt finds no network, so only the race below settles entries.
@@ -39,33 +29,28 @@ afterEach(async () => {
  * the entry at the worst time for a screen that reads it, merges, then writes it back.
  */
 function settleRightAfterNextRead(settle: () => Promise<unknown>): Promise<void> {
-  let done: Promise<void> = Promise.resolve();
   const get = IDBObjectStore.prototype.get;
-  const spy = vi.spyOn(IDBObjectStore.prototype, "get").mockImplementation(function (
-    this: IDBObjectStore,
-    key: IDBValidKey | IDBKeyRange,
-  ) {
-    const request = get.call(this, key);
-    if (this.name === "outbox") {
-      spy.mockRestore();
-      request.addEventListener("success", () => {
-        done = settle().then(() => {});
-      });
-    }
-    return request;
+  return new Promise((resolve, reject) => {
+    const spy = vi.spyOn(IDBObjectStore.prototype, "get").mockImplementation(function (
+      this: IDBObjectStore,
+      key: IDBValidKey | IDBKeyRange,
+    ) {
+      const request = get.call(this, key);
+      if (this.name === "outbox") {
+        spy.mockRestore();
+        request.addEventListener("success", () => {
+          settle().then(() => resolve(), reject);
+        });
+      }
+      return request;
+    });
   });
-  return new Promise((resolve) => setTimeout(() => resolve(done), 0)).then(() => done);
 }
 
 async function queuedTitleChange(): Promise<number> {
-  return addOutboxEntry({
-    kind: "remark-update",
-    tempId: null,
-    fields: { remark_id: 5, changes: { title: { from: "A", to: "B" } } },
-    fileField: null,
-    fileBlob: null,
-    fileName: null,
-  });
+  return addOutboxEntry(
+    newEntry("remark-update", { remark_id: 5, changes: { title: { from: "A", to: "B" } } }),
+  );
 }
 
 /** The dialog on the synchronised remark, its queued update merged into; a description typed. */

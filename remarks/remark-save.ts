@@ -2,17 +2,19 @@
 // queued creation, an edit of a queued creation rewrites that entry, and an edit of a synchronised
 // remark queues its resolution and an update of the touched fields only.
 import { getEffectivePhotoFile } from "../annotate/photo-input.js";
+import { STATUS_OPEN, STATUS_RESOLVED } from "../api/records.js";
 import { personPickerValue } from "../shell/pickers.js";
 import { showToast } from "../shell/toast.js";
-import type { FieldChange, OutboxFields, QueuedEntry } from "../sync/db.js";
-import { dispatchAppEvent } from "../sync/events.js";
-import { flushOutbox } from "../sync/flush.js";
-import { serverIdOf } from "../sync/id-map.js";
-import { isTempId } from "../sync/ids.js";
-import { enqueue, withActor } from "../sync/outbox.js";
-import type { Id } from "../sync/reads.js";
-import { updateOutboxEntry } from "../sync/settle.js";
-import { STATUS_OPEN, STATUS_RESOLVED } from "./overlay.js";
+import type { FieldChange, Id, OutboxFields, QueuedEntry } from "../sync/index.js";
+import {
+  dispatchAppEvent,
+  enqueue,
+  flushOutbox,
+  isTempId,
+  serverIdOf,
+  updateOutboxEntry,
+  withActor,
+} from "../sync/index.js";
 import {
   freshChanges,
   idValue,
@@ -24,7 +26,6 @@ import {
 } from "./remark-changes.js";
 import type { RemarkDialogContext } from "./remark-dialog.js";
 import { numberSubject } from "./remark-number.js";
-import { afterRemarkSaved } from "./remark-writes.js";
 
 export const LOT_NOT_SYNCED =
   "Ce lot n'est pas encore synchronisé : choisissez-le à nouveau après la synchronisation.";
@@ -262,6 +263,16 @@ async function saveEditPending(ctx: RemarkDialogContext, v: FormValues): Promise
   }
   afterRemarkSaved(ctx.onSaved);
   return true;
+}
+
+/**
+ * After a save: the redraw of the screen that opened the dialog (the plan viewer's pins, a tab's
+ * list). What was saved is already queued, so a redraw that fails must not keep a dialog open.
+ */
+export function afterRemarkSaved(onSaved: (() => unknown) | undefined): void {
+  void Promise.resolve()
+    .then(() => onSaved?.())
+    .catch(() => undefined);
 }
 
 /** Saves the form in the context's mode; true when the dialog may close. */

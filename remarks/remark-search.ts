@@ -2,8 +2,7 @@
 // its description and its comments, with accents and letter case ignored. It reads only what the
 // tab already holds, so it works offline and as one types.
 import { esc } from "../shell/esc.js";
-import { parseJsonList } from "../sync/ids.js";
-import { textOf } from "./lookups.js";
+import { parseJsonList, textOf } from "../sync/index.js";
 import type { DisplayedRemark, RemarkRow } from "./remarks-filters.js";
 
 export const SEARCH_INPUT_ID = "remarksSearch";

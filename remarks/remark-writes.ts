@@ -1,44 +1,34 @@
-// What the remark screens share once they have written something: the direct archive call (the
-// one remark write that is never queued) and the redraws that follow a save.
-import { keepDirectRemarkAnswer } from "../sync/accepted.js";
-import { accessHeaders } from "../sync/access.js";
-import { actorName } from "../sync/actor.js";
-import { deviceTimeIso } from "../sync/clock.js";
-import { dateOf } from "../sync/http.js";
-import { apiUrl } from "../sync/origin.js";
+// The direct archive call of a remark: the one remark write that is never queued.
+import { sendNow } from "../shell/send-now.js";
+import { actorName, deviceTimeIso, keepDirectRemarkAnswer } from "../sync/index.js";
 
 export const ARCHIVE_FAILED = "Impossible d'archiver la remarque (êtes-vous en ligne ?).";
 
-/**
- * POST of the archive flag, without time-out; true when the server accepted it. Its answer, the
- * remark as archived, is kept as a queued change's is, so a read that fails next shows it so.
- */
-export async function postRemarkArchived(remarkId: unknown, archived: boolean): Promise<boolean> {
-  const body = new FormData();
-  body.append("archived", archived ? "true" : "false");
-  // For the remark's history: when and by whom.
-  body.append("recorded_at", deviceTimeIso());
-  if (actorName()) body.append("recorded_by", actorName());
-  try {
-    const res = await fetch(
-      apiUrl(`/api/remarks/${encodeURIComponent(String(remarkId))}/archive`),
-      { method: "POST", body, headers: accessHeaders() },
-    );
-    if (!res.ok) return false;
-    const answer = await res.json().catch(() => null);
-    await keepDirectRemarkAnswer(answer, dateOf(res));
-    return true;
-  } catch {
-    return false;
-  }
+/** The key of a remark's archive call: the buttons carrying it are held while it runs. */
+export function remarkArchiveKey(remarkId: unknown): string {
+  return `remark-archive:${String(remarkId)}`;
 }
 
 /**
- * After a save: the redraw of the screen that opened the dialog (the plan viewer's pins, a tab's
- * list). What was saved is already queued, so a redraw that fails must not keep a dialog open.
+ * POST of the archive flag, without time-out; true when the server accepted it, false when it
+ * did not (said in a toast), null when the same call still runs. Its answer, the remark as
+ * archived, is kept as a queued change's is, so a read that fails next shows it so.
  */
-export function afterRemarkSaved(onSaved: (() => unknown) | undefined): void {
-  void Promise.resolve()
-    .then(() => onSaved?.())
-    .catch(() => undefined);
+export async function postRemarkArchived(
+  remarkId: unknown,
+  archived: boolean,
+): Promise<boolean | null> {
+  const fields: Record<string, string> = { archived: archived ? "true" : "false" };
+  // For the remark's history: when and by whom.
+  fields.recorded_at = deviceTimeIso();
+  if (actorName()) fields.recorded_by = actorName();
+  const outcome = await sendNow({
+    key: remarkArchiveKey(remarkId),
+    method: "POST",
+    path: `/api/remarks/${encodeURIComponent(String(remarkId))}/archive`,
+    body: fields,
+    told: { failure: ARCHIVE_FAILED },
+    accepted: ({ answer, answeredAt }) => keepDirectRemarkAnswer(answer, answeredAt),
+  });
+  return outcome === null ? null : outcome.ok;
 }

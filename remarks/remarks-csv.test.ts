@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { outboxEntry } from "../workspace/testing.js";
+import { outboxEntry } from "../sync/testing/entries.js";
 import { CSV_HEADERS, csvCell, remarksCsvBytes, remarksCsvText } from "./remarks-csv.js";
 import type { RemarkRow } from "./remarks-filters.js";
 

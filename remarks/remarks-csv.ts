@@ -2,11 +2,10 @@
 // with a BOM so that a spreadsheet does not read the accents as Latin-1, ";" between cells as a
 // French spreadsheet expects, CRLF between lines and RFC 4180 quoting. A cell that a spreadsheet
 // would run as a formula gets a leading apostrophe: the file may hold what anyone typed.
+import { STATUS_RESOLVED } from "../api/records.js";
 import { shownDate } from "../shell/dates.js";
-import type { OutboxEntry } from "../sync/db.js";
-import { idsMatch, parseJsonList } from "../sync/ids.js";
-import { textOf } from "./lookups.js";
-import { STATUS_RESOLVED } from "./overlay.js";
+import type { OutboxEntry } from "../sync/index.js";
+import { idsMatch, parseJsonList, textOf } from "../sync/index.js";
 import { type RemarkRow, statusOf, statusText } from "./remarks-filters.js";
 
 export const CSV_HEADERS = [

@@ -1,7 +1,7 @@
 // "Exporter (CSV)" in the remarks tab: the rows the list shows now, in its order, whatever
 // filters drew it, saved as a file by the browser. Made on the device, so it works offline.
 import { todayUtc } from "../shell/dates.js";
-import type { OutboxEntry } from "../sync/db.js";
+import type { OutboxEntry } from "../sync/index.js";
 import { rowKey } from "./remark-rows.js";
 import { remarksCsvBytes } from "./remarks-csv.js";
 import type { RemarkRow } from "./remarks-filters.js";

@@ -1,8 +1,8 @@
 // The remarks list's rules that do not touch the page: row order, filters with "my role first",
 // the overdue mark and the pieces of a row's meta line. Kept pure so they are checked over tables.
+import { STATUS_IN_PROGRESS, STATUS_OPEN, STATUS_RESOLVED } from "../api/records.js";
 import { shownDate } from "../shell/dates.js";
-import { textOf } from "./lookups.js";
-import { STATUS_IN_PROGRESS, STATUS_OPEN, STATUS_RESOLVED } from "./overlay.js";
+import { textOf } from "../sync/index.js";
 
 /** A remark as a row shows it: the server record with its queued changes applied, or the fields
  *  of a queued creation completed with the joined names. */

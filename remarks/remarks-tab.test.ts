@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { addOutboxEntry, listOutbox, removeOutboxEntry } from "../sync/db.js";
-import type { EntityKind } from "../sync/kinds.js";
+import type { EntityKind } from "../sync/index.js";
+import { listOutbox } from "../sync/index.js";
+import { addOutboxEntry, removeOutboxEntry } from "../sync/outbox-store.js";
+import { newEntry } from "../sync/testing/entries.js";
 import {
   applyFilters,
   type RemarksTabView,
@@ -14,7 +16,7 @@ const VISIT = "tmp_22222222-2222-4222-8222-222222222222";
 const REMARK = "tmp_33333333-3333-4333-8333-333333333333";
 
 function queue(kind: EntityKind, fields: Record<string, string>, tempId: string | null = null) {
-  return addOutboxEntry({ kind, tempId, fields, fileField: null, fileBlob: null, fileName: null });
+  return addOutboxEntry(newEntry(kind, fields, { tempId }));
 }
 
 const texts = (selector: string) =>

@@ -9,11 +9,16 @@ import { rolesOf } from "../shell/flags.js";
 import { ICON_EMPTY } from "../shell/icons.js";
 import { getProfile } from "../shell/profile.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
-import { showToast } from "../shell/toast.js";
-import { idsMatch, parseJsonList } from "../sync/ids.js";
-import { getProjectLots, getProjectRemarkTypes, getProjectVisits } from "../sync/reads.js";
-import { standingApart } from "../sync/remark-reads.js";
-import { outboxOrEmpty, textOf } from "./lookups.js";
+import {
+  getProjectLots,
+  getProjectRemarkTypes,
+  getProjectVisits,
+  idsMatch,
+  matchListedCreations,
+  outboxOrEmpty,
+  parseJsonList,
+  textOf,
+} from "../sync/index.js";
 import { localAddresses } from "./photos.js";
 import { choicesHtml } from "./remark-choices.js";
 import { openRemarkDialog } from "./remark-dialog.js";
@@ -27,7 +32,7 @@ import {
   rowTables,
 } from "./remark-rows.js";
 import { matchesSearch, parseSearch, SEARCH_INPUT_ID, searchFieldHtml } from "./remark-search.js";
-import { ARCHIVE_FAILED, postRemarkArchived } from "./remark-writes.js";
+import { postRemarkArchived, remarkArchiveKey } from "./remark-writes.js";
 import { EXPORT_BUTTON_HTML, exportShownRemarks } from "./remarks-export.js";
 import {
   filterRows,
@@ -158,13 +163,9 @@ function wireRows(container: HTMLElement, view: RemarksTabView): void {
     if (!row) return;
     const archiveBtn = target.closest<HTMLButtonElement>(".remark-archive-btn");
     if (archiveBtn) {
-      // A second tap while the call runs would send it again; a success draws the tab anew.
-      archiveBtn.disabled = true;
-      void setRemarkArchived(row.remarkId as Id, !isArchived(row.record), view.projectId).finally(
-        () => {
-          archiveBtn.disabled = false;
-        },
-      );
+      // Held while the call runs (a second tap would send it again); a success draws the tab anew.
+      archiveBtn.dataset.key = remarkArchiveKey(row.remarkId);
+      void setRemarkArchived(row.remarkId as Id, !isArchived(row.record), view.projectId);
     } else if (target.closest(".remark-resolve-btn")) {
       void openResolveDialog({
         remarkId: row.remarkId as Id,
@@ -225,8 +226,8 @@ export async function renderRemarksTab(projectId: Id, lists?: Promise<SiteLists>
     getProjectLots(projectId),
   ]);
   if (!stillHere()) return;
-  const remarkTypes = types as unknown as ServerRecord[];
-  const lots = lotList as ServerRecord[];
+  const remarkTypes: ServerRecord[] = types;
+  const lots: ServerRecord[] = lotList;
   // Read last: an entry sent meanwhile is then already in the lists rather than in neither.
   const outbox = await outboxOrEmpty();
 
@@ -246,7 +247,10 @@ export async function renderRemarksTab(projectId: Id, lists?: Promise<SiteLists>
 
   const planIds = [...plans.real.map((p) => p.id), ...plans.pending.map((e) => e.tempId)];
   const serverIds = new Set(listed.map((r) => textOf(r.id)));
-  const apart = standingApart(listed, queuedCreationsOf(outbox, projectId, planIds, serverIds));
+  const apart = matchListedCreations(
+    listed,
+    queuedCreationsOf(outbox, projectId, planIds, serverIds),
+  );
   const serverRemarks = apart.remarks;
   const queued = apart.queued;
   const tables = rowTables(remarkTypes, lots, companies);
@@ -359,10 +363,7 @@ export async function setRemarkArchived(
   projectId: Id | undefined = lastProjectId,
 ): Promise<void> {
   const hash = location.hash;
-  if (!(await postRemarkArchived(remarkId, archived))) {
-    showToast(ARCHIVE_FAILED);
-    return;
-  }
+  if (!(await postRemarkArchived(remarkId, archived))) return;
   if (projectId === undefined || !stillOnTab(hash)) return;
   const wasOpen =
     (document.getElementById("archivedRemarks") as HTMLDetailsElement | null)?.open ?? false;

@@ -1,8 +1,7 @@
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { wirePhotoInputs } from "../annotate/photo-input.js";
-import { listOutbox } from "../sync/db.js";
+import { pageMarkup } from "../shell/testing/page.js";
+import { listOutbox } from "../sync/index.js";
 import {
   openResolveContext,
   openResolveDialog,
@@ -11,12 +10,7 @@ import {
 } from "./resolve-dialog.js";
 
 // The dialog's own markup, as the page ships it.
-let dialogHtml = "";
-
-beforeAll(() => {
-  const page = readFileSync(join(process.cwd(), "public/app/index.html"), "utf8");
-  dialogHtml = page.match(/<dialog id="resolveDialog"[\s\S]*?<\/dialog>/)?.[0] ?? "";
-});
+const dialogHtml = pageMarkup("resolveDialog");
 
 beforeEach(() => {
   vi.stubGlobal("fetch", () => Promise.reject(new TypeError("Failed to fetch")));

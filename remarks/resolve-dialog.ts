@@ -9,12 +9,10 @@ import {
 import { personPickerValue } from "../shell/pickers.js";
 import { getProfile } from "../shell/profile.js";
 import { checkForm } from "../shell/validation.js";
-import { enqueue } from "../sync/outbox.js";
-import { getUsers } from "../sync/reads.js";
-import { textOf } from "./lookups.js";
+import { enqueue, getUsers, textOf } from "../sync/index.js";
 import { buildPersonPicker } from "./remark-choices.js";
 import { numberSubject } from "./remark-number.js";
-import { afterRemarkSaved } from "./remark-writes.js";
+import { afterRemarkSaved } from "./remark-save.js";
 
 export interface ResolveDialogContext {
   /** Server id of the remark to resolve. */

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
+import type { RoleWork } from "../api/records.js";
 import { HOSTILE, mount } from "../workspace/testing.js";
 import {
   ROLE_LISTS_MAILED,
   ROLE_LISTS_SAVED_ON_SERVER,
-  type RoleWork,
   roleListsSentText,
   roleRowHtml,
 } from "./role-lists-dialog.js";

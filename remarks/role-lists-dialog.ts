@@ -2,31 +2,17 @@
 // the server, e-mailed to the users who hold the role (addresses editable here), all in one send.
 // Online only: nothing is queued. Elements other code relies on: roleListsDialog, roleListsForm,
 // roleListsRows, roleListsBrand, roleListsSend.
+import type { RoleWork } from "../api/records.js";
 import { shownDate } from "../shell/dates.js";
 import { esc } from "../shell/esc.js";
-import {
-  malformedAddress,
-  refusalText,
-  SEND_UNREACHABLE,
-  savedOnServer,
-} from "../shell/mail-send.js";
+import { malformedAddress, savedOnServer, sendFailedText } from "../shell/mail-send.js";
 import { getProfile } from "../shell/profile.js";
+import { isSending, sendNow } from "../shell/send-now.js";
 import { showToast } from "../shell/toast.js";
 import { FIELD_ERROR_CLASS } from "../shell/validation.js";
-import { accessHeaders } from "../sync/access.js";
-import { probeNetwork } from "../sync/net.js";
-import { apiUrl } from "../sync/origin.js";
+import { accessHeaders, apiUrl, probeNetwork } from "../sync/index.js";
 
 type Id = number | string;
-
-export interface RoleWork {
-  role_id: number;
-  role_name: string;
-  open: number;
-  in_progress: number;
-  emails: string[];
-  last_sent: { at: string; to: string } | null;
-}
 
 export const ROLE_LISTS_LOAD_FAILED =
   "Impossible de charger les fiches par rôle (êtes-vous en ligne ?).";
@@ -71,7 +57,7 @@ export function roleRowHtml(projectId: Id, role: RoleWork): string {
   </label>
   <p class="role-list-none muted"${emails ? " hidden" : ""}>${NO_ADDRESS} — fiche non envoyée</p>
   ${last}
-  <a class="btn btn-ghost btn-small role-list-open" data-href="${esc(link)}" target="_blank" rel="noopener">📄 Voir la fiche</a>
+  <a class="btn btn-ghost btn-small role-list-open" data-href="${esc(link)}" target="_blank" rel="noopener" data-access-link="">📄 Voir la fiche</a>
 </div>`;
 }
 
@@ -175,9 +161,11 @@ export async function openRoleListsDialog(projectId: Id): Promise<void> {
   if (!dialog.open) dialog.showModal();
 }
 
+const ROLE_LISTS_SEND_KEY = "role-lists-send";
+
 async function sendRoleLists(form: HTMLFormElement): Promise<void> {
   const projectId = openFor;
-  if (projectId === null) return;
+  if (projectId === null || isSending(ROLE_LISTS_SEND_KEY)) return;
   const inputs = Array.from(form.querySelectorAll<HTMLInputElement>('input[name^="to_"]'));
   for (const input of inputs) input.classList.remove(FIELD_ERROR_CLASS);
   for (const input of inputs) {
@@ -200,27 +188,19 @@ async function sendRoleLists(form: HTMLFormElement): Promise<void> {
   if (replyTo) body.append("reply_to", replyTo);
   const button = el<HTMLButtonElement>("roleListsSend");
   if (button) {
-    button.disabled = true;
+    button.dataset.key = ROLE_LISTS_SEND_KEY;
     button.textContent = "Envoi en cours…";
   }
-  try {
-    const res = await fetch(
-      apiUrl(`/api/projects/${encodeURIComponent(String(projectId))}/role-lists/send`),
-      { method: "POST", body, headers: accessHeaders() },
-    );
-    const answer: unknown = await res.json().catch(() => null);
-    if (res.ok) {
+  await sendNow({
+    key: ROLE_LISTS_SEND_KEY,
+    method: "POST",
+    path: `/api/projects/${encodeURIComponent(String(projectId))}/role-lists/send`,
+    body,
+    told: { failure: sendFailedText },
+    accepted: ({ answer }) => {
       showToast(roleListsSentText(answer), "success");
       el<HTMLDialogElement>("roleListsDialog")?.close();
-    } else {
-      showToast(`Échec de l'envoi : ${refusalText(res.status, answer)}`);
-    }
-  } catch {
-    showToast(`Échec de l'envoi : ${SEND_UNREACHABLE}`);
-  } finally {
-    if (button) {
-      button.disabled = false;
-      button.textContent = SEND_LABEL;
-    }
-  }
+    },
+  });
+  if (button) button.textContent = SEND_LABEL;
 }

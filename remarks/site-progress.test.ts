@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { OutboxEntry, OutboxFields } from "../sync/db.js";
-import { outboxEntry } from "../workspace/testing.js";
+import type { OutboxEntry, OutboxFields } from "../sync/index.js";
+import { outboxEntry } from "../sync/testing/entries.js";
 import { buildPendingOverlay } from "./overlay.js";
 import { progressCardHtml, stackedBarHtml } from "./progress-html.js";
 import { buildRows, rowTables } from "./remark-rows.js";

@@ -2,10 +2,10 @@
 // device sees them. Counted from the rows the remarks tab draws, so a change still queued (a
 // resolution made offline, a remark created offline) counts as done, and is also counted apart so
 // the screen can say how much of it the server does not have yet.
+import { STATUS_IN_PROGRESS, STATUS_RESOLVED } from "../api/records.js";
 import { compareFrench } from "../shell/french-order.js";
-import { serverIdOf } from "../sync/id-map.js";
-import { textOf } from "./lookups.js";
-import { overlayFor, type PendingOverlay, STATUS_IN_PROGRESS, STATUS_RESOLVED } from "./overlay.js";
+import { serverIdOf, textOf } from "../sync/index.js";
+import { overlayFor, type PendingOverlay } from "./overlay.js";
 import { isArchived, isOverdue, type RemarkRow, statusOf } from "./remarks-filters.js";
 
 /** How many remarks stand in each status; a status this page does not know counts as open. */

@@ -16,6 +16,8 @@ import { dirname, join, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import sharp from "sharp";
+import { RELEASE_META } from "../shell/release.js";
+import { SITE_LIST_PATH } from "../workspace/site-list-read.js";
 import { bundleCode } from "./bundle-code.js";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -59,16 +61,25 @@ async function buildIcons(outDir: string): Promise<void> {
   }
 }
 
-/** Writes the page with its setting line, and asks it for the first screen's code while it is
- *  still being parsed (`preload`: code paths such as "/chunks/…"). */
-function writePage(outDir: string, origin: string, preload: string[]): void {
+/** The page's head asks for the first screen's code and its read while the page is still being
+ *  parsed. The read goes only with a page served by its API server: a packaged page reads another
+ *  origin with a token in its headers, which a preload cannot carry. */
+function preloadLinks(origin: string, code: string[]): string {
+  const links = code.map((path) => `<link rel="modulepreload" href="${path}">\n`);
+  if (!origin) links.push(`<link rel="preload" href="${SITE_LIST_PATH}" as="fetch" crossorigin>\n`);
+  return links.join("");
+}
+
+/** Writes the page with its setting line and its preload links (`code`: the first screen's code
+ *  paths such as "/chunks/…"). */
+function writePage(outDir: string, origin: string, code: string[]): void {
   const html = readFileSync(join(PUBLIC, "app", "index.html"), "utf8");
   if (!html.includes(ORIGIN_PLACEHOLDER)) {
     throw new Error(`public/app/index.html must hold the setting line ${ORIGIN_PLACEHOLDER}`);
   }
   if (!html.includes("</head>")) throw new Error("public/app/index.html must have a </head>");
   const line = `window.VARLO_API_ORIGIN = ${JSON.stringify(origin)};`;
-  const links = preload.map((path) => `<link rel="modulepreload" href="${path}">\n`).join("");
+  const links = preloadLinks(origin, code);
   mkdirSync(join(outDir, "app"), { recursive: true });
   writeFileSync(
     join(outDir, "app", "index.html"),
@@ -76,7 +87,7 @@ function writePage(outDir: string, origin: string, preload: string[]): void {
   );
 }
 
-/** The shell files whose digest names the build's shell cache (the chunks are added to them). */
+/** The shell files whose digest is the build's release (the chunks are added to them). */
 const SHELL_FILES = [
   "app.js",
   "style.css",
@@ -85,13 +96,16 @@ const SHELL_FILES = [
   "icons/icon-192.png",
   "icons/icon-512.png",
 ];
-/** Hex digits of the digest in the cache name: enough to tell builds apart, short in a listing. */
-const DIGEST_CHARS = 16;
+/** Hex digits of the release: enough to tell builds apart, short on a phone's screen. */
+const RELEASE_CHARS = 10;
 
-// The digest goes into the worker's shell cache name: every shell change makes new sw.js bytes
-// (so installed devices install it) and a cache of its own (so two builds never share one). The
-// worker's own sources count too: a new worker never installs into the cache of the one in charge.
-function shellDigest(outDir: string, chunks: string[]): string {
+// The release is the digest of the shell files: nobody raises it, every shell change makes a new
+// one, and two builds of the same sources (two servers behind one address) name the same release.
+// It names the worker's shell cache: new sw.js bytes (so installed devices install it) and a cache
+// of its own (so two builds never share one). The worker's own sources count too: a new worker
+// never installs into the cache of the one in charge. The page is hashed before the release is
+// written into it.
+function releaseOf(outDir: string, chunks: string[]): string {
   const hash = createHash("sha256");
   for (const f of [...SHELL_FILES, ...chunks]) hash.update(f).update(readFileSync(join(outDir, f)));
   const workerDir = join(ROOT, "offline", "sw");
@@ -100,7 +114,17 @@ function shellDigest(outDir: string, chunks: string[]): string {
     .sort()) {
     hash.update(readFileSync(join(workerDir, f)));
   }
-  return hash.digest("hex").slice(0, DIGEST_CHARS);
+  return hash.digest("hex").slice(0, RELEASE_CHARS);
+}
+
+/** The page says which release it belongs to (the storage card shows it). */
+function stampRelease(outDir: string, release: string): void {
+  const path = join(outDir, "app", "index.html");
+  const html = readFileSync(path, "utf8");
+  writeFileSync(
+    path,
+    html.replace("</head>", `<meta name="${RELEASE_META}" content="${release}">\n</head>`),
+  );
 }
 
 // sha-256 of every file built so far, by URL path: a new worker keeps an earlier shell's copy of a
@@ -138,14 +162,16 @@ export async function buildClient(
   cpSync(join(PUBLIC, "manifest.json"), join(outDir, "manifest.json"));
   writePage(outDir, options.apiOrigin ?? "", code.homeCode);
   await buildIcons(outDir);
-  // Last: the worker carries the digest of everything above.
+  const release = releaseOf(outDir, code.chunks);
+  stampRelease(outDir, release);
+  // Last: the worker carries the release and the digests of everything above.
   await build({
     ...common,
     entryPoints: [join(ROOT, "offline", "sw", "sw.ts")],
     outfile: join(outDir, "sw.js"),
     format: "iife",
     define: {
-      VARLO_SHELL_DIGEST: JSON.stringify(shellDigest(outDir, code.chunks)),
+      VARLO_RELEASE: JSON.stringify(release),
       VARLO_SHELL_FILE_DIGESTS: JSON.stringify(fileDigests(outDir)),
       // Code files like /app.js: stored at installation, served from the shell cache.
       VARLO_SHELL_CHUNKS: JSON.stringify(code.chunks.map((f) => `/${f}`)),

@@ -1,20 +1,17 @@
 // Bundles the page's code: /app.js, the start-up, and in chunks/ the code that the screens and
 // dialogs bring when the page first imports them. Each file the page needs is one more request
 // through the worker, so what a start on the home screen evaluates is kept to two files: the
-// modules it needs besides the start-up, the home screen included, go into one shared chunk (the
-// start kit), which every lazily imported module also imports. Without it, esbuild cuts that code
-// into a chunk per set of screens sharing it: a dozen files for the first screen, slower than one
-// whole bundle. The home screen is evaluated at start-up whatever the route: it is the screen the
-// page opens on, and drawn without waiting for import() (shell/first-screen.ts).
+// modules the start-up imports, the home screen included (app/router.ts imports it: it is drawn
+// without waiting for import()), go into one shared chunk (the start kit), which every lazily
+// imported module also imports. Without it, esbuild cuts that code into a chunk per set of screens
+// sharing it: a dozen files for the first screen, slower than one whole bundle.
 import { join, relative, resolve, sep } from "node:path";
 import { type BuildOptions, build, type Metafile, type Plugin } from "esbuild";
 
 /** The folder of the chunks, beside /app.js. */
 export const CHUNKS_DIR = "chunks";
 /** The start-up, from the root. */
-const ENTRY = "shell/main.ts";
-/** The screen the page opens on (its start address has no fragment): the site list. */
-const HOME_SCREEN = "workspace/projects-list.ts";
+const ENTRY = "app/main.ts";
 
 const KIT = "varlo-start-kit";
 const ENTRY_NAMESPACE = "varlo-entry";
@@ -64,26 +61,17 @@ function entryOutput(metafile: Metafile): string {
   return entry;
 }
 
-/** The output key of the chunk that esbuild made for the home screen's import(). */
-function homeOutput(metafile: Metafile): string {
-  const home = Object.keys(metafile.outputs).find(
-    (k) => metafile.outputs[k].entryPoint === HOME_SCREEN,
-  );
-  if (!home) throw new Error(`the build has no chunk for ${HOME_SCREEN}`);
-  return home;
-}
-
-/** The source modules a start on the home screen evaluates, the screen included, but for the
- *  start-up and the code that only other screens and dialogs bring. */
+/** The source modules the start-up evaluates, the home screen included, but for the start-up
+ *  itself and the code that only other screens and dialogs bring. */
 function kitModules(metafile: Metafile): string[] {
-  const outputs = staticClosure(metafile, [entryOutput(metafile), homeOutput(metafile)]);
+  const outputs = staticClosure(metafile, [entryOutput(metafile)]);
   const lazy = new Set(
     Object.values(metafile.outputs)
       .map((o) => o.entryPoint)
       .filter((e) => e !== undefined),
   );
   const modules = [...outputs].flatMap((key) => Object.keys(metafile.outputs[key].inputs));
-  return modules.filter((m) => m !== ENTRY && (m === HOME_SCREEN || !lazy.has(m)));
+  return modules.filter((m) => m !== ENTRY && !lazy.has(m));
 }
 
 /** The entry imports the start-up, then the kit; every lazily imported module imports the kit

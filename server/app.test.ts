@@ -14,7 +14,7 @@ import {
   type TestApp,
   testApp,
   testDatabase,
-} from "./testing.js";
+} from "./testing/app.js";
 
 const SETTING = 'window.VARLO_API_ORIGIN = "";';
 let clientDir: string;

@@ -5,8 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addressKey, type ConnectionLimits } from "./connections.js";
-import { multipart, type TestApp, testApp } from "./testing.js";
-import { type ServerProcess, startServerProcess } from "./testing-process.js";
+import { multipart, type TestApp, testApp } from "./testing/app.js";
+import { type ServerProcess, startServerProcess } from "./testing/process.js";
 
 interface Exchange {
   /** Everything the server sent before the connection ended. */

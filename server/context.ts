@@ -5,6 +5,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Db } from "./db/index.js";
 import { ApiError } from "./errors.js";
 import { bodyOf, Fields, type UploadedFile } from "./forms.js";
+import type { RecordedClock } from "./history.js";
 import type { MailSettings } from "./mail/send.js";
 import { PDF_RENDER_RETRY_AFTER_S, PdfRendersBusy } from "./media/pdf-raster.js";
 import {
@@ -12,9 +13,8 @@ import {
   storeImage,
   storePdfPage,
   storePlanFile,
-  UploadRejected,
+  UploadRefused,
 } from "./media/uploads.js";
-import type { RecordedClock } from "./recorded.js";
 
 export interface ServerContext {
   db: Db;
@@ -47,7 +47,7 @@ async function store<T>(
   try {
     return await how(ctx.uploadsDir, data);
   } catch (err) {
-    if (err instanceof UploadRejected) throw new ApiError(err.statusCode, err.message);
+    if (err instanceof UploadRefused) throw new ApiError(err.statusCode, err.message);
     throw err;
   }
 }

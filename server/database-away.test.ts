@@ -8,8 +8,8 @@ import type { FastifyInstance, InjectOptions } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { build } from "./app.js";
 import { DB_FILE } from "./db/index.js";
-import { multipart, suitePostgresUrl } from "./testing.js";
-import { type PostgresCluster, startPostgresCluster } from "./testing-postgres.js";
+import { multipart, suitePostgresUrl } from "./testing/app.js";
+import { type PostgresCluster, startPostgresCluster } from "./testing/postgres.js";
 
 const DOWN = "La base de données ne répond pas. Réessayez plus tard.";
 

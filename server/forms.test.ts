@@ -8,7 +8,7 @@ import {
   siteWithPlanAndVisit,
   type TestApp,
   testApp,
-} from "./testing.js";
+} from "./testing/app.js";
 
 describe("jsonTooDeep", () => {
   const nest = (n: number) => `${"[".repeat(n)}${"]".repeat(n)}`;

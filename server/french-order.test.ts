@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { byFrenchName, compareFrench } from "./french-order.js";
-import { BACKENDS, getJson, sendForm, type TestApp, testApp } from "./testing.js";
+import { BACKENDS, getJson, sendForm, type TestApp, testApp } from "./testing/app.js";
 
 // Byte order would put every name with an accent or a capital letter in the wrong place.
 const SHUFFLED = [

@@ -12,7 +12,7 @@ import {
   siteWithPlanAndVisit,
   type TestApp,
   testApp,
-} from "./testing.js";
+} from "./testing/app.js";
 
 /** Every field name a route reads, plus the envelope of a remark update. */
 const FIELDS = [

@@ -6,8 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { type Dialect, openDatabase } from "./db/index.js";
-import { BACKENDS, type FormFields, multipart, pngImage, testDatabase } from "./testing.js";
-import { startServerProcess } from "./testing-process.js";
+import { BACKENDS, type FormFields, multipart, pngImage, testDatabase } from "./testing/app.js";
+import { startServerProcess } from "./testing/process.js";
 
 const MARK = "coupure-au-pire-moment";
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { build } from "./app.js";
 import { openDatabase } from "./db/index.js";
 import { BodyCache, chooseEncoding } from "./list-cache.js";
-import { BACKENDS, sendForm, siteWithPlanAndVisit, type TestApp, testApp } from "./testing.js";
+import { BACKENDS, sendForm, siteWithPlanAndVisit, type TestApp, testApp } from "./testing/app.js";
 
 type Site = Awaited<ReturnType<typeof siteWithPlanAndVisit>>;
 

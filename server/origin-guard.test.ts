@@ -1,7 +1,7 @@
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { multipart, siteWithPlanAndVisit, type TestApp, testApp } from "./testing.js";
+import { multipart, siteWithPlanAndVisit, type TestApp, testApp } from "./testing/app.js";
 
 const PACKAGED = "https://localhost";
 

@@ -3,6 +3,7 @@
 import { unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyBaseLogger } from "fastify";
+import { STATUS_IN_PROGRESS, STATUS_OPEN } from "../api/records.js";
 import type { ServerContext } from "./context.js";
 import { getMeta, setMeta } from "./db/index.js";
 import { generateExamplePhoto, generateExamplePlan } from "./media/examples.js";
@@ -100,7 +101,7 @@ export async function seedExampleSite(ctx: ServerContext, log: FastifyBaseLogger
         1,
         "Garde-corps manquant",
         "Trémie d'escalier non protégée au niveau du hall.",
-        "ouvert",
+        STATUS_OPEN,
         inDays(3),
         photoFile,
       ],
@@ -110,7 +111,7 @@ export async function seedExampleSite(ctx: ServerContext, log: FastifyBaseLogger
         2,
         "Fissure enduit",
         "Fissure verticale sur l'enduit du séjour, à surveiller.",
-        "en cours",
+        STATUS_IN_PROGRESS,
         inDays(14),
         null,
       ],
@@ -120,7 +121,7 @@ export async function seedExampleSite(ctx: ServerContext, log: FastifyBaseLogger
         3,
         "Porte décalée",
         "Baie de la cuisine décalée de 20 cm par rapport au plan.",
-        "ouvert",
+        STATUS_OPEN,
         null,
         null,
       ],

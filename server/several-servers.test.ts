@@ -5,9 +5,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { multipart, pngImage, suitePostgresUrl, testDatabase } from "./testing.js";
-import { startServerProcess } from "./testing-process.js";
-import { type Balancer, startProxy } from "./testing-proxy.js";
+import { multipart, pngImage, suitePostgresUrl, testDatabase } from "./testing/app.js";
+import { startServerProcess } from "./testing/process.js";
+import { type Balancer, startProxy } from "./testing/proxy.js";
 
 const DEVICES = 50;
 const CREATIONS_PER_DEVICE = 20;

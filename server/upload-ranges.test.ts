@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { byteRange } from "./byte-range.js";
-import { BACKENDS, pngImage, sendForm, type TestApp, testApp } from "./testing.js";
+import { BACKENDS, pngImage, sendForm, type TestApp, testApp } from "./testing/app.js";
 
 describe("the range asked of a file of 1000 bytes", () => {
   it.each<[string | undefined, ReturnType<typeof byteRange>]>([

@@ -10,8 +10,8 @@ import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { STORED_NAME_RE } from "./context.js";
 import { PARTIAL_UPLOAD_MAX_AGE_MS, PARTIAL_UPLOAD_PREFIX } from "./media/uploads.js";
-import { multipart } from "./testing.js";
-import { startServerProcess } from "./testing-process.js";
+import { multipart } from "./testing/app.js";
+import { startServerProcess } from "./testing/process.js";
 
 const children: ChildProcess[] = [];
 let dataDir: string | undefined;

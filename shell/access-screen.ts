@@ -1,6 +1,6 @@
 // The access screen: the team's code, asked once per device when the server is closed by one.
 // Built on first use; the page's markup holds only the top bar's badge.
-import { enterAccessCode } from "../sync/access.js";
+import { enterAccessCode } from "../sync/index.js";
 import { esc } from "./esc.js";
 import { getProfile } from "./profile.js";
 

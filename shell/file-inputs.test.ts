@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { NO_FILE_TEXT, refreshFileLabel, wireFileInputs } from "./file-inputs.js";
 
+/** A moment for the page's observer to run: long enough for a wrapping it should not make. */
 const settle = () => new Promise((resolve) => setTimeout(resolve));
 
 afterEach(() => {
@@ -15,8 +16,8 @@ describe("French file inputs", () => {
     const app = document.createElement("div");
     app.innerHTML = '<form><input type="file" id="b"></form>';
     document.body.appendChild(app);
-    await settle();
     const face = (id: string) => document.getElementById(id)?.parentElement;
+    await vi.waitFor(() => expect(face("b")?.className).toBe("file-pick"));
     expect(face("a")?.className).toBe("file-pick");
     expect(face("a")?.textContent).toBe(`📷 Prendre une photo${NO_FILE_TEXT}`);
     expect(face("b")?.textContent).toBe(`Choisir un fichier${NO_FILE_TEXT}`);

@@ -1,6 +1,8 @@
 // What the screens that e-mail PDFs from the server share: the address check made before sending and
 // the wording of a refused or unanswered send.
 
+import type { SendOutcome } from "./send-now.js";
+
 export const SEND_UNREACHABLE = "serveur injoignable (êtes-vous en ligne ?)";
 
 /** The failure text of a refused send: `detail` as a text, or the `msg` of each item of a list. */
@@ -15,6 +17,13 @@ export function refusalText(status: number, body: unknown): string {
     if (texts.length > 0) return texts.join(" ; ");
   }
   return `Erreur ${status}`;
+}
+
+/** The toast of a send that failed: refused with the server's reason, or not answered at all. */
+export function sendFailedText(outcome: SendOutcome): string {
+  const why =
+    outcome.status === null ? SEND_UNREACHABLE : refusalText(outcome.status, outcome.answer);
+  return `Échec de l'envoi : ${why}`;
 }
 
 // The address form of the platform's e-mail input; checked here because forms switch the platform's

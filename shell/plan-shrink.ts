@@ -1,8 +1,7 @@
 // A plan image too big for the server (its upload limit, or more pixels than it keeps) is made
 // smaller on the device before it is queued: a 40 Mo scan chosen offline must reach the server as
 // a plan, not come back days later as a refusal.
-import { isPdfFile } from "../sync/ids.js";
-import { fileTooLargeText, uploadLimitMb } from "../sync/upload-limit.js";
+import { fileTooLargeText, isPdfFile, uploadLimitMb } from "../sync/index.js";
 import { showToast } from "./toast.js";
 
 /** Longer side the server keeps for a plan: more is thrown away there anyway. */

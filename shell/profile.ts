@@ -1,9 +1,7 @@
 // The profile on the device names the user: there is no login. A newcomer gets the guest profile at
 // once; saving the dialog also sends the user (and possibly a new company) to the server, online only.
 
-import { accessHeaders } from "../sync/access.js";
-import { apiUrl } from "../sync/origin.js";
-import { getCompanies, getUsers } from "../sync/reads.js";
+import { getCompanies, getUsers } from "../sync/index.js";
 import { esc } from "./esc.js";
 import { isFirm } from "./flags.js";
 import { ICON_USER } from "./icons.js";
@@ -14,6 +12,7 @@ import {
   setPersonPickerRequired,
   wirePersonPicker,
 } from "./pickers.js";
+import { formBody, sendNow } from "./send-now.js";
 import { showToast } from "./toast.js";
 import { checkForm } from "./validation.js";
 
@@ -184,35 +183,31 @@ async function fillAndOpen(): Promise<void> {
 async function createCompany(name: string): Promise<string> {
   const color = el<HTMLInputElement>("newCompanyColor")?.value ?? "#1f2328";
   const logo = el<HTMLInputElement>("newCompanyLogo")?.files?.[0];
-  const body = new FormData();
-  body.append("name", name);
-  body.append("color", color);
-  body.append("is_firm", "true");
-  if (logo) body.append("logo", logo);
-  let res: Response;
-  try {
-    res = await fetch(apiUrl("/api/companies"), { method: "POST", body, headers: accessHeaders() });
-  } catch {
+  const body = formBody(
+    { name, color, is_firm: "true" },
+    logo ? { name: "logo", blob: logo } : undefined,
+  );
+  const outcome = await sendNow({
+    key: "profile:company",
+    method: "POST",
+    path: "/api/companies",
+    body,
+  });
+  if (outcome?.status === null) {
     showToast("Impossible de créer l'entreprise (nécessite une connexion la première fois).");
-    return "";
   }
-  if (!res.ok) return "";
-  try {
-    const created = (await res.json()) as { id?: unknown };
-    return created?.id === undefined || created.id === null ? "" : String(created.id);
-  } catch {
-    return "";
-  }
+  const id = outcome?.ok ? (outcome.answer as { id?: unknown } | null)?.id : undefined;
+  return id === undefined || id === null ? "" : String(id);
 }
 
 async function sendUser(fields: Record<string, string>): Promise<void> {
-  const body = new FormData();
-  for (const [key, value] of Object.entries(fields)) if (value !== "") body.append(key, value);
-  try {
-    await fetch(apiUrl("/api/users"), { method: "POST", body, headers: accessHeaders() });
-  } catch {
-    // Offline: the profile is still saved on the device; the server learns of it at a later save.
-  }
+  // Offline: the profile is still saved on the device; the server learns of it at a later save.
+  await sendNow({
+    key: "profile:user",
+    method: "POST",
+    path: "/api/users",
+    body: Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== "")),
+  });
 }
 
 function idOrNull(value: string): number | null {

@@ -1,9 +1,9 @@
 import { deleteDB } from "idb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { renderRoute } from "../app/router.js";
 import { DB_NAME } from "../sync/db.js";
-import { dispatchAppEvent } from "../sync/events.js";
+import { dispatchAppEvent } from "../sync/index.js";
 import { renderProjectsList } from "../workspace/projects-list.js";
-import { renderRoute } from "./router.js";
 
 // The real router and screens; only the server's answers are stood in for. Each screen's own
 // read tells how often it was drawn: the list reads the sites, the configuration the users.

@@ -1,7 +1,7 @@
 // A screen listens to the engine only while it is the screen on show: its listeners end with its
 // render, so a screen that was left never draws itself over the one that replaced it, and a
 // screen drawn again listens once, through its new render.
-import { type AppEventName, type AppEvents, onAppEvent } from "../sync/events.js";
+import { type AppEventName, type AppEvents, onAppEvent } from "../sync/index.js";
 import { isCurrentRender, nextRenderGeneration, whenRenderEnds } from "./render-guard.js";
 
 let entryFlip = false;

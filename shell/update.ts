@@ -3,8 +3,6 @@
 // a form being filled in must survive an update.
 import { showToast } from "./toast.js";
 
-/** The worker's CACHE_VERSION as a number: raised together with it at every release. */
-export const APP_BUILD = 39;
 export const WORKER_URL = "/sw.js";
 export const OFFLINE_READY_KEY = "offlineReadyShown";
 

@@ -1,10 +1,11 @@
 import "fake-indexeddb/auto";
 import { describe, expect, it } from "vitest";
 import { postRemarkArchived } from "../remarks/remark-writes.js";
-import { listAccepted, listOutbox, type OutboxFields } from "./db.js";
+import { listAccepted } from "./accepted.js";
 import { mappedId } from "./id-map.js";
 import type { EntityKind } from "./kinds.js";
 import { enqueue } from "./outbox.js";
+import { listOutbox, type OutboxFields } from "./outbox-store.js";
 import { getProjectChecklist, getProjectPlans, getProjectVisits } from "./reads.js";
 import { getPlanRemarks, getProjectRemarks } from "./remark-reads.js";
 import { useApiBehindProxy } from "./testing/api-scene.js";

@@ -4,13 +4,14 @@ import "fake-indexeddb/auto";
 import { deleteDB } from "idb";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { accessRequired, enterAccessCode, resetAccessState } from "./access.js";
-import { DB_NAME, listOutbox } from "./db.js";
+import { DB_NAME } from "./db.js";
 import { type AppEvents, onAppEvent } from "./events.js";
 import { flushOutbox, whenFlushIdle } from "./flush.js";
+import { setApiOrigin } from "./http.js";
 import { forgetIdMappings } from "./id-map.js";
 import { resetNetState } from "./net.js";
-import { setApiOrigin } from "./origin.js";
 import { enqueue } from "./outbox.js";
+import { listOutbox } from "./outbox-store.js";
 import { startReachability } from "./reachability.js";
 import { apiGet, Refused } from "./reads.js";
 import {

@@ -2,10 +2,9 @@
 // was sent: the queue waits as it is until the code is given again, and nothing goes meanwhile.
 import { ACCESS_CACHE, ACCESS_TOKEN_URL } from "./access-names.js";
 import { dispatchAppEvent } from "./events.js";
-import { fetchWithTimeout, readableApiError } from "./http.js";
-import { apiOrigin, apiUrl } from "./origin.js";
+import { apiOrigin, apiUrl, fetchWithTimeout, readableApiError } from "./http.js";
 
-export const ACCESS_TIMEOUT_MS = 20000;
+const ACCESS_TIMEOUT_MS = 20000;
 /** Where a packaged build keeps its token: the page's storage and, for the worker, a cache. */
 const TOKEN_KEY = "varlo-access-token";
 

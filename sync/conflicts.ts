@@ -1,8 +1,9 @@
 // Remark edits that met someone else's edit of the same fields: the user keeps one version or the
 // other, and the choice is applied once.
-import type { ConflictRecord, FieldChange, NewOutboxEntry } from "./db.js";
+import type { ConflictRecord } from "./conflict-store.js";
 import { dispatchAppEvent } from "./events.js";
 import { afterQueued, withActor } from "./outbox.js";
+import type { FieldChange, NewOutboxEntry } from "./outbox-store.js";
 import { settleConflictChoice } from "./settle.js";
 
 export type ConflictChoice = "mine" | "server";

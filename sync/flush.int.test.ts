@@ -2,24 +2,20 @@ import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SLOW_PDF_STROKES, strokesPdf } from "../server/media/hostile-files.js";
 import { MAX_WAITING_PDF_RENDERS, rasterisePdfFirstPage } from "../server/media/pdf-raster.js";
-import {
-  getOutboxEntry,
-  listConflicts,
-  listOutbox,
-  type OutboxFields,
-  removeOutboxEntry,
-} from "./db.js";
+import { listConflicts } from "./conflict-store.js";
 import { type AppEvents, onAppEvent } from "./events.js";
-import {
-  flushOutbox,
-  SEND_TIMEOUT_JSON_MS,
-  SEND_TIMEOUT_UPLOAD_MS,
-  whenFlushIdle,
-} from "./flush.js";
+import { flushOutbox, whenFlushIdle } from "./flush.js";
 import { isMapped, mappedId } from "./id-map.js";
 import type { EntityKind } from "./kinds.js";
 import { isOnline, resetNetState } from "./net.js";
 import { ENQUEUE_WAIT_MS, enqueue } from "./outbox.js";
+import {
+  getOutboxEntry,
+  listOutbox,
+  type OutboxFields,
+  removeOutboxEntry,
+} from "./outbox-store.js";
+import { SEND_TIMEOUT_JSON_MS, SEND_TIMEOUT_UPLOAD_MS } from "./send.js";
 import { updateOutboxEntry } from "./settle.js";
 import { useApiBehindProxy } from "./testing/api-scene.js";
 import { getJson, pngBlob, until, writes } from "./testing/servers.js";

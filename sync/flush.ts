@@ -1,303 +1,33 @@
 // The flush: sends the outbox in queue order, one pass at a time, and records each outcome.
+
 import { keepsAnswer } from "./accepted.js";
-import { accessHeaders, accessRequired, noteAccessRefused } from "./access.js";
+import { accessRequired } from "./access.js";
 import { now } from "./clock.js";
-import {
-  type FieldChange,
-  getOutboxFile,
-  listQueued,
-  type OutboxEntry,
-  type OutboxFields,
-  type QueuedEntry,
-  queuedChangeCount,
-} from "./db.js";
 import { dispatchAppEvent } from "./events.js";
-import { dateOf, fetchWithTimeout, readableApiError } from "./http.js";
-import { isMapped, mappedId } from "./id-map.js";
-import { textForm } from "./ids.js";
-import {
-  ENTITY_DEFS,
-  fieldsAsSent,
-  type IdLookup,
-  type ResolvedRequest,
-  resolveDependencies,
-} from "./kinds.js";
+import { type ResolvedRequest, resolveDependencies } from "./kinds.js";
 import { isOnline, platformSaysOnline, probeNetwork, setOnline } from "./net.js";
 import {
-  markEntrySent,
-  settleAndMarkNext,
-  settleConflictEntry,
-  updateOutboxEntry,
-} from "./settle.js";
-
-export const SEND_TIMEOUT_JSON_MS = 20000;
-export const SEND_TIMEOUT_UPLOAD_MS = 120000;
-
-export type SendOutcome =
-  /** `answeredAt`: the server's time of the answer (its Date header), null when not given. */
-  | { ok: true; data: unknown; answeredAt: number | null }
-  | { ok: false; transient: true }
-  | {
-      ok: false;
-      conflict: true;
-      conflictFields: Record<string, unknown>;
-      serverData: Record<string, unknown>;
-    }
-  | { ok: false; rejected: true; error: string };
+  type FieldChange,
+  listQueued,
+  type OutboxEntry,
+  type QueuedEntry,
+  queuedChangeCount,
+} from "./outbox-store.js";
+import {
+  fieldsToSend,
+  names,
+  nextCandidate,
+  type Prepared,
+  preparedOrRead,
+  readFileAhead,
+  withFileAhead,
+  withMapping,
+  withSentFields,
+} from "./prepare.js";
+import { createdIdOf, record, type SendOutcome, sendToServer } from "./send.js";
+import { settleAndMarkNext, settleConflictEntry, updateOutboxEntry } from "./settle.js";
 
 let flushInProgress = false;
-
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === "object" && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
-}
-
-function isTransientStatus(status: number): boolean {
-  return status >= 500 || status === 429 || status === 408;
-}
-
-/**
- * Sends one entry as resolved. Fails (throws) when no answer arrives in time, the transport fails,
- * or an accepted answer cannot be read: the caller then treats the network as gone.
- */
-export async function sendToServer(
-  entry: OutboxEntry,
-  resolved: ResolvedRequest,
-): Promise<SendOutcome> {
-  const def = ENTITY_DEFS[entry.kind];
-  const headers: Record<string, string> = accessHeaders();
-  // A resend after a lost answer carries the same key, so the server applies it only once.
-  if (entry.requestKey) headers["Idempotency-Key"] = `"${entry.requestKey}"`;
-  let body: string | FormData;
-  let timeoutMs = SEND_TIMEOUT_JSON_MS;
-  if (def.json) {
-    body = JSON.stringify(resolved.fields);
-    headers["Content-Type"] = "application/json";
-  } else {
-    const form = new FormData();
-    for (const [name, value] of Object.entries(resolved.fields)) {
-      if (value === null || value === undefined || value === "") continue;
-      form.append(name, textForm(value));
-    }
-    if (entry.fileBlob) {
-      form.append(
-        def.fileField ?? entry.fileField ?? "file",
-        entry.fileBlob,
-        entry.fileName || "fichier",
-      );
-      timeoutMs = SEND_TIMEOUT_UPLOAD_MS;
-    }
-    body = form;
-  }
-  const res = await fetchWithTimeout(
-    def.buildUrl(resolved.ids),
-    { method: def.method ?? "POST", headers, body },
-    timeoutMs,
-  );
-  if (res.ok) return { ok: true, data: await res.json(), answeredAt: dateOf(res) };
-  // No session: the entry is not refused, it waits (with all after it) for the code.
-  if (res.status === 401) {
-    noteAccessRefused();
-    return { ok: false, transient: true };
-  }
-  if (isTransientStatus(res.status)) return { ok: false, transient: true };
-  // Only remark updates are checked field by field against concurrent edits; a 409 on any other
-  // kind could not be shown as a conflict, so it is kept as a refusal the user can act upon.
-  if (res.status === 409 && entry.kind === "remark-update") {
-    const detail = record(record(await res.json().catch(() => ({}))).detail);
-    return {
-      ok: false,
-      conflict: true,
-      conflictFields: record(detail.conflicts),
-      serverData: record(detail.current),
-    };
-  }
-  const text = await res.text().catch(() => "");
-  return { ok: false, rejected: true, error: readableApiError(text, res.status) };
-}
-
-function serverIdOf(data: unknown): number {
-  const id = record(data).id;
-  const n = typeof id === "string" && /^\d+$/.test(id) ? Number(id) : id;
-  if (typeof n !== "number" || !Number.isFinite(n)) {
-    throw new Error("creation accepted without an id");
-  }
-  return n;
-}
-
-/** The id map as it is once `mapping`, about to be stored, is in it. */
-function withMapping(mapping: [string, number] | null): IdLookup {
-  const [tempId, realId] = mapping ?? [null, 0];
-  return {
-    get: (id) => (id === tempId ? realId : mappedId(id)),
-    has: (id) => id === tempId || isMapped(id),
-  };
-}
-
-/** The fields an entry goes with the first time under its key, or null while it cannot go. */
-function sentOf(current: QueuedEntry, mapped: IdLookup = withMapping(null)): OutboxFields | null {
-  return resolveDependencies(current, mapped) ? fieldsAsSent(current, mapped) : null;
-}
-
-/** The entry as it goes: the fields first sent under its key, its file beside them. */
-function asSent(entry: OutboxEntry): OutboxEntry {
-  return { ...entry, fields: entry.sentFields ?? entry.fields };
-}
-
-/** Acts on an outcome other than an acceptance: gives whether the pass goes on. */
-async function recordRefusal(
-  entry: OutboxEntry,
-  resolved: ResolvedRequest,
-  outcome: Exclude<SendOutcome, { ok: true }>,
-): Promise<boolean> {
-  if ("transient" in outcome) return false;
-  if ("conflict" in outcome) {
-    // Sending it again unchanged would meet the same conflict forever: the user settles it.
-    await settleConflictEntry(entry, {
-      kind: entry.kind,
-      remarkId: resolved.ids.remark_id,
-      changes: (resolved.fields.changes ?? {}) as Record<string, FieldChange>,
-      conflictFields: outcome.conflictFields,
-      serverData: outcome.serverData,
-    });
-    return true;
-  }
-  console.error("Rejeté par le serveur:", entry, outcome.error);
-  // Marks go on the entry as stored now, in the transaction that reads it, so a screen's rewrite
-  // made during the send is kept and an entry deleted meanwhile stays deleted.
-  await updateOutboxEntry(entry.localId, (current) =>
-    current ? { ...current, rejected: true, error: outcome.error, rejectedAt: now() } : undefined,
-  );
-  return true;
-}
-
-/** An entry marked for its send in an acceptance's transaction, as it is to be sent. */
-interface Prepared {
-  localId: number;
-  /** Undefined when it cannot go (gone, refused, still waiting for an id). */
-  entry?: OutboxEntry;
-  /** The count of queued changes when the transaction that read it was asked for. */
-  changes: number;
-}
-
-/**
- * Stores an acceptance with the marks of the entries given, in one transaction; `marks` are sent
- * later in this pass, so their fields are those they go with under the accepted creation's id.
- * An entry that stays queued with what is left to send of it is added to `released`.
- */
-async function settleAccepted(
-  entry: OutboxEntry,
-  { data, answeredAt }: { data: unknown; answeredAt: number | null },
-  marks: ReadonlyArray<QueuedEntry | undefined>,
-  released: number[],
-): Promise<Prepared[]> {
-  const changes = queuedChangeCount();
-  const toMark = marks.filter((m): m is QueuedEntry => m !== undefined);
-  const settled = await settleAndMarkNext(
-    entry,
-    entry.tempId ? serverIdOf(data) : null,
-    data,
-    toMark.map((m) => ({
-      localId: m.localId,
-      sentOf: (current, mapping) => sentOf(current, withMapping(mapping)),
-    })),
-    keepsAnswer(entry.kind),
-    answeredAt,
-  );
-  if (settled.left) released.push(entry.localId);
-  // The site's offline copy is older than this write from now on.
-  void dispatchAppEvent("write-accepted", { kind: entry.kind, record: record(data) });
-  return toMark.map((m, i) => {
-    const next = settled.next[i];
-    return { localId: m.localId, entry: next && asSent(next), changes };
-  });
-}
-
-/**
- * The entry as marked ahead, when it was and nothing queued changed since; otherwise it is read
- * (and marked) again.
- */
-async function preparedOrRead(
-  prepared: readonly Prepared[],
-  listed: QueuedEntry,
-): Promise<OutboxEntry | undefined> {
-  const mark = prepared.find((p) => p.localId === listed.localId);
-  if (mark && mark.changes === queuedChangeCount()) return mark.entry;
-  return entryToSend(listed);
-}
-
-/**
- * The entry as it goes now, its fields those first sent under its key: after a lost answer the
- * server may hold them, and it refuses the key with other content. The first send stores them
- * (one small write: the file lives apart and is only read here). An entry stored by an older
- * version, without a key, is sent as listed. Fails when storage fails.
- */
-async function entryToSend(listed: QueuedEntry): Promise<OutboxEntry | undefined> {
-  const entry =
-    listed.sentFields || !listed.requestKey
-      ? listed
-      : await markEntrySent(listed.localId, (current) => sentOf(current));
-  if (!entry) return undefined;
-  const fileBlob = entry.fileName === null ? null : ((await getOutboxFile(entry.localId)) ?? null);
-  return asSent({ ...entry, fileBlob });
-}
-
-/** A file read into memory ahead of its send, by the entry it belongs to. */
-interface FileAhead {
-  localId: number;
-  bytes: Promise<Blob | undefined>;
-}
-
-/**
- * Starts reading the file of the next listed entry that has one, while the request before it is
- * on its way: its upload then reads memory, not disk. A file never changes once queued.
- */
-function readFileAhead(entries: readonly QueuedEntry[], index: number): FileAhead | undefined {
-  for (let i = index + 1; i < entries.length; i++) {
-    const e = entries[i];
-    if (e.rejected || e.fileName === null) continue;
-    // The send reads the file itself when this read fails; a pass that ends before the entry
-    // never awaits it, so a failure must not be left unhandled.
-    const bytes = getOutboxFile(e.localId)
-      .then(async (file) => file && new Blob([await file.arrayBuffer()], { type: file.type }))
-      .catch(() => undefined);
-    return { localId: e.localId, bytes };
-  }
-  return undefined;
-}
-
-/** The entry with the file read ahead for it, when there is one. */
-async function withFileAhead(
-  entry: OutboxEntry,
-  ahead: FileAhead | undefined,
-): Promise<OutboxEntry> {
-  if (!entry.fileBlob || ahead?.localId !== entry.localId) return entry;
-  const bytes = await ahead.bytes;
-  return bytes ? { ...entry, fileBlob: bytes } : entry;
-}
-
-/** Where the listed entry after `index` is that this pass would send once `mapping` is stored. */
-function nextCandidate(
-  entries: readonly QueuedEntry[],
-  index: number,
-  mapping: [string, number] | null,
-): number {
-  const mapped = withMapping(mapping);
-  for (let i = index + 1; i < entries.length; i++) {
-    const e = entries[i];
-    if (!e.rejected && resolveDependencies(e, mapped)) return i;
-  }
-  return -1;
-}
-
-/**
- * Whether `entry` names the creation `tempId`: marked before that creation's id is known, an
- * optional reference to it would be left out of what goes.
- */
-function names(entry: QueuedEntry | undefined, tempId: string | null | undefined): boolean {
-  return !!entry && !!tempId && Object.values(entry.fields).includes(tempId);
-}
 
 let passesStarted = 0;
 let runningPass: Promise<void> = Promise.resolve();
@@ -423,7 +153,7 @@ async function sendListed(entries: readonly QueuedEntry[]): Promise<Walk> {
         continue;
       }
       const mapping: [string, number] | null = entry.tempId
-        ? [entry.tempId, serverIdOf(outcome.data)]
+        ? [entry.tempId, createdIdOf(outcome.data)]
         : null;
       const nextAt = nextCandidate(entries, index, mapping);
       const next = entries[nextAt];
@@ -455,4 +185,66 @@ async function sendListed(entries: readonly QueuedEntry[]): Promise<Walk> {
   }
   walk.completed = true;
   return walk;
+}
+
+// What a pass records of the server's answer to an entry: a refusal, a conflict, an acceptance.
+
+/** Acts on an outcome other than an acceptance: gives whether the pass goes on. */
+async function recordRefusal(
+  entry: OutboxEntry,
+  resolved: ResolvedRequest,
+  outcome: Exclude<SendOutcome, { ok: true }>,
+): Promise<boolean> {
+  if ("transient" in outcome) return false;
+  if ("conflict" in outcome) {
+    // Sending it again unchanged would meet the same conflict forever: the user settles it.
+    await settleConflictEntry(entry, {
+      kind: entry.kind,
+      remarkId: resolved.ids.remark_id,
+      changes: (resolved.fields.changes ?? {}) as Record<string, FieldChange>,
+      conflictFields: outcome.conflictFields,
+      serverData: outcome.serverData,
+    });
+    return true;
+  }
+  console.error("Rejeté par le serveur:", entry, outcome.error);
+  // Marks go on the entry as stored now, in the transaction that reads it, so a screen's rewrite
+  // made during the send is kept and an entry deleted meanwhile stays deleted.
+  await updateOutboxEntry(entry.localId, (current) =>
+    current ? { ...current, rejected: true, error: outcome.error, rejectedAt: now() } : undefined,
+  );
+  return true;
+}
+
+/**
+ * Stores an acceptance with the marks of the entries given, in one transaction; `marks` are sent
+ * later in this pass, so their fields are those they go with under the accepted creation's id.
+ * An entry that stays queued with what is left to send of it is added to `released`.
+ */
+async function settleAccepted(
+  entry: OutboxEntry,
+  { data, answeredAt }: { data: unknown; answeredAt: number | null },
+  marks: ReadonlyArray<QueuedEntry | undefined>,
+  released: number[],
+): Promise<Prepared[]> {
+  const changes = queuedChangeCount();
+  const toMark = marks.filter((m): m is QueuedEntry => m !== undefined);
+  const settled = await settleAndMarkNext(
+    entry,
+    entry.tempId ? createdIdOf(data) : null,
+    data,
+    toMark.map((m) => ({
+      localId: m.localId,
+      fieldsToSend: (current, mapping) => fieldsToSend(current, withMapping(mapping)),
+    })),
+    keepsAnswer(entry.kind),
+    answeredAt,
+  );
+  if (settled.left) released.push(entry.localId);
+  // The site's offline copy is older than this write from now on.
+  void dispatchAppEvent("write-accepted", { kind: entry.kind, record: record(data) });
+  return toMark.map((m, i) => {
+    const next = settled.next[i];
+    return { localId: m.localId, entry: next && withSentFields(next), changes };
+  });
 }

@@ -1,6 +1,8 @@
 // Temporary id to server id: the idmap store's content, kept in memory so that screens resolve ids
 // while they draw. The store is written first: memory never holds a pair that the store lacks.
-import { listIdMapRows, onIdMapOpened, putIdMapRow } from "./db.js";
+
+import { onIdMapOpened } from "./db.js";
+import { listIdMapRows, putIdMapRow } from "./id-map-store.js";
 import type { EntityKind } from "./kinds.js";
 
 const mapped = new Map<string, number>();

@@ -14,15 +14,21 @@ export function isTempId(value: unknown): boolean {
   return typeof value === "string" && value.startsWith(TEMP_PREFIX);
 }
 
-function textOf(id: unknown): string | undefined {
+/** A value as text; null and undefined give the empty text. */
+export function textOf(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+/** An id as text; nothing for no id. */
+function idText(id: unknown): string | undefined {
   return id === undefined || id === null ? undefined : String(id);
 }
 
 /** Same entity: equal text forms, or a mapped temporary id whose server id equals the other. */
 export function idsMatch(a: unknown, b: unknown): boolean {
   if (a === b) return true;
-  const ta = textOf(a);
-  const tb = textOf(b);
+  const ta = idText(a);
+  const tb = idText(b);
   // Null and undefined both mean "no id": they match each other and nothing else.
   if (ta === undefined || tb === undefined) return ta === tb;
   if (ta === tb) return true;
@@ -33,8 +39,7 @@ export function idsMatch(a: unknown, b: unknown): boolean {
 
 /** A stored value as text: nothing as the empty text, a record or list as its JSON text. */
 export function textForm(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  return typeof value === "object" ? JSON.stringify(value) : String(value);
+  return typeof value === "object" && value !== null ? JSON.stringify(value) : textOf(value);
 }
 
 export function parseJsonList<T = unknown>(value: unknown): T[] {

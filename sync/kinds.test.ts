@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { setApiOrigin } from "./http.js";
 import { forgetIdMappings, rememberIdMapping } from "./id-map.js";
 import {
   ENTITY_DEFS,
@@ -7,7 +8,6 @@ import {
   KIND_LABELS,
   resolveDependencies,
 } from "./kinds.js";
-import { setApiOrigin } from "./origin.js";
 
 beforeEach(() => setApiOrigin("http://api.test"));
 afterEach(() => {

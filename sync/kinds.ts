@@ -1,9 +1,9 @@
 // What each kind of outbox entry means: where and how it is sent, what it waits for, its label.
 
-import type { OutboxEntry, OutboxFields } from "./db.js";
+import { apiUrl } from "./http.js";
 import { isMapped, mappedId } from "./id-map.js";
 import { isTempId } from "./ids.js";
-import { apiUrl } from "./origin.js";
+import type { OutboxEntry, OutboxFields } from "./outbox-store.js";
 
 export type EntityKind =
   | "project"

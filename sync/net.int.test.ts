@@ -5,8 +5,8 @@ import { Window } from "happy-dom";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { onAppEvent } from "./events.js";
 import { flushPassCount } from "./flush.js";
+import { setApiOrigin } from "./http.js";
 import { isOnline, PROBE_TIMEOUT_MS, probeNetwork, resetNetState, setOnline } from "./net.js";
-import { setApiOrigin } from "./origin.js";
 import { FLUSH_INTERVAL_MS, PROBE_INTERVAL_MS, startReachability } from "./reachability.js";
 import { wireEngineEvents } from "./ui/wiring.js";
 

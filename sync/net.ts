@@ -1,8 +1,7 @@
 // Network reachability: the app is online only while the API server answers its health probe.
 import { now } from "./clock.js";
 import { dispatchAppEvent } from "./events.js";
-import { fetchWithTimeout } from "./http.js";
-import { apiUrl } from "./origin.js";
+import { apiUrl, fetchWithTimeout } from "./http.js";
 import { rememberUploadLimit } from "./upload-limit.js";
 
 export const PROBE_TIMEOUT_MS = 5000;

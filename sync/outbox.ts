@@ -1,12 +1,30 @@
 // The one road for mutations: store the entry, tell the page, try a flush for a moment.
-import { actorName } from "./actor.js";
 import { delay, deviceTimeIso } from "./clock.js";
-import { addOutboxEntry, type OutboxFields } from "./db.js";
 import { dispatchAppEvent } from "./events.js";
 import { flushOutbox, flushPassCount, stopWaitingForFlush, whenFlushIdle } from "./flush.js";
 import { mappedId } from "./id-map.js";
 import { genTempId } from "./ids.js";
 import type { EntityKind } from "./kinds.js";
+import { addOutboxEntry, type OutboxFields } from "./outbox-store.js";
+
+// Who acts on this device, as its profile names them: sent with every queued change so that a
+// remark's history says who made it. The page tells the engine how to read the name; the engine
+// knows nothing of profiles.
+let readName: () => string = () => "";
+
+/** How to read the name of the person using the device now (read at each change). */
+export function setActorName(read: () => string): void {
+  readName = read;
+}
+
+/** The name, or the empty text when none can be read. */
+export function actorName(): string {
+  try {
+    return readName().trim();
+  } catch {
+    return "";
+  }
+}
 
 /** Longest wait for the flush attempt, so a screen never freezes on a network that never answers. */
 export const ENQUEUE_WAIT_MS = 2500;

@@ -1,10 +1,10 @@
 import "fake-indexeddb/auto";
 import { describe, expect, it } from "vitest";
-import { listOutbox } from "./db.js";
 import { flushOutbox } from "./flush.js";
 import { mappedId } from "./id-map.js";
 import { resetNetState } from "./net.js";
 import { enqueue } from "./outbox.js";
+import { listOutbox } from "./outbox-store.js";
 import { useApiBehindProxy } from "./testing/api-scene.js";
 import { getJson, pngBlob, writes } from "./testing/servers.js";
 

@@ -124,17 +124,19 @@ const LATE_MS = 150;
 async function loadEngine(origin: string) {
   // A fresh copy of every engine module: what survives is only what the database holds.
   vi.resetModules();
-  const [clock, origins, db, idMap, settle, outbox, flush, net, kinds] = await Promise.all([
-    import("./clock.js"),
-    import("./origin.js"),
-    import("./db.js"),
-    import("./id-map.js"),
-    import("./settle.js"),
-    import("./outbox.js"),
-    import("./flush.js"),
-    import("./net.js"),
-    import("./kinds.js"),
-  ]);
+  const [clock, origins, entries, conflicts, idMap, settle, outbox, flush, net, kinds] =
+    await Promise.all([
+      import("./clock.js"),
+      import("./http.js"),
+      import("./outbox-store.js"),
+      import("./conflict-store.js"),
+      import("./id-map.js"),
+      import("./settle.js"),
+      import("./outbox.js"),
+      import("./flush.js"),
+      import("./net.js"),
+      import("./kinds.js"),
+    ]);
   origins.setApiOrigin(origin);
   clock.setClock({
     now: () => Date.now(),
@@ -144,7 +146,7 @@ async function loadEngine(origin: string) {
     clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
   });
   await idMap.loadIdMapCache();
-  return { ...db, ...idMap, ...settle, ...outbox, ...flush, ...net, ...kinds };
+  return { ...entries, ...conflicts, ...idMap, ...settle, ...outbox, ...flush, ...net, ...kinds };
 }
 type Engine = Awaited<ReturnType<typeof loadEngine>>;
 

@@ -1,10 +1,11 @@
 import { deleteDB } from "idb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { pendingTag } from "../shell/pending-tag.js";
-import { addOutboxEntry, DB_NAME } from "./db.js";
+import { DB_NAME } from "./db.js";
+import { setApiOrigin } from "./http.js";
 import { forgetIdMappings, rememberIdMapping } from "./id-map.js";
 import type { EntityKind } from "./kinds.js";
-import { setApiOrigin } from "./origin.js";
+import { addOutboxEntry } from "./outbox-store.js";
 import {
   apiGet,
   FALLBACK_REMARK_TYPES,
@@ -20,16 +21,10 @@ import {
   Unreachable,
 } from "./reads.js";
 import { updateOutboxEntry } from "./settle.js";
+import { newEntry } from "./testing/entries.js";
 
 function queue(kind: EntityKind, fields: Record<string, unknown>, tempId: string | null = null) {
-  return addOutboxEntry({
-    kind,
-    tempId,
-    fields: fields as never,
-    fileField: null,
-    fileBlob: null,
-    fileName: null,
-  });
+  return addOutboxEntry(newEntry(kind, fields, { tempId }));
 }
 
 // The server is unreachable (a refused connection, stubbed so that happy-dom opens no socket): a

@@ -1,34 +1,36 @@
 // Pending-aware reads: the server's answer merged with what is still queued for the same parent.
 
+import {
+  type ChecklistItemRecord,
+  type CompanyRecord,
+  DEFAULT_REMARK_TYPES,
+  type LotRecord,
+  type PlanRecord,
+  type ProjectRecord,
+  type RemarkTypeRecord,
+  type UserRecord,
+  type VisitRecord,
+} from "../api/records.js";
 import { type ListName, withAccepted } from "./accepted.js";
 import { accessHeaders, noteAccessGranted, noteAccessRefused } from "./access.js";
 import { ACCESS_HEADER } from "./access-names.js";
-import { listOutbox, type OutboxEntry } from "./db.js";
 import { dispatchAppEvent } from "./events.js";
-import { dateOf } from "./http.js";
+import { apiUrl, dateOf } from "./http.js";
 import { mappedId, serverIdOf } from "./id-map.js";
 import { idsMatch, isTempId, textForm } from "./ids.js";
 import { type EntityKind, GET_PATH } from "./kinds.js";
-import { apiUrl } from "./origin.js";
+import { listOutbox, type OutboxEntry } from "./outbox-store.js";
 import { readStarted } from "./reading.js";
+import { blockedEntries, blockedReason } from "./refused.js";
 
-export interface RemarkType {
-  id: number;
-  label: string;
-  color: string;
-  archived?: boolean | number;
+/** A remark type as the server lists it, or one of the defaults that stand in for the list. */
+export type RemarkType = Omit<RemarkTypeRecord, "archived"> & {
+  archived?: boolean;
   __pending?: boolean;
-}
+};
 
-/** The server's default types, same ids, labels, colours and order: a queued site can be typed. */
-export const FALLBACK_REMARK_TYPES: readonly RemarkType[] = [
-  { id: 1, label: "Sécurité", color: "#e53e3e" },
-  { id: 2, label: "Qualité / Malfaçon", color: "#dd6b20" },
-  { id: 3, label: "Non-conformité plan", color: "#805ad5" },
-  { id: 4, label: "Retard planning", color: "#3182ce" },
-  { id: 5, label: "Coordination / Interface", color: "#38a169" },
-  { id: 6, label: "Divers", color: "#718096" },
-];
+/** The server's default types: a queued site can be typed. */
+export const FALLBACK_REMARK_TYPES: readonly RemarkType[] = DEFAULT_REMARK_TYPES;
 
 type ServerRecord = Record<string, unknown> & { id: number | string };
 export type Id = number | string;
@@ -134,6 +136,8 @@ export type PendingEntity = Record<string, unknown> & {
   __fileBlob?: Blob | null;
   /** The server's reason, when it refused the queued creation: it waits for the user. */
   __refusal?: string;
+  /** What is to be mended first when the creation waits behind a refused one ("chantier à corriger"). */
+  __blockedBy?: string;
 };
 
 /**
@@ -148,6 +152,10 @@ export async function getEntityOrPending(
     const tempId = String(id);
     const entry = await findPendingCreateByTempId(kind, tempId);
     if (entry) {
+      // A refused creation is the root of what it holds back, never held back itself.
+      const root = entry.rejected
+        ? undefined
+        : blockedEntries(await listOutbox()).get(entry.localId);
       return {
         ...entry.fields,
         id: tempId,
@@ -155,6 +163,7 @@ export async function getEntityOrPending(
         __localId: entry.localId,
         __fileBlob: kind === "plan" ? entry.fileBlob : null,
         ...(entry.rejected ? { __refusal: entry.error ?? "" } : {}),
+        ...(root ? { __blockedBy: blockedReason(root) } : {}),
       };
     }
     const real = mappedId(tempId);
@@ -165,8 +174,8 @@ export async function getEntityOrPending(
     }
     return undefined;
   }
-  const server = await apiGet<Record<string, unknown>>(GET_PATH[kind](id));
-  return { ...server, id: (server.id as Id) ?? id, __pending: false };
+  const server = await apiGet<ProjectRecord | PlanRecord>(GET_PATH[kind](id));
+  return { ...server, id: server.id ?? id, __pending: false };
 }
 
 function path(projectId: Id, tail: string): string {
@@ -193,7 +202,7 @@ async function datedList<T>(
 }
 
 /** A site's list with the accepted creations and changes it does not show yet. */
-async function listWithAccepted(
+async function listWithAccepted<T extends ServerRecord>(
   projectId: Id,
   tail: string,
   name: ListName,
@@ -201,7 +210,7 @@ async function listWithAccepted(
 ) {
   const key = serverIdOf(projectId);
   return withAccepted(
-    await datedList<ServerRecord>(projectId, tail),
+    await datedList<T>(projectId, tail),
     name,
     (r) => idsMatch(r.project_id, key),
     order,
@@ -225,22 +234,22 @@ function emptyToNull(value: unknown): unknown {
   return value === undefined || value === null || value === "" ? null : value;
 }
 
-export interface ServerAndPending {
-  real: ServerRecord[];
+export interface ServerAndPending<T> {
+  real: T[];
   pending: OutboxEntry[];
 }
 
-export async function getProjectPlans(projectId: Id): Promise<ServerAndPending> {
+export async function getProjectPlans(projectId: Id): Promise<ServerAndPending<PlanRecord>> {
   const [real, pending] = await Promise.all([
-    listWithAccepted(projectId, "plans", "plans"),
+    listWithAccepted<PlanRecord>(projectId, "plans", "plans"),
     queuedUnder("plan", projectId),
   ]);
   return { real, pending };
 }
 
-export async function getProjectVisits(projectId: Id): Promise<ServerAndPending> {
+export async function getProjectVisits(projectId: Id): Promise<ServerAndPending<VisitRecord>> {
   const [real, pending] = await Promise.all([
-    listWithAccepted(projectId, "visits", "visits", visitOrder),
+    listWithAccepted<VisitRecord>(projectId, "visits", "visits", visitOrder),
     queuedUnder("visit", projectId),
   ]);
   return { real, pending };
@@ -255,7 +264,7 @@ export type LotItem = Record<string, unknown> & {
 
 export async function getProjectLots(projectId: Id): Promise<LotItem[]> {
   const [real, pending] = await Promise.all([
-    serverList<ServerRecord>(projectId, "lots"),
+    serverList<LotRecord>(projectId, "lots"),
     queuedUnder("lot", projectId),
   ]);
   return [
@@ -265,7 +274,7 @@ export async function getProjectLots(projectId: Id): Promise<LotItem[]> {
       parent_lot_id: emptyToNull(e.fields.parent_lot_id),
       __pending: true,
     })),
-    ...real.map((lot) => ({ ...lot, __pending: false }) as LotItem),
+    ...real.map((lot): LotItem => ({ ...lot, __pending: false })),
   ];
 }
 
@@ -278,7 +287,7 @@ export type ChecklistItem = Record<string, unknown> & {
 
 export async function getProjectChecklist(projectId: Id): Promise<{ items: ChecklistItem[] }> {
   const [real, pending] = await Promise.all([
-    listWithAccepted(projectId, "checklist-items", "checklist"),
+    listWithAccepted<ChecklistItemRecord>(projectId, "checklist-items", "checklist"),
     queuedUnder("checklist", projectId),
   ]);
   return {
@@ -301,7 +310,7 @@ export async function getProjectRemarkTypes(projectId: Id): Promise<RemarkType[]
   if (!isTempId(projectId)) {
     try {
       const list = await apiGet<unknown>(path(projectId, "remark-types"));
-      if (Array.isArray(list)) types = list as RemarkType[];
+      if (Array.isArray(list)) types = list as RemarkTypeRecord[];
     } catch {
       // Unreachable: the built-in types stand in.
     }
@@ -318,10 +327,10 @@ async function listOrEmpty<T>(p: string): Promise<T[]> {
   }
 }
 
-export function getCompanies(): Promise<ServerRecord[]> {
-  return listOrEmpty<ServerRecord>("/api/companies");
+export function getCompanies(): Promise<CompanyRecord[]> {
+  return listOrEmpty<CompanyRecord>("/api/companies");
 }
 
-export function getUsers(): Promise<ServerRecord[]> {
-  return listOrEmpty<ServerRecord>("/api/users");
+export function getUsers(): Promise<UserRecord[]> {
+  return listOrEmpty<UserRecord>("/api/users");
 }

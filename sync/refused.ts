@@ -1,14 +1,20 @@
 // Entries the server refused: kept in the outbox until the user retries, mends or deletes them,
 // and what each one holds back meanwhile.
-import { listQueued, type OutboxFields, type QueuedEntry, removeOutboxEntry } from "./db.js";
+
 import { dispatchAppEvent } from "./events.js";
 import { flushOutbox, whenFlushIdle } from "./flush.js";
 import { isTempId, newRequestKey } from "./ids.js";
 import { awaitsUser, ENTITY_DEFS, isKnownKind, KIND_LABELS } from "./kinds.js";
+import {
+  listQueued,
+  type OutboxFields,
+  type QueuedEntry,
+  removeOutboxEntry,
+} from "./outbox-store.js";
 import { rewriteQueued, updateOutboxEntry } from "./settle.js";
 
 /** An entry depends on another when one of its top-level values is exactly that one's temporary id. */
-export function directDependents(entry: QueuedEntry, outbox: QueuedEntry[]): QueuedEntry[] {
+function directDependents(entry: QueuedEntry, outbox: QueuedEntry[]): QueuedEntry[] {
   const { tempId } = entry;
   if (!tempId) return [];
   return outbox.filter(

@@ -1,12 +1,13 @@
 import "fake-indexeddb/auto";
 import { describe, expect, it } from "vitest";
-import { listAccepted, listOutbox } from "./db.js";
+import { listAccepted } from "./accepted.js";
 import { flushOutbox } from "./flush.js";
 import { mappedId } from "./id-map.js";
 import { resetNetState } from "./net.js";
 import { enqueue } from "./outbox.js";
+import { listOutbox } from "./outbox-store.js";
 import { pendingOf } from "./reads.js";
-import { getPlanRemarks, getProjectRemarks, standingApart } from "./remark-reads.js";
+import { getPlanRemarks, getProjectRemarks, matchListedCreations } from "./remark-reads.js";
 import { useApiBehindProxy } from "./testing/api-scene.js";
 import { getJson, pngBlob } from "./testing/servers.js";
 
@@ -99,7 +100,7 @@ describe("a remark creation applied while its answer got lost", () => {
     const [queued] = await listOutbox();
     expect(queued.sentFields).toBeDefined();
 
-    const apart = standingApart(
+    const apart = matchListedCreations(
       await getPlanRemarks(plan.id),
       await pendingOf("remark", "plan_id", plan.id),
     );
@@ -140,7 +141,7 @@ describe("a remark creation applied while its answer got lost", () => {
     });
     const queued = await pendingOf("remark", "plan_id", plan.id);
     expect(Boolean(queued[0].sentFields)).toBe(sent);
-    const apart = standingApart(await getPlanRemarks(plan.id), queued);
+    const apart = matchListedCreations(await getPlanRemarks(plan.id), queued);
     expect(apart.queued).toHaveLength(1);
     expect(apart.remarks.filter((r) => r.__pending)).toEqual([]);
   });

@@ -2,13 +2,15 @@
 // or a change the server accepted is shown from its answer until a read includes it, and a
 // creation whose answer got lost, still queued although the server holds it, is drawn once, as
 // the server's record.
+import type { RemarkRecord } from "../api/records.js";
 import { type ListRead, withAccepted } from "./accepted.js";
-import type { OutboxEntry } from "./db.js";
 import { mappedId, serverIdOf } from "./id-map.js";
 import { idsMatch, isTempId, textForm } from "./ids.js";
+import type { OutboxEntry } from "./outbox-store.js";
 import { apiRead, type Id } from "./reads.js";
 
-export type RemarkRecord = Record<string, unknown>;
+/** A remark as the lists give it: marked pending while its creation is still queued. */
+export type ListedRemark = RemarkRecord & { __pending?: boolean; __localId?: number };
 
 /** A remark record whose creation is still queued: its answer was lost, the server has it. */
 export type UnconfirmedRemark = RemarkRecord & { __pending: true; __localId: number };
@@ -28,7 +30,7 @@ const LISTS: Record<"plan" | "project", { path: string; parentField: string }> =
 };
 
 /** A list of remarks under a plan or a site; none is asked for a parent still queued. */
-async function remarksUnder(name: "plan" | "project", parentId: Id): Promise<RemarkRecord[]> {
+async function remarksUnder(name: "plan" | "project", parentId: Id): Promise<ListedRemark[]> {
   const { path, parentField } = LISTS[name];
   const key = serverIdOf(parentId) as Id;
   const read = isTempId(key)
@@ -38,12 +40,12 @@ async function remarksUnder(name: "plan" | "project", parentId: Id): Promise<Rem
 }
 
 /** A plan's remarks: GET /api/plans/{id}/remarks. */
-export function getPlanRemarks(planId: Id): Promise<RemarkRecord[]> {
+export function getPlanRemarks(planId: Id): Promise<ListedRemark[]> {
   return remarksUnder("plan", planId);
 }
 
 /** A site's remarks, with or without a plan: GET /api/projects/{id}/remarks. */
-export function getProjectRemarks(projectId: Id): Promise<RemarkRecord[]> {
+export function getProjectRemarks(projectId: Id): Promise<ListedRemark[]> {
   return remarksUnder("project", projectId);
 }
 
@@ -84,7 +86,7 @@ function madeFrom(record: RemarkRecord, sent: OutboxEntry["fields"]): boolean {
  * an entry already sent can match, each record stands for one entry at most, and the newest
  * record that matches is taken, the one most likely made by the lost send.
  */
-export function standingApart<T extends RemarkRecord>(
+export function matchListedCreations<T extends RemarkRecord>(
   remarks: readonly T[],
   queued: readonly OutboxEntry[],
 ): { remarks: Array<T | (T & UnconfirmedRemark)>; queued: OutboxEntry[] } {

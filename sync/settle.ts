@@ -1,26 +1,21 @@
 // Rewrites and settlements of queued entries: what a screen's rewrite keeps of an entry's send
 // state, what a send records first, and what the server's answer (an acceptance, a conflict, a
 // choice between versions) leaves in the stores. Each is one transaction over the stores it reads.
-import { keptAnswerOf } from "./accepted.js";
+import { keepAcceptedIn, keptAnswerOf } from "./accepted.js";
 import { now } from "./clock.js";
+import type { ConflictRecord, NewConflictRecord } from "./conflict-store.js";
+import { commit, openDB, quiet, STRICT } from "./db.js";
+import { rememberIdMapping } from "./id-map.js";
+import { leftAfterAcceptance } from "./left-after-acceptance.js";
 import {
   addEntryIn,
-  type ConflictRecord,
-  commit,
-  keepAcceptedIn,
-  type NewConflictRecord,
   type NewOutboxEntry,
   noteQueuedChange,
   type OutboxEntry,
   type OutboxFields,
-  openDB,
   type QueuedEntry,
-  quiet,
-  STRICT,
   withFile,
-} from "./db.js";
-import { leftAfterAcceptance } from "./follow-up.js";
-import { rememberIdMapping } from "./id-map.js";
+} from "./outbox-store.js";
 
 /**
  * A rewrite of a stored entry, with what the server may already hold of it kept: the request key
@@ -69,17 +64,18 @@ export async function updateOutboxEntry(
 
 /**
  * The entry as it is to be sent now, read again: the first time it goes under its key, the fields
- * that `sentOf` gives are stored on it before anything leaves, in the same transaction as the read,
- * so a screen's rewrite lands either before (and is sent) or after (and follows the acceptance).
- * Nothing when the entry is gone, or when `sentOf` gives nothing (it cannot be sent yet).
+ * that `fieldsToSend` gives are stored on it before anything leaves, in the same transaction as
+ * the read, so a screen's rewrite lands either before (and is sent) or after (and follows the
+ * acceptance).
+ * Nothing when the entry is gone, or when `fieldsToSend` gives nothing (it cannot be sent yet).
  */
 export async function markEntrySent(
   localId: number,
-  sentOf: (current: QueuedEntry) => OutboxFields | null,
+  fieldsToSend: (current: QueuedEntry) => OutboxFields | null,
 ): Promise<QueuedEntry | undefined> {
   let marked: QueuedEntry | undefined;
   await updateOutboxEntry(localId, (current) => {
-    const decided = markOf(current, sentOf);
+    const decided = markedForSending(current, fieldsToSend);
     marked = decided.marked;
     return decided.write ? marked : undefined;
   });
@@ -87,13 +83,13 @@ export async function markEntrySent(
 }
 
 /** What marking makes of the entry as stored now, and whether that is to be written. */
-function markOf(
+function markedForSending(
   current: QueuedEntry | undefined,
-  sentOf: (current: QueuedEntry) => OutboxFields | null,
+  fieldsToSend: (current: QueuedEntry) => OutboxFields | null,
 ): { marked?: QueuedEntry; write: boolean } {
   if (!current || current.rejected) return { write: false };
   if (current.sentFields || !current.requestKey) return { marked: current, write: false };
-  const sentFields = sentOf(current);
+  const sentFields = fieldsToSend(current);
   return sentFields ? { marked: { ...current, sentFields }, write: true } : { write: false };
 }
 
@@ -124,8 +120,8 @@ export async function settleConflictChoice(
  * Settles an entry the server accepted (`answer`, `realId` for a creation), in one transaction:
  * the creation's id mapping and the entry's removal, so a crash cannot keep one without the other.
  * An entry that a screen rewrote while it was being sent is replaced by what is left to send of
- * it (follow-up.ts): the server holds the older version, the newer one must still go, and a
- * creation is never sent twice. Gives true when something stays queued in its place.
+ * it (left-after-acceptance.ts): the server holds the older version, the newer one must still go,
+ * and a creation is never sent twice. Gives true when something stays queued in its place.
  */
 export async function settleAcceptedEntry(
   sent: QueuedEntry,
@@ -141,7 +137,7 @@ export async function settleAcceptedEntry(
 export interface NextToMark {
   localId: number;
   /** Its fields as sent, given the accepted creation's mapping (null for another kind). */
-  sentOf: (current: QueuedEntry, mapping: [string, number] | null) => OutboxFields | null;
+  fieldsToSend: (current: QueuedEntry, mapping: [string, number] | null) => OutboxFields | null;
 }
 
 /**
@@ -194,7 +190,7 @@ export async function settleAndMarkNext(
       const at = others.indexOf(next);
       if (at < 0) continue;
       const [stored, file] = nexts[at];
-      const decided = markOf(stored, (c) => next.sentOf(c, mapping));
+      const decided = markedForSending(stored, (c) => next.fieldsToSend(c, mapping));
       if (!decided.marked) continue;
       if (decided.write) quiet(outbox.put(decided.marked));
       marked[i] = withFile(decided.marked, decided.marked.fileName === null ? undefined : file);

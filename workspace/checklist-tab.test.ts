@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { LotItem } from "../sync/reads.js";
+import type { LotItem } from "../sync/index.js";
 import { checklistBodyHtml, checklistForm } from "./checklist-tab.js";
 import type { ShownItem } from "./checklist-tick.js";
 import { HOSTILE, mount } from "./testing.js";

@@ -2,23 +2,23 @@
 // the form that adds one. Adding and ticking are queue operations: both work without network.
 
 import { esc, req } from "../shell/esc.js";
+import { keepOpenForm, restoreKeptForm, trackOpenForm } from "../shell/form-keep.js";
 import { ICON_EMPTY } from "../shell/icons.js";
 import { pendingTag } from "../shell/pending-tag.js";
 import { getProfile } from "../shell/profile.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import { attachValidation } from "../shell/validation.js";
-import type { OutboxEntry } from "../sync/db.js";
-import { enqueue } from "../sync/outbox.js";
+import type { OutboxEntry } from "../sync/index.js";
 import {
   type ChecklistItem,
+  enqueue,
   getProjectChecklist,
   getProjectLots,
   type LotItem,
   parseRouteId,
   pendingOf,
-} from "../sync/reads.js";
+} from "../sync/index.js";
 import { type ShownItem, saveChecklistTick, withQueuedTicks } from "./checklist-tick.js";
-import { keepOpenForm, restoreKeptForm, trackOpenForm } from "./form-keep.js";
 import { chooseLot, groupChecklist, isArchivedLot, lotOptionsHtml } from "./lots.js";
 
 const NO_ITEMS = '<p class="muted checklist-none">Aucun élément.</p>';

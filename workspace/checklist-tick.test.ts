@@ -1,12 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { addOutboxEntry, getOutboxEntry, listOutbox, removeOutboxEntry } from "../sync/db.js";
-import { flushOutbox } from "../sync/flush.js";
 import { forgetIdMappings, rememberIdMapping } from "../sync/id-map.js";
-import { enqueue } from "../sync/outbox.js";
-import type { ChecklistItem } from "../sync/reads.js";
+import type { ChecklistItem } from "../sync/index.js";
+import { enqueue, flushOutbox, getOutboxEntry, listOutbox } from "../sync/index.js";
+import { addOutboxEntry, removeOutboxEntry } from "../sync/outbox-store.js";
 import { settleAcceptedEntry } from "../sync/settle.js";
+import { newEntry, outboxEntry } from "../sync/testing/entries.js";
 import { planChecklistTick, saveChecklistTick, withQueuedTicks } from "./checklist-tick.js";
-import { outboxEntry } from "./testing.js";
 
 vi.mock("../sync/outbox.js", () => ({ enqueue: vi.fn(async () => ({})) }));
 vi.mock("../sync/flush.js", () => ({ flushOutbox: vi.fn(async () => {}) }));
@@ -109,14 +108,13 @@ describe("saveChecklistTick against the local database", () => {
   });
 
   async function queueItem(): Promise<ChecklistItem> {
-    const localId = await addOutboxEntry({
-      kind: "checklist",
-      tempId: "tmp_i",
-      fields: { project_id: 1, label: "Toiture", created_by: "Ann" },
-      fileField: null,
-      fileBlob: null,
-      fileName: null,
-    });
+    const localId = await addOutboxEntry(
+      newEntry(
+        "checklist",
+        { project_id: 1, label: "Toiture", created_by: "Ann" },
+        { tempId: "tmp_i" },
+      ),
+    );
     return { id: "tmp_i", localId, label: "Toiture", done: false, __pending: true };
   }
 
@@ -127,6 +125,20 @@ describe("saveChecklistTick against the local database", () => {
     expect(await listOutbox()).toEqual([{ ...before, fields: { ...before?.fields, done: true } }]);
     expect(flushOutbox).toHaveBeenCalledWith(true);
     expect(enqueue).not.toHaveBeenCalled();
+  });
+
+  it("returns only once the pass it started has ended, so the tab redraws what it settled", async () => {
+    const item = await queueItem();
+    let endPass = () => {};
+    vi.mocked(flushOutbox).mockImplementationOnce(() => new Promise((r) => (endPass = r)));
+    let saved = false;
+    const saving = saveChecklistTick(item, true).then(() => (saved = true));
+    await vi.waitFor(() => expect(flushOutbox).toHaveBeenCalledWith(true));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(saved).toBe(false);
+    endPass();
+    await saving;
+    expect(saved).toBe(true);
   });
 
   it("a tick while the creation is on its way follows it as a tick of the created item", async () => {

@@ -1,12 +1,8 @@
 // How a tick of a checklist item is stored: merged into the item's queued creation (it is then
 // created already ticked), or queued as a tick of the item the server knows. A tick is never dropped.
-import type { QueuedEntry } from "../sync/db.js";
-import { flushOutbox } from "../sync/flush.js";
-import { mappedId } from "../sync/id-map.js";
-import { idsMatch } from "../sync/ids.js";
-import { enqueue } from "../sync/outbox.js";
-import type { ChecklistItem } from "../sync/reads.js";
-import { updateOutboxEntry } from "../sync/settle.js";
+
+import type { ChecklistItem, QueuedEntry } from "../sync/index.js";
+import { enqueue, flushOutbox, idsMatch, mappedId, updateOutboxEntry } from "../sync/index.js";
 
 export type TickStep =
   | { action: "rewrite"; entry: QueuedEntry }
@@ -53,8 +49,9 @@ export async function saveChecklistTick(item: ChecklistItem, done: boolean): Pro
     step = plan(undefined);
   }
   if (step.action === "rewrite") {
-    // The tab redraws itself right after.
-    void flushOutbox(true);
+    // Awaited: the tab redraws itself on return, and a pass it did not wait for would settle
+    // the entry after that redraw, leaving it shown as waiting.
+    await flushOutbox(true);
   } else if (step.action === "enqueue") {
     await enqueue("checklist-toggle", { item_id: step.itemId, done });
   }

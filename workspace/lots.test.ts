@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { forgetIdMappings, rememberIdMapping } from "../sync/id-map.js";
-import type { ChecklistItem, LotItem } from "../sync/reads.js";
+import type { ChecklistItem, LotItem } from "../sync/index.js";
 import { groupChecklist, lotSiblings } from "./lots.js";
 
 const lot = (id: number | string, parent: number | string | null = null, more = {}): LotItem => ({

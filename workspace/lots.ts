@@ -3,8 +3,8 @@
 // under a lot's temporary id stays under that lot once the lot itself has its server id.
 import { esc } from "../shell/esc.js";
 import { isFlag } from "../shell/flags.js";
-import { idsMatch } from "../sync/ids.js";
-import type { ChecklistItem, LotItem } from "../sync/reads.js";
+import type { ChecklistItem, LotItem } from "../sync/index.js";
+import { idsMatch } from "../sync/index.js";
 
 export function hasParent(lot: LotItem): boolean {
   return lot.parent_lot_id !== null && lot.parent_lot_id !== undefined && lot.parent_lot_id !== "";

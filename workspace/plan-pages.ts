@@ -2,9 +2,8 @@
 // one page at a time and makes each page once, so this asks for them one after the other and
 // shows each new plan as it comes.
 import { esc } from "../shell/esc.js";
+import { sendNow } from "../shell/send-now.js";
 import { showToast } from "../shell/toast.js";
-import { accessHeaders } from "../sync/access.js";
-import { apiUrl } from "../sync/origin.js";
 
 export interface PagedPlan {
   id: number;
@@ -48,20 +47,17 @@ const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function askPage(planId: number, page: number): Promise<PageAnswer> {
   for (let attempt = 0; ; attempt++) {
-    let res: Response;
-    try {
-      res = await fetch(apiUrl(`/api/plans/${planId}/pages/${page}`), {
-        method: "POST",
-        headers: accessHeaders(),
-      });
-    } catch {
-      return { kind: "offline" };
-    }
-    const body = await res.json().catch(() => null);
+    const res = await sendNow({
+      key: `plan-page:${planId}:${page}`,
+      method: "POST",
+      path: `/api/plans/${planId}/pages/${page}`,
+    });
+    if (!res || res.status === null) return { kind: "offline" };
+    const body = res.answer as Record<string, unknown> | null;
     if (res.ok && body && typeof body === "object") return { kind: "made", plan: body };
     // The renderer is full for a moment: the page is asked again once it says it has room.
     if (res.status === 503 && attempt < BUSY_TRIES) {
-      const after = Number(res.headers.get("retry-after"));
+      const after = Number(res.headers?.get("retry-after"));
       await wait(
         Math.min(BUSY_WAIT_MAX_MS, (Number.isFinite(after) && after > 0 ? after : 2) * 1000),
       );

@@ -4,20 +4,24 @@
 import { queuePlanVersion } from "../remarks/plan-versions.js";
 import { esc, req } from "../shell/esc.js";
 import { isFlag } from "../shell/flags.js";
+import { keepOpenForm, restoreKeptForm, trackOpenForm } from "../shell/form-keep.js";
 import { ICON_EMPTY, ICON_PDF, ICON_UPLOAD } from "../shell/icons.js";
 import { queuedTag } from "../shell/pending-tag.js";
 import { planFileToQueue } from "../shell/plan-shrink.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
-import { showToast } from "../shell/toast.js";
+import { sendNow } from "../shell/send-now.js";
 import { attachValidation } from "../shell/validation.js";
-import { accessHeaders } from "../sync/access.js";
-import { listQueued, type OutboxEntry, type QueuedEntry } from "../sync/db.js";
-import { isPdfFile } from "../sync/ids.js";
-import { apiUrl, uploadUrl } from "../sync/origin.js";
-import { enqueue } from "../sync/outbox.js";
-import { getProjectPlans } from "../sync/reads.js";
-import { blockedEntries, blockedReason } from "../sync/refused.js";
-import { keepOpenForm, restoreKeptForm, trackOpenForm } from "./form-keep.js";
+import {
+  blockedEntries,
+  blockedReason,
+  enqueue,
+  getProjectPlans,
+  isPdfFile,
+  listQueued,
+  type OutboxEntry,
+  type QueuedEntry,
+  uploadUrl,
+} from "../sync/index.js";
 import { localFileUrl, releaseObjectUrls } from "./object-urls.js";
 import {
   addMissingPages,
@@ -120,21 +124,6 @@ function wireLocalThumbFallbacks(area: ParentNode): void {
   }
 }
 
-async function setPlanArchived(plan: PlanRecord, archive: boolean): Promise<boolean> {
-  const body = new FormData();
-  body.append("archived", archive ? "true" : "false");
-  try {
-    const res = await fetch(apiUrl(`/api/plans/${encodeURIComponent(String(plan.id))}`), {
-      method: "PATCH",
-      body,
-      headers: accessHeaders(),
-    });
-    return res.ok;
-  } catch {
-    return false;
-  }
-}
-
 export function wirePlanArchiveButtons(
   area: ParentNode,
   plans: PlanRecord[],
@@ -150,15 +139,18 @@ export function wirePlanArchiveButtons(
       // A flush may redraw the tab while the request runs: the redraw below still belongs to this
       // screen as long as the user has not moved on.
       const route = location.hash;
-      btn.disabled = true;
-      const ok = await setPlanArchived(plan, archive);
-      if (!ok) {
-        btn.disabled = false;
-        showToast("Échec de la modification (êtes-vous en ligne ?).");
-        return;
-      }
-      showToast(archive ? "Plan archivé." : "Plan désarchivé.", "success");
-      if (location.hash !== route) return;
+      btn.dataset.key = `plan-archive:${String(plan.id)}`;
+      const outcome = await sendNow({
+        key: btn.dataset.key,
+        method: "PATCH",
+        path: `/api/plans/${encodeURIComponent(String(plan.id))}`,
+        body: { archived: archive ? "true" : "false" },
+        told: {
+          success: archive ? "Plan archivé." : "Plan désarchivé.",
+          failure: "Échec de la modification (êtes-vous en ligne ?).",
+        },
+      });
+      if (!outcome?.ok || location.hash !== route) return;
       // A plan being filled in for upload stays as it is.
       keepOpenForm();
       await renderPlansTab(projectId);

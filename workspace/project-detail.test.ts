@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { nextRenderGeneration } from "../shell/render-guard.js";
-import { ROUTE_TABS } from "../shell/router.js";
 import { PROJECT_TABS, projectFrameHtml, renderProjectDetail } from "./project-detail.js";
+import { ROUTE_TABS } from "./route-tabs.js";
 import { HOSTILE, mount } from "./testing.js";
 
 describe("project frame", () => {

@@ -12,20 +12,18 @@ import { renderRemarksTab } from "../remarks/remarks-tab.js";
 import { readSiteLists, type SiteLists } from "../remarks/site-lists.js";
 import { BACK_TO_SITES, deadEndHtml } from "../shell/dead-end.js";
 import { esc } from "../shell/esc.js";
+import { keepOpenForm } from "../shell/form-keep.js";
 import { ICON_BACK } from "../shell/icons.js";
-import { pendingTag } from "../shell/pending-tag.js";
+import { queuedTag } from "../shell/pending-tag.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
-import type { RouteTab } from "../shell/router.js";
 import { onAppEventWhileShown, redrawAfterSettle } from "../shell/screen-events.js";
-import { showToast } from "../shell/toast.js";
-import { accessHeaders } from "../sync/access.js";
-import { apiUrl, uploadUrl } from "../sync/origin.js";
-import { getEntityOrPending } from "../sync/reads.js";
+import { sendNow } from "../shell/send-now.js";
+import { getEntityOrPending, uploadUrl } from "../sync/index.js";
 import { renderChecklistTab } from "./checklist-tab.js";
-import { keepOpenForm } from "./form-keep.js";
 import { releaseObjectUrls } from "./object-urls.js";
 import { renderPlansTab } from "./plans-tab.js";
 import { renderReportTab } from "./report-tab.js";
+import type { RouteTab } from "./route-tabs.js";
 import { renderSettingsTab } from "./settings-tab.js";
 import { renderVisitsTab } from "./visits-tab.js";
 
@@ -92,6 +90,8 @@ interface ProjectView {
   name?: unknown;
   cover_photo_path?: string | null;
   __pending?: boolean;
+  /** The server's reason, when it refused the queued creation. */
+  __refusal?: string;
 }
 
 export function projectTabsHtml(projectId: number | string, activeTab: string): string {
@@ -114,7 +114,7 @@ export function projectFrameHtml(
   const ownParts = pending
     ? ""
     : `<div class="cover-control">
-    <button type="button" id="coverPhotoBtn" class="btn btn-ghost btn-small">${cover ? "Changer la photo de couverture" : "+ Ajouter une photo de couverture"}</button>
+    <button type="button" id="coverPhotoBtn" class="btn btn-ghost btn-small" data-key="cover">${cover ? "Changer la photo de couverture" : "+ Ajouter une photo de couverture"}</button>
     <input type="file" id="coverPhotoInput" accept="image/*" hidden>
   </div>
   <div id="offlinePanel" class="offline-panel" data-project-id="${esc(projectId)}">
@@ -126,7 +126,7 @@ export function projectFrameHtml(
   <a class="back-link" href="#/">${ICON_BACK}<span>Chantiers</span></a>
   ${banner}
   <div class="project-title-row">
-    <h1 class="page-title project-title">${esc(project.name)}${pending ? ` ${pendingTag()}` : ""}</h1>
+    <h1 class="page-title project-title">${esc(project.name)}${pending ? ` ${queuedTag(project.__refusal !== undefined)}` : ""}</h1>
     ${PROGRESS_TOGGLE_HTML}
   </div>
   ${ownParts}
@@ -148,27 +148,20 @@ async function uploadCover(projectId: number | string, tab: string, file: File):
   const gen = renderGeneration();
   const body = new FormData();
   body.append("photo", file, file.name);
-  let ok = false;
-  try {
-    const res = await fetch(
-      apiUrl(`/api/projects/${encodeURIComponent(String(projectId))}/cover-photo`),
-      {
-        method: "POST",
-        body,
-        headers: accessHeaders(),
-      },
-    );
-    ok = res.ok;
-  } catch {
-    ok = false;
-  }
-  if (!ok) {
-    showToast("Impossible d'envoyer la photo (êtes-vous en ligne ?).");
-    return;
-  }
-  showToast("Photo de couverture mise à jour.", "success");
-  // The user may have moved on while the photo was sent: never draw over the newer screen.
-  if (isCurrentRender(gen)) void renderProjectDetail(projectId, tab);
+  await sendNow({
+    key: "cover",
+    method: "POST",
+    path: `/api/projects/${encodeURIComponent(String(projectId))}/cover-photo`,
+    body,
+    told: {
+      success: "Photo de couverture mise à jour.",
+      failure: "Impossible d'envoyer la photo (êtes-vous en ligne ?).",
+    },
+    // The user may have moved on while the photo was sent: never draw over the newer screen.
+    accepted: () => {
+      if (isCurrentRender(gen)) void renderProjectDetail(projectId, tab);
+    },
+  });
 }
 
 function wireCoverControl(projectId: number | string, tab: string): void {
@@ -177,10 +170,7 @@ function wireCoverControl(projectId: number | string, tab: string): void {
   input?.addEventListener("change", async () => {
     const file = input.files?.[0];
     if (!file) return;
-    const button = document.getElementById("coverPhotoBtn") as HTMLButtonElement | null;
-    if (button) button.disabled = true;
     await uploadCover(projectId, tab, file);
-    if (button) button.disabled = false;
     // Choosing the same file again after a failure must send it again.
     input.value = "";
   });

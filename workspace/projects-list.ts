@@ -1,11 +1,18 @@
 // The home screen: sites known to the server, sites created on this device and still queued, and the
 // form that creates a site (also without network). Markup builders are kept pure for the tests.
 
+import { type InventoryRecord, listInventories } from "../offline/inventory-store.js";
 import { siteEntries } from "../offline/pending-count.js";
 import { refreshOfflinePills } from "../offline/pills.js";
 import { esc, req } from "../shell/esc.js";
-import { provideSiteList } from "../shell/first-screen.js";
 import { isFlag } from "../shell/flags.js";
+import {
+  keepOpenForm,
+  readTextFields,
+  restoreKeptForm,
+  trackOpenForm,
+  writeTextFields,
+} from "../shell/form-keep.js";
 import { ICON_EMPTY } from "../shell/icons.js";
 import { queuedTag } from "../shell/pending-tag.js";
 import { getProfile, openProfileDialog } from "../shell/profile.js";
@@ -15,24 +22,17 @@ import { showToast } from "../shell/toast.js";
 import { attachValidation } from "../shell/validation.js";
 import {
   type AcceptedRecord,
-  type InventoryRecord,
+  apiGet,
+  enqueue,
   listAccepted,
-  listInventories,
   listQueued,
   type OutboxEntry,
+  pendingOf,
   type QueuedEntry,
-} from "../sync/db.js";
-import { uploadUrl } from "../sync/origin.js";
-import { enqueue } from "../sync/outbox.js";
-import { apiGet, pendingOf } from "../sync/reads.js";
-import {
-  keepOpenForm,
-  readTextFields,
-  restoreKeptForm,
-  trackOpenForm,
-  writeTextFields,
-} from "./form-keep.js";
+  uploadUrl,
+} from "../sync/index.js";
 import { releaseObjectUrls } from "./object-urls.js";
+import { SITE_LIST_PATH } from "./site-list-read.js";
 import { type ShareCounts, withQueued } from "./site-share.js";
 
 export interface ProjectRecord {
@@ -244,7 +244,7 @@ export async function renderProjectsList(): Promise<void> {
     ?.addEventListener("click", () => void openProfileDialog());
 
   // Both reads at once: the first screen is drawn as soon as the slower one is there.
-  const serverRead = apiGet("/api/projects");
+  const serverRead = apiGet(SITE_LIST_PATH);
   const pendingRead = pendingOf("project").catch((): OutboxEntry[] => []);
   let projects: ProjectRecord[] = [];
   let loadFailed = false;
@@ -282,5 +282,3 @@ export async function renderProjectsList(): Promise<void> {
     submit?.disabled ? null : readTextFields(form, PROJECT_FORM_FIELDS),
   );
 }
-
-provideSiteList(renderProjectsList);

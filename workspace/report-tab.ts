@@ -5,22 +5,16 @@
 import { shownDate } from "../shell/dates.js";
 import { esc, req } from "../shell/esc.js";
 import { isFlag } from "../shell/flags.js";
+import { keepOpenForm, keptFormId, restoreKeptForm, trackOpenForm } from "../shell/form-keep.js";
 import { ICON_EMPTY } from "../shell/icons.js";
-import {
-  malformedAddress,
-  refusalText,
-  SEND_UNREACHABLE,
-  savedOnServer,
-} from "../shell/mail-send.js";
+import { malformedAddress, savedOnServer, sendFailedText } from "../shell/mail-send.js";
 import { getProfile } from "../shell/profile.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
+import { isSending, sendNow } from "../shell/send-now.js";
 import { showToast } from "../shell/toast.js";
 import { checkForm, FIELD_ERROR_CLASS } from "../shell/validation.js";
-import { accessHeaders } from "../sync/access.js";
-import type { OutboxEntry } from "../sync/db.js";
-import { apiUrl } from "../sync/origin.js";
-import { getProjectVisits, getUsers } from "../sync/reads.js";
-import { keepOpenForm, keptFormId, restoreKeptForm, trackOpenForm } from "./form-keep.js";
+import type { OutboxEntry } from "../sync/index.js";
+import { apiUrl, getProjectVisits, getUsers, textOf } from "../sync/index.js";
 import {
   currentReportOptions,
   readReportOptions,
@@ -28,7 +22,7 @@ import {
   reportOptionsHtml,
   wireReportOptions,
 } from "./report-options.js";
-import { readAttendees, text } from "./visit-attendees.js";
+import { readAttendees } from "./visit-attendees.js";
 
 export const ARCHIVE_REPORT_FAILED = "Impossible d'archiver le rapport (êtes-vous en ligne ?).";
 export { malformedAddress, refusalText, SEND_UNREACHABLE } from "../shell/mail-send.js";
@@ -50,8 +44,8 @@ export function buildEmailByUsername(
 ): Map<string, string> {
   const map = new Map<string, string>();
   for (const u of users) {
-    const email = text(u.email).trim();
-    if (email) map.set(text(u.username).toLowerCase(), email);
+    const email = textOf(u.email).trim();
+    if (email) map.set(textOf(u.username).toLowerCase(), email);
   }
   return map;
 }
@@ -74,8 +68,8 @@ export function defaultRecipients(
 export function sortReports(visits: ReportVisit[]): ReportVisit[] {
   const idOrder = (v: ReportVisit) => Number(v.id) || 0;
   return [...visits].sort((a, b) => {
-    const da = text(a.date);
-    const db = text(b.date);
+    const da = textOf(a.date);
+    const db = textOf(b.date);
     if (da !== db) return da < db ? 1 : -1;
     return idOrder(b) - idOrder(a);
   });
@@ -90,7 +84,7 @@ export function reportRowHtml(
   <div class="report-row-head">
     <strong class="report-date">📅 ${esc(shownDate(visit.date))}</strong>
     <div class="report-row-actions">
-      <a class="btn btn-secondary btn-small report-open" target="_blank" rel="noopener">📄 Ouvrir</a>
+      <a class="btn btn-secondary btn-small report-open" target="_blank" rel="noopener" data-access-link="">📄 Ouvrir</a>
       <button type="button" class="btn btn-secondary btn-small report-send-toggle" aria-expanded="false">✉️ Envoyer</button>
       <button type="button" class="btn btn-ghost btn-small report-archive">${archived ? "Désarchiver" : "Archiver"}</button>
     </div>
@@ -140,6 +134,7 @@ export function sentText(answer: unknown): string {
 }
 
 async function sendReport(form: HTMLFormElement, visitId: string): Promise<void> {
+  if (isSending(reportSendKey(visitId))) return;
   // Clears every error mark on the page, then names the empty field.
   if (!checkForm(form)) return;
   const input = form.elements.namedItem("to") as HTMLInputElement;
@@ -159,47 +154,38 @@ async function sendReport(form: HTMLFormElement, visitId: string): Promise<void>
   const replyTo = getProfile()?.email?.trim();
   if (replyTo) body.append("reply_to", replyTo);
   if (button) {
-    button.disabled = true;
+    button.dataset.key = reportSendKey(visitId);
     button.textContent = "Envoi en cours…";
   }
-  try {
-    const res = await fetch(apiUrl(`/api/visits/${encodeURIComponent(visitId)}/report/send`), {
-      method: "POST",
-      body,
-      headers: accessHeaders(),
-    });
-    if (res.ok) {
-      const answer: unknown = await res.json().catch(() => null);
+  await sendNow({
+    key: reportSendKey(visitId),
+    method: "POST",
+    path: `/api/visits/${encodeURIComponent(visitId)}/report/send`,
+    body,
+    told: { failure: sendFailedText },
+    accepted: ({ answer }) => {
       showToast(sentText(answer), "success");
       showSendForm(form, false);
-    } else {
-      const answer: unknown = await res.json().catch(() => null);
-      showToast(`Échec de l'envoi : ${refusalText(res.status, answer)}`);
-    }
-  } catch {
-    showToast(`Échec de l'envoi : ${SEND_UNREACHABLE}`);
-  } finally {
-    if (button) {
-      button.disabled = false;
-      button.textContent = SEND_LABEL;
-    }
-  }
+    },
+  });
+  if (button) button.textContent = SEND_LABEL;
 }
 
-/** POST of the report's archived flag, without time-out; true when the server accepted it. */
-async function postReportArchived(visitId: string, archived: boolean): Promise<boolean> {
-  const body = new FormData();
-  body.append("archived", archived ? "true" : "false");
-  try {
-    const res = await fetch(apiUrl(`/api/visits/${encodeURIComponent(visitId)}/report-archive`), {
-      method: "POST",
-      body,
-      headers: accessHeaders(),
-    });
-    return res.ok;
-  } catch {
-    return false;
-  }
+function reportSendKey(visitId: string): string {
+  return `report-send:${visitId}`;
+}
+
+/** POST of the report's archived flag, without time-out; true when the server accepted it, false
+ *  when it did not (said in a toast), null when the same call still runs. */
+async function postReportArchived(visitId: string, archived: boolean): Promise<boolean | null> {
+  const outcome = await sendNow({
+    key: `report-archive:${visitId}`,
+    method: "POST",
+    path: `/api/visits/${encodeURIComponent(visitId)}/report-archive`,
+    body: { archived: archived ? "true" : "false" },
+    told: { failure: ARCHIVE_REPORT_FAILED },
+  });
+  return outcome === null ? null : outcome.ok;
 }
 
 /** Archives or unarchives a report, then draws the tab again with the archived section as it was. */
@@ -209,10 +195,7 @@ export async function setReportArchived(
   archived: boolean,
 ): Promise<void> {
   const hash = location.hash;
-  if (!(await postReportArchived(visitId, archived))) {
-    showToast(ARCHIVE_REPORT_FAILED);
-    return;
-  }
+  if (!(await postReportArchived(visitId, archived))) return;
   // The user moved on while the request ran: the new screen is not to be drawn over.
   if (location.hash !== hash || !document.getElementById("reportsRoot")) return;
   const wasOpen =
@@ -234,8 +217,7 @@ function showSendForm(form: HTMLFormElement, shown: boolean): void {
 function trackSendForm(form: HTMLFormElement, visitId: string): void {
   trackOpenForm(`${SEND_FORM_KEY}${visitId}`, form, () => {
     const input = form.elements.namedItem("to") as HTMLInputElement | null;
-    const sending = form.querySelector<HTMLButtonElement>(".report-send-submit")?.disabled;
-    return form.hidden || sending || !input ? null : { to: input.value };
+    return form.hidden || isSending(reportSendKey(visitId)) || !input ? null : { to: input.value };
   });
 }
 
@@ -269,10 +251,8 @@ function wireRows(root: HTMLElement, projectId: number | string): void {
     if (archive) {
       // The section a row sits in says which way it goes, whatever its label reads.
       const inArchived = Boolean(row.closest("#archivedReportsList"));
-      archive.disabled = true;
-      void setReportArchived(projectId, visitId, !inArchived).finally(() => {
-        archive.disabled = false;
-      });
+      archive.dataset.key = `report-archive:${visitId}`;
+      void setReportArchived(projectId, visitId, !inArchived);
     }
   });
   for (const form of Array.from(root.querySelectorAll<HTMLFormElement>(".report-send-form"))) {

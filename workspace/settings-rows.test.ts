@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { LotItem } from "../sync/reads.js";
+import type { LotItem } from "../sync/index.js";
 import {
   lotFormHtml,
   lotRowEdit,

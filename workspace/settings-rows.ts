@@ -4,7 +4,7 @@ import { shownDate } from "../shell/dates.js";
 import { esc } from "../shell/esc.js";
 import { isFlag } from "../shell/flags.js";
 import { pendingTag } from "../shell/pending-tag.js";
-import type { LotItem } from "../sync/reads.js";
+import { type LotItem, textOf } from "../sync/index.js";
 import { isArchivedLot, lotOptionsHtml, topLevelLots } from "./lots.js";
 
 export interface ProjectFields {
@@ -18,16 +18,12 @@ export interface SettingsProject extends ProjectFields {
   archived: boolean;
 }
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
-
 export function settingsProject(record: Record<string, unknown>): SettingsProject {
   return {
-    name: text(record.name),
-    address: text(record.address),
-    client: text(record.client),
-    start_date: text(record.start_date),
+    name: textOf(record.name),
+    address: textOf(record.address),
+    client: textOf(record.client),
+    start_date: textOf(record.start_date),
     archived: isFlag(record.archived),
   };
 }
@@ -53,7 +49,7 @@ export function projectRowView(project: SettingsProject): string {
   ${meta ? `<p class="muted settings-row-meta">${meta}</p>` : ""}
   <div class="settings-row-actions">
     <button type="button" class="btn btn-secondary btn-small" data-action="project-edit">Modifier</button>
-    <button type="button" class="btn btn-secondary btn-small" data-action="project-archive" data-online>${project.archived ? "Désarchiver" : "Archiver ce chantier"}</button>
+    <button type="button" class="btn btn-secondary btn-small" data-action="project-archive" data-key="project">${project.archived ? "Désarchiver" : "Archiver ce chantier"}</button>
   </div>
 </div>`;
 }
@@ -68,9 +64,14 @@ export function projectRowEdit(values: ProjectFields): string {
   </label>
   <div class="form-actions">
     <button type="button" class="btn btn-secondary btn-small" data-action="project-cancel">Annuler</button>
-    <button type="submit" class="btn btn-primary btn-small" data-online>Enregistrer</button>
+    <button type="submit" class="btn btn-primary btn-small" data-key="project">Enregistrer</button>
   </div>
 </form>`;
+}
+
+/** The key of a lot's online writes: its row's buttons are held while one runs. */
+export function lotKey(id: unknown): string {
+  return `lot:${String(id)}`;
 }
 
 function lotRowClasses(isSub: boolean, extra: string): string {
@@ -90,10 +91,10 @@ export function lotRowView(
   const actions = lot.__pending
     ? ""
     : `<span class="settings-row-actions lot-row-actions">
-    <button type="button" class="btn btn-secondary btn-small lot-move" data-action="lot-up" data-online title="Monter" aria-label="Monter ${esc(lot.name)}"${place.first ? " disabled" : ""}>▲</button>
-    <button type="button" class="btn btn-secondary btn-small lot-move" data-action="lot-down" data-online title="Descendre" aria-label="Descendre ${esc(lot.name)}"${place.last ? " disabled" : ""}>▼</button>
+    <button type="button" class="btn btn-secondary btn-small lot-move" data-action="lot-up" data-key="${esc(lotKey(lot.id))}" title="Monter" aria-label="Monter ${esc(lot.name)}"${place.first ? " disabled" : ""}>▲</button>
+    <button type="button" class="btn btn-secondary btn-small lot-move" data-action="lot-down" data-key="${esc(lotKey(lot.id))}" title="Descendre" aria-label="Descendre ${esc(lot.name)}"${place.last ? " disabled" : ""}>▼</button>
     <button type="button" class="btn btn-secondary btn-small" data-action="lot-edit">Modifier</button>
-    <button type="button" class="btn btn-secondary btn-small" data-action="lot-archive" data-online>${archived ? "Désarchiver" : "Archiver"}</button>
+    <button type="button" class="btn btn-secondary btn-small" data-action="lot-archive" data-key="${esc(lotKey(lot.id))}">${archived ? "Désarchiver" : "Archiver"}</button>
   </span>`;
   return `<div class="${lotRowClasses(isSub, extra)}" data-lot-id="${esc(lot.id)}">
   <span class="lot-row-label">${label}</span>
@@ -106,7 +107,7 @@ export function lotRowEdit(lot: LotItem, isSub: boolean, name: string): string {
   <input type="text" name="name" required pattern="${NOT_BLANK}" aria-label="Nom du lot" value="${esc(name)}" autocomplete="off">
   <span class="settings-row-actions">
     <button type="button" class="btn btn-secondary btn-small" data-action="lot-cancel">Annuler</button>
-    <button type="submit" class="btn btn-primary btn-small" data-online>Enregistrer</button>
+    <button type="submit" class="btn btn-primary btn-small" data-key="${esc(lotKey(lot.id))}">Enregistrer</button>
   </span>
 </form>`;
 }
@@ -117,6 +118,6 @@ export function lotFormHtml(lots: readonly LotItem[]): string {
   return `<form id="lotForm" class="lot-form">
   <input type="text" name="name" required placeholder="Nom du lot (ex. Gros-oeuvre)" aria-label="Nom du lot" autocomplete="off">
   <select name="parent_lot_id" aria-label="Lot parent (optionnel)">${lotOptionsHtml(parents, "— Lot de premier niveau —")}</select>
-  <button type="submit" class="btn btn-primary">+ Ajouter le lot</button>
+  <button type="submit" class="btn btn-primary" data-key="lotForm">+ Ajouter le lot</button>
 </form>`;
 }

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { getEntityOrPending, getProjectLots, type LotItem } from "../sync/reads.js";
+import { getEntityOrPending, getProjectLots, type LotItem } from "../sync/index.js";
 import { renderSettingsTab } from "./settings-tab.js";
 
 vi.mock("../sync/reads.js", async (importOriginal) => ({

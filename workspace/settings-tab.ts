@@ -1,12 +1,17 @@
 // Project settings tab: the site's own data and its lots. Adding a lot is queued and works offline;
 // editing the site, renaming, archiving and moving lots go straight to the server and need it.
 
+import { keepOpenForm, restoreKeptForm, trackOpenForm } from "../shell/form-keep.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
-import { showToast } from "../shell/toast.js";
+import { holding, isSending, markBusyButtons, sendNow } from "../shell/send-now.js";
 import { attachValidation } from "../shell/validation.js";
-import { enqueue } from "../sync/outbox.js";
-import { getEntityOrPending, getProjectLots, type LotItem, parseRouteId } from "../sync/reads.js";
-import { keepOpenForm, restoreKeptForm, trackOpenForm } from "./form-keep.js";
+import {
+  enqueue,
+  getEntityOrPending,
+  getProjectLots,
+  type LotItem,
+  parseRouteId,
+} from "../sync/index.js";
 import {
   chooseLot,
   hasParent,
@@ -15,9 +20,9 @@ import {
   subLotsOf,
   topLevelLots,
 } from "./lots.js";
-import { isBusy, lotKey, runOnline, sendForm, setBusy, showBusy } from "./settings-busy.js";
 import {
   lotFormHtml,
+  lotKey,
   lotRowEdit,
   lotRowView,
   type ProjectFields,
@@ -54,17 +59,17 @@ async function patchProject(
   goTo?: string,
 ): Promise<void> {
   const route = location.hash;
-  const path = `/api/projects/${encodeURIComponent(String(projectId))}`;
-  await runOnline(
-    "project",
-    () => sendForm("PATCH", path, fields),
-    async (ok) => {
-      if (!ok) return showToast(FAILED);
-      showToast("Chantier mis à jour.", "success");
+  await sendNow({
+    key: "project",
+    method: "PATCH",
+    path: `/api/projects/${encodeURIComponent(String(projectId))}`,
+    body: fields,
+    told: { success: "Chantier mis à jour.", failure: FAILED },
+    accepted: async () => {
       if (goTo) location.hash = goTo;
       else await redraw(projectId, route);
     },
-  );
+  });
 }
 
 async function patchRow(
@@ -73,15 +78,14 @@ async function patchRow(
   fields: Record<string, string>,
 ): Promise<void> {
   const route = location.hash;
-  await runOnline(
-    lotKey(lotId),
-    () => sendForm("PATCH", `/api/lots/${encodeURIComponent(lotId)}`, fields),
-    async (ok) => {
-      if (!ok) return showToast(FAILED);
-      showToast("Modification enregistrée.", "success");
-      await redraw(projectId, route);
-    },
-  );
+  await sendNow({
+    key: lotKey(lotId),
+    method: "PATCH",
+    path: `/api/lots/${encodeURIComponent(lotId)}`,
+    body: fields,
+    told: { success: "Modification enregistrée.", failure: FAILED },
+    accepted: () => redraw(projectId, route),
+  });
 }
 
 function moveButton(lotId: string, direction: "up" | "down"): HTMLButtonElement | undefined {
@@ -95,15 +99,14 @@ async function moveLot(
   direction: "up" | "down",
 ): Promise<void> {
   const route = location.hash;
-  const path = `/api/lots/${encodeURIComponent(lotId)}/move`;
-  await runOnline(
-    lotKey(lotId),
-    () => sendForm("POST", path, { direction }),
-    async (ok) => {
-      if (!ok) return showToast("Impossible de changer l'ordre (êtes-vous en ligne ?).");
-      await redraw(projectId, route);
-    },
-  );
+  await sendNow({
+    key: lotKey(lotId),
+    method: "POST",
+    path: `/api/lots/${encodeURIComponent(lotId)}/move`,
+    body: { direction },
+    told: { failure: "Impossible de changer l'ordre (êtes-vous en ligne ?)." },
+    accepted: () => redraw(projectId, route),
+  });
   // Repeated presses keep moving the same lot, wherever it now stands.
   const button = moveButton(lotId, direction);
   if (button && !button.disabled && location.hash === route) button.focus();
@@ -195,16 +198,16 @@ function openLotEdit(lot: LotItem, name: string): HTMLInputElement | null {
 
 function readState(root: HTMLElement): SettingsState | null {
   const edit = root.querySelector<HTMLFormElement>("#projectEditForm");
-  const project = edit && !isBusy("project") ? projectValues(edit) : null;
+  const project = edit && !isSending("project") ? projectValues(edit) : null;
   const lots: Record<string, string> = {};
   for (const form of Array.from(root.querySelectorAll<HTMLFormElement>("form.lot-edit"))) {
     const id = form.dataset.lotId ?? "";
-    if (!isBusy(lotKey(id))) lots[id] = fieldValue(form, "name");
+    if (!isSending(lotKey(id))) lots[id] = fieldValue(form, "name");
   }
   const lotForm = root.querySelector<HTMLFormElement>("#lotForm");
   const name = lotForm ? fieldValue(lotForm, "name") : "";
   const parent = lotForm ? fieldValue(lotForm, "parent_lot_id") : "";
-  const newLot = (name || parent) && !isBusy("lotForm") ? { name, parent } : null;
+  const newLot = (name || parent) && !isSending("lotForm") ? { name, parent } : null;
   if (!project && Object.keys(lots).length === 0 && !newLot) return null;
   return { project, lots, newLot };
 }
@@ -250,7 +253,7 @@ function onClick(data: TabData, target: HTMLElement): void {
     void moveLot(data.projectId, id, action === "lot-up" ? "up" : "down");
   }
   const root = document.getElementById("settingsTab");
-  if (root) showBusy(root);
+  if (root) markBusyButtons(root);
 }
 
 function lotViewElement(data: TabData, lot: LotItem): Element {
@@ -274,13 +277,10 @@ function onSubmit(data: TabData, form: HTMLFormElement): void {
 }
 
 function wireLotForm(form: HTMLFormElement, projectId: number | string): void {
-  const submit = form.querySelector<HTMLButtonElement>('button[type="submit"]');
-  attachValidation(form, async () => {
-    const parent = fieldValue(form, "parent_lot_id");
-    // A double tap during the flush attempt would queue the same lot twice.
-    setBusy("lotForm", true);
-    if (submit) submit.disabled = true;
-    try {
+  // A double tap during the flush attempt would queue the same lot twice.
+  attachValidation(form, () =>
+    holding("lotForm", async () => {
+      const parent = fieldValue(form, "parent_lot_id");
       await enqueue(
         "lot",
         {
@@ -294,11 +294,8 @@ function wireLotForm(form: HTMLFormElement, projectId: number | string): void {
         keepOpenForm();
         await renderSettingsTab(projectId);
       }
-    } finally {
-      setBusy("lotForm", false);
-      if (submit) submit.disabled = false;
-    }
-  });
+    }),
+  );
 }
 
 function wire(root: HTMLElement, data: TabData): void {
@@ -317,7 +314,7 @@ function wire(root: HTMLElement, data: TabData): void {
   if (lotForm) wireLotForm(lotForm, data.projectId);
   restoreKeptForm<SettingsState>("settingsTab", root, (state) => applyState(data, state));
   trackOpenForm("settingsTab", root, () => readState(root));
-  showBusy(root);
+  markBusyButtons(root);
 }
 
 async function readProject(projectId: number | string): Promise<SettingsProject | null> {

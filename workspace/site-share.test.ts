@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { QueuedEntry } from "../sync/db.js";
+import type { QueuedEntry } from "../sync/index.js";
+import { outboxEntry } from "../sync/testing/entries.js";
 import { withQueued } from "./site-share.js";
 
 let nextId = 1;
@@ -7,15 +8,7 @@ const entry = (
   kind: QueuedEntry["kind"],
   fields: QueuedEntry["fields"],
   tempId: string | null = null,
-): QueuedEntry => ({
-  localId: nextId++,
-  kind,
-  tempId,
-  fields,
-  fileField: null,
-  fileName: null,
-  createdAt: 0,
-});
+): QueuedEntry => outboxEntry({ localId: nextId++, kind, tempId, fields });
 const status = (remarkId: number, from: string, to: string) =>
   entry("remark-update", { remark_id: remarkId, changes: { status: { from, to } } });
 const TEMP = "tmp_44444444-4444-4444-8444-444444444444";

@@ -2,9 +2,10 @@
 // (kept by the worker for offline use) with what this device still holds in its queue, so that a
 // remark resolved offline counts on the list as it does on the site's card.
 
-import { textOf } from "../remarks/lookups.js";
-import { overlayKey, STATUS_RESOLVED } from "../remarks/overlay.js";
-import type { QueuedEntry } from "../sync/db.js";
+import { STATUS_RESOLVED } from "../api/records.js";
+import { overlayKey } from "../remarks/overlay.js";
+import type { QueuedEntry } from "../sync/index.js";
+import { textOf } from "../sync/index.js";
 
 export interface ShareCounts {
   total: number;

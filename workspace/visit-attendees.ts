@@ -9,7 +9,7 @@ import {
   personPickerValue,
   rolePickerHtml,
 } from "../shell/pickers.js";
-import { parseJsonList } from "../sync/ids.js";
+import { parseJsonList, textOf } from "../sync/index.js";
 
 /** One person of a visit, as stored in the `attendees` JSON text (keys in this order). */
 export interface Attendee {
@@ -47,19 +47,14 @@ export const ATTENDEE_GROUP_OPTIONS = [
   { value: "autres", label: "Autres" },
 ];
 
-/** A value as text, absent values as the empty text. */
-export function text(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
-}
-
 /** An element as read from a stored list, with the defaults for what it lacks. */
 export function normalizeAttendee(raw: unknown): Attendee {
   const r = raw && typeof raw === "object" ? (raw as Record<string, unknown>) : {};
   return {
-    name: text(r.name),
-    company: text(r.company),
-    status: text(r.status) || "présent",
-    group: text(r.group) || "autres",
+    name: textOf(r.name),
+    company: textOf(r.company),
+    status: textOf(r.status) || "présent",
+    group: textOf(r.group) || "autres",
     convoked: r.convoked === true,
   };
 }

@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { addOutboxEntry, getOutboxEntry, listOutbox, removeOutboxEntry } from "../sync/db.js";
-import { flushOutbox } from "../sync/flush.js";
 import { forgetIdMappings, rememberIdMapping } from "../sync/id-map.js";
-import { enqueue } from "../sync/outbox.js";
+import { enqueue, flushOutbox, getOutboxEntry, listOutbox } from "../sync/index.js";
+import { addOutboxEntry, removeOutboxEntry } from "../sync/outbox-store.js";
 import { settleAcceptedEntry } from "../sync/settle.js";
-import { outboxEntry } from "./testing.js";
+import { newEntry, outboxEntry } from "../sync/testing/entries.js";
 import { planVisitSave, saveVisit, type VisitFormValues } from "./visit-save.js";
 
 vi.mock("../sync/outbox.js", () => ({ enqueue: vi.fn(async () => ({})) }));
@@ -141,14 +140,13 @@ describe("saveVisit against the local database", () => {
   });
 
   const queueCreation = () =>
-    addOutboxEntry({
-      kind: "visit",
-      tempId: "tmp_v",
-      fields: { project_id: 1, date: "2026-01-01", attendees: "[]", title: "" },
-      fileField: null,
-      fileBlob: null,
-      fileName: null,
-    });
+    addOutboxEntry(
+      newEntry(
+        "visit",
+        { project_id: 1, date: "2026-01-01", attendees: "[]", title: "" },
+        { tempId: "tmp_v" },
+      ),
+    );
 
   it("rewrites a queued creation in place, under its request key, and starts a flush", async () => {
     const localId = await queueCreation();
@@ -162,6 +160,22 @@ describe("saveVisit against the local database", () => {
     ]);
     expect(flushOutbox).toHaveBeenCalledWith(true);
     expect(enqueue).not.toHaveBeenCalled();
+  });
+
+  it("returns only once the pass it started has ended, so the screen redraws what it settled", async () => {
+    const localId = await queueCreation();
+    let endPass = () => {};
+    vi.mocked(flushOutbox).mockImplementationOnce(() => new Promise((r) => (endPass = r)));
+    let saved = false;
+    const saving = saveVisit(1, { kind: "pending", localId, tempId: "tmp_v" }, values).then(
+      () => (saved = true),
+    );
+    await vi.waitFor(() => expect(flushOutbox).toHaveBeenCalledWith(true));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(saved).toBe(false);
+    endPass();
+    await saving;
+    expect(saved).toBe(true);
   });
 
   it("an edit saved while the creation is on its way becomes that visit's update, and the next edit goes on in it", async () => {

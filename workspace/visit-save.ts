@@ -1,10 +1,8 @@
 // How a save of the visit form is stored: a new visit, an update of a synced visit, or a change
 // merged into the entry still queued for it.
-import type { OutboxFields, QueuedEntry } from "../sync/db.js";
-import { flushOutbox } from "../sync/flush.js";
-import { mappedId } from "../sync/id-map.js";
-import { enqueue } from "../sync/outbox.js";
-import { updateOutboxEntry } from "../sync/settle.js";
+
+import type { OutboxFields, QueuedEntry } from "../sync/index.js";
+import { enqueue, flushOutbox, mappedId, updateOutboxEntry } from "../sync/index.js";
 
 /** What the form edits: nothing (a new visit), a synced visit, or a visit still queued. */
 export type VisitTarget =
@@ -149,8 +147,9 @@ export async function saveVisit(
   const localId = mergeTarget(target);
   const step = localId === null ? plan(undefined) : await planAndMerge(localId, plan);
   if (step.action === "rewrite") {
-    // The screen redraws itself right after.
-    void flushOutbox(true);
+    // Awaited: the screen redraws itself on return, and a pass it did not wait for would settle
+    // the entry after that redraw, leaving it shown as waiting.
+    await flushOutbox(true);
   } else if (step.action === "enqueue") {
     await enqueue(step.kind, step.fields, step.withTempId ? { withTempId: true } : {});
   }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { forgetIdMappings, rememberIdMapping } from "../sync/id-map.js";
-import { HOSTILE, mount, outboxEntry } from "./testing.js";
+import { outboxEntry } from "../sync/testing/entries.js";
+import { HOSTILE, mount } from "./testing.js";
 import { normalizeAttendee, readAttendees } from "./visit-attendees.js";
 import { buildPendingUpdatesByVisit, renderVisitCard, visitCards } from "./visits-tab.js";
 

@@ -3,16 +3,25 @@
 import { shownDate, todayUtc } from "../shell/dates.js";
 import { esc, req } from "../shell/esc.js";
 import { isFirm } from "../shell/flags.js";
+import { restoreKeptForm, trackOpenForm } from "../shell/form-keep.js";
 import { ICON_EMPTY } from "../shell/icons.js";
 import { queuedTag } from "../shell/pending-tag.js";
 import { type PickerRole, type PickerUser, wirePersonPicker } from "../shell/pickers.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import { attachValidation } from "../shell/validation.js";
-import { getOutboxEntry, listOutbox, type OutboxEntry, type OutboxFields } from "../sync/db.js";
-import { serverIdOf } from "../sync/id-map.js";
-import { getCompanies, getProjectVisits, getUsers } from "../sync/reads.js";
-import { blockedEntries, blockedReason } from "../sync/refused.js";
-import { restoreKeptForm, trackOpenForm } from "./form-keep.js";
+import {
+  blockedEntries,
+  blockedReason,
+  getCompanies,
+  getOutboxEntry,
+  getProjectVisits,
+  getUsers,
+  listOutbox,
+  type OutboxEntry,
+  type OutboxFields,
+  serverIdOf,
+  textOf,
+} from "../sync/index.js";
 import {
   type Attendee,
   attendeeRowHtml,
@@ -22,7 +31,6 @@ import {
   readAttendees,
   serializeAttendees,
   statusIcon,
-  text,
 } from "./visit-attendees.js";
 import { saveVisit, type VisitFormValues, type VisitTarget } from "./visit-save.js";
 
@@ -41,7 +49,7 @@ export interface QueuedVisitUpdate {
 
 /** The id under which a queued update's visit is known now (a mapped temporary id is replaced). */
 function visitKey(id: unknown): string {
-  return text(serverIdOf(text(id)));
+  return textOf(serverIdOf(textOf(id)));
 }
 
 /** Newest queued `visit-update` per visit, refused entries included, from the whole outbox. */
@@ -99,7 +107,7 @@ export function visitCards(
   blocked: ReadonlyMap<number, Pick<OutboxEntry, "kind">> = new Map(),
 ): VisitCardData[] {
   const cards: VisitCardData[] = pending.map((e) => ({
-    date: text(e.fields.date),
+    date: textOf(e.fields.date),
     attendees: readAttendees(e.fields.attendees),
     pending: true,
     refused: e.rejected === true,
@@ -107,18 +115,18 @@ export function visitCards(
       ? { blockedReason: blockedReason(blocked.get(e.localId) as Pick<OutboxEntry, "kind">) }
       : {}),
     identity: { localId: e.localId },
-    title: text(e.fields.title),
+    title: textOf(e.fields.title),
   }));
   for (const v of real) {
     const update = updates.get(String(v.id));
     const source = update ? update.fields : v;
     cards.push({
-      date: text(source.date),
+      date: textOf(source.date),
       attendees: readAttendees(source.attendees),
       pending: Boolean(update),
       refused: update?.rejected === true,
       identity: { visitId: v.id },
-      title: text(source.title),
+      title: textOf(source.title),
     });
   }
   return cards;
@@ -260,10 +268,10 @@ export async function renderVisitsTab(projectId: number | string): Promise<void>
       const update = updates.get(String(visit.id));
       const source = update ? update.fields : visit;
       enterEditMode(
-        text(source.date),
+        textOf(source.date),
         readAttendees(source.attendees),
         { kind: "synced", visitId: visit.id, updateLocalId: update ? update.localId : null },
-        text(source.title).trim(),
+        textOf(source.title).trim(),
       );
       return;
     }
@@ -272,10 +280,10 @@ export async function renderVisitsTab(projectId: number | string): Promise<void>
     // Already sent: the next redraw shows it as a synced visit.
     if (!entry || !onScreen()) return;
     enterEditMode(
-      text(entry.fields.date),
+      textOf(entry.fields.date),
       readAttendees(entry.fields.attendees),
       { kind: "pending", localId, tempId: entry.tempId },
-      text(entry.fields.title).trim(),
+      textOf(entry.fields.title).trim(),
     );
   };
 

@@ -2,11 +2,9 @@
 // requests sent by a bare fetch loop, and the same requests replayed by Workbox's background-sync
 // queue. Each function runs against the origin that serves the page and gives its figures.
 import { Queue } from "workbox-background-sync";
-import { addOutboxEntry, getOutboxFile, listQueued } from "../../sync/db.js";
-import { flushOutbox } from "../../sync/flush.js";
 import { idMappings } from "../../sync/id-map.js";
-import { setApiOrigin } from "../../sync/origin.js";
-import { updateOutboxEntry } from "../../sync/settle.js";
+import { flushOutbox, listQueued, setApiOrigin, updateOutboxEntry } from "../../sync/index.js";
+import { addOutboxEntry, getOutboxFile } from "../../sync/outbox-store.js";
 import { updatePendingBadge } from "../../sync/ui/badges.js";
 import { mixedQueue, type Planned, plainRequest } from "./queue-plan.js";
 

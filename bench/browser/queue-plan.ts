@@ -1,9 +1,9 @@
 // The mixed queue every outbox benchmark sends: 20 sites with a plan and a visit each, 600 remarks
 // (100 with a 1 MB photo), 200 comments and 140 edits, 1000 entries, each as the engine queues it
 // and as a plain request would send it.
-import type { OutboxFields } from "../../sync/db.js";
+
 import { genTempId } from "../../sync/ids.js";
-import type { EntityKind } from "../../sync/kinds.js";
+import type { EntityKind, OutboxFields } from "../../sync/index.js";
 
 export interface Planned {
   kind: EntityKind;

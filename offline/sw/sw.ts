@@ -1,23 +1,33 @@
 /// <reference lib="webworker" />
 // The request cache worker: the shell from its own versioned cache, API reads network first with a
 // stored fall-back, uploaded files cache first. Writes are never touched: the outbox owns them.
+//
+// The shell cache. The build writes into sw.js the release, a digest of the shell files, which
+// names the shell cache (`varlo-shell-<release>`): any shell change installs a new worker into a
+// cache of its own. The build also writes each file's sha-256
+// and the list of the code's chunks (shell files too, so that a screen never opened before also
+// opens offline). A new worker downloads the pages (their answer carries the server's security
+// policy) and the files whose bytes changed, and keeps an earlier shell's copy of the others once
+// it has hashed that copy itself. The installation succeeds only when every shell file is in its
+// cache (an optional file may only be absent when the shell in use lacks it too); otherwise the
+// worker in charge stays, with its whole shell. When the new worker activates it deletes every
+// other `varlo-shell-…` cache, while the data cache `varlo-data` carries no version and keeps
+// every downloaded site across releases.
 import { ACCESS_CACHE, ACCESS_HEADER, ACCESS_TOKEN_URL } from "../../sync/access-names.js";
 import { isServerJson } from "./server-json.js";
 
 declare const self: ServiceWorkerGlobalScope;
-/** A digest of the build's shell files, written in by the build (scripts/build.ts). */
-declare const VARLO_SHELL_DIGEST: string;
+/** The build's release, a digest of its shell files, written in by the build (scripts/build.ts). */
+declare const VARLO_RELEASE: string;
 /** The sha-256 (hex) of each file of the build, by path, written in by the build. */
 declare const VARLO_SHELL_FILE_DIGESTS: Record<string, string>;
 /** The code's chunks ("/chunks/…"), written in by the build beside the digest. */
 declare const VARLO_SHELL_CHUNKS: string[];
 
-/** Raised at every release that changes a shell file, together with APP_BUILD in the page. */
-export const CACHE_VERSION = "v39";
 const SHELL_PREFIX = "varlo-shell-";
 // Every build's shell in a cache of its own: a new worker never writes into the cache that the
 // one in charge is serving, so a page is never served beside another build's code.
-export const SHELL_CACHE = `${SHELL_PREFIX}${CACHE_VERSION}-${VARLO_SHELL_DIGEST}`;
+export const SHELL_CACHE = `${SHELL_PREFIX}${VARLO_RELEASE}`;
 /** No version: a release must never discard downloaded site data. The page uses the same name. */
 export const DATA_CACHE = "varlo-data";
 export const LEGACY_RUNTIME_PREFIX = "varlo-runtime-";

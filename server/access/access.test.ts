@@ -2,7 +2,7 @@
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { build } from "../app.js";
-import { BACKENDS, sendForm, sendJson, type TestApp, testApp } from "../testing.js";
+import { BACKENDS, sendForm, sendJson, type TestApp, testApp } from "../testing/app.js";
 import { MAIL_ROUTES, OPEN_ROUTES, routeKey, routeTable } from "./gate.js";
 import { SESSION_MS } from "./sessions.js";
 

@@ -9,7 +9,7 @@ import { build } from "../app.js";
 import { DB_FILE } from "../db/index.js";
 import { MIGRATIONS } from "../db/migrations.js";
 import { PG_MIGRATIONS } from "../db/pg-migrations.js";
-import { sendJson, suitePostgresUrl, testDatabase } from "../testing.js";
+import { sendJson, suitePostgresUrl, testDatabase } from "../testing/app.js";
 
 const CODE = "chantier-équipe-2027";
 const BEFORE = MIGRATIONS.findIndex((step) => step.includes("CREATE TABLE device_sessions"));

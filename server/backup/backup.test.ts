@@ -7,8 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { afterEach, describe, expect, it } from "vitest";
-import { BACKENDS, type FilePart, multipart, pngImage, testDatabase } from "../testing.js";
-import { startServerProcess } from "../testing-process.js";
+import { BACKENDS, type FilePart, multipart, pngImage, testDatabase } from "../testing/app.js";
+import { startServerProcess } from "../testing/process.js";
 import { restoreBackup } from "./restore.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DB_FILE } from "../db/index.js";
-import { pngImage, sendForm, siteWithPlanAndVisit, type TestApp, testApp } from "../testing.js";
+import { pngImage, sendForm, siteWithPlanAndVisit, type TestApp, testApp } from "../testing/app.js";
 import { takeBackup } from "./backup.js";
 import { BackupRefused, MANIFEST_FILE } from "./manifest.js";
 import { FILE_COLUMNS, FILE_LIST_COLUMNS } from "./named-files.js";

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
-import { BACKENDS, testDatabase } from "../testing.js";
+import { BACKENDS, testDatabase } from "../testing/app.js";
 import { DB_FILE, openDatabase } from "./index.js";
 import { MIGRATIONS } from "./migrations.js";
 import { PG_MIGRATIONS } from "./pg-migrations.js";

@@ -6,7 +6,7 @@ import Database from "better-sqlite3";
 import pg from "pg";
 import { describe, expect, it } from "vitest";
 import { build } from "../app.js";
-import { BACKENDS, getJson, sendForm, testDatabase } from "../testing.js";
+import { BACKENDS, getJson, sendForm, testDatabase } from "../testing/app.js";
 import { DB_FILE } from "./index.js";
 import { MIGRATIONS } from "./migrations.js";
 import { PG_MIGRATIONS } from "./pg-migrations.js";

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { suitePostgresUrl, testDatabase } from "../testing.js";
+import { suitePostgresUrl, testDatabase } from "../testing/app.js";
 import { type Db, openDatabase } from "./index.js";
 
 type Columns = Record<string, string[]>;

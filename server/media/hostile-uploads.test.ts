@@ -9,7 +9,7 @@ import {
   siteWithPlanAndVisit,
   type TestApp,
   testApp,
-} from "../testing.js";
+} from "../testing/app.js";
 import { pdfBomb, pixelBomb, SLOW_PDF_STROKES, strokesPdf } from "./hostile-files.js";
 import { MAX_WAITING_PDF_RENDERS, rasterisePdfFirstPage } from "./pdf-raster.js";
 

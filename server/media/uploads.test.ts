@@ -6,7 +6,7 @@ import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { generateExamplePhoto, generateExamplePlan } from "./examples.js";
 import { MAX_WAITING_PDF_RENDERS, PdfRendersBusy, rasterisePdfFirstPage } from "./pdf-raster.js";
-import { storeImage, storePlanFile, UploadRejected } from "./uploads.js";
+import { storeImage, storePlanFile, UploadRefused } from "./uploads.js";
 
 const STORED_NAME =
   /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(jpg|png|webp|gif)$/;
@@ -120,9 +120,9 @@ describe.each([
         return full.subarray(0, Math.floor(full.length / 2));
       },
     ],
-  ])("%s → UploadRejected with a French message, nothing stored", async (_case, make) => {
+  ])("%s → UploadRefused with a French message, nothing stored", async (_case, make) => {
     const err = await store(dir, await make()).catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(UploadRejected);
+    expect(err).toBeInstanceOf(UploadRefused);
     expect((err as Error).message).toMatch(/[éèà]|fichier|image/i);
     expect(await readdir(dir).catch(() => [])).toEqual([]);
   });
@@ -153,7 +153,7 @@ describe("storePlanFile with a PDF", () => {
     const err = await storePlanFile(dir, Buffer.from("%PDF-1.7\n1 0 obj <<>> garbage")).catch(
       (e: unknown) => e,
     );
-    expect(err).toBeInstanceOf(UploadRejected);
+    expect(err).toBeInstanceOf(UploadRefused);
     expect(await readdir(dir).catch(() => [])).toEqual([]);
   });
 
@@ -161,7 +161,7 @@ describe("storePlanFile with a PDF", () => {
     const err = await storePlanFile(dir, await makePdf(300, 200, "secret")).catch(
       (e: unknown) => e,
     );
-    expect(err).toBeInstanceOf(UploadRejected);
+    expect(err).toBeInstanceOf(UploadRefused);
     expect((err as Error).message).toMatch(/mot de passe/);
     expect(await readdir(dir).catch(() => [])).toEqual([]);
   });
@@ -191,7 +191,7 @@ describe("storePlanFile with a PDF", () => {
   });
 
   it("is accepted for plans only", async () => {
-    await expect(storeImage(dir, await makePdf(200, 100))).rejects.toBeInstanceOf(UploadRejected);
+    await expect(storeImage(dir, await makePdf(200, 100))).rejects.toBeInstanceOf(UploadRefused);
   });
 });
 

@@ -10,7 +10,7 @@ import { message } from "../errors.js";
 import { PdfRefused, rasterisePdfPage } from "./pdf-raster.js";
 
 /** A refused upload: 415 when the bytes are not an image we take, else the status given. */
-export class UploadRejected extends Error {
+export class UploadRefused extends Error {
   constructor(
     message: string,
     readonly statusCode = 415,
@@ -112,24 +112,24 @@ export async function removeAbandonedUploads(uploadsDir: string, now: number): P
 }
 
 const tooManyPixels = () =>
-  new UploadRejected(message("uploadTooManyPixels", { max: MAX_IMAGE_PIXELS / 1_000_000 }));
+  new UploadRefused(message("uploadTooManyPixels", { max: MAX_IMAGE_PIXELS / 1_000_000 }));
 
 async function encodeImage(
   data: Buffer,
   maxSidePx: number,
 ): Promise<{ ext: string; bytes: Buffer }> {
-  if (data.length === 0) throw new UploadRejected(message("uploadEmpty"));
+  if (data.length === 0) throw new UploadRefused(message("uploadEmpty"));
   let meta: Metadata;
   try {
     // The header alone: nothing is decoded yet.
     meta = await sharp(data).metadata();
   } catch {
-    throw new UploadRejected(message("uploadNotImage"));
+    throw new UploadRefused(message("uploadNotImage"));
   }
   const format = meta.format;
   const pages = meta.pages ?? 1;
   const ext = format ? IMAGE_EXTENSIONS[format] : undefined;
-  if (!ext) throw new UploadRejected(message("uploadNotImage"));
+  if (!ext) throw new UploadRefused(message("uploadNotImage"));
   // An animated GIF keeps its frames; every other image is one picture turned upright.
   const animated = format === "gif" && pages > 1;
   const pixels = (meta.width ?? 0) * (meta.pageHeight ?? meta.height ?? 0) * (animated ? pages : 1);
@@ -146,7 +146,7 @@ async function encodeImage(
   } catch (err) {
     if (err instanceof Error && /pixel limit/i.test(err.message)) throw tooManyPixels();
     // Truncated or corrupt data: the header was readable, the picture is not.
-    throw new UploadRejected(message("uploadUnreadableImage"));
+    throw new UploadRefused(message("uploadUnreadableImage"));
   }
 }
 
@@ -182,8 +182,8 @@ export async function storePlanFile(uploadsDir: string, data: Buffer): Promise<S
   try {
     return { image: await storeImage(uploadsDir, data, PLAN_MAX_SIDE_PX), pdf: null };
   } catch (err) {
-    if (err instanceof UploadRejected && err.message === message("uploadNotImage"))
-      throw new UploadRejected(message("uploadNotPlan"));
+    if (err instanceof UploadRefused && err.message === message("uploadNotImage"))
+      throw new UploadRefused(message("uploadNotPlan"));
     throw err;
   }
 }
@@ -195,8 +195,8 @@ export async function storePdfPage(uploadsDir: string, pdf: Buffer, page: number
     png = (await pdfPageToPng(pdf, page)).png;
   } catch (err) {
     // Whatever stopped this page (its weight, its time), the others are judged on their own.
-    if (err instanceof UploadRejected)
-      throw new UploadRejected(message("pdfPageRefused", { page }), 422);
+    if (err instanceof UploadRefused)
+      throw new UploadRefused(message("pdfPageRefused", { page }), 422);
     throw err;
   }
   return writeNew(uploadsDir, "png", png);
@@ -207,13 +207,13 @@ async function pdfPageToPng(data: Buffer, page: number): Promise<{ png: Buffer; 
   try {
     rendered = await rasterisePdfPage(data, page);
   } catch (err) {
-    if (err instanceof PdfRefused) throw new UploadRejected(err.message, err.statusCode);
+    if (err instanceof PdfRefused) throw new UploadRefused(err.message, err.statusCode);
     throw err;
   }
   try {
     const png = await sharp(rendered.png).flatten({ background: "#ffffff" }).png().toBuffer();
     return { png, pages: rendered.pages };
   } catch {
-    throw new UploadRejected(message("uploadUnreadablePdf"));
+    throw new UploadRefused(message("uploadUnreadablePdf"));
   }
 }

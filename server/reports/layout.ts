@@ -1,4 +1,5 @@
 // The report's page frame and text helpers, shared by the cover, the attendees and the remark blocks.
+import { STATUS_OPEN, STATUS_RESOLVED } from "../../api/records.js";
 import { type Doc, STYLE_FONT } from "./report-document.js";
 
 export const COLORS = {
@@ -51,7 +52,7 @@ export function frenchDate(date: string | null | undefined): string {
 }
 
 export function statusOf(remark: { status: string }): string {
-  return clean(remark.status) || "ouvert";
+  return clean(remark.status) || STATUS_OPEN;
 }
 
 export function isOverdue(
@@ -59,7 +60,7 @@ export function isOverdue(
   today: string,
 ): boolean {
   if (!remark.due_date || !ISO_DATE.test(remark.due_date) || !ISO_DATE.test(today)) return false;
-  return remark.due_date < today && (clean(remark.status) || "ouvert") !== "résolu";
+  return remark.due_date < today && (clean(remark.status) || STATUS_OPEN) !== STATUS_RESOLVED;
 }
 
 export function plural(n: number, one: string, many: string): string {

@@ -1,6 +1,7 @@
 // One remark of a report: number and type, title, description, details, resolution, and its photos.
 
-import { siteTime } from "../recorded.js";
+import { STATUS_IN_PROGRESS, STATUS_OPEN, STATUS_RESOLVED } from "../../api/records.js";
+import { siteTime } from "../history.js";
 import {
   COLORS,
   clean,
@@ -21,9 +22,9 @@ import { commentHeights, drawComments } from "./remark-comments.js";
 import type { ReportRemark } from "./report-input.js";
 
 const STATUS: Record<string, { label: string; color: string }> = {
-  ouvert: { label: "Ouvert", color: COLORS.danger },
-  "en cours": { label: "En cours", color: COLORS.pending },
-  résolu: { label: "Résolu", color: COLORS.success },
+  [STATUS_OPEN]: { label: "Ouvert", color: COLORS.danger },
+  [STATUS_IN_PROGRESS]: { label: "En cours", color: COLORS.pending },
+  [STATUS_RESOLVED]: { label: "Résolu", color: COLORS.success },
 };
 
 function remarkDetails(

@@ -1,4 +1,5 @@
 // Reads everything a visit report shows from the database as it is now.
+import { STATUS_OPEN, STATUS_RESOLVED } from "../../api/records.js";
 import { readAttendees } from "../attendees.js";
 import { type ServerContext, uploadFile } from "../context.js";
 import { badReference } from "../errors.js";
@@ -14,7 +15,8 @@ import type { ReportInput, ReportRemark, ReportSection } from "./report-input.js
 
 type Row = Record<string, unknown>;
 
-const text = (v: unknown) => (typeof v === "string" ? v : null);
+/** A stored text as a report shows it; anything else (null, a number) is no text. */
+export const textOrNull = (v: unknown) => (typeof v === "string" ? v : null);
 
 /** The absolute path of a stored upload, or null for a missing or foreign name. */
 function storedPath(ctx: ServerContext, name: unknown): string | null {
@@ -27,7 +29,7 @@ function remarkOf(
   plan: { name: string; file: string | null } | null,
   options: ReportOptions,
 ): ReportRemark {
-  const resolved = r.status === "résolu";
+  const resolved = r.status === STATUS_RESOLVED;
   const planName = plan?.name ?? null;
   return {
     number: Number(r.number),
@@ -36,16 +38,16 @@ function remarkOf(
     title: String(r.title ?? ""),
     description: String(r.description ?? ""),
     plan_name: planName,
-    lot_name: text(r.lot_name),
-    assigned_company_name: text(r.assigned_company_name),
-    due_date: text(r.due_date),
-    status: String(r.status ?? "ouvert"),
+    lot_name: textOrNull(r.lot_name),
+    assigned_company_name: textOrNull(r.assigned_company_name),
+    due_date: textOrNull(r.due_date),
+    status: String(r.status ?? STATUS_OPEN),
     author_name: String(r.author_name ?? ""),
     // A remark reopened after a resolution no longer shows the old resolution.
-    resolved_by: resolved ? text(r.resolved_by) : null,
-    resolution_note: resolved ? text(r.resolution_note) : null,
-    recorded_at: text(r.recorded_at),
-    resolved_recorded_at: resolved ? text(r.resolved_recorded_at) : null,
+    resolved_by: resolved ? textOrNull(r.resolved_by) : null,
+    resolution_note: resolved ? textOrNull(r.resolution_note) : null,
+    recorded_at: textOrNull(r.recorded_at),
+    resolved_recorded_at: resolved ? textOrNull(r.resolved_recorded_at) : null,
     photoFile: storedPath(ctx, r.photo_path),
     resolutionPhotoFile: resolved ? storedPath(ctx, r.resolution_photo_path) : null,
     pin: typeof r.x === "number" && typeof r.y === "number" ? { x: r.x, y: r.y } : null,
@@ -71,8 +73,8 @@ export async function sectionsOfRows(
   }
   const sections: ReportSection[] = [];
   for (const planId of [...byPlan.keys()].sort((a, b) => a - b)) {
-    const plan = (await findRow(db, "plans", planId)) ?? {};
-    const name = text(plan.name) ?? "Plan";
+    const plan: Row = (await findRow(db, "plans", planId)) ?? {};
+    const name = textOrNull(plan.name) ?? "Plan";
     const shown = { name, file: storedPath(ctx, plan.file_path) };
     sections.push({
       plan: shown,
@@ -98,7 +100,7 @@ export async function reportCompany(
   if (!row) throw badReference("refFirmMissing");
   return {
     name: String(row.name),
-    color: text(row.color),
+    color: textOrNull(row.color),
     logoFile: storedPath(ctx, row.logo_path),
   };
 }
@@ -127,11 +129,11 @@ export async function reportInput(
   return {
     project: {
       name: String(project.name),
-      client: text(project.client),
-      address: text(project.address),
-      start_date: text(project.start_date),
+      client: textOrNull(project.client),
+      address: textOrNull(project.address),
+      start_date: textOrNull(project.start_date),
     },
-    visit: { date: String(visit.date), title: text(visit.title) },
+    visit: { date: String(visit.date), title: textOrNull(visit.title) },
     company,
     attendees,
     sections: await sectionsOfRows(

@@ -1,27 +1,17 @@
 // Reads a site's open work by role: which roles have remarks to fix, who holds each role, and the
 // remarks of one role as its list shows them.
+import { type RoleWork, STATUS_IN_PROGRESS, STATUS_OPEN } from "../../api/records.js";
 import type { ServerContext } from "../context.js";
 import type { Queryable } from "../db/index.js";
 import { byFrenchName } from "../french-order.js";
 import { getRow, REMARK_SELECT } from "../records.js";
-import { reportCompany, sectionsOfRows } from "./report-data.js";
+import { reportCompany, sectionsOfRows, textOrNull } from "./report-data.js";
 import type { RoleListInput } from "./role-list.js";
 
 type Row = Record<string, unknown>;
 
 /** The statuses of remarks still to fix. */
-const OPEN_WORK = "r.archived = 0 AND r.status IN ('ouvert', 'en cours')";
-
-export interface RoleWork {
-  role_id: number;
-  role_name: string;
-  open: number;
-  in_progress: number;
-  /** The e-mail addresses of the users who hold the role, each once. */
-  emails: string[];
-  /** The last time this site's list for the role was sent, and to whom. */
-  last_sent: { at: string; to: string } | null;
-}
+const OPEN_WORK = `r.archived = 0 AND r.status IN ('${STATUS_OPEN}', '${STATUS_IN_PROGRESS}')`;
 
 export async function rolesWithOpenWork(db: Queryable, projectId: number): Promise<RoleWork[]> {
   const rows = await db.all<{ id: number; name: string; status: string; n: number }>(
@@ -42,7 +32,7 @@ export async function rolesWithOpenWork(db: Queryable, projectId: number): Promi
       emails: [],
       last_sent: null,
     };
-    if (r.status === "en cours") role.in_progress += Number(r.n);
+    if (r.status === STATUS_IN_PROGRESS) role.in_progress += Number(r.n);
     else role.open += Number(r.n);
     roles.set(id, role);
   }
@@ -82,13 +72,12 @@ export async function roleListInput(
     `${REMARK_SELECT} WHERE r.project_id = ? AND r.assigned_company_id = ? AND ${OPEN_WORK} ORDER BY r.number`,
     [projectId, role.id],
   );
-  const text = (v: unknown) => (typeof v === "string" ? v : null);
   return {
     project: {
       name: String(project.name),
-      client: text(project.client),
-      address: text(project.address),
-      start_date: text(project.start_date),
+      client: textOrNull(project.client),
+      address: textOrNull(project.address),
+      start_date: textOrNull(project.start_date),
     },
     role,
     company: await reportCompany(ctx, companyId),

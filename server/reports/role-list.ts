@@ -1,5 +1,6 @@
 // A role's list of remarks to fix: the site, the day, then each plan involved with only that role's
 // pins, followed by its remarks (each with its plan crop and photo), and last those without plan.
+import { STATUS_IN_PROGRESS } from "../../api/records.js";
 import {
   COLORS,
   clean,
@@ -56,7 +57,7 @@ function drawHeader(l: Layout, input: RoleListInput, logo: Picture | null): void
     },
   );
   const remarks = input.sections.flatMap((s) => s.remarks);
-  const inProgress = remarks.filter((r) => statusOf(r) === "en cours").length;
+  const inProgress = remarks.filter((r) => statusOf(r) === STATUS_IN_PROGRESS).length;
   const overdue = remarks.filter((r) => isOverdue(r, input.today)).length;
   let summary =
     remarks.length === 0

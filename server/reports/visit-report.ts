@@ -1,6 +1,7 @@
 // The visit report: a cover, the attendees by report group, then for each plan of the visit the plan with
 // its numbered pins followed by its remarks, and last the remarks without a plan.
 
+import { STATUS_IN_PROGRESS, STATUS_RESOLVED } from "../../api/records.js";
 import { drawChecklist } from "./checklist-section.js";
 import {
   COLORS,
@@ -148,8 +149,8 @@ function countRemarks(input: ReportInput): Counts {
   };
   for (const r of allRemarks(input)) {
     const s = statusOf(r);
-    if (s === "résolu") c.resolved++;
-    else if (s === "en cours") c.inProgress++;
+    if (s === STATUS_RESOLVED) c.resolved++;
+    else if (s === STATUS_IN_PROGRESS) c.inProgress++;
     else c.open++;
     if (isOverdue(r, input.today)) c.overdue++;
   }

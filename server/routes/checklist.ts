@@ -3,8 +3,8 @@ import { fieldsOf, type ServerContext } from "../context.js";
 import { updateRow } from "../db/index.js";
 import { invalid } from "../errors.js";
 import { pathId } from "../forms.js";
+import { recordedAt } from "../history.js";
 import { commitWrite } from "../idempotency.js";
-import { recordedAt } from "../recorded.js";
 import { checklistItemRecord, getRow, nowIso } from "../records.js";
 import { checkLot } from "../references.js";
 
@@ -75,9 +75,9 @@ export function checklistRoutes(app: FastifyInstance, ctx: ServerContext): void 
     }
     if (Object.keys(changes).length === 0) throw invalid("nothingToChange");
     return commitWrite(db, request, reply, async (tx) => {
-      await updateRow(tx, "checklist_items", item.id as number, changes);
+      await updateRow(tx, "checklist_items", item.id, changes);
       return checklistItemRecord(
-        await getRow(tx, "checklist_items", item.id as number, "checklistItemNotFound"),
+        await getRow(tx, "checklist_items", item.id, "checklistItemNotFound"),
       );
     });
   });

@@ -50,10 +50,8 @@ export function companyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (stored) changes.logo_path = stored;
     return withStoredFiles(ctx, [stored], () =>
       commitWrite(db, request, reply, async (tx) => {
-        await updateRow(tx, "companies", company.id as number, changes);
-        return companyRecord(
-          await getRow(tx, "companies", company.id as number, "companyNotFound"),
-        );
+        await updateRow(tx, "companies", company.id, changes);
+        return companyRecord(await getRow(tx, "companies", company.id, "companyNotFound"));
       }),
     );
   });

@@ -6,7 +6,7 @@ import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { build } from "../app.js";
-import { suitePostgresUrl } from "../testing.js";
+import { suitePostgresUrl } from "../testing/app.js";
 
 describe.skipIf(!suitePostgresUrl())("GET /api/health on PostgreSQL", () => {
   const cluster = suitePostgresUrl() ?? "";

@@ -38,7 +38,7 @@ export function lotRoutes(app: FastifyInstance, ctx: ServerContext): void {
     }
     reply.code(201);
     return commitWrite(db, request, reply, async (tx) => {
-      await tx.lock("projects", project.id as number);
+      await tx.lock("projects", project.id);
       const next = await tx.get<{ next: number }>(
         "SELECT COALESCE(MAX(position), 0) + 1 AS next FROM lots WHERE project_id = ?",
         [project.id],
@@ -59,8 +59,8 @@ export function lotRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const archived = f.flag("archived");
     if (archived !== undefined) changes.archived = archived ? 1 : 0;
     return commitWrite(db, request, reply, async (tx) => {
-      await updateRow(tx, "lots", lot.id as number, changes);
-      return lotRecord(await getRow(tx, "lots", lot.id as number, "lotNotFound"));
+      await updateRow(tx, "lots", lot.id, changes);
+      return lotRecord(await getRow(tx, "lots", lot.id, "lotNotFound"));
     });
   });
 
@@ -83,7 +83,7 @@ export function lotRoutes(app: FastifyInstance, ctx: ServerContext): void {
         await tx.run(setPosition, [other.position, lot.id]);
         await tx.run(setPosition, [siblings[at].position, other.id]);
       }
-      return lotRecord(await getRow(tx, "lots", lot.id as number, "lotNotFound"));
+      return lotRecord(await getRow(tx, "lots", lot.id, "lotNotFound"));
     });
   });
 }

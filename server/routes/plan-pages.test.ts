@@ -21,7 +21,7 @@ import {
   type TestApp,
   testApp,
   testDatabase,
-} from "../testing.js";
+} from "../testing/app.js";
 
 /** A page that says which it is: a frame and as many bars as its number. */
 function pageStream(n: number): Buffer {

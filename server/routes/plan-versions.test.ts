@@ -21,7 +21,7 @@ import {
   type TestApp,
   testApp,
   testDatabase,
-} from "../testing.js";
+} from "../testing/app.js";
 
 let t: TestApp | undefined;
 afterEach(async () => {

@@ -73,7 +73,7 @@ export function planVersionRoutes(app: FastifyInstance, ctx: ServerContext): voi
     return withStoredFiles(ctx, [stored.image], () =>
       commitWrite(db, request, reply, async (tx) => {
         // Two versions sent at once are numbered one after the other.
-        await tx.lock("plans", plan.id as number);
+        await tx.lock("plans", plan.id);
         const last = await tx.get<{ n: number | null }>(
           "SELECT MAX(number) AS n FROM plan_versions WHERE plan_id = ?",
           [plan.id],
@@ -91,7 +91,7 @@ export function planVersionRoutes(app: FastifyInstance, ctx: ServerContext): voi
           number,
           plan.id,
         ]);
-        return planRecord(await getRow(tx, "plans", plan.id as number, "planNotFound"));
+        return planRecord(await getRow(tx, "plans", plan.id, "planNotFound"));
       }),
     );
   });

@@ -8,18 +8,18 @@ import {
   uploadFile,
   withStoredFiles,
 } from "../context.js";
-import { type Queryable, type Row, updateRow } from "../db/index.js";
+import { type Queryable, updateRow } from "../db/index.js";
 import { ApiError, message } from "../errors.js";
 import { pathId } from "../forms.js";
 import { commitWrite } from "../idempotency.js";
-import { getRow, nowIso, planRecord } from "../records.js";
+import { getRow, nowIso, planRecord, type StoredRow } from "../records.js";
 import { addFirstVersion } from "./plan-versions.js";
 import { NAME_MAX } from "./projects.js";
 
 type IdParams = { Params: { id: string } };
 type PageParams = { Params: { id: string; page: string } };
 
-function pageOf(tx: Queryable, planId: number, page: number): Promise<Row | undefined> {
+function pageOf(tx: Queryable, planId: number, page: number): Promise<StoredRow | undefined> {
   return tx.get("SELECT * FROM plans WHERE source_plan_id = ? AND source_page = ?", [planId, page]);
 }
 
@@ -71,8 +71,8 @@ export function planRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const archived = f.flag("archived");
     if (archived !== undefined) changes.archived = archived ? 1 : 0;
     return commitWrite(db, request, reply, async (tx) => {
-      await updateRow(tx, "plans", plan.id as number, changes);
-      return planRecord(await getRow(tx, "plans", plan.id as number, "planNotFound"));
+      await updateRow(tx, "plans", plan.id, changes);
+      return planRecord(await getRow(tx, "plans", plan.id, "planNotFound"));
     });
   });
 
@@ -88,7 +88,7 @@ export function planRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (page === null) throw new ApiError(404, message("pdfPageInvalid"));
     if (page < 2 || page > pages)
       throw new ApiError(404, message("pdfPageNotFound", { page: String(page) }));
-    const made = await pageOf(db, plan.id as number, page);
+    const made = await pageOf(db, plan.id, page);
     if (made) return planRecord(made);
     const image = await savePdfPage(ctx, await readFile(source), page, reply);
     reply.code(201);
@@ -99,9 +99,9 @@ export function planRoutes(app: FastifyInstance, ctx: ServerContext): void {
            VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (source_plan_id, source_page) DO NOTHING`,
           [plan.project_id, `${plan.name} — p. ${page}`, image, plan.id, page, nowIso()],
         );
-        const row = await pageOf(tx, plan.id as number, page);
+        const row = await pageOf(tx, plan.id, page);
         if (!row) throw new Error("page plan missing after its insert");
-        if (added > 0) await addFirstVersion(tx, row.id as number, image);
+        if (added > 0) await addFirstVersion(tx, row.id, image);
         if (added === 0) {
           // Made meanwhile by another request: that one's image stands, this one's goes.
           reply.code(200);

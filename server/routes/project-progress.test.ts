@@ -7,7 +7,7 @@ import {
   siteWithPlanAndVisit,
   type TestApp,
   testApp,
-} from "../testing.js";
+} from "../testing/app.js";
 
 type Site = Awaited<ReturnType<typeof siteWithPlanAndVisit>>;
 

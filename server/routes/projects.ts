@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { STATUS_RESOLVED } from "../../api/records.js";
 import { fieldsOf, type ServerContext, saveImage, withStoredFiles } from "../context.js";
 import { updateRow } from "../db/index.js";
 import { pathId } from "../forms.js";
@@ -12,7 +13,7 @@ type IdParams = { Params: { id: string } };
 
 /** A site's remarks and how many are resolved, archived ones aside: the list's progress bars. */
 const REMARK_COUNTS = `SELECT project_id, COUNT(*) AS remark_count,
-  SUM(CASE WHEN status = 'résolu' THEN 1 ELSE 0 END) AS resolved_count
+  SUM(CASE WHEN status = '${STATUS_RESOLVED}' THEN 1 ELSE 0 END) AS resolved_count
   FROM remarks WHERE archived = 0 GROUP BY project_id`;
 
 export function projectRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -59,8 +60,8 @@ export function projectRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const archived = f.flag("archived");
     if (archived !== undefined) changes.archived = archived ? 1 : 0;
     return commitWrite(db, request, reply, async (tx) => {
-      await updateRow(tx, "projects", project.id as number, changes);
-      return projectRecord(await getRow(tx, "projects", project.id as number, "projectNotFound"));
+      await updateRow(tx, "projects", project.id, changes);
+      return projectRecord(await getRow(tx, "projects", project.id, "projectNotFound"));
     });
   });
 
@@ -71,7 +72,7 @@ export function projectRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return withStoredFiles(ctx, [stored], () =>
       commitWrite(db, request, reply, async (tx) => {
         await tx.run("UPDATE projects SET cover_photo_path = ? WHERE id = ?", [stored, project.id]);
-        return projectRecord(await getRow(tx, "projects", project.id as number, "projectNotFound"));
+        return projectRecord(await getRow(tx, "projects", project.id, "projectNotFound"));
       }),
     );
   });

@@ -11,7 +11,7 @@ import {
   siteWithPlanAndVisit,
   type TestApp,
   testApp,
-} from "../testing.js";
+} from "../testing/app.js";
 
 /** A device time `ms` from now, written as a phone in Brussels in winter writes it. */
 function deviceTime(ms: number): string {

@@ -10,7 +10,7 @@ import {
   siteWithPlanAndVisit,
   type TestApp,
   testApp,
-} from "../testing.js";
+} from "../testing/app.js";
 
 const MINUTE = 60_000;
 /** A device time `minutes` before now, as a phone in Brussels in winter writes it. */

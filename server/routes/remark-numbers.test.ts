@@ -15,7 +15,7 @@ import {
   siteWithPlanAndVisit,
   type TestApp,
   testApp,
-} from "../testing.js";
+} from "../testing/app.js";
 
 describe("numbers told in a few words", () => {
   it.each([

@@ -46,10 +46,8 @@ export function remarkTypeRoutes(app: FastifyInstance, ctx: ServerContext): void
     const archived = f.flag("archived");
     if (archived !== undefined) changes.archived = archived ? 1 : 0;
     return commitWrite(db, request, reply, async (tx) => {
-      await updateRow(tx, "remark_types", type.id as number, changes);
-      return remarkTypeRecord(
-        await getRow(tx, "remark_types", type.id as number, "remarkTypeNotFound"),
-      );
+      await updateRow(tx, "remark_types", type.id, changes);
+      return remarkTypeRecord(await getRow(tx, "remark_types", type.id, "remarkTypeNotFound"));
     });
   });
 }

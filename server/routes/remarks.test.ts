@@ -11,7 +11,7 @@ import {
   siteWithPlanAndVisit,
   type TestApp,
   testApp,
-} from "../testing.js";
+} from "../testing/app.js";
 
 describe.each(BACKENDS)("on %s", (backend) => {
   let t: TestApp;

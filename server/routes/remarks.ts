@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { REMARK_STATUSES, STATUS_OPEN, STATUS_RESOLVED } from "../../api/records.js";
 import { fieldsOf, type ServerContext, saveImage, withStoredFiles } from "../context.js";
 import { type Queryable, updateRow } from "../db/index.js";
 import { ApiError, fieldName, invalid, message } from "../errors.js";
@@ -10,17 +11,16 @@ import {
   type EventActor,
   type FieldChanges,
   recordEvent,
+  recordedAt,
   remarkHistory,
 } from "../history.js";
 import { commitWrite } from "../idempotency.js";
-import { recordedAt } from "../recorded.js";
-import { getRow, nowIso, remarkListChunks, remarkRecord } from "../records.js";
+import { getRow, nowIso, remarkListChunks, remarkRecord, type StoredRow } from "../records.js";
 import { checkLot, checkRole, checkType, checkVisit } from "../references.js";
 
 type IdParams = { Params: { id: string } };
 type Row = Record<string, unknown>;
 
-export const REMARK_STATUSES = ["ouvert", "en cours", "résolu"] as const;
 const TITLE_MAX = 500;
 const DESCRIPTION_MAX = 20_000;
 const PERSON_MAX = 200;
@@ -58,12 +58,12 @@ const EDITABLE: Record<string, (f: Fields, db: Queryable, remark: Row) => Promis
   visit_id: (f, db, remark) => checkVisit(db, remark.project_id, f.id("visit_id")),
 };
 
-function loadRemark(db: Queryable, id: number | null): Promise<Row> {
+function loadRemark(db: Queryable, id: number | null): Promise<StoredRow> {
   return getRow(db, "remarks", id, "remarkNotFound");
 }
 
 /** The remark read inside a transaction, held until it ends: what is judged on it stays true. */
-async function lockRemark(tx: Queryable, id: number): Promise<Row> {
+async function lockRemark(tx: Queryable, id: number): Promise<StoredRow> {
   await tx.lock("remarks", id);
   return loadRemark(tx, id);
 }
@@ -106,7 +106,7 @@ async function createRemark(
   const title = f.plainText("title", TITLE_MAX) ?? "";
   const description = f.plainText("description", DESCRIPTION_MAX) ?? "";
   const author = f.plainText("author_name", PERSON_MAX) ?? "";
-  const status = f.choice("status", REMARK_STATUSES) ?? "ouvert";
+  const status = f.choice("status", REMARK_STATUSES) ?? STATUS_OPEN;
   const lotId = f.id("lot_id") ?? null;
   const roleId = f.id("assigned_company_id") ?? null;
   const dueDate = f.date("due_date") ?? null;
@@ -161,7 +161,7 @@ export function remarkRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get<IdParams>("/api/projects/:id/remarks", async (request, reply) => {
     const project = await getRow(db, "projects", pathId(request.params.id), "projectNotFound");
     reply.type("application/json; charset=utf-8");
-    return Readable.from(await remarkListChunks(db, "project", project.id as number));
+    return Readable.from(await remarkListChunks(db, "project", project.id));
   });
 
   app.post<IdParams>("/api/projects/:id/remarks", async (request, reply) => {
@@ -172,7 +172,7 @@ export function remarkRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get<IdParams>("/api/plans/:id/remarks", async (request, reply) => {
     const plan = await getRow(db, "plans", pathId(request.params.id), "planNotFound");
     reply.type("application/json; charset=utf-8");
-    return Readable.from(await remarkListChunks(db, "plan", plan.id as number));
+    return Readable.from(await remarkListChunks(db, "plan", plan.id));
   });
 
   app.post<IdParams>("/api/plans/:id/remarks", async (request, reply) => {
@@ -189,7 +189,7 @@ export function remarkRoutes(app: FastifyInstance, ctx: ServerContext): void {
     request: FastifyRequest<IdParams>,
     actor: EventActor,
   ) => {
-    const id = (await loadRemark(tx, pathId(request.params.id))).id as number;
+    const id = (await loadRemark(tx, pathId(request.params.id))).id;
     const remark = await lockRemark(tx, id);
     const body = bodyOf(request).values;
     const changes = body.changes;
@@ -251,7 +251,7 @@ export function remarkRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get<IdParams>("/api/remarks/:id/history", async (request) => {
     const remark = await loadRemark(db, pathId(request.params.id));
-    return remarkHistory(db, remark.id as number);
+    return remarkHistory(db, remark.id);
   });
 
   app.post<IdParams>("/api/remarks/:id/resolve", async (request, reply) => {
@@ -264,12 +264,12 @@ export function remarkRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const actor = actorOf(f, recorded, received);
     const photo = f.file("photo");
     const stored = photo ? await saveImage(ctx, photo) : null;
-    const id = remark.id as number;
+    const id = remark.id;
     return withStoredFiles(ctx, [stored], () =>
       commitWrite(db, request, reply, async (tx) => {
         const current = await lockRemark(tx, id);
         const changes: FieldChanges = {
-          status: { from: current.status, to: "résolu" },
+          status: { from: current.status, to: STATUS_RESOLVED },
           resolved_by: { from: current.resolved_by ?? null, to: resolvedBy },
         };
         if (note) changes.resolution_note = { from: current.resolution_note ?? null, to: note };
@@ -277,7 +277,7 @@ export function remarkRoutes(app: FastifyInstance, ctx: ServerContext): void {
           changes.resolution_photo_path = { from: current.resolution_photo_path, to: stored };
         await recordEvent(tx, id, "resolved", changes, actor);
         await updateRow(tx, "remarks", id, {
-          status: "résolu",
+          status: STATUS_RESOLVED,
           resolved_by: resolvedBy,
           resolution_note: note,
           resolution_photo_path: stored ?? current.resolution_photo_path,
@@ -303,15 +303,15 @@ export function remarkRoutes(app: FastifyInstance, ctx: ServerContext): void {
     };
     const actor = actorOf(f, comment.recorded_at, received);
     return commitWrite(db, request, reply, async (tx) => {
-      await appendToList(tx, remark.id as number, "comments_json", comment);
+      await appendToList(tx, remark.id, "comments_json", comment);
       await recordEvent(
         tx,
-        remark.id as number,
+        remark.id,
         "comment",
         { body: { from: null, to: comment.body } },
         actor,
       );
-      return remarkRecord(tx, remark.id as number);
+      return remarkRecord(tx, remark.id);
     });
   });
 
@@ -324,7 +324,7 @@ export function remarkRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const stored = await saveImage(ctx, photo);
     return withStoredFiles(ctx, [stored], () =>
       commitWrite(db, request, reply, async (tx) => {
-        await appendToList(tx, remark.id as number, "photos_json", {
+        await appendToList(tx, remark.id, "photos_json", {
           id: randomUUID(),
           photo_path: stored,
           created_at: received,
@@ -332,12 +332,12 @@ export function remarkRoutes(app: FastifyInstance, ctx: ServerContext): void {
         });
         await recordEvent(
           tx,
-          remark.id as number,
+          remark.id,
           "photo",
           { photo_path: { from: null, to: stored } },
           actorOf(f, recorded, received),
         );
-        return remarkRecord(tx, remark.id as number);
+        return remarkRecord(tx, remark.id);
       }),
     );
   });
@@ -349,7 +349,7 @@ export function remarkRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const received = nowIso();
     const actor = actorOf(f, recordedAt(f, ctx.clock, received), received);
     return commitWrite(db, request, reply, async (tx) => {
-      const id = remark.id as number;
+      const id = remark.id;
       const was = (await lockRemark(tx, id)).archived === 1;
       await updateRow(tx, "remarks", id, { archived: archived ? 1 : 0, updated_at: received });
       if (was !== archived) {

@@ -1,7 +1,7 @@
 // The report as the user opens it, rendered by the real route from records made through the API.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readPdf } from "../reports/pdf-reading.js";
-import { BACKENDS, pngImage, sendForm, type TestApp, testApp } from "../testing.js";
+import { BACKENDS, pngImage, sendForm, type TestApp, testApp } from "../testing/app.js";
 
 describe.each(BACKENDS)("on %s", (backend) => {
   let t: TestApp;

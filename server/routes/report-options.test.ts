@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pdfAttachment, type SmtpFixture, startSmtpFixture } from "../mail/testing.js";
 import { readPages } from "../reports/pdf-pages.js";
 import { readPdf } from "../reports/pdf-reading.js";
-import { BACKENDS, getJson, pngImage, sendForm, type TestApp, testApp } from "../testing.js";
+import { BACKENDS, getJson, pngImage, sendForm, type TestApp, testApp } from "../testing/app.js";
 import { type Site, siteWithRoles } from "./role-lists-testing.js";
 
 const ROLES = ["Plombier", "Électricien", "Charpentier", "Peintre"];

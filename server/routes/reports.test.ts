@@ -10,7 +10,7 @@ import {
   siteWithPlanAndVisit,
   type TestApp,
   testApp,
-} from "../testing.js";
+} from "../testing/app.js";
 
 async function siteWithRemarks(t: TestApp) {
   const site = await siteWithPlanAndVisit(t.app);

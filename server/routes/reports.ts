@@ -117,7 +117,7 @@ export function reportRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post<IdParams>("/api/visits/:id/report-archive", async (request) => {
     const visit = await getRow(db, "visits", pathId(request.params.id), "visitNotFound");
     const archived = fieldsOf(request).requiredFlag("archived");
-    await updateRow(db, "visits", visit.id as number, { report_archived: archived ? 1 : 0 });
-    return visitRecord(await getRow(db, "visits", visit.id as number, "visitNotFound"));
+    await updateRow(db, "visits", visit.id, { report_archived: archived ? 1 : 0 });
+    return visitRecord(await getRow(db, "visits", visit.id, "visitNotFound"));
   });
 }

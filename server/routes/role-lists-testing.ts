@@ -1,7 +1,7 @@
 // A site whose remarks are spread over several roles, for the role-list and report tests.
 import type { FastifyInstance } from "fastify";
 import { expect } from "vitest";
-import { pngImage, sendForm } from "../testing.js";
+import { pngImage, sendForm } from "../testing/app.js";
 
 export interface Site {
   projectId: number;

@@ -2,6 +2,7 @@
 // users who hold them), one role's list as a PDF, and all the lists sent by mail in one request,
 // one message per role, each send recorded.
 import type { FastifyInstance } from "fastify";
+import type { RoleWork } from "../../api/records.js";
 import { fieldsOf, type ServerContext } from "../context.js";
 import { ApiError, message } from "../errors.js";
 import { pathId } from "../forms.js";
@@ -9,7 +10,7 @@ import { MailNotSent, parseRecipients, parseReplyTo, sendReportMail } from "../m
 import { getRow } from "../records.js";
 import { frenchDate } from "../reports/layout.js";
 import { renderRoleList, roleListTitle } from "../reports/role-list.js";
-import { type RoleWork, roleListInput, rolesWithOpenWork } from "../reports/role-list-data.js";
+import { roleListInput, rolesWithOpenWork } from "../reports/role-list-data.js";
 import { companyIdFrom } from "./reports.js";
 
 type IdParams = { Params: { id: string } };
@@ -33,7 +34,7 @@ export function roleListRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get<IdParams>("/api/projects/:id/role-lists", async (request) => {
     const project = await getRow(db, "projects", pathId(request.params.id), "projectNotFound");
-    return rolesWithOpenWork(db, project.id as number);
+    return rolesWithOpenWork(db, project.id);
   });
 
   app.get<{ Params: { id: string; roleId: string }; Querystring: { company_id?: string } }>(
@@ -43,8 +44,8 @@ export function roleListRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const role = await getRow(db, "companies", pathId(request.params.roleId), "companyNotFound");
       const input = await roleListInput(
         ctx,
-        project.id as number,
-        { id: role.id as number, name: String(role.name) },
+        project.id,
+        { id: role.id, name: String(role.name) },
         companyIdFrom(request.query.company_id),
       );
       const pdf = await renderRoleList(input);
@@ -61,7 +62,7 @@ export function roleListRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post<IdParams>("/api/projects/:id/role-lists/send", async (request) => {
     const project = await getRow(db, "projects", pathId(request.params.id), "projectNotFound");
-    const projectId = project.id as number;
+    const projectId = project.id;
     const f = fieldsOf(request);
     const roles = await rolesWithOpenWork(db, projectId);
     let companyId: number | null;

@@ -85,13 +85,13 @@ export function userRoutes(app: FastifyInstance, ctx: ServerContext): void {
         changes.username = username;
       }
       try {
-        await updateRow(tx, "users", user.id as number, changes);
+        await updateRow(tx, "users", user.id, changes);
       } catch (err) {
         // The same name taken by another process in the meantime.
         if (isUniqueViolation(err)) throw new ApiError(400, message("usernameTaken"));
         throw err;
       }
-      return userRecord(await getRow(tx, "users", user.id as number, "userNotFound"));
+      return userRecord(await getRow(tx, "users", user.id, "userNotFound"));
     });
   });
 }

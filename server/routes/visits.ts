@@ -5,8 +5,8 @@ import { updateRow } from "../db/index.js";
 import { fieldName, invalid } from "../errors.js";
 import type { Fields } from "../forms.js";
 import { pathId } from "../forms.js";
+import { recordedAt } from "../history.js";
 import { commitWrite } from "../idempotency.js";
-import { recordedAt } from "../recorded.js";
 import { getRow, nowIso, visitRecord } from "../records.js";
 
 type IdParams = { Params: { id: string } };
@@ -63,8 +63,8 @@ export function visitRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (f.has("title")) changes.title = visitTitle(f);
     if (f.has("attendees")) changes.attendees = parseAttendees(f.raw("attendees") ?? "");
     return commitWrite(db, request, reply, async (tx) => {
-      await updateRow(tx, "visits", visit.id as number, changes);
-      return visitRecord(await getRow(tx, "visits", visit.id as number, "visitNotFound"));
+      await updateRow(tx, "visits", visit.id, changes);
+      return visitRecord(await getRow(tx, "visits", visit.id, "visitNotFound"));
     });
   });
 }

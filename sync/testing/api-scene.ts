@@ -4,9 +4,9 @@
 import { deleteDB } from "idb";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { DB_NAME } from "../db.js";
+import { setApiOrigin } from "../http.js";
 import { forgetIdMappings } from "../id-map.js";
 import { resetNetState } from "../net.js";
-import { setApiOrigin } from "../origin.js";
 import { type FaultProxy, type RunningApi, startApi, startFaultProxy } from "./servers.js";
 
 export interface ApiScene {

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { type BuildOptions, build } from "../../server/app.js";
-import { type Backend, testDatabase } from "../../server/testing.js";
+import { type Backend, testDatabase } from "../../server/testing/app.js";
 
 export interface RunningApi {
   url: string;

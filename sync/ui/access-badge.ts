@@ -15,7 +15,9 @@ export function wireAccessBadge(redraw: () => unknown): () => void {
   let asked = false;
   const el = badge();
   if (el) {
-    el.textContent = "🔒 Code d'accès requis";
+    // On a phone the bar has room for "🔒 Code" only: the rest is a word the narrow bar hides.
+    el.innerHTML = `🔒 Code<span class="badge-word"> d'accès requis</span>`;
+    el.setAttribute("aria-label", "Code d'accès requis");
     el.hidden = !accessRequired();
     el.addEventListener("click", openAccessScreen);
   }

@@ -2,11 +2,12 @@ import "fake-indexeddb/auto";
 import { Window } from "happy-dom";
 import { deleteDB } from "idb";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { DB_NAME, listOutbox } from "../db.js";
+import { DB_NAME } from "../db.js";
+import { setApiOrigin } from "../http.js";
 import { forgetIdMappings } from "../id-map.js";
 import { resetNetState } from "../net.js";
-import { setApiOrigin } from "../origin.js";
 import { enqueue } from "../outbox.js";
+import { listOutbox } from "../outbox-store.js";
 import {
   type FaultProxy,
   type RunningApi,
@@ -67,15 +68,19 @@ describe("manual sync", () => {
     expect(byId("pendingBadge").hidden).toBe(true);
   });
 
-  it("that leaves only refused entries says so, never that everything is synchronised", async () => {
-    await enqueue("project", { name: "" }, { withTempId: true });
-    proxy.choose(() => undefined);
-    await manualSync();
-    expect(toast()).toBe(
-      "1 élément(s) refusé(s) par le serveur : touchez « à corriger » pour les voir.",
-    );
-    expect(page.document.getElementById("toast")?.className).toBe("toast-error");
-  });
+  it.each([
+    [1, "1 élément refusé par le serveur : touchez « à corriger » pour le voir."],
+    [2, "2 éléments refusés par le serveur : touchez « à corriger » pour les voir."],
+  ])(
+    "that leaves only refused entries (%i) says so, never that everything is synchronised",
+    async (count, text) => {
+      for (let i = 0; i < count; i++) await enqueue("project", { name: "" }, { withTempId: true });
+      proxy.choose(() => undefined);
+      await manualSync();
+      expect(toast()).toBe(text);
+      expect(page.document.getElementById("toast")?.className).toBe("toast-error");
+    },
+  );
 
   it("that leaves entries blocked behind a refused parent counts them with what is to correct", async () => {
     page.document.body.innerHTML += '<button id="rejectedBadge" hidden></button>';

@@ -1,20 +1,16 @@
 import { deleteDB } from "idb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { addConflict, addOutboxEntry, DB_NAME, type NewOutboxEntry } from "../db.js";
+import { addConflict } from "../conflict-store.js";
+import { DB_NAME } from "../db.js";
 import { dispatchAppEvent, onAppEvent } from "../events.js";
-import { setApiOrigin } from "../origin.js";
+import { setApiOrigin } from "../http.js";
+import { addOutboxEntry, type NewOutboxEntry } from "../outbox-store.js";
 import { updateOutboxEntry } from "../settle.js";
+import { newEntry } from "../testing/entries.js";
 import { updateConflictBadge, updatePendingBadge, wireManualSync } from "./badges.js";
 import { wireEngineEvents } from "./wiring.js";
 
-const entry = (fields: Record<string, unknown> = {}): NewOutboxEntry => ({
-  kind: "project",
-  tempId: null,
-  fields: fields as never,
-  fileField: null,
-  fileBlob: null,
-  fileName: null,
-});
+const entry = (fields: Record<string, unknown> = {}): NewOutboxEntry => newEntry("project", fields);
 
 const conflict = () =>
   addConflict({

@@ -3,16 +3,11 @@
 import { esc } from "../../shell/esc.js";
 import { ICON_SYNC } from "../../shell/icons.js";
 import { showToast } from "../../shell/toast.js";
-import {
-  type ConflictRecord,
-  countQueued,
-  listConflicts,
-  listQueued,
-  type QueueCounts,
-} from "../db.js";
+import { type ConflictRecord, listConflicts } from "../conflict-store.js";
 import { flushOutbox, whenFlushIdle } from "../flush.js";
 import { ENTITY_DEFS } from "../kinds.js";
 import { probeNetwork } from "../net.js";
+import { countQueued, listQueued, type QueueCounts } from "../outbox-store.js";
 import { blockedEntries } from "../refused.js";
 
 function element(id: string): HTMLElement | null {
@@ -97,11 +92,11 @@ async function refreshBadges(): Promise<void> {
       setBadge(pendingEl, ICON_SYNC, pending, "en attente", " · toucher pour synchroniser");
     show(pendingEl, pending > 0);
   }
-  const rejectedEl = element("rejectedBadge");
-  if (rejectedEl) {
-    if (refused > 0) setBadge(rejectedEl, "⚠️ ", refused, "à corriger");
-    else rejectedEl.textContent = "";
-    show(rejectedEl, refused > 0);
+  const refusedEl = element("rejectedBadge");
+  if (refusedEl) {
+    if (refused > 0) setBadge(refusedEl, "⚠️ ", refused, "à corriger");
+    else refusedEl.textContent = "";
+    show(refusedEl, refused > 0);
   }
   await updateConflictBadge();
 }
@@ -175,7 +170,9 @@ export async function manualSync(): Promise<void> {
   } else if (left === 0 && refused > 0) {
     // Nothing waits any more, but what the server refused is not synchronised either.
     showToast(
-      `${refused} élément(s) refusé(s) par le serveur : touchez « à corriger » pour les voir.`,
+      refused === 1
+        ? "1 élément refusé par le serveur : touchez « à corriger » pour le voir."
+        : `${refused} éléments refusés par le serveur : touchez « à corriger » pour les voir.`,
       "error",
     );
   } else if (left === 0) showToast("Tout est synchronisé ✅", "success");

@@ -1,25 +1,23 @@
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { deleteDB } from "idb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { addConflict, DB_NAME, listConflicts, listOutbox, type NewConflictRecord } from "../db.js";
+import { pageMarkup } from "../../shell/testing/page.js";
+import { addConflict, listConflicts, type NewConflictRecord } from "../conflict-store.js";
+import { DB_NAME } from "../db.js";
 import { onAppEvent } from "../events.js";
 import { forgetIdMappings } from "../id-map.js";
+import { listOutbox } from "../outbox-store.js";
 import { openConflictsDialog, resolveConflict } from "./conflicts.js";
 import { wireConflictsDialog } from "./dialogs.js";
 import { wireEngineEvents } from "./wiring.js";
 
-const PAGE = readFileSync(join(import.meta.dirname, "../../public/app/index.html"), "utf8");
-
 /** The page's own markup for the top-bar badges and the conflicts dialog. */
 function mountPage(): void {
-  const pick = (re: RegExp) => PAGE.match(re)?.[0] ?? "";
-  document.body.innerHTML = [
-    pick(/<button[^>]*id="conflictBadge"[^>]*><\/button>/),
-    pick(/<span[^>]*id="pendingBadge"[^>]*><\/span>/),
-    pick(/<button[^>]*id="rejectedBadge"[^>]*><\/button>/),
-    pick(/<dialog id="conflictsDialog"[\s\S]*?<\/dialog>/),
-  ].join("");
+  document.body.innerHTML = pageMarkup(
+    "conflictBadge",
+    "pendingBadge",
+    "rejectedBadge",
+    "conflictsDialog",
+  );
 }
 
 function conflict(over: Partial<NewConflictRecord> = {}): NewConflictRecord {

@@ -3,10 +3,11 @@
 import { shownDate } from "../../shell/dates.js";
 import { esc } from "../../shell/esc.js";
 import { showToast } from "../../shell/toast.js";
+import { type ConflictRecord, listConflicts } from "../conflict-store.js";
 import { type ConflictChoice, chooseConflictVersion } from "../conflicts.js";
-import { type ConflictRecord, type FieldChange, listConflicts } from "../db.js";
 import { textForm } from "../ids.js";
 import { REMARK_EDITABLE_FIELDS } from "../kinds.js";
+import type { FieldChange } from "../outbox-store.js";
 import { showCards } from "./card-dialog.js";
 
 /** Labels of the remark fields; a field without one is shown under its own name. */

@@ -13,13 +13,13 @@ function opener(load: () => Promise<void>): () => Promise<void> {
 }
 
 const conflictsCode = () => import("./conflicts.js");
-const rejectedCode = () => import("./rejected.js");
+const refusedCode = () => import("./refused-dialog.js");
 const openConflicts = opener(() => conflictsCode().then((m) => m.openConflictsDialog()));
-const openRejected = opener(() => rejectedCode().then((m) => m.openRejectedDialog()));
+const openRefused = opener(() => refusedCode().then((m) => m.openRefusedDialog()));
 
 /** Both dialogs' code; settles once each has arrived or failed (a failure is the opening's). */
 export async function loadSyncDialogs(): Promise<void> {
-  await Promise.all([conflictsCode, rejectedCode].map((load) => load().catch(() => undefined)));
+  await Promise.all([conflictsCode, refusedCode].map((load) => load().catch(() => undefined)));
 }
 
 /** Called once at start-up. The plan viewer binds its own badge to `openConflictsDialog`. */
@@ -36,7 +36,7 @@ export function wireConflictsDialog(): void {
 }
 
 /** Called once at start-up. */
-export function wireRejectedDialog(): void {
+export function wireRefusedDialog(): void {
   // The "à corriger" tag of a card or row: taken before the card's own link or dialog.
   document.addEventListener(
     "click",
@@ -45,7 +45,7 @@ export function wireRejectedDialog(): void {
       if (!(target instanceof Element) || !target.closest("[data-open-refused]")) return;
       event.preventDefault();
       event.stopPropagation();
-      void openRejected();
+      void openRefused();
     },
     true,
   );
@@ -56,6 +56,6 @@ export function wireRejectedDialog(): void {
       badgeId: "rejectedBadge",
       closeId: "rejectedCloseBtn",
     },
-    openRejected,
+    openRefused,
   );
 }
