@@ -19,7 +19,7 @@ const PHOTO_WIDTHS = [760, 860, 960, 1060, 1160];
 /** The user looks at the screen this long before tapping, as between two taps on a phone. */
 const LOOK_MS = 4000;
 const GOAL_RATIO = 1.2;
-const CARD_WAIT_MS = 90_000;
+const CARD_WAIT_MS = Number(process.env.PREPARATION_YIELDS_CARD_WAIT_MS ?? 90_000);
 
 async function noiseJpeg(width: number): Promise<Blob> {
   const height = Math.round((width * 3) / 4);
@@ -99,7 +99,13 @@ async function openDevice(
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-  await page.goto(`${link.url}/app/#/config`, { waitUntil: "commit", timeout: 120_000 });
+  // The sites list first: the page's head asks for its read once, at load, and that answer (as
+  // old as the page) must not stand in for a later tap's read.
+  await page.goto(`${link.url}/app/#/`, { waitUntil: "commit", timeout: 120_000 });
+  await page.locator(".project-card").first().waitFor({ timeout: 120_000 });
+  await page.evaluate(() => {
+    location.hash = "#/config";
+  });
   await page.waitForFunction(() => Boolean(navigator.serviceWorker?.controller), undefined, {
     timeout: 120_000,
   });
@@ -145,10 +151,20 @@ async function timeTapToCard(device: Device, server: TestServer, name: string): 
     name,
   );
   await page.click(".back-link");
-  const late = new Promise<never>((_, reject) =>
-    setTimeout(() => reject(new Error(`${name}: no card after ${CARD_WAIT_MS} ms`)), CARD_WAIT_MS),
-  );
-  return Promise.race([shown, late]);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      void page
+        .evaluate(() => `${location.hash}: ${document.body.textContent?.slice(0, 400)}`)
+        .catch(() => "")
+        .then((seen) => reject(new Error(`${name}: no card after ${CARD_WAIT_MS} ms; ${seen}`)));
+    }, CARD_WAIT_MS);
+  });
+  try {
+    return await Promise.race([shown, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 async function main(): Promise<void> {
