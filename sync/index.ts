@@ -31,6 +31,7 @@ export {
   type QueuedEntry,
 } from "./outbox-store.js";
 export { startReachability } from "./reachability.js";
+export { noReadsInFlight, readsInFlight } from "./reading.js";
 export {
   apiGet,
   apiRead,

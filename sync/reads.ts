@@ -21,6 +21,7 @@ import { idsMatch, isTempId, textForm } from "./ids.js";
 import { type EntityKind, GET_PATH } from "./kinds.js";
 import { listOutbox, type OutboxEntry } from "./outbox-store.js";
 import { type NetworkRead, type ReadRound, storedFirstRound } from "./read-round.js";
+import { readStarted } from "./reading.js";
 import { blockedEntries, blockedReason } from "./refused.js";
 
 export type { ReadRound } from "./read-round.js";
@@ -80,6 +81,16 @@ export async function apiRead<T = unknown>(
 }
 
 const networkRead: NetworkRead = async (path, init) => {
+  // In flight until its body is read: the preparation's downloads wait behind it.
+  const end = readStarted();
+  try {
+    return await readFromServer(path, init);
+  } finally {
+    end();
+  }
+};
+
+const readFromServer: NetworkRead = async (path, init) => {
   let res: Response;
   try {
     res = await fetch(apiUrl(path), { ...init, headers: accessHeaders() });
