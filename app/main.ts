@@ -24,8 +24,9 @@ import { wireAccessBadge } from "../sync/ui/access-badge.js";
 import { updatePendingBadge, wireManualSync } from "../sync/ui/badges.js";
 import { loadSyncDialogs, wireConflictsDialog, wireRefusedDialog } from "../sync/ui/dialogs.js";
 import { wireEngineEvents } from "../sync/ui/wiring.js";
+import { takeUpPreloadedSiteList } from "../workspace/site-list-read.js";
 import { wireFileSizeCheck } from "./file-size.js";
-import { loadEveryScreen, onFragmentChange, renderRoute } from "./router.js";
+import { loadEveryScreen, matchRoute, onFragmentChange, renderRoute } from "./router.js";
 import { hideBootSplash, startBootSplash } from "./splash.js";
 
 /** Runs one start-up step; a step that throws is reported as uncaught but never stops the steps
@@ -70,7 +71,9 @@ function firstScreenPainted(drawn: Promise<void>): Promise<void> {
 // On a slow link every request shares one thin pipe: the other screens' code and the worker's copy
 // of the shell wait until the first screen is painted, or they would slow its code and its read.
 function drawFirstScreen(): void {
+  const opensOnList = matchRoute(location.hash).screen === "projects";
   void firstScreenPainted(renderRoute()).then(() => {
+    if (!opensOnList) takeUpPreloadedSiteList();
     if (navigator.serviceWorker?.controller) whenIdle(loadEveryCode);
     else void loadEveryCode();
     step(registerWorker);
