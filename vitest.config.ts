@@ -36,7 +36,7 @@ export default defineConfig({
           name: "unit",
           sequence: { groupOrder: 0 },
           environment: "happy-dom",
-          include: clientDirs.map((d) => `${d}/**/*.test.ts`),
+          include: [...clientDirs.map((d) => `${d}/**/*.test.ts`), "bench/**/*.test.ts"],
           exclude: ["**/*.int.test.ts", "node_modules/**"],
           setupFiles: ["fake-indexeddb/auto"],
         },

@@ -1,6 +1,6 @@
 // Long lists in Chromium at 390×844 and a 4× CPU slowdown: the remarks tab with 1000 and 5000
-// remarks (opened until its first rows are painted, then the frames of a scroll down the list) and
-// the checklist with 2000 items (opened, then one tick far down until the box shows its new state).
+// remarks (opened until its first rows are painted, then the frames of a scroll down the list, at a
+// thumb's pace and as a fast flick) and the checklist with 2000 items (opened, then one tick far down until the box shows its new state).
 // With LONG_LISTS_BEFORE=<a source tree of the app>, that tree's client is measured too, on the
 // same data, the two alternating. Prints figures; never fails.
 import { spawnSync } from "node:child_process";
@@ -13,8 +13,9 @@ import { launchBrowser } from "../e2e/harness.js";
 import { buildClient } from "../scripts/build.js";
 import { build } from "../server/app.js";
 import { median } from "./browser/bench-server.js";
+import { printFigure } from "./figures.js";
 
-const ROUNDS = Number(process.env.LONG_LISTS_ROUNDS ?? 5);
+const ROUNDS = Number(process.env.LONG_LISTS_ROUNDS ?? 3);
 // LONG_LISTS_REMARKS="1000" (or "" for none) measures other sizes of the remarks tab.
 const REMARK_SIZES = (process.env.LONG_LISTS_REMARKS ?? "1000,5000")
   .split(",")
@@ -24,10 +25,15 @@ const REMARK_SIZES = (process.env.LONG_LISTS_REMARKS ?? "1000,5000")
 const DEBUG = process.env.LONG_LISTS_DEBUG === "1";
 const CHECKLIST_ITEMS = 2000;
 const SCROLL_MS = 3000;
-/** Pixels scrolled every frame: a quick flick down a phone's list. */
-const SCROLL_STEP = Number(process.env.LONG_LISTS_SCROLL_STEP ?? 60);
+/** Pixels scrolled every frame: a thumb going down a phone's list, and a fast flick. */
+const SCROLL_STEPS = (process.env.LONG_LISTS_SCROLL_STEPS ?? "60,300").split(",").map(Number);
 const OPEN_GOAL = 300;
 const FRAME_GOAL = 16.7;
+/**
+ * A frame on time is 16.67 ms at 60 Hz, and the frame times a page sees vary by a few tenths
+ * around it: a p95 within this of the goal is every frame on time, one frame late is 33 ms.
+ */
+const FRAME_JITTER_MS = 0.3;
 const TICK_GOAL = 50;
 
 interface Side {
@@ -230,10 +236,12 @@ async function openTab(
 }
 
 /** Frame intervals of a scroll down the page, a step every frame. */
-async function scrollFrames(page: Page): Promise<number[]> {
+async function scrollFrames(page: Page, stepPx: number): Promise<number[]> {
   await page.evaluate(() => window.scrollTo(0, 0));
+  // Back at the top, the rows scrolled past are skipped again before the next scroll.
+  await page.waitForTimeout(300);
   const cdp = await throttle(page);
-  const frames = (await page.evaluate(`__scrollFrames(${SCROLL_MS}, ${SCROLL_STEP})`)) as number[];
+  const frames = (await page.evaluate(`__scrollFrames(${SCROLL_MS}, ${stepPx})`)) as number[];
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   await cdp.detach();
   return frames;
@@ -312,8 +320,13 @@ async function main(): Promise<void> {
           add(side, `remarks ${site.size} open`, open.first);
           add(side, `remarks ${site.size} all rows in`, open.all);
           await page.waitForTimeout(300);
-          const frames = await scrollFrames(page);
-          add(side, `remarks ${site.size} scroll p95`, p95(frames));
+          for (const step of SCROLL_STEPS) {
+            add(
+              side,
+              `remarks ${site.size} scroll ${step} px a frame p95`,
+              p95(await scrollFrames(page, step)),
+            );
+          }
         }
         const open = await openTab(
           page,
@@ -333,7 +346,7 @@ async function main(): Promise<void> {
     }
     const goals: Record<string, number | undefined> = {
       open: OPEN_GOAL,
-      "scroll p95": FRAME_GOAL,
+      p95: FRAME_GOAL,
       tick: TICK_GOAL,
     };
     console.log(
@@ -347,6 +360,19 @@ async function main(): Promise<void> {
         const spread = `${ms(Math.min(...values))} / ${ms(m)} / ${ms(Math.max(...values))}`;
         console.log(`    ${what}: ${goal ? beside(m, goal) : `${m.toFixed(0)} ms`}  [${spread}]`);
       }
+    }
+    // The figures of the client measured here (the first side), each beside its goal.
+    for (const [what, values] of results.get(sides[0].name) ?? []) {
+      const goal = Object.entries(goals).find(([k]) => what.endsWith(k))?.[1];
+      if (!goal) continue;
+      const m = median(values);
+      const frame = what.endsWith("p95");
+      printFigure(
+        `${what[0].toUpperCase()}${what.slice(1)}`,
+        `${m.toFixed(frame ? 1 : 0)} ms`,
+        `≤ ${goal} ms`,
+        m <= goal + (frame ? FRAME_JITTER_MS : 0),
+      );
     }
   } catch (error) {
     console.log(`long lists bench could not run: ${error instanceof Error ? error.stack : error}`);

@@ -16,6 +16,7 @@ import { build } from "../server/app.js";
 import { DB_FILE } from "../server/db/index.js";
 import type { ListCacheStats } from "../server/list-cache.js";
 import { REMARK_SELECT } from "../server/records.js";
+import { printFigure } from "./figures.js";
 import { fillSite } from "./remarks-fixture.js";
 
 const REMARKS = 5000;
@@ -25,6 +26,9 @@ const BIG_REMARKS = 20_000;
 const DEVICES = 20;
 /** What a phone's browser says it takes. */
 const BROWSER_ENCODINGS = "gzip, deflate, br";
+const RATIO_GOAL = 1.1;
+const MANY_READERS_GOAL_MS = 400;
+const RSS_GOAL_MIB = 400;
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -100,11 +104,18 @@ async function oneReader(dataDir: string): Promise<void> {
         `${name.padEnd(28)} median ${ms(figures[i])}, p95 ${ms(median(p95s[i]))}, ${(figures[i] / figures[0]).toFixed(2)}× the bare query`,
       );
     }
-    const ratio = (name: string) =>
-      (figures[sides.findIndex(([n]) => n === name)] / figures[0]).toFixed(2);
-    console.log(
-      `GOAL list of ${REMARKS} gzip-encoded vs the bare query: ${ratio("list 200 gzip, kept")}× kept, ${ratio("list 200 gzip, built afresh")}× built afresh (after a change) — goal ≤ 1.1×`,
-    );
+    const ratio = (name: string) => figures[sides.findIndex(([n]) => n === name)] / figures[0];
+    for (const [when, name] of [
+      ["after a change", "list 200 gzip, built afresh"],
+      ["unchanged", "list 200 gzip, kept"],
+    ]) {
+      printFigure(
+        `Server, list of ${REMARKS} gzip-encoded vs the bare query, ${when}`,
+        `${ratio(name).toFixed(2)}×`,
+        `≤ ${RATIO_GOAL}×`,
+        ratio(name) <= RATIO_GOAL,
+      );
+    }
   } finally {
     await app.close();
     await afresh.close();
@@ -198,8 +209,23 @@ async function manyReaders(dataDir: string): Promise<void> {
           `${DEVICES} devices, ${BIG_REMARKS} remarks, ${name}: ${(bytes / 1024).toFixed(0)} KiB each; median after a change ${ms(median(changed))} (rounds ${changed.map((v) => v.toFixed(0)).join(", ")}), unchanged ${ms(median(unchanged))}; server RSS ${mib(idle)} idle, ${mib(peak)} at peak${cacheBytes === "" ? `; ${stats.builds} builds for ${ROUNDS} changes and ${1 + 2 * ROUNDS * DEVICES} reads` : ""}`,
         );
         if (cacheBytes === "") {
-          console.log(
-            `GOAL ${DEVICES} devices at once, ${BIG_REMARKS} remarks: median ${median(changed).toFixed(0)} ms after a change, ${median(unchanged).toFixed(0)} ms unchanged — goal ≤ 400 ms; server peak RSS ${mib(peak)} — goal ≤ 400 MiB`,
+          const row = `Server, ${BIG_REMARKS} remarks, list with ${DEVICES} devices reading at once`;
+          for (const [when, values] of [
+            ["after a change", changed],
+            ["unchanged", unchanged],
+          ] as const) {
+            printFigure(
+              `${row}, median ${when}`,
+              `${median(values).toFixed(0)} ms`,
+              `≤ ${MANY_READERS_GOAL_MS} ms`,
+              median(values) <= MANY_READERS_GOAL_MS,
+            );
+          }
+          printFigure(
+            `${row}, server peak RSS`,
+            mib(peak),
+            `≤ ${RSS_GOAL_MIB} MiB`,
+            peak <= RSS_GOAL_MIB * 1024 * 1024,
           );
         }
       } finally {

@@ -30,6 +30,12 @@ export interface ShapedLink {
 }
 
 const SLICE = 16 * 1024;
+/**
+ * Bytes of one connection that may wait on the link before its sender is held back, as a TCP
+ * window does: without it, a closed connection's backlog (a download the page left) would keep
+ * the link busy for whoever comes next.
+ */
+const WINDOW = 64 * 1024;
 
 /** One direction of the link: a queue that lets `kbps` through and delays each slice by rtt/2. */
 class Direction {
@@ -62,10 +68,20 @@ class Direction {
 class Lane {
   private readonly queue: { due: number; chunk: Buffer }[] = [];
   private timer: ReturnType<typeof setTimeout> | undefined;
-  constructor(private readonly deliver: (chunk: Buffer) => void) {}
+  private waiting = 0;
+  private holding = false;
+  constructor(
+    private readonly deliver: (chunk: Buffer) => void,
+    private readonly sender: Socket,
+  ) {}
 
   push(due: number, chunk: Buffer): void {
     this.queue.push({ due, chunk });
+    this.waiting += chunk.length;
+    if (this.waiting > WINDOW && !this.holding) {
+      this.holding = true;
+      this.sender.pause();
+    }
     if (!this.timer) this.wake();
   }
 
@@ -82,7 +98,13 @@ class Lane {
     const now = performance.now() + 1;
     while (this.queue.length > 0 && (this.queue[0]?.due ?? 0) <= now) {
       const head = this.queue.shift();
-      if (head) this.deliver(head.chunk);
+      if (!head) break;
+      this.waiting -= head.chunk.length;
+      this.deliver(head.chunk);
+    }
+    if (this.holding && this.waiting <= WINDOW) {
+      this.holding = false;
+      this.sender.resume();
     }
     this.wake();
   }
@@ -116,18 +138,22 @@ export async function startShapedLink(
       sockets.delete(client);
       sockets.delete(upstream);
     };
-    client.on("error", cut).on("close", forget);
+    // The browser gone, the server's answer stops too: nobody is left to carry it to.
+    client.on("error", cut).on("close", () => {
+      upstream.destroy();
+      forget();
+    });
     upstream.on("error", cut).on("close", forget);
     const toServer = new Lane((chunk) => {
       if (upstream.destroyed) return;
       if (chunk.length === 0) upstream.end();
       else upstream.write(chunk);
-    });
+    }, client);
     const toBrowser = new Lane((chunk) => {
       if (client.destroyed) return;
       if (chunk.length === 0) client.end();
       else client.write(chunk);
-    });
+    }, upstream);
     const EMPTY = Buffer.alloc(0);
     client.on("data", (chunk: Buffer) => up.send(toServer, chunk));
     client.on("end", () => up.send(toServer, EMPTY));

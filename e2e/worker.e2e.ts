@@ -82,22 +82,30 @@ describe("API reads: network first with a stored fall-back", () => {
     await openControlled();
   });
 
-  it("a hung server: the stored answer at 4 s and later the fresh copy; without one, the full wait", async () => {
+  it("a hung server: the stored answer at 4 s and later the fresh copy; without one, or asked with no-cache, the full wait", async () => {
     server.answers.set("/api/projects", { body: [{ id: 1, name: "ancien" }] });
+    server.answers.set("/api/companies", { body: [{ id: 2, name: "ancienne" }] });
     expect(await pageFetch("/api/projects")).toMatchObject({ status: 200 });
+    expect(await pageFetch("/api/companies")).toMatchObject({ status: 200 });
     await waitForStored("/api/projects", [{ id: 1, name: "ancien" }]);
+    await waitForStored("/api/companies", [{ id: 2, name: "ancienne" }]);
 
     server.answers.set("/api/projects", { body: [{ id: 1, name: "neuf" }], delayMs: 10_000 });
     server.answers.set("/api/projects/7/plans", { body: [{ id: 70 }], delayMs: 10_000 });
-    const [stored, awaited] = await Promise.all([
+    server.answers.set("/api/companies", { body: [{ id: 2, name: "neuve" }], delayMs: 10_000 });
+    const [stored, awaited, serverWanted] = await Promise.all([
       pageFetch("/api/projects"),
       pageFetch("/api/projects/7/plans"),
+      // A page that drew from the stored answer itself waits for the server's.
+      pageFetch("/api/companies", { cache: "no-cache" }),
     ]);
     expect(stored).toMatchObject({ status: 200, body: [{ id: 1, name: "ancien" }] });
     expect(stored.ms).toBeGreaterThan(3_800);
     expect(stored.ms).toBeLessThan(9_000);
     expect(awaited).toMatchObject({ status: 200, body: [{ id: 70 }] });
     expect(awaited.ms).toBeGreaterThan(9_800);
+    expect(serverWanted).toMatchObject({ status: 200, body: [{ id: 2, name: "neuve" }] });
+    expect(serverWanted.ms).toBeGreaterThan(9_800);
     // The late answer still lands in the cache.
     await waitForStored("/api/projects", [{ id: 1, name: "neuf" }]);
   });

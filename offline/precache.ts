@@ -12,6 +12,7 @@ import {
   now,
   probeNetwork,
 } from "../sync/index.js";
+import { createDownloadPace } from "./download-pace.js";
 import {
   absUrl,
   cachedUrlSet,
@@ -24,6 +25,7 @@ import {
   siteUrls,
 } from "./inventory.js";
 import { getInventory, type InventoryRecord, updateInventory } from "./inventory-store.js";
+import { downloadAtPace } from "./piece-download.js";
 import { refreshStorageInfo } from "./storage.js";
 import { isServerJson } from "./sw/server-json.js";
 
@@ -70,8 +72,9 @@ async function readOrNothing(path: string, read: Map<string, string | null>): Pr
 }
 
 /**
- * Reads each URL once, `DOWNLOADERS` at a time from one shared position; failures count as done.
- * A read that listing the site has just made through the worker is done already.
+ * Reads each URL once, up to `DOWNLOADERS` at a time from one shared position, at the pace the
+ * screens' reads and the link allow; failures count as done. A read that listing the site has
+ * just made through the worker is done already.
  */
 async function downloadAll(
   urls: string[],
@@ -79,11 +82,12 @@ async function downloadAll(
   read: ReadonlyMap<string, unknown>,
 ): Promise<void> {
   let next = 0;
+  const pace = createDownloadPace(DOWNLOADERS);
   const downloader = async () => {
     while (next < urls.length) {
       const url = urls[next++];
       try {
-        if (!read.has(url)) await (await fetch(url)).arrayBuffer();
+        if (!read.has(url)) await downloadAtPace(url, pace);
       } catch {
         // Counted as done: the repair tries it again, and the state shows what is absent.
       }
@@ -91,6 +95,7 @@ async function downloadAll(
       progress(job, `Fichiers ${job.done}/${job.total}`);
     }
   };
+  // Each downloader waits for its turn: how many run at once is the pace's to say.
   await Promise.all(Array.from({ length: Math.min(DOWNLOADERS, urls.length) }, downloader));
 }
 

@@ -146,7 +146,9 @@ export function buildRows(
   }
   for (const r of serverRemarks) {
     const o = overlayFor(overlay, r.id);
-    const record = o ? displayedRemark(r, o) : { ...r };
+    // Unchanged, the server's record is shown as it is, not copied: a site's thousands of rows
+    // are built at every opening, and nothing writes to it (a name is filled only for a changed id).
+    const record = o ? displayedRemark(r, o) : r;
     joinNames(record, r, tables);
     rows.push({
       record,

@@ -8,12 +8,10 @@ import { shownDate, todayUtc } from "../shell/dates.js";
 import { esc } from "../shell/esc.js";
 import { rolesOf } from "../shell/flags.js";
 import { ICON_EMPTY } from "../shell/icons.js";
+import { drawPieces, redrawPieces } from "../shell/in-place.js";
 import { getProfile } from "../shell/profile.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import {
-  getProjectLots,
-  getProjectRemarkTypes,
-  getProjectVisits,
   idsMatch,
   matchListedCreations,
   outboxOrEmpty,
@@ -46,7 +44,7 @@ import {
 import { openResolveDialog } from "./resolve-dialog.js";
 import { openRoleListsDialog } from "./role-lists-dialog.js";
 import { type ListPiece, RowPool } from "./row-list.js";
-import { readSiteLists, type SiteLists } from "./site-lists.js";
+import { readRemarkTabReads, readSiteLists, type SiteLists, type TabReads } from "./site-lists.js";
 
 type Id = number | string;
 type ServerRecord = Record<string, unknown>;
@@ -69,13 +67,20 @@ const thumbs = localAddresses();
 const pool = new RowPool();
 // The site drawn last, for an archive call made without naming it.
 let lastProjectId: Id | undefined;
+// The listeners of the tab drawn last: a redraw in place keeps elements that already have some.
+let wiring = new AbortController();
+
+const FILTER_IDS = ["filterVisit", "filterStatus", "filterLot", "filterCompany"];
 
 function filterValue(id: string): string {
   return (document.getElementById(id) as HTMLSelectElement | HTMLInputElement | null)?.value ?? "";
 }
 
-/** Applies the four filters to the active rows and draws `remarksList`, my role's rows first. */
-export function applyFilters(view: RemarksTabView): void {
+/**
+ * Applies the four filters to the active rows and draws `remarksList`, my role's rows first;
+ * `inPlace` changes only the rows that changed, or keeps the list's height while it fills again.
+ */
+export function applyFilters(view: RemarksTabView, inPlace = false): void {
   const list = document.getElementById("remarksList");
   if (!list) return;
   const filters: RemarkFilters = {
@@ -87,8 +92,16 @@ export function applyFilters(view: RemarksTabView): void {
   const search = parseSearch(filterValue(SEARCH_INPUT_ID));
   const active = view.rows.filter((row) => !isArchived(row.record) && matchesSearch(row, search));
   const { mine, others } = filterRows(active, filters, view.myRole, idsMatch);
+  const draw = (pieces: ListPiece[]) => {
+    if (!inPlace) return void pool.draw(list, pieces);
+    // Kept until every row is in again: a shorter list for a moment would pull the scroll up.
+    list.style.minHeight = `${list.offsetHeight}px`;
+    void pool.redraw(list, pieces).then(() => {
+      list.style.minHeight = "";
+    });
+  };
   if (!mine.length && !others.length) {
-    void pool.draw(list, [
+    draw([
       {
         key: null,
         html: () =>
@@ -103,8 +116,7 @@ export function applyFilters(view: RemarksTabView): void {
   }
   const pieces = (rows: RemarkRow[]) => rowPieces(rows, view);
   const heading = (html: string): ListPiece => ({ key: null, html: () => html });
-  void pool.draw(
-    list,
+  draw(
     mine.length
       ? [
           heading('<h2 class="section-title remarks-group-title">🎯 À traiter — mon rôle</h2>'),
@@ -154,29 +166,35 @@ function byDateDesc<T extends { date: string }>(list: T[]): T[] {
   return [...list].sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0));
 }
 
-function wireRows(container: HTMLElement, view: RemarksTabView): void {
-  const byKey = new Map(view.rows.map((row) => [rowKey(row), row]));
-  container.addEventListener("click", (event) => {
-    const target = event.target as HTMLElement;
-    const card = target.closest<HTMLElement>(".remark-row");
-    if (!card || !container.contains(card)) return;
-    const row = byKey.get(card.dataset.row ?? "");
-    if (!row) return;
-    const archiveBtn = target.closest<HTMLButtonElement>(".remark-archive-btn");
-    if (archiveBtn) {
-      // Held while the call runs (a second tap would send it again); a success draws the tab anew.
-      archiveBtn.dataset.key = remarkArchiveKey(row.remarkId);
-      void setRemarkArchived(row.remarkId as Id, !isArchived(row.record), view.projectId);
-    } else if (target.closest(".remark-resolve-btn")) {
-      void openResolveDialog({
-        remarkId: row.remarkId as Id,
-        remark: row.record,
-        onSaved: view.rerender,
-      });
-    } else {
-      openRowDialog(row, view);
-    }
-  });
+function wireRows(container: HTMLElement, view: RemarksTabView, signal: AbortSignal): void {
+  // Made at the first tap rather than at every opening: a long list has thousands of rows.
+  let byKey: Map<string, RemarkRow> | undefined;
+  container.addEventListener(
+    "click",
+    (event) => {
+      const target = event.target as HTMLElement;
+      const card = target.closest<HTMLElement>(".remark-row");
+      if (!card || !container.contains(card)) return;
+      byKey ??= new Map(view.rows.map((row) => [rowKey(row), row]));
+      const row = byKey.get(card.dataset.row ?? "");
+      if (!row) return;
+      const archiveBtn = target.closest<HTMLButtonElement>(".remark-archive-btn");
+      if (archiveBtn) {
+        // Held while the call runs (a second tap would send it again); a success draws the tab anew.
+        archiveBtn.dataset.key = remarkArchiveKey(row.remarkId);
+        void setRemarkArchived(row.remarkId as Id, !isArchived(row.record), view.projectId);
+      } else if (target.closest(".remark-resolve-btn")) {
+        void openResolveDialog({
+          remarkId: row.remarkId as Id,
+          remark: row.record,
+          onSaved: view.rerender,
+        });
+      } else {
+        openRowDialog(row, view);
+      }
+    },
+    { signal },
+  );
 }
 
 function openRowDialog(row: RemarkRow, view: RemarksTabView): void {
@@ -208,8 +226,15 @@ function stillOnTab(hash: string): boolean {
   return location.hash === hash && document.getElementById("tabContent") !== null;
 }
 
-/** Draws the tab; `lists`, when the site screen has already asked for them, saves reading twice. */
-export async function renderRemarksTab(projectId: Id, lists?: Promise<SiteLists>): Promise<void> {
+/**
+ * Draws the tab; `lists`, when the site screen has already asked for them, saves reading twice,
+ * and `reads` are the screen's own (see `TabReads`).
+ */
+export async function renderRemarksTab(
+  projectId: Id,
+  lists?: Promise<SiteLists>,
+  reads?: TabReads,
+): Promise<void> {
   const gen = renderGeneration();
   const hash = location.hash;
   const tab = document.getElementById("tabContent");
@@ -217,15 +242,18 @@ export async function renderRemarksTab(projectId: Id, lists?: Promise<SiteLists>
   lastProjectId = projectId;
   // The user may leave the tab (or the site) while the reads run: then nothing is drawn.
   const stillHere = () => isCurrentRender(gen) && tab.isConnected;
-  tab.innerHTML = '<p class="muted">Chargement…</p>';
+  const inPlace = reads?.inPlace === true;
+  const round = reads?.round;
+  if (!inPlace) tab.innerHTML = '<p class="muted">Chargement…</p>';
 
   // All at once: one after another, each read's wait would add to the others'.
-  const [{ listed, plans, companies }, visits, types, lotList] = await Promise.all([
-    lists ?? readSiteLists(projectId),
-    getProjectVisits(projectId),
-    getProjectRemarkTypes(projectId),
-    getProjectLots(projectId),
-  ]);
+  const { listed, plans, companies, tabReads } = await (lists ??
+    readSiteLists(projectId, round, true));
+  const {
+    visits,
+    remarkTypes: types,
+    lots: lotList,
+  } = tabReads ?? (await readRemarkTabReads(projectId, round));
   if (!stillHere()) return;
   const remarkTypes: ServerRecord[] = types;
   const lots: ServerRecord[] = lotList;
@@ -315,47 +343,67 @@ export async function renderRemarksTab(projectId: Id, lists?: Promise<SiteLists>
     );
   }
   pool.forOwner(projectId);
-  tab.innerHTML = parts.join("");
+  wiring.abort();
+  wiring = new AbortController();
+  const { signal } = wiring;
+  // Over itself, the search being typed, the filters chosen and the list stay as they are.
+  if (inPlace) redrawPieces(tab, parts);
+  else drawPieces(tab, parts);
 
-  document.getElementById("newRemarkNoPlanBtn")?.addEventListener("click", () => {
-    if (!hasVisit) return;
-    void openRemarkDialog({
-      mode: "create-no-plan",
-      projectId,
-      visits: filterVisits,
-      remarkTypes,
-      lots,
-      companies,
-      onSaved: view.rerender,
-    });
-  });
-  document.getElementById("roleListsBtn")?.addEventListener("click", (event) => {
-    const button = event.currentTarget as HTMLButtonElement;
-    // One request at a time: a second tap while the roles load would open the dialog twice.
-    button.disabled = true;
-    void openRoleListsDialog(projectId).finally(() => {
-      button.disabled = false;
-    });
-  });
+  document.getElementById("newRemarkNoPlanBtn")?.addEventListener(
+    "click",
+    () => {
+      if (!hasVisit) return;
+      void openRemarkDialog({
+        mode: "create-no-plan",
+        projectId,
+        visits: filterVisits,
+        remarkTypes,
+        lots,
+        companies,
+        onSaved: view.rerender,
+      });
+    },
+    { signal },
+  );
+  document.getElementById("roleListsBtn")?.addEventListener(
+    "click",
+    (event) => {
+      const button = event.currentTarget as HTMLButtonElement;
+      // One request at a time: a second tap while the roles load would open the dialog twice.
+      button.disabled = true;
+      void openRoleListsDialog(projectId).finally(() => {
+        button.disabled = false;
+      });
+    },
+    { signal },
+  );
   const list = document.getElementById("remarksList");
   if (list) {
-    for (const id of ["filterVisit", "filterStatus", "filterLot", "filterCompany"]) {
-      document.getElementById(id)?.addEventListener("change", () => applyFilters(view));
+    for (const id of FILTER_IDS) {
+      document.getElementById(id)?.addEventListener("change", () => applyFilters(view), { signal });
     }
     // Filters as one types.
-    document.getElementById(SEARCH_INPUT_ID)?.addEventListener("input", () => applyFilters(view));
-    applyFilters(view);
-    wireRows(list, view);
-    document.getElementById("exportCsvBtn")?.addEventListener("click", () => {
-      // Rows of a long list still coming in are part of what it shows.
-      pool.finish(list);
-      exportShownRemarks(list, { rows: view.rows, lookups: view.lookups, outbox });
-    });
+    document
+      .getElementById(SEARCH_INPUT_ID)
+      ?.addEventListener("input", () => applyFilters(view), { signal });
+    applyFilters(view, inPlace);
+    wireRows(list, view, signal);
+    document.getElementById("exportCsvBtn")?.addEventListener(
+      "click",
+      () => {
+        // Rows of a long list still coming in are part of what it shows.
+        pool.finish(list);
+        exportShownRemarks(list, { rows: view.rows, lookups: view.lookups, outbox });
+      },
+      { signal },
+    );
   }
   const archivedList = document.getElementById("archivedRemarksList");
   if (archivedList) {
-    void pool.draw(archivedList, rowPieces(archived, view));
-    wireRows(archivedList, view);
+    const pieces = rowPieces(archived, view);
+    void (inPlace ? pool.redraw(archivedList, pieces) : pool.draw(archivedList, pieces));
+    wireRows(archivedList, view, signal);
   }
 }
 

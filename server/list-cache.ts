@@ -17,6 +17,13 @@ const MIN_COMPRESS_BYTES = 1024;
 
 /** What a streamed list is taken to weigh when its compression starts. */
 const STREAM_SIZE_HINT_BYTES = 1024 * 1024;
+/**
+ * Output buffer of a streamed list's encoder. With zlib's 16 KiB the other thread stops at every
+ * 16 KiB it gives and waits for the main thread, busy reading the next page of rows: the list's
+ * compression then trails its build instead of running beside it (1.16× the bare query for 5000
+ * remarks, 0.9× with this).
+ */
+const STREAM_CHUNK_BYTES = 256 * 1024;
 
 const gzipAsync = promisify(gzip);
 const brotliAsync = promisify(brotliCompress);
@@ -132,11 +139,12 @@ export interface ListBodies {
 }
 
 function encoder(encoding: Encoding): Transform {
-  if (encoding === "gzip") return createGzip({ level: 4 });
+  if (encoding === "gzip") return createGzip({ level: 4, chunkSize: STREAM_CHUNK_BYTES });
   if (encoding === "br") {
     // The length is not known yet; saying "large" makes the encoder search as for a whole body,
     // a tenth smaller than without.
     return createBrotliCompress({
+      chunkSize: STREAM_CHUNK_BYTES,
       params: {
         [constants.BROTLI_PARAM_QUALITY]: 4,
         [constants.BROTLI_PARAM_SIZE_HINT]: STREAM_SIZE_HINT_BYTES,

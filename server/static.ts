@@ -4,6 +4,7 @@ import { createHash } from "node:crypto";
 import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { extname, join } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { byteRange } from "./byte-range.js";
 import { type ServerContext, uploadFile } from "./context.js";
 import { message } from "./errors.js";
 
@@ -170,14 +171,26 @@ export function staticRoutes(
     );
   }
 
-  // Uploaded files never change behind their name, so they may be kept for a year.
+  // Uploaded files never change behind their name, so they may be kept for a year, and a piece
+  // asked now fits with a piece asked later.
   app.get<{ Params: { name: string } }>("/uploads/:name", async (request, reply) => {
     const path = uploadFile(ctx, request.params.name);
     if (!path || !existsSync(path)) return notFound(reply);
+    const size = statSync(path).size;
     reply
       .header("content-type", typeOf(path))
-      .header("cache-control", "public, max-age=31536000, immutable");
-    return reply.send(createReadStream(path));
+      .header("cache-control", "public, max-age=31536000, immutable")
+      .header("accept-ranges", "bytes");
+    const range = byteRange(request.headers.range, size);
+    if (range === "unsatisfiable") {
+      return reply.code(416).header("content-range", `bytes */${size}`).send();
+    }
+    if (!range) return reply.header("content-length", size).send(createReadStream(path));
+    return reply
+      .code(206)
+      .header("content-range", `bytes ${range.start}-${range.end}/${size}`)
+      .header("content-length", range.end - range.start + 1)
+      .send(createReadStream(path, range));
   });
 
   const apkPath = join(ctx.dataDir, "downloads", "varlo.apk");

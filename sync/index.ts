@@ -31,6 +31,7 @@ export {
   type QueuedEntry,
 } from "./outbox-store.js";
 export { startReachability } from "./reachability.js";
+export { noReadsInFlight, readsInFlight } from "./reading.js";
 export {
   apiGet,
   apiRead,
@@ -49,9 +50,11 @@ export {
   type PendingEntity,
   parseRouteId,
   pendingOf,
+  type ReadRound,
   Refused,
   type RemarkType,
   type ServerAndPending,
+  storedFirstReads,
 } from "./reads.js";
 export { blockedEntries, blockedReason } from "./refused.js";
 export {

@@ -20,7 +20,11 @@ import { mappedId, serverIdOf } from "./id-map.js";
 import { idsMatch, isTempId, textForm } from "./ids.js";
 import { type EntityKind, GET_PATH } from "./kinds.js";
 import { listOutbox, type OutboxEntry } from "./outbox-store.js";
+import { type NetworkRead, type ReadRound, storedFirstRound } from "./read-round.js";
+import { readStarted } from "./reading.js";
 import { blockedEntries, blockedReason } from "./refused.js";
+
+export type { ReadRound } from "./read-round.js";
 
 /** A remark type as the server lists it, or one of the defaults that stand in for the list. */
 export type RemarkType = Omit<RemarkTypeRecord, "archived"> & {
@@ -58,22 +62,38 @@ export class Refused extends Error {
  * as a captive portal's page), `Refused` when the server refuses: the readers below treat both
  * alike, a screen that must tell them apart asks the error.
  */
-export async function apiGet<T = unknown>(path: string): Promise<T> {
-  return (await apiRead<T>(path)).answer;
+export async function apiGet<T = unknown>(path: string, round?: ReadRound): Promise<T> {
+  return (await apiRead<T>(path, round)).answer;
 }
 
 /**
  * `apiGet` with the answer's ETag (null without one) and the server's time of the answer (null
- * without one): a list answered after a change includes it. Every answer is also told as
- * "api-read": a list's tag carries its site's revision, which shows a change since the site was
- * prepared.
+ * without one): a list answered after a change includes it. Every answer of the server is also
+ * told as "api-read": a list's tag carries its site's revision, which shows a change since the
+ * site was prepared. With a `round`, the copy stored on the device may answer first.
  */
 export async function apiRead<T = unknown>(
   path: string,
+  round?: ReadRound,
 ): Promise<{ answer: T; tag: string | null; date: number | null }> {
+  const { answer, text, tag, date } = round ? await round.read(path) : await networkRead(path);
+  return { answer: (answer === undefined ? JSON.parse(text) : answer) as T, tag, date };
+}
+
+const networkRead: NetworkRead = async (path, init) => {
+  // In flight until its body is read: the preparation's downloads wait behind it.
+  const end = readStarted();
+  try {
+    return await readFromServer(path, init);
+  } finally {
+    end();
+  }
+};
+
+const readFromServer: NetworkRead = async (path, init) => {
   let res: Response;
   try {
-    res = await fetch(apiUrl(path), { headers: accessHeaders() });
+    res = await fetch(apiUrl(path), { ...init, headers: accessHeaders() });
   } catch (cause) {
     throw new Unreachable(path, { cause });
   }
@@ -81,15 +101,28 @@ export async function apiRead<T = unknown>(
   if (res.status === 401 || res.headers.get(ACCESS_HEADER) === "required") noteAccessRefused();
   else if (res.ok) noteAccessGranted();
   if (!res.ok) throw new Refused(path, res.status);
-  let answer: T;
+  let text: string;
+  let answer: unknown;
   try {
-    answer = (await res.json()) as T;
+    text = await res.text();
+    answer = JSON.parse(text);
   } catch (cause) {
     throw new Unreachable(path, { cause });
   }
   const tag = res.headers.get("etag");
   void dispatchAppEvent("api-read", { path, tag, answer });
-  return { answer, tag, date: dateOf(res) };
+  return { text, answer, tag, date: dateOf(res) };
+};
+
+/**
+ * The reads of one screen's draw, each answered by the copy stored on this device when it comes
+ * before the server's answer; `changed()` then tells whether the server's answers differ.
+ */
+export function storedFirstReads(): ReadRound {
+  // The asking matters to the worker only: a page it does not serve (a first visit) reads as
+  // always, and so still meets what the page preloaded.
+  const served = typeof navigator !== "undefined" && Boolean(navigator.serviceWorker?.controller);
+  return storedFirstRound((path, init) => networkRead(path, served ? init : undefined), apiUrl);
 }
 
 /** Queued entries of a kind (refused included), optionally only those under a parent. */
@@ -134,6 +167,7 @@ export type PendingEntity = Record<string, unknown> & {
 export async function getEntityOrPending(
   kind: "project" | "plan",
   id: Id,
+  round?: ReadRound,
 ): Promise<PendingEntity | undefined> {
   if (isTempId(id)) {
     const tempId = String(id);
@@ -161,7 +195,7 @@ export async function getEntityOrPending(
     }
     return undefined;
   }
-  const server = await apiGet<ProjectRecord | PlanRecord>(GET_PATH[kind](id));
+  const server = await apiGet<ProjectRecord | PlanRecord>(GET_PATH[kind](id), round);
   return { ...server, id: server.id ?? id, __pending: false };
 }
 
@@ -170,18 +204,19 @@ function path(projectId: Id, tail: string): string {
 }
 
 /** The server's list for a synced project; the empty list for a queued one or on any failure. */
-async function serverList<T>(projectId: Id, tail: string): Promise<T[]> {
-  return (await datedList<T>(projectId, tail)).list ?? [];
+async function serverList<T>(projectId: Id, tail: string, round?: ReadRound): Promise<T[]> {
+  return (await datedList<T>(projectId, tail, round)).list ?? [];
 }
 
 /** The server's list and its time; no list for a queued project or on any failure. */
 async function datedList<T>(
   projectId: Id,
   tail: string,
+  round?: ReadRound,
 ): Promise<{ list: T[] | null; date: number | null }> {
   if (isTempId(projectId)) return { list: null, date: null };
   try {
-    const { answer, date } = await apiRead<unknown>(path(projectId, tail));
+    const { answer, date } = await apiRead<unknown>(path(projectId, tail), round);
     return { list: Array.isArray(answer) ? (answer as T[]) : null, date };
   } catch {
     return { list: null, date: null };
@@ -194,10 +229,11 @@ async function listWithAccepted<T extends ServerRecord>(
   tail: string,
   name: ListName,
   order?: (a: Record<string, unknown>, b: Record<string, unknown>) => number,
+  round?: ReadRound,
 ) {
   const key = serverIdOf(projectId);
   return withAccepted(
-    await datedList<T>(projectId, tail),
+    await datedList<T>(projectId, tail, round),
     name,
     (r) => idsMatch(r.project_id, key),
     order,
@@ -226,17 +262,23 @@ export interface ServerAndPending<T> {
   pending: OutboxEntry[];
 }
 
-export async function getProjectPlans(projectId: Id): Promise<ServerAndPending<PlanRecord>> {
+export async function getProjectPlans(
+  projectId: Id,
+  round?: ReadRound,
+): Promise<ServerAndPending<PlanRecord>> {
   const [real, pending] = await Promise.all([
-    listWithAccepted<PlanRecord>(projectId, "plans", "plans"),
+    listWithAccepted<PlanRecord>(projectId, "plans", "plans", undefined, round),
     queuedUnder("plan", projectId),
   ]);
   return { real, pending };
 }
 
-export async function getProjectVisits(projectId: Id): Promise<ServerAndPending<VisitRecord>> {
+export async function getProjectVisits(
+  projectId: Id,
+  round?: ReadRound,
+): Promise<ServerAndPending<VisitRecord>> {
   const [real, pending] = await Promise.all([
-    listWithAccepted<VisitRecord>(projectId, "visits", "visits", visitOrder),
+    listWithAccepted<VisitRecord>(projectId, "visits", "visits", visitOrder, round),
     queuedUnder("visit", projectId),
   ]);
   return { real, pending };
@@ -249,9 +291,9 @@ export type LotItem = Record<string, unknown> & {
   __pending: boolean;
 };
 
-export async function getProjectLots(projectId: Id): Promise<LotItem[]> {
+export async function getProjectLots(projectId: Id, round?: ReadRound): Promise<LotItem[]> {
   const [real, pending] = await Promise.all([
-    serverList<LotRecord>(projectId, "lots"),
+    serverList<LotRecord>(projectId, "lots", round),
     queuedUnder("lot", projectId),
   ]);
   return [
@@ -272,9 +314,18 @@ export type ChecklistItem = Record<string, unknown> & {
   localId?: number;
 };
 
-export async function getProjectChecklist(projectId: Id): Promise<{ items: ChecklistItem[] }> {
+export async function getProjectChecklist(
+  projectId: Id,
+  round?: ReadRound,
+): Promise<{ items: ChecklistItem[] }> {
   const [real, pending] = await Promise.all([
-    listWithAccepted<ChecklistItemRecord>(projectId, "checklist-items", "checklist"),
+    listWithAccepted<ChecklistItemRecord>(
+      projectId,
+      "checklist-items",
+      "checklist",
+      undefined,
+      round,
+    ),
     queuedUnder("checklist", projectId),
   ]);
   return {
@@ -292,11 +343,14 @@ export async function getProjectChecklist(projectId: Id): Promise<{ items: Check
   };
 }
 
-export async function getProjectRemarkTypes(projectId: Id): Promise<RemarkType[]> {
+export async function getProjectRemarkTypes(
+  projectId: Id,
+  round?: ReadRound,
+): Promise<RemarkType[]> {
   let types: readonly RemarkType[] = FALLBACK_REMARK_TYPES;
   if (!isTempId(projectId)) {
     try {
-      const list = await apiGet<unknown>(path(projectId, "remark-types"));
+      const list = await apiGet<unknown>(path(projectId, "remark-types"), round);
       if (Array.isArray(list)) types = list as RemarkTypeRecord[];
     } catch {
       // Unreachable: the built-in types stand in.
@@ -305,19 +359,19 @@ export async function getProjectRemarkTypes(projectId: Id): Promise<RemarkType[]
   return types.map((t) => ({ ...t, __pending: false }));
 }
 
-async function listOrEmpty<T>(p: string): Promise<T[]> {
+async function listOrEmpty<T>(p: string, round?: ReadRound): Promise<T[]> {
   try {
-    const list = await apiGet<unknown>(p);
+    const list = await apiGet<unknown>(p, round);
     return Array.isArray(list) ? (list as T[]) : [];
   } catch {
     return [];
   }
 }
 
-export function getCompanies(): Promise<CompanyRecord[]> {
-  return listOrEmpty<CompanyRecord>("/api/companies");
+export function getCompanies(round?: ReadRound): Promise<CompanyRecord[]> {
+  return listOrEmpty<CompanyRecord>("/api/companies", round);
 }
 
-export function getUsers(): Promise<UserRecord[]> {
-  return listOrEmpty<UserRecord>("/api/users");
+export function getUsers(round?: ReadRound): Promise<UserRecord[]> {
+  return listOrEmpty<UserRecord>("/api/users", round);
 }

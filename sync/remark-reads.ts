@@ -7,7 +7,7 @@ import { type ListRead, withAccepted } from "./accepted.js";
 import { mappedId, serverIdOf } from "./id-map.js";
 import { idsMatch, isTempId, textForm } from "./ids.js";
 import type { OutboxEntry } from "./outbox-store.js";
-import { apiRead, type Id } from "./reads.js";
+import { apiRead, type Id, type ReadRound } from "./reads.js";
 
 /** A remark as the lists give it: marked pending while its creation is still queued. */
 export type ListedRemark = RemarkRecord & { __pending?: boolean; __localId?: number };
@@ -15,9 +15,9 @@ export type ListedRemark = RemarkRecord & { __pending?: boolean; __localId?: num
 /** A remark record whose creation is still queued: its answer was lost, the server has it. */
 export type UnconfirmedRemark = RemarkRecord & { __pending: true; __localId: number };
 
-async function readList(path: string): Promise<ListRead<RemarkRecord>> {
+async function readList(path: string, round?: ReadRound): Promise<ListRead<RemarkRecord>> {
   try {
-    const { answer, date } = await apiRead<unknown>(path);
+    const { answer, date } = await apiRead<unknown>(path, round);
     return { list: Array.isArray(answer) ? (answer as RemarkRecord[]) : null, date };
   } catch {
     return { list: null, date: null };
@@ -30,12 +30,16 @@ const LISTS: Record<"plan" | "project", { path: string; parentField: string }> =
 };
 
 /** A list of remarks under a plan or a site; none is asked for a parent still queued. */
-async function remarksUnder(name: "plan" | "project", parentId: Id): Promise<ListedRemark[]> {
+async function remarksUnder(
+  name: "plan" | "project",
+  parentId: Id,
+  round?: ReadRound,
+): Promise<ListedRemark[]> {
   const { path, parentField } = LISTS[name];
   const key = serverIdOf(parentId) as Id;
   const read = isTempId(key)
     ? { list: null, date: null }
-    : await readList(`${path}${encodeURIComponent(String(key))}/remarks`);
+    : await readList(`${path}${encodeURIComponent(String(key))}/remarks`, round);
   return withAccepted(read, name, (r) => idsMatch(r[parentField], key));
 }
 
@@ -45,8 +49,8 @@ export function getPlanRemarks(planId: Id): Promise<ListedRemark[]> {
 }
 
 /** A site's remarks, with or without a plan: GET /api/projects/{id}/remarks. */
-export function getProjectRemarks(projectId: Id): Promise<ListedRemark[]> {
-  return remarksUnder("project", projectId);
+export function getProjectRemarks(projectId: Id, round?: ReadRound): Promise<ListedRemark[]> {
+  return remarksUnder("project", projectId, round);
 }
 
 /** What a creation sends that the server keeps as it is; the rest are defaults or joined names. */

@@ -1,6 +1,7 @@
 // Checklist tab: the site's items to verify, grouped by lot and sub-lot, each with its tick box, and
 // the form that adds one. Adding and ticking are queue operations: both work without network.
 
+import type { TabReads } from "../remarks/site-lists.js";
 import { esc, req } from "../shell/esc.js";
 import { keepOpenForm, restoreKeptForm, trackOpenForm } from "../shell/form-keep.js";
 import { ICON_EMPTY } from "../shell/icons.js";
@@ -17,6 +18,7 @@ import {
   type LotItem,
   parseRouteId,
   pendingOf,
+  type ReadRound,
 } from "../sync/index.js";
 import { type ShownItem, saveChecklistTick, withQueuedTicks } from "./checklist-tick.js";
 import { chooseLot, groupChecklist, isArchivedLot, lotOptionsHtml } from "./lots.js";
@@ -138,10 +140,10 @@ function patchRow(row: HTMLElement, item: ShownItem): void {
   if (box) box.checked = item.done;
 }
 
-async function readTab(projectId: number | string) {
+async function readTab(projectId: number | string, round?: ReadRound) {
   const [lots, checklist, toggles] = await Promise.all([
-    getProjectLots(projectId).catch(() => [] as LotItem[]),
-    getProjectChecklist(projectId).catch(() => ({ items: [] as ChecklistItem[] })),
+    getProjectLots(projectId, round).catch(() => [] as LotItem[]),
+    getProjectChecklist(projectId, round).catch(() => ({ items: [] as ChecklistItem[] })),
     pendingOf("checklist-toggle").catch(() => [] as OutboxEntry[]),
   ]);
   return { lots, items: withQueuedTicks(checklist.items, toggles) };
@@ -220,14 +222,19 @@ interface DrawnTab {
  * Reads the tab again after a tick and brings the rows that differ to what was read; only when
  * items or lots came or went is the whole tab drawn again.
  */
-async function readAgain(root: HTMLElement, drawn: DrawnTab, focusedId: string | null) {
+async function readAgain(
+  root: HTMLElement,
+  drawn: DrawnTab,
+  focusedId: string | null,
+  round?: ReadRound,
+) {
   const started = drawn.ticks;
-  const { lots, items } = await readTab(drawn.projectId);
+  const { lots, items } = await readTab(drawn.projectId, round);
   if (!root.isConnected || drawn.ticks !== started) return;
   if (shapeOf(lots, items) !== drawn.shape) {
     // A new item being typed stays as it is.
     keepOpenForm();
-    await renderChecklistTab(drawn.projectId);
+    await renderChecklistTab(drawn.projectId, undefined, round && { round, inPlace: false });
     // Ticking down the list with the keyboard goes on from the same box.
     const tab = document.getElementById("tabContent");
     if (focusedId !== null && tab) boxOf(tab, focusedId)?.focus();
@@ -267,11 +274,30 @@ function wireTicks(root: HTMLElement, drawn: DrawnTab): void {
   });
 }
 
-export async function renderChecklistTab(projectId: number | string): Promise<void> {
+/**
+ * Draws the tab; with the site screen's `reads`, from its round, and `inPlace` over the tab on
+ * show as after a tick: the rows that differ change, the tab is drawn again only when items or
+ * lots came or went.
+ */
+export async function renderChecklistTab(
+  projectId: number | string,
+  _lists?: unknown,
+  reads?: TabReads,
+): Promise<void> {
   const gen = renderGeneration();
   const tab = document.getElementById("tabContent");
   if (!tab) return;
   const previous = tab.querySelector<HTMLElement>(".checklist-tab");
+  const drawnBefore = previous && drawnTabs.get(previous);
+  if (reads?.inPlace && previous && drawnBefore) {
+    const focused = document.activeElement;
+    const focusedId =
+      focused instanceof HTMLInputElement && previous.contains(focused)
+        ? (focused.dataset.itemId ?? null)
+        : null;
+    await readAgain(previous, drawnBefore, focusedId, reads.round);
+    return;
+  }
   if (previous) {
     // Drawn again after a tick or an add: the rows stay in place, inert, so the page keeps its
     // scroll instead of jumping to the top through a short "Chargement…".
@@ -279,7 +305,7 @@ export async function renderChecklistTab(projectId: number | string): Promise<vo
   } else {
     tab.innerHTML = '<p class="muted">Chargement…</p>';
   }
-  const { lots, items } = await readTab(projectId);
+  const { lots, items } = await readTab(projectId, reads?.round);
   if (!isCurrentRender(gen) || !tab.isConnected) return;
   const settings = `#/project/${encodeURIComponent(String(projectId))}/settings`;
   const later: LaterPages = { drawn: 0, pages: [] };
@@ -291,9 +317,14 @@ export async function renderChecklistTab(projectId: number | string): Promise<vo
   const root = tab.querySelector<HTMLElement>(".checklist-tab");
   if (root) {
     const byId = new Map(items.map((item) => [String(item.id), item]));
-    wireTicks(root, { projectId, items: byId, shape: shapeOf(lots, items), ticks: 0 });
+    const drawn = { projectId, items: byId, shape: shapeOf(lots, items), ticks: 0 };
+    drawnTabs.set(root, drawn);
+    wireTicks(root, drawn);
     fillPages(root, later, byId);
   }
   const form = document.getElementById("checklistForm") as HTMLFormElement | null;
   if (form) wireForm(form, projectId);
 }
+
+// What each drawn tab shows, for a redraw over it.
+const drawnTabs = new WeakMap<HTMLElement, DrawnTab>();

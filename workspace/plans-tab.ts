@@ -2,10 +2,12 @@
 // A new plan always goes through the queue; archiving is a direct, online-only update.
 
 import { queuePlanVersion } from "../remarks/plan-versions.js";
+import type { TabReads } from "../remarks/site-lists.js";
 import { esc, req } from "../shell/esc.js";
 import { isFlag } from "../shell/flags.js";
 import { keepOpenForm, restoreKeptForm, trackOpenForm } from "../shell/form-keep.js";
 import { ICON_EMPTY, ICON_PDF, ICON_UPLOAD } from "../shell/icons.js";
+import { drawPieces, redrawPieces } from "../shell/in-place.js";
 import { queuedTag } from "../shell/pending-tag.js";
 import { planFileToQueue } from "../shell/plan-shrink.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
@@ -266,19 +268,31 @@ function wireUploadForm(form: HTMLFormElement, projectId: number | string): void
   });
 }
 
-export async function renderPlansTab(projectId: number | string): Promise<void> {
+/**
+ * Draws the tab; with the site screen's `reads`, from its round, and `inPlace` over the tab on
+ * show: only the parts that changed are drawn anew, the upload form keeps what is being filled in.
+ */
+export async function renderPlansTab(
+  projectId: number | string,
+  _lists?: unknown,
+  reads?: TabReads,
+): Promise<void> {
   const gen = renderGeneration();
   const tab = document.getElementById("tabContent");
   if (!tab) return;
-  tab.innerHTML = '<p class="muted">Chargement…</p>';
-  releaseObjectUrls();
+  const inPlace = reads?.inPlace === true;
+  if (!inPlace) {
+    tab.innerHTML = '<p class="muted">Chargement…</p>';
+    // The previews of queued files drawn in place stay on screen.
+    releaseObjectUrls();
+  }
   let real: PlanRecord[] = [];
   let pending: OutboxEntry[] = [];
   let blocked = new Map<number, QueuedEntry>();
   try {
     // What a queued plan waits for: a refused site holds its plans back.
     const [result, queue] = await Promise.all([
-      getProjectPlans(projectId),
+      getProjectPlans(projectId, reads?.round),
       listQueued().catch(() => []),
     ]);
     blocked = blockedEntries(queue);
@@ -308,25 +322,46 @@ export async function renderPlansTab(projectId: number | string): Promise<void> 
     : `<div class="empty plans-empty">${ICON_EMPTY}<p>Aucun plan uploadé pour l'instant.</p></div>`;
   const archivedPart =
     archived.length > 0
-      ? '<p class="archived-link-row"><a href="#" id="showArchivedPlans">Afficher les plans/documents archivés</a></p><div id="archivedPlansList"></div>'
-      : "";
-  tab.innerHTML = list + archivedPart + uploadCardHtml();
-  wireLocalThumbFallbacks(tab);
+      ? [
+          '<p class="archived-link-row"><a href="#" id="showArchivedPlans">Afficher les plans/documents archivés</a></p>',
+          '<div id="archivedPlansList"></div>',
+        ]
+      : [];
+  const pieces = [list, ...archivedPart, uploadCardHtml()];
+  if (inPlace) {
+    // The archived plans shown already, or the form being filled in, are not drawn over.
+    if (document.getElementById("archivedPlansList")?.hasChildNodes()) return;
+    redrawPieces(tab, pieces);
+  } else {
+    drawPieces(tab, pieces);
+  }
   const grid = document.getElementById("plansGrid");
-  if (grid) {
+  if (grid && !wiredGrids.has(grid)) {
+    wiredGrids.add(grid);
+    wireLocalThumbFallbacks(grid);
     wirePlanArchiveButtons(grid, real, projectId);
     wirePlanPagesButtons(grid, real, projectId);
+    if (inPlace) wirePlanVersionButtons(grid, projectId);
   }
   const link = document.getElementById("showArchivedPlans");
-  link?.addEventListener("click", (event) => {
-    event.preventDefault();
-    const area = document.getElementById("archivedPlansList");
-    link.remove();
-    if (!area) return;
-    area.innerHTML = `<div class="grid plans-grid">${archived.map((p) => planCardView(p)).join("")}</div>`;
-    wirePlanArchiveButtons(area, real, projectId);
-  });
+  if (link && !wiredLinks.has(link)) {
+    wiredLinks.add(link);
+    link.addEventListener("click", (event) => {
+      event.preventDefault();
+      const area = document.getElementById("archivedPlansList");
+      link.remove();
+      if (!area) return;
+      area.innerHTML = `<div class="grid plans-grid">${archived.map((p) => planCardView(p)).join("")}</div>`;
+      wirePlanArchiveButtons(area, real, projectId);
+    });
+  }
+  // Kept in place, the form and the version buttons have their listeners already.
+  if (inPlace) return;
   wirePlanVersionButtons(tab, projectId);
   const form = document.getElementById("planForm") as HTMLFormElement | null;
   if (form) wireUploadForm(form, projectId);
 }
+
+// What is wired already: a redraw in place keeps the elements, and their listeners, that stay.
+const wiredGrids = new WeakSet<Element>();
+const wiredLinks = new WeakSet<Element>();

@@ -9,7 +9,7 @@ import {
   wireProgressToggle,
 } from "../remarks/progress-card.js";
 import { renderRemarksTab } from "../remarks/remarks-tab.js";
-import { readSiteLists, type SiteLists } from "../remarks/site-lists.js";
+import { readSiteLists, type SiteLists, type TabReads } from "../remarks/site-lists.js";
 import { BACK_TO_SITES, deadEndHtml } from "../shell/dead-end.js";
 import { esc } from "../shell/esc.js";
 import { keepOpenForm } from "../shell/form-keep.js";
@@ -18,7 +18,7 @@ import { queuedTag } from "../shell/pending-tag.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
 import { onAppEventWhileShown, redrawAfterSettle } from "../shell/screen-events.js";
 import { sendNow } from "../shell/send-now.js";
-import { getEntityOrPending, uploadUrl } from "../sync/index.js";
+import { getEntityOrPending, type ReadRound, storedFirstReads, uploadUrl } from "../sync/index.js";
 import { renderChecklistTab } from "./checklist-tab.js";
 import { releaseObjectUrls } from "./object-urls.js";
 import { renderPlansTab } from "./plans-tab.js";
@@ -35,8 +35,15 @@ export interface ProjectTab {
   id: RouteTab;
   label: string;
   icon: string;
-  /** `lists`: the site's lists the screen has already asked for, for a tab that draws them. */
-  render: (projectId: number | string, lists: Promise<SiteLists>) => Promise<void> | void;
+  /** `lists`: the site's lists the screen has already asked for, for a tab that draws them;
+   *  `reads`: the screen's reads, for a tab that reads with them. */
+  render: (
+    projectId: number | string,
+    lists: Promise<SiteLists>,
+    reads: TabReads,
+  ) => Promise<void> | void;
+  /** Draws itself again over itself when the server's answers differ from the copy drawn. */
+  inPlace?: boolean;
 }
 
 export const PROJECT_TABS: readonly ProjectTab[] = [
@@ -45,12 +52,14 @@ export const PROJECT_TABS: readonly ProjectTab[] = [
     label: "Plans",
     icon: tabIcon('<path d="M9 4 3 6v14l6-2 6 2 6-2V4l-6 2z"/><path d="M9 4v14M15 6v14"/>'),
     render: renderPlansTab,
+    inPlace: true,
   },
   {
     id: "remarks",
     label: "Remarques",
     icon: tabIcon('<path d="M4 5h16v11H10l-6 4z"/><path d="M12 8v3.5M12 14v.01"/>'),
     render: renderRemarksTab,
+    inPlace: true,
   },
   {
     id: "visits",
@@ -59,6 +68,7 @@ export const PROJECT_TABS: readonly ProjectTab[] = [
       '<rect x="3" y="5" width="18" height="16" rx="2"/><path d="M3 10h18M8 3v4M16 3v4"/>',
     ),
     render: renderVisitsTab,
+    inPlace: true,
   },
   {
     id: "checklist",
@@ -67,6 +77,7 @@ export const PROJECT_TABS: readonly ProjectTab[] = [
       '<rect x="3" y="4" width="6" height="6" rx="1"/><path d="m4.5 7 1.2 1.2L8 5.8"/><rect x="3" y="14" width="6" height="6" rx="1"/><path d="m4.5 17 1.2 1.2L8 15.8M12 7h9M12 17h9"/>',
     ),
     render: renderChecklistTab,
+    inPlace: true,
   },
   {
     id: "report",
@@ -188,24 +199,35 @@ export async function renderProjectDetail(projectId: number | string, tab: strin
   // The previous draw's previews are off the screen now.
   releaseObjectUrls();
   const current = PROJECT_TABS.find((t) => t.id === tab) ?? PROJECT_TABS[0];
+  // From what the device holds first, when it has it: a poor link does not hold the screen up.
+  const round = storedFirstReads();
+  const frame = await drawSite(gen, projectId, current, round, true);
+  if (frame !== null) void redrawWhenChanged(gen, projectId, current, round, frame);
+}
+
+/** The frame, the card and the tab from `round`'s reads: the frame's markup, or null if not drawn. */
+async function drawSite(
+  gen: number,
+  projectId: number | string,
+  current: ProjectTab,
+  round: ReadRound,
+  first: boolean,
+): Promise<string | null> {
+  const app = document.getElementById("app");
   // Asked for beside the site itself rather than after it: the card and the remarks tab share them.
-  const lists = readSiteLists(projectId);
+  const lists = readSiteLists(projectId, round, current.id === "remarks");
   // Unused when the site is unavailable: its failure, should one come, is then nobody's to report.
   lists.catch(() => {});
-  let project: ProjectView | null | undefined;
-  try {
-    project = (await getEntityOrPending("project", projectId)) as ProjectView | null | undefined;
-  } catch {
-    project = null;
-  }
-  if (!isCurrentRender(gen)) return;
+  const project = await siteOf(projectId, round);
+  if (!isCurrentRender(gen) || !app) return null;
   if (!project) {
     app.innerHTML = deadEndHtml("Chantier indisponible", "Projet indisponible hors-ligne.", [
       BACK_TO_SITES,
     ]);
-    return;
+    return null;
   }
-  app.innerHTML = projectFrameHtml(projectId, project, current.id);
+  const frame = projectFrameHtml(projectId, project, current.id);
+  app.innerHTML = frame;
   scrollActiveTabIntoView();
   if (project.__pending !== true) {
     wireCoverControl(projectId, current.id);
@@ -214,9 +236,48 @@ export async function renderProjectDetail(projectId: number | string, tab: strin
   wireProgressToggle();
   // The card first: drawn after the tab, it would push down what the user has started reading.
   await drawProgressCard(projectId, gen, lists);
-  // Not awaited: the engine waits for its listeners, and this one reads lists.
-  onAppEventWhileShown(gen, "outbox-changed", () => {
-    void drawProgressCard(projectId, gen);
-  });
-  await current.render(projectId, lists);
+  if (first) {
+    // Not awaited: the engine waits for its listeners, and this one reads lists.
+    onAppEventWhileShown(gen, "outbox-changed", () => {
+      void drawProgressCard(projectId, gen);
+    });
+  }
+  await current.render(projectId, lists, { round, inPlace: false });
+  return frame;
+}
+
+async function siteOf(projectId: number | string, round: ReadRound): Promise<ProjectView | null> {
+  try {
+    return (
+      ((await getEntityOrPending("project", projectId, round)) as ProjectView | undefined) ?? null
+    );
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Draws the screen again once the server has answered its reads, when an answer differs from the
+ * copy it was drawn from: the card and a tab that can, in place; the whole screen when the site
+ * itself changed.
+ */
+async function redrawWhenChanged(
+  gen: number,
+  projectId: number | string,
+  current: ProjectTab,
+  round: ReadRound,
+  frame: string,
+): Promise<void> {
+  const fresh = await round.changed();
+  if (!fresh || !isCurrentRender(gen)) return;
+  const lists = readSiteLists(projectId, fresh, current.id === "remarks");
+  lists.catch(() => {});
+  const project = await siteOf(projectId, fresh);
+  if (!isCurrentRender(gen)) return;
+  if (!project || projectFrameHtml(projectId, project, current.id) !== frame) {
+    await drawSite(gen, projectId, current, fresh, false);
+    return;
+  }
+  await drawProgressCard(projectId, gen, lists);
+  if (current.inPlace) await current.render(projectId, lists, { round: fresh, inPlace: true });
 }

@@ -14,6 +14,7 @@ import {
   writeTextFields,
 } from "../shell/form-keep.js";
 import { ICON_EMPTY } from "../shell/icons.js";
+import { drawPieces, redrawPieces } from "../shell/in-place.js";
 import { queuedTag } from "../shell/pending-tag.js";
 import { getProfile, openProfileDialog } from "../shell/profile.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
@@ -29,6 +30,8 @@ import {
   type OutboxEntry,
   pendingOf,
   type QueuedEntry,
+  type ReadRound,
+  storedFirstReads,
   uploadUrl,
 } from "../sync/index.js";
 import { releaseObjectUrls } from "./object-urls.js";
@@ -147,16 +150,29 @@ export function projectsListBodyHtml(
   pending: Array<Pick<OutboxEntry, "tempId" | "fields">>,
   loadFailed: boolean,
 ): string {
+  return projectsListPieces(projects, pending, loadFailed).join("");
+}
+
+/** The same content, one element's markup a piece: a redraw keeps the pieces that stay the same. */
+function projectsListPieces(
+  projects: ProjectRecord[],
+  pending: Array<Pick<OutboxEntry, "tempId" | "fields">>,
+  loadFailed: boolean,
+): string[] {
   const form = newProjectCardHtml();
   if (projects.length > 0 || pending.length > 0) {
-    return (
-      pending.map(pendingProjectCardHtml).join("") + projects.map(projectCardHtml).join("") + form
-    );
+    return [...pending.map(pendingProjectCardHtml), ...projects.map(projectCardHtml), form];
   }
   if (loadFailed) {
-    return `<p class="projects-load-error muted">Impossible de charger les projets (hors-ligne et jamais consultés ?).</p>${form}`;
+    return [
+      '<p class="projects-load-error muted">Impossible de charger les projets (hors-ligne et jamais consultés ?).</p>',
+      form,
+    ];
   }
-  return `<div class="empty projects-empty">${ICON_EMPTY}<p>Aucun chantier pour l'instant.</p><p>Créez le premier ci-dessous.</p></div>${form}`;
+  return [
+    `<div class="empty projects-empty">${ICON_EMPTY}<p>Aucun chantier pour l'instant.</p><p>Créez le premier ci-dessous.</p></div>`,
+    form,
+  ];
 }
 
 const ARCHIVED_LINK =
@@ -243,8 +259,26 @@ export async function renderProjectsList(): Promise<void> {
     .getElementById("guestConnectBtn")
     ?.addEventListener("click", () => void openProfileDialog());
 
+  const round = storedFirstReads();
+  const drawn = await drawSites(gen, round, false);
+  if (!drawn) return;
+  const below = document.getElementById("projectsArchived");
+  if (below) drawArchivedLink(below, drawn.any);
+  wireNewProjectForm();
+  void redrawWhenChanged(gen, round);
+}
+
+/**
+ * The site cards, from `round`'s reads; `inPlace` over those drawn before, keeping the new-site
+ * form as it is being filled in. Nothing when the screen has been left meanwhile.
+ */
+async function drawSites(
+  gen: number,
+  round: ReadRound,
+  inPlace: boolean,
+): Promise<{ any: boolean } | null> {
   // Both reads at once: the first screen is drawn as soon as the slower one is there.
-  const serverRead = apiGet(SITE_LIST_PATH);
+  const serverRead = apiGet(SITE_LIST_PATH, round);
   const pendingRead = pendingOf("project").catch((): OutboxEntry[] => []);
   let projects: ProjectRecord[] = [];
   let loadFailed = false;
@@ -254,22 +288,41 @@ export async function renderProjectsList(): Promise<void> {
     loadFailed = true;
   }
   const pending = await pendingRead;
-  if (!isCurrentRender(gen)) return;
+  if (!isCurrentRender(gen)) return null;
   const list = document.getElementById("projectsList");
-  const below = document.getElementById("projectsArchived");
-  if (!list || !below) return;
-  list.innerHTML = projectsListBodyHtml(projects, pending, loadFailed);
+  if (!list) return null;
+  const pieces = projectsListPieces(projects, pending, loadFailed);
+  if (inPlace) redrawPieces(list, pieces);
+  else drawPieces(list, pieces);
   void refreshOfflinePills();
   void addQueuedToBars(projects, gen);
-  below.innerHTML =
-    projects.length > 0 || pending.length > 0
-      ? `${ARCHIVED_LINK}<div id="archivedProjectsList"></div>`
-      : '<div id="archivedProjectsList"></div>';
+  return { any: projects.length > 0 || pending.length > 0 };
+}
+
+/** Draws the cards again when the server's list differs from the copy they were drawn from. */
+async function redrawWhenChanged(gen: number, round: ReadRound): Promise<void> {
+  const fresh = await round.changed();
+  if (!fresh || !isCurrentRender(gen)) return;
+  const drawn = await drawSites(gen, fresh, true);
+  const below = document.getElementById("projectsArchived");
+  // The link comes with the first site; once used (the archived sites shown), it stays away.
+  if (drawn?.any && below && !below.querySelector("#showArchivedProjects, .card, .archived-none")) {
+    drawArchivedLink(below, true);
+  }
+}
+
+function drawArchivedLink(below: HTMLElement, any: boolean): void {
+  below.innerHTML = any
+    ? `${ARCHIVED_LINK}<div id="archivedProjectsList"></div>`
+    : '<div id="archivedProjectsList"></div>';
   const link = document.getElementById("showArchivedProjects");
   link?.addEventListener("click", (event) => {
     event.preventDefault();
     void showArchivedProjects(link);
   });
+}
+
+function wireNewProjectForm(): void {
   const form = document.getElementById("newProjectForm") as HTMLFormElement | null;
   if (!form) return;
   attachValidation(form, () => createProject(form));

@@ -1,10 +1,13 @@
 // Visits tab: the site's visits (synced, queued, and synced with a queued change) and one form that
 // creates or edits a visit with its attendees. Every save is a local queue operation.
+
+import type { TabReads } from "../remarks/site-lists.js";
 import { shownDate, todayUtc } from "../shell/dates.js";
 import { esc, req } from "../shell/esc.js";
 import { isFirm } from "../shell/flags.js";
 import { restoreKeptForm, trackOpenForm } from "../shell/form-keep.js";
 import { ICON_EMPTY } from "../shell/icons.js";
+import { drawPieces, redrawPieces } from "../shell/in-place.js";
 import { queuedTag } from "../shell/pending-tag.js";
 import { type PickerRole, type PickerUser, wirePersonPicker } from "../shell/pickers.js";
 import { isCurrentRender, renderGeneration } from "../shell/render-guard.js";
@@ -178,25 +181,41 @@ export function isUntouchedCreateForm(state: VisitFormState): boolean {
   return JSON.stringify(state) === JSON.stringify(createModeState());
 }
 
-export async function renderVisitsTab(projectId: number | string): Promise<void> {
+/** The drawn forms' way of taking the visits drawn again over them, and wiring their cards. */
+const redrawnOver = new WeakMap<
+  HTMLFormElement,
+  (real: VisitRecord[], updates: ReturnType<typeof buildPendingUpdatesByVisit>) => void
+>();
+
+/**
+ * Draws the tab; with the site screen's `reads`, from its round, and `inPlace` over the tab on
+ * show: the visits are drawn anew, the form stays as it is, with a visit being edited.
+ */
+export async function renderVisitsTab(
+  projectId: number | string,
+  _lists?: unknown,
+  reads?: TabReads,
+): Promise<void> {
   const gen = renderGeneration();
   const tab = document.getElementById("tabContent");
   if (!tab) return;
-  tab.innerHTML = '<p class="muted">Chargement…</p>';
+  const inPlace = reads?.inPlace === true;
+  if (!inPlace) tab.innerHTML = '<p class="muted">Chargement…</p>';
   const onScreen = () => isCurrentRender(gen) && tab.isConnected;
+  const round = reads?.round;
 
   const [visits, users, companies] = await Promise.all([
-    getProjectVisits(projectId).catch(() => ({ real: [], pending: [] as OutboxEntry[] })),
-    getUsers().catch(() => []),
-    getCompanies().catch(() => []),
+    getProjectVisits(projectId, round).catch(() => ({ real: [], pending: [] as OutboxEntry[] })),
+    getUsers(round).catch(() => []),
+    getCompanies(round).catch(() => []),
   ]);
   if (!onScreen()) return;
   const outbox = await listOutbox().catch(() => [] as OutboxEntry[]);
   if (!onScreen()) return;
 
-  const real = (Array.isArray(visits.real) ? visits.real : []) as unknown as VisitRecord[];
+  let real = (Array.isArray(visits.real) ? visits.real : []) as unknown as VisitRecord[];
   const pending = visits.pending ?? [];
-  const updates = buildPendingUpdatesByVisit(outbox);
+  let updates = buildPendingUpdatesByVisit(outbox);
   const userList = (Array.isArray(users) ? users : []) as unknown as PickerUser[];
   const roles = (
     (Array.isArray(companies) ? companies : []) as unknown as Array<
@@ -209,7 +228,15 @@ export async function renderVisitsTab(projectId: number | string): Promise<void>
     cards.length > 0
       ? `<div class="stack visit-list">${cards.map(renderVisitCard).join("")}</div>`
       : `<div class="empty visits-empty">${ICON_EMPTY}<p>Aucune visite pour l'instant.</p></div>`;
-  tab.innerHTML = list + visitFormHtml();
+  const pieces = [list, visitFormHtml()];
+  const drawnForm = document.getElementById("visitForm") as HTMLFormElement | null;
+  const takeOver = inPlace && drawnForm ? redrawnOver.get(drawnForm) : undefined;
+  if (takeOver) {
+    redrawPieces(tab, pieces);
+    takeOver(real, updates);
+    return;
+  }
+  drawPieces(tab, pieces);
 
   const form = document.getElementById("visitForm") as HTMLFormElement;
   const rows = document.getElementById("attendeesRows") as HTMLElement;
@@ -287,9 +314,20 @@ export async function renderVisitsTab(projectId: number | string): Promise<void>
     );
   };
 
-  for (const card of Array.from(tab.querySelectorAll<HTMLElement>(".visit-card"))) {
-    card.addEventListener("click", () => void openCard(card));
-  }
+  const wiredCards = new WeakSet<Element>();
+  const wireCards = () => {
+    for (const card of Array.from(tab.querySelectorAll<HTMLElement>(".visit-card"))) {
+      if (wiredCards.has(card)) continue;
+      wiredCards.add(card);
+      card.addEventListener("click", () => void openCard(card));
+    }
+  };
+  wireCards();
+  redrawnOver.set(form, (nextReal, nextUpdates) => {
+    real = nextReal;
+    updates = nextUpdates;
+    wireCards();
+  });
   document.getElementById("addAttendeeRow")?.addEventListener("click", () => addRow());
   cancel.addEventListener("click", () => enterCreateMode());
 

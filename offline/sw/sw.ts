@@ -194,7 +194,10 @@ function lookUp(request: Request): Promise<Response | undefined> {
 }
 
 /** API reads: the network when it answers, the last stored answer when it fails, answers 5xx, or
- *  has not answered within NETWORK_TIMEOUT_MS (a connection that is accepted but never answered). */
+ *  has not answered within NETWORK_TIMEOUT_MS (a connection that is accepted but never answered).
+ *  A read asked with "no-cache" comes from a page that has drawn from the stored answer already
+ *  and waits for the server's own: the stored answer then stands in only when the server gives none
+ *  (a failure, a 5xx), never for a slow one. */
 function networkFirst(event: FetchEvent, request: Request): Promise<Response> {
   // Started together: the network never queues behind a lookup slowed down by a precache's writes.
   const stored = lookUp(request);
@@ -207,11 +210,14 @@ function networkFirst(event: FetchEvent, request: Request): Promise<Response> {
       clearTimeout(timer);
       resolve(response);
     };
-    const timer = setTimeout(() => {
-      void stored.then((hit) => {
-        if (hit) answer(hit);
-      });
-    }, NETWORK_TIMEOUT_MS);
+    const timer =
+      request.cache === "no-cache"
+        ? undefined
+        : setTimeout(() => {
+            void stored.then((hit) => {
+              if (hit) answer(hit);
+            });
+          }, NETWORK_TIMEOUT_MS);
     const settled = network.then(
       async (response) => {
         if (response.ok && !isServerJson(response)) {
