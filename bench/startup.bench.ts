@@ -6,7 +6,8 @@
 // style sheet (goal for the whole application: at most 60 KiB), and of the code the first screen
 // evaluates. With DEBUG_STARTUP=1, each start's resource timings are printed too, to see where the
 // time goes, and with STARTUP_TRACE=1 one traced start of the app and of the floor is summed up by
-// kind of main-thread work. Prints figures; never fails.
+// kind of main-thread work. STARTUP_RUNS sets the starts per side (15) for a quick look. Prints
+// figures; never fails.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
@@ -18,7 +19,7 @@ import { launchBrowser } from "../e2e/harness.js";
 import { buildClient } from "../scripts/build.js";
 import { traceStart } from "./browser/start-trace.js";
 
-const RUNS = 15;
+const RUNS = Number(process.env.STARTUP_RUNS ?? 15);
 const CPU_SLOWDOWN = 4;
 const GOAL_RATIO = 1.3;
 const PROJECTS = JSON.stringify(
