@@ -193,4 +193,14 @@ describe("a packaged build and a server closed by a code", () => {
     });
     expect(viaWorker).toBe(true);
   });
+  it("prepares a site for offline with the token: its reads and its plan's image all stored", async () => {
+    const site = await post("/api/projects", { name: "Chantier à emporter" });
+    const png = new Blob([new Uint8Array(await planPng())], { type: "image/png" });
+    await post(`/api/projects/${site.id}/plans`, { name: "Étage" }, png);
+    const page = await openLetIn();
+    await waitForWorker(page);
+    await page.reload();
+    const pill = page.locator(`[data-offline-pill="${site.id}"]`);
+    await eventually(() => pill.textContent()).toBe("Hors-ligne OK");
+  });
 });

@@ -3,7 +3,7 @@
 // screen's read never queues behind a whole photo; the pieces put together are stored once, as
 // the worker would have stored the file. Everything else is read whole through the worker.
 
-import { now } from "../sync/index.js";
+import { accessHeaders, now } from "../sync/index.js";
 import type { DownloadPace } from "./download-pace.js";
 import { absUrl, DATA_CACHE } from "./inventory.js";
 
@@ -16,7 +16,12 @@ async function fetchMeasured(
 ): Promise<{ res: Response; parts: Uint8Array[] }> {
   const slot = await pace.slot();
   try {
-    const res = await fetch(url, init);
+    // A packaged build's reads cross to the API's origin, which lets in only its token.
+    const headers = {
+      ...accessHeaders(),
+      ...(init?.headers as Record<string, string> | undefined),
+    };
+    const res = await fetch(url, { ...init, headers });
     // From the headers on: the round trip before them says nothing of the link's speed.
     const headersAt = now();
     const body = new Uint8Array(await res.arrayBuffer());

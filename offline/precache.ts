@@ -3,6 +3,7 @@
 // kept as the site's inventory. One site downloads at a time, whatever asked for it.
 
 import {
+  accessHeaders,
   apiGet,
   apiRead,
   apiUrl,
@@ -118,7 +119,7 @@ export async function repairMissing(urls: string[]): Promise<void> {
     if (missing.length === 0) return;
     for (const url of missing) {
       try {
-        const res = await fetch(url);
+        const res = await fetch(url, { headers: accessHeaders() });
         // Only a full answer: a partial or an error page must never pass for the file, and a read
         // only as the worker stores it, so a portal's page never stands for the site's data.
         if (res.status === 200 && (!isApiRead(url) || isServerJson(res))) await cache.put(url, res);

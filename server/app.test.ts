@@ -240,6 +240,10 @@ describe("CORS", () => {
     });
     // The app tells a list answered after its own change from an older copy by the answer's time.
     expect(String(listed.headers["access-control-expose-headers"]).toLowerCase()).toContain("date");
+    // The offline preparation of a packaged build reads the pieces of a file by their range.
+    expect(String(listed.headers["access-control-expose-headers"]).toLowerCase()).toContain(
+      "content-range",
+    );
     const foreign = await t.app.inject({
       method: "GET",
       url: "/api/projects",

@@ -142,7 +142,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       methods: ["GET", "HEAD", "POST", "PATCH", "DELETE"],
       allowedHeaders: ["Content-Type", "Idempotency-Key", "Authorization"],
       // Date: a packaged app tells a list answered after a change it made from an older copy.
-      exposedHeaders: ["Retry-After", "Date"],
+      exposedHeaders: ["Retry-After", "Date", "Content-Range"],
       maxAge: 600,
     });
   }

@@ -277,8 +277,10 @@ async function withAccessToken(request: Request): Promise<Request> {
     .then((hit) => hit?.text())
     .catch(() => undefined);
   if (!token) return request;
+  // A piece of a file asked by the preparation stays a piece.
+  const range = request.headers.get("range");
   return new Request(request.url, {
-    headers: { Authorization: `Bearer ${token}` },
+    headers: { Authorization: `Bearer ${token}`, ...(range ? { Range: range } : {}) },
     mode: "cors",
     credentials: "omit",
   });
