@@ -19,18 +19,31 @@ const WRITES_BEFORE = 60;
 const children: ChildProcess[] = [];
 const cleanups: (() => Promise<void> | void)[] = [];
 
+/** Says on the output what is still waited for after `ms`: a stop that hangs names itself. */
+async function named<T>(what: string, work: Promise<T>, ms = 15_000): Promise<T> {
+  const timer = setTimeout(() => console.error(`still waiting after ${ms} ms: ${what}`), ms);
+  try {
+    return await work;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 afterEach(async () => {
   await Promise.all(
-    children.splice(0).map(
-      (c) =>
+    children.splice(0).map((c) =>
+      named(
+        `process ${c.pid} (${c.spawnargs.slice(-2).join(" ")}) to stop on SIGTERM`,
         new Promise((resolve) => {
           if (c.exitCode !== null || c.signalCode !== null) return resolve(null);
           c.on("exit", resolve);
           c.kill("SIGTERM");
         }),
+      ),
     ),
   );
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  for (const cleanup of cleanups.splice(0).reverse())
+    await named("a clean-up", Promise.resolve(cleanup()));
 });
 
 type Json = Record<string, unknown>;
