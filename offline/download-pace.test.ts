@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { readStarted } from "../sync/reading.js";
+import { readStarted } from "../sync/http.js";
 import { createDownloadPace, MIN_PIECE_BYTES } from "./download-pace.js";
 
 describe("the pace of the preparation's downloads when nobody reads", () => {

@@ -1,6 +1,7 @@
-// Requests with a time-out, the server's time of an answer, and the readable reason of a refusal.
-// Every URL of the API server and of uploaded files is built here, from the page setting
-// VARLO_API_ORIGIN: empty means the server shares the page's origin (paths stay relative).
+// Talking to the server: every URL of the API and of uploaded files, built here from the page
+// setting VARLO_API_ORIGIN (empty means the server shares the page's origin, paths stay relative);
+// requests with a time-out, the server's time of an answer, the readable reason of a refusal; and
+// the count of reads in flight, which background work on the same link waits for.
 import { after, cancelTimer } from "./clock.js";
 
 declare global {
@@ -89,4 +90,35 @@ export function readableApiError(text: string, status: number): string {
 export function dateOf(res: Response): number | null {
   const date = Date.parse(res.headers.get("date") ?? "");
   return Number.isNaN(date) ? null : date;
+}
+
+// The reads in flight, counted where they call the network: background work that shares the link
+// (the offline preparation) waits for them to end rather than queue bytes in front of them.
+
+let inFlight = 0;
+let waiters: Array<() => void> = [];
+
+/** Counts one read as in flight; the function given back ends it, once, however often called. */
+export function readStarted(): () => void {
+  inFlight += 1;
+  let ended = false;
+  return () => {
+    if (ended) return;
+    ended = true;
+    inFlight -= 1;
+    if (inFlight > 0) return;
+    const woken = waiters;
+    waiters = [];
+    for (const wake of woken) wake();
+  };
+}
+
+export function readsInFlight(): number {
+  return inFlight;
+}
+
+/** Settles at once when no read is in flight, else when the last one ends. */
+export function noReadsInFlight(): Promise<void> {
+  if (inFlight === 0) return Promise.resolve();
+  return new Promise((resolve) => waiters.push(resolve));
 }

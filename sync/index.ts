@@ -9,7 +9,16 @@ export { after, deviceTimeIso, now } from "./clock.js";
 export { openDB } from "./db.js";
 export { type AppEventName, type AppEvents, dispatchAppEvent, onAppEvent } from "./events.js";
 export { flushOutbox } from "./flush.js";
-export { apiOrigin, apiUrl, dateOf, readableApiError, setApiOrigin, uploadUrl } from "./http.js";
+export {
+  apiOrigin,
+  apiUrl,
+  dateOf,
+  noReadsInFlight,
+  readableApiError,
+  readsInFlight,
+  setApiOrigin,
+  uploadUrl,
+} from "./http.js";
 export { isMapped, mappedId, serverIdOf } from "./id-map.js";
 export { idsMatch, isPdfFile, isTempId, parseJsonList, textOf } from "./ids.js";
 export {
@@ -31,7 +40,6 @@ export {
   type QueuedEntry,
 } from "./outbox-store.js";
 export { startReachability } from "./reachability.js";
-export { noReadsInFlight, readsInFlight } from "./reading.js";
 export {
   apiGet,
   apiRead,

@@ -15,13 +15,12 @@ import { type ListName, withAccepted } from "./accepted.js";
 import { accessHeaders, noteAccessGranted, noteAccessRefused } from "./access.js";
 import { ACCESS_HEADER } from "./access-names.js";
 import { dispatchAppEvent } from "./events.js";
-import { apiUrl, dateOf } from "./http.js";
+import { apiUrl, dateOf, readStarted } from "./http.js";
 import { mappedId, serverIdOf } from "./id-map.js";
 import { idsMatch, isTempId, textForm } from "./ids.js";
 import { type EntityKind, GET_PATH } from "./kinds.js";
 import { listOutbox, type OutboxEntry } from "./outbox-store.js";
 import { type NetworkRead, type ReadRound, storedFirstRound } from "./read-round.js";
-import { readStarted } from "./reading.js";
 import { blockedEntries, blockedReason } from "./refused.js";
 
 export type { ReadRound } from "./read-round.js";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { noReadsInFlight, readStarted, readsInFlight } from "./reading.js";
+import { noReadsInFlight, readStarted, readsInFlight } from "./http.js";
 
 describe("reads in flight", () => {
   it("wakes its waiters only when the last read ends, each read counted once", async () => {
