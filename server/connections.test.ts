@@ -1,6 +1,6 @@
 // The server under slow, silent, greedy and malformed clients, through real sockets.
 import { mkdtempSync, rmSync } from "node:fs";
-import { connect, type Socket } from "node:net";
+import { type AddressInfo, connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -346,5 +346,35 @@ describe("a process that stops", () => {
     expect(r.statusCode).toBe(503);
     expect(r.headers["retry-after"]).toBe("1");
     expect(r.json()).toEqual({ detail: "Le serveur redémarre : réessayez dans un instant." });
+  });
+
+  it("answers a request in flight, then closes its connection instead of waiting for the client's keep-alive", async () => {
+    const t = await testApp();
+    let entered = () => {};
+    const inHandler = new Promise<void>((resolve) => {
+      entered = resolve;
+    });
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    t.app.get("/held", async () => {
+      entered();
+      await held;
+      return { ok: true };
+    });
+    await t.app.listen({ port: 0, host: "127.0.0.1" });
+    const port = (t.app.server.address() as AddressInfo).port;
+    // HTTP/1.1 keeps the connection by default, and this client never closes it from its side.
+    const talk = exchange(port, (socket) => socket.write("GET /held HTTP/1.1\r\nHost: x\r\n\r\n"));
+    await inHandler;
+    const closing = t.close();
+    // Answered once the server has stopped listening: the stop has begun.
+    await expect.poll(() => t.app.server.listening).toBe(false);
+    release();
+    const { text } = await talk;
+    await closing;
+    expect(text).toMatch(/^HTTP\/1\.1 200/);
+    expect(text.toLowerCase()).toContain("connection: close");
   });
 });

@@ -180,10 +180,24 @@ export function installConnectionLimits(app: FastifyInstance, limits: Connection
  * Requests that reach a process while it stops (on a kept-alive connection) are turned away in
  * French, as a passing trouble; Fastify's own answer for them is English.
  */
+/** How often a stopping server closes the connections that have turned idle. */
+const CLOSING_IDLE_SWEEP_MS = 100;
+
 export function installClosingAnswer(app: FastifyInstance): void {
   let closing = false;
+  let idleSweep: NodeJS.Timeout | undefined;
   app.addHook("preClose", async () => {
     closing = true;
+    // A connection busy when the stop began turns idle once its answer is out; the server's own
+    // close shuts only those idle at that moment, and a client keeps the others open for its
+    // keep-alive, so the stop would wait a minute for them.
+    idleSweep = setInterval(() => app.server.closeIdleConnections(), CLOSING_IDLE_SWEEP_MS);
+    idleSweep.unref();
+  });
+  app.addHook("onClose", async () => clearInterval(idleSweep));
+  // Answers finished during the stop end their connection with them.
+  app.addHook("onSend", async (_request, reply) => {
+    if (closing) reply.header("connection", "close");
   });
   app.addHook("onRequest", async (_request, reply) => {
     if (!closing) return;
