@@ -150,7 +150,8 @@ describe("a screen on a slow link", () => {
     await page
       .locator(`.remark-row[data-row="s${changed.id}"]`, { hasText: "Remarque corrigée" })
       .waitFor();
-    expect(await page.locator(".remark-row").count()).toBe(40);
+    // The rows past the first screenful are drawn after the first paint.
+    await eventually(() => page.locator(".remark-row").count()).toBe(40);
     expect(await page.locator("#remarksSearch").inputValue()).toBe("");
   });
 
