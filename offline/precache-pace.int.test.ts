@@ -1,72 +1,20 @@
 import "fake-indexeddb/auto";
 import { randomBytes } from "node:crypto";
 import { Window } from "happy-dom";
-import { deleteDB } from "idb";
 import sharp from "sharp";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { DB_NAME } from "../sync/db.js";
+import { describe, expect, it, vi } from "vitest";
 import { apiGet, setApiOrigin } from "../sync/index.js";
-import { resetNetState } from "../sync/net.js";
-import {
-  type FaultProxy,
-  pngBlob,
-  type RunningApi,
-  startApi,
-  startFaultProxy,
-  until,
-} from "../sync/testing/servers.js";
+import { pngBlob, until } from "../sync/testing/servers.js";
 import { MIN_PIECE_BYTES } from "./download-pace.js";
 import { getInventory } from "./inventory-store.js";
 import { precacheProject } from "./precache.js";
+import { usePreparationScene } from "./testing/preparation-scene.js";
 
 // The preparation sharing the link with a screen, against the real server through a proxy that
 // can hold a screen's read; a plain map stands in for the response cache the page repairs into.
-let api: RunningApi;
-let proxy: FaultProxy;
-const stored = new Map<string, number>();
+const scene = usePreparationScene();
+const { stored, post } = scene;
 const PHOTOS = 8;
-
-beforeAll(async () => {
-  api = await startApi();
-  proxy = await startFaultProxy(api.url);
-  setApiOrigin(proxy.url);
-});
-afterAll(async () => {
-  setApiOrigin("");
-  await proxy.close();
-  await api.close();
-});
-beforeEach(() => {
-  stored.clear();
-  proxy.seen.length = 0;
-  proxy.choose(() => undefined);
-  resetNetState(true);
-  vi.stubGlobal("caches", {
-    open: async () => ({
-      keys: async () => [...stored.keys()].map((url) => ({ url })),
-      put: async (url: string, res: Response) => {
-        stored.set(url, (await res.arrayBuffer()).byteLength);
-      },
-    }),
-  });
-});
-afterEach(async () => {
-  proxy.release();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  await deleteDB(DB_NAME);
-});
-
-async function post<T = { id: number }>(
-  path: string,
-  fields: Record<string, string | Blob>,
-): Promise<T> {
-  const body = new FormData();
-  for (const [k, v] of Object.entries(fields)) body.append(k, v);
-  const res = await fetch(`${api.url}${path}`, { method: "POST", body });
-  if (!res.ok) throw new Error(`${path} -> ${res.status}`);
-  return (await res.json()) as T;
-}
 
 /** A site with one plan and PHOTOS remarks, each with its photo: PHOTOS + 1 uploaded files. */
 async function seedSite(name: string) {
@@ -77,7 +25,7 @@ async function seedSite(name: string) {
   });
   const visit = await post(`/api/projects/${project.id}/visits`, { date: "2026-03-02" });
   const types = (await (
-    await fetch(`${api.url}/api/projects/${project.id}/remark-types`)
+    await fetch(`${scene.api().url}/api/projects/${project.id}/remark-types`)
   ).json()) as Array<{ id: number }>;
   const photo = await pngBlob(64, 48);
   for (let i = 0; i < PHOTOS; i++) {
@@ -93,13 +41,13 @@ async function seedSite(name: string) {
   return project;
 }
 
-const uploadsSeen = () => proxy.seen.filter((s) => s.url.startsWith("/uploads/")).length;
+const uploadsSeen = () => scene.proxy().seen.filter((s) => s.url.startsWith("/uploads/")).length;
 
 /** The site's inventory is whole and every URL of it is stored. */
 async function expectWhole(projectId: number, result: unknown) {
   const inv = await getInventory(projectId);
   expect(result).toMatchObject({ ok: true, state: "ready", missing: [] });
-  const listed = (inv?.urls ?? []).map((url) => new URL(url, proxy.url).href);
+  const listed = (inv?.urls ?? []).map((url) => new URL(url, scene.proxy().url).href);
   expect([...stored.keys()].sort()).toEqual(listed.sort());
 }
 
@@ -107,19 +55,19 @@ describe("the preparation beside a screen's reads", () => {
   it("starts no download while a screen's read is in flight, then goes on and stores everything", async () => {
     const [site, other] = [await seedSite("Préparé"), await seedSite("Consulté")];
     const screenRead = `/api/projects/${other.id}/plans`;
-    proxy.choose((s) => (s.url === screenRead ? "hold" : undefined));
+    scene.proxy().choose((s) => (s.url === screenRead ? "hold" : undefined));
     const preparing = precacheProject(site.id);
     await until(() => uploadsSeen() > 0);
     const reading = apiGet(screenRead);
-    await until(() => proxy.held() === 1);
+    await until(() => scene.proxy().held() === 1);
     // What had started before the read may end; nothing new may start behind it.
-    await until(() => proxy.busy() === 1);
+    await until(() => scene.proxy().busy() === 1);
     const before = uploadsSeen();
     await new Promise((r) => setTimeout(r, 400));
     expect(uploadsSeen()).toBe(before);
     expect(before).toBeLessThan(PHOTOS + 1);
 
-    proxy.release();
+    scene.proxy().release();
     expect(Array.isArray(await reading)).toBe(true);
     await expectWhole(site.id, await preparing);
   });
@@ -155,7 +103,7 @@ describe("the preparation beside a screen's reads", () => {
   it("takes a large photo in pieces, the first before the link is known, and stores it whole", async () => {
     const project = await post(`/api/projects`, { name: "Grande photo" });
     const visit = await post(`/api/projects/${project.id}/visits`, { date: "2026-03-02" });
-    const types = (await (await fetch(`${api.url}/api/remark-types`)).json()) as Array<{
+    const types = (await (await fetch(`${scene.api().url}/api/remark-types`)).json()) as Array<{
       id: number;
     }>;
     // Noise does not compress: about 90 KB, more than two pieces of the first size.
@@ -171,12 +119,15 @@ describe("the preparation beside a screen's reads", () => {
       photo: new File([new Uint8Array(noise)], "grande.png", { type: "image/png" }),
     });
     const path = `/uploads/${remark.photo_path}`;
-    const size = (await (await fetch(`${api.url}${path}`)).arrayBuffer()).byteLength;
+    const size = (await (await fetch(`${scene.api().url}${path}`)).arrayBuffer()).byteLength;
     expect(size).toBeGreaterThan(2 * MIN_PIECE_BYTES);
 
     await expectWhole(project.id, await precacheProject(project.id));
-    expect(stored.get(`${proxy.url}${path}`)).toBe(size);
-    const asked = proxy.seen.filter((s) => s.url === path).map((s) => s.headers.range);
+    expect(stored.get(`${scene.proxy().url}${path}`)).toBe(size);
+    const asked = scene
+      .proxy()
+      .seen.filter((s) => s.url === path)
+      .map((s) => s.headers.range);
     // The link is measured on the first piece; on loopback the rest then fits in one more. Stored
     // by the page, the photo is not fetched again by the repair.
     expect(asked).toEqual([
@@ -188,18 +139,18 @@ describe("the preparation beside a screen's reads", () => {
   it("takes photos in pieces also for a page on the server's own origin, which lists addresses from the root", async () => {
     const site = await seedSite("Même origine");
     setApiOrigin("");
-    vi.stubGlobal("location", new URL(`${proxy.url}/app/`));
+    vi.stubGlobal("location", new URL(`${scene.proxy().url}/app/`));
     const realFetch = globalThis.fetch;
     // As a browser does: an address from the root is the page's origin.
     vi.stubGlobal("fetch", (input: RequestInfo | URL, init?: RequestInit) =>
-      realFetch(new URL(String(input), `${proxy.url}/app/`), init),
+      realFetch(new URL(String(input), `${scene.proxy().url}/app/`), init),
     );
     try {
       await expectWhole(site.id, await precacheProject(site.id));
     } finally {
-      setApiOrigin(proxy.url);
+      setApiOrigin(scene.proxy().url);
     }
-    const uploads = proxy.seen.filter((s) => s.url.startsWith("/uploads/"));
+    const uploads = scene.proxy().seen.filter((s) => s.url.startsWith("/uploads/"));
     expect(uploads.length).toBe(PHOTOS + 1);
     expect(uploads.every((s) => /^bytes=\d+-\d+$/.test(String(s.headers.range)))).toBe(true);
   });

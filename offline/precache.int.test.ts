@@ -1,69 +1,18 @@
 import "fake-indexeddb/auto";
 import { Window } from "happy-dom";
-import { deleteDB } from "idb";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { DB_NAME } from "../sync/db.js";
-import { onAppEvent, setApiOrigin } from "../sync/index.js";
+import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { onAppEvent } from "../sync/index.js";
 import { resetNetState } from "../sync/net.js";
-import {
-  type Fault,
-  type FaultProxy,
-  pngBlob,
-  type RunningApi,
-  startApi,
-  startFaultProxy,
-} from "../sync/testing/servers.js";
+import { type Fault, pngBlob } from "../sync/testing/servers.js";
 import { getInventory, listInventories } from "./inventory-store.js";
 import { makeProjectOfflineReady } from "./pills.js";
 import { backgroundPrecacheAll, precacheJobOf, precacheProject } from "./precache.js";
+import { usePreparationScene } from "./testing/preparation-scene.js";
 
 // Preparations against the real server, through a proxy that sees (and can fail) every request;
 // a plain map stands in for the response cache that the page repairs into.
-let api: RunningApi;
-let proxy: FaultProxy;
-const stored = new Map<string, number>();
-
-beforeAll(async () => {
-  api = await startApi();
-  proxy = await startFaultProxy(api.url);
-  setApiOrigin(proxy.url);
-});
-afterAll(async () => {
-  setApiOrigin("");
-  await proxy.close();
-  await api.close();
-});
-beforeEach(() => {
-  stored.clear();
-  proxy.seen.length = 0;
-  proxy.choose(() => undefined);
-  resetNetState(true);
-  vi.stubGlobal("caches", {
-    open: async () => ({
-      keys: async () => [...stored.keys()].map((url) => ({ url })),
-      put: async (url: string, res: Response) => {
-        stored.set(url, (await res.arrayBuffer()).byteLength);
-      },
-    }),
-  });
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-});
-afterEach(async () => {
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  await deleteDB(DB_NAME);
-});
-
-async function post<T = { id: number }>(
-  path: string,
-  fields: Record<string, string | Blob>,
-): Promise<T> {
-  const body = new FormData();
-  for (const [k, v] of Object.entries(fields)) body.append(k, v);
-  const res = await fetch(`${api.url}${path}`, { method: "POST", body });
-  if (!res.ok) throw new Error(`${path} -> ${res.status}`);
-  return (await res.json()) as T;
-}
+const scene = usePreparationScene();
+const { stored, post } = scene;
 
 /** A site with a plan, a visit and a remark with a photo on that plan. */
 async function seedSite(name: string) {
@@ -74,7 +23,7 @@ async function seedSite(name: string) {
   });
   const visit = await post(`/api/projects/${project.id}/visits`, { date: "2026-03-02" });
   const types = (await (
-    await fetch(`${api.url}/api/projects/${project.id}/remark-types`)
+    await fetch(`${scene.api().url}/api/projects/${project.id}/remark-types`)
   ).json()) as Array<{ id: number }>;
   const remark = await post<{ id: number; photo_path: string }>(`/api/plans/${plan.id}/remarks`, {
     visit_id: String(visit.id),
@@ -87,7 +36,7 @@ async function seedSite(name: string) {
   return { project, plan, visit, remark };
 }
 
-const paths = () => proxy.seen.map((s) => s.url);
+const paths = () => scene.proxy().seen.map((s) => s.url);
 
 describe("precacheProject against the real server", () => {
   it("lists, downloads and stores every URL of the site, reporting each step", async () => {
@@ -109,13 +58,13 @@ describe("precacheProject against the real server", () => {
     for (const s of stop) s();
 
     const inv = await getInventory(site.project.id);
-    const planFile = `${proxy.url}/uploads/${site.plan.file_path}`;
-    const photo = `${proxy.url}/uploads/${site.remark.photo_path}`;
+    const planFile = `${scene.proxy().url}/uploads/${site.plan.file_path}`;
+    const photo = `${scene.proxy().url}/uploads/${site.remark.photo_path}`;
     expect(inv?.urls.slice(11)).toEqual([
       photo,
       planFile,
-      `${proxy.url}/api/plans/${site.plan.id}`,
-      `${proxy.url}/api/plans/${site.plan.id}/remarks`,
+      `${scene.proxy().url}/api/plans/${site.plan.id}`,
+      `${scene.proxy().url}/api/plans/${site.plan.id}/remarks`,
     ]);
     expect(inv?.ids).toEqual({
       plans: [site.plan.id],
@@ -155,9 +104,9 @@ describe("precacheProject against the real server", () => {
 
   it("stores only full answers: a file answered 500 is tried twice more and leaves the site partial", async () => {
     const site = await seedSite("Partiel");
-    proxy.choose((s) => (s.url.includes(site.plan.file_path) ? 500 : undefined));
+    scene.proxy().choose((s) => (s.url.includes(site.plan.file_path) ? 500 : undefined));
     const result = await precacheProject(site.project.id);
-    const planFile = `${proxy.url}/uploads/${site.plan.file_path}`;
+    const planFile = `${scene.proxy().url}/uploads/${site.plan.file_path}`;
     expect(result).toMatchObject({
       ok: false,
       state: "partial",
@@ -185,7 +134,7 @@ describe("precacheProject against the real server", () => {
     ],
   ])("never stores %s answering a read as the site's data", async (_label, answer) => {
     const site = await seedSite("Portail");
-    const planRead = `${proxy.url}/api/plans/${site.plan.id}`;
+    const planRead = `${scene.proxy().url}/api/plans/${site.plan.id}`;
     const realFetch = globalThis.fetch;
     vi.stubGlobal("fetch", async (input: RequestInfo | URL, init?: RequestInit) => {
       const res = await realFetch(input, init);
@@ -200,7 +149,7 @@ describe("precacheProject against the real server", () => {
     ["a site with a temporary id", "tmp_4b1c", undefined],
     ["a failed probe", 1, "drop"],
   ])("gives offline for %s without reading the site", async (_label, id, fault) => {
-    proxy.choose(() => fault);
+    scene.proxy().choose(() => fault);
     expect(await precacheProject(id)).toEqual({ ok: false, reason: "offline" });
     expect(paths().filter((p) => !p.startsWith("/api/health"))).toEqual([]);
   });
@@ -220,7 +169,7 @@ describe("the background pass against the real server", () => {
     await Promise.all([seedSite("Premier"), seedSite("Second")]);
     // The network goes while the first site downloads, after its probe said it was there.
     const stop = onAppEvent("inventory-progress", () => {
-      if (proxy.seen.some((s) => s.url.startsWith("/uploads/"))) resetNetState(false);
+      if (scene.proxy().seen.some((s) => s.url.startsWith("/uploads/"))) resetNetState(false);
     });
     const ended: string[] = [];
     const pass = backgroundPrecacheAll().then(() => ended.push("pass"));
@@ -273,7 +222,8 @@ describe("the offline button against the real server", () => {
     ],
     [
       "a file the server fails to give",
-      (site) => proxy.choose((s) => (s.url.includes(site.plan.file_path) ? 503 : undefined)),
+      (site) =>
+        scene.proxy().choose((s) => (s.url.includes(site.plan.file_path) ? 503 : undefined)),
       (id) => id,
       /^Chantier partiellement téléchargé \(14\/15\) — manque : [0-9a-f-]+\.png\. Réessayez avec une meilleure connexion\.$/,
       "toast-error",
@@ -294,7 +244,7 @@ describe("the offline button against the real server", () => {
     ],
     [
       "no answer to the probe",
-      () => proxy.choose((s) => (s.url.startsWith("/api/health") ? "drop" : undefined)),
+      () => scene.proxy().choose((s) => (s.url.startsWith("/api/health") ? "drop" : undefined)),
       (id) => id,
       /^Une connexion est nécessaire pour télécharger le chantier \(une seule fois\)\.$/,
       "toast-error",
@@ -308,7 +258,7 @@ describe("the offline button against the real server", () => {
   });
 
   it("leaves the button on when the probe fails", async () => {
-    proxy.choose((s) => (s.url.startsWith("/api/health") ? "drop" : undefined));
+    scene.proxy().choose((s) => (s.url.startsWith("/api/health") ? "drop" : undefined));
     await makeProjectOfflineReady(1, button());
     expect(button().disabled).toBe(false);
     expect(paths().filter((p) => !p.startsWith("/api/health"))).toEqual([]);
