@@ -1,73 +1,33 @@
 import "fake-indexeddb/auto";
-import { deleteDB } from "idb";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { DB_NAME } from "../sync/db.js";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { whenFlushIdle } from "../sync/flush.js";
 import { forgetIdMappings } from "../sync/id-map.js";
-import { apiGet, enqueue, setApiOrigin } from "../sync/index.js";
-import { resetNetState } from "../sync/net.js";
-import {
-  type FaultProxy,
-  pngBlob,
-  type RunningApi,
-  startApi,
-  startFaultProxy,
-  until,
-} from "../sync/testing/servers.js";
+import { apiGet, enqueue } from "../sync/index.js";
+import { pngBlob, until } from "../sync/testing/servers.js";
 import { cachedUrlSet, inventoryState } from "./inventory.js";
 import { getInventory } from "./inventory-store.js";
 import { watchSiteChanges } from "./outdated.js";
 import { precacheJobOf, precacheProject } from "./precache.js";
+import { usePreparationScene } from "./testing/preparation-scene.js";
 
 // A prepared site changed afterwards, against the real server and the real engine, through a proxy
 // that can hold the first read of the preparation that follows; a plain map stands in for the
 // response cache.
-let api: RunningApi;
-let proxy: FaultProxy;
-const stored = new Map<string, number>();
 type Rec = Record<string, unknown> & { id: number };
+const scene = usePreparationScene();
+const { stored } = scene;
+const post = (path: string, fields: Record<string, string | Blob>) => scene.post<Rec>(path, fields);
 
-beforeAll(async () => {
-  api = await startApi();
-  proxy = await startFaultProxy(api.url);
-  setApiOrigin(proxy.url);
+beforeAll(() => {
   watchSiteChanges();
 });
-afterAll(async () => {
-  setApiOrigin("");
-  await proxy.close();
-  await api.close();
-});
-beforeEach(() => {
-  stored.clear();
-  proxy.choose(() => undefined);
-  resetNetState(true);
-  vi.stubGlobal("caches", {
-    open: async () => ({
-      keys: async () => [...stored.keys()].map((url) => ({ url })),
-      put: async (url: string, res: Response) => {
-        stored.set(url, (await res.arrayBuffer()).byteLength);
-      },
-    }),
-  });
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-});
+// Runs before the scene's own clean-up: the preparation a test set off ends before the database
+// goes.
 afterEach(async () => {
-  proxy.release("drop");
+  scene.proxy().release("drop");
   await until(() => precacheJobOf(site?.project.id ?? 0) === undefined);
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
   forgetIdMappings();
-  await deleteDB(DB_NAME);
 });
-
-async function post(path: string, fields: Record<string, string | Blob>): Promise<Rec> {
-  const body = new FormData();
-  for (const [k, v] of Object.entries(fields)) body.append(k, v);
-  const res = await fetch(`${api.url}${path}`, { method: "POST", body });
-  if (!res.ok) throw new Error(`${path} -> ${res.status}`);
-  return (await res.json()) as Rec;
-}
 
 let site: { project: Rec; visit: Rec } | undefined;
 
@@ -86,15 +46,17 @@ async function stateOf(projectId: number) {
 
 /** The site's own record is held: a preparation waits at its first read. */
 function holdSiteRecord(projectId: number) {
-  proxy.choose((s) =>
-    s.method === "GET" && s.url === `/api/projects/${projectId}` ? "hold" : undefined,
-  );
+  scene
+    .proxy()
+    .choose((s) =>
+      s.method === "GET" && s.url === `/api/projects/${projectId}` ? "hold" : undefined,
+    );
 }
 
 const photo = async (name: string) =>
   new File([await pngBlob()], name, { type: "image/png" }) as Blob;
-const upload = (path: unknown) => `${proxy.url}/uploads/${String(path)}`;
-const planUrl = (id: unknown, tail = "") => `${proxy.url}/api/plans/${String(id)}${tail}`;
+const upload = (path: unknown) => `${scene.proxy().url}/uploads/${String(path)}`;
+const planUrl = (id: unknown, tail = "") => `${scene.proxy().url}/api/plans/${String(id)}${tail}`;
 
 describe("a prepared site changed afterwards", () => {
   it("given a plan and three photos on the device, stops being ready at once, naming them, and is ready again once prepared", async () => {
@@ -148,8 +110,8 @@ describe("a prepared site changed afterwards", () => {
         ...files,
         planUrl(plan.resolvedId),
         planUrl(plan.resolvedId, "/remarks"),
-        `${proxy.url}/api/projects/${project.id}/plans`,
-        `${proxy.url}/api/projects/${project.id}/remarks`,
+        `${scene.proxy().url}/api/projects/${project.id}/plans`,
+        `${scene.proxy().url}/api/projects/${project.id}/remarks`,
       ].sort(),
     );
     // The new plan and remark count for the site: a change queued under them is the site's.
@@ -160,8 +122,8 @@ describe("a prepared site changed afterwards", () => {
     // One preparation, which began reading before the last changes: it keeps their marks.
     expect(precacheJobOf(project.id)?.label).toBe("Chantier…");
 
-    proxy.choose(() => undefined);
-    proxy.release();
+    scene.proxy().choose(() => undefined);
+    scene.proxy().release();
     // Then the site is prepared once more, by itself.
     await until(async () => (await stateOf(project.id)).state === "ready");
     for (const file of files) expect(stored.has(file)).toBe(true);
@@ -214,9 +176,9 @@ describe("a prepared site changed afterwards", () => {
     holdSiteRecord(id);
     await until(async () => (await stateOf(id)).state !== "ready");
     expect((await stateOf(id)).missing).toContain(file);
-    await until(() => proxy.held() === 1);
-    proxy.choose(() => undefined);
-    proxy.release();
+    await until(() => scene.proxy().held() === 1);
+    scene.proxy().choose(() => undefined);
+    scene.proxy().release();
     await until(async () => (await stateOf(id)).state === "ready");
     expect(stored.has(file)).toBe(true);
   });
