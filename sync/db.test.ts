@@ -24,15 +24,10 @@ import {
   removeOutboxEntry,
 } from "./outbox-store.js";
 import { markEntrySent, settleAcceptedEntry, updateOutboxEntry } from "./settle.js";
-import { newEntry } from "./testing/entries.js";
+import { newEntry, rewriteFrom } from "./testing/entries.js";
 
 function entry(over: Partial<NewOutboxEntry> = {}): NewOutboxEntry {
   return newEntry("project", { name: "Chantier A" }, over);
-}
-
-/** A screen's rewrite from an entry it read earlier. */
-function rewriteFrom(e: OutboxEntry): Promise<unknown> {
-  return updateOutboxEntry(e.localId, () => e);
 }
 
 afterEach(async () => {

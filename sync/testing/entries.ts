@@ -3,6 +3,7 @@
 
 import type { EntityKind } from "../kinds.js";
 import type { NewOutboxEntry, OutboxEntry } from "../outbox-store.js";
+import { updateOutboxEntry } from "../settle.js";
 
 /** An entry to add to the outbox. `fields` takes any shape: a test may queue what a screen would not. */
 export function newEntry(
@@ -26,4 +27,9 @@ export function outboxEntry(
   over: Partial<OutboxEntry> & Pick<OutboxEntry, "localId" | "kind">,
 ): OutboxEntry {
   return { ...newEntry(over.kind), createdAt: 0, ...over };
+}
+
+/** A screen's rewrite from an entry it read earlier. */
+export function rewriteFrom(e: OutboxEntry): Promise<unknown> {
+  return updateOutboxEntry(e.localId, () => e);
 }
