@@ -10,7 +10,7 @@ import type { Browser, BrowserContext } from "playwright-core";
 import { launchBrowser } from "../e2e/harness.js";
 import { buildClient } from "../scripts/build.js";
 import { build } from "../server/app.js";
-import { median } from "./browser/bench-server.js";
+import { median, phoneContext } from "./browser/bench-server.js";
 
 const ROUNDS = 3;
 const SITES = 6;
@@ -41,14 +41,7 @@ async function post(url: string, path: string, fields: Record<string, string>): 
 }
 
 async function warmContext(browser: Browser, url: string): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    locale: "fr-BE",
-    viewport: { width: 390, height: 844 },
-  });
-  await context.addInitScript({
-    content: `localStorage.setItem("offlineReadyShown", "1");
-      localStorage.setItem("varlo_profile", JSON.stringify({ username: "Banc", email: null, companyId: null, roleId: null }));`,
-  });
+  const context = await phoneContext(browser);
   await context.addInitScript({ content: WATCH_SHIFTS });
   const page = await context.newPage();
   await page.goto(`${url}/app/#/`);

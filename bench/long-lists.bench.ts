@@ -12,7 +12,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core"
 import { launchBrowser } from "../e2e/harness.js";
 import { buildClient } from "../scripts/build.js";
 import { build } from "../server/app.js";
-import { median } from "./browser/bench-server.js";
+import { median, phoneContext } from "./browser/bench-server.js";
 import { printFigure } from "./figures.js";
 
 const ROUNDS = Number(process.env.LONG_LISTS_ROUNDS ?? 3);
@@ -175,15 +175,8 @@ async function throttle(page: Page): Promise<CDPSession> {
 
 async function openPage(side: Side, browser: Browser, fragment: string): Promise<Page> {
   if (!side.context) {
-    side.context = await browser.newContext({
-      locale: "fr-BE",
-      viewport: { width: 390, height: 844 },
-    });
+    side.context = await phoneContext(browser);
     await side.context.addInitScript({ content: PAGE_HELPERS });
-    await side.context.addInitScript({
-      content: `localStorage.setItem("offlineReadyShown", "1");
-        localStorage.setItem("varlo_profile", JSON.stringify({ username: "Banc", email: null, companyId: null, roleId: null }));`,
-    });
   }
   const page = await side.context.newPage();
   await page.goto(`${side.url}/app/${fragment}`);

@@ -10,6 +10,7 @@ import { launchBrowser } from "../e2e/harness.js";
 import { seedPlan } from "../e2e/seed.js";
 import { buildClient } from "../scripts/build.js";
 import {
+  BENCH_PROFILE,
   type BenchServer,
   benchFiles,
   figures,
@@ -33,10 +34,7 @@ async function main(): Promise<void> {
     const seeded = await seedPlan({ url: server.url } as TestServer);
     browser = await launchBrowser();
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.addInitScript({
-      content: `localStorage.setItem("offlineReadyShown", "1");
-        localStorage.setItem("varlo_profile", JSON.stringify({ username: "Banc", email: null, companyId: null, roleId: null }));`,
-    });
+    await context.addInitScript({ content: BENCH_PROFILE });
     // Online once, so the worker keeps the plan screen's reads; then the app is closed.
     const app = await context.newPage();
     const planUrl = `${server.url}/app/#/plan/${seeded.plan.id}`;

@@ -9,7 +9,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import sharp from "sharp";
 import { launchBrowser, newContext, startServer } from "../e2e/harness.js";
 import { seedSite } from "../e2e/seed.js";
-import { median } from "./browser/bench-server.js";
+import { BENCH_PROFILE, median } from "./browser/bench-server.js";
 
 const RUNS = 3;
 const PHOTOS = 10;
@@ -118,10 +118,7 @@ async function main(): Promise<void> {
     for (let run = 0; run < RUNS; run++) {
       const before = rendererPids();
       const context: BrowserContext = await newContext(browser);
-      await context.addInitScript({
-        content: `localStorage.setItem("offlineReadyShown", "1");
-          localStorage.setItem("varlo_profile", JSON.stringify({ username: "Banc", email: null, companyId: null, roleId: null }));`,
-      });
+      await context.addInitScript({ content: BENCH_PROFILE });
       const page = await context.newPage();
       await page.goto(`${server.url}/app/${remarks}`);
       await page.waitForFunction(() => Boolean(navigator.serviceWorker?.controller), undefined, {

@@ -14,7 +14,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser } from "../e2e/harness.js";
 import { buildClient } from "../scripts/build.js";
 import { build } from "../server/app.js";
-import { median } from "./browser/bench-server.js";
+import { median, phoneContext } from "./browser/bench-server.js";
 import {
   BARELY_THERE,
   type LinkShape,
@@ -193,14 +193,7 @@ async function serve(
   const address = app.server.address();
   if (!address || typeof address === "string") throw new Error("server has no port");
   const link = await startShapedLink(`http://127.0.0.1:${address.port}`, null);
-  const context = await browser.newContext({
-    locale: "fr-BE",
-    viewport: { width: 390, height: 844 },
-  });
-  await context.addInitScript({
-    content: `localStorage.setItem("offlineReadyShown", "1");
-      localStorage.setItem("varlo_profile", JSON.stringify({ username: "Banc", email: null, companyId: null, roleId: null }));`,
-  });
+  const context = await phoneContext(browser);
   await context.addInitScript({ content: CONTENT_WATCH });
   return { name, app, link, context };
 }

@@ -8,7 +8,7 @@
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import sharp from "sharp";
 import { launchBrowser, startServer, type TestServer } from "../e2e/harness.js";
-import { median } from "./browser/bench-server.js";
+import { BENCH_PROFILE, median } from "./browser/bench-server.js";
 import { type ShapedLink, startShapedLink, THREE_G } from "./shaped-link.js";
 
 const ROUNDS = Number(process.env.PREPARATION_YIELDS_ROUNDS ?? 3);
@@ -79,8 +79,7 @@ interface Device {
 
 // tsx names the inner functions of what page.evaluate sends with a helper the page lacks.
 const PROFILE = `globalThis.__name = (fn) => fn;
-  localStorage.setItem("offlineReadyShown", "1");
-  localStorage.setItem("varlo_profile", JSON.stringify({ username: "Banc", email: null, companyId: null, roleId: null }));`;
+${BENCH_PROFILE}`;
 const DATA_SAVER = `Object.defineProperty(Navigator.prototype, "connection", {
     configurable: true, get: () => ({ saveData: true, effectiveType: "4g" }) });`;
 

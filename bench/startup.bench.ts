@@ -17,6 +17,7 @@ import { gzipSync } from "node:zlib";
 import type { Browser, BrowserContext } from "playwright-core";
 import { launchBrowser } from "../e2e/harness.js";
 import { buildClient } from "../scripts/build.js";
+import { BENCH_PROFILE } from "./browser/bench-server.js";
 import { traceStart } from "./browser/start-trace.js";
 
 const RUNS = Number(process.env.STARTUP_RUNS ?? 15);
@@ -145,10 +146,7 @@ interface Side {
 /** A profile whose worker and database are warm, its server stopped. */
 async function warmSide(browser: Browser, origin: Origin): Promise<Side> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await context.addInitScript({
-    content: `localStorage.setItem("offlineReadyShown", "1");
-      localStorage.setItem("varlo_profile", JSON.stringify({ username: "Banc", email: null, companyId: null, roleId: null }));`,
-  });
+  await context.addInitScript({ content: BENCH_PROFILE });
   await context.addInitScript({ content: WATCH_FIRST_SCREEN });
   const page = await context.newPage();
   await page.goto(`${origin.url}/app/`);

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build as bundle } from "esbuild";
 import type { FastifyInstance } from "fastify";
+import type { Browser, BrowserContext } from "playwright-core";
 import sharp from "sharp";
 import { build } from "../../server/app.js";
 
@@ -90,4 +91,18 @@ export function median(values: number[]): number {
 /** "min … ms, median … ms" of a series. */
 export function figures(values: number[]): string {
   return `min ${Math.min(...values).toFixed(1)} ms, median ${median(values).toFixed(1)} ms`;
+}
+
+/** A returning user's page before any script runs: the one-time toast seen, a profile named. */
+export const BENCH_PROFILE = `localStorage.setItem("offlineReadyShown", "1");
+  localStorage.setItem("varlo_profile", JSON.stringify({ username: "Banc", email: null, companyId: null, roleId: null }));`;
+
+/** A phone-sized French context with the returning user's profile. */
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    locale: "fr-BE",
+    viewport: { width: 390, height: 844 },
+  });
+  await context.addInitScript({ content: BENCH_PROFILE });
+  return context;
 }
